@@ -1,0 +1,96 @@
+/* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
+import { resolveServiceBase, settings } from './settings';
+
+export const PAGE_HEADINGS = {
+  HOME: 'Home',
+  ABOUT_MANGROVES: 'About Kelbrin',
+  ECOSYSTEM: 'Sylvenna',
+  FEEDBACK: 'Feedback',
+  CONTACT_US: 'Contact us',
+  GLOSSARY: 'Glossary',
+  ACKNOWLEDGEMENT: 'About this App',
+  SYNC_DATA: 'Sync Plant Information',
+  CITATION: 'Citation',
+  SYLVENNA: 'Sylvenna',
+  PRIVACY_CONTENT: 'Privacy Policy',
+  PRIVACY_CONSENT: 'Privacy Consent',
+} as const;
+
+export const ERROR_MSG = {
+  TIME_OUT: 'The data fetching service timed out. Kindly sync again.',
+  NO_INTERNET: 'Please check Internet connection and sync again!',
+  NO_INTERNET_TITLE: 'No Internet Connection',
+  NO_STORAGE: 'Please check adequate storage space is available and sync again!',
+  CLARITY_OF_INFO: 'Please review on Clarity of Information',
+  QUALITY_IMAGES: 'Please review on Quality of Images',
+  APP_EXP: 'Please review on App Experience',
+  VALIDMAILADDRESS: 'Please enter valid email',
+  NOT_VERIFIED: 'The plant catalogue could not be verified. Kindly sync again.',
+  IMAGES_NOT_STORED: 'Some images could not be stored. Kindly sync again.',
+} as const;
+
+export const SERVICE_PATHS = {
+  GETGLOSSARYDATA: '/api/glossary/getglossarylist',
+  GETFAMILYDATA: '/api/family/getfamilytype',
+  GETFAMILYIMAGEDATA: '/api/familyimages/getfamilyimages',
+  GETPLANTDATA: '/api/plant/getplantdetails',
+  GETPLANTIMAGECOUNTDATA: '/api/imgcount/GetImagesCount',
+  GETPLANTIMAGEDATA: '/api/plantimages/getplantimages',
+  GETPRIVACYNOTICE: '/api/PrivacyPolicy/PolicyDetails',
+  GENERATETOKEN: '/api/PrivacyPolicy/GenerateToken',
+  GETPOLICYVERSION: '/api/PrivacyPolicy/PolicyVersion',
+  SENDFEEDBACK: '/api/PrivacyPolicy/SubmitFeedback',
+  SENDCONSENT: '/api/PrivacyPolicy/CaptureConsent',
+} as const;
+
+export type ServiceKey = keyof typeof SERVICE_PATHS;
+
+/** Full endpoint addresses; empty texts while no acceptable base address is configured. */
+export const SERVICE_API = {} as Record<ServiceKey, string>;
+
+/** Points every endpoint at a base address (HTTPS, or HTTP on loopback); returns whether it was accepted. */
+export function setServiceBase(configured: string, pageOrigin?: string): boolean {
+  const base = resolveServiceBase(configured, pageOrigin);
+  for (const key of Object.keys(SERVICE_PATHS) as ServiceKey[]) {
+    SERVICE_API[key] = base ? base + SERVICE_PATHS[key] : '';
+  }
+  return base !== null;
+}
+
+setServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
+
+export const USERTOKEN = {
+  get fixedTokenData() { return settings.clientToken; },
+};
+
+export const PNGIMAGE = 'image/png';
+export const IMAGES_PART_COUNT = 10;
+export const REQUEST_TIMEOUT_MS = 150000;
+export const DATABASE_NAME = 'kelbrinplantspecies.db';
+export const FAMILY_IMAGE_DIR = 'kelbrinImages';
+export const PLANT_IMAGE_DIR = 'kelbrinPlantImages';
+
+const LEAF_SHAPES = ['Elliptic', 'Oblong', 'Rhomboid', 'Ovate', 'Obovate', 'Lanceolate', 'Cordate', 'Reniform',
+  'Deltate', 'Linear', 'Oblanceolate', 'Suborbicular', 'Trullate'];
+
+export const LEAF_TYPES = LEAF_SHAPES.map((leafType, i) => ({
+  id: i + 1,
+  leafType,
+  leafImage: `assets/img/compound_leaves/${leafType}.svg`,
+}));
+
+export const FLOWER_TYPES = [
+  ['Blue', 'flower_Blue.svg'], ['Purple', 'flower_Purple.svg'], ['Brown', 'flower_Brown.svg'],
+  ['Green', 'flower_Green.svg'], ['Orange', 'flower_Orange.svg'], ['Pink', 'flower_Pink.svg'],
+  ['Red', 'flower_Red.svg'], ['White', 'flower_White-Gray.svg'], ['Yellow', 'flower_Yellow-Ochra.svg'],
+].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/identifyMangrovesIcon/${file}` }));
+
+export const HERB_TYPES = [
+  ['Aquatic Herb', 'aquatic.svg'], ['Epiphytic Herb', 'epiphytic.svg'], ['Rhizocarpic Herb', 'rhizo.svg'],
+  ['Succulent Herb', 'succulent.svg'], ['Terrestrial Herb', 'terrestial.svg'],
+].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/habits/${file}` }));
+
+export const IUCN_TYPES = [
+  ['Critically endangered', 'Critically-endangered.png'], ['Endangered', 'Endangered.png'],
+  ['Vulnerable', 'Vulnerable.png'], ['Near Threatened', 'Near-Threatened.png'], ['Least Concern', 'Least-Concern.png'],
+].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/${file}` }));

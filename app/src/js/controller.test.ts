@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { introGuard, ROUTES } from './controller';
+import { isAllowedImageSource } from './imageSources';
+import { MemoryFlags } from '../platform/testing';
+import { createTestApp } from '../platform/testing/testApp';
+
+describe('route guard of /intro', () => {
+  it.each([
+    [undefined, undefined, true],
+    ['no', 'sync', true],
+    ['yes', 'blank', '/syncdb'],
+    ['yes', 'sync', '/syncdblocal'],
+    ['yes', 'garbled', '/syncdblocal'],
+    ['yes', '', '/syncdblocal'],
+    ['yes', undefined, true],
+  ])('introRead %s, plantspeciesdbexist %s → %s', (introRead, held, expected) => {
+    const flags = new MemoryFlags();
+    if (introRead !== undefined) flags.setItem('introRead', introRead);
+    if (held !== undefined) flags.setItem('plantspeciesdbexist', held);
+    expect(introGuard(flags)).toBe(expected);
+  });
+
+  it('has the fifteen routes', () => {
+    expect(ROUTES).toHaveLength(15);
+  });
+});
+
+describe('device-ready', () => {
+  it.each([[null, 'blank'], ['', 'blank'], ['sync', 'sync']])('plantspeciesdbexist %j becomes %j', (before, after) => {
+    const { device } = createTestApp({ ready: false, flags: before === null ? {} : { plantspeciesdbexist: before } });
+    device.fireDeviceReady();
+    expect(device.flags.getItem('plantspeciesdbexist')).toBe(after);
+  });
+
+  it('closes an open drawer before anything else, and ignores a press with no handler', () => {
+    const { app, device } = createTestApp();
+    device.pressBack(); // no screen yet
+    let calls = 0;
+    app.header.goBackDeviceCntrl = () => calls++;
+    app.drawer.isOpen = true;
+    device.pressBack();
+    expect([app.drawer.isOpen, calls]).toEqual([false, 0]);
+    device.pressBack();
+    expect(calls).toBe(1);
+  });
+});
+
+describe('image-source allow-list', () => {
+  const base = 'http://127.0.0.1:8080/index.html';
+  it.each([
+    ['http://127.0.0.1:8080/appdata/kelbrinPlantImages/imageid-1_plantid-2.png', true],
+    ['  https://x.org/a.png', true],
+    ['data:image/png;base64,AAAA', true],
+    ['blob:http://127.0.0.1/uuid', true],
+    ['cdvfile://localhost/persistent/a.png', true],
+    ['ms-appx:///a.png', true],
+    ['assets/img/menu.svg', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>', false],
+    ['vbscript:x', false],
+    ['', false],
+    [null, false],
+  ])('%j → %s', (src, ok) => {
+    expect(isAllowedImageSource(src, base)).toBe(ok);
+  });
+});

@@ -1,0 +1,8 @@
+import type { AppServices } from '../../js/appContext';
+import { HomeBoundScreen } from '../../js/simpleScreen';
+
+export class sylvennaCntrl extends HomeBoundScreen {
+  constructor(app: AppServices) {
+    super(app, 'dark');
+  }
+}

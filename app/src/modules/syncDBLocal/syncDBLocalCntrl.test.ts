@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, settle } from '../../platform/testing/testApp';
+import { syncDBLocalCntrl } from './syncDBLocalCntrl';
+import { syncDBCntrl } from '../syncDB/syncDBCntrl';
+import type { AppServices } from '../../js/appContext';
+
+async function waitFor(cond: () => boolean) {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
+}
+
+function species(app: AppServices, id: number, name = `Species ${id}`) {
+  return app.tables.plantInfo.add({ plantId: id, commonName: name, plant_istatus: '' });
+}
+
+describe('local load', () => {
+  it('orders terms by code unit, groups images per species in table order, and reaches home', async () => {
+    const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
+    const g = app.tables.glossaryInfo;
+    for (const [i, term] of ['Zygote', 'anther', 'Anther', 'Éperon', 'zebra'].entries()) g.add({ glossary_id: i, glossary_value: term, glossary_data: '' });
+    species(app, 1);
+    species(app, 2);
+    for (const [img, plant] of [[7, 1], [3, 1], [5, 99], [9, 1]]) app.tables.plantImageInfo.add({ image_id: img, plantId: plant, image_content: `b64-${img}` });
+    app.tables.plantImageInfo.updateplantimagepathdata('http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png', 3, 1);
+
+    // The closing step records the thumbnail before the local load reads the species.
+    new syncDBCntrl(app).getPlantDataFromDB();
+    await waitFor(() => nav.currentPath === '/syncdblocal');
+    const screen = new syncDBLocalCntrl(app);
+    screen.enter();
+    await waitFor(() => nav.currentPath === '/home');
+
+    const c = app.catalogue;
+    expect(c.glossary.map((t) => t.term)).toEqual(['Anther', 'Zygote', 'anther', 'zebra', 'Éperon']);
+    expect(c.plantImageInfo).toEqual([
+      { id: '1', subList: [{ subId: 1, img: 'b64-7' }, { subId: 2, img: 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' }, { subId: 3, img: 'b64-9' }] },
+      { id: '2', subList: [] },
+    ]);
+    expect(c.plantInfoData.map((s) => s.mangroveImage)).toEqual(['b64-7', '']);
+    expect(app.device.flags.getItem('chromosomeNumberBiologyCountAdded')).toBe('chromosomeNumberBiologyCountAdded');
+    expect(screen.syncMessage).toBe('');
+  });
+
+  it('puts a replaced species last', async () => {
+    const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
+    species(app, 1); species(app, 2); species(app, 3);
+    app.tables.plantInfo.removeplantdata(1);
+    species(app, 1, 'Replaced');
+    new syncDBLocalCntrl(app).enter();
+    await waitFor(() => nav.currentPath === '/home');
+    expect(app.catalogue.plantInfoData.map((s) => s.plant_id)).toEqual(['2', '3', '1']);
+    expect(app.catalogue.plantImageInfo.map((e) => e.id)).toEqual(['2', '3', '1']);
+  });
+
+  it('adds the two later columns to a species table made without them, once', async () => {
+    const { app, nav, device } = createTestApp({ ready: false, flags: { plantspeciesdbexist: 'sync' } });
+    device.fireDeviceReady();
+    await app.DBA.query('DROP TABLE plantinfo');
+    await app.DBA.query('CREATE TABLE plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT, mangroveImage TEXT)');
+    await app.DBA.query("INSERT INTO plantinfo (plant_id, commonName, mangroveImage) VALUES ('4', 'Old', '')");
+    new syncDBLocalCntrl(app).enter();
+    await waitFor(() => nav.currentPath === '/home');
+    await settle(app);
+    const cols = app.DBA.getAll(await app.DBA.query('PRAGMA table_info(plantinfo)')).map((r) => r.name);
+    expect(cols).toEqual(expect.arrayContaining(['chromosomeNumber', 'biologyAndPotentialValue']));
+    expect((await app.tables.plantInfo.all())[0].commonName).toBe('Old');
+  });
+
+  it('on a fresh installation the migration statements fail harmlessly; an empty database still reaches home', async () => {
+    const { app, nav } = createTestApp();
+    new syncDBCntrl(app).getPlantDataFromDB();
+    expect(app.device.flags.getItem('plantspeciesdbexist')).toBe('sync');
+    await waitFor(() => nav.currentPath === '/syncdblocal');
+    new syncDBLocalCntrl(app).enter();
+    await waitFor(() => nav.currentPath === '/home');
+    expect(app.catalogue).toEqual({ glossary: [], familyTypes: [], plantInfoData: [], plantImageInfo: [] });
+    expect(app.device.flags.getItem('chromosomeNumberBiologyCountAdded')).toBe('chromosomeNumberBiologyCountAdded');
+  });
+
+  it('stays on its progress text when the species read fails', async () => {
+    const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
+    await app.DBA.query('DROP TABLE plantinfo');
+    const screen = new syncDBLocalCntrl(app);
+    screen.enter();
+    await settle(app);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(nav.currentPath).toBe('/');
+    expect(screen.syncMessage).toBe('Loading Plant Information');
+  });
+});

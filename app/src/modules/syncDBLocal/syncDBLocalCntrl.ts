@@ -1,0 +1,65 @@
+/*
+ * The local load: reads the four tables into the in-memory catalogue on every start that holds a
+ * catalogue and after every sync run, runs the one-time species-table migration, then goes home.
+ */
+import type { AppServices } from '../../js/appContext';
+import { dynamicArraySort, emptyCatalogue, groupImages, type FamilyRow, type GlossaryRow, type SpeciesRecord } from '../../js/catalogue';
+import { installHomeBack, type Screen } from '../../js/screen';
+
+export const LOAD_TITLE = 'Load Plant Data';
+export const LOADING_MESSAGE = 'Loading Plant Information';
+const MIGRATION_FLAG = 'chromosomeNumberBiologyCountAdded';
+
+export class syncDBLocalCntrl implements Screen {
+  syncMessage = '';
+  partImageArr: unknown[] = [];
+  partImageCount = 0;
+
+  constructor(private readonly app: AppServices) {}
+
+  enter() {
+    this.app.header.title = LOAD_TITLE;
+    this.app.header.look = 'dark';
+    this.syncMessage = '';
+    emptyCatalogue(this.app.catalogue);
+    this.partImageArr = [];
+    this.partImageCount = 0;
+    this.getPlantDataFromDB();
+    installHomeBack(this.app);
+  }
+
+  getPlantDataFromDB() {
+    const { tables, catalogue, device } = this.app;
+    this.syncMessage = LOADING_MESSAGE;
+    const logFailure = (what: string) => (err: unknown) => device.log(`Unable to read ${what}`, err);
+
+    // Issued back to back; the database answers them in this order.
+    tables.glossaryInfo.all().then((rows) => {
+      catalogue.glossary = (rows as unknown as GlossaryRow[]).sort(dynamicArraySort<GlossaryRow>('term', 'asc'));
+    }, logFailure('the glossary'));
+    tables.familyInfo.all().then((rows) => {
+      catalogue.familyTypes = rows as unknown as FamilyRow[];
+    }, logFailure('the families'));
+    tables.plantInfo.all().then((rows) => {
+      const species = rows as unknown as SpeciesRecord[];
+      catalogue.plantInfoData = species;
+      tables.plantImageInfo.all().then((images) => {
+        catalogue.plantImageInfo = groupImages(species, images);
+        this.syncMessage = '';
+        this.migrate();
+        this.app.nav.go('/home');
+      }, logFailure('the species images'));
+    }, logFailure('the species'));
+  }
+
+  /** Adds the two later species columns to a table created before them; runs once per installation. */
+  private migrate() {
+    const { flags } = this.app.device;
+    const done = flags.getItem(MIGRATION_FLAG);
+    if ((done !== null && done !== '') || flags.getItem('plantspeciesdbexist') !== 'sync') return;
+    const ignore = () => undefined; // the column exists already in a table made with the full schema
+    this.app.DBA.query('ALTER TABLE plantinfo ADD COLUMN chromosomeNumber TEXT').catch(ignore);
+    this.app.DBA.query('ALTER TABLE plantinfo ADD COLUMN biologyAndPotentialValue TEXT').catch(ignore);
+    flags.setItem(MIGRATION_FLAG, MIGRATION_FLAG);
+  }
+}

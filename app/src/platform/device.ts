@@ -1,0 +1,77 @@
+/*
+ * Everything the phone (or the browser standing in for it) provides to the app.
+ * Screens and services reach the device only through this interface, so the web
+ * adapter, the in-memory testing adapter and a later native adapter are interchangeable.
+ */
+
+/** One row set as the database hands it back: rows by position, affected count, new key. */
+export interface ResultSet {
+  rows: { length: number; item(index: number): Record<string, unknown> };
+  rowsAffected: number;
+  insertId?: number;
+}
+
+/** The catalogue database as the device opens it: statements run one at a time, in issue order. */
+export interface SqlDatabase {
+  execute(sql: string, params: unknown[]): Promise<ResultSet>;
+}
+
+export interface NetworkState {
+  /** "none" when there is no connection. */
+  type: string;
+}
+
+export interface FlagStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Protected storage for the installation's credentials; values never sit in the clear. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface FileEntry {
+  /** The absolute URL the app shows the file from. */
+  readonly url: string;
+  write(data: Blob): Promise<void>;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  /** Opens the file, creating it when missing. */
+  getFile(name: string): Promise<FileEntry>;
+}
+
+export interface FileStore {
+  /** The app's data directory, as a URL ending in "/". */
+  readonly dataDirectory: string;
+  /** Opens a directory under the data directory, creating it when missing. */
+  getDirectory(name: string): Promise<DirectoryEntry>;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Device {
+  /** Runs the handler once the device is ready; at once when it already is. */
+  onDeviceReady(handler: () => void): void;
+  /** "browser", "windows", "android", "ios", or "testing". */
+  readonly platformName: string;
+  /** Delivers every press of the device back key (Back button, Escape on the web). */
+  onBackKey(handler: () => void): void;
+  /** Leaves the app: closes the window where the platform allows it. */
+  exitApp(): void;
+  readonly flags: FlagStore;
+  readonly credentials: CredentialStore;
+  network(): NetworkState;
+  /** A native-style alert with one button; never blocks. The callback runs on dismissal. */
+  alert(message: string, onDismiss: (() => void) | null, title: string, buttonName: string): void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  log(...args: unknown[]): void;
+  readonly files: FileStore;
+  /** Opens (creating when missing) the named catalogue database. */
+  openDatabase(name: string): SqlDatabase;
+}

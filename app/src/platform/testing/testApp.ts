@@ -1,0 +1,34 @@
+/* The app's services over the testing device, with a navigator that records the paths it is sent to. */
+import { createAppServices, type AppServices, type Navigator } from '../../js/appContext';
+import { startUp } from '../../js/controller';
+import { TestingDevice, type TestingDeviceOptions } from './index';
+
+export class RecordingNavigator implements Navigator {
+  readonly visited: string[] = [];
+  currentPath = '/';
+  go(path: string) {
+    if (path === this.currentPath) return;
+    this.visited.push(path);
+    this.currentPath = path;
+  }
+}
+
+export interface TestApp {
+  app: AppServices;
+  device: TestingDevice;
+  nav: RecordingNavigator;
+}
+
+/** Builds the app's services and runs the start-up block, as the real app does before any screen. */
+export function createTestApp(opts: TestingDeviceOptions = {}): TestApp {
+  const device = new TestingDevice(opts);
+  const nav = new RecordingNavigator();
+  const app = createAppServices(device, nav);
+  startUp(app);
+  return { app, device, nav };
+}
+
+/** Resolves once every statement issued so far has been answered. */
+export async function settle(app: AppServices) {
+  await app.DBA.query('SELECT 1').catch(() => undefined);
+}
