@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newAppContext } from './browser';
+
+const APP_URL = process.env.APP_URL!;
+
+async function currentPath(page: Page) {
+  return page.evaluate(() => (window as any).__sylvenna?.router.currentRoute.value.path as string | undefined);
+}
+
+async function waitForPath(page: Page, path: string) {
+  await page.waitForFunction((p) => (window as any).__sylvenna?.router.currentRoute.value.path === p, path, { timeout: 30000 });
+}
+
+// Records every header title shown, so a test can see a screen that passes quickly.
+const TITLE_RECORDER = () => {
+  const seen: string[] = ((window as any).__titles = []);
+  new MutationObserver(() => {
+    const t = document.querySelector('.header-title')?.textContent ?? '';
+    if (t && seen[seen.length - 1] !== t) seen.push(t);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+describe('start-up in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await newAppContext(browser);
+    await context.addInitScript(TITLE_RECORDER);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('a fresh profile lands on the introduction', async () => {
+    await page.goto(APP_URL);
+    await waitForPath(page, '/intro');
+    expect(await page.evaluate(() => localStorage.getItem('introRead'))).toBe('yes');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('plantspeciesdbexist'))).toBe('blank');
+  });
+
+  it('a returning user with a stored catalogue passes "Load Plant Data" and reaches home with the catalogue filled', async () => {
+    // Store a small catalogue through the app's own table services, as a sync would.
+    await page.evaluate(async () => {
+      const { tables } = (window as any).__sylvenna.services;
+      const jobs: Promise<unknown>[] = [];
+      for (let i = 1; i <= 12; i++) jobs.push(tables.glossaryInfo.add({ glossary_id: i, glossary_value: `Term ${i}`, glossary_data: 'd' }));
+      for (let i = 1; i <= 3; i++) jobs.push(tables.familyInfo.addfamilydata({ family_id: i, family_name: `Family ${i}` }));
+      for (let i = 1; i <= 15; i++) jobs.push(tables.plantInfo.add({ plantId: i, commonName: `Plant ${i}`, family_name: 'Family 1' }));
+      for (let i = 1; i <= 60; i++) jobs.push(tables.plantImageInfo.add({ image_id: i, plantId: ((i - 1) % 15) + 1, image_content: 'data:image/png;base64,AA==' }));
+      await Promise.all(jobs);
+      localStorage.setItem('plantspeciesdbexist', 'sync');
+    });
+    await page.reload();
+    await waitForPath(page, '/home');
+    const counts = await page.evaluate(() => {
+      const c = (window as any).__sylvenna.services.catalogue;
+      return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.length, c.plantImageInfo[0].subList.length];
+    });
+    expect(counts).toEqual([12, 3, 15, 15, 4]);
+    expect(await page.evaluate(() => (window as any).__titles)).toEqual(expect.arrayContaining(['Load Plant Data', 'Home']));
+  });
+
+  it('a reload keeps every row', async () => {
+    await page.reload();
+    await waitForPath(page, '/home');
+    const rows = await page.evaluate(async () => {
+      const { DBA } = (window as any).__sylvenna.services;
+      const rs = await DBA.query('SELECT (SELECT COUNT(*) FROM glossaryinfo) g, (SELECT COUNT(*) FROM familyinfo) f, (SELECT COUNT(*) FROM plantinfo) p, (SELECT COUNT(*) FROM plantimageinfo) i');
+      return rs.rows.item(0);
+    });
+    expect(rows).toEqual({ g: 12, f: 3, p: 15, i: 60 });
+    expect(await currentPath(page)).toBe('/home');
+  });
+});
