@@ -1,0 +1,98 @@
+/*
+ * The catalogue database of the browser: sqlite-wasm on the opfs-sahpool VFS, in a worker of its own
+ * because that VFS needs synchronous file handles. Statements run strictly in arrival order and each
+ * reply carries plain data (errors as text), so the page can settle them in issue order.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { OPEN_PRAGMAS, runStatement } from '../sqlExec';
+import { assertPlainName } from './names';
+import type { StatementReply, StatementRequest } from './protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Db = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
+
+interface WorkerScope {
+  onmessage: ((ev: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
+}
+const scope = self as unknown as WorkerScope;
+
+const POOL_NAME = 'sylvenna-pool';
+// A reload can start this worker while the previous page's worker still holds the pool's handles;
+// those go within moments, so a few spaced attempts tell that apart from a real second holder.
+const OPEN_RETRY_DELAYS_MS = [150, 300, 600, 1200];
+
+let poolPromise: Promise<PoolUtil> | null = null;
+const databases = new Map<string, Promise<Db>>();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+async function installPool(): Promise<PoolUtil> {
+  const sqlite3 = await sqlite3InitModule();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // The library's default on a failed start deletes the pool, which would wipe the catalogue;
+      // without the re-init flag a retry would only repeat the first failure.
+      const options = { name: POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs(options as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (err) {
+      if (attempt >= OPEN_RETRY_DELAYS_MS.length) throw err;
+      await sleep(OPEN_RETRY_DELAYS_MS[attempt]);
+    }
+  }
+}
+
+function openDb(name: string): Promise<Db> {
+  let opened = databases.get(name);
+  if (!opened) {
+    opened = (async () => {
+      assertPlainName('database', name);
+      if (!poolPromise) poolPromise = installPool();
+      let pool: PoolUtil;
+      try {
+        pool = await poolPromise;
+      } catch (err) {
+        throw new Error(`The catalogue database could not be opened (${messageOf(err)}). ` +
+          'Close Sylvenna in any other tab or window, then start it again.');
+      }
+      const db = new pool.OpfsSAHPoolDb('/' + name);
+      for (const pragma of OPEN_PRAGMAS) {
+        // Pragmas only tune speed; the database works without them.
+        try { db.exec(pragma); } catch (err) { console.warn('[sylvenna db] pragma failed', pragma, messageOf(err)); }
+      }
+      return db;
+    })();
+    databases.set(name, opened);
+  }
+  return opened;
+}
+
+async function handle(req: StatementRequest): Promise<void> {
+  let reply: StatementReply;
+  try {
+    if (typeof req.sql !== 'string') throw new Error('The statement is not text');
+    const db = await openDb(req.db);
+    reply = { id: req.id, ok: true, result: runStatement(db, req.sql, Array.isArray(req.params) ? req.params : []) };
+  } catch (err) {
+    reply = { id: req.id, ok: false, error: messageOf(err) };
+  }
+  try {
+    scope.postMessage(reply);
+  } catch (err) {
+    // A value that does not clone (very unlikely from SQLite) must still answer its statement.
+    scope.postMessage({ id: req.id, ok: false, error: `The result could not be passed back: ${messageOf(err)}` });
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (ev: MessageEvent) => {
+  const req = ev.data as StatementRequest;
+  if (!req || typeof req.id !== 'number') {
+    console.error('[sylvenna db] message without a statement id ignored', req);
+    return;
+  }
+  // One chain: a statement that arrives while the database opens waits behind the ones before it.
+  queue = queue.then(() => handle(req));
+};

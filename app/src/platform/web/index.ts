@@ -1,0 +1,225 @@
+/*
+ * The device as a browser provides it. One tab at a time runs the app (a Web Lock held for the
+ * page's life), because the catalogue database allows one connection; a second tab says so and
+ * touches nothing. Device-ready waits for the service worker, which serves the app's files.
+ */
+import type { Device, FileStore, NetworkState, SqlDatabase, TimerHandle } from '../device';
+import { AlertLayer } from './alerts';
+import { installBackKey } from './backKey';
+import { indexedDbBackend, WebCredentialStore } from './credentials';
+import { DatabaseClient, type WorkerPort } from './database';
+import { CacheFileStore } from './files';
+import { WebFlagStore } from './flags';
+import { assertPlainName } from './names';
+import { showBlockedPage, showClosedPage } from './pages';
+
+const APP_LOCK = 'sylvenna-app';
+const CLOSED_PARAM = 'sylvenna';
+// A reload can start before the previous page has let go of the lock; only a lasting hold means another tab.
+const LOCK_RETRY_DELAYS_MS = [150, 350];
+// First installs fetch the whole app shell; past this, start without waiting for the worker.
+const CONTROL_TIMEOUT_MS = 15000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function log(...args: unknown[]) {
+  console.debug('[sylvenna]', ...args);
+}
+
+export type WebDeviceResult = { device: Device } | { blocked: true };
+
+export async function createWebDevice(): Promise<WebDeviceResult> {
+  const here = new URL(location.href);
+  if (here.searchParams.get(CLOSED_PARAM) === 'closed') {
+    here.searchParams.delete(CLOSED_PARAM);
+    showClosedPage(document, () => location.replace(here.href));
+    return { blocked: true };
+  }
+  if (!(await acquireAppLock())) {
+    showBlockedPage(document, () => location.reload());
+    return { blocked: true };
+  }
+  return { device: new WebDevice() };
+}
+
+async function acquireAppLock(): Promise<boolean> {
+  const locks = navigator.locks;
+  if (!locks) {
+    log('Web Locks are not available; starting without the one-tab guard');
+    return true;
+  }
+  for (let attempt = 0; ; attempt++) {
+    const held = await new Promise<boolean>((resolve) => {
+      locks.request(APP_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Never settles: the lock goes only with the page.
+        return lock ? new Promise<void>(() => {}) : undefined;
+      }).catch((err) => {
+        log('The app lock could not be requested; starting without the one-tab guard', err);
+        resolve(true);
+      });
+    });
+    if (held || attempt >= LOCK_RETRY_DELAYS_MS.length) return held;
+    await sleep(LOCK_RETRY_DELAYS_MS[attempt]);
+  }
+}
+
+function domReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
+}
+
+/** Registers the service worker and resolves once it controls the page (or it cannot). */
+async function serviceWorkerControl(): Promise<void> {
+  const container = navigator.serviceWorker;
+  if (!container) {
+    log('No service worker here; app files are not served from the data directory');
+    await sleep(0);
+    return;
+  }
+  let registration: ServiceWorkerRegistration;
+  try {
+    registration = await container.register(new URL('./sw.js', location.href), { scope: './' });
+  } catch (err) {
+    log('The service worker could not be registered', err);
+    return;
+  }
+  if (container.controller) return;
+  await new Promise<void>((resolve) => {
+    let settled = false;
+    const finish = (why?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (why) log(why);
+      resolve();
+    };
+    container.addEventListener('controllerchange', () => finish(), { once: true });
+    const timer = setTimeout(() => finish('The service worker did not take control in time; going on without it'), CONTROL_TIMEOUT_MS);
+    const installing = registration.installing ?? registration.waiting;
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'redundant') finish('The service worker failed to install; going on without it');
+    });
+    // An already active worker does not claim a page loaded past it (a forced reload): ask it to.
+    container.ready.then((reg) => reg.active?.postMessage({ type: 'claim' })).catch(() => undefined);
+    if (container.controller) finish();
+  });
+}
+
+function platformName(): string {
+  const installed = ['standalone', 'window-controls-overlay', 'fullscreen', 'minimal-ui']
+    .some((mode) => window.matchMedia?.(`(display-mode: ${mode})`).matches);
+  const uaPlatform = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
+  const onWindows = uaPlatform === 'Windows' || /\bWindows\b/.test(navigator.userAgent);
+  return installed && onWindows ? 'windows' : 'browser';
+}
+
+const brokenPort: WorkerPort = {
+  postMessage() { throw new Error('no worker'); },
+  addEventListener() { /* nothing will ever arrive */ },
+  terminate() { /* nothing to stop */ },
+};
+
+class WebDevice implements Device {
+  readonly platformName = platformName();
+  readonly flags = new WebFlagStore(() => window.localStorage, log);
+  readonly credentials = new WebCredentialStore(indexedDbBackend(), log);
+  readonly files: FileStore = new CacheFileStore(location.href, () => window.caches);
+  private readonly alerts = new AlertLayer(document, { log });
+  private ready = false;
+  private readyHandlers: (() => void)[] = [];
+  private backHandlers: (() => void)[] = [];
+  private databases: DatabaseClient | null = null;
+
+  constructor() {
+    installBackKey(window, () => this.pressBack());
+    Promise.all([domReady(), serviceWorkerControl()]).then(() => this.fireReady());
+  }
+
+  onDeviceReady(handler: () => void) {
+    if (this.ready) this.runHandler(handler);
+    else this.readyHandlers.push(handler);
+  }
+
+  onBackKey(handler: () => void) {
+    this.backHandlers.push(handler);
+  }
+
+  exitApp() {
+    try { window.close(); } catch { /* not allowed here */ }
+    // A window that may not close itself stays open: end the app by loading the closed page instead.
+    setTimeout(() => {
+      if (window.closed) return;
+      const closed = new URL(location.href);
+      closed.hash = '';
+      closed.searchParams.set(CLOSED_PARAM, 'closed');
+      location.replace(closed.href);
+    }, 200);
+  }
+
+  network(): NetworkState {
+    if (!navigator.onLine) return { type: 'none' };
+    const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+    // Online means connected, whatever the connection API guesses.
+    return { type: type && type !== 'none' ? type : 'unknown' };
+  }
+
+  alert(message: string, onDismiss: (() => void) | null, title: string, buttonName: string) {
+    this.alerts.show(message, onDismiss, title, buttonName);
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return window.setTimeout(fn, ms) as unknown as TimerHandle;
+  }
+
+  clearTimeout(handle: TimerHandle) {
+    window.clearTimeout(handle as unknown as number);
+  }
+
+  log(...args: unknown[]) {
+    log(...args);
+  }
+
+  openDatabase(name: string): SqlDatabase {
+    try {
+      assertPlainName('database', name);
+    } catch (err) {
+      const failure = err as Error;
+      return { execute: () => Promise.reject(failure) };
+    }
+    return this.databaseClient().database(name);
+  }
+
+  private databaseClient(): DatabaseClient {
+    if (!this.databases) {
+      try {
+        this.databases = new DatabaseClient(new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' }));
+      } catch (err) {
+        this.databases = new DatabaseClient(brokenPort);
+        this.databases.close(`The database worker could not start: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    return this.databases;
+  }
+
+  private pressBack() {
+    // As with a native dialog, the back key dismisses the top alert and the app does not see it.
+    if (this.alerts.dismissTop()) return;
+    for (const handler of this.backHandlers) this.runHandler(handler);
+  }
+
+  private fireReady() {
+    if (this.ready) return;
+    this.ready = true;
+    for (const handler of this.readyHandlers.splice(0)) this.runHandler(handler);
+  }
+
+  private runHandler(handler: () => void) {
+    try {
+      handler();
+    } catch (err) {
+      log('A device handler failed', err);
+      console.error(err);
+    }
+  }
+}

@@ -1,0 +1,14 @@
+/* Messages between the page and the database worker; plain data only, so they always clone. */
+import type { PlainResult } from '../sqlExec';
+
+export interface StatementRequest {
+  id: number;
+  /** The database file the statement runs on. */
+  db: string;
+  sql: string;
+  params: unknown[];
+}
+
+export type StatementReply =
+  | { id: number; ok: true; result: PlainResult }
+  | { id: number; ok: false; error: string };
