@@ -5,6 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 const appFile = (p: string) => fileURLToPath(new URL(`./app/${p}`, import.meta.url));
 
+function pages(mode: string): Record<string, string> {
+  const input: Record<string, string> = { index: appFile('index.html') };
+  // The "check" build adds a bare page over the web device, for its end-to-end test and benchmark.
+  if (mode === 'check') input['platform-check'] = appFile('platform-check.html');
+  return input;
+}
+
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
@@ -45,11 +52,6 @@ export default defineConfig(({ mode }) => ({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    rolldownOptions: {
-      // The "check" build adds a bare page over the web device, for its end-to-end test and benchmark.
-      input: mode === 'check'
-        ? { index: appFile('index.html'), 'platform-check': appFile('platform-check.html') }
-        : { index: appFile('index.html') },
-    },
+    rolldownOptions: { input: pages(mode) },
   },
 }));
