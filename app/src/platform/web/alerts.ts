@@ -84,7 +84,6 @@ export class AlertLayer {
           onDismiss?.();
         } catch (err) {
           this.options.log('Alert callback failed', err);
-          console.error(err);
         }
       },
     };

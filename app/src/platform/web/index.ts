@@ -219,7 +219,6 @@ class WebDevice implements Device {
       handler();
     } catch (err) {
       log('A device handler failed', err);
-      console.error(err);
     }
   }
 }
