@@ -43,6 +43,8 @@ export interface DrawerState {
 export interface Snackbar {
   message: string;
   visible: boolean;
+  /** Counts the messages shown, so the strip restarts its fades for a repeated message. */
+  serial: number;
   show(message: string): void;
 }
 
@@ -87,8 +89,10 @@ export function createAppServices(device: Device, nav: Navigator): AppServices {
   const snackbar: Snackbar = reactive({
     message: '',
     visible: false,
+    serial: 0,
     show(message: string) {
       if (snackTimer) device.clearTimeout(snackTimer);
+      snackbar.serial++;
       snackbar.message = message;
       snackbar.visible = true;
       snackTimer = device.setTimeout(() => {
