@@ -13,7 +13,7 @@ export const checkDist = join(repoRoot, 'test-results', 'platform-check-dist');
 export function buildCheckPage({ onlyIfMissing = false } = {}) {
   if (onlyIfMissing && existsSync(join(checkDist, 'platform-check.html'))) return checkDist;
   const r = spawnSync('npx', ['vite', 'build', '--mode', 'check', '--outDir', checkDist, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: repoRoot, stdio: 'inherit' });
+    { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) throw new Error('The check build failed');
   return checkDist;
 }

@@ -8,6 +8,8 @@ import { createWebDevice } from './index';
 interface Check {
   blocked: boolean;
   ready: boolean;
+  /** Whether the service worker controlled the page when it loaded, and when device-ready came. */
+  controlledAtStart: boolean;
   controlled: boolean;
   backPresses: number;
   device: Device | null;
@@ -20,6 +22,7 @@ const status = document.getElementById('check-status')!;
 const check: Check = {
   blocked: false,
   ready: false,
+  controlledAtStart: !!navigator.serviceWorker?.controller,
   controlled: false,
   backPresses: 0,
   device: null,
