@@ -7,6 +7,8 @@ import type { Device } from '../platform/device';
 import { createTableServices, DatabaseAccess, type TableServices } from './DBA';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { IMAGES_PART_COUNT } from './constantsLibrary';
+import { CommonWebService } from '../service/commonWebservice';
+import { HttpGetPostRequest } from '../service/httpgetpostservice';
 
 export type HeaderLook = 'dark' | 'light';
 
@@ -60,6 +62,8 @@ export interface AppServices {
   device: Device;
   DBA: DatabaseAccess;
   tables: TableServices;
+  /** The web-service client (commonWebService over httpGetPostRequest). */
+  web: CommonWebService;
   header: HeaderState;
   browse: BrowseState;
   drawer: DrawerState;
@@ -120,6 +124,7 @@ export function createAppServices(device: Device, nav: Navigator): AppServices {
     preloader,
     DBA,
     tables: createTableServices(DBA),
+    web: new CommonWebService(new HttpGetPostRequest(device)),
     header,
     browse: reactive({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '' }),
     drawer: reactive({ isOpen: false }),
