@@ -1,0 +1,451 @@
+/*
+ * The catalogue web service: the eleven JSON POST endpoints the app syncs from and sends feedback to,
+ * over the catalogue store. Every reply carries the envelope the app expects (ErrorCode "000" on
+ * success; ErrorMessage on the catalogue endpoints, errorMessage on the privacy endpoints), also for
+ * malformed requests, so that a client always gets a message it can show.
+ */
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { CatalogueError, CatalogueStore, tokenHash } from './store';
+import { FaultInjector, corruptBase64, type ActiveFault } from './faults';
+import { SERVICE_API, isCatalogueEndpoint, type EndpointKey } from './records';
+import { registerStatic } from './staticFiles';
+
+export interface ServiceOptions {
+  /** Folder for catalogue.db; default env DATA_DIR or ./data. */
+  dataDir?: string;
+  /** In-memory SQLite (tests). */
+  memory?: boolean;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** 0 picks a free port. Default 0. */
+  port?: number;
+  /** The client token configured for the app (88 Base64 characters, 64 bytes). */
+  clientToken: string;
+  /** App origins allowed to call the service from another origin. */
+  corsOrigins?: string[];
+  /** Enables fault injection and the /__test endpoints, for loopback clients only. */
+  faultInjection?: boolean;
+  /** When set, the built app in this folder is served at '/'. */
+  staticDir?: string;
+  logger?: boolean;
+  /** Where the log goes when logger is on (default stdout). */
+  logStream?: NodeJS.WritableStream;
+  /** Largest request body accepted, in bytes (default 64 KiB). */
+  bodyLimit?: number;
+}
+
+export interface RequestLogEntry {
+  endpoint: EndpointKey;
+  path: string;
+  date?: string;
+  Ids?: unknown[];
+  /** Milliseconds since the epoch when the request arrived. */
+  at: number;
+  /** The injected fault's kind, when one was applied. */
+  fault?: ActiveFault['kind'];
+}
+
+export interface RunningService {
+  url: string;
+  store: CatalogueStore;
+  faults: FaultInjector;
+  requestLog: RequestLogEntry[];
+  close(): Promise<void>;
+}
+
+const OK = '000';
+const MAX_IDS = 10;
+const REQUEST_LOG_LIMIT = 5000;
+const RATINGS = ['Awesome', 'Nice', 'Bad'];
+const YES_NO = ['Yes', 'No'];
+
+/** A refusal that becomes an error reply with this code and message. */
+class ReplyError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+const isLoopback = (addr: string | undefined): boolean =>
+  !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
+
+export function isValidClientToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(token) && Buffer.from(token, 'base64').length === 64;
+}
+
+/** Equal-time comparison of two secrets of any length (compares their digests). */
+function sameSecret(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a).digest();
+  const db = createHash('sha256').update(b).digest();
+  return timingSafeEqual(da, db);
+}
+
+/** Policy markup as Base64 of ASCII: characters beyond ASCII become character references, so a client decoding bytes as Latin-1 shows them right. */
+export function policyContentBase64(html: string): string {
+  return Buffer.from(html.replace(/[^\x00-\x7f]/gu, (ch) => `&#${ch.codePointAt(0)};`), 'ascii').toString('base64');
+}
+
+function errorField(key: EndpointKey | undefined): 'ErrorMessage' | 'errorMessage' {
+  return key && !isCatalogueEndpoint(key) ? 'errorMessage' : 'ErrorMessage';
+}
+
+function envelope(key: EndpointKey | undefined, code: string, message: string): Record<string, string> {
+  // An unknown path gets both spellings, since the caller's kind is not known.
+  if (!key) return { ErrorCode: code, ErrorMessage: message, errorMessage: message };
+  return { ErrorCode: code, [errorField(key)]: message };
+}
+
+const PATH_TO_KEY = new Map(Object.entries(SERVICE_API).map(([k, p]) => [p, k as EndpointKey]));
+
+function keyOfUrl(url: string): EndpointKey | undefined {
+  return PATH_TO_KEY.get(url.split('?')[0]);
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ReplyError('400', 'The request body must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+function dateOf(body: Record<string, unknown>, store: CatalogueStore): number {
+  if (!('date' in body)) throw new ReplyError('400', 'The request has no "date" field; send "" to ask for the whole catalogue.');
+  if (typeof body.date !== 'string') throw new ReplyError('400', 'The "date" field must be a text.');
+  return store.parseCursor(body.date);
+}
+
+/** The ids of an image request, as texts for lookup and as sent for the answer. */
+function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | undefined }[] {
+  const ids = body.Ids;
+  if (!Array.isArray(ids)) throw new ReplyError('400', 'The "Ids" field must be a list of ids.');
+  if (ids.length > MAX_IDS) throw new ReplyError('400', `At most ${MAX_IDS} ids can be asked for in one request; ${ids.length} were sent.`);
+  const seen = new Set<string>();
+  const out: { sent: unknown; id: number | undefined }[] = [];
+  for (const v of ids) {
+    if (typeof v !== 'number' && typeof v !== 'string') throw new ReplyError('400', 'Each entry of "Ids" must be a number or a text.');
+    const t = String(v);
+    if (seen.has(t)) continue;
+    seen.add(t);
+    out.push({ sent: v, id: /^[1-9]\d{0,14}$/.test(t) ? Number(t) : undefined });
+  }
+  return out;
+}
+
+function credentials(body: Record<string, unknown>, store: CatalogueStore): number {
+  const { UserID, Key } = body;
+  const idText = typeof UserID === 'number' || typeof UserID === 'string' ? String(UserID) : '';
+  if (idText === '' || typeof Key !== 'string' || Key === '') {
+    throw new ReplyError('401', 'UserID and Key are required. Please restart the app to register it again.');
+  }
+  const userId = /^[1-9]\d{0,14}$/.test(idText) ? Number(idText) : undefined;
+  const stored = userId === undefined ? undefined : store.userTokenHash(userId);
+  // Compare even for an unknown user, so the time taken does not tell which part was wrong.
+  const match = sameSecret(tokenHash(Key), stored ?? 'no such user');
+  if (!match || stored === undefined) throw new ReplyError('401', 'The UserID and Key do not match an installation known to the service.');
+  return userId!;
+}
+
+function oneOf(body: Record<string, unknown>, field: string, allowed: string[]): string {
+  const v = body[field];
+  if (typeof v !== 'string' || !allowed.includes(v)) throw new ReplyError('400', `"${field}" must be one of ${allowed.map((a) => `"${a}"`).join(', ')}.`);
+  return v;
+}
+
+function optionalText(body: Record<string, unknown>, field: string, max: number): string {
+  const v = body[field];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new ReplyError('400', `"${field}" must be a text.`);
+  if (v.length > max) throw new ReplyError('400', `"${field}" is longer than ${max} characters.`);
+  return v.trim();
+}
+
+const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+type Handler = (body: Record<string, unknown>, store: CatalogueStore, clientToken: string) => Record<string, unknown>;
+
+const b64 = (b: Buffer | null) => (b ? b.toString('base64') : '');
+
+const HANDLERS: Record<EndpointKey, Handler> = {
+  GETGLOSSARYDATA: (body, store) => store.db.transaction(() => {
+    const since = dateOf(body, store);
+    return {
+      LastSyncDate: store.cursor(),
+      GlossaryData: store.terms(since).map((t) => (t.removed
+        ? { glossary_id: t.id, glossary_istatus: 'D' }
+        : { glossary_id: t.id, glossary_value: t.term, glossary_data: t.text, glossary_istatus: '' })),
+    };
+  })(),
+  GETFAMILYDATA: (body, store) => store.db.transaction(() => {
+    const since = dateOf(body, store);
+    return {
+      LastSyncDate: store.cursor(),
+      FamilyData: store.families(since).map((f) => (f.removed
+        ? { family_id: f.id, family_istatus: 'D' }
+        : { family_id: f.id, family_name: f.name, family_istatus: '' })),
+    };
+  })(),
+  GETFAMILYIMAGEDATA: (body, store) => store.db.transaction(() => {
+    dateOf(body, store);
+    const ids = idsOf(body);
+    return {
+      LastSyncDate: store.cursor(),
+      FamilyData: ids.map(({ sent, id }) => {
+        const f = id === undefined ? undefined : store.family(id);
+        return f && !f.removed
+          ? { family_id: f.id, family_name: f.name, family_img: f.image ? [b64(f.image)] : [], family_istatus: '' }
+          : { family_id: f?.id ?? sent, family_istatus: 'D' };
+      }),
+    };
+  })(),
+  GETPLANTDATA: (body, store) => store.db.transaction(() => {
+    const since = dateOf(body, store);
+    return {
+      LastSyncDate: store.cursor(),
+      PlantData: store.species(since).map((s) => (s.removed
+        ? { plantId: s.id, plant_istatus: 'D' }
+        : { plantId: s.id, ...s.fields, plant_istatus: '' })),
+    };
+  })(),
+  GETPLANTIMAGECOUNTDATA: (body, store) => store.db.transaction(() => {
+    const since = dateOf(body, store);
+    return {
+      LastSyncDate: store.cursor(),
+      ImagesDataCount: store.photos(since).map((p) => ({ image_id: p.id, plantId: p.speciesId, image_istatus: p.removed ? 'D' : '' })),
+    };
+  })(),
+  GETPLANTIMAGEDATA: (body, store) => store.db.transaction(() => {
+    dateOf(body, store);
+    const ids = idsOf(body);
+    return {
+      LastSyncDate: store.cursor(),
+      PlantImagesData: ids.map(({ sent, id }) => {
+        const p = id === undefined ? undefined : store.photo(id);
+        return p && !p.removed
+          ? { image_id: p.id, plantId: p.speciesId, image_content: b64(p.content), image_istatus: '' }
+          : { image_id: p?.id ?? sent, ...(p ? { plantId: p.speciesId } : {}), image_istatus: 'D' };
+      }),
+    };
+  })(),
+  GENERATETOKEN: (body, store, clientToken) => {
+    const key = body.Fixed_key;
+    if (typeof key !== 'string' || key === '') throw new ReplyError('400', 'The request has no "Fixed_key".');
+    if (sameSecret(key, clientToken)) {
+      const token = randomBytes(48).toString('base64');
+      const userId = store.addUser(tokenHash(token));
+      return { Token: [{ UserID: userId, Token: token }] };
+    }
+    const userId = store.userByTokenHash(tokenHash(key));
+    if (userId === undefined) throw new ReplyError('401', 'The app could not be identified by the service. Please update the app.');
+    return { Token: [{ UserID: userId, Token: key }] };
+  },
+  GETPOLICYVERSION: (body, store) => {
+    credentials(body, store);
+    const p = store.currentPolicy();
+    return { PrivacyData: p ? [{ policyVersion: p.version, policyEffectiveDate: p.effectiveDate, policyId: p.id }] : [] };
+  },
+  GETPRIVACYNOTICE: (body, store) => {
+    credentials(body, store);
+    const p = store.currentPolicy();
+    return {
+      PrivacyData: p ? [{ policyContent: policyContentBase64(p.html), policyVersion: p.version, policyEffectiveDate: p.effectiveDate, policyId: p.id }] : [],
+    };
+  },
+  SENDCONSENT: (body, store) => {
+    const userId = credentials(body, store);
+    const policyConsent = oneOf(body, 'Policy_consent', YES_NO);
+    const validdataConsent = oneOf(body, 'Validdata_consent', YES_NO);
+    const pid = body.PolicyID;
+    const policy = (typeof pid === 'number' || typeof pid === 'string') && /^[1-9]\d{0,14}$/.test(String(pid)) ? store.policy(Number(pid)) : undefined;
+    if (!policy) throw new ReplyError('400', 'The consent names no privacy policy known to the service ("PolicyID").');
+    const v = body.policyVersion;
+    if (typeof v !== 'string' && typeof v !== 'number') throw new ReplyError('400', 'The consent has no "policyVersion".');
+    const id = store.addConsent({ userId, policyId: policy.id, policyVersion: String(v), policyConsent, validdataConsent });
+    return { Response: [{ ConsentID: id, message: 'Consent recorded' }] };
+  },
+  SENDFEEDBACK: (body, store) => {
+    const userId = credentials(body, store);
+    const email = optionalText(body, 'Email', 254);
+    if (email !== '' && !EMAIL.test(email)) throw new ReplyError('400', 'The e-mail address is not valid.');
+    const pid = body.PolicyID;
+    const id = store.addFeedback({
+      userId,
+      email,
+      policyConsent: oneOf(body, 'Policy_consent', YES_NO),
+      validdataConsent: oneOf(body, 'Validdata_consent', YES_NO),
+      imgQuality: oneOf(body, 'Img_quality', RATINGS),
+      appExp: oneOf(body, 'App_exp', RATINGS),
+      infoClarity: oneOf(body, 'Info_clarity', RATINGS),
+      suggestion: optionalText(body, 'Suggestion', 500),
+      policyId: typeof pid === 'number' || typeof pid === 'string' ? String(pid) : null,
+    });
+    return { Response: [{ FeedbackID: id, message: 'Feedback received' }] };
+  },
+};
+
+function spoilBase64(key: EndpointKey, reply: Record<string, unknown>): void {
+  const list = (reply.FamilyData ?? reply.PlantImagesData ?? reply.PrivacyData) as Record<string, unknown>[] | undefined;
+  for (const r of list ?? []) {
+    if (key === 'GETFAMILYIMAGEDATA' && Array.isArray(r.family_img) && r.family_img.length) {
+      r.family_img = [corruptBase64(r.family_img[0] as string), ...r.family_img.slice(1)];
+      return;
+    }
+    if (key === 'GETPLANTIMAGEDATA' && typeof r.image_content === 'string' && r.image_content) {
+      r.image_content = corruptBase64(r.image_content);
+      return;
+    }
+    if (key === 'GETPRIVACYNOTICE' && typeof r.policyContent === 'string') {
+      r.policyContent = corruptBase64(r.policyContent);
+      return;
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startService(opts: ServiceOptions): Promise<RunningService> {
+  if (!isValidClientToken(opts.clientToken)) {
+    throw new Error('The client token must be 88 Base64 characters (64 bytes); set CLIENT_TOKEN or let the run command make one.');
+  }
+  const clientToken = opts.clientToken;
+  const store = CatalogueStore.open({ dataDir: opts.dataDir, memory: opts.memory });
+  const faults = new FaultInjector();
+  const requestLog: RequestLogEntry[] = [];
+  const faultsOn = !!opts.faultInjection;
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
+    bodyLimit: opts.bodyLimit ?? 64 * 1024,
+    trustProxy: false,
+  });
+
+  const origins = opts.corsOrigins ?? [];
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !!origin && origins.includes(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    maxAge: 600,
+  });
+
+  // Parse errors and oversize bodies never reach a handler; answer them with the envelope too.
+  // Only the error's code is logged: a JSON parser's message can quote the body, which may hold a token.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const key = keyOfUrl(req.url);
+    const status = err.statusCode ?? 500;
+    let message: string;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large.';
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json).';
+    else if (status >= 400 && status < 500) message = 'The request body is not valid JSON.';
+    else message = 'The service could not answer this request. Please try again later.';
+    if (status >= 500) req.log.error({ code: err.code, name: err.name, stack: err.stack }, 'request failed');
+    else req.log.info({ code: err.code }, 'request refused');
+    if (key) {
+      requestLog.push({ endpoint: key, path: req.url, at: Date.now() });
+      if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
+    }
+    return reply.code(status >= 400 && status < 600 ? status : 500).send(envelope(key, String(status), message));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send(envelope(undefined, '404', `There is no endpoint ${req.method} ${req.url.split('?')[0]}.`));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  for (const [k, path] of Object.entries(SERVICE_API)) {
+    const key = k as EndpointKey;
+    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+      const raw = req.body as Record<string, unknown> | undefined;
+      const entry: RequestLogEntry = { endpoint: key, path, at: Date.now() };
+      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+        if (typeof raw.date === 'string') entry.date = raw.date;
+        if (Array.isArray(raw.Ids)) entry.Ids = raw.Ids.slice(0, 50);
+      }
+      requestLog.push(entry);
+      if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
+
+      const fault = faultsOn && isLoopback(req.socket.remoteAddress) ? faults.next(key) : undefined;
+      if (fault) {
+        entry.fault = fault.kind;
+        switch (fault.kind) {
+          case 'delay':
+            await sleep(fault.delayMs ?? 2000);
+            break;
+          case 'http500':
+            return reply.code(500).send(envelope(key, '500', 'Injected HTTP 500.'));
+          case 'drop':
+            reply.hijack();
+            req.socket.destroy();
+            return;
+          case 'notJson':
+            return reply.code(200).type('application/json; charset=utf-8').send('<html><body><h1>502 Bad Gateway</h1></body></html>');
+          case 'errorReply':
+            return reply.code(200).send(envelope(key, '503', fault.message ?? 'The service is busy (injected error). Please try again later.'));
+          case 'badBase64':
+            break;
+        }
+      }
+
+      try {
+        const payload = HANDLERS[key](bodyObject(raw), store, clientToken);
+        if (fault?.kind === 'badBase64') spoilBase64(key, payload);
+        const field = errorField(key);
+        return reply.code(200).send({ ErrorCode: OK, [field]: '', ...payload });
+      } catch (e) {
+        if (e instanceof ReplyError) return reply.code(200).send(envelope(key, e.code, e.message));
+        if (e instanceof CatalogueError) return reply.code(200).send(envelope(key, '400', e.message));
+        throw e;
+      }
+    });
+  }
+
+  if (faultsOn) {
+    const guard = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!isLoopback(req.socket.remoteAddress)) return reply.code(403).send({ error: 'test endpoints answer loopback clients only' });
+    };
+    app.post('/__test/faults', { preHandler: guard }, async (req, reply) => {
+      const body = req.body as unknown;
+      if (body && typeof body === 'object' && (body as { clear?: unknown }).clear === true) {
+        faults.clear();
+        return { ok: true, faults: faults.faults() };
+      }
+      try {
+        for (const spec of Array.isArray(body) ? body : [body]) faults.add(spec);
+      } catch (e) {
+        return reply.code(400).send({ ok: false, error: (e as Error).message });
+      }
+      return { ok: true, faults: faults.faults() };
+    });
+    app.get('/__test/faults', { preHandler: guard }, async () => ({ faults: faults.faults() }));
+    app.get('/__test/log', { preHandler: guard }, async () => ({ entries: requestLog }));
+    app.post('/__test/log/clear', { preHandler: guard }, async () => {
+      requestLog.length = 0;
+      return { ok: true };
+    });
+  }
+
+  if (opts.staticDir) registerStatic(app, opts.staticDir);
+
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: opts.port ?? 0 });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closed = false;
+  return {
+    url: `http://${shown}:${port}`,
+    store,
+    faults,
+    requestLog,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      store.close();
+    },
+  };
+}

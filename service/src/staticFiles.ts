@@ -1,0 +1,85 @@
+/*
+ * Serves the built app (dist/) from the service's own origin, so `npm start` needs one port and the
+ * app can use its same-origin service address. Small on purpose: GET/HEAD of files under one folder,
+ * with the MIME types the app needs, revalidation by ETag, and no way out of the folder.
+ */
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const mimeType = (file: string): string => MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/** Paths the static handler must leave alone: the service itself, test hooks and the app's worker-served files. */
+const NOT_STATIC = /^\/(api|__test|appdata)(\/|$)/;
+
+const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Sylvenna</title>
+<p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload this page.</p>
+<p>The catalogue service itself is running under <code>/api/</code>.</p>`;
+
+/** Resolves a URL path to a file inside root, or undefined when it is missing or would leave root. */
+export function resolveInside(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const base = realpathSync(root);
+  let file = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  if (!existsSync(file)) return undefined;
+  if (statSync(file).isDirectory()) file = join(file, 'index.html');
+  if (!existsSync(file)) return undefined;
+  // A symbolic link inside the folder must not lead out of it either.
+  const real = realpathSync(file);
+  if (!real.startsWith(base + sep)) return undefined;
+  return real;
+}
+
+export function registerStatic(app: FastifyInstance, root: string): void {
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0];
+    if (NOT_STATIC.test(path)) return reply.callNotFound();
+    if (!existsSync(join(root, 'index.html'))) {
+      return reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(NOT_BUILT);
+    }
+    const file = resolveInside(root, path);
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const st = statSync(file);
+    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    reply
+      .header('Content-Type', mimeType(file))
+      .header('Cache-Control', 'no-cache')
+      .header('ETag', etag)
+      .header('X-Content-Type-Options', 'nosniff');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    reply.header('Content-Length', st.size);
+    if (req.method === 'HEAD') return reply.send();
+    return reply.send(createReadStream(file));
+  };
+  app.get('/', handler);
+  app.get('/*', handler);
+}
