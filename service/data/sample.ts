@@ -273,7 +273,7 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
       photos.push({
         id: pid,
         spec: { seed: pid, kind, leafShape: firstShape, flower: flowerRgb, foliage, petals: Math.max(3, genus.petals) },
-        bytes: Math.round(kb * 1024 * (0.65 + 0.75 * pr())),
+        bytes: Math.round(kb * 1024 * (0.62 + 0.7 * pr())),
       });
     }
     fields.t_icount = String(photoCount);
