@@ -1,0 +1,130 @@
+// `npm start`: builds the app when needed, fills the catalogue with the sample on the first run, and
+// serves the app and the catalogue service together on one loopback origin.
+//
+// Settings: PORT (8080), DATA_DIR (./data), CLIENT_TOKEN (else a development token kept in DATA_DIR),
+// CORS_ORIGINS (comma-separated), FAULT_INJECTION=1, LOG=1, SAMPLE_IMAGE_KB (170).
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+register();
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const dataDir = resolve(root, process.env.DATA_DIR || 'data');
+const distDir = join(root, 'dist');
+const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
+const fail = (msg) => {
+  console.error(`npm start: ${msg}`);
+  process.exit(1);
+};
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}"`);
+mkdirSync(dataDir, { recursive: true });
+
+const { startService, isValidClientToken } = await import('../service/src/server.ts');
+const { runAdmin } = await import('../service/src/admin.ts');
+const { CatalogueStore } = await import('../service/src/store.ts');
+
+// The client token: the configured one, else a development token made once and kept beside the database.
+function clientToken() {
+  if (process.env.CLIENT_TOKEN) {
+    if (!isValidClientToken(process.env.CLIENT_TOKEN)) fail('CLIENT_TOKEN must be 88 Base64 characters (64 random bytes), e.g. from: openssl rand -base64 64 | tr -d "\\n"');
+    return process.env.CLIENT_TOKEN;
+  }
+  const file = join(dataDir, 'client-token');
+  if (existsSync(file)) {
+    const t = readFileSync(file, 'utf8').trim();
+    if (isValidClientToken(t)) return t;
+    console.warn(`npm start: ${file} does not hold a valid token; making a new one`);
+  }
+  const t = randomBytes(64).toString('base64');
+  writeFileSync(file, t + '\n', { mode: 0o600 });
+  console.log(`Made a development client token (kept in ${file}).`);
+  return t;
+}
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of readdirSync(path)) {
+    if (e === 'node_modules' || e.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(join(path, e)));
+  }
+  return newest;
+}
+
+// Rebuilds when dist/ is missing, older than the app's sources, or was built for another token.
+function buildAppIfNeeded(token) {
+  if (!existsSync(join(root, 'app', 'index.html'))) {
+    console.warn('npm start: there is no app/ to build yet; serving the catalogue service only.');
+    return;
+  }
+  const stampFile = join(dataDir, 'app-build.json');
+  const tokenDigest = createHash('sha256').update(token).digest('hex').slice(0, 16);
+  const sources = Math.max(...['app', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'].map((p) => newestMtime(join(root, p))));
+  let stamp = null;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch { /* no stamp: build */ }
+  // The index's time tells whether someone else rebuilt dist/ since (for instance without the token).
+  const index = join(distDir, 'index.html');
+  const fresh = existsSync(index) && stamp && stamp.tokenDigest === tokenDigest && stamp.builtAt >= sources
+    && statSync(index).mtimeMs === stamp.indexMtime;
+  if (fresh) return;
+  console.log('Building the app (vite build)…');
+  const startedAt = Date.now();
+  const viteBin = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const env = { ...process.env, VITE_CLIENT_TOKEN: token, VITE_SERVICE_BASE_URL: '' };
+  const r = existsSync(viteBin)
+    ? spawnSync(process.execPath, [viteBin, 'build'], { cwd: root, env, stdio: 'inherit' })
+    : spawnSync('npx', ['vite', 'build'], { cwd: root, env, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (r.status !== 0) {
+    console.warn('npm start: the app build failed (see above); serving the catalogue service, and a notice in place of the app.');
+    return;
+  }
+  writeFileSync(stampFile, JSON.stringify({ builtAt: startedAt, tokenDigest, indexMtime: statSync(index).mtimeMs }) + '\n');
+}
+
+async function importSampleIfEmpty() {
+  const store = CatalogueStore.open({ dataDir });
+  const empty = store.counts().species === 0;
+  store.close();
+  if (!empty) return;
+  console.log(`First run: importing the sample catalogue into ${dataDir}…`);
+  const code = await runAdmin(['import', '--sample'], { out: (l) => console.log(l), err: (l) => console.error(l) }, { dataDir });
+  if (code !== 0) fail('importing the sample catalogue failed');
+}
+
+const token = clientToken();
+buildAppIfNeeded(token);
+await importSampleIfEmpty();
+
+let service;
+try {
+  service = await startService({
+    dataDir,
+    host: '127.0.0.1',
+    port,
+    clientToken: token,
+    staticDir: distDir,
+    corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    faultInjection: process.env.FAULT_INJECTION === '1',
+    logger: process.env.LOG === '1',
+  });
+} catch (e) {
+  fail(e && e.code === 'EADDRINUSE' ? `port ${port} is in use; set PORT to another one` : String(e && e.message ? e.message : e));
+}
+
+console.log('Sylvenna field guide and catalogue service are running. Open:');
+console.log(`${service.url}/`);
+
+const stop = async () => {
+  await service.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

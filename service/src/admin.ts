@@ -1,0 +1,225 @@
+/*
+ * Admin commands over the catalogue database in DATA_DIR (`npm run catalogue -- <command>`). Each
+ * change goes through the store's change log, so a running service hands it to the app at its next sync.
+ */
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { CatalogueError, CatalogueStore, type Kind, type SpeciesChange } from './store';
+import { readCatalogueFolder } from './catalogueFolder';
+import { SPECIES_FIELDS, isPng, type SpeciesFields } from './records';
+import { renderPicture } from '../data/pictures';
+
+export interface AdminIO {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export const ADMIN_HELP = `Usage: npm run catalogue -- <command> [options]     (database: DATA_DIR, default ./data)
+
+  import [--sample] [<folder>]          import the sample catalogue (default) or a catalogue folder;
+                                        the catalogue becomes equal to it, every difference recorded
+  status                                counts, sync mark and current privacy policy
+  list <terms|families|species|photos>  list what the catalogue holds
+
+  add term --term <text> --text <explanation> [--id <n>]
+  add family --name <name> [--image <file.png>] [--id <n>]
+  add species (--file <record.json> | --set <field>=<value> ...) [--id <n>]
+  add photo --species <id> [--image <file.png>] [--id <n>]
+                                        without --image a picture is drawn
+  change term <id> [--term <text>] [--text <explanation>]
+  change family <id> [--name <name>] [--image <file.png>]
+  change species <id> [--file <record.json>] [--set <field>=<value> ...] [--clear <field> ...]
+  change photo <id> [--species <id>] [--image <file.png>]
+  remove <term|family|species|photo> <id>   (removing a species removes its photographs)
+
+  publish-policy --version <v> --file <policy.html> [--effective YYYY-MM-DD]
+  list-feedback                         the feedback received, newest last
+  list-consents                         the consents recorded
+
+Species fields: ${SPECIES_FIELDS.join(', ')}`;
+
+const KINDS: Record<string, Kind> = {
+  term: 'term', terms: 'term', family: 'family', families: 'family', species: 'species', photo: 'photo', photos: 'photo', photograph: 'photo',
+};
+
+function kindOf(word: string | undefined): Kind {
+  const k = word && KINDS[word];
+  if (!k) throw new CatalogueError(`name what to work on: term, family, species or photo (got ${word ? `"${word}"` : 'nothing'})`);
+  return k;
+}
+
+function idArg(v: string | undefined, what: string): number {
+  if (!v || !/^\d+$/.test(v) || Number(v) < 1) throw new CatalogueError(`${what} must be a whole number from 1 up`);
+  return Number(v);
+}
+
+function readPng(file: string): Buffer {
+  const b = readFileSync(file);
+  if (!isPng(b)) throw new CatalogueError(`${file} is not a PNG file`);
+  return b;
+}
+
+function speciesFromArgs(file: string | undefined, sets: string[], clears: string[]): SpeciesChange {
+  const fields: SpeciesChange = {};
+  if (file) {
+    const json = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const rec = (json.fields ?? json) as Record<string, unknown>;
+    for (const [k, v] of Object.entries(rec)) fields[k as keyof SpeciesChange] = v as string;
+  }
+  for (const s of sets) {
+    const eq = s.indexOf('=');
+    if (eq < 1) throw new CatalogueError(`--set needs <field>=<value>, not "${s}"`);
+    fields[s.slice(0, eq) as keyof SpeciesChange] = s.slice(eq + 1);
+  }
+  for (const c of clears) fields[c as keyof SpeciesChange] = null;
+  return fields;
+}
+
+const drawn = (kind: 'photo' | 'family', seed: number) =>
+  renderPicture({ seed, kind: kind === 'photo' ? 'flower' : 'family', leafShape: 'Ovate' }, 150 * 1024);
+
+const short = (s: string | undefined, n = 60) => (s === undefined ? '' : s.length > n ? `${s.slice(0, n - 1)}…` : s);
+
+export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: string; store?: CatalogueStore } = {}): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        sample: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+        id: { type: 'string' }, term: { type: 'string' }, text: { type: 'string' }, name: { type: 'string' },
+        image: { type: 'string' }, file: { type: 'string' }, species: { type: 'string' },
+        set: { type: 'string', multiple: true }, clear: { type: 'string', multiple: true },
+        version: { type: 'string' }, effective: { type: 'string' },
+      },
+    });
+  } catch (e) {
+    io.err((e as Error).message);
+    io.err(ADMIN_HELP);
+    return 2;
+  }
+  const { values: o, positionals: [command, ...rest] } = parsed;
+  if (!command || o.help || command === 'help') {
+    io.out(ADMIN_HELP);
+    return command || o.help ? 0 : 2;
+  }
+  const store = opts.store ?? CatalogueStore.open({ dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data' });
+  try {
+    switch (command) {
+      case 'import': {
+        let src;
+        if (rest[0] && !o.sample) {
+          src = readCatalogueFolder(rest[0]);
+        } else {
+          const { ensureSampleFolder } = await import('../data/sampleFolder');
+          io.out('Preparing the sample catalogue (pictures are drawn once and kept in service/data/generated)…');
+          let last = 0;
+          const dir = await ensureSampleFolder({
+            onProgress: (d, n) => {
+              if (d === n || d - last >= 100) { last = d; io.out(`  ${d} of ${n} pictures`); }
+            },
+          });
+          src = readCatalogueFolder(dir);
+        }
+        const s = store.importCatalogue(src);
+        for (const k of ['term', 'family', 'species', 'photo'] as const) {
+          io.out(`${k.padEnd(8)} added ${s[k].added}, changed ${s[k].changed}, removed ${s[k].removed}`);
+        }
+        if (s.policyPublished) io.out(`privacy policy ${s.policyPublished} published`);
+        io.out(`sync mark now ${store.cursor()}`);
+        return 0;
+      }
+      case 'status': {
+        const c = store.counts();
+        const p = store.currentPolicy();
+        io.out(`terms ${c.term}, families ${c.family}, species ${c.species}, photographs ${c.photo}`);
+        io.out(`sync mark ${store.cursor()}, ${store.lastSeq()} changes recorded`);
+        io.out(p ? `privacy policy ${p.version} (id ${p.id}), effective ${p.effectiveDate}` : 'no privacy policy published');
+        return 0;
+      }
+      case 'list': {
+        const kind = kindOf(rest[0]);
+        if (kind === 'term') for (const t of store.terms()) io.out(`${t.id}\t${t.term}\t${short(t.text)}`);
+        if (kind === 'family') for (const f of store.families()) io.out(`${f.id}\t${f.name}`);
+        if (kind === 'species') for (const s of store.species()) io.out(`${s.id}\t${s.fields.scientificNameAlone ?? s.fields.scientificName ?? ''}\t${s.fields.commonName ?? ''}\t${s.fields.family_name ?? ''}`);
+        if (kind === 'photo') for (const p of store.photos()) io.out(`${p.id}\tspecies ${p.speciesId}`);
+        return 0;
+      }
+      case 'add': {
+        const kind = kindOf(rest[0]);
+        const id = o.id === undefined ? undefined : idArg(o.id, '--id');
+        let newId: number;
+        if (kind === 'term') {
+          if (o.term === undefined || o.text === undefined) throw new CatalogueError('add term needs --term and --text');
+          newId = store.addTerm({ id, term: o.term, text: o.text });
+        } else if (kind === 'family') {
+          if (o.name === undefined) throw new CatalogueError('add family needs --name');
+          newId = store.addFamily({ id, name: o.name, image: o.image ? readPng(o.image) : drawn('family', Date.now() % 100000) });
+        } else if (kind === 'species') {
+          const fields = speciesFromArgs(o.file, o.set ?? [], []);
+          newId = store.addSpecies({ id, fields: fields as SpeciesFields });
+        } else {
+          const speciesId = idArg(o.species, '--species');
+          newId = store.addPhoto({ id, speciesId, png: o.image ? readPng(o.image) : drawn('photo', Date.now() % 100000) });
+        }
+        io.out(`added ${kind} ${newId}`);
+        return 0;
+      }
+      case 'change': {
+        const kind = kindOf(rest[0]);
+        const id = idArg(rest[1], `the ${kind} id`);
+        let changed: boolean;
+        if (kind === 'term') changed = store.changeTerm(id, { term: o.term, text: o.text });
+        else if (kind === 'family') changed = store.changeFamily(id, { name: o.name, image: o.image ? readPng(o.image) : undefined });
+        else if (kind === 'species') changed = store.changeSpecies(id, speciesFromArgs(o.file, o.set ?? [], o.clear ?? []));
+        else changed = store.changePhoto(id, { speciesId: o.species ? idArg(o.species, '--species') : undefined, png: o.image ? readPng(o.image) : undefined });
+        io.out(changed ? `changed ${kind} ${id}` : `${kind} ${id} already had these values; nothing recorded`);
+        return 0;
+      }
+      case 'remove': {
+        const kind = kindOf(rest[0]);
+        const id = idArg(rest[1], `the ${kind} id`);
+        if (kind === 'term') store.removeTerm(id);
+        else if (kind === 'family') store.removeFamily(id);
+        else if (kind === 'species') store.removeSpecies(id);
+        else store.removePhoto(id);
+        io.out(`removed ${kind} ${id}`);
+        return 0;
+      }
+      case 'publish-policy': {
+        if (!o.version || !o.file) throw new CatalogueError('publish-policy needs --version and --file');
+        const p = store.publishPolicy({ version: o.version, html: readFileSync(o.file, 'utf8'), effectiveDate: o.effective });
+        io.out(`published privacy policy ${p.version} (id ${p.id}), effective ${p.effectiveDate}`);
+        return 0;
+      }
+      case 'list-feedback': {
+        const rows = store.listFeedback();
+        if (rows.length === 0) io.out('no feedback received');
+        for (const f of rows) {
+          io.out(`#${f.id} ${f.at} installation ${f.userId} policy ${f.policyId ?? '-'}: clarity ${f.infoClarity}, images ${f.imgQuality}, app ${f.appExp}; `
+            + `consent ${f.policyConsent}/${f.validdataConsent}${f.email ? `; e-mail ${f.email}` : ''}${f.suggestion ? `\n    "${f.suggestion}"` : ''}`);
+        }
+        return 0;
+      }
+      case 'list-consents': {
+        const rows = store.consents();
+        if (rows.length === 0) io.out('no consents recorded');
+        for (const c of rows) io.out(`#${c.id} ${c.at} installation ${c.userId}: policy ${c.policyId} version ${c.policyVersion}, consent ${c.policyConsent}/${c.validdataConsent}`);
+        return 0;
+      }
+      default:
+        io.err(`unknown command "${command}"`);
+        io.err(ADMIN_HELP);
+        return 2;
+    }
+  } catch (e) {
+    if (e instanceof CatalogueError || (e as NodeJS.ErrnoException).code === 'ENOENT' || e instanceof SyntaxError) {
+      io.err(`error: ${(e as Error).message}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    if (!opts.store) store.close();
+  }
+}

@@ -1,0 +1,41 @@
+/* Helpers for tests that drive the service over real HTTP on loopback. */
+import { randomBytes } from 'node:crypto';
+import { startService, type RunningService, type ServiceOptions } from './server';
+import { sampleCatalogue } from '../data/sample';
+import { SERVICE_API, type EndpointKey } from './records';
+
+export const newClientToken = (): string => randomBytes(64).toString('base64');
+
+/** An in-memory service on a free port, filled with a small sample (tiny pictures) unless `empty`. */
+export async function startTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}): Promise<RunningService & { clientToken: string }> {
+  const clientToken = opts.clientToken ?? newClientToken();
+  const svc = await startService({ memory: true, port: 0, ...opts, clientToken });
+  if (!opts.empty) svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  return Object.assign(svc, { clientToken });
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  json: any;
+}
+
+/** POSTs a JSON body (or a raw text) to an endpoint key or a path. */
+export async function post(base: string, target: EndpointKey | string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+  const path = target in SERVICE_API ? SERVICE_API[target as EndpointKey] : target;
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json };
+}
+
+export const isStrictBase64 = (s: string): boolean => s.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(s);
