@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => ({
       filename: 'sw.ts',
       // The web device registers the worker itself and waits for it before device-ready.
       injectRegister: false,
+      // The glob below already takes the icons; listing them twice makes the worker refuse to start.
+      includeManifestIcons: false,
       manifest: {
         name: 'Sylvenna',
         short_name: 'Sylvenna',
