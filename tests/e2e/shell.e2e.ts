@@ -1,0 +1,300 @@
+/*
+ * The app shell as a person meets it on a phone: the header, the drawer by tap, swipe and back key,
+ * and the introduction on a first start. Chromium with touch emulation; swipes are real touch
+ * sequences sent through the DevTools protocol.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+
+const APP_URL = process.env.APP_URL!;
+const WIDTH = 412;
+const HEIGHT = 860;
+
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ serviceWorkers: 'allow', viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true });
+}
+
+const path = (page: Page) => page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path as string);
+const waitForPath = (page: Page, p: string) =>
+  page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout: 30000 });
+const drawerOpen = (page: Page) => page.evaluate(() => (window as any).__sylvenna.services.drawer.isOpen as boolean);
+
+/** Moves the app to a screen the way a screen would, and waits for its page. */
+async function goTo(page: Page, p: string) {
+  await page.evaluate((to) => (window as any).__sylvenna.services.nav.go(to), p);
+  await waitForPath(page, p);
+  await page.locator('.screen-area > *').first().waitFor();
+}
+
+// One locator helper per concept.
+const menuIcon = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
+const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
+const searchIcon = (page: Page) => page.getByRole('button', { name: 'Search', exact: true });
+const drawerPanel = (page: Page) => page.locator('#navigation-drawer');
+const drawerEntry = (page: Page, name: string) => page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name, exact: true });
+const introDot = (page: Page, n: number) => page.getByRole('button', { name: `Slide ${n}`, exact: true });
+
+async function swipe(cdp: CDPSession, from: [number, number], to: [number, number]) {
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / steps;
+    const y = from[1] + ((to[1] - from[1]) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Marks the page of the screen shown, so a test can tell whether the screen was created again. */
+async function markScreen(page: Page) {
+  await page.evaluate(() => { (document.querySelector('.screen-area > *') as HTMLElement).dataset.e2eMark = 'kept'; });
+}
+const screenKept = (page: Page) => page.evaluate(() => (document.querySelector('.screen-area > *') as HTMLElement | null)?.dataset.e2eMark === 'kept');
+
+describe('the app shell in Chromium with touch', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('header and drawer', () => {
+    let context: BrowserContext;
+    let page: Page;
+    let cdp: CDPSession;
+
+    beforeAll(async () => {
+      context = await phoneContext(browser);
+      page = await context.newPage();
+      cdp = await context.newCDPSession(page);
+      await page.goto(APP_URL);
+      await waitForPath(page, '/intro');
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it('shows each screen\'s header look, with the search icon on home only', async () => {
+      const header = () => page.evaluate(() => {
+        const bar = document.querySelector('.header-bar') as HTMLElement | null;
+        if (!bar) return null;
+        const style = getComputedStyle(bar);
+        const title = getComputedStyle(bar.querySelector('.header-title')!);
+        const icons = Array.from(bar.querySelectorAll('button')).map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.getAttribute('src')]);
+        return { background: style.backgroundColor, title: title.color, text: bar.querySelector('.header-title')!.textContent, icons };
+      });
+      const DARK = { background: 'rgba(80, 52, 49, 0.85)', title: 'rgb(255, 255, 255)' };
+      const LIGHT = { background: 'rgba(247, 248, 249, 0.85)', title: 'rgb(80, 52, 49)' };
+      const dark = (text: string, right: 'Search' | 'Back') => ({
+        ...DARK, text,
+        icons: [['Menu', 'assets/img/menu.svg'], right === 'Search' ? ['Search', 'assets/img/search.svg'] : ['Back', 'assets/img/back.svg']],
+      });
+      const light = (text: string) => ({ ...LIGHT, text, icons: [['Menu', 'assets/img/menu-icon.png'], ['Back', 'assets/img/back-dark.svg']] });
+
+      expect(await header()).toBeNull(); // the introduction has no header
+      const cases: [string, unknown][] = [
+        ['/home', dark('Home', 'Search')],
+        ['/aboutMangroves', dark('About Kelbrin', 'Back')],
+        ['/ecosystem', dark('Sylvenna', 'Back')],
+        ['/contactUs', dark('Contact us', 'Back')],
+        ['/glossary', dark('Glossary', 'Back')],
+        ['/acknowledgement', dark('About this App', 'Back')],
+        ['/citation', dark('Citation', 'Back')],
+        ['/leaves/family', light('Family')],
+        // The species page sets no look: it keeps the filter screen's light one...
+        ['/identifyMangroveDetail/1', light('Sylvenna')],
+        ['/home', dark('Home', 'Search')],
+        // ...and the dark one after home.
+        ['/identifyMangroveDetail/2', dark('Sylvenna', 'Back')],
+      ];
+      const seen: [string, unknown][] = [];
+      for (const [p] of cases) {
+        await goTo(page, p);
+        await page.waitForFunction(() => !!document.querySelector('.header-bar'));
+        seen.push([p, await header()]);
+      }
+      expect(seen).toEqual(cases);
+    });
+
+    it('a swipe right on the screen opens the drawer; a swipe left on it closes it', async () => {
+      await goTo(page, '/aboutMangroves');
+      await swipe(cdp, [40, 400], [320, 410]);
+      await expect.poll(() => drawerOpen(page)).toBe(true);
+      await drawerPanel(page).waitFor({ state: 'visible' });
+      const box = await drawerPanel(page).boundingBox();
+      expect(box && Math.round(box.width)).toBe(Math.round(WIDTH * 0.8));
+      await swipe(cdp, [300, 500], [30, 505]);
+      await expect.poll(() => drawerOpen(page)).toBe(false);
+      await drawerPanel(page).waitFor({ state: 'hidden' });
+      // Scrolling up and down, or a swipe left with the drawer closed, opens nothing.
+      await swipe(cdp, [200, 700], [220, 300]);
+      await swipe(cdp, [350, 400], [40, 400]);
+      expect([await drawerOpen(page), await path(page)]).toEqual([false, '/aboutMangroves']);
+    });
+
+    it('the menu icon opens the drawer and a second tap on it leaves it open', async () => {
+      await goTo(page, '/aboutMangroves');
+      await menuIcon(page).tap();
+      await drawerEntry(page, 'Glossary').waitFor();
+      await menuIcon(page).tap();
+      expect(await drawerOpen(page)).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => drawerOpen(page)).toBe(false);
+    });
+
+    it('a tap beside the open drawer closes it and still works the control under it', async () => {
+      await goTo(page, '/aboutMangroves');
+      await menuIcon(page).tap();
+      await drawerEntry(page, 'Home').waitFor();
+      await backArrow(page).tap();
+      await waitForPath(page, '/home');
+      expect(await drawerOpen(page)).toBe(false);
+
+      await menuIcon(page).tap();
+      await drawerEntry(page, 'Home').waitFor();
+      await searchIcon(page).tap();
+      await expect.poll(() => page.evaluate(() => (window as any).__sylvenna.services.header.homeSearch)).toBe(true);
+      expect(await drawerOpen(page)).toBe(false);
+      await searchIcon(page).tap();
+    });
+
+    it('the back key first closes the drawer, and only the next press goes back', async () => {
+      for (const press of [() => page.evaluate(() => history.back()), () => page.keyboard.press('Escape')]) {
+        await goTo(page, '/glossary');
+        await menuIcon(page).tap();
+        await drawerEntry(page, 'Home').waitFor();
+        await press();
+        await expect.poll(() => drawerOpen(page)).toBe(false);
+        expect(await path(page)).toBe('/glossary');
+        await press();
+        await waitForPath(page, '/home');
+      }
+    });
+
+    it('a drawer entry for the screen already shown closes the drawer and creates nothing new', async () => {
+      await goTo(page, '/glossary');
+      await markScreen(page);
+      await menuIcon(page).tap();
+      await drawerEntry(page, 'Glossary').tap();
+      await expect.poll(() => drawerOpen(page)).toBe(false);
+      expect([await path(page), await screenKept(page)]).toEqual(['/glossary', true]);
+      // Another entry does replace the screen.
+      await menuIcon(page).tap();
+      await drawerEntry(page, 'Citation').tap();
+      await waitForPath(page, '/citation');
+      expect(await screenKept(page)).toBe(false);
+      expect(await page.evaluate(() => (window as any).__sylvenna.services.header.menuSelected)).toBe(8);
+    });
+
+    it('the busy overlay covers the header too and takes every tap and key, but not the back key', async () => {
+      await goTo(page, '/citation');
+      await page.evaluate(() => (window as any).__sylvenna.services.preloader.show('Fetching Privacy Notice'));
+      const overlay = page.getByRole('alert').filter({ hasText: 'Fetching Privacy Notice' });
+      await overlay.waitFor();
+      await page.touchscreen.tap(24, 28); // where the menu icon is
+      await menuIcon(page).focus().catch(() => undefined);
+      await page.keyboard.press('Enter');
+      expect(await drawerOpen(page)).toBe(false);
+      await page.keyboard.press('Escape');
+      await waitForPath(page, '/home');
+      await page.evaluate(() => (window as any).__sylvenna.services.preloader.hide());
+      await overlay.waitFor({ state: 'detached' });
+    });
+
+    it('keeps the keyboard inside the open drawer, and Escape returns to the menu icon', async () => {
+      await goTo(page, '/home');
+      await menuIcon(page).tap();
+      await drawerEntry(page, 'Citation').tap();
+      await waitForPath(page, '/citation');
+      // The entry marked as current takes the focus when the drawer opens.
+      await menuIcon(page).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Citation');
+      const visited: string[] = [];
+      for (let i = 0; i < 9; i++) {
+        await page.keyboard.press('Tab');
+        visited.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+      }
+      expect(visited).toEqual(['Home', 'About Kelbrin', 'Sylvenna', 'Feedback', 'Contact us', 'Glossary', 'About this App', 'Sync Plant Information', 'Citation']);
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sync Plant Information');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+      expect([await drawerOpen(page), await path(page)]).toEqual([false, '/citation']);
+    });
+  });
+
+  describe('introduction on a first start', () => {
+    let context: BrowserContext;
+    let page: Page;
+    let cdp: CDPSession;
+
+    const shownSlide = () => page.evaluate(() => {
+      const dots = Array.from(document.querySelectorAll('.intro-dot'));
+      const slides = Array.from(document.querySelectorAll('.intro-slide'));
+      return {
+        dot: dots.findIndex((d) => d.getAttribute('aria-current') === 'true'),
+        slide: slides.findIndex((s) => !s.hasAttribute('aria-hidden')),
+      };
+    });
+    // Waits for the slide and for its transition to end, as a person would before the next swipe.
+    const waitForSlide = async (n: number) => {
+      await expect.poll(shownSlide).toEqual({ dot: n, slide: n });
+      await page.locator('.intro-track[aria-busy="false"]').waitFor();
+    };
+
+    async function freshStart() {
+      await context?.close();
+      context = await phoneContext(browser);
+      page = await context.newPage();
+      cdp = await context.newCDPSession(page);
+      await page.goto(APP_URL);
+      await waitForPath(page, '/intro');
+      await page.getByRole('button', { name: 'Next', exact: true }).waitFor();
+    }
+
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it('moves by swipes and dots, never opens a drawer, and "Next" on the last slide leads to the sync screen', async () => {
+      await freshStart();
+      expect(await page.locator('.header-bar').count()).toBe(0);
+      await waitForSlide(0);
+      await swipe(cdp, [60, 400], [360, 400]); // right on the first slide: nothing
+      await swipe(cdp, [360, 400], [60, 400]);
+      await waitForSlide(1);
+      await swipe(cdp, [60, 400], [360, 400]);
+      await waitForSlide(0);
+      expect(await drawerOpen(page)).toBe(false);
+      await introDot(page, 3).tap();
+      await waitForSlide(2);
+      await introDot(page, 4).tap();
+      await waitForSlide(3);
+      await page.getByRole('button', { name: 'Next', exact: true }).tap();
+      await waitForPath(page, '/syncdb');
+    });
+
+    it('"Skip" leads from the first slide to the sync screen, with its dark header', async () => {
+      await freshStart();
+      expect(await page.evaluate(() => localStorage.getItem('introRead'))).toBe('yes');
+      await page.getByRole('button', { name: 'Skip', exact: true }).tap();
+      await waitForPath(page, '/syncdb');
+      await page.waitForFunction(() => document.querySelector('.header-title')?.textContent === 'Sync Plant Data');
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.header-bar')!).backgroundColor)).toBe('rgba(80, 52, 49, 0.85)');
+      expect(await backArrow(page).isVisible()).toBe(true);
+    });
+
+    it('the app closed on the first slide opens on the sync screen next time', async () => {
+      await freshStart();
+      await page.evaluate(() => history.back()); // the back key leaves the app
+      await page.waitForURL(/sylvenna=closed/);
+      await page.goto(APP_URL);
+      await waitForPath(page, '/syncdb');
+    });
+  });
+});
