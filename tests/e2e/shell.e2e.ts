@@ -18,6 +18,9 @@ function phoneContext(browser: Browser): Promise<BrowserContext> {
 const path = (page: Page) => page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path as string);
 const waitForPath = (page: Page, p: string) =>
   page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout: 30000 });
+// Device-ready registers the back key; it marks the catalogue as not yet held, which a test can see.
+const deviceReady = (page: Page) =>
+  page.waitForFunction(() => localStorage.getItem('plantspeciesdbexist') !== null, null, { timeout: 30000 });
 const drawerOpen = (page: Page) => page.evaluate(() => (window as any).__sylvenna.services.drawer.isOpen as boolean);
 
 /** Moves the app to a screen the way a screen would, and waits for its page. */
@@ -73,6 +76,7 @@ describe('the app shell in Chromium with touch', () => {
       cdp = await context.newCDPSession(page);
       await page.goto(APP_URL);
       await waitForPath(page, '/intro');
+      await deviceReady(page);
     });
     afterAll(async () => {
       await context?.close();
@@ -255,6 +259,7 @@ describe('the app shell in Chromium with touch', () => {
       await page.goto(APP_URL);
       await waitForPath(page, '/intro');
       await page.getByRole('button', { name: 'Next', exact: true }).waitFor();
+      await deviceReady(page);
     }
 
     afterAll(async () => {

@@ -15,3 +15,9 @@ export function createElasticDirective(log: (...args: unknown[]) => void): Direc
     },
   };
 }
+
+declare module 'vue' {
+  interface GlobalDirectives {
+    vElastic: Directive<HTMLTextAreaElement, unknown>;
+  }
+}

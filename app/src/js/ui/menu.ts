@@ -2,6 +2,7 @@
  * The pop-up menu: an element marked as a menu, opened and closed by its toggle element. It listens
  * to every click in the page, so a click anywhere else closes it.
  */
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
 export type MenuPlacement = { side: 'right'; right: number } | { side: 'left'; left: number };
 
@@ -105,4 +106,13 @@ export function applyMenus(root: ParentNode): () => void {
   return () => {
     for (const m of made) m.destroy();
   };
+}
+
+/** For a page: sets up its menus once it is on screen and takes them down when it is left. */
+export function useMenus(root: Ref<HTMLElement | null | undefined>) {
+  let stop = () => {};
+  onMounted(() => {
+    if (root.value) stop = applyMenus(root.value);
+  });
+  onBeforeUnmount(() => stop());
 }

@@ -58,3 +58,9 @@ export function useDrawer(): navigationDrawerCntrl {
   if (!drawer) throw new Error('The navigation drawer is not provided');
   return drawer;
 }
+
+declare module 'vue' {
+  interface GlobalDirectives {
+    vDrawerSwipe: Directive<HTMLElement, boolean | undefined>;
+  }
+}
