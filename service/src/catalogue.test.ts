@@ -160,7 +160,7 @@ describe('bad requests get the envelope with a clear message', () => {
     { label: 'a body that is not JSON', path: '/api/glossary/getglossarylist', body: 'date=', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415, field: 'ErrorMessage' },
     { label: 'a body over the size limit', path: '/api/glossary/getglossarylist', body: JSON.stringify({ date: '', pad: 'x'.repeat(100_000) }), headers: {}, status: 413, field: 'ErrorMessage' },
     { label: 'an unknown endpoint', path: '/api/plant/nothing', body: '{}', headers: {}, status: 404, field: 'ErrorMessage' },
-  ])('$label', async ({ path, body, headers, status, field }) => {
+  ] as { label: string; path: string; body: string; headers: Record<string, string>; status: number; field: string }[])('$label', async ({ path, body, headers, status, field }) => {
     const r = await post(svc.url, path, body, headers);
     expect(r.status).toBe(status);
     expect(r.json.ErrorCode).not.toBe('000');

@@ -97,7 +97,7 @@ function envelope(key: EndpointKey | undefined, code: string, message: string): 
   return { ErrorCode: code, [errorField(key)]: message };
 }
 
-const PATH_TO_KEY = new Map(Object.entries(SERVICE_API).map(([k, p]) => [p, k as EndpointKey]));
+const PATH_TO_KEY = new Map<string, EndpointKey>(Object.entries(SERVICE_API).map(([k, p]) => [p, k as EndpointKey]));
 
 function keyOfUrl(url: string): EndpointKey | undefined {
   return PATH_TO_KEY.get(url.split('?')[0]);

@@ -29,6 +29,8 @@ export interface FeedbackRow {
 }
 export interface ConsentRow { id: number; userId: number; policyId: number; policyVersion: string; policyConsent: string; validdataConsent: string; at: string }
 export type SpeciesChange = Partial<Record<SpeciesField, string | null>>;
+/** A row as SQLite returns it, with the removed flag as 0 or 1. */
+type Raw<T> = Omit<T, 'removed'> & { removed: number };
 
 export interface ImportSummary {
   term: { added: number; changed: number; removed: number };
@@ -237,7 +239,7 @@ export class CatalogueStore {
     const rows = sinceSeq < 0
       ? this.db.prepare('SELECT id, term, text, removed, seq FROM terms WHERE removed = 0 ORDER BY id').all()
       : this.db.prepare('SELECT id, term, text, removed, seq FROM terms WHERE seq > ? ORDER BY id').all(sinceSeq);
-    return (rows as (TermRow & { removed: number })[]).map((r) => ({ ...r, removed: !!r.removed }));
+    return (rows as Raw<TermRow>[]).map((r) => ({ ...r, removed: !!r.removed }));
   }
 
   // ---- families -----------------------------------------------------------------------------
@@ -267,11 +269,11 @@ export class CatalogueStore {
     const rows = sinceSeq < 0
       ? this.db.prepare('SELECT id, name, removed, seq FROM families WHERE removed = 0 ORDER BY id').all()
       : this.db.prepare('SELECT id, name, removed, seq FROM families WHERE seq > ? ORDER BY id').all(sinceSeq);
-    return (rows as (FamilyRow & { removed: number })[]).map((r) => ({ ...r, removed: !!r.removed }));
+    return (rows as Raw<FamilyRow>[]).map((r) => ({ ...r, removed: !!r.removed }));
   }
 
   family(id: number): FamilyRow | undefined {
-    const r = this.db.prepare('SELECT id, name, image, removed, seq FROM families WHERE id = ?').get(id) as (FamilyRow & { removed: number }) | undefined;
+    const r = this.db.prepare('SELECT id, name, image, removed, seq FROM families WHERE id = ?').get(id) as Raw<FamilyRow> | undefined;
     return r && { ...r, removed: !!r.removed };
   }
 
@@ -353,11 +355,11 @@ export class CatalogueStore {
     const rows = sinceSeq < 0
       ? this.db.prepare('SELECT id, species_id AS speciesId, removed, seq FROM photos WHERE removed = 0 ORDER BY id').all()
       : this.db.prepare('SELECT id, species_id AS speciesId, removed, seq FROM photos WHERE seq > ? ORDER BY id').all(sinceSeq);
-    return (rows as (PhotoRow & { removed: number })[]).map((r) => ({ ...r, removed: !!r.removed }));
+    return (rows as Raw<PhotoRow>[]).map((r) => ({ ...r, removed: !!r.removed }));
   }
 
   photo(id: number): (PhotoRow & { content: Buffer | null }) | undefined {
-    const r = this.db.prepare('SELECT id, species_id AS speciesId, content, removed, seq FROM photos WHERE id = ?').get(id) as (PhotoRow & { content: Buffer | null; removed: number }) | undefined;
+    const r = this.db.prepare('SELECT id, species_id AS speciesId, content, removed, seq FROM photos WHERE id = ?').get(id) as (Raw<PhotoRow & { content: Buffer | null }>) | undefined;
     return r && { ...r, removed: !!r.removed };
   }
 
