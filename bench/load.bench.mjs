@@ -1,5 +1,6 @@
 // The local load: from its first read of the catalogue to the home route, in headless Chromium,
 // for a catalogue of 150 species (600 image rows, 30 families, 120 terms) and for ten times that.
+import { randomBytes } from 'node:crypto';
 import { startService } from '../service/src/server.ts';
 import { launchBrowser, newAppContext } from '../tests/e2e/browser.ts';
 import { ensureBuilt, fmt, median, root } from './lib/app.mjs';
@@ -58,7 +59,7 @@ async function run(browser, service, scale) {
 }
 
 ensureBuilt();
-const service = await startService({ memory: true, port: 0, clientToken: 'bench', staticDir: `${root}dist` });
+const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: `${root}dist` });
 const browser = await launchBrowser();
 try {
   const small = await run(browser, service, 1);
