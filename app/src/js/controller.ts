@@ -9,11 +9,27 @@ import { createAppServices, type AppServices } from './appContext';
 import { PAGE_HEADINGS } from './constantsLibrary';
 import { APP_KEY } from './screen';
 import { safeSrcDirective } from './imageSources';
+// Screens are bundled with the start page: an open session never needs files a newer deployment removed.
+import IntroductionView from '../modules/introduction/introductionView.vue';
+import HomeView from '../modules/home/homeView.vue';
+import SyncDBView from '../modules/syncDB/syncDBView.vue';
+import SyncDBLocalView from '../modules/syncDBLocal/syncDBLocalView.vue';
+import CitationView from '../modules/citation/citationView.vue';
+import AboutSylvennaView from '../modules/aboutSylvenna/aboutSylvennaView.vue';
+import SylvennaView from '../modules/sylvennaEcosystem/sylvennaView.vue';
+import IdentifySylvennaDetail from '../modules/identifySylvenna/identifySylvennaDetail.vue';
+import FeedBackView from '../modules/feedBack/feedBackView.vue';
+import ContactUsView from '../modules/contactUs/contactUsView.vue';
+import GlossaryView from '../modules/glossary/glossaryView.vue';
+import AcknowledgementView from '../modules/acknowledgement/acknowledgementView.vue';
+import FilterSylvennaView from '../modules/filterSylvenna/filterSylvennaView.vue';
+import PrivacyContentView from '../modules/privacyContent/privacyContentView.vue';
+import PrivacyConsentView from '../modules/privacyContent/privacyConsentView.vue';
 
 export interface RouteEntry {
   path: string;
   screen: string;
-  page: () => Promise<Component>;
+  page: Component;
   /** Title the header shows once the route is entered; null: the screen sets its own. */
   title: string | null;
   isBackButton: boolean;
@@ -22,21 +38,21 @@ export interface RouteEntry {
 
 const H = PAGE_HEADINGS;
 export const ROUTES: RouteEntry[] = [
-  { path: '/intro', screen: 'introductionCntrl', page: () => import('../modules/introduction/introductionView.vue'), title: '', isBackButton: false, isHeaderRequired: false },
-  { path: '/home', screen: 'homeCntrl', page: () => import('../modules/home/homeView.vue'), title: H.HOME, isBackButton: false, isHeaderRequired: true },
-  { path: '/syncdb', screen: 'syncDBCntrl', page: () => import('../modules/syncDB/syncDBView.vue'), title: null, isBackButton: true, isHeaderRequired: true },
-  { path: '/syncdblocal', screen: 'syncDBLocalCntrl', page: () => import('../modules/syncDBLocal/syncDBLocalView.vue'), title: null, isBackButton: true, isHeaderRequired: true },
-  { path: '/citation', screen: 'citationCntrl', page: () => import('../modules/citation/citationView.vue'), title: H.CITATION, isBackButton: true, isHeaderRequired: true },
-  { path: '/aboutMangroves', screen: 'aboutSylvennaCntrl', page: () => import('../modules/aboutSylvenna/aboutSylvennaView.vue'), title: H.ABOUT_MANGROVES, isBackButton: true, isHeaderRequired: true },
-  { path: '/ecosystem', screen: 'sylvennaCntrl', page: () => import('../modules/sylvennaEcosystem/sylvennaView.vue'), title: H.ECOSYSTEM, isBackButton: true, isHeaderRequired: true },
-  { path: '/identifyMangroveDetail/:mangroveId', screen: 'identifySylvennaDetailCntrl', page: () => import('../modules/identifySylvenna/identifySylvennaDetail.vue'), title: H.SYLVENNA, isBackButton: true, isHeaderRequired: true },
-  { path: '/feedback', screen: 'feedBackCntrl', page: () => import('../modules/feedBack/feedBackView.vue'), title: H.FEEDBACK, isBackButton: true, isHeaderRequired: true },
-  { path: '/contactUs', screen: 'contactUsCntrl', page: () => import('../modules/contactUs/contactUsView.vue'), title: H.CONTACT_US, isBackButton: true, isHeaderRequired: true },
-  { path: '/glossary', screen: 'glossaryCntrl', page: () => import('../modules/glossary/glossaryView.vue'), title: H.GLOSSARY, isBackButton: true, isHeaderRequired: true },
-  { path: '/acknowledgement', screen: 'acknowledgementCntrl', page: () => import('../modules/acknowledgement/acknowledgementView.vue'), title: H.ACKNOWLEDGEMENT, isBackButton: true, isHeaderRequired: true },
-  { path: '/leaves/:plantSpeciesType', screen: 'filterSylvennaCntrl', page: () => import('../modules/filterSylvenna/filterSylvennaView.vue'), title: H.HOME, isBackButton: true, isHeaderRequired: true },
-  { path: '/privacycontent/:mangroveId', screen: 'privacyContentCntrl', page: () => import('../modules/privacyContent/privacyContentView.vue'), title: H.PRIVACY_CONTENT, isBackButton: true, isHeaderRequired: true },
-  { path: '/privacyconsent', screen: 'privacyConsentCntrl', page: () => import('../modules/privacyContent/privacyConsentView.vue'), title: H.PRIVACY_CONSENT, isBackButton: true, isHeaderRequired: true },
+  { path: '/intro', screen: 'introductionCntrl', page: IntroductionView, title: '', isBackButton: false, isHeaderRequired: false },
+  { path: '/home', screen: 'homeCntrl', page: HomeView, title: H.HOME, isBackButton: false, isHeaderRequired: true },
+  { path: '/syncdb', screen: 'syncDBCntrl', page: SyncDBView, title: null, isBackButton: true, isHeaderRequired: true },
+  { path: '/syncdblocal', screen: 'syncDBLocalCntrl', page: SyncDBLocalView, title: null, isBackButton: true, isHeaderRequired: true },
+  { path: '/citation', screen: 'citationCntrl', page: CitationView, title: H.CITATION, isBackButton: true, isHeaderRequired: true },
+  { path: '/aboutMangroves', screen: 'aboutSylvennaCntrl', page: AboutSylvennaView, title: H.ABOUT_MANGROVES, isBackButton: true, isHeaderRequired: true },
+  { path: '/ecosystem', screen: 'sylvennaCntrl', page: SylvennaView, title: H.ECOSYSTEM, isBackButton: true, isHeaderRequired: true },
+  { path: '/identifyMangroveDetail/:mangroveId', screen: 'identifySylvennaDetailCntrl', page: IdentifySylvennaDetail, title: H.SYLVENNA, isBackButton: true, isHeaderRequired: true },
+  { path: '/feedback', screen: 'feedBackCntrl', page: FeedBackView, title: H.FEEDBACK, isBackButton: true, isHeaderRequired: true },
+  { path: '/contactUs', screen: 'contactUsCntrl', page: ContactUsView, title: H.CONTACT_US, isBackButton: true, isHeaderRequired: true },
+  { path: '/glossary', screen: 'glossaryCntrl', page: GlossaryView, title: H.GLOSSARY, isBackButton: true, isHeaderRequired: true },
+  { path: '/acknowledgement', screen: 'acknowledgementCntrl', page: AcknowledgementView, title: H.ACKNOWLEDGEMENT, isBackButton: true, isHeaderRequired: true },
+  { path: '/leaves/:plantSpeciesType', screen: 'filterSylvennaCntrl', page: FilterSylvennaView, title: H.HOME, isBackButton: true, isHeaderRequired: true },
+  { path: '/privacycontent/:mangroveId', screen: 'privacyContentCntrl', page: PrivacyContentView, title: H.PRIVACY_CONTENT, isBackButton: true, isHeaderRequired: true },
+  { path: '/privacyconsent', screen: 'privacyConsentCntrl', page: PrivacyConsentView, title: H.PRIVACY_CONSENT, isBackButton: true, isHeaderRequired: true },
 ];
 
 /** Where an entry to /intro goes: true shows the introduction, a path redirects there. */
