@@ -49,6 +49,25 @@ async function swipe(cdp: CDPSession, from: [number, number], to: [number, numbe
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+// Records every screen shown as "intro" or "<title>|<header look>", so a test sees a screen that
+// passes quickly (the sync screen moves on by itself once its run ends).
+const SCREEN_RECORDER = () => {
+  const seen: string[] = ((window as any).__screens = []);
+  const note = () => {
+    const bar = document.querySelector('.header-bar');
+    const title = bar?.querySelector('.header-title')?.textContent ?? '';
+    // The header can appear a moment before the screen that names it; only titled states count.
+    const now = bar
+      ? title && `${title}|${bar.classList.contains('header-light') ? 'light' : 'dark'}`
+      : document.querySelector('.intro-screen') ? 'intro' : '';
+    if (now && seen[seen.length - 1] !== now) seen.push(now);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+};
+const screensSeen = (page: Page) => page.evaluate(() => (window as any).__screens as string[]);
+const waitForScreen = (page: Page, screen: string) =>
+  page.waitForFunction((want) => ((window as any).__screens as string[]).includes(want), screen, { timeout: 30000 });
+
 /** Marks the page of the screen shown, so a test can tell whether the screen was created again. */
 async function markScreen(page: Page) {
   await page.evaluate(() => { (document.querySelector('.screen-area > *') as HTMLElement).dataset.e2eMark = 'kept'; });
@@ -254,6 +273,7 @@ describe('the app shell in Chromium with touch', () => {
     async function freshStart() {
       await context?.close();
       context = await phoneContext(browser);
+      await context.addInitScript(SCREEN_RECORDER);
       page = await context.newPage();
       cdp = await context.newCDPSession(page);
       await page.goto(APP_URL);
@@ -281,17 +301,15 @@ describe('the app shell in Chromium with touch', () => {
       await introDot(page, 4).tap();
       await waitForSlide(3);
       await page.getByRole('button', { name: 'Next', exact: true }).tap();
-      await waitForPath(page, '/syncdb');
+      await waitForScreen(page, 'Sync Plant Data|dark');
     });
 
     it('"Skip" leads from the first slide to the sync screen, with its dark header', async () => {
       await freshStart();
       expect(await page.evaluate(() => localStorage.getItem('introRead'))).toBe('yes');
       await page.getByRole('button', { name: 'Skip', exact: true }).tap();
-      await waitForPath(page, '/syncdb');
-      await page.waitForFunction(() => document.querySelector('.header-title')?.textContent === 'Sync Plant Data');
-      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.header-bar')!).backgroundColor)).toBe('rgba(80, 52, 49, 0.85)');
-      expect(await backArrow(page).isVisible()).toBe(true);
+      await waitForScreen(page, 'Sync Plant Data|dark');
+      expect((await screensSeen(page)).slice(0, 2)).toEqual(['intro', 'Sync Plant Data|dark']);
     });
 
     it('the app closed on the first slide opens on the sync screen next time', async () => {
@@ -299,7 +317,8 @@ describe('the app shell in Chromium with touch', () => {
       await page.evaluate(() => history.back()); // the back key leaves the app
       await page.waitForURL(/sylvenna=closed/);
       await page.goto(APP_URL);
-      await waitForPath(page, '/syncdb');
+      await waitForScreen(page, 'Sync Plant Data|dark');
+      expect((await screensSeen(page))[0]).toBe('Sync Plant Data|dark');
     });
   });
 });
