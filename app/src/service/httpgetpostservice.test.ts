@@ -49,7 +49,7 @@ describe('web-service client', () => {
   it('reads an empty list with ErrorCode "000" as a success with nothing in it', async () => {
     const { web } = client();
     const first = readOutcome(await web.getDataFromService({ date: '' }, SERVICE_API.GETGLOSSARYDATA), 'ErrorMessage');
-    const date = (first as { body: { LastSyncDate: string } }).body.LastSyncDate;
+    const date = (first as { body: Record<string, unknown> }).body.LastSyncDate;
     const read = readOutcome(await web.getDataFromService({ date }, SERVICE_API.GETGLOSSARYDATA), 'ErrorMessage');
     expect(read).toMatchObject({ kind: 'ok', body: { ErrorCode: '000', GlossaryData: [] } });
   });

@@ -1,35 +1,750 @@
 /*
- * The sync screen. Its run ends, however it ends, in the closing step: the catalogue is marked as
- * held, the resume markers are cleared, each species' thumbnail is recorded, and the local load follows.
+ * The sync screen and the run it drives: six stages, each started by the end of the one before,
+ * then the closing step. The run's state lives outside the screen object, one per app, because a
+ * screen is recreated at every route entry while a run goes on after its screen is left; a second
+ * entry to the screen shows the run that is going instead of starting another.
  */
+import { markRaw, reactive } from 'vue';
 import type { AppServices } from '../../js/appContext';
+import type { Row } from '../../js/DBA';
+import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API } from '../../js/constantsLibrary';
 import { installHomeBack, type Screen } from '../../js/screen';
+import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
+import { b64toBlob, fileNameId } from './imageFiles';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 
-export class syncDBCntrl implements Screen {
-  syncMessage = '';
+export const SYNC_LABELS = {
+  GLOSSARY: 'Getting Glossary Data',
+  FAMILY: 'Getting Family Data',
+  FAMILY_IMAGES: 'Getting Plant Family Images',
+  PLANT: 'Getting Plant Species Data',
+  PLANT_IMAGES: 'Getting Plant Images',
+} as const;
+
+/** The first count query waits this long after a stage's statements; later ones follow at once. */
+export const COUNT_CHECK_DELAY_MS = 1000;
+/** The database answers in issue order, so the first count is already final; repeats only cover the unexpected. */
+export const COUNT_CHECK_LIMIT = 20;
+
+type Entry = Record<string, unknown>;
+type EntryState = 'pending' | 'recorded' | 'missed';
+type DownloadKind = 'family' | 'image';
+
+/** What the page draws; the only reactive part of the run. */
+export interface SyncView {
+  syncMessage: string;
+  /** Entries settled so far (including those a resume skipped) and the total; max 0 hides the bar. */
+  progressValue: number;
+  progressMax: number;
+}
+
+/** The state of one run, shared by every sync screen of the app while the run goes on. */
+export class SyncRun {
+  readonly view: SyncView = reactive({ syncMessage: '', progressValue: 0, progressMax: 0 });
+  /** From the screen start until the closing step. */
+  going = false;
+  /** A failure alert has ended the chain: only the closing step is left. */
+  stopped = false;
+
+  glossaryDldDataStatusOkCountCheck = 0;
+  glossaryDldDataStatusNotOkCountCheck = 0;
+  plantDldDataStatusOkCountCheck = 0;
+  plantDldDataStatusNotOkCountCheck = 0;
+  /** A statement of the current stage failed with the storage alert; its date must not advance. */
+  stageStorageFailed = false;
+
+  // The part-wise download.
+  download: DownloadKind | null = null;
+  totalImageCountArr: unknown[] = [];
+  /** The species ids beside the image ids of `totalImageCountArr` (image stage only). */
+  totalPlantIdArr: unknown[] = [];
+  totalImageCountArrLength = 0;
+  partImageDownloadStartCount = 0;
+  totalImageGrpCount = 0;
   partImageArr: unknown[] = [];
   partImageCount = 0;
-  partImageDownloadStartCount = 0;
+  lastFamilyImgId: unknown = null;
+  lastPlantImgId: unknown = null;
+  lastPlantImgPlantId: unknown = null;
+  /**
+   * The date each download stores when it completes: that of its list reply. A later fetch reply's
+   * date would also cover records added after the list was read, which this run never saw.
+   */
+  pendingFamilyDate = '';
+  pendingImageDate = '';
+  /** Per position of `totalImageCountArr`: whether its save is recorded. */
+  entryStates: EntryState[] = [];
+  /** How many leading entries are recorded; the resume marker names the last of them. */
+  recordedPrefix = 0;
+  requestsDone = false;
+  savesInFlight = 0;
+  settledCount = 0;
+  private settledWaiters: (() => void)[] = [];
 
-  constructor(protected readonly app: AppServices) {}
+  resetPartwise() {
+    this.download = null;
+    this.partImageArr = [];
+    this.partImageCount = 0;
+    this.partImageDownloadStartCount = 0;
+    this.totalImageCountArr = [];
+    this.totalPlantIdArr = [];
+    this.entryStates = [];
+    this.recordedPrefix = 0;
+    this.requestsDone = false;
+    this.settledCount = 0;
+    this.view.progressValue = 0;
+    this.view.progressMax = 0;
+  }
+
+  /** Runs `fn` once no save of the run is still under way (at once when none is). */
+  whenSettled(fn: () => void) {
+    if (this.savesInFlight === 0) fn();
+    else this.settledWaiters.push(fn);
+  }
+
+  saveStarted() {
+    this.savesInFlight++;
+  }
+
+  saveSettled() {
+    this.savesInFlight--;
+    if (this.savesInFlight > 0) return;
+    for (const fn of this.settledWaiters.splice(0)) fn();
+  }
+}
+
+const runs = new WeakMap<AppServices, SyncRun>();
+
+/** The app's one sync run. */
+export function syncRunOf(app: AppServices): SyncRun {
+  let run = runs.get(app);
+  if (!run) {
+    run = markRaw(new SyncRun());
+    runs.set(app, run);
+  }
+  return run;
+}
+
+const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const sameId = (a: unknown, b: unknown) => asText(a) === b;
+const noop = () => undefined;
+
+export class syncDBCntrl implements Screen {
+  readonly run: SyncRun;
+
+  constructor(protected readonly app: AppServices) {
+    this.run = syncRunOf(app);
+  }
+
+  get syncMessage() { return this.run.view.syncMessage; }
+  set syncMessage(text: string) { this.run.view.syncMessage = text; }
+  get partImageArr() { return this.run.partImageArr; }
+  get partImageCount() { return this.run.partImageCount; }
+  get partImageDownloadStartCount() { return this.run.partImageDownloadStartCount; }
+  get progressValue() { return this.run.view.progressValue; }
+  get progressMax() { return this.run.view.progressMax; }
 
   enter() {
     this.app.header.title = SYNC_TITLE;
     this.app.header.look = 'dark';
-    this.syncMessage = '';
     installHomeBack(this.app);
+    // A run already going is shown, not started again.
+    if (!this.run.going) this.startRun();
   }
+
+  /** The screen start of a new run. */
+  private startRun() {
+    const { flags } = this.app.device;
+    const run = this.run;
+    run.going = true;
+    run.stopped = false;
+    this.syncMessage = '';
+    run.resetPartwise();
+    flags.setItem('plantspeciesdbexist', 'blank');
+    for (const key of ['familyImgId', 'plantImgId', 'plantId']) if (flags.getItem(key) === null) flags.setItem(key, '');
+    for (const key of ['initialGlossaryDataCount', 'initialPlantDataCount']) if (flags.getItem(key) === null) flags.setItem(key, '0');
+    run.glossaryDldDataStatusOkCountCheck = 0;
+    run.glossaryDldDataStatusNotOkCountCheck = 0;
+    run.plantDldDataStatusOkCountCheck = 0;
+    run.plantDldDataStatusNotOkCountCheck = 0;
+    this.getGlossaryData();
+  }
+
+  // ---- common steps -------------------------------------------------------------------------
+
+  private flag(key: string): string {
+    return this.app.device.flags.getItem(key) ?? '';
+  }
+
+  private setFlag(key: string, value: string) {
+    this.app.device.flags.setItem(key, value);
+  }
+
+  private log(...args: unknown[]) {
+    this.app.device.log(...args);
+  }
+
+  /** The network test of every stage operation; false (after the alert) when there is no connection. */
+  private online(): boolean {
+    if (this.app.device.network().type !== 'none') return true;
+    this.stopWith(ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE, () => this.alertDismissed());
+    return false;
+  }
+
+  /** Ends the chain with a failure alert; its dismissal runs the closing step. */
+  private stopWith(message: string, title: string, onDismiss: () => void) {
+    this.run.stopped = true;
+    this.app.device.alert(message, onDismiss, title, 'Ok');
+  }
+
+  /** A failed statement: the stage goes on, but its date will not advance. */
+  private storageFailure() {
+    this.run.stageStorageFailed = true;
+    this.app.device.alert(ERROR_MSG.NO_STORAGE, () => this.alertDismissed(), 'Error', 'Ok');
+  }
+
+  /** Dismissal of a failure alert. While the run still goes on, its own end runs the closing step. */
+  alertDismissed() {
+    if (this.run.going && !this.run.stopped) return;
+    this.run.whenSettled(() => this.getPlantDataFromDB());
+  }
+
+  alertTimeOutDismissed() {
+    this.alertDismissed();
+  }
+
+  /**
+   * One request of the run: the outcome is sorted as every caller does, and only a success reply
+   * whose payload is a list reaches `apply`.
+   */
+  private request(url: string, record: Record<string, unknown>, payload: string, apply: (list: unknown[], body: Entry) => void) {
+    this.app.web.getDataFromService(record, url).then((outcome) => {
+      const read = readOutcome(outcome, 'ErrorMessage');
+      if (read.kind === 'timeOut') {
+        this.stopWith(ERROR_MSG.TIME_OUT, 'Error', () => this.alertTimeOutDismissed());
+        return;
+      }
+      if (read.kind === 'error') {
+        this.stopWith(read.message, 'Error', () => this.alertDismissed());
+        return;
+      }
+      const list = read.body[payload];
+      if (!Array.isArray(list)) {
+        // A success without its list cannot be told from a broken reply; applying nothing would advance the date.
+        this.log('Reply without its list', url, payload);
+        this.stopWith(UNREADABLE_REPLY, 'Error', () => this.alertDismissed());
+        return;
+      }
+      apply(list, read.body);
+    }).catch((err) => {
+      this.log('Sync step failed', url, err);
+      this.stopWith(UNREADABLE_REPLY, 'Error', () => this.alertDismissed());
+    });
+  }
+
+  /** Entries that are records; anything else in a list is logged and left out. */
+  private records(list: unknown[], what: string): Entry[] {
+    const out: Entry[] = [];
+    for (const e of list) {
+      if (e !== null && typeof e === 'object' && !Array.isArray(e)) out.push(e as Entry);
+      else this.log(`Ignored a ${what} entry that is not a record`, e);
+    }
+    return out;
+  }
+
+  /** The count check failed to meet or could not run: the stage is fetched in full next time. */
+  private notVerified(dateKey: string) {
+    this.setFlag(dateKey, '');
+    this.stopWith(ERROR_MSG.NOT_VERIFIED, 'Error', () => this.alertDismissed());
+  }
+
+  // ---- stage 1: glossary --------------------------------------------------------------------
+
+  getGlossaryData() {
+    if (!this.online()) return;
+    const run = this.run;
+    const g = this.app.tables.glossaryInfo;
+    this.syncMessage = SYNC_LABELS.GLOSSARY;
+    run.stageStorageFailed = false;
+    const date = this.flag('glossarySyncDate');
+    if (!date) {
+      g.removeallglossary().catch(noop);
+      // The table is emptied, so the stored count must start again from nothing.
+      this.setFlag('initialGlossaryDataCount', '0');
+    }
+    this.request(SERVICE_API.GETGLOSSARYDATA, { date }, 'GlossaryData', (list, body) => {
+      const lastSyncDate = asText(body.LastSyncDate);
+      const entries = this.records(list, 'glossary');
+      if (entries.length === 0) {
+        this.setFlag('glossarySyncDate', lastSyncDate);
+        this.getFamilyData();
+        return;
+      }
+      for (const e of entries) {
+        const id = e.glossary_id;
+        if (e.glossary_istatus === '') {
+          g.removeglossarydata(id).then((rs) => { if (rs.rowsAffected > 0) run.glossaryDldDataStatusOkCountCheck -= 1; }, noop);
+          g.add(e).then(() => { run.glossaryDldDataStatusOkCountCheck += 1; }, () => this.storageFailure());
+        } else {
+          g.removeglossarydata(id).then((rs) => { if (rs.rowsAffected > 0) run.glossaryDldDataStatusNotOkCountCheck += 1; }, noop);
+        }
+      }
+      this.app.device.setTimeout(() => this.getGlossaryCount(lastSyncDate), COUNT_CHECK_DELAY_MS);
+    });
+  }
+
+  getGlossaryCount(lastsyncdate: string) {
+    const run = this.run;
+    this.countCheck(
+      () => this.app.tables.glossaryInfo.getglossarydatacount(), 'glossarycount', 'initialGlossaryDataCount',
+      () => run.glossaryDldDataStatusOkCountCheck - run.glossaryDldDataStatusNotOkCountCheck,
+      'glossarySyncDate', lastsyncdate, () => this.getFamilyData(),
+    );
+  }
+
+  /** The completeness check shared by the glossary and species stages, bounded. */
+  private countCheck(
+    query: () => Promise<{ rows: { item(i: number): Row } }>, column: string, countKey: string,
+    net: () => number, dateKey: string, lastsyncdate: string, next: () => void, attempt = 1,
+  ) {
+    query().then((rs) => {
+      const counted = Number(rs.rows.item(0)?.[column]);
+      const stored = /^\d+$/.test(this.flag(countKey)) ? Number(this.flag(countKey)) : NaN;
+      if (counted === stored + net()) {
+        this.setFlag(countKey, String(counted));
+        if (!this.run.stageStorageFailed) this.setFlag(dateKey, lastsyncdate);
+        next();
+      } else if (attempt >= COUNT_CHECK_LIMIT) {
+        this.log('The count check did not meet', { countKey, counted, expected: stored + net() });
+        this.notVerified(dateKey);
+      } else {
+        this.countCheck(query, column, countKey, net, dateKey, lastsyncdate, next, attempt + 1);
+      }
+    }, () => this.notVerified(dateKey));
+  }
+
+  // ---- stage 2: family list -----------------------------------------------------------------
+
+  getFamilyData() {
+    if (!this.online()) return;
+    const run = this.run;
+    const f = this.app.tables.familyInfo;
+    this.syncMessage = SYNC_LABELS.FAMILY;
+    run.stageStorageFailed = false;
+    const date = this.flag('familySyncDate');
+    this.request(SERVICE_API.GETFAMILYDATA, { date }, 'FamilyData', (list, body) => {
+      const ids: unknown[] = [];
+      for (const e of this.records(list, 'family')) {
+        if (e.family_istatus === '') ids.push(e.family_id);
+        else f.removefamilydata(e.family_id).catch(noop);
+      }
+      run.totalImageCountArrLength = ids.length;
+      run.partImageDownloadStartCount = 0;
+      run.pendingFamilyDate = asText(body.LastSyncDate);
+      const marker = this.flag('familyImgId');
+      const k = marker ? ids.findIndex((id) => sameId(id, marker)) : -1;
+      const todo = k >= 0 ? ids.slice(k + 1) : ids;
+      if (k >= 0) run.partImageDownloadStartCount = k + 1;
+      for (const id of todo) f.removefamilydata(id).catch(noop);
+      if (todo.length > 0) {
+        run.lastFamilyImgId = todo[todo.length - 1];
+        this.startDownload('family', todo, []);
+        return;
+      }
+      this.setFlag('familySyncDate', run.pendingFamilyDate);
+      run.resetPartwise();
+      this.getPlantData();
+    });
+  }
+
+  // ---- the part-wise download (stages 3 and 6) ----------------------------------------------
+
+  private startDownload(kind: DownloadKind, ids: unknown[], plantIds: unknown[]) {
+    const run = this.run;
+    const start = run.partImageDownloadStartCount;
+    run.resetPartwise();
+    run.partImageDownloadStartCount = start;
+    run.download = kind;
+    run.totalImageCountArr = ids;
+    run.totalPlantIdArr = plantIds;
+    run.entryStates = ids.map((): EntryState => 'pending');
+    run.totalImageGrpCount = Math.ceil(ids.length / this.app.imagesPartCount);
+    run.view.progressMax = run.totalImageCountArrLength;
+    run.view.progressValue = start;
+    this.requestNextPart();
+  }
+
+  private requestNextPart() {
+    const run = this.run;
+    const P = this.app.imagesPartCount;
+    const p = run.partImageCount;
+    run.partImageArr = run.totalImageCountArr.slice(p * P, p * P + P);
+    run.partImageCount = p + 1;
+    if (run.download === 'family') this.getFamilyImageData();
+    else this.getPlantImageData();
+  }
+
+  private partText(label: string): string {
+    const run = this.run;
+    const P = this.app.imagesPartCount;
+    const p = run.partImageCount;
+    const S = run.partImageDownloadStartCount;
+    const x = (p - 1) * P + 1 + S;
+    const y = (p - 1) * P + S + run.partImageArr.length;
+    return `${label} ${x} to ${y} of ${run.totalImageCountArrLength}`;
+  }
+
+  /** Positions in the list of the part just requested, claimed by the reply entries that answer them. */
+  private partPositions(): { claim(id: unknown): number; unclaimed(): number[] } {
+    const run = this.run;
+    const base = (run.partImageCount - 1) * this.app.imagesPartCount;
+    const open = run.partImageArr.map((_, i) => base + i);
+    return {
+      claim: (id) => {
+        const i = open.findIndex((pos) => asText(run.totalImageCountArr[pos]) === asText(id));
+        return i < 0 ? -1 : open.splice(i, 1)[0];
+      },
+      unclaimed: () => open,
+    };
+  }
+
+  /** Follows one save to its end; saves never fail, they complete with whether they were recorded. */
+  private trackSave(pos: number, save: Promise<boolean>) {
+    const run = this.run;
+    const kind = run.download;
+    run.saveStarted();
+    save.catch(() => false).then((recorded) => {
+      if (run.download === kind) {
+        if (pos >= 0) {
+          run.entryStates[pos] = recorded ? 'recorded' : 'missed';
+          this.advanceMarker();
+          run.settledCount++;
+          run.view.progressValue = run.partImageDownloadStartCount + run.settledCount;
+        }
+      }
+      run.saveSettled();
+      this.checkDownloadEnd();
+    });
+  }
+
+  private missed(pos: number) {
+    if (pos < 0) return;
+    const run = this.run;
+    run.entryStates[pos] = 'missed';
+    run.settledCount++;
+    run.view.progressValue = run.partImageDownloadStartCount + run.settledCount;
+  }
+
+  /** The resume marker names the last entry of the recorded beginning of the list, never beyond a gap. */
+  private advanceMarker() {
+    const run = this.run;
+    let k = run.recordedPrefix;
+    while (k < run.entryStates.length && run.entryStates[k] === 'recorded') k++;
+    if (k === run.recordedPrefix) return;
+    run.recordedPrefix = k;
+    if (run.download === 'family') {
+      this.setFlag('familyImgId', asText(run.totalImageCountArr[k - 1]));
+    } else {
+      this.setFlag('plantImgId', asText(run.totalImageCountArr[k - 1]));
+      this.setFlag('plantId', asText(run.totalPlantIdArr[k - 1]));
+    }
+  }
+
+  /** After a reply has been applied: the next part at once, or no more requests. */
+  private partApplied() {
+    const run = this.run;
+    if (run.partImageCount < run.totalImageGrpCount) {
+      this.requestNextPart();
+      return;
+    }
+    run.requestsDone = true;
+    this.checkDownloadEnd();
+  }
+
+  /** The download ends once every part is answered and every save it started has settled. */
+  private checkDownloadEnd() {
+    const run = this.run;
+    if (run.stopped || !run.download || !run.requestsDone || run.savesInFlight > 0) return;
+    const complete = run.entryStates.every((s) => s === 'recorded') && !run.stageStorageFailed;
+    if (run.download === 'family') this.familyImagesEnded(complete);
+    else this.plantImagesEnded(complete);
+  }
+
+  // ---- stage 3: family images ---------------------------------------------------------------
+
+  getFamilyImageData() {
+    if (!this.online()) return;
+    const run = this.run;
+    const f = this.app.tables.familyInfo;
+    this.syncMessage = this.partText(SYNC_LABELS.FAMILY_IMAGES);
+    const date = this.flag('familySyncDate');
+    this.request(SERVICE_API.GETFAMILYIMAGEDATA, { date, Ids: run.partImageArr }, 'FamilyData', (list) => {
+      const positions = this.partPositions();
+      for (const e of this.records(list, 'family image')) {
+        const pos = positions.claim(e.family_id);
+        const id = fileNameId(e.family_id);
+        if (id === null) {
+          this.log('Refused a family whose id cannot name a file', e.family_id);
+          this.missed(pos);
+          continue;
+        }
+        f.removefamilydata(e.family_id).catch(noop);
+        if (e.family_istatus !== '') {
+          this.missed(pos);
+          continue;
+        }
+        f.addfamilydata(e).catch(() => this.storageFailure());
+        const image = Array.isArray(e.family_img) ? e.family_img[0] : undefined;
+        this.trackSave(pos, this.savebase64AsPDF(this.app.device.files.dataDirectory, `familyid-${id}.png`, image, PNGIMAGE, e.family_id));
+      }
+      for (const pos of positions.unclaimed()) this.missed(pos);
+      this.partApplied();
+    });
+  }
+
+  /** Writes one family image file and records its URL; completes with whether it was recorded. */
+  async savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<boolean> {
+    const { files } = this.app.device;
+    if (fileNameId(imgId) === null) return false;
+    const blob = b64toBlob(content, contentType);
+    if (!blob) {
+      this.log('Family image is not valid Base64', asText(imgId));
+      return false;
+    }
+    let dir;
+    try {
+      dir = await files.getDirectory(FAMILY_IMAGE_DIR);
+    } catch (err) {
+      this.log('Unable to get access to directory', err);
+      return false;
+    }
+    let file;
+    try {
+      file = await dir.getFile(filename);
+    } catch (err) {
+      this.log('Unable to get access to file', err);
+      return false;
+    }
+    try {
+      await file.write(blob);
+    } catch (err) {
+      this.log('Unable to save file in path ' + folderpath, err);
+      return false;
+    }
+    try {
+      const rs = await this.app.tables.familyInfo.updatefamilyimagepathdata(file.url, imgId);
+      // No row means its insertion failed (already alerted): the family is not recorded.
+      return rs.rowsAffected > 0;
+    } catch {
+      this.storageFailure();
+      return false;
+    }
+  }
+
+  private familyImagesEnded(complete: boolean) {
+    const run = this.run;
+    if (complete) this.setFlag('familySyncDate', run.pendingFamilyDate);
+    this.setFlag('familyImgId', '');
+    run.resetPartwise();
+    if (!complete) this.app.device.alert(ERROR_MSG.IMAGES_NOT_STORED, () => this.alertDismissed(), 'Error', 'Ok');
+    this.getPlantData();
+  }
+
+  // ---- stage 4: species records -------------------------------------------------------------
+
+  getPlantData() {
+    if (!this.online()) return;
+    const run = this.run;
+    const p = this.app.tables.plantInfo;
+    this.syncMessage = SYNC_LABELS.PLANT;
+    run.stageStorageFailed = false;
+    const date = this.flag('plantSyncDate');
+    if (!date) {
+      p.removeallplant().catch(noop);
+      this.setFlag('initialPlantDataCount', '0');
+    }
+    this.request(SERVICE_API.GETPLANTDATA, { date }, 'PlantData', (list, body) => {
+      const lastSyncDate = asText(body.LastSyncDate);
+      const entries = this.records(list, 'species');
+      if (entries.length === 0) {
+        this.setFlag('plantSyncDate', lastSyncDate);
+        this.getPlantImageCountData();
+        return;
+      }
+      for (const e of entries) {
+        const id = e.plantId;
+        if (e.plant_istatus === '') {
+          p.removeplantdata(id).then((rs) => { if (rs.rowsAffected > 0) run.plantDldDataStatusOkCountCheck -= 1; }, noop);
+          p.add(e).then(() => { run.plantDldDataStatusOkCountCheck += 1; }, () => this.storageFailure());
+        } else {
+          p.removeplantdata(id).then((rs) => { if (rs.rowsAffected > 0) run.plantDldDataStatusNotOkCountCheck += 1; }, noop);
+        }
+      }
+      this.app.device.setTimeout(() => this.getPlantInfoCount(lastSyncDate), COUNT_CHECK_DELAY_MS);
+    });
+  }
+
+  getPlantInfoCount(lastsyncdate: string) {
+    const run = this.run;
+    this.countCheck(
+      () => this.app.tables.plantInfo.getplantdatacount(), 'plantcount', 'initialPlantDataCount',
+      () => run.plantDldDataStatusOkCountCheck - run.plantDldDataStatusNotOkCountCheck,
+      'plantSyncDate', lastsyncdate, () => this.getPlantImageCountData(),
+    );
+  }
+
+  // ---- stage 5: species image list ----------------------------------------------------------
+
+  getPlantImageCountData() {
+    if (!this.online()) return;
+    const run = this.run;
+    this.syncMessage = SYNC_LABELS.PLANT_IMAGES;
+    run.stageStorageFailed = false;
+    const date = this.flag('plantCountSyncDate');
+    this.request(SERVICE_API.GETPLANTIMAGECOUNTDATA, { date }, 'ImagesDataCount', (list, body) => {
+      const ids: unknown[] = [];
+      const plantIds: unknown[] = [];
+      for (const e of this.records(list, 'image list')) {
+        if (e.image_istatus === '') {
+          ids.push(e.image_id);
+          plantIds.push(e.plantId);
+        } else {
+          // The row goes; the file stays on the device, as image files are never deleted.
+          this.app.tables.plantImageInfo.removeplantimagedata(e.image_id).catch(noop);
+        }
+      }
+      run.totalImageCountArrLength = ids.length;
+      run.partImageDownloadStartCount = 0;
+      run.pendingImageDate = asText(body.LastSyncDate);
+      const markImg = this.flag('plantImgId');
+      const markPlant = this.flag('plantId');
+      const k = markImg && markPlant ? ids.findIndex((id, i) => sameId(id, markImg) && sameId(plantIds[i], markPlant)) : -1;
+      if (k >= 0) run.partImageDownloadStartCount = k + 1;
+      const todo = ids.slice(k + 1);
+      const todoPlants = plantIds.slice(k + 1);
+      if (todo.length > 0) {
+        run.lastPlantImgId = todo[todo.length - 1];
+        run.lastPlantImgPlantId = todoPlants[todoPlants.length - 1];
+        this.startDownload('image', todo, todoPlants);
+        return;
+      }
+      this.setFlag('plantCountSyncDate', run.pendingImageDate);
+      this.setFlag('plantImageSyncDate', run.pendingImageDate);
+      this.finishRun();
+    });
+  }
+
+  // ---- stage 6: species images --------------------------------------------------------------
+
+  getPlantImageData() {
+    if (!this.online()) return;
+    const run = this.run;
+    const t = this.app.tables.plantImageInfo;
+    this.syncMessage = this.partText(SYNC_LABELS.PLANT_IMAGES);
+    const date = this.flag('plantImageSyncDate');
+    this.request(SERVICE_API.GETPLANTIMAGEDATA, { date, Ids: run.partImageArr }, 'PlantImagesData', (list) => {
+      const later = date !== '';
+      const positions = this.partPositions();
+      for (const e of this.records(list, 'image')) {
+        const pos = positions.claim(e.image_id);
+        const present = e.image_istatus === '';
+        // A first image sync has nothing to remove.
+        if (!present && !later) {
+          this.missed(pos);
+          continue;
+        }
+        const imageId = fileNameId(e.image_id);
+        const plantId = fileNameId(e.plantId);
+        if (imageId === null || plantId === null) {
+          this.log('Refused an image whose ids cannot name a file', e.image_id, e.plantId);
+          this.missed(pos);
+          continue;
+        }
+        t.removeplantimagedata(e.image_id).catch(noop);
+        if (!present) {
+          this.missed(pos);
+          continue;
+        }
+        t.add(e).catch(noop);
+        this.trackSave(pos, this.savebase64AsPNGplantImage(this.app.device.files.dataDirectory,
+          `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId));
+      }
+      for (const pos of positions.unclaimed()) this.missed(pos);
+      this.partApplied();
+    });
+  }
+
+  /** Writes one species image file and records its URL; completes with whether it was recorded. */
+  async savebase64AsPNGplantImage(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown, plantId: unknown): Promise<boolean> {
+    const { files } = this.app.device;
+    if (fileNameId(imgId) === null || fileNameId(plantId) === null) return false;
+    const blob = b64toBlob(content, contentType);
+    if (!blob) {
+      this.log('Image is not valid Base64', asText(imgId));
+      return false;
+    }
+    let dir;
+    try {
+      dir = await files.getDirectory(PLANT_IMAGE_DIR);
+    } catch (err) {
+      this.log('Directory access not received', err);
+      return false;
+    }
+    let file;
+    try {
+      file = await dir.getFile(filename);
+    } catch (err) {
+      this.log('Unable to create file in path', err);
+      return false;
+    }
+    try {
+      await file.write(blob);
+    } catch (err) {
+      this.log('Unable to save file in path ' + folderpath, err);
+      return false;
+    }
+    try {
+      const rs = await this.app.tables.plantImageInfo.updateplantimagepathdata(file.url, imgId, plantId);
+      // No row means its insertion failed: the image is not recorded and will be fetched again.
+      return rs.rowsAffected > 0;
+    } catch {
+      this.storageFailure();
+      return false;
+    }
+  }
+
+  private plantImagesEnded(complete: boolean) {
+    const run = this.run;
+    if (complete) {
+      this.setFlag('plantCountSyncDate', run.pendingImageDate);
+      this.setFlag('plantImageSyncDate', run.pendingImageDate);
+      this.finishRun();
+      return;
+    }
+    run.resetPartwise();
+    this.stopWith(ERROR_MSG.IMAGES_NOT_STORED, 'Error', () => this.alertDismissed());
+  }
+
+  /** The normal end of the image stages. */
+  private finishRun() {
+    this.setFlag('plantspeciesdbexist', 'sync');
+    for (const key of ['plantImgId', 'plantId', 'familyImgId']) this.setFlag(key, '');
+    this.run.resetPartwise();
+    this.getPlantDataFromDB();
+  }
+
+  // ---- the closing step ---------------------------------------------------------------------
 
   /** The closing step of every run. */
   getPlantDataFromDB() {
     const { device, tables } = this.app;
+    const run = this.run;
+    run.going = false;
+    run.stopped = false;
     device.flags.setItem('plantspeciesdbexist', 'sync');
     for (const key of ['plantImgId', 'plantId', 'familyImgId']) device.flags.setItem(key, '');
-    this.partImageArr = [];
-    this.partImageCount = 0;
-    this.partImageDownloadStartCount = 0;
+    run.resetPartwise();
     const proceed = () => {
       this.syncMessage = '';
       this.app.nav.go('/syncdblocal');
