@@ -1,0 +1,132 @@
+/*
+ * The first sync as a person meets it, interrupted: a reload in the middle of the photograph download
+ * starts the app again on the sync screen, which resumes after the last photograph it stored and ends
+ * on the home screen with every photograph served from the app's data directory.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newAppContext } from './browser';
+
+const APP_URL = process.env.APP_URL!;
+
+interface LogEntry { endpoint: string; date?: string; Ids?: unknown[] }
+
+async function testHook(path: string, body?: unknown) {
+  const res = await fetch(`${APP_URL}${path}`, body === undefined
+    ? { method: path.endsWith('/log') ? 'GET' : 'POST' }
+    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+const serviceLog = async (): Promise<LogEntry[]> => (await testHook('/__test/log')).entries;
+const imageRequests = async () => (await serviceLog()).filter((e) => e.endpoint === 'GETPLANTIMAGEDATA');
+
+/** The photograph list exactly as the app receives it on a first sync. */
+async function listedPhotographs(): Promise<{ image_id: number; plantId: number }[]> {
+  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+  return (await res.json()).ImagesDataCount;
+}
+
+const path = (page: Page) => page.evaluate(() => (window as any).__sylvenna?.router.currentRoute.value.path as string | undefined);
+const waitForPath = (page: Page, p: string, timeout = 30000) =>
+  page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout });
+
+// Records every route the app shows, so the test sees the sync screen even once the run has moved on.
+const ROUTE_RECORDER = () => {
+  const seen: string[] = ((window as any).__routes = []);
+  const poll = () => {
+    const p = (window as any).__sylvenna?.router.currentRoute.value.path;
+    if (p && seen[seen.length - 1] !== p) seen.push(p);
+    requestAnimationFrame(poll);
+  };
+  poll();
+};
+
+const progressText = (page: Page) => page.getByRole('status').filter({ hasText: /^Getting/ });
+const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Download progress' });
+
+describe('an interrupted first sync in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await newAppContext(browser);
+    await context.addInitScript(ROUTE_RECORDER);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await testHook('/__test/faults', { clear: true }).catch(() => undefined);
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('resumes after the last stored photograph on reload and ends on home with every photograph from /appdata/', async () => {
+    const listed = await listedPhotographs();
+    expect(listed.length).toBeGreaterThan(40);
+    // The fourth part is held, so the reload falls after 30 stored photographs.
+    await testHook('/__test/faults', { clear: true });
+    await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 4, kind: 'delay', delayMs: 15000 });
+    await testHook('/__test/log/clear');
+
+    await page.goto(APP_URL);
+    await waitForPath(page, '/intro');
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await waitForPath(page, '/syncdb');
+
+    const thirtieth = listed[29];
+    await page.waitForFunction(([img, plant]) => localStorage.getItem('plantImgId') === img && localStorage.getItem('plantId') === plant,
+      [String(thirtieth.image_id), String(thirtieth.plantId)], { timeout: 60000 });
+    await expect.poll(async () => (await imageRequests()).length, { timeout: 10000 }).toBe(4);
+    await expect(progressText(page).textContent()).resolves.toBe(`Getting Plant Images 31 to 40 of ${listed.length}`);
+    expect(await progressBar(page).evaluate((el) => [(el as HTMLProgressElement).value, (el as HTMLProgressElement).max])).toEqual([30, listed.length]);
+    expect(await path(page)).toBe('/syncdb');
+
+    await testHook('/__test/faults', { clear: true });
+    await testHook('/__test/log/clear');
+    await page.reload();
+    await waitForPath(page, '/home', 120000);
+    // The reload started over through the start-up routing, on the sync screen.
+    expect((await page.evaluate(() => (window as any).__routes as string[])).filter((p) => p !== '/')).toEqual(['/syncdb', '/syncdblocal', '/home']);
+    expect(await page.locator('.device-alert').count()).toBe(0);
+
+    // No request after the reload asked for a photograph stored before it.
+    const stored = new Set(listed.slice(0, 30).map((p) => String(p.image_id)));
+    const asked = (await imageRequests()).flatMap((e) => e.Ids!.map(String));
+    expect(asked.filter((id) => stored.has(id))).toEqual([]);
+    expect(asked).toEqual(listed.slice(30).map((p) => String(p.image_id)));
+
+    // Every photograph, the 30 stored before the reload included, is shown from its file in the data directory.
+    const result = await page.evaluate(async () => {
+      const { catalogue, DBA } = (window as any).__sylvenna.services;
+      const base = new URL('./appdata/kelbrinPlantImages/', location.href).href;
+      const urls: string[] = catalogue.plantImageInfo.flatMap((e: any) => e.subList.map((s: any) => s.img));
+      const rows = DBA.getAll(await DBA.query('SELECT image_id, plant_id, image_content FROM plantimageinfo'));
+      const failed: string[] = [];
+      await Promise.all(urls.map(async (url) => {
+        const img = new Image();
+        img.src = url;
+        try {
+          await img.decode();
+          if (!img.naturalWidth) failed.push(url);
+        } catch {
+          failed.push(url);
+        }
+      }));
+      return {
+        shown: urls.length,
+        rows: rows.length,
+        misplaced: rows.filter((r: any) => r.image_content !== `${base}imageid-${r.image_id}_plantid-${r.plant_id}.png`).length,
+        failed,
+        flags: ['plantspeciesdbexist', 'plantImgId', 'plantId', 'plantImageSyncDate'].map((k) => localStorage.getItem(k)),
+      };
+    });
+    expect(result.rows).toBe(listed.length);
+    expect(result.shown).toBe(listed.length);
+    expect(result.misplaced).toBe(0);
+    expect(result.failed).toEqual([]);
+    expect(result.flags.slice(0, 3)).toEqual(['sync', '', '']);
+    expect(result.flags[3]).toMatch(/.+/);
+  });
+});
