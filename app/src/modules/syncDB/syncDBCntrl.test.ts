@@ -394,8 +394,8 @@ describe('the completeness check is bounded', () => {
   });
 });
 
-/** Holds the write of one file until released. */
-function holdWrite(t: TestApp, fileName: string) {
+/** Holds the writes of the named files until released. */
+function holdWrite(t: TestApp, ...fileNames: string[]) {
   let release!: () => void;
   const gate = new Promise<void>((r) => { release = r; });
   const files = t.device.files;
@@ -406,7 +406,7 @@ function holdWrite(t: TestApp, fileName: string) {
       name: dir.name,
       getFile: async (f) => {
         const file = await dir.getFile(f);
-        if (f !== fileName) return file;
+        if (!fileNames.includes(f)) return file;
         return { url: file.url, write: async (data) => { await gate; await file.write(data); } };
       },
     };
@@ -440,6 +440,21 @@ describe('part-wise downloads wait for their saves and move the marker in order'
     const resumed = newApp({ flags: interrupted });
     await completeSync(resumed);
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids)).toEqual([[3, 4, 5, 6, 7, 8, 9, 10, 11, 12]]);
+  });
+
+  it('the next part waits while two parts of saves are still running', async () => {
+    fill({ photos: [10, 10, 10, 5] });
+    const t = newApp();
+    const owner = (id: number) => Math.ceil(id / 10);
+    const release = holdWrite(t, ...Array.from({ length: 20 }, (_, i) => `imageid-${i + 1}_plantid-${owner(i + 1)}.png`));
+    const screen = startSync(t);
+    await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 10, 'the third part stored');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests('GETPLANTIMAGEDATA')).toHaveLength(3);
+    release();
+    await until(() => !screen.run.going, 'the end of the run');
+    expect(t.device.alerts).toEqual([]);
+    expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids!.length)).toEqual([10, 10, 10, 5]);
   });
 
   it('a photograph added while the image stage runs is fetched by the next run', async () => {

@@ -10,7 +10,7 @@ import type { Row } from '../../js/DBA';
 import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API } from '../../js/constantsLibrary';
 import { installHomeBack, type Screen } from '../../js/screen';
 import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
-import { b64toBlob, fileNameId } from './imageFiles';
+import { decodeImage, fileNameId } from './imageFiles';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 
@@ -22,10 +22,29 @@ export const SYNC_LABELS = {
   PLANT_IMAGES: 'Getting Plant Images',
 } as const;
 
-/** The first count query waits this long after a stage's statements; later ones follow at once. */
-export const COUNT_CHECK_DELAY_MS = 1000;
+/**
+ * How long the first count query waits after a stage's statements. It is issued after all of them and
+ * the database answers in issue order, so its answer already counts every outcome; waiting adds nothing.
+ */
+export const COUNT_CHECK_DELAY_MS = 0;
 /** The database answers in issue order, so the first count is already final; repeats only cover the unexpected. */
 export const COUNT_CHECK_LIMIT = 20;
+/**
+ * Saves still running, in parts, beyond which the next part waits: requests do not wait for file
+ * writes, but a device whose storage falls behind the network must not pile up decoded images.
+ */
+export const SAVES_BEHIND_LIMIT_PARTS = 2;
+
+/**
+ * Indexes on the ids that every stage deletes and updates by. Without them each of those statements
+ * reads the whole table, which makes a sync grow with the square of the catalogue.
+ */
+const ID_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS glossaryinfo_glossary_id ON glossaryinfo (glossary_id)',
+  'CREATE INDEX IF NOT EXISTS familyinfo_family_id ON familyinfo (family_id)',
+  'CREATE INDEX IF NOT EXISTS plantinfo_plant_id ON plantinfo (plant_id)',
+  'CREATE INDEX IF NOT EXISTS plantimageinfo_image_id ON plantimageinfo (image_id)',
+];
 
 type Entry = Record<string, unknown>;
 type EntryState = 'pending' | 'recorded' | 'missed';
@@ -81,9 +100,12 @@ export class SyncRun {
   savesInFlight = 0;
   settledCount = 0;
   private settledWaiters: (() => void)[] = [];
+  /** The next part, waiting for the saves to catch up. */
+  private caughtUp: { limit: number; fn: () => void } | null = null;
 
   resetPartwise() {
     this.download = null;
+    this.caughtUp = null;
     this.partImageArr = [];
     this.partImageCount = 0;
     this.partImageDownloadStartCount = 0;
@@ -107,8 +129,19 @@ export class SyncRun {
     this.savesInFlight++;
   }
 
+  /** Runs `fn` once fewer than `limit` saves are still running (at once when that is already so). */
+  whenFewerSaves(limit: number, fn: () => void) {
+    if (this.savesInFlight < limit) fn();
+    else this.caughtUp = { limit, fn };
+  }
+
   saveSettled() {
     this.savesInFlight--;
+    const waiting = this.caughtUp;
+    if (waiting && this.savesInFlight < waiting.limit) {
+      this.caughtUp = null;
+      waiting.fn();
+    }
     if (this.savesInFlight > 0) return;
     for (const fn of this.settledWaiters.splice(0)) fn();
   }
@@ -168,6 +201,8 @@ export class syncDBCntrl implements Screen {
     run.glossaryDldDataStatusNotOkCountCheck = 0;
     run.plantDldDataStatusOkCountCheck = 0;
     run.plantDldDataStatusNotOkCountCheck = 0;
+    // Issued before any statement of the run; a failure only costs speed.
+    for (const sql of ID_INDEXES) this.app.DBA.query(sql).catch(noop);
     this.getGlossaryData();
   }
 
@@ -243,6 +278,19 @@ export class syncDBCntrl implements Screen {
     });
   }
 
+  /**
+   * The statements of one reply run in one transaction: single-row autocommit writes cost about a
+   * millisecond each on the device's storage. They are issued in the same handler, so nothing else
+   * falls between; a run cut off halfway leaves the table as it was before the reply.
+   */
+  private begin() {
+    this.app.DBA.query('BEGIN').catch(noop);
+  }
+
+  private commit() {
+    this.app.DBA.query('COMMIT').catch(noop);
+  }
+
   /** Entries that are records; anything else in a list is logged and left out. */
   private records(list: unknown[], what: string): Entry[] {
     const out: Entry[] = [];
@@ -281,6 +329,7 @@ export class syncDBCntrl implements Screen {
         this.getFamilyData();
         return;
       }
+      this.begin();
       for (const e of entries) {
         const id = e.glossary_id;
         if (e.glossary_istatus === '') {
@@ -290,6 +339,7 @@ export class syncDBCntrl implements Screen {
           g.removeglossarydata(id).then((rs) => { if (rs.rowsAffected > 0) run.glossaryDldDataStatusNotOkCountCheck += 1; }, noop);
         }
       }
+      this.commit();
       this.app.device.setTimeout(() => this.getGlossaryCount(lastSyncDate), COUNT_CHECK_DELAY_MS);
     });
   }
@@ -451,14 +501,25 @@ export class syncDBCntrl implements Screen {
     }
   }
 
-  /** After a reply has been applied: the next part at once, or no more requests. */
-  private partApplied() {
+  /**
+   * With a success reply in hand the next part is requested at once, before this reply's records are
+   * applied in the same handler, so the network is not idle while the page works. True for the last part.
+   */
+  private requestNextFirst(): boolean {
     const run = this.run;
     if (run.partImageCount < run.totalImageGrpCount) {
-      this.requestNextPart();
-      return;
+      const kind = run.download;
+      run.whenFewerSaves(SAVES_BEHIND_LIMIT_PARTS * this.app.imagesPartCount, () => {
+        if (!run.stopped && run.download === kind) this.requestNextPart();
+      });
+      return false;
     }
-    run.requestsDone = true;
+    return true;
+  }
+
+  /** The last reply has been applied: no more requests. */
+  private lastPartApplied() {
+    this.run.requestsDone = true;
     this.checkDownloadEnd();
   }
 
@@ -481,6 +542,8 @@ export class syncDBCntrl implements Screen {
     const date = this.flag('familySyncDate');
     this.request(SERVICE_API.GETFAMILYIMAGEDATA, { date, Ids: run.partImageArr }, 'FamilyData', (list) => {
       const positions = this.partPositions();
+      const last = this.requestNextFirst();
+      this.begin();
       for (const e of this.records(list, 'family image')) {
         const pos = positions.claim(e.family_id);
         const id = fileNameId(e.family_id);
@@ -498,8 +561,9 @@ export class syncDBCntrl implements Screen {
         const image = Array.isArray(e.family_img) ? e.family_img[0] : undefined;
         this.trackSave(pos, this.savebase64AsPDF(this.app.device.files.dataDirectory, `familyid-${id}.png`, image, PNGIMAGE, e.family_id));
       }
+      this.commit();
       for (const pos of positions.unclaimed()) this.missed(pos);
-      this.partApplied();
+      if (last) this.lastPartApplied();
     });
   }
 
@@ -507,16 +571,17 @@ export class syncDBCntrl implements Screen {
   async savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<boolean> {
     const { files } = this.app.device;
     if (fileNameId(imgId) === null) return false;
-    const blob = b64toBlob(content, contentType);
-    if (!blob) {
-      this.log('Family image is not valid Base64', asText(imgId));
-      return false;
-    }
     let dir;
     try {
       dir = await files.getDirectory(FAMILY_IMAGE_DIR);
     } catch (err) {
       this.log('Unable to get access to directory', err);
+      return false;
+    }
+    // Decoded only now, off the reply handler, which has the next request to make.
+    const blob = await decodeImage(content, contentType);
+    if (!blob) {
+      this.log('Family image is not valid Base64', asText(imgId));
       return false;
     }
     let file;
@@ -572,6 +637,7 @@ export class syncDBCntrl implements Screen {
         this.getPlantImageCountData();
         return;
       }
+      this.begin();
       for (const e of entries) {
         const id = e.plantId;
         if (e.plant_istatus === '') {
@@ -581,6 +647,7 @@ export class syncDBCntrl implements Screen {
           p.removeplantdata(id).then((rs) => { if (rs.rowsAffected > 0) run.plantDldDataStatusNotOkCountCheck += 1; }, noop);
         }
       }
+      this.commit();
       this.app.device.setTimeout(() => this.getPlantInfoCount(lastSyncDate), COUNT_CHECK_DELAY_MS);
     });
   }
@@ -605,6 +672,7 @@ export class syncDBCntrl implements Screen {
     this.request(SERVICE_API.GETPLANTIMAGECOUNTDATA, { date }, 'ImagesDataCount', (list, body) => {
       const ids: unknown[] = [];
       const plantIds: unknown[] = [];
+      this.begin();
       for (const e of this.records(list, 'image list')) {
         if (e.image_istatus === '') {
           ids.push(e.image_id);
@@ -614,6 +682,7 @@ export class syncDBCntrl implements Screen {
           this.app.tables.plantImageInfo.removeplantimagedata(e.image_id).catch(noop);
         }
       }
+      this.commit();
       run.totalImageCountArrLength = ids.length;
       run.partImageDownloadStartCount = 0;
       run.pendingImageDate = asText(body.LastSyncDate);
@@ -646,6 +715,8 @@ export class syncDBCntrl implements Screen {
     this.request(SERVICE_API.GETPLANTIMAGEDATA, { date, Ids: run.partImageArr }, 'PlantImagesData', (list) => {
       const later = date !== '';
       const positions = this.partPositions();
+      const last = this.requestNextFirst();
+      this.begin();
       for (const e of this.records(list, 'image')) {
         const pos = positions.claim(e.image_id);
         const present = e.image_istatus === '';
@@ -670,8 +741,9 @@ export class syncDBCntrl implements Screen {
         this.trackSave(pos, this.savebase64AsPNGplantImage(this.app.device.files.dataDirectory,
           `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId));
       }
+      this.commit();
       for (const pos of positions.unclaimed()) this.missed(pos);
-      this.partApplied();
+      if (last) this.lastPartApplied();
     });
   }
 
@@ -679,16 +751,17 @@ export class syncDBCntrl implements Screen {
   async savebase64AsPNGplantImage(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown, plantId: unknown): Promise<boolean> {
     const { files } = this.app.device;
     if (fileNameId(imgId) === null || fileNameId(plantId) === null) return false;
-    const blob = b64toBlob(content, contentType);
-    if (!blob) {
-      this.log('Image is not valid Base64', asText(imgId));
-      return false;
-    }
     let dir;
     try {
       dir = await files.getDirectory(PLANT_IMAGE_DIR);
     } catch (err) {
       this.log('Directory access not received', err);
+      return false;
+    }
+    // Decoded only now, off the reply handler, which has the next request to make.
+    const blob = await decodeImage(content, contentType);
+    if (!blob) {
+      this.log('Image is not valid Base64', asText(imgId));
       return false;
     }
     let file;
@@ -757,6 +830,7 @@ export class syncDBCntrl implements Screen {
           const key = String(row.plant_id);
           if (!first.has(key)) first.set(key, row.image_content);
         }
+        this.begin();
         for (const s of species) {
           if (s.plant_id === null || s.plant_id === undefined) continue;
           const key = String(s.plant_id);
@@ -765,6 +839,7 @@ export class syncDBCntrl implements Screen {
             tables.plantInfo.updateplantimage(first.get(key), s.plant_id).catch(() => undefined);
           }
         }
+        this.commit();
         proceed();
       }, proceed);
     }, proceed);

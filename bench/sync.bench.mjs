@@ -1,0 +1,152 @@
+// The full first sync in headless Chromium: from the sync screen's start to the home route, against
+// the catalogue service on loopback with the sample catalogue (about 650 photographs of 100-250 KB),
+// and, in the same run and page, the same request sequence fetched raw (bodies read, nothing applied),
+// with the ratio of the two; then the same at ten times the catalogue; and the peak JS heap of the page
+// during the sync. Each run starts from a fresh on-disk profile, as a first installation does.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startService } from '../service/src/server.ts';
+import { ensureSampleFolder } from '../service/data/sampleFolder.ts';
+import { readCatalogueFolder } from '../service/src/catalogueFolder.ts';
+import { CHROMIUM_ARGS, launchPersistentContext } from '../tests/e2e/chromium.mjs';
+import { ensureBuilt, fmt, median, root } from './lib/app.mjs';
+
+const RUNS = Number(process.env.SYNC_BENCH_RUNS || 3);
+const LARGE_RUNS = Number(process.env.SYNC_BENCH_LARGE_RUNS || 3);
+const SCALE = 10;
+
+/** The sample catalogue repeated `times` times under fresh ids, pictures shared. */
+function scaled(src, times) {
+  if (times === 1) return src;
+  const out = { glossary: [], families: [], species: [], policy: src.policy };
+  const idStep = (list) => Math.max(...list.map((x) => x.id ?? 0)) + 1;
+  const g = idStep(src.glossary);
+  const f = idStep(src.families);
+  const s = idStep(src.species);
+  const p = idStep(src.species.flatMap((x) => x.photos));
+  for (let k = 0; k < times; k++) {
+    out.glossary.push(...src.glossary.map((t) => ({ ...t, id: t.id + k * g, term: k ? `${t.term} ${k}` : t.term })));
+    out.families.push(...src.families.map((x) => ({ ...x, id: x.id + k * f })));
+    out.species.push(...src.species.map((x) => ({ ...x, id: x.id + k * s, photos: x.photos.map((ph) => ({ ...ph, id: ph.id + k * p })) })));
+  }
+  return out;
+}
+
+/** In the page: the app's first sync, timed from the sync screen's start to /home, with the peak heap. */
+function syncInPage() {
+  return new Promise((resolve) => {
+    const { router, services } = window.__sylvenna;
+    let peak = 0;
+    const sample = () => { peak = Math.max(peak, performance.memory?.usedJSHeapSize ?? 0); };
+    const timer = setInterval(sample, 20);
+    const start = performance.now();
+    // Where the time goes: the moment each stage's progress text first shows.
+    const stages = [];
+    const seen = new Set();
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector('.progress-text')?.textContent ?? '';
+      const stage = text.replace(/ \d+ to \d+ of \d+$/, '');
+      if (stage && !seen.has(stage)) { seen.add(stage); stages.push([stage, performance.now() - start]); }
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+    const stop = router.afterEach((to) => {
+      if (to.path !== '/home') return;
+      const ms = performance.now() - start;
+      observer.disconnect();
+      stop();
+      clearInterval(timer);
+      sample();
+      const c = services.catalogue;
+      resolve({ ms, peak, stages, photos: c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0), species: c.plantInfoData.length });
+    });
+    services.nav.go('/syncdb');
+  });
+}
+
+/** In the page: the same requests one after another, bodies read as text; only the two lists are parsed for their ids. */
+async function rawInPage(paths) {
+  const post = async (path, body) => {
+    const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(body), cache: 'no-store' });
+    return res.text();
+  };
+  const parts = (ids) => Array.from({ length: Math.ceil(ids.length / 10) }, (_, i) => ids.slice(i * 10, i * 10 + 10));
+  const start = performance.now();
+  await post(paths.GETGLOSSARYDATA, { date: '' });
+  const families = JSON.parse(await post(paths.GETFAMILYDATA, { date: '' })).FamilyData.map((e) => e.family_id);
+  for (const Ids of parts(families)) await post(paths.GETFAMILYIMAGEDATA, { date: '', Ids });
+  await post(paths.GETPLANTDATA, { date: '' });
+  const images = JSON.parse(await post(paths.GETPLANTIMAGECOUNTDATA, { date: '' })).ImagesDataCount.map((e) => e.image_id);
+  for (const Ids of parts(images)) await post(paths.GETPLANTIMAGEDATA, { date: '', Ids });
+  return performance.now() - start;
+}
+
+async function oneRun(service) {
+  const profile = await mkdtemp(join(tmpdir(), 'sylvenna-sync-bench-'));
+  const context = await launchPersistentContext(profile, { args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(service.url);
+    await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/intro', null, { timeout: 60000 });
+    await page.evaluate(() => window.__sylvenna.services.DBA.query('SELECT 1'));
+    service.requestLog.length = 0;
+    const sync = await page.evaluate(syncInPage);
+    const span = () => { const l = service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA'); return l[l.length - 1].at - l[0].at; };
+    sync.imageSpan = span();
+    service.requestLog.length = 0;
+    const alerts = await page.locator('.device-alert').count();
+    if (alerts) throw new Error(`the sync showed ${alerts} alert(s)`);
+    const raw = await page.evaluate(rawInPage, ENDPOINT_PATHS);
+    console.log(`    image requests span: sync ${sync.imageSpan} ms, raw ${span()} ms`);
+    return { ...sync, raw };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const ENDPOINT_PATHS = {
+  GETGLOSSARYDATA: '/api/glossary/getglossarylist',
+  GETFAMILYDATA: '/api/family/getfamilytype',
+  GETFAMILYIMAGEDATA: '/api/familyimages/getfamilyimages',
+  GETPLANTDATA: '/api/plant/getplantdetails',
+  GETPLANTIMAGECOUNTDATA: '/api/imgcount/GetImagesCount',
+  GETPLANTIMAGEDATA: '/api/plantimages/getplantimages',
+};
+
+async function measure(label, source, runs) {
+  const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: `${root}dist` });
+  try {
+    service.store.importCatalogue(source);
+    const counts = service.store.counts();
+    const results = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await oneRun(service);
+      if (r.photos !== counts.photo || r.species !== counts.species) throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
+      results.push(r);
+      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, raw ${fmt(r.raw)}, ratio ${(r.ms / r.raw).toFixed(2)}, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB`);
+      console.log(`    stages start at: ${r.stages.map(([s, t]) => `${s} ${t.toFixed(0)} ms`).join('; ')}`);
+    }
+    const out = {
+      counts,
+      sync: median(results.map((r) => r.ms)),
+      raw: median(results.map((r) => r.raw)),
+      ratio: median(results.map((r) => r.ms / r.raw)),
+      peak: median(results.map((r) => r.peak)),
+    };
+    console.log(`${label} (${counts.species} species, ${counts.photo} photographs, ${counts.family} families, ${counts.term} terms): ` +
+      `first sync median ${fmt(out.sync)}; raw requests median ${fmt(out.raw)}; ratio median ${out.ratio.toFixed(2)} (goal ≤ 1.5); ` +
+      `peak JS heap median ${(out.peak / 2 ** 20).toFixed(1)} MB`);
+    return out;
+  } finally {
+    await service.close();
+  }
+}
+
+ensureBuilt();
+const sample = readCatalogueFolder(await ensureSampleFolder());
+const small = await measure('sample catalogue', sample, RUNS);
+const large = await measure(`${SCALE} × the sample catalogue`, scaled(sample, SCALE), LARGE_RUNS);
+console.log(`growth: sync ${(large.sync / small.sync).toFixed(2)} × for ${(large.counts.photo / small.counts.photo).toFixed(2)} × the photographs ` +
+  `(raw requests ${(large.raw / small.raw).toFixed(2)} ×); goal: no faster than the catalogue`);
