@@ -172,9 +172,6 @@ export class syncDBCntrl implements Screen {
 
   get syncMessage() { return this.run.view.syncMessage; }
   set syncMessage(text: string) { this.run.view.syncMessage = text; }
-  get partImageArr() { return this.run.partImageArr; }
-  get partImageCount() { return this.run.partImageCount; }
-  get partImageDownloadStartCount() { return this.run.partImageDownloadStartCount; }
   get progressValue() { return this.run.view.progressValue; }
   get progressMax() { return this.run.view.progressMax; }
 
