@@ -317,6 +317,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
     trustProxy: false,
+    // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
+    forceCloseConnections: true,
   });
 
   const origins = opts.corsOrigins ?? [];

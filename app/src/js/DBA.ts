@@ -27,6 +27,12 @@ export const TABLE_DEFINITIONS = [
   createTable('familyinfo', FAMILY_COLUMNS),
   createTable('plantinfo', PLANT_COLUMNS),
   createTable('plantimageinfo', IMAGE_COLUMNS),
+  // Every sync stage deletes and updates by these ids; without an index each such statement reads
+  // the whole table and a sync grows with the square of the catalogue. Older files gain them here too.
+  'CREATE INDEX IF NOT EXISTS glossaryinfo_glossary_id ON glossaryinfo (glossary_id)',
+  'CREATE INDEX IF NOT EXISTS familyinfo_family_id ON familyinfo (family_id)',
+  'CREATE INDEX IF NOT EXISTS plantinfo_plant_id ON plantinfo (plant_id)',
+  'CREATE INDEX IF NOT EXISTS plantimageinfo_image_id ON plantimageinfo (image_id)',
 ];
 
 export class DatabaseAccess {
@@ -34,7 +40,7 @@ export class DatabaseAccess {
 
   constructor(private readonly device: Device) {}
 
-  /** Opens the catalogue and issues the four table creations; run once by the device-ready handler. */
+  /** Opens the catalogue and issues the four table creations and the id indexes; run once at device-ready. */
   openDatabase() {
     this.handle = this.device.openDatabase(DATABASE_NAME);
     for (const sql of TABLE_DEFINITIONS) {

@@ -35,17 +35,6 @@ export const COUNT_CHECK_LIMIT = 20;
  */
 export const SAVES_BEHIND_LIMIT_PARTS = 2;
 
-/**
- * Indexes on the ids that every stage deletes and updates by. Without them each of those statements
- * reads the whole table, which makes a sync grow with the square of the catalogue.
- */
-const ID_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS glossaryinfo_glossary_id ON glossaryinfo (glossary_id)',
-  'CREATE INDEX IF NOT EXISTS familyinfo_family_id ON familyinfo (family_id)',
-  'CREATE INDEX IF NOT EXISTS plantinfo_plant_id ON plantinfo (plant_id)',
-  'CREATE INDEX IF NOT EXISTS plantimageinfo_image_id ON plantimageinfo (image_id)',
-];
-
 type Entry = Record<string, unknown>;
 type EntryState = 'pending' | 'recorded' | 'missed';
 type DownloadKind = 'family' | 'image';
@@ -198,8 +187,6 @@ export class syncDBCntrl implements Screen {
     run.glossaryDldDataStatusNotOkCountCheck = 0;
     run.plantDldDataStatusOkCountCheck = 0;
     run.plantDldDataStatusNotOkCountCheck = 0;
-    // Issued before any statement of the run; a failure only costs speed.
-    for (const sql of ID_INDEXES) this.app.DBA.query(sql).catch(noop);
     this.getGlossaryData();
   }
 
