@@ -7,6 +7,7 @@
 import { markRaw, reactive } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { Row } from '../../js/DBA';
+import type { ResultSet } from '../../platform/device';
 import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API } from '../../js/constantsLibrary';
 import { installHomeBack, type Screen } from '../../js/screen';
 import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
@@ -36,6 +37,25 @@ export const COUNT_CHECK_LIMIT = 20;
 export const SAVES_BEHIND_LIMIT_PARTS = 2;
 
 type Entry = Record<string, unknown>;
+type Counter = 'glossaryDldDataStatusOkCountCheck' | 'glossaryDldDataStatusNotOkCountCheck' | 'plantDldDataStatusOkCountCheck' | 'plantDldDataStatusNotOkCountCheck';
+
+interface RecordStage {
+  label: string;
+  dateKey: string;
+  countKey: string;
+  url: string;
+  payload: string;
+  what: string;
+  id(e: Entry): unknown;
+  status(e: Entry): unknown;
+  removeAll(): Promise<unknown>;
+  remove(id: unknown): Promise<ResultSet>;
+  add(e: Entry): Promise<unknown>;
+  added: Counter;
+  removed: Counter;
+  check(lastSyncDate: string): void;
+  next(): void;
+}
 type EntryState = 'pending' | 'recorded' | 'missed';
 type DownloadKind = 'family' | 'image';
 
@@ -294,37 +314,52 @@ export class syncDBCntrl implements Screen {
   // ---- stage 1: glossary --------------------------------------------------------------------
 
   getGlossaryData() {
+    const g = this.app.tables.glossaryInfo;
+    this.recordStage({
+      label: SYNC_LABELS.GLOSSARY, dateKey: 'glossarySyncDate', countKey: 'initialGlossaryDataCount',
+      url: SERVICE_API.GETGLOSSARYDATA, payload: 'GlossaryData', what: 'glossary',
+      id: (e) => e.glossary_id, status: (e) => e.glossary_istatus,
+      removeAll: () => g.removeallglossary(), remove: (id) => g.removeglossarydata(id), add: (e) => g.add(e),
+      added: 'glossaryDldDataStatusOkCountCheck', removed: 'glossaryDldDataStatusNotOkCountCheck',
+      check: (date) => this.getGlossaryCount(date), next: () => this.getFamilyData(),
+    });
+  }
+
+  /**
+   * The glossary and species stages: one request with the stage's date, records applied by status
+   * (delete then insert, or delete), the outcomes counted for the completeness check that follows.
+   */
+  private recordStage(stage: RecordStage) {
     if (!this.online()) return;
     const run = this.run;
-    const g = this.app.tables.glossaryInfo;
-    this.syncMessage = SYNC_LABELS.GLOSSARY;
+    this.syncMessage = stage.label;
     run.stageStorageFailed = false;
-    const date = this.flag('glossarySyncDate');
+    const date = this.flag(stage.dateKey);
     if (!date) {
-      g.removeallglossary().catch(noop);
+      stage.removeAll().catch(noop);
       // The table is emptied, so the stored count must start again from nothing.
-      this.setFlag('initialGlossaryDataCount', '0');
+      this.setFlag(stage.countKey, '0');
     }
-    this.request(SERVICE_API.GETGLOSSARYDATA, { date }, 'GlossaryData', (list, body) => {
+    this.request(stage.url, { date }, stage.payload, (list, body) => {
       const lastSyncDate = asText(body.LastSyncDate);
-      const entries = this.records(list, 'glossary');
+      const entries = this.records(list, stage.what);
       if (entries.length === 0) {
-        this.setFlag('glossarySyncDate', lastSyncDate);
-        this.getFamilyData();
+        this.setFlag(stage.dateKey, lastSyncDate);
+        stage.next();
         return;
       }
       this.begin();
       for (const e of entries) {
-        const id = e.glossary_id;
-        if (e.glossary_istatus === '') {
-          g.removeglossarydata(id).then((rs) => { if (rs.rowsAffected > 0) run.glossaryDldDataStatusOkCountCheck -= 1; }, noop);
-          g.add(e).then(() => { run.glossaryDldDataStatusOkCountCheck += 1; }, () => this.storageFailure());
+        const id = stage.id(e);
+        if (stage.status(e) === '') {
+          stage.remove(id).then((rs) => { if (rs.rowsAffected > 0) run[stage.added] -= 1; }, noop);
+          stage.add(e).then(() => { run[stage.added] += 1; }, () => this.storageFailure());
         } else {
-          g.removeglossarydata(id).then((rs) => { if (rs.rowsAffected > 0) run.glossaryDldDataStatusNotOkCountCheck += 1; }, noop);
+          stage.remove(id).then((rs) => { if (rs.rowsAffected > 0) run[stage.removed] += 1; }, noop);
         }
       }
       this.commit();
-      this.app.device.setTimeout(() => this.getGlossaryCount(lastSyncDate), COUNT_CHECK_DELAY_MS);
+      this.app.device.setTimeout(() => stage.check(lastSyncDate), COUNT_CHECK_DELAY_MS);
     });
   }
 
@@ -603,36 +638,14 @@ export class syncDBCntrl implements Screen {
   // ---- stage 4: species records -------------------------------------------------------------
 
   getPlantData() {
-    if (!this.online()) return;
-    const run = this.run;
     const p = this.app.tables.plantInfo;
-    this.syncMessage = SYNC_LABELS.PLANT;
-    run.stageStorageFailed = false;
-    const date = this.flag('plantSyncDate');
-    if (!date) {
-      p.removeallplant().catch(noop);
-      this.setFlag('initialPlantDataCount', '0');
-    }
-    this.request(SERVICE_API.GETPLANTDATA, { date }, 'PlantData', (list, body) => {
-      const lastSyncDate = asText(body.LastSyncDate);
-      const entries = this.records(list, 'species');
-      if (entries.length === 0) {
-        this.setFlag('plantSyncDate', lastSyncDate);
-        this.getPlantImageCountData();
-        return;
-      }
-      this.begin();
-      for (const e of entries) {
-        const id = e.plantId;
-        if (e.plant_istatus === '') {
-          p.removeplantdata(id).then((rs) => { if (rs.rowsAffected > 0) run.plantDldDataStatusOkCountCheck -= 1; }, noop);
-          p.add(e).then(() => { run.plantDldDataStatusOkCountCheck += 1; }, () => this.storageFailure());
-        } else {
-          p.removeplantdata(id).then((rs) => { if (rs.rowsAffected > 0) run.plantDldDataStatusNotOkCountCheck += 1; }, noop);
-        }
-      }
-      this.commit();
-      this.app.device.setTimeout(() => this.getPlantInfoCount(lastSyncDate), COUNT_CHECK_DELAY_MS);
+    this.recordStage({
+      label: SYNC_LABELS.PLANT, dateKey: 'plantSyncDate', countKey: 'initialPlantDataCount',
+      url: SERVICE_API.GETPLANTDATA, payload: 'PlantData', what: 'species',
+      id: (e) => e.plantId, status: (e) => e.plant_istatus,
+      removeAll: () => p.removeallplant(), remove: (id) => p.removeplantdata(id), add: (e) => p.add(e),
+      added: 'plantDldDataStatusOkCountCheck', removed: 'plantDldDataStatusNotOkCountCheck',
+      check: (date) => this.getPlantInfoCount(date), next: () => this.getPlantImageCountData(),
     });
   }
 
