@@ -39,6 +39,10 @@ export const SAVES_BEHIND_LIMIT_PARTS = 2;
 type Entry = Record<string, unknown>;
 type Counter = 'glossaryDldDataStatusOkCountCheck' | 'glossaryDldDataStatusNotOkCountCheck' | 'plantDldDataStatusOkCountCheck' | 'plantDldDataStatusNotOkCountCheck';
 
+interface FileMessages { directory: string; file: string }
+const FAMILY_FILE_MESSAGES: FileMessages = { directory: 'Unable to get access to directory', file: 'Unable to get access to file' };
+const PLANT_FILE_MESSAGES: FileMessages = { directory: 'Directory access not received', file: 'Unable to create file in path' };
+
 interface RecordStage {
   label: string;
   dateKey: string;
@@ -587,27 +591,36 @@ export class syncDBCntrl implements Screen {
   }
 
   /** Writes one family image file and records its URL; completes with whether it was recorded. */
-  async savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<boolean> {
-    const { files } = this.app.device;
-    if (fileNameId(imgId) === null) return false;
+  savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<boolean> {
+    if (fileNameId(imgId) === null) return Promise.resolve(false);
+    return this.saveImageFile(folderpath, FAMILY_IMAGE_DIR, filename, content, contentType, asText(imgId), FAMILY_FILE_MESSAGES,
+      (url) => this.app.tables.familyInfo.updatefamilyimagepathdata(url, imgId));
+  }
+
+  /**
+   * Decodes and writes one image file, then records its URL in its row. A step that fails is logged
+   * and leaves the entry unrecorded; no row updated means its insertion failed, so it is not recorded either.
+   */
+  private async saveImageFile(folderpath: string, dirName: string, filename: string, content: unknown, contentType: string,
+    what: string, messages: FileMessages, record: (url: string) => Promise<ResultSet>): Promise<boolean> {
     let dir;
     try {
-      dir = await files.getDirectory(FAMILY_IMAGE_DIR);
+      dir = await this.app.device.files.getDirectory(dirName);
     } catch (err) {
-      this.log('Unable to get access to directory', err);
+      this.log(messages.directory, err);
       return false;
     }
     // Decoded only now, off the reply handler, which has the next request to make.
     const blob = await decodeImage(content, contentType);
     if (!blob) {
-      this.log('Family image is not valid Base64', asText(imgId));
+      this.log('Image is not valid Base64', dirName, what);
       return false;
     }
     let file;
     try {
       file = await dir.getFile(filename);
     } catch (err) {
-      this.log('Unable to get access to file', err);
+      this.log(messages.file, err);
       return false;
     }
     try {
@@ -617,9 +630,7 @@ export class syncDBCntrl implements Screen {
       return false;
     }
     try {
-      const rs = await this.app.tables.familyInfo.updatefamilyimagepathdata(file.url, imgId);
-      // No row means its insertion failed (already alerted): the family is not recorded.
-      return rs.rowsAffected > 0;
+      return (await record(file.url)).rowsAffected > 0;
     } catch {
       this.storageFailure();
       return false;
@@ -745,43 +756,10 @@ export class syncDBCntrl implements Screen {
   }
 
   /** Writes one species image file and records its URL; completes with whether it was recorded. */
-  async savebase64AsPNGplantImage(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown, plantId: unknown): Promise<boolean> {
-    const { files } = this.app.device;
-    if (fileNameId(imgId) === null || fileNameId(plantId) === null) return false;
-    let dir;
-    try {
-      dir = await files.getDirectory(PLANT_IMAGE_DIR);
-    } catch (err) {
-      this.log('Directory access not received', err);
-      return false;
-    }
-    // Decoded only now, off the reply handler, which has the next request to make.
-    const blob = await decodeImage(content, contentType);
-    if (!blob) {
-      this.log('Image is not valid Base64', asText(imgId));
-      return false;
-    }
-    let file;
-    try {
-      file = await dir.getFile(filename);
-    } catch (err) {
-      this.log('Unable to create file in path', err);
-      return false;
-    }
-    try {
-      await file.write(blob);
-    } catch (err) {
-      this.log('Unable to save file in path ' + folderpath, err);
-      return false;
-    }
-    try {
-      const rs = await this.app.tables.plantImageInfo.updateplantimagepathdata(file.url, imgId, plantId);
-      // No row means its insertion failed: the image is not recorded and will be fetched again.
-      return rs.rowsAffected > 0;
-    } catch {
-      this.storageFailure();
-      return false;
-    }
+  savebase64AsPNGplantImage(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown, plantId: unknown): Promise<boolean> {
+    if (fileNameId(imgId) === null || fileNameId(plantId) === null) return Promise.resolve(false);
+    return this.saveImageFile(folderpath, PLANT_IMAGE_DIR, filename, content, contentType, asText(imgId), PLANT_FILE_MESSAGES,
+      (url) => this.app.tables.plantImageInfo.updateplantimagepathdata(url, imgId, plantId));
   }
 
   private plantImagesEnded(complete: boolean) {
