@@ -3,6 +3,7 @@
 // and, in the same run and page, the same request sequence fetched raw (bodies read, nothing applied),
 // with the ratio of the two; then the same at ten times the catalogue; and the peak JS heap of the page
 // during the sync. Each run starts from a fresh on-disk profile, as a first installation does.
+import { SERVICE_API } from '../service/src/records.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,14 +107,7 @@ async function oneRun(service) {
   }
 }
 
-const ENDPOINT_PATHS = {
-  GETGLOSSARYDATA: '/api/glossary/getglossarylist',
-  GETFAMILYDATA: '/api/family/getfamilytype',
-  GETFAMILYIMAGEDATA: '/api/familyimages/getfamilyimages',
-  GETPLANTDATA: '/api/plant/getplantdetails',
-  GETPLANTIMAGECOUNTDATA: '/api/imgcount/GetImagesCount',
-  GETPLANTIMAGEDATA: '/api/plantimages/getplantimages',
-};
+const ENDPOINT_PATHS = SERVICE_API;
 
 async function measure(label, source, runs) {
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: `${root}dist` });

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { currentPath, SCREEN_RECORDER, screensSeen, waitForPath, waitForScreen } from './app';
 import { launchBrowser } from './browser';
 
 const APP_URL = process.env.APP_URL!;
@@ -15,9 +16,7 @@ function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ serviceWorkers: 'allow', viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true });
 }
 
-const path = (page: Page) => page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path as string);
-const waitForPath = (page: Page, p: string) =>
-  page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout: 30000 });
+const path = async (page: Page) => (await currentPath(page))!;
 // Device-ready registers the back key; it marks the catalogue as not yet held, which a test can see.
 const deviceReady = (page: Page) =>
   page.waitForFunction(() => localStorage.getItem('plantspeciesdbexist') !== null, null, { timeout: 30000 });
@@ -49,24 +48,6 @@ async function swipe(cdp: CDPSession, from: [number, number], to: [number, numbe
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-// Records every screen shown as "intro" or "<title>|<header look>", so a test sees a screen that
-// passes quickly (the sync screen moves on by itself once its run ends).
-const SCREEN_RECORDER = () => {
-  const seen: string[] = ((window as any).__screens = []);
-  const note = () => {
-    const bar = document.querySelector('.header-bar');
-    const title = bar?.querySelector('.header-title')?.textContent ?? '';
-    // The header can appear a moment before the screen that names it; only titled states count.
-    const now = bar
-      ? title && `${title}|${bar.classList.contains('header-light') ? 'light' : 'dark'}`
-      : document.querySelector('.intro-screen') ? 'intro' : '';
-    if (now && seen[seen.length - 1] !== now) seen.push(now);
-  };
-  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
-};
-const screensSeen = (page: Page) => page.evaluate(() => (window as any).__screens as string[]);
-const waitForScreen = (page: Page, screen: string) =>
-  page.waitForFunction((want) => ((window as any).__screens as string[]).includes(want), screen, { timeout: 30000 });
 
 /** Marks the page of the screen shown, so a test can tell whether the screen was created again. */
 async function markScreen(page: Page) {

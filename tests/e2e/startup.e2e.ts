@@ -1,25 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { currentPath, SCREEN_RECORDER, screensSeen, waitForPath } from './app';
 import { launchBrowser, newAppContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
-
-async function currentPath(page: Page) {
-  return page.evaluate(() => (window as any).__sylvenna?.router.currentRoute.value.path as string | undefined);
-}
-
-async function waitForPath(page: Page, path: string) {
-  await page.waitForFunction((p) => (window as any).__sylvenna?.router.currentRoute.value.path === p, path, { timeout: 30000 });
-}
-
-// Records every header title shown, so a test can see a screen that passes quickly.
-const TITLE_RECORDER = () => {
-  const seen: string[] = ((window as any).__titles = []);
-  new MutationObserver(() => {
-    const t = document.querySelector('.header-title')?.textContent ?? '';
-    if (t && seen[seen.length - 1] !== t) seen.push(t);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-};
 
 describe('start-up in Chromium', () => {
   let browser: Browser;
@@ -29,7 +13,7 @@ describe('start-up in Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     context = await newAppContext(browser);
-    await context.addInitScript(TITLE_RECORDER);
+    await context.addInitScript(SCREEN_RECORDER);
     page = await context.newPage();
   });
   afterAll(async () => {
@@ -63,7 +47,7 @@ describe('start-up in Chromium', () => {
       return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.length, c.plantImageInfo[0].subList.length];
     });
     expect(counts).toEqual([12, 3, 15, 15, 4]);
-    expect(await page.evaluate(() => (window as any).__titles)).toEqual(expect.arrayContaining(['Load Plant Data', 'Home']));
+    expect(await screensSeen(page)).toEqual(expect.arrayContaining(['Load Plant Data|dark', 'Home|dark']));
   });
 
   it('a reload keeps every row', async () => {

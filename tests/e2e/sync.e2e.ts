@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { currentPath as path, routesSeen, SCREEN_RECORDER, waitForPath } from './app';
 import { launchBrowser, newAppContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
@@ -27,21 +28,6 @@ async function listedPhotographs(): Promise<{ image_id: number; plantId: number 
   return (await res.json()).ImagesDataCount;
 }
 
-const path = (page: Page) => page.evaluate(() => (window as any).__sylvenna?.router.currentRoute.value.path as string | undefined);
-const waitForPath = (page: Page, p: string, timeout = 30000) =>
-  page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout });
-
-// Records every route the app shows, so the test sees the sync screen even once the run has moved on.
-const ROUTE_RECORDER = () => {
-  const seen: string[] = ((window as any).__routes = []);
-  const poll = () => {
-    const p = (window as any).__sylvenna?.router.currentRoute.value.path;
-    if (p && seen[seen.length - 1] !== p) seen.push(p);
-    requestAnimationFrame(poll);
-  };
-  poll();
-};
-
 const progressText = (page: Page) => page.getByRole('status').filter({ hasText: /^Getting/ });
 const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Download progress' });
 
@@ -53,7 +39,7 @@ describe('an interrupted first sync in Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     context = await newAppContext(browser);
-    await context.addInitScript(ROUTE_RECORDER);
+    await context.addInitScript(SCREEN_RECORDER);
     page = await context.newPage();
   });
   afterAll(async () => {
@@ -88,7 +74,7 @@ describe('an interrupted first sync in Chromium', () => {
     await page.reload();
     await waitForPath(page, '/home', 120000);
     // The reload started over through the start-up routing, on the sync screen.
-    expect((await page.evaluate(() => (window as any).__routes as string[])).filter((p) => p !== '/')).toEqual(['/syncdb', '/syncdblocal', '/home']);
+    expect((await routesSeen(page)).filter((p) => p !== '/')).toEqual(['/syncdb', '/syncdblocal', '/home']);
     expect(await page.locator('.device-alert').count()).toBe(0);
 
     // No request after the reload asked for a photograph stored before it.

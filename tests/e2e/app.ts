@@ -1,0 +1,39 @@
+/* What the journeys ask of the running app: its current route, and a record of what it has shown. */
+import type { Page } from 'playwright-core';
+
+export const currentPath = (page: Page) =>
+  page.evaluate(() => (window as any).__sylvenna?.router.currentRoute.value.path as string | undefined);
+
+export const waitForPath = (page: Page, p: string, timeout = 30000) =>
+  page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout });
+
+/**
+ * An init script that records every screen shown, as "intro" or "<title>|<header look>", in
+ * `__screens`, and every route in `__routes`, so a test sees a screen that passes quickly (the sync
+ * and local-load screens move on by themselves).
+ */
+export const SCREEN_RECORDER = () => {
+  const screens: string[] = ((window as any).__screens = []);
+  const routes: string[] = ((window as any).__routes = []);
+  const note = () => {
+    const bar = document.querySelector('.header-bar');
+    const title = bar?.querySelector('.header-title')?.textContent ?? '';
+    // The header can appear a moment before the screen that names it; only titled states count.
+    const now = bar
+      ? title && `${title}|${bar.classList.contains('header-light') ? 'light' : 'dark'}`
+      : document.querySelector('.intro-screen') ? 'intro' : '';
+    if (now && screens[screens.length - 1] !== now) screens.push(now);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  const poll = () => {
+    const p = (window as any).__sylvenna?.router.currentRoute.value.path;
+    if (p && routes[routes.length - 1] !== p) routes.push(p);
+    requestAnimationFrame(poll);
+  };
+  poll();
+};
+
+export const screensSeen = (page: Page) => page.evaluate(() => (window as any).__screens as string[]);
+export const routesSeen = (page: Page) => page.evaluate(() => (window as any).__routes as string[]);
+export const waitForScreen = (page: Page, screen: string) =>
+  page.waitForFunction((want) => ((window as any).__screens as string[]).includes(want), screen, { timeout: 30000 });
