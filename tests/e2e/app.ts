@@ -37,3 +37,22 @@ export const screensSeen = (page: Page) => page.evaluate(() => (window as any)._
 export const routesSeen = (page: Page) => page.evaluate(() => (window as any).__routes as string[]);
 export const waitForScreen = (page: Page, screen: string) =>
   page.waitForFunction((want) => ((window as any).__screens as string[]).includes(want), screen, { timeout: 30000 });
+
+/** Loads every photograph of the in-memory catalogue as an image; answers how many and which failed. */
+export const loadPhotographs = (page: Page) =>
+  page.evaluate(async () => {
+    const { catalogue } = (window as any).__sylvenna.services;
+    const urls: string[] = catalogue.plantImageInfo.flatMap((e: any) => e.subList.map((s: any) => s.img));
+    const failed: string[] = [];
+    await Promise.all(urls.map(async (url) => {
+      const img = new Image();
+      img.src = url;
+      try {
+        await img.decode();
+        if (!img.naturalWidth) failed.push(url);
+      } catch {
+        failed.push(url);
+      }
+    }));
+    return { shown: urls.length, failed, fromDataDirectory: urls.every((u) => u.startsWith(new URL('./appdata/', location.href).href)) };
+  });
