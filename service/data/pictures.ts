@@ -1,7 +1,7 @@
 /*
  * Procedural "photographs" for the sample catalogue: a soft background, a subject (leaf, leaflets,
  * flower, habit or bark) and film grain, encoded as PNG. Everything follows from the seed, so the
- * same spec always gives the same bytes; the grain and the picture size set the file size.
+ * same design always gives the same bytes; the grain and the picture size set the file size.
  */
 import { PNG } from 'pngjs';
 
@@ -237,16 +237,16 @@ function drawBark(cv: Canvas, rand: () => number, base: RGB): void {
   }
 }
 
-function draw(spec: PictureSpec, w: number, h: number): Canvas {
-  const rand = rng(spec.seed * 2654435761);
+function draw(design: PictureSpec, w: number, h: number): Canvas {
+  const rand = rng(design.seed * 2654435761);
   const cv = new Canvas(w, h);
-  const foliage: RGB = spec.foliage ?? [70 + rand() * 40, 110 + rand() * 50, 50 + rand() * 30];
-  const flower: RGB = spec.flower ?? [230, 230, 220];
+  const foliage: RGB = design.foliage ?? [70 + rand() * 40, 110 + rand() * 50, 50 + rand() * 30];
+  const flower: RGB = design.flower ?? [230, 230, 220];
   const sky: RGB = mix([150, 185, 215], [205, 215, 190], rand());
   const ground: RGB = mix(shade(foliage, 0.45), [90, 75, 55], rand() * 0.6);
   const scale = Math.min(w, h);
-  const shape = spec.leafShape ?? 'Elliptic';
-  switch (spec.kind) {
+  const shape = design.leafShape ?? 'Elliptic';
+  switch (design.kind) {
     case 'bark':
       drawBackground(cv, rand, [120, 100, 80], [70, 60, 50]);
       drawBark(cv, rand, mix([110, 90, 70], [150, 150, 140], rand()));
@@ -295,14 +295,14 @@ function draw(spec: PictureSpec, w: number, h: number): Canvas {
         const cx = w * (0.2 + rand() * 0.6);
         const cy = h * (0.25 + rand() * 0.5);
         drawStem(cv, cx, cy, cx + (rand() - 0.5) * w * 0.2, h, Math.max(1.5, scale * 0.015), shade(foliage, 0.75));
-        drawFlower(cv, rand, cx, cy, r, spec.petals ?? 5, shade(flower, 0.85 + rand() * 0.2));
+        drawFlower(cv, rand, cx, cy, r, design.petals ?? 5, shade(flower, 0.85 + rand() * 0.2));
       }
       break;
     }
     case 'habit':
     case 'family': {
       drawBackground(cv, rand, sky, ground);
-      if (spec.kind === 'habit') drawBokeh(cv, rand, [250, 250, 230], 4 + Math.floor(rand() * 5));
+      if (design.kind === 'habit') drawBokeh(cv, rand, [250, 250, 230], 4 + Math.floor(rand() * 5));
       const stems = 3 + Math.floor(rand() * 5);
       for (let s = 0; s < stems; s++) {
         const x0 = w * (0.35 + rand() * 0.3);
@@ -316,7 +316,7 @@ function draw(spec: PictureSpec, w: number, h: number): Canvas {
           const ly = h + (y1 - h) * t;
           drawLeaf(cv, rand, shape, lx, ly, -Math.PI / 2 + (rand() - 0.5) * 2.4, scale * (0.12 + rand() * 0.1), shade(foliage, 0.8 + rand() * 0.4));
         }
-        if (spec.flower && rand() < 0.7) drawFlower(cv, rand, x1, y1, scale * (0.05 + rand() * 0.04), spec.petals ?? 5, flower);
+        if (design.flower && rand() < 0.7) drawFlower(cv, rand, x1, y1, scale * (0.05 + rand() * 0.04), design.petals ?? 5, flower);
       }
       break;
     }
@@ -333,14 +333,14 @@ const BYTES_PER_PIXEL = 1.88;
  * Renders the picture at a size chosen so that the PNG is about `targetBytes` long
  * (within roughly ±25 %), in landscape or portrait as the seed decides.
  */
-export function renderPicture(spec: PictureSpec, targetBytes: number): Buffer {
+export function renderPicture(design: PictureSpec, targetBytes: number): Buffer {
   const pixels = Math.max(64, targetBytes / BYTES_PER_PIXEL);
-  const portrait = spec.seed % 3 === 0;
+  const portrait = design.seed % 3 === 0;
   const ratio = portrait ? 3 / 4 : 4 / 3;
   const w = Math.max(8, Math.round(Math.sqrt(pixels * ratio)));
   const h = Math.max(8, Math.round(pixels / w));
-  const cv = draw(spec, w, h);
-  return encode(cv, spec.seed);
+  const cv = draw(design, w, h);
+  return encode(cv, design.seed);
 }
 
 function encode(cv: Canvas, seed: number): Buffer {

@@ -9,7 +9,7 @@ const { renderPicture } = await import('./pictures.ts');
 
 parentPort?.on('message', (job) => {
   try {
-    writeFileSync(job.file, renderPicture(job.spec, job.bytes));
+    writeFileSync(job.file, renderPicture(job.design, job.bytes));
     parentPort?.postMessage({ ok: true });
   } catch (e) {
     parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });

@@ -76,13 +76,13 @@ describe('sample catalogue', () => {
 describe('sample pictures', () => {
   it('are the same bytes for the same photograph, and differ between photographs', () => {
     const [a, b] = plan.species[0].photos;
-    expect(renderPicture(a.spec, 4000).equals(renderPicture(a.spec, 4000))).toBe(true);
-    expect(renderPicture(a.spec, 4000).equals(renderPicture(b.spec, 4000))).toBe(false);
+    expect(renderPicture(a.design, 4000).equals(renderPicture(a.design, 4000))).toBe(true);
+    expect(renderPicture(a.design, 4000).equals(renderPicture(b.design, 4000))).toBe(false);
   });
 
   it('come out at about the planned size, 100 to 250 KB at the default setting', () => {
     for (const p of plan.species[1].photos.slice(0, 3)) {
-      const bytes = renderPicture(p.spec, p.bytes).length;
+      const bytes = renderPicture(p.design, p.bytes).length;
       expect(bytes).toBeGreaterThan(100 * 1024);
       expect(bytes).toBeLessThan(250 * 1024);
       expect(Math.abs(bytes - p.bytes) / p.bytes).toBeLessThan(0.25);

@@ -20,7 +20,7 @@ export interface SampleOptions {
 
 export interface PlannedPicture {
   id: number;
-  spec: PictureSpec;
+  design: PictureSpec;
   bytes: number;
 }
 
@@ -272,7 +272,7 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
       const pr = rng(pid * 104729 + 3);
       photos.push({
         id: pid,
-        spec: { seed: pid, kind, leafShape: firstShape, flower: flowerRgb, foliage, petals: Math.max(3, genus.petals) },
+        design: { seed: pid, kind, leafShape: firstShape, flower: flowerRgb, foliage, petals: Math.max(3, genus.petals) },
         bytes: Math.round(kb * 1024 * (0.62 + 0.7 * pr())),
       });
     }
@@ -288,7 +288,7 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
       name: f.name,
       picture: {
         id: i + 1,
-        spec: { seed: 50000 + i, kind: 'family' as const, leafShape: first.shapes?.[0] ?? 'Elliptic', flower: colourOf(first.colours[0]), petals: Math.max(3, first.petals) },
+        design: { seed: 50000 + i, kind: 'family' as const, leafShape: first.shapes?.[0] ?? 'Elliptic', flower: colourOf(first.colours[0]), petals: Math.max(3, first.petals) },
         bytes: Math.round(kb * 1024 * (0.5 + 0.3 * r())),
       },
     };
@@ -302,7 +302,7 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
   };
 }
 
-export const renderPlanned = (p: PlannedPicture): Buffer => renderPicture(p.spec, p.bytes);
+export const renderPlanned = (p: PlannedPicture): Buffer => renderPicture(p.design, p.bytes);
 
 /** The sample catalogue with its pictures drawn in memory (use a small imageKB in tests). */
 export function sampleCatalogue(opts: SampleOptions = {}): CatalogueSource {

@@ -71,7 +71,7 @@ async function renderAll(jobs: { pic: PlannedPicture; file: string }[], onProgre
       const feed = () => {
         if (next >= jobs.length) return resolveAll();
         const j = jobs[next++];
-        w.postMessage({ spec: j.pic.spec, bytes: j.pic.bytes, file: j.file });
+        w.postMessage({ design: j.pic.design, bytes: j.pic.bytes, file: j.file });
       };
       w.on('message', (m: { ok: boolean; error?: string }) => {
         if (!m.ok) return reject(new Error(`rendering a sample picture failed: ${m.error}`));

@@ -91,7 +91,7 @@ describe('which requests a fault hits', () => {
       { endpoint: 'GETPLANTDATA', kind: 'badBase64' },
       { endpoint: 'GETPLANTDATA', kind: 'drop', nth: 0 },
     ];
-    for (const spec of bad) expect(() => svc.faults.add(spec as FaultSpec)).toThrow();
+    for (const fault of bad) expect(() => svc.faults.add(fault as FaultSpec)).toThrow();
   });
 });
 

@@ -410,7 +410,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         return { ok: true, faults: faults.faults() };
       }
       try {
-        for (const spec of Array.isArray(body) ? body : [body]) faults.add(spec);
+        for (const wanted of Array.isArray(body) ? body : [body]) faults.add(wanted);
       } catch (e) {
         return reply.code(400).send({ ok: false, error: (e as Error).message });
       }
