@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentPath as path, routesSeen, SCREEN_RECORDER, waitForPath } from './app';
+import { currentPath as path, loadPhotographs, routesSeen, SCREEN_RECORDER, waitForPath } from './app';
 import { launchBrowser, newAppContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
@@ -84,34 +84,20 @@ describe('an interrupted first sync in Chromium', () => {
     expect(asked).toEqual(listed.slice(30).map((p) => String(p.image_id)));
 
     // Every photograph, the 30 stored before the reload included, is shown from its file in the data directory.
+    const photographs = await loadPhotographs(page);
+    expect(photographs).toEqual({ shown: listed.length, failed: [], fromDataDirectory: true });
     const result = await page.evaluate(async () => {
-      const { catalogue, DBA } = (window as any).__sylvenna.services;
+      const { DBA } = (window as any).__sylvenna.services;
       const base = new URL('./appdata/kelbrinPlantImages/', location.href).href;
-      const urls: string[] = catalogue.plantImageInfo.flatMap((e: any) => e.subList.map((s: any) => s.img));
       const rows = DBA.getAll(await DBA.query('SELECT image_id, plant_id, image_content FROM plantimageinfo'));
-      const failed: string[] = [];
-      await Promise.all(urls.map(async (url) => {
-        const img = new Image();
-        img.src = url;
-        try {
-          await img.decode();
-          if (!img.naturalWidth) failed.push(url);
-        } catch {
-          failed.push(url);
-        }
-      }));
       return {
-        shown: urls.length,
         rows: rows.length,
         misplaced: rows.filter((r: any) => r.image_content !== `${base}imageid-${r.image_id}_plantid-${r.plant_id}.png`).length,
-        failed,
         flags: ['plantspeciesdbexist', 'plantImgId', 'plantId', 'plantImageSyncDate'].map((k) => localStorage.getItem(k)),
       };
     });
     expect(result.rows).toBe(listed.length);
-    expect(result.shown).toBe(listed.length);
     expect(result.misplaced).toBe(0);
-    expect(result.failed).toEqual([]);
     expect(result.flags.slice(0, 3)).toEqual(['sync', '', '']);
     expect(result.flags[3]).toMatch(/.+/);
   });
