@@ -356,6 +356,56 @@ describe('a failing run shows its alert and ends in the closing step', () => {
   });
 });
 
+/**
+ * Makes the COMMIT of the next reply whose statements touch `table` fail as SQLite fails it on a full
+ * or failing disk: the transaction is rolled back, though each statement in it had reported success.
+ */
+function failNextCommit(t: TestApp, table: string) {
+  const dba = t.app.DBA;
+  const query = dba.query.bind(dba);
+  let touched = false;
+  let armed = true;
+  dba.query = (sql, params) => {
+    if (armed && sql === 'BEGIN') touched = false;
+    if (armed && sql.includes(table)) touched = true;
+    if (armed && touched && sql === 'COMMIT') {
+      armed = false;
+      return query('ROLLBACK').then(() => { throw new Error('disk I/O error'); });
+    }
+    return query(sql, params);
+  };
+}
+
+describe('a reply whose transaction cannot be committed', () => {
+  it.each([
+    ['a changed term', 'glossaryinfo', (t: TestApp) => { void t; service.store.changeTerm(1, { text: 'Changed' }); }, 'glossarySyncDate',
+      async (t: TestApp) => (await rows(t, 'glossaryInfo')).find((r) => r.glossary_id === '1')!.description === 'Changed'],
+    ['a removed photograph', 'plantimageinfo', (t: TestApp) => { void t; service.store.removePhoto(4); }, 'plantImageSyncDate',
+      async (t: TestApp) => !(await rows(t, 'plantImageInfo')).some((r) => r.image_id === '4')],
+  ] as const)('%s: the storage alert shows, the date stays, and the next run applies it', async (_name, table, change, dateKey, applied) => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    const cursor = service.store.cursor();
+    change(t);
+    failNextCommit(t, table);
+    t.nav.go('/home');
+    const screen = startSync(t);
+    await until(() => !screen.run.going, 'the end of the run');
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
+    expect(await applied(t)).toBe(false);
+    expect(flag(t, dateKey)).toBe(cursor);
+    t.device.alerts[0].dismiss();
+    await settle(t.app);
+    t.device.alerts.length = 0;
+    await completeSync(t);
+    expect(await applied(t)).toBe(true);
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+  });
+});
+
 // ---- mended faults ------------------------------------------------------------------------------
 
 describe('the completeness check is bounded', () => {

@@ -295,8 +295,12 @@ export class syncDBCntrl implements Screen {
     this.app.DBA.query('BEGIN').catch(noop);
   }
 
-  private commit() {
-    this.app.DBA.query('COMMIT').catch(noop);
+  /**
+   * A COMMIT that fails (a full or failing disk) rolls the whole reply back, though each statement
+   * in it reported success: that is a storage failure, so the stage's date must not advance.
+   */
+  private commit(): Promise<void> {
+    return this.app.DBA.query('COMMIT').then(noop, () => this.storageFailure());
   }
 
   /** Entries that are records; anything else in a list is logged and left out. */
@@ -690,7 +694,7 @@ export class syncDBCntrl implements Screen {
           this.app.tables.plantImageInfo.removeplantimagedata(e.image_id).catch(noop);
         }
       }
-      this.commit();
+      const committed = this.commit();
       run.totalImageCountArrLength = ids.length;
       run.partImageDownloadStartCount = 0;
       run.pendingImageDate = asText(body.LastSyncDate);
@@ -706,9 +710,14 @@ export class syncDBCntrl implements Screen {
         this.startDownload('image', todo, todoPlants);
         return;
       }
-      this.setFlag('plantCountSyncDate', run.pendingImageDate);
-      this.setFlag('plantImageSyncDate', run.pendingImageDate);
-      this.finishRun();
+      // The removals must be stored before the dates move past them.
+      void committed.then(() => {
+        if (!run.stageStorageFailed) {
+          this.setFlag('plantCountSyncDate', run.pendingImageDate);
+          this.setFlag('plantImageSyncDate', run.pendingImageDate);
+        }
+        this.finishRun();
+      });
     });
   }
 
@@ -814,7 +823,8 @@ export class syncDBCntrl implements Screen {
             tables.plantInfo.updateplantimage(first.get(key), s.plant_id).catch(() => undefined);
           }
         }
-        this.commit();
+        // Thumbnails only; a failure here must not raise an alert whose dismissal closes again.
+        this.app.DBA.query('COMMIT').catch(noop);
         proceed();
       }, proceed);
     }, proceed);
