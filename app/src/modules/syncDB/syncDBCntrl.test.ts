@@ -567,6 +567,26 @@ describe('a download whose entries are not all recorded still ends', () => {
   });
 });
 
+describe('an id listed twice', () => {
+  it.each([
+    ['a photograph', '/api/imgcount/GetImagesCount', 'ImagesDataCount', 'image_id', 'GETPLANTIMAGEDATA', 'plantImageSyncDate'],
+    ['a family', '/api/family/getfamilytype', 'FamilyData', 'family_id', 'GETFAMILYIMAGEDATA', 'familySyncDate'],
+  ] as const)('%s listed twice is fetched once and the run completes', async (_name, path, payload, field, endpoint, dateKey) => {
+    fill();
+    const t = newApp();
+    editTraffic(t, { reply: (p, body) => {
+      if (p !== path) return;
+      const list = body[payload];
+      list.splice(2, 0, { ...list.find((e: any) => e[field] === 2) });
+    } });
+    await completeSync(t);
+    const ids = requests(endpoint).flatMap((e) => e.Ids!.map(String));
+    expect(ids.filter((id) => id === '2')).toHaveLength(1);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+  });
+});
+
 describe('ids that cannot name a file are refused', () => {
   it.each([
     ['an image id with a path', 'image_id', '../5'],

@@ -412,9 +412,14 @@ export class syncDBCntrl implements Screen {
     const date = this.flag('familySyncDate');
     this.request(SERVICE_API.GETFAMILYDATA, { date }, 'FamilyData', (list, body) => {
       const ids: unknown[] = [];
+      const listed = new Set<string>();
       for (const e of this.records(list, 'family')) {
-        if (e.family_istatus === '') ids.push(e.family_id);
-        else f.removefamilydata(e.family_id).catch(noop);
+        if (e.family_istatus !== '') f.removefamilydata(e.family_id).catch(noop);
+        // The service answers an id once however often it is asked, so a second listing could never be recorded.
+        else if (!listed.has(asText(e.family_id))) {
+          listed.add(asText(e.family_id));
+          ids.push(e.family_id);
+        }
       }
       run.totalImageCountArrLength = ids.length;
       run.partImageDownloadStartCount = 0;
@@ -685,8 +690,12 @@ export class syncDBCntrl implements Screen {
       const ids: unknown[] = [];
       const plantIds: unknown[] = [];
       this.begin();
+      const listed = new Set<string>();
       for (const e of this.records(list, 'image list')) {
         if (e.image_istatus === '') {
+          // Asked for once: the service answers an id once however often it is asked.
+          if (listed.has(asText(e.image_id))) continue;
+          listed.add(asText(e.image_id));
           ids.push(e.image_id);
           plantIds.push(e.plantId);
         } else {
