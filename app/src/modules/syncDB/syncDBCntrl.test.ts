@@ -492,6 +492,30 @@ describe('part-wise downloads wait for their saves and move the marker in order'
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids)).toEqual([[3, 4, 5, 6, 7, 8, 9, 10, 11, 12]]);
   });
 
+  it('a photograph changed before the resumed run, among those it skips, is fetched by the run after', async () => {
+    fill();
+    const t = newApp();
+    const release = holdWrite(t, 'imageid-4_plantid-2.png');
+    const screen = startSync(t);
+    await until(() => requests('GETPLANTIMAGEDATA').length === 2 && t.device.fileData.size === 3 + 11, 'every other save');
+    await settle(t.app);
+    expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['3', '1']);
+    const interrupted = Object.fromEntries(t.device.flags.map);
+    release();
+    await until(() => !screen.run.going, 'the end of the run');
+
+    service.store.changePhoto(2, { png: tinyPng(222) });
+    service.requestLog.length = 0;
+    const resumed = newApp({ flags: interrupted });
+    await completeSync(resumed);
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).not.toContain(2);
+    service.requestLog.length = 0;
+    await completeSync(resumed);
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toContain(2);
+    const file = resumed.device.fileData.get(`${resumed.device.files.dataDirectory}kelbrinPlantImages/imageid-2_plantid-1.png`)!;
+    expect(Buffer.from(file).equals(tinyPng(222))).toBe(true);
+  });
+
   it('the next part waits while two parts of saves are still running', async () => {
     fill({ photos: [10, 10, 10, 5] });
     const t = newApp();

@@ -427,7 +427,10 @@ export class syncDBCntrl implements Screen {
       const marker = this.flag('familyImgId');
       const k = marker ? ids.findIndex((id) => sameId(id, marker)) : -1;
       const todo = k >= 0 ? ids.slice(k + 1) : ids;
-      if (k >= 0) run.partImageDownloadStartCount = k + 1;
+      if (k >= 0) {
+        run.partImageDownloadStartCount = k + 1;
+        run.pendingFamilyDate = this.resumedDate('familyImgIdSyncDate', run.pendingFamilyDate);
+      }
       for (const id of todo) f.removefamilydata(id).catch(noop);
       if (todo.length > 0) {
         run.lastFamilyImgId = todo[todo.length - 1];
@@ -441,6 +444,14 @@ export class syncDBCntrl implements Screen {
   }
 
   // ---- the part-wise download (stages 3 and 6) ----------------------------------------------
+
+  /**
+   * The date a resumed download stores: that of the list the skipped entries were fetched from.
+   * A later list's date would hide the changes made to those entries since they were fetched.
+   */
+  private resumedDate(key: string, listDate: string): string {
+    return this.flag(key) || listDate;
+  }
 
   private startDownload(kind: DownloadKind, ids: unknown[], plantIds: unknown[]) {
     const run = this.run;
@@ -525,11 +536,14 @@ export class syncDBCntrl implements Screen {
     while (k < run.entryStates.length && run.entryStates[k] === 'recorded') k++;
     if (k === run.recordedPrefix) return;
     run.recordedPrefix = k;
+    // With the marker goes the date of the list it indexes, for the run that resumes from it.
     if (run.download === 'family') {
       this.setFlag('familyImgId', asText(run.totalImageCountArr[k - 1]));
+      this.setFlag('familyImgIdSyncDate', run.pendingFamilyDate);
     } else {
       this.setFlag('plantImgId', asText(run.totalImageCountArr[k - 1]));
       this.setFlag('plantId', asText(run.totalPlantIdArr[k - 1]));
+      this.setFlag('plantImgIdSyncDate', run.pendingImageDate);
     }
   }
 
@@ -710,7 +724,10 @@ export class syncDBCntrl implements Screen {
       const markImg = this.flag('plantImgId');
       const markPlant = this.flag('plantId');
       const k = markImg && markPlant ? ids.findIndex((id, i) => sameId(id, markImg) && sameId(plantIds[i], markPlant)) : -1;
-      if (k >= 0) run.partImageDownloadStartCount = k + 1;
+      if (k >= 0) {
+        run.partImageDownloadStartCount = k + 1;
+        run.pendingImageDate = this.resumedDate('plantImgIdSyncDate', run.pendingImageDate);
+      }
       const todo = ids.slice(k + 1);
       const todoPlants = plantIds.slice(k + 1);
       if (todo.length > 0) {
