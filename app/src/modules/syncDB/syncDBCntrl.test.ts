@@ -644,6 +644,21 @@ describe('ids that cannot name a file are refused', () => {
     expect(flag(t, 'plantImageSyncDate')).toBeNull();
   });
 
+  it.each([
+    ['a photograph', '/api/imgcount/GetImagesCount', 'ImagesDataCount', { image_id: null, plantId: 1, image_istatus: '' }, 'kelbrinPlantImages/', 12, 'plantImageSyncDate'],
+    ['a family', '/api/family/getfamilytype', 'FamilyData', { family_id: null, family_istatus: '' }, 'kelbrinImages/', 3, 'familySyncDate'],
+  ])('%s listed without an id is not asked for: the others are stored and the date stays', async (_name, path, payload, entry, dir, stored, dateKey) => {
+    fill();
+    const t = newApp();
+    editTraffic(t, { reply: (p, body) => { if (p === path) body[payload].unshift(entry); } });
+    const screen = startSync(t);
+    await until(() => t.device.alerts.length > 0 && (screen.run.stopped || !screen.run.going), 'the alert and the end of the run');
+    await settle(t.app);
+    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.IMAGES_NOT_STORED]);
+    expect([...t.device.fileData.keys()].filter((k) => k.includes(dir))).toHaveLength(stored);
+    expect(flag(t, dateKey)).toBeNull();
+  });
+
   it('a family id with a path is refused too', async () => {
     fill();
     const t = newApp();

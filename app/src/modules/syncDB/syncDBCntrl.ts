@@ -488,6 +488,19 @@ export class syncDBCntrl implements Screen {
     return `${label} ${x} to ${y} of ${run.totalImageCountArrLength}`;
   }
 
+  /**
+   * The ids of a part that are asked for. One that cannot name a file would be refused anyway, and one
+   * that is neither number nor text makes the service refuse the whole part; left out, its entry
+   * stays unanswered and so counts as not recorded.
+   */
+  private askable(ids: unknown[]): unknown[] {
+    return ids.filter((id) => {
+      if (fileNameId(id) !== null) return true;
+      this.log('Refused a listed entry whose id cannot name a file', id);
+      return false;
+    });
+  }
+
   /** Positions in the list of the part just requested, claimed by the reply entries that answer them. */
   private partPositions(): { claim(id: unknown): number; unclaimed(): number[] } {
     const run = this.run;
@@ -586,7 +599,7 @@ export class syncDBCntrl implements Screen {
     const f = this.app.tables.familyInfo;
     this.syncMessage = this.partText(SYNC_LABELS.FAMILY_IMAGES);
     const date = this.flag('familySyncDate');
-    this.request(SERVICE_API.GETFAMILYIMAGEDATA, { date, Ids: run.partImageArr }, 'FamilyData', (list) => {
+    this.request(SERVICE_API.GETFAMILYIMAGEDATA, { date, Ids: this.askable(run.partImageArr) }, 'FamilyData', (list) => {
       const positions = this.partPositions();
       const last = this.requestNextFirst();
       this.begin();
@@ -755,7 +768,7 @@ export class syncDBCntrl implements Screen {
     const t = this.app.tables.plantImageInfo;
     this.syncMessage = this.partText(SYNC_LABELS.PLANT_IMAGES);
     const date = this.flag('plantImageSyncDate');
-    this.request(SERVICE_API.GETPLANTIMAGEDATA, { date, Ids: run.partImageArr }, 'PlantImagesData', (list) => {
+    this.request(SERVICE_API.GETPLANTIMAGEDATA, { date, Ids: this.askable(run.partImageArr) }, 'PlantImagesData', (list) => {
       const later = date !== '';
       const positions = this.partPositions();
       const last = this.requestNextFirst();
