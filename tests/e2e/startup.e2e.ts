@@ -50,6 +50,17 @@ describe('start-up in Chromium', () => {
     expect(await screensSeen(page)).toEqual(expect.arrayContaining(['Load Plant Data|dark', 'Home|dark']));
   });
 
+  it('a change to the same route with another parameter creates a new screen', async () => {
+    const heading = () => page.locator('.screen-area .screen-heading').first().textContent();
+    for (const id of ['3', '7']) {
+      await page.evaluate((to) => (window as any).__sylvenna.services.nav.go(to), `/identifyMangroveDetail/${id}`);
+      await waitForPath(page, `/identifyMangroveDetail/${id}`);
+      await expect.poll(heading).toBe(`Plant ${id}`);
+    }
+    await page.evaluate(() => (window as any).__sylvenna.services.nav.go('/home'));
+    await waitForPath(page, '/home');
+  });
+
   it('a reload keeps every row', async () => {
     await page.reload();
     await waitForPath(page, '/home');
