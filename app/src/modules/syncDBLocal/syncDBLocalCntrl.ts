@@ -12,8 +12,6 @@ const MIGRATION_FLAG = 'chromosomeNumberBiologyCountAdded';
 
 export class syncDBLocalCntrl implements Screen {
   syncMessage = '';
-  partImageArr: unknown[] = [];
-  partImageCount = 0;
 
   constructor(private readonly app: AppServices) {}
 
@@ -22,8 +20,7 @@ export class syncDBLocalCntrl implements Screen {
     this.app.header.look = 'dark';
     this.syncMessage = '';
     emptyCatalogue(this.app.catalogue);
-    this.partImageArr = [];
-    this.partImageCount = 0;
+    // The part-wise download state belongs to the sync run, whose closing step has already reset it.
     this.getPlantDataFromDB();
     installHomeBack(this.app);
   }
