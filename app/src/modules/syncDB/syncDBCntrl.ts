@@ -755,7 +755,8 @@ export class syncDBCntrl implements Screen {
           this.setFlag('plantCountSyncDate', run.pendingImageDate);
           this.setFlag('plantImageSyncDate', run.pendingImageDate);
         }
-        this.finishRun();
+        // The closing step marks the catalogue as held and clears the markers.
+        this.getPlantDataFromDB();
       });
     });
   }
@@ -815,19 +816,11 @@ export class syncDBCntrl implements Screen {
     if (complete) {
       this.setFlag('plantCountSyncDate', run.pendingImageDate);
       this.setFlag('plantImageSyncDate', run.pendingImageDate);
-      this.finishRun();
+      this.getPlantDataFromDB();
       return;
     }
     run.resetPartwise();
     this.stopWith(ERROR_MSG.IMAGES_NOT_STORED, 'Error', () => this.alertDismissed());
-  }
-
-  /** The normal end of the image stages. */
-  private finishRun() {
-    this.setFlag('plantspeciesdbexist', 'sync');
-    for (const key of ['plantImgId', 'plantId', 'familyImgId']) this.setFlag(key, '');
-    this.run.resetPartwise();
-    this.getPlantDataFromDB();
   }
 
   // ---- the closing step ---------------------------------------------------------------------
