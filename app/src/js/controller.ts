@@ -9,6 +9,7 @@ import { createAppServices, type AppServices } from './appContext';
 import { PAGE_HEADINGS } from './constantsLibrary';
 import { APP_KEY } from './screen';
 import { safeSrcDirective } from './imageSources';
+import { richTextDirective } from './richText';
 // Screens are bundled with the start page: an open session never needs files a newer deployment removed.
 import IntroductionView from '../modules/introduction/introductionView.vue';
 import HomeView from '../modules/home/homeView.vue';
@@ -136,6 +137,7 @@ export function createKelbrinApp(device: Device, rootComponent: Component): Kelb
   const vue = createApp(rootComponent);
   vue.provide(APP_KEY, services);
   vue.directive('safe-src', safeSrcDirective);
+  vue.directive('rich-text', richTextDirective);
   vue.use(router);
   return { vue, router, services };
 }

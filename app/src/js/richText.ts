@@ -1,0 +1,60 @@
+/*
+ * The app's one sanitiser for markup that comes from the service (species names, habitat, the
+ * privacy notice). Formatting takes effect; nothing in it can run, load or submit anything.
+ */
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import type { Directive } from 'vue';
+
+// Embedded, interactive and styling content goes whatever the HTML profile would allow.
+const FORBID_TAGS = ['img', 'picture', 'source', 'video', 'audio', 'track', 'svg', 'math', 'iframe', 'frame',
+  'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'option', 'textarea', 'style', 'link',
+  'meta', 'base', 'template', 'dialog', 'details', 'canvas', 'map', 'area'];
+const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction', 'background', 'poster', 'xlink:href', 'target', 'rel', 'ping'];
+// Links lead to web pages, mail or a phone call; any other scheme (javascript:, data:, vbscript:) is dropped.
+const ALLOWED_URI_REGEXP = /^(?:https?:|mailto:|tel:)/i;
+
+const purifiers = new WeakMap<object, DOMPurify>();
+
+function purifierFor(win: Window): DOMPurify {
+  let purify = purifiers.get(win);
+  if (purify) return purify;
+  purify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if ((node as Element).tagName !== 'A') return;
+    const a = node as HTMLAnchorElement;
+    // A link never opens inside the app and never hands the app's window to the page it opens.
+    if (a.hasAttribute('href')) {
+      a.setAttribute('target', '_blank');
+      a.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  purifiers.set(win, purify);
+  return purify;
+}
+
+/** The markup of `value` with everything unsafe removed; a missing value gives the empty text. */
+export function sanitizeRichText(value: unknown, win: Window = window): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  if (text === '') return '';
+  return purifierFor(win).sanitize(text, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOWED_URI_REGEXP,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  }) as string;
+}
+
+function apply(el: HTMLElement, value: unknown) {
+  el.innerHTML = sanitizeRichText(value, el.ownerDocument.defaultView ?? window);
+}
+
+/** v-rich-text: shows a value as sanitised markup. */
+export const richTextDirective: Directive<HTMLElement, unknown> = {
+  mounted: (el, binding) => apply(el, binding.value),
+  updated: (el, binding) => {
+    if (binding.value !== binding.oldValue) apply(el, binding.value);
+  },
+};
