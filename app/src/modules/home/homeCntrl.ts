@@ -1,6 +1,7 @@
 import type { AppServices } from '../../js/appContext';
 import type { TimerHandle } from '../../platform/device';
 import type { Screen } from '../../js/screen';
+import { requestTokenIfMissing } from '../../js/identity';
 
 export const EXIT_HINT = 'Press back button again to exit from application';
 
@@ -13,6 +14,7 @@ export class homeCntrl implements Screen {
   enter() {
     this.app.browse.searchedDone = false;
     this.app.header.look = 'dark';
+    requestTokenIfMissing(this.app);
     // The home screen has no back arrow: the previous screen's header handler stays unreachable.
     this.app.header.goBackDeviceCntrl = () => this.backKey();
   }
