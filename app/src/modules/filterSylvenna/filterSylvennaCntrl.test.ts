@@ -156,6 +156,10 @@ describe('the result list', () => {
     expect(s.searchBarVisible).toBe(false);
     s.onListScroll(102);
     expect(s.searchBarVisible).toBe(true);
+    // Typing shortens the list, which scrolls back up: the bar stays while its field has the focus.
+    s.searchFieldFocused = true;
+    s.onListScroll(0);
+    expect(s.searchBarVisible).toBe(true);
     s.searchedMangrove = 'CLEMATIS';
     expect(s.shownMangroves.map((r) => r.id)).toEqual([5]);
     s.searchedMangrove = '  ';

@@ -95,8 +95,15 @@ export class filterSylvennaCntrl implements Screen {
     this.focusRequests++;
   }
 
-  /** Each scroll of the list area: the result list's bar shows past 101 pixels. */
+  /** Whether the input focus is in the bar's field. */
+  searchFieldFocused = false;
+
+  /**
+   * Each scroll of the list area: the result list's bar shows past 101 pixels. While the user types
+   * in it the bar stays, though a shorter list scrolls back above that mark.
+   */
   onListScroll(scrollTop: number) {
+    if (this.searchFieldFocused && this.searchBarVisible) return;
     this.searchBarVisible = this.showCategory === 'mangrovesAll' && scrollTop > SEARCH_BAR_SCROLL;
   }
 
@@ -143,6 +150,7 @@ export class filterSylvennaCntrl implements Screen {
 
   private back() {
     this.searchBarVisible = false;
+    this.searchFieldFocused = false;
     this.toTop();
     if (this.filterLevel === 2) {
       this.filterLevel = 1;
