@@ -23,9 +23,28 @@ const speciesWhere = (page: Page, rule: string) => page.evaluate((r) => {
   const test = new Function('s', `return ${r}`) as (s: any) => boolean;
   return all.filter(test).map((s) => s.plant_id as string);
 }, rule);
-const listedIds = (page: Page) => page.evaluate(() => {
-  const rows = [...document.querySelectorAll('.species-row')] as HTMLElement[];
-  return rows.filter((r) => r.style.display !== 'none').map((r) => r.dataset.plantId!);
+/** The ids the list shows, in order, read as a person would: by scrolling it from top to end. */
+const listedIds = (page: Page) => page.evaluate(async () => {
+  const list = document.querySelector('.species-list') as HTMLElement | null;
+  if (!list) return [];
+  let area = list.parentElement!;
+  while (!['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement!;
+  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const seen = new Map<number, string>();
+  const collect = () => list.querySelectorAll<HTMLElement>('.species-row').forEach((r) => seen.set(Number(r.getAttribute('aria-posinset')), r.dataset.plantId!));
+  const total = Number(list.dataset.count);
+  const before = area.scrollTop;
+  area.scrollTop = 0;
+  await frames();
+  collect();
+  while (seen.size < total && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+    area.scrollTop += area.clientHeight;
+    await frames();
+    collect();
+  }
+  area.scrollTop = before;
+  await frames();
+  return [...seen.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
 });
 
 describe('identifying a plant in Chromium', () => {
@@ -80,8 +99,8 @@ describe('identifying a plant in Chromium', () => {
     await waitForPath(page, '/leaves/flower');
     await keyValue(page, 'Blue').tap();
     const want = await speciesWhere(page, `(s.flowerType ?? '').toLowerCase().includes('blue')`);
-    await expect.poll(() => listedIds(page)).toEqual(want);
     const bar = page.locator('.filter-search');
+    await page.locator('.species-row').first().waitFor();
     expect(await bar.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
     await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 101; el.dispatchEvent(new Event('scroll')); });
     expect(await bar.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
@@ -94,10 +113,15 @@ describe('identifying a plant in Chromium', () => {
     await search.fill(some.toUpperCase());
     await expect.poll(async () => (await listedIds(page)).includes(want[1])).toBe(true);
     await search.fill('');
+    await expect.poll(() => listedIds(page)).toEqual(want);
+    await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
+    await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.getByRole('button', { name: 'More', exact: true }).tap();
     await page.getByRole('menuitem', { name: 'Scientific Name' }).tap();
     await expect.poll(() => page.getByRole('menu', { name: 'Sort by' }).isVisible()).toBe(false);
-    const sorted = await page.locator('.species-row-title').allTextContents();
+    const titles = await page.evaluate(() => [...document.querySelectorAll('.species-row-title')].map((t) => t.textContent ?? ''));
+    expect(titles.length).toBeGreaterThan(2);
+    const sorted = titles;
     expect(sorted).toEqual([...sorted].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0)));
 
     await page.locator('.species-row:visible').nth(2).getByRole('button').tap();

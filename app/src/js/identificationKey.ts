@@ -82,16 +82,25 @@ export function orderBy<T>(list: readonly T[], field: keyof T): T[] {
 /** The search text as the list uses it: without leading and trailing blanks, lower-cased. */
 export const searchKey = (text: string | null | undefined) => (text ?? '').trim().toLowerCase();
 
-const fieldHas = (value: string | null | undefined, key: string) => (value ?? '').toLowerCase().includes(key);
-
-/** The home screen's search: the scientific name holds the text. */
-export function scientificNameSearch(record: SpeciesRecord, text: string): boolean {
-  const key = searchKey(text);
-  return key === '' || fieldHas(record.scientificName, key);
+// Lower-cased names by record: a keystroke filters the whole list, and the names never change.
+const lowered = new WeakMap<object, Partial<Record<'scientificName' | 'commonName', string>>>();
+function lower(record: SpeciesRecord, field: 'scientificName' | 'commonName'): string {
+  let entry = lowered.get(record);
+  if (!entry) lowered.set(record, (entry = {}));
+  return (entry[field] ??= (record[field] ?? '').toLowerCase());
 }
 
-/** The result list's search: the common or the scientific name holds the text. */
-export function nameSearch(record: SpeciesRecord, text: string): boolean {
+/** The home screen's search, built once per search text: the scientific name holds the text. */
+export function scientificNameMatcher(text: string): Predicate {
   const key = searchKey(text);
-  return key === '' || fieldHas(record.commonName, key) || fieldHas(record.scientificName, key);
+  return key === '' ? () => true : (r) => lower(r, 'scientificName').includes(key);
 }
+
+/** The result list's search, built once per search text: the common or the scientific name holds the text. */
+export function nameMatcher(text: string): Predicate {
+  const key = searchKey(text);
+  return key === '' ? () => true : (r) => lower(r, 'commonName').includes(key) || lower(r, 'scientificName').includes(key);
+}
+
+export const scientificNameSearch = (record: SpeciesRecord, text: string) => scientificNameMatcher(text)(record);
+export const nameSearch = (record: SpeciesRecord, text: string) => nameMatcher(text)(record);

@@ -14,6 +14,9 @@ const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction', 'background', 'p
 const ALLOWED_URI_REGEXP = /^(?:https?:|mailto:|tel:)/i;
 
 const purifiers = new WeakMap<object, DOMPurify>();
+/** Sanitised results by input: list rows come and go while scrolling and must not pay again. */
+const results = new WeakMap<object, Map<string, string>>();
+const RESULTS_KEPT = 4000;
 
 function purifierFor(win: Window): DOMPurify {
   let purify = purifiers.get(win);
@@ -42,7 +45,12 @@ export function sanitizeRichText(value: unknown, win: Window = window, options: 
   if (value === null || value === undefined) return '';
   const text = String(value);
   if (text === '') return '';
-  return purifierFor(win).sanitize(text, {
+  let cache = results.get(win);
+  if (!cache) results.set(win, (cache = new Map()));
+  const key = (options.inline ? 'i:' : 'b:') + text;
+  const known = cache.get(key);
+  if (known !== undefined) return known;
+  const clean = purifierFor(win).sanitize(text, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: options.inline ? [...FORBID_TAGS, 'a', 'p', 'div', 'ul', 'ol', 'li', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'] : FORBID_TAGS,
     FORBID_ATTR,
@@ -50,6 +58,9 @@ export function sanitizeRichText(value: unknown, win: Window = window, options: 
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   }) as string;
+  if (cache.size >= RESULTS_KEPT) cache.delete(cache.keys().next().value!);
+  cache.set(key, clean);
+  return clean;
 }
 
 function apply(el: HTMLElement, value: unknown, inline: boolean) {

@@ -5,9 +5,10 @@
  */
 import type { AppServices } from '../../js/appContext';
 import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
+import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/constantsLibrary';
-import { countMatching, LEAF_KIND_OF, MATCHERS, matching, nameSearch, orderBy, searchKey, type Predicate } from '../../js/identificationKey';
+import { countMatching, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, searchKey, type Predicate } from '../../js/identificationKey';
 
 export type ShowCategory = 'leaf' | 'flower' | 'family' | 'endangered' | 'herb' | 'mangrovesAll' | string;
 
@@ -34,6 +35,7 @@ export class filterSylvennaCntrl implements Screen {
   showCategory: ShowCategory = '';
   showCategoryPic = '';
   filterLevel = 0;
+  /** The catalogue's own records, never changed here: kept raw so filtering does not track every field. */
   identifyMangroves: SpeciesRecord[] = [];
   searchedMangrove = '';
   searchBarVisible = false;
@@ -69,18 +71,23 @@ export class filterSylvennaCntrl implements Screen {
 
   // ---- the result list's search and sort
 
+  /** The search rule for the current text, for a whole pass over the list. */
+  get searchPredicate() {
+    return nameMatcher(this.searchedMangrove);
+  }
+
   search(record: SpeciesRecord) {
-    return nameSearch(record, this.searchedMangrove);
+    return nameMatcher(this.searchedMangrove)(record);
   }
 
   get shownMangroves() {
     if (searchKey(this.searchedMangrove) === '') return this.identifyMangroves;
-    return this.identifyMangroves.filter((r) => this.search(r));
+    return this.identifyMangroves.filter(this.searchPredicate);
   }
 
   sortList(by: 'name' | 'scientificName') {
     this.closeMenu();
-    this.identifyMangroves = orderBy(this.identifyMangroves, by === 'name' ? 'commonName' : 'scientificName');
+    this.identifyMangroves = markRaw(orderBy(this.identifyMangroves, by === 'name' ? 'commonName' : 'scientificName'));
   }
 
   toggleSortMenu() {
@@ -210,7 +217,7 @@ export class filterSylvennaCntrl implements Screen {
     const header = this.app.header;
     const all = this.app.catalogue.plantInfoData;
     const build = (predicate: Predicate, title: string, level: number) => {
-      this.identifyMangroves = matching(all, predicate);
+      this.identifyMangroves = markRaw(matching(all, predicate));
       this.showCategory = 'mangrovesAll';
       header.title = title;
       this.filterLevel = level;
@@ -227,7 +234,7 @@ export class filterSylvennaCntrl implements Screen {
 
   private showHabit(word: string) {
     this.app.header.title = word;
-    this.identifyMangroves = matching(this.app.catalogue.plantInfoData, MATCHERS.habit(word));
+    this.identifyMangroves = markRaw(matching(this.app.catalogue.plantInfoData, MATCHERS.habit(word)));
     this.showCategory = 'mangrovesAll';
     this.showCategoryPic = word;
     this.filterLevel = 1;
@@ -237,7 +244,7 @@ export class filterSylvennaCntrl implements Screen {
   private showResult(key: string, predicate: Predicate, title = key) {
     this.showCategory = 'mangrovesAll';
     this.showCategoryPic = key;
-    this.identifyMangroves = matching(this.app.catalogue.plantInfoData, predicate);
+    this.identifyMangroves = markRaw(matching(this.app.catalogue.plantInfoData, predicate));
     this.app.header.title = title;
     this.filterLevel = 2;
     this.searchBarVisible = false;

@@ -5,9 +5,10 @@
 import type { AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../js/catalogue';
 import type { TimerHandle } from '../../platform/device';
+import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { MAIN_ITEM_TYPES } from '../../js/constantsLibrary';
-import { orderBy, scientificNameSearch, searchKey } from '../../js/identificationKey';
+import { orderBy, scientificNameMatcher, searchKey } from '../../js/identificationKey';
 import { requestTokenIfMissing } from '../../js/identity';
 
 export const EXIT_HINT = 'Press back button again to exit from application';
@@ -29,6 +30,7 @@ const ROUTE_OF_POSITION: Record<number, string> = { 0: 'family', 3: 'flower', 4:
 
 export class homeCntrl implements Screen {
   mainItems: typeof MAIN_ITEM_TYPES = [];
+  /** The catalogue's own records, never changed here: kept raw so filtering does not track every field. */
   identifyMangroves: SpeciesRecord[] = [];
   searchedMangrove = '';
   plantSpeciesType = '';
@@ -48,7 +50,7 @@ export class homeCntrl implements Screen {
     this.app.header.homeSearch = false;
     this.searchedMangrove = '';
     this.app.browse.searchedDone = false;
-    this.identifyMangroves = orderBy(this.app.catalogue.plantInfoData, 'commonName');
+    this.identifyMangroves = markRaw(orderBy(this.app.catalogue.plantInfoData, 'commonName'));
     this.plantSpeciesType = '';
     this.app.header.look = 'dark';
     this.pressedBackOnce = false;
@@ -70,11 +72,16 @@ export class homeCntrl implements Screen {
   get shownMangroves() {
     const text = this.searchedMangrove;
     if (searchKey(text) === '') return this.identifyMangroves;
-    return this.identifyMangroves.filter((r) => this.search(r));
+    return this.identifyMangroves.filter(this.searchPredicate);
+  }
+
+  /** The search rule for the current text, for a whole pass over the list. */
+  get searchPredicate() {
+    return scientificNameMatcher(this.searchedMangrove);
   }
 
   search(record: SpeciesRecord) {
-    return scientificNameSearch(record, this.searchedMangrove);
+    return scientificNameMatcher(this.searchedMangrove)(record);
   }
 
   openFilterDisplay(position: number) {
@@ -112,8 +119,8 @@ export class homeCntrl implements Screen {
   /** The magnifier: keeps only the species whose plain scientific name holds the text, until home is entered again. */
   searchPlants() {
     const key = searchKey(this.searchedMangrove);
-    this.identifyMangroves = this.identifyMangroves.filter((r) => (r.scientificNameAlone ?? null) !== null
-      && r.scientificNameAlone!.toLowerCase().includes(key));
+    this.identifyMangroves = markRaw(this.identifyMangroves.filter((r) => (r.scientificNameAlone ?? null) !== null
+      && r.scientificNameAlone!.toLowerCase().includes(key)));
   }
 
   openMangroveDetail(plantId: string | null) {
