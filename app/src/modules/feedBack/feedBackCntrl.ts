@@ -28,6 +28,8 @@ export class feedBackCntrl implements Screen {
   errorMsg: string | null = null;
   consentPoint1 = false;
   consentPoint2 = false;
+  /** The entry's token or policy-version request, settled once it has ended. */
+  entryRequests: Promise<void> = Promise.resolve();
 
   constructor(private readonly app: AppServices) {}
 
@@ -36,7 +38,7 @@ export class feedBackCntrl implements Screen {
     app.header.look = 'dark';
     installHomeBack(app);
     // The identity is read asynchronously; the consent decision below is taken before any reply.
-    void guarded(app, async () => {
+    this.entryRequests = guarded(app, async () => {
       const state = tokenState(await readIdentity(app));
       if (state === 'missing') await generateToken(app);
       else if (state === 'present') await getFeedbackPolicyVersion(app);

@@ -17,6 +17,8 @@ export class privacyContentCntrl implements Screen {
   noticeVisible = false;
   private showing = false;
   private waiting = false;
+  /** The notice request of this opening, settled once its reply is handled. */
+  noticeRequest: Promise<void> = Promise.resolve();
 
   constructor(private readonly app: AppServices, readonly mangroveId: string) {}
 
@@ -25,7 +27,7 @@ export class privacyContentCntrl implements Screen {
     const back = () => this.goBack();
     this.app.header.headerBackButton = back;
     this.app.header.goBackDeviceCntrl = back;
-    void this.getPrivacyNoticeContent();
+    this.noticeRequest = this.getPrivacyNoticeContent();
   }
 
   leave() {
