@@ -39,7 +39,7 @@ function rate(form: feedBackCntrl, [clarity, quality, app]: (Rating | null)[] = 
 const feedbackSent = (t: PrivacyApp) => t.sent.filter((s) => s.path.endsWith('/SubmitFeedback'));
 
 describe('entering the form', () => {
-  it.each([
+  it.each<{ label: string; flags: Record<string, string>; accept: boolean }>([
     { label: 'nothing stored', flags: {}, accept: true },
     { label: 'consent for the stored version', flags: { consentGivenForPolicyVersion: '1.0', policyVersion: '1.0' }, accept: false },
     { label: 'consent for another version', flags: { consentGivenForPolicyVersion: '0.9', policyVersion: '1.0' }, accept: true },
