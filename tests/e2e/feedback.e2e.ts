@@ -17,6 +17,8 @@ import { currentPath, waitForPath } from './app';
 import { launchBrowser, newAppContext } from './browser';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+// Replies and pages can be slow on a loaded machine: poll for the state, never sleep.
+const POLL = { timeout: 20000 };
 const PRIVACY = ['GENERATETOKEN', 'GETPOLICYVERSION', 'GETPRIVACYNOTICE', 'SENDCONSENT', 'SENDFEEDBACK'];
 
 /** Runs `npm run catalogue -- <args>` on the journey's data folder and answers its output. */
@@ -76,27 +78,27 @@ describe('feedback and privacy in Chromium', () => {
     await waitForPath(page, '/intro');
     await button(page, 'Skip').click();
     await waitForPath(page, '/home', 120000);
-    await expect.poll(privacyCalls, { timeout: 20000 }).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION']);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('policyVersion'))).toBe('1.0');
+    await expect.poll(privacyCalls, POLL).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION']);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('policyVersion')), POLL).toBe('1.0');
     expect(await alertDialog(page).count()).toBe(0);
   });
 
   it('a first visit to the form: Accept asks for both points, Submit for the ratings, then the feedback is sent and listed', async () => {
     await openFromDrawer(page, 'Feedback', '/feedback');
-    await expect.poll(privacyCalls).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION', 'GETPOLICYVERSION']);
+    await expect.poll(privacyCalls, POLL).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION', 'GETPOLICYVERSION']);
     await button(page, 'Accept').waitFor();
     expect(await button(page, 'Submit').count()).toBe(0);
 
     await consentBox(page, 1).check();
     await button(page, 'Accept').click();
-    await expect.poll(() => snackbar(page).textContent()).toBe('Please accept the consent points');
+    await expect.poll(() => snackbar(page).textContent(), POLL).toBe('Please accept the consent points');
     await consentBox(page, 2).check();
     await button(page, 'Accept').click();
     await button(page, 'Submit').waitFor();
     expect(await button(page, 'Accept').count()).toBe(0);
 
     await button(page, 'Submit').click();
-    await expect.poll(() => snackbar(page).textContent()).toBe('Please review on Clarity of Information');
+    await expect.poll(() => snackbar(page).textContent(), POLL).toBe('Please review on Clarity of Information');
 
     await rating(page, 'Clarity of Information', 'Awesome').click();
     await rating(page, 'Quality of Images', 'Nice').click();
@@ -107,10 +109,10 @@ describe('feedback and privacy in Chromium', () => {
     const suggestion = page.getByRole('textbox', { name: 'Suggestions' });
     await expect(page.locator('#feedback-counter').textContent()).resolves.toBe('Maximum 200 words');
     await suggestion.fill('More photographs of the bark, please');
-    await expect.poll(() => page.locator('#feedback-counter').textContent()).toBe('164');
+    await expect.poll(() => page.locator('#feedback-counter').textContent(), POLL).toBe('164');
     await suggestion.fill('x'.repeat(250));
     expect((await suggestion.inputValue()).length).toBe(200);
-    await expect.poll(() => page.locator('#feedback-counter').textContent()).toBe('0');
+    await expect.poll(() => page.locator('#feedback-counter').textContent(), POLL).toBe('0');
     await suggestion.fill('More photographs of the bark, please');
 
     await button(page, 'Submit').click();
