@@ -175,7 +175,7 @@ describe('glossary and information screens in Chromium with touch', () => {
         await expect.poll(() => heading.evaluate((h) => {
           const y = h.getBoundingClientRect().top;
           const atEnd = Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
-          return y >= 55 && (y < 100 || (atEnd && y < window.innerHeight - h.offsetHeight));
+          return y >= 55 && (y < 100 || (atEnd && y < window.innerHeight - (h as HTMLElement).offsetHeight));
         }), { message: `heading ${letter}` }).toBe(true);
         expect(await heading.evaluate((h) => h === document.activeElement)).toBe(true);
       }
