@@ -9,6 +9,7 @@ import GlossaryText from './GlossaryText.vue';
 const GLOSSARY: GlossaryRow[] = [
   { id: 1, glossary_id: '1', letter: 'A', term: 'Achene', description: 'A small dry fruit <img src=x onerror="window.hit=1">.' },
   { id: 2, glossary_id: '2', letter: 'B', term: 'Bract', description: 'A reduced leaf.' },
+  { id: 3, glossary_id: '3', letter: '<', term: '<i>Awn</i>', description: 'A bristle.' },
 ];
 
 function mount(text: string) {
@@ -35,11 +36,14 @@ function mount(text: string) {
 describe('GlossaryText', () => {
   afterEach(() => { document.body.innerHTML = ''; });
 
-  it('marks the terms and shows markup in the text literally', () => {
-    const { host, marks } = mount('<b>Bracts</b> and one bract around an <i>achene</i>.');
-    expect(marks().map((m) => m.textContent)).toEqual(['bract', 'achene']);
-    expect(host.querySelector('b, i')).toBeNull();
-    expect(host.textContent).toBe('<b>Bracts</b> and one bract around an <i>achene</i>.');
+  it('marks the terms and shows markup in the text and in a term literally', async () => {
+    const text = '<b>Bracts</b> and one bract around an <i>achene</i>, with an <i>awn</i>.';
+    const { host, marks, popover, tap } = mount(text);
+    expect(marks().map((m) => m.textContent)).toEqual(['bract', 'achene', '<i>awn</i>']);
+    expect(host.textContent).toBe(text);
+    await tap(marks()[2]);
+    expect(popover()!.querySelector('h2')!.textContent).toBe('<i>Awn</i>');
+    expect(document.querySelector('b, i')).toBeNull();
   });
 
   it('opens the explanation on a tap, with its markup shown literally', async () => {
