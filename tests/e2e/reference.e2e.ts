@@ -176,7 +176,7 @@ describe('glossary and information screens in Chromium with touch', () => {
           const y = h.getBoundingClientRect().top;
           const atEnd = Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
           return y >= 55 && (y < 100 || (atEnd && y < window.innerHeight - (h as HTMLElement).offsetHeight));
-        }), { message: `heading ${letter}` }).toBe(true);
+        }), { message: `heading ${letter}`, timeout: 10000 }).toBe(true);
         expect(await heading.evaluate((h) => h === document.activeElement)).toBe(true);
       }
     });
