@@ -24,7 +24,7 @@ export interface ShownRow {
   heading: string | null;
 }
 
-export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export function prepareGlossary(list: readonly GlossaryRow[]): GlossaryEntryRow[] {
   return list.map((r, key) => {
