@@ -24,6 +24,7 @@ export function watchGestures(el: HTMLElement, h: GestureHandlers): () => void {
   let lastTap: { x: number; y: number; t: number } | null = null;
   // Once a second finger has been down, the gesture is a pinch until every finger is lifted.
   let multi = false;
+  let touchedAt = -Infinity;
 
   const centre = (x: number, y: number) => {
     const r = el.getBoundingClientRect();
@@ -32,6 +33,7 @@ export function watchGestures(el: HTMLElement, h: GestureHandlers): () => void {
   const distance = (a: Touch, b: Touch) => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 
   const onStart = (ev: TouchEvent) => {
+    touchedAt = performance.now();
     if (ev.touches.length >= 2) {
       multi = true;
       tap = null;
@@ -62,6 +64,7 @@ export function watchGestures(el: HTMLElement, h: GestureHandlers): () => void {
   };
 
   const onEnd = (ev: TouchEvent) => {
+    touchedAt = performance.now();
     if (ev.touches.length > 0) {
       // A finger of a pinch lifted: the other one may go on panning from where it is.
       pinch = null;
@@ -95,8 +98,10 @@ export function watchGestures(el: HTMLElement, h: GestureHandlers): () => void {
     multi = false;
   };
 
-  // A mouse has no pinch; its double click zooms like a double tap.
+  // A mouse has no pinch; its double click zooms like a double tap. The browser may also report a
+  // double tap as a double click, which must not toggle the zoom a second time.
   const onDblClick = (ev: MouseEvent) => {
+    if (performance.now() - touchedAt < 1000) return;
     const p = centre(ev.clientX, ev.clientY);
     h.doubleTap(p.x, p.y);
   };
