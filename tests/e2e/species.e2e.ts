@@ -164,7 +164,10 @@ describe('the species page and its gallery in Chromium with touch', () => {
     // A pinch zooms; while zoomed a swipe pans instead of changing the photograph.
     await pinch(cdp, stage, 60, 220);
     await expect.poll(() => zoomOf(page)).toMatch(/scale\((?:[2-9]|1\.[1-9])/);
+    const panX = async () => Number(/translate\((-?[\d.]+)px/.exec(await zoomOf(page))?.[1]);
+    const before = await panX();
     await swipe(cdp, { x: stage.x + 60, y: stage.y }, -120);
+    await expect.poll(panX).toBeLessThan(before - 100);
     await expect.poll(() => bigPhoto(page).getAttribute('alt')).toBe('Selka Primrose, photograph 2 of 4');
     // A double tap unzooms, the next one zooms in again, and one more unzooms.
     await doubleTap(cdp, stage);
@@ -228,6 +231,30 @@ describe('the species page and its gallery in Chromium with touch', () => {
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await gallery(page).waitFor({ state: 'detached' });
+  });
+
+  it('leaves swipes on the carousel to the carousel; the text panel opens and closes the drawer', async () => {
+    await openSpecies(page, PRIMROSE, true);
+    const drawerOpen = () => page.evaluate(() => (window as any).__sylvenna.services.drawer.isOpen as boolean);
+    const photos = await centreOf(page.getByRole('region', { name: 'Photographs' }));
+    await swipe(cdp, { x: photos.x - 120, y: photos.y }, 240);
+    const text = await centreOf(page.locator('.species-details'));
+    expect(await drawerOpen()).toBe(false);
+    await swipe(cdp, { x: 60, y: text.y }, 240);
+    await expect.poll(drawerOpen).toBe(true);
+    await swipe(cdp, { x: 300, y: text.y }, -240);
+    await expect.poll(drawerOpen).toBe(false);
+  });
+
+  it('lets formatting markup take effect in rich-text fields and drops the rest', async () => {
+    // Sample species 1 has italics, bold and a line break in its habitat; species 2 a styled span in its name.
+    await openSpecies(page, '1', true);
+    const habitat = page.locator('.detail-row', { has: page.locator('dt', { hasText: 'Habitat' }) }).locator('dd');
+    expect(await habitat.evaluate((dd) => [...dd.querySelectorAll('i, b, br')].map((e) => `${e.tagName}:${e.textContent}`)))
+      .toEqual(['I:Festuca', 'B:Primula', 'BR:']);
+    await openSpecies(page, '2', true);
+    const name = page.locator('.detail-row', { has: page.locator('dt', { hasText: 'Scientific Name' }) }).locator('dd i');
+    expect(await name.innerHTML()).toBe('Saxifraga oppositifolia <span>subsp.</span> kelbrinica');
   });
 
   it('shows no picture for a photograph whose file location is not allowed, and the others', async () => {
