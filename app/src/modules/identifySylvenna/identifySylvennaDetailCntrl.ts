@@ -125,15 +125,15 @@ export class identifySylvennaDetailCntrl implements Screen {
     ];
   }
 
-  /** The name photographs are described by: the common name, else the scientific one. */
-  get photoName(): string {
+  /** The species' name for headings and photographs: the common name, else the scientific one. */
+  get displayName(): string {
     const d = this.mangroveDetail;
     return present(d.commonName) ? d.commonName : text(d.scientificName);
   }
 
   photoAlt(subId: number): string {
     const position = `photograph ${subId} of ${this.mangroveImages.length}`;
-    return this.photoName ? `${this.photoName}, ${position}` : position.charAt(0).toUpperCase() + position.slice(1);
+    return this.displayName ? `${this.displayName}, ${position}` : position.charAt(0).toUpperCase() + position.slice(1);
   }
 
   // Carousel
