@@ -3,9 +3,10 @@
  * search bar, the species page and the way back, after a first sync of the sample catalogue.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { currentPath, waitForPath } from './app';
 import { launchBrowser } from './browser';
+import { centreOf, swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -51,11 +52,13 @@ describe('identifying a plant in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let cdp: CDPSession;
 
   beforeAll(async () => {
     browser = await launchBrowser();
     context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
     page = await context.newPage();
+    cdp = await context.newCDPSession(page);
     await page.goto(APP_URL);
     await waitForPath(page, '/intro');
     await page.getByRole('button', { name: 'Skip', exact: true }).click();
@@ -83,6 +86,34 @@ describe('identifying a plant in Chromium', () => {
 
     await first.getByRole('button').tap();
     await waitForPath(page, `/identifyMangroveDetail/${want[0]}`);
+
+    // The gallery from the first photograph, a swipe to the next; back closes only the gallery.
+    const photos = await page.evaluate((id) => (window as any).__sylvenna.services.catalogue.plantImageInfo.find((e: any) => e.id === id).subList.length, want[0]);
+    expect(photos).toBeGreaterThan(1);
+    const carouselPhoto = page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: new RegExp(`photograph 1 of ${photos}$`) });
+    await carouselPhoto.tap();
+    const gallery = page.getByRole('region', { name: 'Gallery' });
+    const big = gallery.locator('.gallery-photo');
+    await expect.poll(() => big.getAttribute('alt')).toMatch(new RegExp(`photograph 1 of ${photos}$`));
+    const stage = await centreOf(gallery.locator('.gallery-stage'));
+    await swipe(cdp, { x: stage.x + 120, y: stage.y }, -240);
+    await expect.poll(() => big.getAttribute('alt')).toMatch(new RegExp(`photograph 2 of ${photos}$`));
+    expect(await big.evaluate(async (img: HTMLImageElement) => { await img.decode(); return img.naturalWidth > 0; })).toBe(true);
+    await pressBack(page);
+    await page.locator('.species-details').waitFor();
+    expect(await currentPath(page)).toBe(`/identifyMangroveDetail/${want[0]}`);
+
+    // A glossary term in a descriptive text explains itself on a tap; the back key closes only that.
+    const mark = page.locator('.species-details .glossary-mark').first();
+    const term = (await mark.textContent())!;
+    await mark.tap();
+    const explained = page.getByRole('dialog', { name: new RegExp(`^${term}$`, 'i') });
+    await explained.waitFor();
+    expect((await explained.textContent())!.length).toBeGreaterThan(term.length);
+    await pressBack(page);
+    await expect.poll(() => explained.count()).toBe(0);
+    expect(await currentPath(page)).toBe(`/identifyMangroveDetail/${want[0]}`);
+
     await backArrow(page).tap();
     await waitForPath(page, '/leaves/simpleleaves');
     expect(await title(page)).toBe('Leaf Shape');
