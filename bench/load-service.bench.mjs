@@ -29,7 +29,7 @@ const ready = await new Promise((resolve, reject) => {
 });
 const { url, photoIds } = ready;
 
-// Resident memory of each worker in MB (Linux); the list is read again, since a worker may be replaced.
+// Resident memory of each worker in MB (Linux).
 const rss = (pid) => {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -38,14 +38,7 @@ const rss = (pid) => {
     return NaN;
   }
 };
-const workerPids = async () => {
-  try {
-    const res = await fetch(`${url}/__load/pids`);
-    if (res.ok) return (await res.json()).pids;
-  } catch { /* older service: only the process itself */ }
-  return ready.pids;
-};
-const memory = async () => (await workerPids()).map(rss);
+const memory = () => ready.pids.map(rss);
 
 const parts = [];
 for (let i = 0; i + PART <= photoIds.length; i += PART) parts.push(photoIds.slice(i, i + PART));
@@ -65,7 +58,7 @@ async function load(name, connections) {
     timeout: TIMEOUT_S,
     requests: SCENARIOS[name](),
     // One generator thread tops out near 1 GB/s of replies; spread the larger runs over threads.
-    workers: connections >= 10 ? 4 : undefined,
+    workers: connections >= 10 ? Number(process.env.LOAD_THREADS || 4) : undefined,
   });
   return {
     rps: r.requests.average,
@@ -79,8 +72,8 @@ async function load(name, connections) {
 const pad = (s, n) => String(s).padStart(n);
 try {
   await fetch(url + SERVICE_API.GETPLANTIMAGEDATA, json('', { date: '', Ids: parts[0] }));
-  const before = await memory();
-  console.log(`service at ${url}, ${photoIds.length} photographs, ${(await workerPids()).length} worker(s), ${SECONDS} s per run`);
+  const before = memory();
+  console.log(`service at ${url}, ${photoIds.length} photographs, ${ready.pids.length} worker(s), ${SECONDS} s per run`);
   for (const name of Object.keys(SCENARIOS)) {
     console.log(`\n${name === 'images' ? 'GETPLANTIMAGEDATA, 10 photographs per request' : 'record endpoints (glossary, families, plants, image list)'}`);
     console.log(`${pad('clients', 8)} ${pad('req/s', 8)} ${pad('MB/s', 8)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('failures', 9)} ${pad('ratio', 6)}`);
@@ -91,9 +84,9 @@ try {
       console.log(`${pad(c, 8)} ${pad(r.rps.toFixed(0), 8)} ${pad(r.mbs.toFixed(0), 8)} ${pad(r.p50, 8)} ${pad(r.p99, 8)} ${pad(r.failures, 9)} ${pad((r.rps / one).toFixed(2), 6)}`);
     }
   }
-  const after = await memory();
-  const fmt = (l) => l.map((m) => m.toFixed(0)).join(', ');
-  console.log(`\nresident memory per worker, MB: before ${fmt(before)}; after ${fmt(after)}`);
+  const after = memory();
+  const range = (l) => `${Math.min(...l).toFixed(0)}–${Math.max(...l).toFixed(0)}`;
+  console.log(`\nresident memory per worker, MB: ${range(before)} before the runs, ${range(after)} after them`);
 } finally {
   target.kill('SIGTERM');
 }

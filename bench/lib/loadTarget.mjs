@@ -1,6 +1,6 @@
-// The service under load, in its own process so the load generator does not share its event loop:
-// imports the full-size sample into a fresh data folder, starts the service with WORKERS workers and
-// prints one JSON line { url, pids, photoIds } on stdout. Stops on SIGTERM.
+// The service under load, in its own processes so the load generator does not share their event loops:
+// imports the full-size sample into a fresh data folder, starts the service with WORKERS workers
+// (default: one per core) and prints one JSON line { url, pids, photoIds } on stdout. Stops on SIGTERM.
 import { register } from 'tsx/esm/api';
 
 register();
@@ -11,7 +11,7 @@ const { randomBytes } = await import('node:crypto');
 const { CatalogueStore } = await import('../../service/src/store.ts');
 const { ensureSampleFolder } = await import('../../service/data/sampleFolder.ts');
 const { readCatalogueFolder } = await import('../../service/src/catalogueFolder.ts');
-const { startService } = await import('../../service/src/server.ts');
+const { startWorkers, workersSetting } = await import('../../service/src/workers.ts');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-load-'));
 const store = CatalogueStore.open({ dataDir });
@@ -19,8 +19,8 @@ store.importCatalogue(readCatalogueFolder(await ensureSampleFolder()));
 const photoIds = store.photos().map((p) => p.id);
 store.close();
 
-const svc = await startService({ dataDir, clientToken: randomBytes(64).toString('base64') });
-process.stdout.write(JSON.stringify({ url: svc.url, pids: [process.pid], photoIds }) + '\n');
+const svc = await startWorkers({ workers: workersSetting(), dataDir, clientToken: randomBytes(64).toString('base64') });
+process.stdout.write(JSON.stringify({ url: svc.url, pids: svc.pids(), photoIds }) + '\n');
 
 const stop = async () => {
   await svc.close();

@@ -294,36 +294,40 @@ function spoilBase64(key: EndpointKey, reply: Payload): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const QUOTE = Buffer.from('"');
-const COMMA = Buffer.from(',');
-
 /**
- * A reply as JSON pieces: the stored Base64 texts go out as they are, between small pieces of
- * JSON, so an image reply is neither encoded nor copied into one big string.
+ * A reply as JSON pieces: the stored Base64 texts go out as they are, between the JSON around them,
+ * so an image reply is neither encoded nor copied into one big string.
  */
-export function jsonPieces(value: unknown, out: Buffer[] = []): Buffer[] {
-  if (Buffer.isBuffer(value)) {
-    out.push(QUOTE, value, QUOTE);
-  } else if (Array.isArray(value)) {
-    out.push(Buffer.from('['));
-    value.forEach((v, i) => {
-      if (i) out.push(COMMA);
-      jsonPieces(v, out);
-    });
-    out.push(Buffer.from(']'));
-  } else if (value && typeof value === 'object') {
-    let first = true;
-    out.push(Buffer.from('{'));
-    for (const [k, v] of Object.entries(value)) {
-      if (v === undefined) continue;
-      out.push(Buffer.from(`${first ? '' : ','}${JSON.stringify(k)}:`));
-      first = false;
-      jsonPieces(v, out);
+export function jsonPieces(value: unknown): Buffer[] {
+  const out: Buffer[] = [];
+  let text = '';
+  const walk = (v: unknown): void => {
+    if (Buffer.isBuffer(v)) {
+      out.push(Buffer.from(text + '"'), v);
+      text = '"';
+    } else if (Array.isArray(v)) {
+      text += '[';
+      v.forEach((e, i) => {
+        if (i) text += ',';
+        walk(e);
+      });
+      text += ']';
+    } else if (v && typeof v === 'object') {
+      let first = true;
+      text += '{';
+      for (const [k, e] of Object.entries(v)) {
+        if (e === undefined) continue;
+        text += `${first ? '' : ','}${JSON.stringify(k)}:`;
+        first = false;
+        walk(e);
+      }
+      text += '}';
+    } else {
+      text += JSON.stringify(v) ?? 'null';
     }
-    out.push(Buffer.from('}'));
-  } else {
-    out.push(Buffer.from(JSON.stringify(value) ?? 'null'));
-  }
+  };
+  walk(value);
+  out.push(Buffer.from(text));
   return out;
 }
 
