@@ -19,7 +19,7 @@ const types = {
 export interface PgCatalogueStore extends AsyncStore {}
 
 export class PgCatalogueStore implements StoreContext {
-  readonly engine = 'pg';
+  readonly engine = 'pg' as const;
 
   private constructor(readonly pool: pg.Pool, readonly epoch: string) {}
 

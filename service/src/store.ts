@@ -599,7 +599,7 @@ export interface CatalogueStore extends SyncStore {}
 export class CatalogueStore implements StoreContext {
   readonly db: Database.Database;
   readonly epoch: string;
-  readonly engine = 'sqlite';
+  readonly engine = 'sqlite' as const;
 
   constructor(db: Database.Database) {
     this.db = db;
