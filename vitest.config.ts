@@ -18,7 +18,7 @@ export default defineConfig({
         extends: true as const,
         test: {
           name: 'postgresql',
-          include: ['service/src/catalogue.test.ts', 'service/src/privacy.test.ts', 'service/src/admin.test.ts'],
+          include: ['service/src/{catalogue,privacy,admin,store}.test.ts'],
           globalSetup: ['service/src/testPostgres.ts'],
         },
       }] : []),

@@ -17,7 +17,7 @@ export type WorkerOptions = Omit<ServiceOptions, 'memory' | 'logStream'>;
 
 export interface RunningWorkers {
   url: string;
-  /** Process ids of the workers now running. */
+  /** Process ids of the workers now answering. */
   pids(): number[];
   close(): Promise<void>;
 }
@@ -42,15 +42,21 @@ export async function startWorkers(opts: WorkerOptions & { workers: number }): P
   let closing = false;
   let url = '';
   const live = new Set<Worker>();
+  const answering = new Set<Worker>();
   const fork = () => new Promise<string>((resolve, reject) => {
     const w = cluster.fork({ [OPTIONS_ENV]: JSON.stringify(service) });
     live.add(w);
     w.on('message', (m: Message) => {
-      if ('ready' in m) resolve(m.ready);
-      else reject(new Error(m.failed));
+      if ('ready' in m) {
+        answering.add(w);
+        resolve(m.ready);
+      } else {
+        reject(new Error(m.failed));
+      }
     });
     w.on('exit', (code, signal) => {
       live.delete(w);
+      answering.delete(w);
       reject(new Error(`a service worker ended before it was ready (${signal ?? code})`));
       if (!closing && url) {
         console.error(`catalogue service: worker ${w.process.pid} ended (${signal ?? code}); starting another`);
@@ -82,7 +88,7 @@ export async function startWorkers(opts: WorkerOptions & { workers: number }): P
   }
   return {
     url,
-    pids: () => [...live].map((w) => w.process.pid!).filter(Boolean),
+    pids: () => [...answering].map((w) => w.process.pid!),
     close: stopAll,
   };
 }
@@ -90,21 +96,26 @@ export async function startWorkers(opts: WorkerOptions & { workers: number }): P
 /** Runs in each worker process (see bin/worker.mjs). */
 export async function runWorker(): Promise<void> {
   const opts = JSON.parse(process.env[OPTIONS_ENV] ?? '{}') as WorkerOptions;
-  let svc: Awaited<ReturnType<typeof startService>>;
+  let svc: Awaited<ReturnType<typeof startService>> | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Still starting: the start below finishes the stop.
+    if (svc) void svc.close().finally(() => process.exit(0));
+  };
+  process.on('message', (m) => m === 'close' && stop());
+  // The supervisor went away without closing: stop too.
+  process.on('disconnect', stop);
   try {
     svc = await startService(opts);
   } catch (e) {
-    process.send!({ failed: (e as Error).message } satisfies Message);
+    process.send?.({ failed: (e as Error).message } satisfies Message);
     process.exit(1);
   }
-  process.on('message', async (m) => {
-    if (m !== 'close') return;
+  if (stopping) {
     await svc.close();
     process.exit(0);
-  });
-  // The supervisor went away without closing: stop too.
-  process.on('disconnect', () => {
-    void svc.close().finally(() => process.exit(0));
-  });
+  }
   process.send!({ ready: svc.url } satisfies Message);
 }
