@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from './server';
 import { freshSchema } from './testPostgres';
+import { CatalogueStore } from './store';
+import { startWorkers, type RunningWorkers, type WorkerOptions } from './workers';
 import type { AnyStore } from './pgStore';
 import { sampleCatalogue } from '../data/sample';
 import { SERVICE_API, type EndpointKey } from './records';
@@ -30,6 +32,20 @@ export async function startStoreTestService(opts: Partial<ServiceOptions> & { em
   const clientToken = opts.clientToken ?? newClientToken();
   const svc = await startService({ port: 0, ...opts, databaseUrl, clientToken });
   if (!opts.empty) await svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  return Object.assign(svc, { clientToken });
+}
+
+/** The service as `workers` worker processes over a SQLite file in `dataDir`, filled with a small sample first. */
+export async function startTestWorkers(opts: Partial<WorkerOptions> & { workers: number; dataDir: string; speciesCount?: number }): Promise<RunningWorkers & { clientToken: string }> {
+  const clientToken = opts.clientToken ?? newClientToken();
+  const store = CatalogueStore.open({ dataDir: opts.dataDir });
+  try {
+    store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  } finally {
+    store.close();
+  }
+  const { speciesCount: _, ...rest } = opts;
+  const svc = await startWorkers({ ...rest, clientToken });
   return Object.assign(svc, { clientToken });
 }
 
