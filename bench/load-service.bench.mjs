@@ -2,8 +2,9 @@
 // full-size sample): the image endpoint with ten photographs per request rotating over the whole
 // catalogue, and the record endpoints (glossary, family, plant and image lists, all from date "").
 // Prints requests/s, MB/s, p50, p99, failures (errors, timeouts and non-2xx) and throughput relative
-// to one client, then the resident memory of each worker before and after.
-// LOAD_SECONDS (default 10) sets each run's length; WORKERS is passed on to the service.
+// to one client, and the largest resident memory of a worker after each run (flat under load is the aim).
+// LOAD_SECONDS (default 10) sets each run's length; WORKERS and LOAD_STORE (sqlite, postgresql) go to
+// the service process (bench/lib/loadTarget.mjs); LOAD_THREADS (default 4) is the generator's threads.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -66,6 +67,7 @@ async function load(name, connections) {
     p50: r.latency.p50,
     p99: r.latency.p99,
     failures: r.errors + r.timeouts + r.non2xx,
+    kinds: `${r.timeouts} timed out (${TIMEOUT_S} s), ${r.errors - r.timeouts} other errors, ${r.non2xx} not 2xx`,
   };
 }
 
@@ -73,15 +75,16 @@ const pad = (s, n) => String(s).padStart(n);
 try {
   await fetch(url + SERVICE_API.GETPLANTIMAGEDATA, json('', { date: '', Ids: parts[0] }));
   const before = memory();
-  console.log(`service at ${url}, ${photoIds.length} photographs, ${ready.pids.length} worker(s), ${SECONDS} s per run`);
+  console.log(`service at ${url}, ${photoIds.length} photographs, ${ready.pids.length} worker(s) on ${ready.store}, ${SECONDS} s per run`);
   for (const name of Object.keys(SCENARIOS)) {
     console.log(`\n${name === 'images' ? 'GETPLANTIMAGEDATA, 10 photographs per request' : 'record endpoints (glossary, families, plants, image list)'}`);
-    console.log(`${pad('clients', 8)} ${pad('req/s', 8)} ${pad('MB/s', 8)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('failures', 9)} ${pad('ratio', 6)}`);
+    console.log(`${pad('clients', 8)} ${pad('req/s', 8)} ${pad('MB/s', 8)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('failures', 9)} ${pad('ratio', 6)} ${pad('RSS MB', 7)}`);
     let one;
     for (const c of CLIENTS) {
       const r = await load(name, c);
       one ??= r.rps;
-      console.log(`${pad(c, 8)} ${pad(r.rps.toFixed(0), 8)} ${pad(r.mbs.toFixed(0), 8)} ${pad(r.p50, 8)} ${pad(r.p99, 8)} ${pad(r.failures, 9)} ${pad((r.rps / one).toFixed(2), 6)}`);
+      console.log(`${pad(c, 8)} ${pad(r.rps.toFixed(0), 8)} ${pad(r.mbs.toFixed(0), 8)} ${pad(r.p50, 8)} ${pad(r.p99, 8)} ${pad(r.failures, 9)} ${pad((r.rps / one).toFixed(2), 6)} ${pad(Math.max(...memory()).toFixed(0), 7)}`);
+      if (r.failures) console.log(`${pad('', 8)} failures: ${r.kinds}`);
     }
   }
   const after = memory();
