@@ -120,6 +120,15 @@ describe('image endpoints', () => {
     expect(Buffer.from(recs[0].family_img[0], 'base64').equals(f3.image!)).toBe(true);
   });
 
+  it('writes names with quotes, backslashes and letters beyond ASCII into an image reply as valid JSON of the right length', async () => {
+    const name = 'Ölvdal "snow" \\ gentians — ✿';
+    const id = await svc.store.addFamily({ name, image: png(9003) });
+    const r = await post(svc.url, 'GETFAMILYIMAGEDATA', { date: '', Ids: [id] });
+    expect(r.json.FamilyData[0]).toMatchObject({ family_id: id, family_name: name, family_istatus: '' });
+    expect(Buffer.from(r.json.FamilyData[0].family_img[0], 'base64').equals(png(9003))).toBe(true);
+    await svc.store.removeFamily(id);
+  });
+
   it('marks removed and unknown ids as removed instead of leaving them out', async () => {
     const photo = await svc.store.addPhoto({ speciesId: 2, png: png(9002) });
     await svc.store.removePhoto(photo);
