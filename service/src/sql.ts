@@ -33,15 +33,37 @@ export function* tx<T>(write: boolean, body: () => Op<T>): Op<T> {
   return yield { kind: 'tx', write, body };
 }
 
+/**
+ * Feeds an operation its statements' results. A step that answers at once (SQLite) keeps the whole
+ * run synchronous; one that answers with a promise (PostgreSQL) makes the run asynchronous from there.
+ */
+function drive<R>(g: Op<R>, step: (s: Step) => unknown): R | Promise<R> {
+  const go = (r: IteratorResult<Step, R>): R | Promise<R> => {
+    while (!r.done) {
+      let value: unknown;
+      try {
+        value = step(r.value);
+      } catch (e) {
+        r = g.throw(e);
+        continue;
+      }
+      if (value instanceof Promise) return value.then((v) => go(g.next(v)), (e) => go(g.throw(e)));
+      r = g.next(value);
+    }
+    return r.value;
+  };
+  return go(g.next());
+}
+
 /** Runs an operation on SQLite, synchronously. */
 export function runSqlite<T>(db: Database.Database, op: Op<T>): T {
   let depth = 0;
   const step = (s: Step): unknown => {
     if (s.kind === 'tx') {
-      if (depth > 0) return drive(s.body());
+      if (depth > 0) return drive(s.body(), step);
       depth++;
       try {
-        const t = db.transaction(() => drive(s.body()));
+        const t = db.transaction(() => drive(s.body(), step));
         return s.write ? t.immediate() : t.deferred();
       } finally {
         depth--;
@@ -53,21 +75,7 @@ export function runSqlite<T>(db: Database.Database, op: Op<T>): T {
     st.run(...s.params);
     return undefined;
   };
-  const drive = <R>(g: Op<R>): R => {
-    let r = g.next();
-    while (!r.done) {
-      let value: unknown;
-      try {
-        value = step(r.value);
-      } catch (e) {
-        r = g.throw(e);
-        continue;
-      }
-      r = g.next(value);
-    }
-    return r.value;
-  };
-  return drive(op);
+  return drive(op, step) as T;
 }
 
 /** What the PostgreSQL runner needs of a connection (a pg PoolClient). */
@@ -88,12 +96,12 @@ export async function runPg<T>(conn: AsyncConnection, op: Op<T>): Promise<T> {
   let depth = 0;
   const step = async (s: Step): Promise<unknown> => {
     if (s.kind === 'tx') {
-      if (depth > 0) return drive(s.body());
+      if (depth > 0) return drive(s.body(), step);
       depth++;
       await conn.query(s.write ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', []);
       try {
         if (s.write) await conn.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-        const out = await drive(s.body());
+        const out = await drive(s.body(), step);
         await conn.query('COMMIT', []);
         return out;
       } catch (e) {
@@ -106,19 +114,5 @@ export async function runPg<T>(conn: AsyncConnection, op: Op<T>): Promise<T> {
     const { rows } = await conn.query(numbered(s.sql), s.params);
     return s.kind === 'get' ? rows[0] : s.kind === 'all' ? rows : undefined;
   };
-  const drive = async <R>(g: Op<R>): Promise<R> => {
-    let r = g.next();
-    while (!r.done) {
-      let value: unknown;
-      try {
-        value = await step(r.value);
-      } catch (e) {
-        r = g.throw(e);
-        continue;
-      }
-      r = g.next(value);
-    }
-    return r.value;
-  };
-  return drive(op);
+  return drive(op, step);
 }

@@ -186,6 +186,21 @@ function* hashOf(kind: 'family' | 'photo', id: number): Op<string | null | undef
   return (yield* get<{ hash: string | null }>(`SELECT hash FROM ${TABLE[kind]} WHERE id = ?`, id))?.hash;
 }
 
+/** Changes a family or photograph, with a new picture when one is given; the old picture goes when nothing else uses it. */
+function* changePictured(kind: 'family' | 'photo', id: number, cols: Record<string, unknown>, picture: Buffer | undefined): Op<boolean> {
+  const old = yield* hashOf(kind, id);
+  if (picture) cols.hash = yield* putBlob(picture);
+  const changed = yield* changeRow(kind, id, cols);
+  if (changed && picture) yield* dropBlobIfUnused(old);
+  return changed;
+}
+
+function* removePictured(kind: 'family' | 'photo', id: number): Op<void> {
+  const old = yield* hashOf(kind, id);
+  yield* removeRow(kind, id, { hash: null });
+  yield* dropBlobIfUnused(old);
+}
+
 /** Adds a record, or brings back a removed one when its id is given again. Returns the id. */
 function* addRow(kind: Kind, id: number | undefined, cols: Record<string, unknown>): Op<number> {
   const names = Object.keys(cols);
@@ -341,22 +356,12 @@ export const OPERATIONS = {
     if (f.name !== undefined) cols.name = text(f.name, 'family name');
     const image = f.image === undefined ? undefined : png(f.image, 'family image');
     const fid = positiveId(id, 'family');
-    return tx(true, function* () {
-      const old = yield* hashOf('family', fid);
-      if (image) cols.hash = yield* putBlob(image);
-      const changed = yield* changeRow('family', fid, cols);
-      if (changed && image) yield* dropBlobIfUnused(old);
-      return changed;
-    });
+    return tx(true, () => changePictured('family', fid, cols, image));
   },
 
   removeFamily(_: StoreContext, id: number): Op<void> {
     const fid = positiveId(id, 'family');
-    return tx(true, function* () {
-      const old = yield* hashOf('family', fid);
-      yield* removeRow('family', fid, { hash: null });
-      yield* dropBlobIfUnused(old);
-    });
+    return tx(true, () => removePictured('family', fid));
   },
 
   /** Family list rows (without images). */
@@ -391,11 +396,8 @@ export const OPERATIONS = {
     const sid = positiveId(id, 'species');
     return tx(true, function* () {
       yield* removeRow('species', sid, Object.fromEntries(SPECIES_FIELDS.map((f) => [f, null])));
-      const photos = yield* all<{ id: number; hash: string | null }>('SELECT id, hash FROM photos WHERE species_id = ? AND removed = 0 ORDER BY id', sid);
-      for (const p of photos) {
-        yield* removeRow('photo', p.id, { hash: null });
-        yield* dropBlobIfUnused(p.hash);
-      }
+      const photos = yield* all<{ id: number }>('SELECT id FROM photos WHERE species_id = ? AND removed = 0 ORDER BY id', sid);
+      for (const p of photos) yield* removePictured('photo', p.id);
     });
   },
 
@@ -424,21 +426,13 @@ export const OPERATIONS = {
     const pid = positiveId(id, 'photograph');
     return tx(true, function* () {
       if (cols.species_id !== undefined) yield* mustExist('species', cols.species_id as number);
-      const old = yield* hashOf('photo', pid);
-      if (content) cols.hash = yield* putBlob(content);
-      const changed = yield* changeRow('photo', pid, cols);
-      if (changed && content) yield* dropBlobIfUnused(old);
-      return changed;
+      return yield* changePictured('photo', pid, cols, content);
     });
   },
 
   removePhoto(_: StoreContext, id: number): Op<void> {
     const pid = positiveId(id, 'photograph');
-    return tx(true, function* () {
-      const old = yield* hashOf('photo', pid);
-      yield* removeRow('photo', pid, { hash: null });
-      yield* dropBlobIfUnused(old);
-    });
+    return tx(true, () => removePictured('photo', pid));
   },
 
   /** Photograph list rows (without content). */
