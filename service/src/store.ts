@@ -50,14 +50,6 @@ export interface FamilyImageRow { id: number; name: string; removed: boolean; ba
 export interface PhotoImageRow { id: number; speciesId: number; removed: boolean; base64: Buffer | null }
 export type ListRow = TermRow | Omit<FamilyRow, 'image'> | SpeciesRow | PhotoRow;
 
-export interface ImportSummary {
-  term: { added: number; changed: number; removed: number };
-  family: { added: number; changed: number; removed: number };
-  species: { added: number; changed: number; removed: number };
-  photo: { added: number; changed: number; removed: number };
-  policyPublished: string | null;
-}
-
 const TABLE: Record<Kind, string> = { term: 'terms', family: 'families', species: 'species', photo: 'photos' };
 const q = (name: string) => `"${name}"`;
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
