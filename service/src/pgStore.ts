@@ -13,7 +13,7 @@ const SCHEMA_LOCK = 7_131_906;
 
 // Ids, sequence numbers and counts are BIGINT; the values fit in a JavaScript number.
 const types = {
-  getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')))as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number, format?: string) => (oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
 };
 
 export interface PgCatalogueStore extends AsyncStore {}

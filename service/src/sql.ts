@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 
 export type Step =
-  | { kind: 'get' | 'all' | 'run'; sql: string; params: unknown[] }
+  | { kind: 'get' | 'all' | 'run'; sql: string; params: unknown[]; binary?: boolean }
   | { kind: 'tx'; write: boolean; body: () => Op<unknown> };
 
 export type Op<T> = Generator<Step, T, any>;
@@ -18,6 +18,14 @@ export function* get<T>(sql: string, ...params: unknown[]): Op<T | undefined> {
 
 export function* all<T>(sql: string, ...params: unknown[]): Op<T[]> {
   return yield { kind: 'all', sql, params };
+}
+
+/**
+ * Like `all`, for rows of text and binary columns only: PostgreSQL then sends them in its binary
+ * format, so large values arrive as they are stored instead of hex-encoded.
+ */
+export function* allBinary<T>(sql: string, ...params: unknown[]): Op<T[]> {
+  return yield { kind: 'all', sql, params, binary: true };
 }
 
 export function* run(sql: string, ...params: unknown[]): Op<void> {
@@ -80,7 +88,7 @@ export function runSqlite<T>(db: Database.Database, op: Op<T>): T {
 
 /** What the PostgreSQL runner needs of a connection (a pg PoolClient). */
 export interface AsyncConnection {
-  query(sql: string, params: unknown[]): Promise<{ rows: any[] }>;
+  query(q: { text: string; values: unknown[]; binary?: boolean }): Promise<{ rows: any[] }>;
 }
 
 const WRITE_LOCK = 7_131_905; // any number shared by every writer of this database
@@ -98,20 +106,21 @@ export async function runPg<T>(conn: AsyncConnection, op: Op<T>): Promise<T> {
     if (s.kind === 'tx') {
       if (depth > 0) return drive(s.body(), step);
       depth++;
-      await conn.query(s.write ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', []);
+      const sql = (text: string, ...values: unknown[]) => conn.query({ text, values });
+      await sql(s.write ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
-        if (s.write) await conn.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        if (s.write) await sql('SELECT pg_advisory_xact_lock($1)', WRITE_LOCK);
         const out = await drive(s.body(), step);
-        await conn.query('COMMIT', []);
+        await sql('COMMIT');
         return out;
       } catch (e) {
-        await conn.query('ROLLBACK', []).catch(() => undefined);
+        await sql('ROLLBACK').catch(() => undefined);
         throw e;
       } finally {
         depth--;
       }
     }
-    const { rows } = await conn.query(numbered(s.sql), s.params);
+    const { rows } = await conn.query({ text: numbered(s.sql), values: s.params, binary: s.binary });
     return s.kind === 'get' ? rows[0] : s.kind === 'all' ? rows : undefined;
   };
   return drive(op, step);

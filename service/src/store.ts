@@ -14,7 +14,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SPECIES_FIELDS, isPng, type CatalogueSource, type SpeciesField, type SpeciesFields } from './records';
-import { all, get, run, runSqlite, tx, type Op } from './sql';
+import { all, allBinary, get, run, runSqlite, tx, type Op } from './sql';
 
 export type Kind = 'term' | 'family' | 'species' | 'photo';
 export type ChangeOp = 'add' | 'change' | 'remove';
@@ -269,6 +269,17 @@ function* photoRows(sinceSeq: number): Op<PhotoRow[]> {
   return rows.map(flag);
 }
 
+/** Image reply rows by id, each with its picture's stored Base64 text. */
+function* withBase64<R extends { id: number; removed: boolean; base64: Buffer | null }>(
+  rows: (Omit<R, 'removed' | 'base64'> & { removed: number; hash: string | null })[],
+): Op<Map<number, R>> {
+  const hashes = [...new Set(rows.flatMap((r) => (r.hash ? [r.hash] : [])))];
+  const texts = hashes.length === 0 ? [] : yield* allBinary<{ hash: string; base64: Buffer }>(
+    `SELECT hash, base64 FROM blobs WHERE hash IN (${placeholders(hashes.length)})`, ...hashes);
+  const byHash = new Map(texts.map((t) => [t.hash, t.base64]));
+  return new Map(rows.map(({ hash, ...r }) => [r.id, { ...r, removed: !!r.removed, base64: (hash && byHash.get(hash)) ?? null } as unknown as R]));
+}
+
 const LISTS: Record<Kind, (sinceSeq: number) => Op<ListRow[]>> = { term: termRows, family: familyRows, species: speciesRows, photo: photoRows };
 const POLICY_COLS = 'id, version, effective_date AS "effectiveDate", html, published_at AS "publishedAt"';
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -297,16 +308,16 @@ export const OPERATIONS = {
   /** The pictures of an image reply, by id, from one snapshot with its sync mark; an unknown id is left out. */
   familyImages: (ctx: StoreContext, date: string, ids: number[]) => tx(false, function* () {
     yield* parseCursor(ctx, date);
-    const rows = ids.length === 0 ? [] : yield* all<Raw<FamilyImageRow>>(
-      `SELECT f.id, f.name, f.removed, b.base64 FROM families f LEFT JOIN blobs b ON b.hash = f.hash WHERE f.id IN (${placeholders(ids.length)})`, ...ids);
-    return { cursor: yield* cursor(ctx), rows: new Map(rows.map((r): [number, FamilyImageRow] => [r.id, flag(r)])) };
+    const rows = ids.length === 0 ? [] : yield* all<Raw<FamilyImageRow> & { hash: string | null }>(
+      `SELECT id, name, removed, hash FROM families WHERE id IN (${placeholders(ids.length)})`, ...ids);
+    return { cursor: yield* cursor(ctx), rows: yield* withBase64<FamilyImageRow>(rows) };
   }),
 
   photoImages: (ctx: StoreContext, date: string, ids: number[]) => tx(false, function* () {
     yield* parseCursor(ctx, date);
-    const rows = ids.length === 0 ? [] : yield* all<Raw<PhotoImageRow>>(
-      `SELECT p.id, p.species_id AS "speciesId", p.removed, b.base64 FROM photos p LEFT JOIN blobs b ON b.hash = p.hash WHERE p.id IN (${placeholders(ids.length)})`, ...ids);
-    return { cursor: yield* cursor(ctx), rows: new Map(rows.map((r): [number, PhotoImageRow] => [r.id, flag(r)])) };
+    const rows = ids.length === 0 ? [] : yield* all<Raw<PhotoImageRow> & { hash: string | null }>(
+      `SELECT id, species_id AS "speciesId", removed, hash FROM photos WHERE id IN (${placeholders(ids.length)})`, ...ids);
+    return { cursor: yield* cursor(ctx), rows: yield* withBase64<PhotoImageRow>(rows) };
   }),
 
   // ---- terms ----
