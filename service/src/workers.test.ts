@@ -1,4 +1,5 @@
 /* The service as several worker processes on one port and one store file. */
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -46,6 +47,17 @@ describe('several workers', () => {
     expect(svc.pids()).toEqual(expect.arrayContaining(rest));
     const replies = await Promise.all(Array.from({ length: 6 }, () => fresh('GETGLOSSARYDATA', { date: '' })));
     expect(replies.map((r) => r.ErrorCode)).toEqual(Array(6).fill('000'));
+  });
+
+  it('a port already taken: the start fails with the reason, and no worker is left running', async () => {
+    const port = Number(new URL(svc.url).port);
+    const other = mkdtempSync(join(tmpdir(), 'sylvenna-workers-'));
+    try {
+      await expect(startWorkers({ workers: 2, dataDir: other, clientToken, port })).rejects.toThrow(/EADDRINUSE|in use/);
+      expect(Object.keys(cluster.workers ?? {})).toHaveLength(3);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { openStore } from './pgStore';
 import { startService, type ServiceOptions } from './server';
 
-const OPTIONS_ENV = 'SYLVENNA_SERVICE_OPTIONS';
 const WORKER_ENTRY = fileURLToPath(new URL('../bin/worker.mjs', import.meta.url));
 
 export type WorkerOptions = Omit<ServiceOptions, 'memory' | 'logStream'>;
@@ -30,7 +29,8 @@ export function workersSetting(value = process.env.WORKERS): number {
   return n;
 }
 
-type Message = { ready: string } | { failed: string };
+/** Worker to supervisor. The options (with the client token and database address) go over the IPC channel, not the environment, which other tools show. */
+type Message = { wantOptions: true } | { ready: string } | { failed: string };
 
 export async function startWorkers(opts: WorkerOptions & { workers: number }): Promise<RunningWorkers> {
   const { workers, ...service } = opts;
@@ -44,10 +44,12 @@ export async function startWorkers(opts: WorkerOptions & { workers: number }): P
   const live = new Set<Worker>();
   const answering = new Set<Worker>();
   const fork = () => new Promise<string>((resolve, reject) => {
-    const w = cluster.fork({ [OPTIONS_ENV]: JSON.stringify(service) });
+    const w = cluster.fork();
     live.add(w);
     w.on('message', (m: Message) => {
-      if ('ready' in m) {
+      if ('wantOptions' in m) {
+        w.send({ options: service });
+      } else if ('ready' in m) {
         answering.add(w);
         resolve(m.ready);
       } else {
@@ -95,18 +97,31 @@ export async function startWorkers(opts: WorkerOptions & { workers: number }): P
 
 /** Runs in each worker process (see bin/worker.mjs). */
 export async function runWorker(): Promise<void> {
-  const opts = JSON.parse(process.env[OPTIONS_ENV] ?? '{}') as WorkerOptions;
   let svc: Awaited<ReturnType<typeof startService>> | undefined;
+  let starting = false;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    // Still starting: the start below finishes the stop.
     if (svc) void svc.close().finally(() => process.exit(0));
+    else if (!starting) process.exit(0);
+    // Else still starting: the start below finishes the stop.
   };
   process.on('message', (m) => m === 'close' && stop());
   // The supervisor went away without closing: stop too.
   process.on('disconnect', stop);
+
+  const opts = await new Promise<WorkerOptions>((resolve) => {
+    const take = (m: unknown) => {
+      if (m && typeof m === 'object' && 'options' in m) {
+        process.off('message', take);
+        resolve((m as { options: WorkerOptions }).options);
+      }
+    };
+    process.on('message', take);
+    process.send!({ wantOptions: true } satisfies Message);
+  });
+  starting = true;
   try {
     svc = await startService(opts);
   } catch (e) {
