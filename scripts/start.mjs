@@ -92,11 +92,16 @@ function buildAppIfNeeded(token) {
 }
 
 async function importSampleIfEmpty() {
-  const store = await openStore({ dataDir });
+  let store;
+  try {
+    store = await openStore({ dataDir });
+  } catch (e) {
+    fail(`the store cannot be opened (${process.env.DATABASE_URL ? 'DATABASE_URL' : dataDir}): ${e.message}`);
+  }
   const empty = (await store.counts()).species === 0;
   await store.close();
   if (!empty) return;
-  console.log(`First run: importing the sample catalogue into ${dataDir}…`);
+  console.log(`First run: importing the sample catalogue into ${process.env.DATABASE_URL ? 'the PostgreSQL database' : dataDir}…`);
   const code = await runAdmin(['import', '--sample'], { out: (l) => console.log(l), err: (l) => console.error(l) }, { dataDir });
   if (code !== 0) fail('importing the sample catalogue failed');
 }

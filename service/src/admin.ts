@@ -1,7 +1,7 @@
 /*
  * Admin commands over the catalogue database in DATA_DIR, or on PostgreSQL when DATABASE_URL is set
- * (`npm run catalogue -- <command>`). Each
- * change goes through the store's change log, so a running service hands it to the app at its next sync.
+ * (`npm run catalogue -- <command>`). Each change goes through the store's change log, so a running
+ * service hands it to the app at its next sync.
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
