@@ -23,7 +23,7 @@ export class PgCatalogueStore implements StoreContext {
 
   private constructor(readonly pool: pg.Pool, readonly epoch: string) {}
 
-  /** Connects, and makes the tables on first use (one process at a time, so workers starting together do not race). */
+  /** Connects, and makes the tables on first use (one process at a time, so services starting together do not race). */
   static async open(databaseUrl: string, opts: { connections?: number } = {}): Promise<PgCatalogueStore> {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.connections ?? 10, types });
     // An idle connection that the server ends must not take the process down with it.
@@ -31,14 +31,18 @@ export class PgCatalogueStore implements StoreContext {
     try {
       const client = await pool.connect();
       try {
-        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        // One transaction, its lock held to the end (so it also works through a pooler in transaction mode).
+        await client.query('BEGIN');
         try {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
           await client.query(schema('pg'));
           await client.query("INSERT INTO meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO NOTHING", [randomBytes(4).toString('hex')]);
           const { rows } = await client.query("SELECT value FROM meta WHERE key = 'epoch'");
+          await client.query('COMMIT');
           return new PgCatalogueStore(pool, rows[0].value as string);
-        } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw e;
         }
       } finally {
         client.release();
