@@ -1,12 +1,27 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { postgresBin } from './service/src/testPostgres.js';
+
+const withPostgres = !!postgresBin();
+if (!withPostgres) console.warn('PostgreSQL is not installed (Debian: apt-get install postgresql): the service tests run on SQLite only.');
 
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['app/src/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['app/src/**/*.test.ts', 'service/**/*.test.ts'] } },
+      // The service's store-facing tests once more, on a PostgreSQL server the global setup starts and stops.
+      ...(withPostgres ? [{
+        extends: true as const,
+        test: {
+          name: 'postgresql',
+          include: ['service/src/{catalogue,privacy,admin,store}.test.ts'],
+          globalSetup: ['service/src/testPostgres.ts'],
+        },
+      }] : []),
+    ],
   },
 });

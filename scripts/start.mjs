@@ -2,7 +2,8 @@
 // serves the app and the catalogue service together on one loopback origin.
 //
 // Settings: PORT (8080), DATA_DIR (./data), CLIENT_TOKEN (else a development token kept in DATA_DIR),
-// CORS_ORIGINS (comma-separated), FAULT_INJECTION=1, LOG=1, SAMPLE_IMAGE_KB (170).
+// CORS_ORIGINS (comma-separated), FAULT_INJECTION=1, LOG=1, SAMPLE_IMAGE_KB (170), WORKERS (one per
+// core), DATABASE_URL (PostgreSQL instead of the SQLite file in DATA_DIR).
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -25,7 +26,8 @@ mkdirSync(dataDir, { recursive: true });
 
 const { startService, isValidClientToken } = await import('../service/src/server.ts');
 const { runAdmin } = await import('../service/src/admin.ts');
-const { CatalogueStore } = await import('../service/src/store.ts');
+const { openStore } = await import('../service/src/pgStore.ts');
+const { startWorkers, workersSetting } = await import('../service/src/workers.ts');
 
 // The client token: the configured one, else a development token made once and kept beside the database.
 function clientToken() {
@@ -90,22 +92,33 @@ function buildAppIfNeeded(token) {
 }
 
 async function importSampleIfEmpty() {
-  const store = CatalogueStore.open({ dataDir });
-  const empty = store.counts().species === 0;
-  store.close();
+  let store;
+  try {
+    store = await openStore({ dataDir });
+  } catch (e) {
+    fail(`the store cannot be opened (${process.env.DATABASE_URL ? 'DATABASE_URL' : dataDir}): ${e.message}`);
+  }
+  const empty = (await store.counts()).species === 0;
+  await store.close();
   if (!empty) return;
-  console.log(`First run: importing the sample catalogue into ${dataDir}…`);
+  console.log(`First run: importing the sample catalogue into ${process.env.DATABASE_URL ? 'the PostgreSQL database' : dataDir}…`);
   const code = await runAdmin(['import', '--sample'], { out: (l) => console.log(l), err: (l) => console.error(l) }, { dataDir });
   if (code !== 0) fail('importing the sample catalogue failed');
 }
 
+let workers;
+try {
+  workers = workersSetting();
+} catch (e) {
+  fail(e.message);
+}
 const token = clientToken();
 buildAppIfNeeded(token);
 await importSampleIfEmpty();
 
 let service;
 try {
-  service = await startService({
+  const opts = {
     dataDir,
     host: '127.0.0.1',
     port,
@@ -114,13 +127,16 @@ try {
     corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     faultInjection: process.env.FAULT_INJECTION === '1',
     logger: process.env.LOG === '1',
-  });
+  };
+  // One process answers alone; more run as workers under this one, which only supervises.
+  service = workers === 1 ? await startService(opts) : await startWorkers({ ...opts, workers });
 } catch (e) {
   fail(e && e.code === 'EADDRINUSE' ? `port ${port} is in use; set PORT to another one` : String(e && e.message ? e.message : e));
 }
 
 console.log('Sylvenna field guide and catalogue service are running. Open:');
 console.log(`${service.url}/`);
+if (workers > 1) console.log(`(${workers} workers)`);
 
 const stop = async () => {
   await service.close();

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { CatalogueStore } from './store';
+import { openStore, type AnyStore } from './pgStore';
+import { testDatabaseUrl } from './testSupport';
 import { CATALOGUE_JSON, familyFile, photoFile, writeCatalogueFolder } from './catalogueFolder';
 import { renderPicture } from '../data/pictures';
 
@@ -12,24 +13,27 @@ const top = mkdtempSync(join(tmpdir(), 'sylvenna-admin-'));
 const dataDir = join(top, 'data');
 const folder = join(top, 'catalogue');
 const pic = (seed: number) => renderPicture({ seed, kind: 'leaf' }, 800);
+// PostgreSQL in the "postgresql" test project, else the SQLite file in dataDir.
+let databaseUrl: string | undefined;
 
 async function run(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, { dataDir });
+  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, { dataDir, databaseUrl });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function withStore<T>(fn: (s: CatalogueStore) => T): T {
-  const s = CatalogueStore.open({ dataDir });
+async function withStore<T>(fn: (s: AnyStore) => T | Promise<T>): Promise<T> {
+  const s = await openStore({ dataDir, databaseUrl });
   try {
-    return fn(s);
+    return await fn(s);
   } finally {
-    s.close();
+    await s.close();
   }
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  databaseUrl = await testDatabaseUrl();
   writeCatalogueFolder(folder, {
     glossary: [{ id: 1, term: 'Scree', text: 'Loose rock below a cliff.' }, { id: 2, term: 'Tarn', text: 'A small mountain lake.' }],
     families: [{ id: 1, name: 'Gentianaceae' }],
@@ -52,10 +56,10 @@ describe('import of a catalogue folder', () => {
     expect(first.code).toBe(0);
     expect(first.out).toMatch(/species\s+added 2, changed 0, removed 0/);
     expect(first.out).toMatch(/privacy policy 1\.0 published/);
-    const seq = withStore((s) => s.lastSeq());
+    const seq = await withStore((s) => s.lastSeq());
     const again = await run('import', folder);
     expect(again.out).toMatch(/photo\s+added 0, changed 0, removed 0/);
-    expect(withStore((s) => s.lastSeq())).toBe(seq);
+    expect(await withStore((s) => s.lastSeq())).toBe(seq);
   });
 
   it('records just the differences of an edited folder', async () => {
@@ -63,11 +67,11 @@ describe('import of a catalogue folder', () => {
     json.glossary[1].text = 'A small lake in a glacial cirque.';
     json.species = json.species.slice(0, 1);
     writeFileSync(join(folder, CATALOGUE_JSON), JSON.stringify(json));
-    const before = withStore((s) => s.lastSeq());
+    const before = await withStore((s) => s.lastSeq());
     const r = await run('import', folder);
     expect(r.out).toMatch(/term\s+added 0, changed 1, removed 0/);
     expect(r.out).toMatch(/species\s+added 0, changed 0, removed 1/);
-    expect(withStore((s) => s.changes(before).map((c) => [c.kind, c.id, c.op]))).toEqual([['term', 2, 'change'], ['photo', 3, 'remove'], ['species', 2, 'remove']]);
+    expect(await withStore(async (s) => (await s.changes(before)).map((c) => [c.kind, c.id, c.op]))).toEqual([['term', 2, 'change'], ['photo', 3, 'remove'], ['species', 2, 'remove']]);
   });
 
   it('refuses a folder that names a file outside it, and changes nothing', async () => {
@@ -76,35 +80,38 @@ describe('import of a catalogue folder', () => {
     const bad = join(top, 'bad');
     writeCatalogueFolder(bad, { glossary: [], families: [], species: [] });
     writeFileSync(join(bad, CATALOGUE_JSON), JSON.stringify(json));
-    const before = withStore((s) => s.lastSeq());
+    const before = await withStore((s) => s.lastSeq());
     const r = await run('import', bad);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/not a file inside/);
-    expect(withStore((s) => s.lastSeq())).toBe(before);
+    expect(await withStore((s) => s.lastSeq())).toBe(before);
   });
 });
 
 describe('changes of each kind', () => {
   it.each([
-    { argv: ['add', 'term', '--term', 'Névé', '--text', 'Old granular snow.', '--id', '10'], out: /added term 10/, check: (s: CatalogueStore) => s.terms().some((t) => t.id === 10 && t.term === 'Névé') },
-    { argv: ['change', 'term', '10', '--text', 'Granular snow that survived a summer.'], out: /changed term 10/, check: (s: CatalogueStore) => s.terms().find((t) => t.id === 10)?.text.startsWith('Granular') },
-    { argv: ['remove', 'term', '10'], out: /removed term 10/, check: (s: CatalogueStore) => !s.terms().some((t) => t.id === 10) },
-    { argv: ['add', 'family', '--name', 'Primulaceae'], out: /added family 2/, check: (s: CatalogueStore) => s.family(2)?.image?.length! > 0 },
-    { argv: ['change', 'family', '2', '--name', 'Primulaceae Batsch'], out: /changed family 2/, check: (s: CatalogueStore) => s.family(2)?.name === 'Primulaceae Batsch' },
-    { argv: ['add', 'species', '--set', 'scientificName=Primula hallamii Orlev', '--set', 'family_name=Primulaceae', '--set', 'commonName=Selka Primrose'], out: /added species 3/, check: (s: CatalogueStore) => s.speciesById(3)?.fields.commonName === 'Selka Primrose' },
-    { argv: ['change', 'species', '3', '--set', 'localName=Tirvenka', '--clear', 'commonName'], out: /changed species 3/, check: (s: CatalogueStore) => s.speciesById(3)?.fields.localName === 'Tirvenka' && !('commonName' in s.speciesById(3)!.fields) },
-    { argv: ['add', 'photo', '--species', '3', '--image', join(top, 'photo.png')], out: /added photo 4/, check: (s: CatalogueStore) => s.photo(4)?.speciesId === 3 },
-    { argv: ['change', 'photo', '4', '--species', '1'], out: /changed photo 4/, check: (s: CatalogueStore) => s.photo(4)?.speciesId === 1 },
-    { argv: ['remove', 'photo', '4'], out: /removed photo 4/, check: (s: CatalogueStore) => s.photo(4)?.removed },
-    { argv: ['remove', 'species', '1'], out: /removed species 1/, check: (s: CatalogueStore) => s.photos().every((p) => p.speciesId !== 1) },
-    { argv: ['remove', 'family', '2'], out: /removed family 2/, check: (s: CatalogueStore) => s.family(2)?.removed },
-    { argv: ['publish-policy', '--version', '2.0', '--file', join(top, 'policy2.html'), '--effective', '2025-07-01'], out: /published privacy policy 2\.0/, check: (s: CatalogueStore) => s.currentPolicy()?.html === '<p>Second notice</p>' },
+    { argv: ['add', 'term', '--term', 'Névé', '--text', 'Old granular snow.', '--id', '10'], out: /added term 10/, check: async (s: AnyStore) => (await s.terms()).some((t) => t.id === 10 && t.term === 'Névé') },
+    { argv: ['change', 'term', '10', '--text', 'Granular snow that survived a summer.'], out: /changed term 10/, check: async (s: AnyStore) => (await s.terms()).find((t) => t.id === 10)?.text.startsWith('Granular') },
+    { argv: ['remove', 'term', '10'], out: /removed term 10/, check: async (s: AnyStore) => !(await s.terms()).some((t) => t.id === 10) },
+    { argv: ['add', 'family', '--name', 'Primulaceae'], out: /added family 2/, check: async (s: AnyStore) => (await s.family(2))?.image?.length! > 0 },
+    { argv: ['change', 'family', '2', '--name', 'Primulaceae Batsch'], out: /changed family 2/, check: async (s: AnyStore) => (await s.family(2))?.name === 'Primulaceae Batsch' },
+    { argv: ['add', 'species', '--set', 'scientificName=Primula hallamii Orlev', '--set', 'family_name=Primulaceae', '--set', 'commonName=Selka Primrose'], out: /added species 3/, check: async (s: AnyStore) => (await s.speciesById(3))?.fields.commonName === 'Selka Primrose' },
+    { argv: ['change', 'species', '3', '--set', 'localName=Tirvenka', '--clear', 'commonName'], out: /changed species 3/, check: async (s: AnyStore) => {
+      const sp = (await s.speciesById(3))!;
+      return sp.fields.localName === 'Tirvenka' && !('commonName' in sp.fields);
+    } },
+    { argv: ['add', 'photo', '--species', '3', '--image', join(top, 'photo.png')], out: /added photo 4/, check: async (s: AnyStore) => (await s.photo(4))?.speciesId === 3 },
+    { argv: ['change', 'photo', '4', '--species', '1'], out: /changed photo 4/, check: async (s: AnyStore) => (await s.photo(4))?.speciesId === 1 },
+    { argv: ['remove', 'photo', '4'], out: /removed photo 4/, check: async (s: AnyStore) => (await s.photo(4))?.removed },
+    { argv: ['remove', 'species', '1'], out: /removed species 1/, check: async (s: AnyStore) => (await s.photos()).every((p) => p.speciesId !== 1) },
+    { argv: ['remove', 'family', '2'], out: /removed family 2/, check: async (s: AnyStore) => (await s.family(2))?.removed },
+    { argv: ['publish-policy', '--version', '2.0', '--file', join(top, 'policy2.html'), '--effective', '2025-07-01'], out: /published privacy policy 2\.0/, check: async (s: AnyStore) => (await s.currentPolicy())?.html === '<p>Second notice</p>' },
   ])('$argv.0 $argv.1 $argv.2', async ({ argv, out, check }) => {
     const r = await run(...argv);
     expect(r.err).toBe('');
     expect(r.code).toBe(0);
     expect(r.out).toMatch(out);
-    expect(withStore(check)).toBeTruthy();
+    expect(await withStore(check)).toBeTruthy();
   });
 
   it.each([
@@ -123,7 +130,7 @@ describe('changes of each kind', () => {
 describe('feedback list', () => {
   it('lists the feedback received', async () => {
     expect((await run('list-feedback')).out).toMatch(/no feedback/);
-    withStore((s) => s.addFeedback({ userId: 1, policyId: '1', email: 'walker@example.org', policyConsent: 'Yes', validdataConsent: 'Yes', imgQuality: 'Nice', appExp: 'Awesome', infoClarity: 'Bad', suggestion: 'Add a map.' }));
+    await withStore((s) => s.addFeedback({ userId: 1, policyId: '1', email: 'walker@example.org', policyConsent: 'Yes', validdataConsent: 'Yes', imgQuality: 'Nice', appExp: 'Awesome', infoClarity: 'Bad', suggestion: 'Add a map.' }));
     const r = await run('list-feedback');
     expect(r.out).toMatch(/clarity Bad, images Nice, app Awesome/);
     expect(r.out).toMatch(/walker@example\.org/);

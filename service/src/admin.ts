@@ -1,10 +1,12 @@
 /*
- * Admin commands over the catalogue database in DATA_DIR (`npm run catalogue -- <command>`). Each
- * change goes through the store's change log, so a running service hands it to the app at its next sync.
+ * Admin commands over the catalogue database in DATA_DIR, or on PostgreSQL when DATABASE_URL is set
+ * (`npm run catalogue -- <command>`). Each change goes through the store's change log, so a running
+ * service hands it to the app at its next sync.
  */
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { CatalogueError, CatalogueStore, type Kind, type SpeciesChange } from './store';
+import { CatalogueError, type Kind, type SpeciesChange } from './store';
+import { openStore, type AnyStore } from './pgStore';
 import { readCatalogueFolder } from './catalogueFolder';
 import { SPECIES_FIELDS, isPng, type SpeciesFields } from './records';
 import { renderPicture } from '../data/pictures';
@@ -80,7 +82,7 @@ const drawn = (kind: 'photo' | 'family', seed: number) =>
 
 const short = (s: string | undefined, n = 60) => (s === undefined ? '' : s.length > n ? `${s.slice(0, n - 1)}…` : s);
 
-export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: string; store?: CatalogueStore } = {}): Promise<number> {
+export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: string; databaseUrl?: string; store?: AnyStore } = {}): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -104,7 +106,7 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
     io.out(ADMIN_HELP);
     return command || o.help ? 0 : 2;
   }
-  const store = opts.store ?? CatalogueStore.open({ dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data' });
+  const store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data', databaseUrl: opts.databaseUrl });
   try {
     switch (command) {
       case 'import': {
@@ -122,28 +124,28 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
           });
           src = readCatalogueFolder(dir);
         }
-        const s = store.importCatalogue(src);
+        const s = await store.importCatalogue(src);
         for (const k of ['term', 'family', 'species', 'photo'] as const) {
           io.out(`${k.padEnd(8)} added ${s[k].added}, changed ${s[k].changed}, removed ${s[k].removed}`);
         }
         if (s.policyPublished) io.out(`privacy policy ${s.policyPublished} published`);
-        io.out(`sync mark now ${store.cursor()}`);
+        io.out(`sync mark now ${await store.cursor()}`);
         return 0;
       }
       case 'status': {
-        const c = store.counts();
-        const p = store.currentPolicy();
+        const c = await store.counts();
+        const p = await store.currentPolicy();
         io.out(`terms ${c.term}, families ${c.family}, species ${c.species}, photographs ${c.photo}`);
-        io.out(`sync mark ${store.cursor()}, ${store.lastSeq()} changes recorded`);
+        io.out(`sync mark ${await store.cursor()}, ${await store.lastSeq()} changes recorded`);
         io.out(p ? `privacy policy ${p.version} (id ${p.id}), effective ${p.effectiveDate}` : 'no privacy policy published');
         return 0;
       }
       case 'list': {
         const kind = kindOf(rest[0]);
-        if (kind === 'term') for (const t of store.terms()) io.out(`${t.id}\t${t.term}\t${short(t.text)}`);
-        if (kind === 'family') for (const f of store.families()) io.out(`${f.id}\t${f.name}`);
-        if (kind === 'species') for (const s of store.species()) io.out(`${s.id}\t${s.fields.scientificNameAlone ?? s.fields.scientificName ?? ''}\t${s.fields.commonName ?? ''}\t${s.fields.family_name ?? ''}`);
-        if (kind === 'photo') for (const p of store.photos()) io.out(`${p.id}\tspecies ${p.speciesId}`);
+        if (kind === 'term') for (const t of await store.terms()) io.out(`${t.id}\t${t.term}\t${short(t.text)}`);
+        if (kind === 'family') for (const f of await store.families()) io.out(`${f.id}\t${f.name}`);
+        if (kind === 'species') for (const s of await store.species()) io.out(`${s.id}\t${s.fields.scientificNameAlone ?? s.fields.scientificName ?? ''}\t${s.fields.commonName ?? ''}\t${s.fields.family_name ?? ''}`);
+        if (kind === 'photo') for (const p of await store.photos()) io.out(`${p.id}\tspecies ${p.speciesId}`);
         return 0;
       }
       case 'add': {
@@ -152,16 +154,16 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
         let newId: number;
         if (kind === 'term') {
           if (o.term === undefined || o.text === undefined) throw new CatalogueError('add term needs --term and --text');
-          newId = store.addTerm({ id, term: o.term, text: o.text });
+          newId = await store.addTerm({ id, term: o.term, text: o.text });
         } else if (kind === 'family') {
           if (o.name === undefined) throw new CatalogueError('add family needs --name');
-          newId = store.addFamily({ id, name: o.name, image: o.image ? readPng(o.image) : drawn('family', Date.now() % 100000) });
+          newId = await store.addFamily({ id, name: o.name, image: o.image ? readPng(o.image) : drawn('family', Date.now() % 100000) });
         } else if (kind === 'species') {
           const fields = speciesFromArgs(o.file, o.set ?? [], []);
-          newId = store.addSpecies({ id, fields: fields as SpeciesFields });
+          newId = await store.addSpecies({ id, fields: fields as SpeciesFields });
         } else {
           const speciesId = idArg(o.species, '--species');
-          newId = store.addPhoto({ id, speciesId, png: o.image ? readPng(o.image) : drawn('photo', Date.now() % 100000) });
+          newId = await store.addPhoto({ id, speciesId, png: o.image ? readPng(o.image) : drawn('photo', Date.now() % 100000) });
         }
         io.out(`added ${kind} ${newId}`);
         return 0;
@@ -170,31 +172,31 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
         const kind = kindOf(rest[0]);
         const id = idArg(rest[1], `the ${kind} id`);
         let changed: boolean;
-        if (kind === 'term') changed = store.changeTerm(id, { term: o.term, text: o.text });
-        else if (kind === 'family') changed = store.changeFamily(id, { name: o.name, image: o.image ? readPng(o.image) : undefined });
-        else if (kind === 'species') changed = store.changeSpecies(id, speciesFromArgs(o.file, o.set ?? [], o.clear ?? []));
-        else changed = store.changePhoto(id, { speciesId: o.species ? idArg(o.species, '--species') : undefined, png: o.image ? readPng(o.image) : undefined });
+        if (kind === 'term') changed = await store.changeTerm(id, { term: o.term, text: o.text });
+        else if (kind === 'family') changed = await store.changeFamily(id, { name: o.name, image: o.image ? readPng(o.image) : undefined });
+        else if (kind === 'species') changed = await store.changeSpecies(id, speciesFromArgs(o.file, o.set ?? [], o.clear ?? []));
+        else changed = await store.changePhoto(id, { speciesId: o.species ? idArg(o.species, '--species') : undefined, png: o.image ? readPng(o.image) : undefined });
         io.out(changed ? `changed ${kind} ${id}` : `${kind} ${id} already had these values; nothing recorded`);
         return 0;
       }
       case 'remove': {
         const kind = kindOf(rest[0]);
         const id = idArg(rest[1], `the ${kind} id`);
-        if (kind === 'term') store.removeTerm(id);
-        else if (kind === 'family') store.removeFamily(id);
-        else if (kind === 'species') store.removeSpecies(id);
-        else store.removePhoto(id);
+        if (kind === 'term') await store.removeTerm(id);
+        else if (kind === 'family') await store.removeFamily(id);
+        else if (kind === 'species') await store.removeSpecies(id);
+        else await store.removePhoto(id);
         io.out(`removed ${kind} ${id}`);
         return 0;
       }
       case 'publish-policy': {
         if (!o.version || !o.file) throw new CatalogueError('publish-policy needs --version and --file');
-        const p = store.publishPolicy({ version: o.version, html: readFileSync(o.file, 'utf8'), effectiveDate: o.effective });
+        const p = await store.publishPolicy({ version: o.version, html: readFileSync(o.file, 'utf8'), effectiveDate: o.effective });
         io.out(`published privacy policy ${p.version} (id ${p.id}), effective ${p.effectiveDate}`);
         return 0;
       }
       case 'list-feedback': {
-        const rows = store.listFeedback();
+        const rows = await store.listFeedback();
         if (rows.length === 0) io.out('no feedback received');
         for (const f of rows) {
           io.out(`#${f.id} ${f.at} installation ${f.userId} policy ${f.policyId ?? '-'}: clarity ${f.infoClarity}, images ${f.imgQuality}, app ${f.appExp}; `
@@ -203,7 +205,7 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
         return 0;
       }
       case 'list-consents': {
-        const rows = store.consents();
+        const rows = await store.consents();
         if (rows.length === 0) io.out('no consents recorded');
         for (const c of rows) io.out(`#${c.id} ${c.at} installation ${c.userId}: policy ${c.policyId} version ${c.policyVersion}, consent ${c.policyConsent}/${c.validdataConsent}`);
         return 0;
@@ -220,6 +222,6 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
     }
     throw e;
   } finally {
-    if (!opts.store) store.close();
+    if (!opts.store) await store.close();
   }
 }

@@ -1,23 +1,24 @@
 /* The catalogue endpoints over real HTTP: first and later syncs of each stage, removals, image fetches and bad requests. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { post, startTestService } from './testSupport';
+import { post, startStoreTestService } from './testSupport';
 import { renderPicture } from '../data/pictures';
 import type { RunningService } from './server';
+import type { AnyStore } from './pgStore';
 import type { EndpointKey } from './records';
 
-let svc: RunningService;
+let svc: RunningService<AnyStore>;
 beforeAll(async () => {
-  svc = await startTestService({ corsOrigins: ['http://app.example'] });
+  svc = await startStoreTestService({ corsOrigins: ['http://app.example'] });
 });
 afterAll(() => svc.close());
 
 /** The list endpoints: payload field, id field and status field of their records. */
-const LISTS: { key: EndpointKey; payload: string; id: string; status: string; count: () => number }[] = [
-  { key: 'GETGLOSSARYDATA', payload: 'GlossaryData', id: 'glossary_id', status: 'glossary_istatus', count: () => svc.store.counts().term },
-  { key: 'GETFAMILYDATA', payload: 'FamilyData', id: 'family_id', status: 'family_istatus', count: () => svc.store.counts().family },
-  { key: 'GETPLANTDATA', payload: 'PlantData', id: 'plantId', status: 'plant_istatus', count: () => svc.store.counts().species },
-  { key: 'GETPLANTIMAGECOUNTDATA', payload: 'ImagesDataCount', id: 'image_id', status: 'image_istatus', count: () => svc.store.counts().photo },
+const LISTS: { key: EndpointKey; payload: string; id: string; status: string; count: () => Promise<number> }[] = [
+  { key: 'GETGLOSSARYDATA', payload: 'GlossaryData', id: 'glossary_id', status: 'glossary_istatus', count: async () => (await svc.store.counts()).term },
+  { key: 'GETFAMILYDATA', payload: 'FamilyData', id: 'family_id', status: 'family_istatus', count: async () => (await svc.store.counts()).family },
+  { key: 'GETPLANTDATA', payload: 'PlantData', id: 'plantId', status: 'plant_istatus', count: async () => (await svc.store.counts()).species },
+  { key: 'GETPLANTIMAGECOUNTDATA', payload: 'ImagesDataCount', id: 'image_id', status: 'image_istatus', count: async () => (await svc.store.counts()).photo },
 ];
 
 const png = (seed: number) => renderPicture({ seed, kind: 'flower' }, 1024);
@@ -30,7 +31,7 @@ describe('list endpoints', () => {
     expect(typeof r.json.LastSyncDate).toBe('string');
     expect(r.json.LastSyncDate).not.toBe('');
     const records = r.json[payload] as Record<string, unknown>[];
-    expect(records.length).toBe(count());
+    expect(records.length).toBe(await count());
     expect(records.every((x) => x[status] === '' && typeof x[id] === 'number')).toBe(true);
   });
 
@@ -48,14 +49,14 @@ describe('list endpoints', () => {
   it('answers later syncs with exactly the changes since the date, removals with a non-empty status', async () => {
     const marks = Object.fromEntries(await Promise.all(LISTS.map(async (l) => [l.key, (await post(svc.url, l.key, { date: '' })).json.LastSyncDate])));
     const store = svc.store;
-    const newTerm = store.addTerm({ term: 'Névé', text: 'Old, granular snow that has survived a summer.' });
-    store.changeTerm(2, { text: 'Radially symmetrical.' });
-    store.removeTerm(3);
-    store.changeFamily(1, { name: 'Rosaceae Juss.' });
-    const removedPhotos = store.photos().filter((p) => p.speciesId === 4).map((p) => p.id);
-    store.removeSpecies(4);
-    store.changeSpecies(5, { commonName: 'Slender Stonecrop' });
-    const newPhoto = store.addPhoto({ speciesId: 1, png: png(9001) });
+    const newTerm = await store.addTerm({ term: 'Névé', text: 'Old, granular snow that has survived a summer.' });
+    await store.changeTerm(2, { text: 'Radially symmetrical.' });
+    await store.removeTerm(3);
+    await store.changeFamily(1, { name: 'Rosaceae Juss.' });
+    const removedPhotos = (await store.photos()).filter((p) => p.speciesId === 4).map((p) => p.id);
+    await store.removeSpecies(4);
+    await store.changeSpecies(5, { commonName: 'Slender Stonecrop' });
+    const newPhoto = await store.addPhoto({ speciesId: 1, png: png(9001) });
 
     const expected: Record<string, [number, string][]> = {
       GETGLOSSARYDATA: [[2, ''], [3, 'D'], [newTerm, '']],
@@ -102,9 +103,10 @@ describe('image endpoints', () => {
     expect(recs.map((x) => String(x.image_id))).toEqual(ids.map(String));
     for (const x of recs) {
       const bytes = Buffer.from(x.image_content, 'base64');
-      expect(bytes.equals(svc.store.photo(x.image_id)!.content!)).toBe(true);
+      const stored = (await svc.store.photo(x.image_id))!;
+      expect(bytes.equals(stored.content!)).toBe(true);
       expect(PNG.sync.read(bytes).width).toBeGreaterThan(0);
-      expect(x.plantId).toBe(svc.store.photo(x.image_id)!.speciesId);
+      expect(x.plantId).toBe(stored.speciesId);
       expect(x.image_istatus).toBe('');
     }
   });
@@ -113,13 +115,23 @@ describe('image endpoints', () => {
     const r = await post(svc.url, 'GETFAMILYIMAGEDATA', { date: '', Ids: [3, '4'] });
     expect(r.json.ErrorCode).toBe('000');
     const recs = r.json.FamilyData as { family_id: number; family_name: string; family_img: string[]; family_istatus: string }[];
-    expect(recs.map((x) => [x.family_id, x.family_name, x.family_istatus])).toEqual([[3, svc.store.family(3)!.name, ''], [4, svc.store.family(4)!.name, '']]);
-    expect(Buffer.from(recs[0].family_img[0], 'base64').equals(svc.store.family(3)!.image!)).toBe(true);
+    const [f3, f4] = [(await svc.store.family(3))!, (await svc.store.family(4))!];
+    expect(recs.map((x) => [x.family_id, x.family_name, x.family_istatus])).toEqual([[3, f3.name, ''], [4, f4.name, '']]);
+    expect(Buffer.from(recs[0].family_img[0], 'base64').equals(f3.image!)).toBe(true);
+  });
+
+  it('writes names with quotes, backslashes and letters beyond ASCII into an image reply as valid JSON of the right length', async () => {
+    const name = 'Ölvdal "snow" \\ gentians — ✿';
+    const id = await svc.store.addFamily({ name, image: png(9003) });
+    const r = await post(svc.url, 'GETFAMILYIMAGEDATA', { date: '', Ids: [id] });
+    expect(r.json.FamilyData[0]).toMatchObject({ family_id: id, family_name: name, family_istatus: '' });
+    expect(Buffer.from(r.json.FamilyData[0].family_img[0], 'base64').equals(png(9003))).toBe(true);
+    await svc.store.removeFamily(id);
   });
 
   it('marks removed and unknown ids as removed instead of leaving them out', async () => {
-    const photo = svc.store.addPhoto({ speciesId: 2, png: png(9002) });
-    svc.store.removePhoto(photo);
+    const photo = await svc.store.addPhoto({ speciesId: 2, png: png(9002) });
+    await svc.store.removePhoto(photo);
     const r = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [photo, 99999, 'abc'] });
     expect(r.json.PlantImagesData.map((x: { image_id: unknown; image_istatus: string }) => [x.image_id, x.image_istatus]))
       .toEqual([[photo, 'D'], [99999, 'D'], ['abc', 'D']]);
@@ -140,15 +152,15 @@ describe('bad requests get the envelope with a clear message', () => {
   const cursor = () => svc.store.cursor();
   it.each([
     { label: 'a garbled date', key: 'GETPLANTDATA', body: () => ({ date: 'yesterday' }), message: /sync date/ },
-    { label: 'a date of another catalogue', key: 'GETGLOSSARYDATA', body: () => ({ date: `00000000:${svc.store.lastSeq()}` }), message: /sync date/ },
-    { label: 'a date from the future', key: 'GETFAMILYDATA', body: () => ({ date: cursor().replace(/\d+$/, (n) => String(Number(n) + 5)) }), message: /sync date/ },
+    { label: 'a date of another catalogue', key: 'GETGLOSSARYDATA', body: async () => ({ date: `00000000:${await svc.store.lastSeq()}` }), message: /sync date/ },
+    { label: 'a date from the future', key: 'GETFAMILYDATA', body: async () => ({ date: (await cursor()).replace(/\d+$/, (n) => String(Number(n) + 5)) }), message: /sync date/ },
     { label: 'no date', key: 'GETPLANTIMAGECOUNTDATA', body: () => ({}), message: /"date"/ },
     { label: 'a date that is not a text', key: 'GETPLANTDATA', body: () => ({ date: 0 }), message: /"date"/ },
     { label: 'Ids that are not a list', key: 'GETPLANTIMAGEDATA', body: () => ({ date: '', Ids: '1,2' }), message: /"Ids"/ },
     { label: 'an id that is an object', key: 'GETFAMILYIMAGEDATA', body: () => ({ date: '', Ids: [{ id: 1 }] }), message: /"Ids"/ },
     { label: 'a body that is a list', key: 'GETGLOSSARYDATA', body: () => [1, 2], message: /JSON object/ },
   ] as const)('$label', async ({ key, body, message }) => {
-    const r = await post(svc.url, key, body());
+    const r = await post(svc.url, key, await body());
     expect(r.status).toBe(200);
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json.ErrorMessage).toMatch(message);

@@ -1,26 +1,34 @@
 /* The privacy and feedback endpoints over real HTTP: identities, credentials, policy versions, consent and feedback. */
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startTestService } from './testSupport';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { post, startStoreTestService } from './testSupport';
 import type { RunningService } from './server';
+import type { AnyStore } from './pgStore';
 import type { EndpointKey } from './records';
 
-let svc: RunningService & { clientToken: string };
+let svc: RunningService<AnyStore> & { clientToken: string };
+let policyId: number;
 const logged: string[] = [];
 let user: { UserID: number; Token: string };
 
 beforeAll(async () => {
   const logStream = new Writable({ write(chunk, _enc, cb) { logged.push(String(chunk)); cb(); } });
-  svc = await startTestService({ logger: true, logStream });
+  svc = await startStoreTestService({ logger: true, logStream });
   const r = await post(svc.url, 'GENERATETOKEN', { Fixed_key: svc.clientToken });
   user = r.json.Token[0];
 });
 afterAll(() => svc.close());
+// The policy in force, which the consent and feedback bodies name.
+beforeEach(async () => {
+  policyId = (await svc.store.currentPolicy())!.id;
+});
 
-const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: '1.0', UserID: user.UserID, Key: user.Token, PolicyID: svc.store.currentPolicy()!.id });
+const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: '1.0', UserID: user.UserID, Key: user.Token, PolicyID: policyId });
+/** How many consents and feedback entries the store holds. */
+const stored = async () => [(await svc.store.consents()).length, (await svc.store.listFeedback()).length];
 const feedback = () => ({
   Email: 'walker@example.org', Policy_consent: 'Yes', Validdata_consent: 'No', Img_quality: 'Awesome', App_exp: 'Nice', Info_clarity: 'Bad',
-  Suggestion: 'More photographs of the bark, please.', UserID: user.UserID, Key: user.Token, PolicyID: svc.store.currentPolicy()!.id,
+  Suggestion: 'More photographs of the bark, please.', UserID: user.UserID, Key: user.Token, PolicyID: policyId,
 });
 
 describe('GenerateToken', () => {
@@ -70,13 +78,13 @@ describe('endpoints that need UserID and Key', () => {
   });
 
   it.each(ENDPOINTS.flatMap((e) => BAD.map((b) => ({ ...e, ...b }))))('$key refuses $label', async ({ key, body, spoil }) => {
-    const before = [svc.store.consents().length, svc.store.listFeedback().length];
+    const before = await stored();
     const r = await post(svc.url, key, spoil(body()));
     expect(r.status).toBe(200);
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json.errorMessage).toMatch(/UserID|Key/);
     expect(r.json).not.toHaveProperty('PrivacyData');
-    expect([svc.store.consents().length, svc.store.listFeedback().length]).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 
@@ -84,9 +92,9 @@ describe('policy', () => {
   it('answers the version published last, and its markup as Base64 of UTF-8', async () => {
     const creds = { UserID: user.UserID, Key: user.Token };
     const v1 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
-    expect(v1).toEqual({ policyVersion: '1.0', policyEffectiveDate: '2025-01-01', policyId: svc.store.currentPolicy()!.id });
+    expect(v1).toEqual({ policyVersion: '1.0', policyEffectiveDate: '2025-01-01', policyId });
 
-    const p = svc.store.publishPolicy({ version: '2.0', effectiveDate: '2025-06-01', html: '<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>' });
+    const p = await svc.store.publishPolicy({ version: '2.0', effectiveDate: '2025-06-01', html: '<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>' });
     const v2 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
     expect(v2).toEqual({ policyVersion: '2.0', policyEffectiveDate: '2025-06-01', policyId: p.id });
     const notice = (await post(svc.url, 'GETPRIVACYNOTICE', creds)).json.PrivacyData[0];
@@ -98,10 +106,10 @@ describe('consent and feedback', () => {
   it('stores consent and feedback as sent', async () => {
     const c = await post(svc.url, 'SENDCONSENT', consent());
     expect(c.json.Response[0]).toHaveProperty('ConsentID');
-    expect(svc.store.consents().at(-1)).toMatchObject({ userId: user.UserID, policyId: svc.store.currentPolicy()!.id, policyVersion: '1.0', policyConsent: 'Yes', validdataConsent: 'Yes' });
+    expect((await svc.store.consents()).at(-1)).toMatchObject({ userId: user.UserID, policyId, policyVersion: '1.0', policyConsent: 'Yes', validdataConsent: 'Yes' });
     const f = await post(svc.url, 'SENDFEEDBACK', { ...feedback(), Email: '' });
     expect(f.json.ErrorCode).toBe('000');
-    expect(svc.store.listFeedback().at(-1)).toMatchObject({
+    expect((await svc.store.listFeedback()).at(-1)).toMatchObject({
       userId: user.UserID, email: '', policyConsent: 'Yes', validdataConsent: 'No', imgQuality: 'Awesome', appExp: 'Nice', infoClarity: 'Bad',
       suggestion: 'More photographs of the bark, please.',
     });
@@ -114,11 +122,11 @@ describe('consent and feedback', () => {
     { label: 'consent to an unknown policy', key: 'SENDCONSENT', body: () => ({ ...consent(), PolicyID: 999 }) },
     { label: 'consent without Policy_consent', key: 'SENDCONSENT', body: () => ({ ...consent(), Policy_consent: undefined }) },
   ] as const)('refuses $label and stores nothing', async ({ key, body }) => {
-    const before = [svc.store.consents().length, svc.store.listFeedback().length];
+    const before = await stored();
     const r = await post(svc.url, key, body());
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json.errorMessage).toMatch(/\w/);
-    expect([svc.store.consents().length, svc.store.listFeedback().length]).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 
@@ -131,7 +139,9 @@ describe('logging', () => {
     expect(text).toMatch(/SubmitFeedback/);
     for (const secret of [svc.clientToken, user.Token, 'secret.walker']) expect(text).not.toContain(secret);
     // Tokens are kept only as hashes.
-    const dump = JSON.stringify(svc.store.db.prepare('SELECT * FROM users').all());
+    const store = svc.store;
+    const users = store.engine === 'sqlite' ? store.db.prepare('SELECT * FROM users').all() : (await store.pool.query('SELECT * FROM users')).rows;
+    const dump = JSON.stringify(users);
     expect(dump).not.toContain(user.Token);
   });
 });

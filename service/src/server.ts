@@ -7,7 +7,9 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { CatalogueError, CatalogueStore, tokenHash } from './store';
+import { Readable } from 'node:stream';
+import { CatalogueError, type CatalogueStore, type FamilyImageRow, type Kind, type ListRow, type PhotoImageRow, type PhotoRow, type SpeciesRow, type TermRow, tokenHash } from './store';
+import { openStore, type AnyStore, type PgCatalogueStore } from './pgStore';
 import { FaultInjector, corruptBase64, type ActiveFault } from './faults';
 import { SERVICE_API, isCatalogueEndpoint, type EndpointKey } from './records';
 import { registerStatic } from './staticFiles';
@@ -17,6 +19,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** In-memory SQLite (tests). */
   memory?: boolean;
+  /** PostgreSQL connection address (postgres://…); default env DATABASE_URL unless `memory`. */
+  databaseUrl?: string;
   /** Default 127.0.0.1. */
   host?: string;
   /** 0 picks a free port. Default 0. */
@@ -47,9 +51,10 @@ export interface RequestLogEntry {
   fault?: ActiveFault['kind'];
 }
 
-export interface RunningService {
+export interface RunningService<S extends AnyStore = CatalogueStore> {
   url: string;
-  store: CatalogueStore;
+  /** The store this service answers from (SQLite unless a database address was given). */
+  store: S;
   faults: FaultInjector;
   requestLog: RequestLogEntry[];
   close(): Promise<void>;
@@ -109,10 +114,11 @@ function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function dateOf(body: Record<string, unknown>, store: CatalogueStore): number {
+/** The sync mark sent; the store checks that it issued it. */
+function dateOf(body: Record<string, unknown>): string {
   if (!('date' in body)) throw new ReplyError('400', 'The request has no "date" field; send "" to ask for the whole catalogue.');
   if (typeof body.date !== 'string') throw new ReplyError('400', 'The "date" field must be a text.');
-  return store.parseCursor(body.date);
+  return body.date;
 }
 
 /** The ids of an image request, as texts for lookup and as sent for the answer. */
@@ -132,14 +138,14 @@ function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | und
   return out;
 }
 
-function credentials(body: Record<string, unknown>, store: CatalogueStore): number {
+async function credentials(body: Record<string, unknown>, store: AnyStore): Promise<number> {
   const { UserID, Key } = body;
   const idText = typeof UserID === 'number' || typeof UserID === 'string' ? String(UserID) : '';
   if (idText === '' || typeof Key !== 'string' || Key === '') {
     throw new ReplyError('401', 'UserID and Key are required. Please restart the app to register it again.');
   }
   const userId = /^[1-9]\d{0,14}$/.test(idText) ? Number(idText) : undefined;
-  const stored = userId === undefined ? undefined : store.userTokenHash(userId);
+  const stored = userId === undefined ? undefined : await store.userTokenHash(userId);
   // Compare even for an unknown user, so the time taken does not tell which part was wrong.
   const match = sameSecret(tokenHash(Key), stored ?? 'no such user');
   if (!match || stored === undefined) throw new ReplyError('401', 'The UserID and Key do not match an installation known to the service.');
@@ -162,113 +168,96 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
 
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-type Handler = (body: Record<string, unknown>, store: CatalogueStore, clientToken: string) => Record<string, unknown>;
+/** A reply's fields; a Buffer value is Base64 text as ASCII, written into the JSON as it is. */
+type Payload = Record<string, unknown>;
+type Handler = (body: Record<string, unknown>, store: AnyStore, clientToken: string) => Promise<Payload>;
 
-const b64 = (b: Buffer | null) => (b ? b.toString('base64') : '');
+/** A list reply: the records of a kind changed since the mark sent, and the mark they bring the client to. */
+function listHandler<R extends ListRow>(kind: Kind, field: string, entry: (r: R) => Payload): Handler {
+  return async (body, store) => {
+    const { cursor, rows } = await store.listing(kind, dateOf(body));
+    return { LastSyncDate: cursor, [field]: (rows as R[]).map(entry) };
+  };
+}
+
+/** An image reply answers exactly the ids sent, in their order; a bad mark is reported before bad ids. */
+function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
+  read: (store: AnyStore, date: string, ids: number[]) => { cursor: string; rows: Map<number, R> } | Promise<{ cursor: string; rows: Map<number, R> }>, field: string,
+  entry: (sent: unknown, row: R | undefined) => Payload,
+): Handler {
+  return async (body, store) => {
+    const date = dateOf(body);
+    let ids: ReturnType<typeof idsOf>;
+    try {
+      ids = idsOf(body);
+    } catch (e) {
+      await store.parseCursor(date);
+      throw e;
+    }
+    const { cursor, rows } = await read(store, date, ids.flatMap(({ id }) => (id === undefined ? [] : [id])));
+    return { LastSyncDate: cursor, [field]: ids.map(({ sent, id }) => entry(sent, id === undefined ? undefined : rows.get(id))) };
+  };
+}
 
 const HANDLERS: Record<EndpointKey, Handler> = {
-  GETGLOSSARYDATA: (body, store) => store.db.transaction(() => {
-    const since = dateOf(body, store);
-    return {
-      LastSyncDate: store.cursor(),
-      GlossaryData: store.terms(since).map((t) => (t.removed
-        ? { glossary_id: t.id, glossary_istatus: 'D' }
-        : { glossary_id: t.id, glossary_value: t.term, glossary_data: t.text, glossary_istatus: '' })),
-    };
-  })(),
-  GETFAMILYDATA: (body, store) => store.db.transaction(() => {
-    const since = dateOf(body, store);
-    return {
-      LastSyncDate: store.cursor(),
-      FamilyData: store.families(since).map((f) => (f.removed
-        ? { family_id: f.id, family_istatus: 'D' }
-        : { family_id: f.id, family_name: f.name, family_istatus: '' })),
-    };
-  })(),
-  GETFAMILYIMAGEDATA: (body, store) => store.db.transaction(() => {
-    dateOf(body, store);
-    const ids = idsOf(body);
-    return {
-      LastSyncDate: store.cursor(),
-      FamilyData: ids.map(({ sent, id }) => {
-        const f = id === undefined ? undefined : store.family(id);
-        return f && !f.removed
-          ? { family_id: f.id, family_name: f.name, family_img: f.image ? [b64(f.image)] : [], family_istatus: '' }
-          : { family_id: f?.id ?? sent, family_istatus: 'D' };
-      }),
-    };
-  })(),
-  GETPLANTDATA: (body, store) => store.db.transaction(() => {
-    const since = dateOf(body, store);
-    return {
-      LastSyncDate: store.cursor(),
-      PlantData: store.species(since).map((s) => (s.removed
-        ? { plantId: s.id, plant_istatus: 'D' }
-        : { plantId: s.id, ...s.fields, plant_istatus: '' })),
-    };
-  })(),
-  GETPLANTIMAGECOUNTDATA: (body, store) => store.db.transaction(() => {
-    const since = dateOf(body, store);
-    return {
-      LastSyncDate: store.cursor(),
-      ImagesDataCount: store.photos(since).map((p) => ({ image_id: p.id, plantId: p.speciesId, image_istatus: p.removed ? 'D' : '' })),
-    };
-  })(),
-  GETPLANTIMAGEDATA: (body, store) => store.db.transaction(() => {
-    dateOf(body, store);
-    const ids = idsOf(body);
-    return {
-      LastSyncDate: store.cursor(),
-      PlantImagesData: ids.map(({ sent, id }) => {
-        const p = id === undefined ? undefined : store.photo(id);
-        return p && !p.removed
-          ? { image_id: p.id, plantId: p.speciesId, image_content: b64(p.content), image_istatus: '' }
-          : { image_id: p?.id ?? sent, ...(p ? { plantId: p.speciesId } : {}), image_istatus: 'D' };
-      }),
-    };
-  })(),
-  GENERATETOKEN: (body, store, clientToken) => {
+  GETGLOSSARYDATA: listHandler<TermRow>('term', 'GlossaryData', (t) => (t.removed
+    ? { glossary_id: t.id, glossary_istatus: 'D' }
+    : { glossary_id: t.id, glossary_value: t.term, glossary_data: t.text, glossary_istatus: '' })),
+  GETFAMILYDATA: listHandler<ListRow & { name: string }>('family', 'FamilyData', (f) => (f.removed
+    ? { family_id: f.id, family_istatus: 'D' }
+    : { family_id: f.id, family_name: f.name, family_istatus: '' })),
+  GETFAMILYIMAGEDATA: imageHandler<FamilyImageRow>((store, date, ids) => store.familyImages(date, ids), 'FamilyData', (sent, f) => (f && !f.removed
+    ? { family_id: f.id, family_name: f.name, family_img: f.base64 ? [f.base64] : [], family_istatus: '' }
+    : { family_id: f?.id ?? sent, family_istatus: 'D' })),
+  GETPLANTDATA: listHandler<SpeciesRow>('species', 'PlantData', (s) => (s.removed
+    ? { plantId: s.id, plant_istatus: 'D' }
+    : { plantId: s.id, ...s.fields, plant_istatus: '' })),
+  GETPLANTIMAGECOUNTDATA: listHandler<PhotoRow>('photo', 'ImagesDataCount', (p) => ({ image_id: p.id, plantId: p.speciesId, image_istatus: p.removed ? 'D' : '' })),
+  GETPLANTIMAGEDATA: imageHandler<PhotoImageRow>((store, date, ids) => store.photoImages(date, ids), 'PlantImagesData', (sent, p) => (p && !p.removed
+    ? { image_id: p.id, plantId: p.speciesId, image_content: p.base64 ?? '', image_istatus: '' }
+    : { image_id: p?.id ?? sent, ...(p ? { plantId: p.speciesId } : {}), image_istatus: 'D' })),
+  GENERATETOKEN: async (body, store, clientToken) => {
     const key = body.Fixed_key;
     if (typeof key !== 'string' || key === '') throw new ReplyError('400', 'The request has no "Fixed_key".');
     if (sameSecret(key, clientToken)) {
       const token = randomBytes(48).toString('base64');
-      const userId = store.addUser(tokenHash(token));
+      const userId = await store.addUser(tokenHash(token));
       return { Token: [{ UserID: userId, Token: token }] };
     }
-    const userId = store.userByTokenHash(tokenHash(key));
+    const userId = await store.userByTokenHash(tokenHash(key));
     if (userId === undefined) throw new ReplyError('401', 'The app could not be identified by the service. Please update the app.');
     return { Token: [{ UserID: userId, Token: key }] };
   },
-  GETPOLICYVERSION: (body, store) => {
-    credentials(body, store);
-    const p = store.currentPolicy();
+  GETPOLICYVERSION: async (body, store) => {
+    await credentials(body, store);
+    const p = await store.currentPolicy();
     return { PrivacyData: p ? [{ policyVersion: p.version, policyEffectiveDate: p.effectiveDate, policyId: p.id }] : [] };
   },
-  GETPRIVACYNOTICE: (body, store) => {
-    credentials(body, store);
-    const p = store.currentPolicy();
+  GETPRIVACYNOTICE: async (body, store) => {
+    await credentials(body, store);
+    const p = await store.currentPolicy();
     return {
       PrivacyData: p ? [{ policyContent: policyContentBase64(p.html), policyVersion: p.version, policyEffectiveDate: p.effectiveDate, policyId: p.id }] : [],
     };
   },
-  SENDCONSENT: (body, store) => {
-    const userId = credentials(body, store);
+  SENDCONSENT: async (body, store) => {
+    const userId = await credentials(body, store);
     const policyConsent = oneOf(body, 'Policy_consent', YES_NO);
     const validdataConsent = oneOf(body, 'Validdata_consent', YES_NO);
     const pid = body.PolicyID;
-    const policy = (typeof pid === 'number' || typeof pid === 'string') && /^[1-9]\d{0,14}$/.test(String(pid)) ? store.policy(Number(pid)) : undefined;
+    const policy = (typeof pid === 'number' || typeof pid === 'string') && /^[1-9]\d{0,14}$/.test(String(pid)) ? await store.policy(Number(pid)) : undefined;
     if (!policy) throw new ReplyError('400', 'The consent names no privacy policy known to the service ("PolicyID").');
     const v = body.policyVersion;
     if (typeof v !== 'string' && typeof v !== 'number') throw new ReplyError('400', 'The consent has no "policyVersion".');
-    const id = store.addConsent({ userId, policyId: policy.id, policyVersion: String(v), policyConsent, validdataConsent });
+    const id = await store.addConsent({ userId, policyId: policy.id, policyVersion: String(v), policyConsent, validdataConsent });
     return { Response: [{ ConsentID: id, message: 'Consent recorded' }] };
   },
-  SENDFEEDBACK: (body, store) => {
-    const userId = credentials(body, store);
+  SENDFEEDBACK: async (body, store) => {
+    const userId = await credentials(body, store);
     const email = optionalText(body, 'Email', 254);
     if (email !== '' && !EMAIL.test(email)) throw new ReplyError('400', 'The e-mail address is not valid.');
     const pid = body.PolicyID;
-    const id = store.addFeedback({
+    const id = await store.addFeedback({
       userId,
       email,
       policyConsent: oneOf(body, 'Policy_consent', YES_NO),
@@ -283,15 +272,17 @@ const HANDLERS: Record<EndpointKey, Handler> = {
   },
 };
 
-function spoilBase64(key: EndpointKey, reply: Record<string, unknown>): void {
-  const list = (reply.FamilyData ?? reply.PlantImagesData ?? reply.PrivacyData) as Record<string, unknown>[] | undefined;
+const spoilt = (b64: unknown) => corruptBase64(Buffer.isBuffer(b64) ? b64.toString('latin1') : String(b64));
+
+function spoilBase64(key: EndpointKey, reply: Payload): void {
+  const list = (reply.FamilyData ?? reply.PlantImagesData ?? reply.PrivacyData) as Payload[] | undefined;
   for (const r of list ?? []) {
     if (key === 'GETFAMILYIMAGEDATA' && Array.isArray(r.family_img) && r.family_img.length) {
-      r.family_img = [corruptBase64(r.family_img[0] as string), ...r.family_img.slice(1)];
+      r.family_img = [spoilt(r.family_img[0]), ...r.family_img.slice(1)];
       return;
     }
-    if (key === 'GETPLANTIMAGEDATA' && typeof r.image_content === 'string' && r.image_content) {
-      r.image_content = corruptBase64(r.image_content);
+    if (key === 'GETPLANTIMAGEDATA' && r.image_content) {
+      r.image_content = spoilt(r.image_content);
       return;
     }
     if (key === 'GETPRIVACYNOTICE' && typeof r.policyContent === 'string') {
@@ -303,12 +294,62 @@ function spoilBase64(key: EndpointKey, reply: Record<string, unknown>): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startService(opts: ServiceOptions): Promise<RunningService> {
+/**
+ * A reply as JSON pieces: the stored Base64 texts go out as they are, between the JSON around them,
+ * so an image reply is neither encoded nor copied into one big string.
+ */
+export function jsonPieces(value: unknown): Buffer[] {
+  const out: Buffer[] = [];
+  let text = '';
+  const walk = (v: unknown): void => {
+    if (Buffer.isBuffer(v)) {
+      out.push(Buffer.from(text + '"'), v);
+      text = '"';
+    } else if (Array.isArray(v)) {
+      text += '[';
+      v.forEach((e, i) => {
+        if (i) text += ',';
+        walk(e);
+      });
+      text += ']';
+    } else if (v && typeof v === 'object') {
+      let first = true;
+      text += '{';
+      for (const [k, e] of Object.entries(v)) {
+        if (e === undefined) continue;
+        text += `${first ? '' : ','}${JSON.stringify(k)}:`;
+        first = false;
+        walk(e);
+      }
+      text += '}';
+    } else {
+      text += JSON.stringify(v) ?? 'null';
+    }
+  };
+  walk(value);
+  out.push(Buffer.from(text));
+  return out;
+}
+
+const IMAGE_REPLIES = new Set<EndpointKey>(['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA']);
+
+function sendReply(reply: FastifyReply, key: EndpointKey, body: Payload): FastifyReply {
+  if (!IMAGE_REPLIES.has(key)) return reply.code(200).send(body);
+  const pieces = jsonPieces(body);
+  return reply.code(200)
+    .type('application/json; charset=utf-8')
+    .header('content-length', pieces.reduce((n, b) => n + b.length, 0))
+    .send(Readable.from(pieces, { objectMode: false }));
+}
+
+export async function startService(opts: ServiceOptions & { databaseUrl: string }): Promise<RunningService<PgCatalogueStore>>;
+export async function startService(opts: ServiceOptions): Promise<RunningService>;
+export async function startService(opts: ServiceOptions): Promise<RunningService<AnyStore>> {
   if (!isValidClientToken(opts.clientToken)) {
     throw new Error('The client token must be 88 Base64 characters (64 bytes); set CLIENT_TOKEN or let the run command make one.');
   }
   const clientToken = opts.clientToken;
-  const store = CatalogueStore.open({ dataDir: opts.dataDir, memory: opts.memory });
+  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl });
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
   const faultsOn = !!opts.faultInjection;
@@ -387,10 +428,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       }
 
       try {
-        const payload = HANDLERS[key](bodyObject(raw), store, clientToken);
+        const payload = await HANDLERS[key](bodyObject(raw), store, clientToken);
         if (fault?.kind === 'badBase64') spoilBase64(key, payload);
-        const field = errorField(key);
-        return reply.code(200).send({ ErrorCode: OK, [field]: '', ...payload });
+        return sendReply(reply, key, { ErrorCode: OK, [errorField(key)]: '', ...payload });
       } catch (e) {
         if (e instanceof ReplyError) return reply.code(200).send(envelope(key, e.code, e.message));
         if (e instanceof CatalogueError) return reply.code(200).send(envelope(key, '400', e.message));
@@ -430,7 +470,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   try {
     await app.listen({ host, port: opts.port ?? 0 });
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
   const addr = app.server.address();
@@ -447,7 +487,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (closed) return;
       closed = true;
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

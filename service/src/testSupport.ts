@@ -1,6 +1,11 @@
 /* Helpers for tests that drive the service over real HTTP on loopback. */
 import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from './server';
+import { freshSchema } from './testPostgres';
+import { CatalogueStore } from './store';
+import { startWorkers, type RunningWorkers, type WorkerOptions } from './workers';
+import type { AnyStore } from './pgStore';
 import { sampleCatalogue } from '../data/sample';
 import { SERVICE_API, type EndpointKey } from './records';
 
@@ -11,6 +16,36 @@ export async function startTestService(opts: Partial<ServiceOptions> & { empty?:
   const clientToken = opts.clientToken ?? newClientToken();
   const svc = await startService({ memory: true, port: 0, ...opts, clientToken });
   if (!opts.empty) svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  return Object.assign(svc, { clientToken });
+}
+
+/** The PostgreSQL address tests run on: a fresh schema in the "postgresql" project's server; undefined elsewhere (SQLite). */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  const url = inject('postgresUrl');
+  return url ? freshSchema(url) : undefined;
+}
+
+/** Like startTestService, on the store of the test project: SQLite in memory, or PostgreSQL in the "postgresql" project. */
+export async function startStoreTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}): Promise<RunningService<AnyStore> & { clientToken: string }> {
+  const databaseUrl = await testDatabaseUrl();
+  if (!databaseUrl) return startTestService(opts);
+  const clientToken = opts.clientToken ?? newClientToken();
+  const svc = await startService({ port: 0, ...opts, databaseUrl, clientToken });
+  if (!opts.empty) await svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  return Object.assign(svc, { clientToken });
+}
+
+/** The service as `workers` worker processes over a SQLite file in `dataDir`, filled with a small sample first. */
+export async function startTestWorkers(opts: Partial<WorkerOptions> & { workers: number; dataDir: string; speciesCount?: number }): Promise<RunningWorkers & { clientToken: string }> {
+  const clientToken = opts.clientToken ?? newClientToken();
+  const store = CatalogueStore.open({ dataDir: opts.dataDir });
+  try {
+    store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  } finally {
+    store.close();
+  }
+  const { speciesCount: _, ...rest } = opts;
+  const svc = await startWorkers({ ...rest, clientToken });
   return Object.assign(svc, { clientToken });
 }
 

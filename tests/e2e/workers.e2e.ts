@@ -1,0 +1,50 @@
+/*
+ * A first sync against the service running as several worker processes: the app's requests are
+ * answered by whichever worker takes the connection, and the catalogue still arrives whole.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestWorkers } from '../../service/src/testSupport';
+import type { RunningWorkers } from '../../service/src/workers';
+import { loadPhotographs, waitForPath } from './app';
+import { launchBrowser, newAppContext } from './browser';
+
+const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+
+describe('a first sync from several service workers', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-e2e-workers-'));
+  let service: RunningWorkers;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    service = await startTestWorkers({ workers: 3, dataDir, staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
+    browser = await launchBrowser();
+    context = await newAppContext(browser);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('ends on home with the whole catalogue and every photograph shown', async () => {
+    expect(service.pids()).toHaveLength(3);
+    await page.goto(service.url);
+    await waitForPath(page, '/intro');
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await waitForPath(page, '/home', 120000);
+    const shown = await loadPhotographs(page);
+    expect(shown.failed).toEqual([]);
+    expect(shown.shown).toBeGreaterThan(20);
+    const species = await page.evaluate(() => (window as any).__sylvenna.services.catalogue.plantInfoData.length);
+    expect(species).toBe(12);
+  });
+});
