@@ -22,8 +22,8 @@ function jeepSqliteWasm(): Plugin {
   return {
     name: 'sylvenna-jeep-sqlite-wasm',
     generateBundle() {
-      const source = readFileSync(fileURLToPath(new URL('./node_modules/sql.js/dist/sql-wasm-browser.wasm', import.meta.url)));
-      this.emitFile({ type: 'asset', fileName: 'assets/jeep/sql-wasm-browser.wasm', source });
+      const source = readFileSync(fileURLToPath(new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url)));
+      this.emitFile({ type: 'asset', fileName: 'assets/jeep/sql-wasm.wasm', source });
     },
   };
 }

@@ -101,6 +101,16 @@ async function openConnection(name: string, platform: string): Promise<OpenedCon
   };
 }
 
+// The browser implementation never settles when its SQLite engine fails to load; fail instead of hanging.
+const OPEN_TIMEOUT_MS = 30000;
+
+function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms / 1000} s`)), ms);
+    work.then((v) => { clearTimeout(timer); resolve(v); }, (err) => { clearTimeout(timer); reject(err); });
+  });
+}
+
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
@@ -203,7 +213,7 @@ class NativeDevice implements Device {
     }
     let db = this.databases.get(name);
     if (!db) {
-      db = chainedDatabase(openConnection(name, this.platform));
+      db = chainedDatabase(withinTime(openConnection(name, this.platform), OPEN_TIMEOUT_MS, 'Opening the database'));
       this.databases.set(name, db);
     }
     return db;
