@@ -28,6 +28,21 @@ function jeepSqliteWasm(): Plugin {
   };
 }
 
+/**
+ * The native build picks the native device at build time; the device choice's import of the web device
+ * (with its database worker and SQLite engine) is replaced by a stand-in, so the shells do not carry it.
+ */
+function withoutWebDevice(): Plugin {
+  const choice = appFile('src/platform/choose.ts');
+  return {
+    name: 'sylvenna-without-web-device',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer === choice ? appFile('src/platform/native/noWebDevice.ts') : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
@@ -36,6 +51,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     // The native shell has no service worker (iOS web views have none): its pages come from the app package.
     mode === 'native' || mode === 'check' ? jeepSqliteWasm() : null,
+    mode === 'native' ? withoutWebDevice() : null,
     mode === 'native' ? null : VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -66,8 +82,6 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
-  // The native build picks the native device at build time; the web device (with its database worker) stays out.
-  resolve: mode === 'native' ? { alias: [{ find: /^\.\/web$/, replacement: appFile('src/platform/native/noWebDevice.ts') }] } : {},
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
