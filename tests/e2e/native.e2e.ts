@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
@@ -59,6 +60,25 @@ const storedFiles = () => page.evaluate(() => new Promise<Record<string, number>
     };
   };
 }));
+
+/** Files of a build whose text contains the pattern. */
+function filesMentioning(dir: string, pattern: RegExp): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(js|html|webmanifest)$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name))
+    .filter((file) => pattern.test(readFileSync(file, 'utf8')))
+    .map((file) => file.slice(dir.length + 1));
+}
+
+describe('the two builds', () => {
+  it('keep the native code out of the browser build, and the web database worker and service worker out of the native one', () => {
+    // dist/ is the browser build the other journeys run.
+    expect(filesMentioning(join(repoRoot, 'dist'), /CapacitorSQLite|jeep-sqlite|convertFileSrc|registerPlugin/)).toEqual([]);
+    const nativeFiles = readdirSync(nativeDist, { recursive: true }).map(String);
+    expect(nativeFiles.filter((f) => /sw\.js$|db\.worker|sqlite3.*\.wasm$|manifest\.webmanifest$/.test(f))).toEqual([]);
+    expect(nativeFiles).toContain(join('assets', 'jeep', 'sql-wasm.wasm'));
+  });
+});
 
 describe('the native build in Chromium', () => {
   it('syncs the sample catalogue, starts again from it, and opens a species page', async () => {
