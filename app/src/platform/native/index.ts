@@ -135,6 +135,7 @@ class NativeDevice implements Device {
   private readyHandlers: (() => void)[] = [];
   private backHandlers: (() => void)[] = [];
   private readonly databases = new Map<string, SqlDatabase>();
+  private dialogs: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly platform: string,
@@ -183,13 +184,12 @@ class NativeDevice implements Device {
       this.pageAlerts.show(message, onDismiss, title, buttonName);
       return;
     }
-    Dialog.alert({ title: title ?? '', message: message ?? '', buttonTitle: buttonName || 'OK' }).then(
-      () => { if (onDismiss) this.runHandler(onDismiss); },
-      (err) => {
-        log('The alert could not be shown', message, err);
-        if (onDismiss) this.runHandler(onDismiss);
-      },
-    );
+    // One native dialog at a time: iOS does not present a second one over the first, and its call
+    // would then never settle, so alerts raised together are shown one after another.
+    this.dialogs = this.dialogs
+      .then(() => Dialog.alert({ title: title ?? '', message: message ?? '', buttonTitle: buttonName || 'OK' }))
+      .catch((err) => log('The alert could not be shown', message, err))
+      .then(() => { if (onDismiss) this.runHandler(onDismiss); });
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
