@@ -9,7 +9,7 @@ const appFile = (p: string) => fileURLToPath(new URL(`./app/${p}`, import.meta.u
 
 function pages(mode: string): Record<string, string> {
   const input: Record<string, string> = { index: appFile('index.html') };
-  // The "check" build adds a bare page over the web device, for its end-to-end test and benchmark.
+  // The "check" build adds bare pages over the web and native devices, for their end-to-end tests and benchmarks.
   if (mode === 'check') {
     input['platform-check'] = appFile('platform-check.html');
     input['native-check'] = appFile('native-check.html');
@@ -49,9 +49,9 @@ export default defineConfig(({ mode }) => ({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
-    // The native shell has no service worker (iOS web views have none): its pages come from the app package.
     mode === 'native' || mode === 'check' ? jeepSqliteWasm() : null,
     mode === 'native' ? withoutWebDevice() : null,
+    // The native shell has no service worker (iOS web views have none): its pages come from the app package.
     mode === 'native' ? null : VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
