@@ -81,7 +81,7 @@ describe('endpoints that need UserID and Key', () => {
 });
 
 describe('policy', () => {
-  it('answers the version published last, and its markup as Base64 with non-ASCII letters as character references', async () => {
+  it('answers the version published last, and its markup as Base64 of UTF-8', async () => {
     const creds = { UserID: user.UserID, Key: user.Token };
     const v1 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
     expect(v1).toEqual({ policyVersion: '1.0', policyEffectiveDate: '2025-01-01', policyId: svc.store.currentPolicy()!.id });
@@ -90,7 +90,7 @@ describe('policy', () => {
     const v2 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
     expect(v2).toEqual({ policyVersion: '2.0', policyEffectiveDate: '2025-06-01', policyId: p.id });
     const notice = (await post(svc.url, 'GETPRIVACYNOTICE', creds)).json.PrivacyData[0];
-    expect(Buffer.from(notice.policyContent, 'base64').toString('latin1')).toBe('<h2>Privacy</h2><p>Kelbrin Botanic Institute, &#214;lvdal &#8212; 2025</p>');
+    expect(Buffer.from(notice.policyContent, 'base64').toString('utf8')).toBe('<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>');
   });
 });
 

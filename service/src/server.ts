@@ -82,9 +82,9 @@ function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(da, db);
 }
 
-/** Policy markup as Base64 of ASCII: characters beyond ASCII become character references, so a client decoding bytes as Latin-1 shows them right. */
+/** Policy markup as Base64 of its UTF-8 bytes; the app reads valid UTF-8 as UTF-8. */
 export function policyContentBase64(html: string): string {
-  return Buffer.from(html.replace(/[^\x00-\x7f]/gu, (ch) => `&#${ch.codePointAt(0)};`), 'ascii').toString('base64');
+  return Buffer.from(html, 'utf8').toString('base64');
 }
 
 function errorField(key: EndpointKey | undefined): 'ErrorMessage' | 'errorMessage' {

@@ -20,7 +20,8 @@ describe('offline after the first sync', () => {
 
   beforeAll(async () => {
     // A service of its own, which this journey stops: nothing else may lose it.
-    service = await startTestService({ staticDir: dist, speciesCount: 12 });
+    // The build's client token, so home's token request is answered as in the field.
+    service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
     browser = await launchBrowser();
     context = await newAppContext(browser);
     page = await context.newPage();

@@ -94,3 +94,12 @@ export const IUCN_TYPES = [
   ['Critically endangered', 'Critically-endangered.png'], ['Endangered', 'Endangered.png'],
   ['Vulnerable', 'Vulnerable.png'], ['Near Threatened', 'Near-Threatened.png'], ['Least Concern', 'Least-Concern.png'],
 ].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/${file}` }));
+
+/** The home screen's category menu, in the order shown. */
+export const MAIN_ITEM_TYPES = [
+  { id: 1, mainItemType: 'Family', mainItemImage: 'assets/img/family.png' },
+  { id: 2, mainItemType: 'Habit', mainItemImage: 'assets/img/habit.png' },
+  { id: 3, mainItemType: 'Leaves', mainItemImage: 'assets/img/leaf.png' },
+  { id: 4, mainItemType: 'Flower', mainItemImage: 'assets/img/flower.png' },
+  { id: 5, mainItemType: 'IUCN Status', mainItemImage: 'assets/img/IUCN_Status.png' },
+];

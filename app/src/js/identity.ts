@@ -1,10 +1,155 @@
 /*
- * The installation's identity as the screens ask for it. Home (and the feedback form) call this on
- * entry; the token request itself lives with the privacy screens.
+ * The installation's identity and the privacy-policy version, as home and the feedback form ask for
+ * them. The user id and token live only in the device's sealed credential store: they are read
+ * from there for each request body and are never logged, shown or kept as a persisted flag.
  */
 import type { AppServices } from './appContext';
+import { ERROR_MSG, SERVICE_API, USERTOKEN, type ServiceKey } from './constantsLibrary';
+import { readOutcome, type ReadOutcome } from '../service/commonWebservice';
 
-/** Starts the token request when no identity is stored; the caller shows no progress for it. */
-export function requestTokenIfMissing(_app: AppServices): void {
-  // The token request is not wired yet.
+export const USER_ID = 'userId';
+export const USER_TOKEN = 'userToken';
+
+export interface Identity {
+  userId: string | null;
+  userToken: string | null;
+}
+
+export type TokenState = 'missing' | 'present' | 'mixed';
+
+export async function readIdentity(app: AppServices): Promise<Identity> {
+  const { credentials } = app.device;
+  const [userId, userToken] = await Promise.all([credentials.get(USER_ID), credentials.get(USER_TOKEN)]);
+  return { userId, userToken };
+}
+
+/** Missing: both absent or both empty; present: both there and not empty; anything else is mixed. */
+export function tokenState({ userId, userToken }: Identity): TokenState {
+  const absent = (v: string | null) => v === null || v === '';
+  if (absent(userId) && absent(userToken) && (userId === null) === (userToken === null)) return 'missing';
+  if (!absent(userId) && !absent(userToken)) return 'present';
+  return 'mixed';
+}
+
+/** A request body with the fields in the order given; a field whose source is absent is left out. */
+export function requestBody(fields: [name: string, value: string | null | undefined][]): Record<string, string> {
+  const body: Record<string, string> = {};
+  for (const [name, value] of fields) if (value !== null && value !== undefined) body[name] = value;
+  return body;
+}
+
+/** `UserID` and `Key`, the fields every privacy request after the token request carries. */
+export function identityFields(identity: Identity): [string, string | null][] {
+  return [['UserID', identity.userId], ['Key', identity.userToken]];
+}
+
+/** A value from a reply, as the text it is stored as; null for anything that is not a text or a number. */
+export function replyText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** The first element of a reply list, or null when the list is missing or empty. */
+export function firstOf(body: Record<string, unknown>, list: string): Record<string, unknown> | null {
+  const items = body[list];
+  if (!Array.isArray(items) || items.length === 0) return null;
+  const first = items[0];
+  return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
+}
+
+/** Sends one privacy request and reads its outcome; `errorMessage` is these endpoints' error text. */
+export async function privacyCall(app: AppServices, key: ServiceKey, body: Record<string, string>): Promise<ReadOutcome> {
+  return readOutcome(await app.web.getDataFromService(body, SERVICE_API[key]), 'errorMessage');
+}
+
+/** The alert for a failed privacy request: the time-out text or the reply's own message. */
+export function alertFailure(app: AppServices, outcome: Exclude<ReadOutcome, { kind: 'ok' }>) {
+  app.device.alert(outcome.kind === 'timeOut' ? ERROR_MSG.TIME_OUT : outcome.message, null, 'Error', 'Ok');
+}
+
+const offline = (app: AppServices) => app.device.network().type === 'none';
+
+/** The token request; after it stores the identity, the policy-version request. Silent with no connection. */
+export async function generateToken(app: AppServices): Promise<void> {
+  if (offline(app)) return;
+  const stored = await app.device.credentials.get(USER_TOKEN);
+  const fixedKey = stored !== null && stored !== '' ? stored : USERTOKEN.fixedTokenData;
+  const outcome = await privacyCall(app, 'GENERATETOKEN', requestBody([['Fixed_key', fixedKey]]));
+  if (outcome.kind !== 'ok') {
+    alertFailure(app, outcome);
+    return;
+  }
+  const first = firstOf(outcome.body, 'Token');
+  const userId = replyText(first?.UserID);
+  const userToken = replyText(first?.Token);
+  if (!userId || !userToken) {
+    app.device.log('Token reply holds no identity; nothing stored');
+    return;
+  }
+  try {
+    // Both are written before the policy request, so that request carries the new identity.
+    await app.device.credentials.set(USER_ID, userId);
+    await app.device.credentials.set(USER_TOKEN, userToken);
+  } catch (err) {
+    app.device.log('The identity could not be stored', err instanceof Error ? err.name : 'error');
+    return;
+  }
+  await getPolicyVersion(app);
+}
+
+/** The policy-version request; on success the stored version, date and id. */
+export async function getPolicyVersion(app: AppServices): Promise<void> {
+  await policyVersionRequest(app);
+}
+
+/**
+ * The feedback form's variant: the same request and storing, then the switch to the consent screen
+ * when the stored consent is for another version.
+ */
+export async function getFeedbackPolicyVersion(app: AppServices): Promise<void> {
+  if (!(await policyVersionRequest(app))) return;
+  const flags = app.device.flags;
+  const consentedFor = flags.getItem('consentGivenForPolicyVersion');
+  const current = flags.getItem('policyVersion');
+  if (consentedFor !== null && current !== null && consentedFor !== current) app.nav.go('/privacyconsent');
+}
+
+/** True when a version was stored. */
+async function policyVersionRequest(app: AppServices): Promise<boolean> {
+  if (offline(app)) return false;
+  const identity = await readIdentity(app);
+  const outcome = await privacyCall(app, 'GETPOLICYVERSION', requestBody(identityFields(identity)));
+  if (outcome.kind !== 'ok') {
+    alertFailure(app, outcome);
+    return false;
+  }
+  const first = firstOf(outcome.body, 'PrivacyData');
+  const version = replyText(first?.policyVersion);
+  const effective = replyText(first?.policyEffectiveDate);
+  const id = replyText(first?.policyId);
+  if (version === null || effective === null || id === null) {
+    app.device.log('Policy-version reply holds no policy; nothing stored');
+    return false;
+  }
+  app.device.flags.setItem('policyVersion', version);
+  app.device.flags.setItem('policyEffectiveDate', effective);
+  app.device.flags.setItem('policyID', id);
+  return true;
+}
+
+/** Home's entry step: the token request while no identity is stored; the caller shows no progress for it. */
+export async function requestTokenIfMissing(app: AppServices): Promise<void> {
+  await guarded(app, async () => {
+    if (tokenState(await readIdentity(app)) === 'missing') await generateToken(app);
+  });
+}
+
+/** Runs a request chain that nobody awaits; a failing credential store is logged, never thrown. */
+export async function guarded(app: AppServices, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    app.device.log('Identity request stopped', err instanceof Error ? err.name : 'error');
+  }
 }

@@ -49,6 +49,10 @@ describe('the rich-text sanitiser', () => {
     expect(a.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
+  it("inside a control keeps a link's text but not the link", () => {
+    expect(sanitizeRichText('<i>Ficus</i> <a href="https://example.org">k.</a>', window, { inline: true })).toBe('<i>Ficus</i> k.');
+  });
+
   it.each([[null, ''], [undefined, ''], ['', '']])('shows %s as %s', (value, want) => {
     expect(sanitizeRichText(value, window)).toBe(want);
   });

@@ -14,6 +14,9 @@ const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction', 'background', 'p
 const ALLOWED_URI_REGEXP = /^(?:https?:|mailto:|tel:)/i;
 
 const purifiers = new WeakMap<object, DOMPurify>();
+/** Sanitised results by input: list rows come and go while scrolling and must not pay again. */
+const results = new WeakMap<object, Map<string, string>>();
+const RESULTS_KEPT = 4000;
 
 function purifierFor(win: Window): DOMPurify {
   let purify = purifiers.get(win);
@@ -32,29 +35,42 @@ function purifierFor(win: Window): DOMPurify {
   return purify;
 }
 
+export interface RichTextOptions {
+  /** Inside a control (a list row that is itself a button): links keep their text but not their link. */
+  inline?: boolean;
+}
+
 /** The markup of `value` with everything unsafe removed; a missing value gives the empty text. */
-export function sanitizeRichText(value: unknown, win: Window = window): string {
+export function sanitizeRichText(value: unknown, win: Window = window, options: RichTextOptions = {}): string {
   if (value === null || value === undefined) return '';
   const text = String(value);
   if (text === '') return '';
-  return purifierFor(win).sanitize(text, {
+  let cache = results.get(win);
+  if (!cache) results.set(win, (cache = new Map()));
+  const key = (options.inline ? 'i:' : 'b:') + text;
+  const known = cache.get(key);
+  if (known !== undefined) return known;
+  const clean = purifierFor(win).sanitize(text, {
     USE_PROFILES: { html: true },
-    FORBID_TAGS,
+    FORBID_TAGS: options.inline ? [...FORBID_TAGS, 'a', 'p', 'div', 'ul', 'ol', 'li', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'] : FORBID_TAGS,
     FORBID_ATTR,
     ALLOWED_URI_REGEXP,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   }) as string;
+  if (cache.size >= RESULTS_KEPT) cache.delete(cache.keys().next().value!);
+  cache.set(key, clean);
+  return clean;
 }
 
-function apply(el: HTMLElement, value: unknown) {
-  el.innerHTML = sanitizeRichText(value, el.ownerDocument.defaultView ?? window);
+function apply(el: HTMLElement, value: unknown, inline: boolean) {
+  el.innerHTML = sanitizeRichText(value, el.ownerDocument.defaultView ?? window, { inline });
 }
 
-/** v-rich-text: shows a value as sanitised markup. */
+/** v-rich-text: shows a value as sanitised markup; `v-rich-text.inline` inside a control. */
 export const richTextDirective: Directive<HTMLElement, unknown> = {
-  mounted: (el, binding) => apply(el, binding.value),
+  mounted: (el, binding) => apply(el, binding.value, !!binding.modifiers.inline),
   updated: (el, binding) => {
-    if (binding.value !== binding.oldValue) apply(el, binding.value);
+    if (binding.value !== binding.oldValue) apply(el, binding.value, !!binding.modifiers.inline);
   },
 };

@@ -50,6 +50,11 @@ export interface FileStore {
   readonly dataDirectory: string;
   /** Opens a directory under the data directory, creating it when missing. */
   getDirectory(name: string): Promise<DirectoryEntry>;
+  /**
+   * Where a small version of a picture in the data directory is shown from (list rows). A device
+   * that cannot make one answers the picture's own location.
+   */
+  thumbnailUrl?(url: string): string;
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>;

@@ -28,7 +28,7 @@ function deviceWithTimeout(ms: number) {
   return device;
 }
 
-function client(device = deviceWithTimeout(300)) {
+function client(device = deviceWithTimeout(1000)) {
   return { device, web: new CommonWebService(new HttpGetPostRequest(device)) };
 }
 

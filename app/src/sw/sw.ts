@@ -4,7 +4,7 @@
  * Service calls never touch a cache.
  */
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
-import { APPDATA_CACHE } from '../platform/web/files';
+import { APPDATA_CACHE, THUMBNAIL_QUERY } from '../platform/web/files';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -15,10 +15,44 @@ function isNetworkOnly(path: string) {
   return NETWORK_ONLY.some((p) => path.startsWith('/' + p) || path.startsWith(scopePath + p));
 }
 
+/** The longest side of a list-row thumbnail, in pixels (rows show it at 72 CSS pixels, up to 3x). */
+const THUMBNAIL_SIZE = 216;
+
 async function serveAppData(url: URL): Promise<Response> {
   const cache = await caches.open(APPDATA_CACHE);
-  const hit = await cache.match(url.origin + url.pathname);
-  return hit ?? new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+  const fileKey = url.origin + url.pathname;
+  if (url.searchParams.has(THUMBNAIL_QUERY)) {
+    const thumbKey = `${fileKey}?${THUMBNAIL_QUERY}`;
+    const made = await cache.match(thumbKey);
+    if (made) return made;
+    const file = await cache.match(fileKey);
+    if (!file) return notFound();
+    const thumb = await makeThumbnail(await file.blob());
+    if (!thumb) return (await cache.match(fileKey)) ?? notFound();
+    await cache.put(thumbKey, new Response(thumb, { headers: { 'content-type': thumb.type, 'content-length': String(thumb.size) } }));
+    return new Response(thumb, { headers: { 'content-type': thumb.type } });
+  }
+  return (await cache.match(fileKey)) ?? notFound();
+}
+
+const notFound = () => new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+
+/** A small copy of a picture, or null when it cannot be decoded here (the row then shows the file). */
+async function makeThumbnail(blob: Blob): Promise<Blob | null> {
+  try {
+    const full = await createImageBitmap(blob);
+    const scale = Math.min(1, THUMBNAIL_SIZE / Math.max(full.width, full.height));
+    const width = Math.max(1, Math.round(full.width * scale));
+    const height = Math.max(1, Math.round(full.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(full, 0, 0, width, height);
+    full.close();
+    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.82 });
+  } catch {
+    return null;
+  }
 }
 
 self.addEventListener('install', () => {

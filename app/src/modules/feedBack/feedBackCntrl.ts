@@ -1,8 +1,166 @@
+/*
+ * The feedback form: three ratings, an optional e-mail address and suggestion, the consent points,
+ * and the request that sends them. On entry it makes sure an identity exists, refreshes the policy
+ * version and decides from the stored records whether the consent points must be accepted first.
+ */
 import type { AppServices } from '../../js/appContext';
-import { HomeBoundScreen } from '../../js/simpleScreen';
+import { ERROR_MSG } from '../../js/constantsLibrary';
+import {
+  alertFailure, generateToken, getFeedbackPolicyVersion, guarded, identityFields, privacyCall, readIdentity, requestBody, tokenState,
+} from '../../js/identity';
+import { installHomeBack, type Screen } from '../../js/screen';
+import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../privacyContent/consent';
+import { isValidEmail } from './email';
 
-export class feedBackCntrl extends HomeBoundScreen {
-  constructor(app: AppServices) {
-    super(app, 'dark');
+export const RATINGS = ['Awesome', 'Nice', 'Bad'] as const;
+export type Rating = (typeof RATINGS)[number];
+export const SUGGESTION_MAX = 200;
+export const FEEDBACK_SENT = 'Feedback sent successfully.';
+
+export class feedBackCntrl implements Screen {
+  clarityOfInfo: Rating | '' = '';
+  qualityOfImage: Rating | '' = '';
+  appExp: Rating | '' = '';
+  private email = '';
+  private suggestion = '';
+  acceptConsentShow = false;
+  consentGivenShow = false;
+  errorMsg: string | null = null;
+  consentPoint1 = false;
+  consentPoint2 = false;
+  /** The entry's token or policy-version request, settled once it has ended. */
+  entryRequests: Promise<void> = Promise.resolve();
+
+  constructor(private readonly app: AppServices) {}
+
+  enter() {
+    const { app } = this;
+    app.header.look = 'dark';
+    installHomeBack(app);
+    // The identity is read asynchronously; the consent decision below is taken before any reply.
+    this.entryRequests = guarded(app, async () => {
+      const state = tokenState(await readIdentity(app));
+      if (state === 'missing') await generateToken(app);
+      else if (state === 'present') await getFeedbackPolicyVersion(app);
+    });
+    const { flags } = app.device;
+    const consentedFor = flags.getItem('consentGivenForPolicyVersion');
+    const consented = consentedFor !== null && consentedFor !== '' && consentedFor === flags.getItem('policyVersion');
+    this.consentGivenShow = consented;
+    this.acceptConsentShow = !consented;
+  }
+
+  get userEmail() {
+    return this.email;
+  }
+  set userEmail(text: string) {
+    this.email = text.trim();
+  }
+
+  get suggestionText() {
+    return this.suggestion;
+  }
+  /** At most 200 characters are kept, counted after trimming. */
+  set suggestionText(text: string) {
+    this.suggestion = text.trim().slice(0, SUGGESTION_MAX);
+  }
+
+  get suggestionLimit() {
+    return SUGGESTION_MAX - this.suggestion.length;
+  }
+
+  /** "Maximum 200 words" while nothing is entered, otherwise the characters still free. */
+  get suggestionCounter() {
+    return this.suggestionLimit === SUGGESTION_MAX ? `Maximum ${SUGGESTION_MAX} words` : String(this.suggestionLimit);
+  }
+
+  changeClarityOfInfo(rating: Rating) {
+    this.clarityOfInfo = rating;
+  }
+  changeQuality(rating: Rating) {
+    this.qualityOfImage = rating;
+  }
+  changeAppExp(rating: Rating) {
+    this.appExp = rating;
+  }
+
+  displayPrivacyContent() {
+    this.app.nav.go('/privacycontent/feedback');
+  }
+
+  private showError(message: string) {
+    this.errorMsg = message;
+    this.app.snackbar.show(message);
+  }
+
+  /** Accept: records the consent here; the service learns of it with the next feedback. */
+  sendConsent() {
+    if (!validateConsentCheckFields(this.app, this.consentPoint1, this.consentPoint2)) {
+      this.errorMsg = CONSENT_POINTS_MESSAGE;
+      return;
+    }
+    recordConsent(this.app);
+    this.app.device.flags.setItem('initialConsentGiven', 'Yes');
+    this.acceptConsentShow = false;
+    this.consentGivenShow = true;
+  }
+
+  /** The first failing test's message, or null when the form may be sent. */
+  validateFields(): string | null {
+    if (!this.clarityOfInfo) return ERROR_MSG.CLARITY_OF_INFO;
+    if (!this.qualityOfImage) return ERROR_MSG.QUALITY_IMAGES;
+    if (!this.appExp) return ERROR_MSG.APP_EXP;
+    if (this.email !== '' && !isValidEmail(this.email)) return ERROR_MSG.VALIDMAILADDRESS;
+    return null;
+  }
+
+  /** Submit. */
+  composeEmail(): Promise<void> {
+    const invalid = this.validateFields();
+    if (invalid) {
+      this.showError(invalid);
+      return Promise.resolve();
+    }
+    return this.sendFeedback();
+  }
+
+  sendFeedback(): Promise<void> {
+    const { app } = this;
+    if (app.device.network().type === 'none') {
+      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+      return Promise.resolve();
+    }
+    app.preloader.show();
+    return guarded(app, async () => {
+      try {
+        const outcome = await privacyCall(app, 'SENDFEEDBACK', this.feedbackBody(await readIdentity(app)));
+        app.preloader.hide();
+        if (outcome.kind !== 'ok') {
+          alertFailure(app, outcome);
+          return;
+        }
+        app.device.flags.setItem('initialConsentGiven', '');
+        app.device.alert(FEEDBACK_SENT, null, 'Success', 'Ok');
+      } finally {
+        app.preloader.hide();
+      }
+    });
+  }
+
+  private feedbackBody(identity: Awaited<ReturnType<typeof readIdentity>>) {
+    const { flags } = this.app.device;
+    const initial = flags.getItem('initialConsentGiven') === 'Yes';
+    const yesNo = (ticked: boolean) => (initial || ticked ? 'Yes' : 'No');
+    return requestBody([
+      ['Email', this.email],
+      ['Policy_consent', yesNo(this.consentPoint1)],
+      ['Validdata_consent', yesNo(this.consentPoint2)],
+      ['Img_quality', this.qualityOfImage],
+      ['App_exp', this.appExp],
+      ['Info_clarity', this.clarityOfInfo],
+      ['Suggestion', this.suggestion],
+      ...identityFields(identity),
+      ['PolicyID', flags.getItem('policyID')],
+    ]);
   }
 }

@@ -1,43 +1,150 @@
+/*
+ * The hub of browsing: the five categories of the key, the Habit and Leaves pop-ups, and the search
+ * over all species by scientific name. A second back press within 6 seconds leaves the app.
+ */
 import type { AppServices } from '../../js/appContext';
+import type { SpeciesRecord } from '../../js/catalogue';
 import type { TimerHandle } from '../../platform/device';
+import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
+import { MAIN_ITEM_TYPES } from '../../js/constantsLibrary';
+import { orderBy, scientificNameMatcher, searchKey } from '../../js/identificationKey';
 import { requestTokenIfMissing } from '../../js/identity';
 
 export const EXIT_HINT = 'Press back button again to exit from application';
 
+export const LEAVES_POPUP = [
+  { label: 'Simple', image: 'assets/img/img_06.png', type: 'simpleleaves' },
+  { label: 'Compound', image: 'assets/img/img_05.png', type: 'compoundleaves' },
+] as const;
+
+export const HABIT_POPUP = [
+  { label: 'Herb', image: 'assets/img/habits/herb.png', type: 'herb' },
+  { label: 'Shrub', image: 'assets/img/habits/shrub.png', type: 'shrub' },
+  { label: 'Tree', image: 'assets/img/habits/tree.png', type: 'tree' },
+  { label: 'Climber', image: 'assets/img/habits/climbers.png', type: 'tc' },
+] as const;
+
+/** Category rows that lead straight to the filter screen, by position. */
+const ROUTE_OF_POSITION: Record<number, string> = { 0: 'family', 3: 'flower', 4: 'endangered' };
+
 export class homeCntrl implements Screen {
-  private exitArmed = false;
+  mainItems: typeof MAIN_ITEM_TYPES = [];
+  /** The catalogue's own records, never changed here: kept raw so filtering does not track every field. */
+  identifyMangroves: SpeciesRecord[] = [];
+  searchedMangrove = '';
+  plantSpeciesType = '';
+  pressedBackOnce = false;
+  habitPopupOpen = false;
+  leavesPopupOpen = false;
+  /** While a pop-up is open the page behind it does not scroll. */
+  scrollLocked = false;
+  /** Counts requests to put the focus into the search field; the page follows it. */
+  focusRequests = 0;
   private exitTimer: TimerHandle | null = null;
 
   constructor(private readonly app: AppServices) {}
 
   enter() {
+    this.mainItems = MAIN_ITEM_TYPES;
+    this.app.header.homeSearch = false;
+    this.searchedMangrove = '';
     this.app.browse.searchedDone = false;
+    this.identifyMangroves = markRaw(orderBy(this.app.catalogue.plantInfoData, 'commonName'));
+    this.plantSpeciesType = '';
     this.app.header.look = 'dark';
+    this.pressedBackOnce = false;
     requestTokenIfMissing(this.app);
-    // The home screen has no back arrow: the previous screen's header handler stays unreachable.
-    this.app.header.goBackDeviceCntrl = () => this.backKey();
+    this.app.header.goBackDeviceCntrl = () => this.goBackDeviceCntrl();
   }
 
   leave() {
     if (this.exitTimer) this.app.device.clearTimeout(this.exitTimer);
+    this.exitTimer = null;
+  }
+
+  /** The search overlay is the header's search icon state; a route change closes it. */
+  get searchOpen() {
+    return this.app.header.homeSearch;
+  }
+
+  /** The species the list draws, in its own order. */
+  get shownMangroves() {
+    const text = this.searchedMangrove;
+    if (searchKey(text) === '') return this.identifyMangroves;
+    return this.identifyMangroves.filter(this.searchPredicate);
+  }
+
+  /** The search rule for the current text, for a whole pass over the list. */
+  get searchPredicate() {
+    return scientificNameMatcher(this.searchedMangrove);
+  }
+
+  search(record: SpeciesRecord) {
+    return scientificNameMatcher(this.searchedMangrove)(record);
+  }
+
+  openFilterDisplay(position: number) {
+    this.closePopUpFilter();
+    if (position === 1) this.openFilterHabitDisplay();
+    else if (position === 2) this.openFilterLeavesDisplay();
+    else if (ROUTE_OF_POSITION[position]) this.go(ROUTE_OF_POSITION[position]);
+  }
+
+  openFilterHabitDisplay() {
+    this.habitPopupOpen = !this.habitPopupOpen;
+    this.scrollLocked = this.habitPopupOpen || this.leavesPopupOpen;
+  }
+
+  openFilterLeavesDisplay() {
+    this.leavesPopupOpen = !this.leavesPopupOpen;
+    this.scrollLocked = this.habitPopupOpen || this.leavesPopupOpen;
+  }
+
+  closePopUpFilter() {
+    this.habitPopupOpen = false;
+    this.leavesPopupOpen = false;
+    this.scrollLocked = false;
+  }
+
+  openType(type: string) {
+    this.scrollLocked = false;
+    this.go(type);
+  }
+
+  focusSearchBar() {
+    this.focusRequests++;
+  }
+
+  /** The magnifier: keeps only the species whose plain scientific name holds the text, until home is entered again. */
+  searchPlants() {
+    const key = searchKey(this.searchedMangrove);
+    this.identifyMangroves = markRaw(this.identifyMangroves.filter((r) => (r.scientificNameAlone ?? null) !== null
+      && r.scientificNameAlone!.toLowerCase().includes(key)));
+  }
+
+  openMangroveDetail(plantId: string | null) {
+    this.app.browse.searchedDone = true;
+    this.app.nav.go('/identifyMangroveDetail/' + (plantId ?? ''));
   }
 
   /** A second press within 6 seconds leaves the app. */
-  backKey() {
-    if (this.exitArmed) {
+  goBackDeviceCntrl() {
+    if (this.pressedBackOnce) {
       this.app.leaveApp();
       return;
     }
-    this.exitArmed = true;
     this.app.snackbar.show(EXIT_HINT);
+    this.pressedBackOnce = true;
+    if (this.exitTimer) this.app.device.clearTimeout(this.exitTimer);
     this.exitTimer = this.app.device.setTimeout(() => {
-      this.exitArmed = false;
+      this.pressedBackOnce = false;
       this.exitTimer = null;
     }, 6000);
   }
 
-  get speciesCount() {
-    return this.app.catalogue.plantInfoData.length;
+  private go(type: string) {
+    this.plantSpeciesType = type;
+    this.app.nav.go('/leaves/' + type);
   }
 }

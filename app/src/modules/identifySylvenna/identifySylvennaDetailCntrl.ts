@@ -1,27 +1,233 @@
+/*
+ * The species page: one species' texts under a photograph carousel, and a full-screen gallery with
+ * a thumbnail strip. Everything comes from the in-memory catalogue; nothing here writes it.
+ */
 import type { AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../js/catalogue';
 import type { Screen } from '../../js/screen';
+import { isZoomed, NO_ZOOM, panBy, toggleZoomAt, zoomAround, type Box, type Zoom } from './galleryZoom';
+
+export interface SpeciesPhoto {
+  subId: number;
+  img: string | null;
+}
+
+/**
+ * How a row's value is drawn: `rich` as sanitised markup; `text` and `plain` literally. `text` marks
+ * the descriptive paragraphs, which all go through one element of the page.
+ */
+export type FieldKind = 'name' | 'plain' | 'rich' | 'text';
+
+export interface DetailField {
+  label: string;
+  kind: FieldKind;
+  value: string;
+  justify?: boolean;
+}
+
+export type StripDirection = 'left' | 'right';
+
+/** What the strip scroll needs from the thumbnail strip on screen. */
+export interface ThumbnailStrip {
+  readonly scrollLeft: number;
+  readonly scrollWidth: number;
+  /** Starts the animated scroll; a new one replaces one still running. */
+  animateTo(target: number, durationMs: number): void;
+}
+
+export const STRIP_SCROLL_MS = 1000;
+
+const SYN = '(syn';
+
+/** The author text split into the author and the synonym part; the record keeps its text. */
+export function splitAuthor(author: string | null | undefined): { author: string; syn: string } {
+  if (author === null || author === undefined) return { author: '', syn: '' };
+  const at = author.indexOf(SYN);
+  if (at < 0) return { author, syn: '' };
+  return { author: author.slice(0, at), syn: author.slice(at) };
+}
+
+const present = (v: string | null | undefined): v is string => v !== null && v !== undefined && v !== '';
+
+/** "Common / Local" when both are known, else whichever is, else nothing. */
+export function commonAndLocalName(common: string | null | undefined, local: string | null | undefined): string {
+  if (present(common) && present(local)) return `${common} / ${local}`;
+  if (present(common)) return common;
+  if (present(local)) return local;
+  return '';
+}
+
+/**
+ * Where a chevron scrolls the strip: 0.9 of the window width per tap, never before the start nor
+ * past the end. Null when the strip is already there.
+ */
+export function stripScrollTarget(direction: StripDirection, offset: number, scrollWidth: number, windowWidth: number): number | null {
+  const sign = direction === 'left' ? -1 : 1;
+  const next = offset + sign * 0.9 * windowWidth;
+  // A strip narrower than the window has no end to scroll to: its end is its start.
+  const end = Math.max(0, scrollWidth - windowWidth);
+  const target = sign < 0 ? (next > 0 ? next : 0) : (next < end ? next : end);
+  return target === offset ? null : target;
+}
+
+const lastWhere = <T>(list: readonly T[], test: (item: T) => boolean): T | undefined => {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return list[i];
+  return undefined;
+};
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export class identifySylvennaDetailCntrl implements Screen {
-  species: SpeciesRecord | null = null;
+  /** The species shown; an empty record when no species has this id, so every value shows empty. */
+  mangroveDetail: Partial<SpeciesRecord> = {};
+  mangroveImages: SpeciesPhoto[] = [];
+  /** The author part of the author text, for display. */
+  scientificNameAuthor = '';
+  scientificNameAuthorSyn = '';
+  showGallery = false;
+  galleryBigImage: string | null = null;
+  galleryBigImageId = 0;
+  /** The carousel's photograph, counted from 0. */
+  carouselIndex = 0;
+  zoom: Zoom = { ...NO_ZOOM };
 
   constructor(private readonly app: AppServices, readonly mangroveId: string) {}
 
   enter() {
-    this.species = this.app.catalogue.plantInfoData.find((s) => String(s.plant_id) === this.mangroveId) ?? null;
+    const { plantImageInfo, plantInfoData } = this.app.catalogue;
+    const entry = lastWhere(plantImageInfo, (e) => e.id !== null && e.id !== undefined && String(e.id) === this.mangroveId);
+    this.mangroveImages = entry ? entry.subList.map((p) => ({ subId: p.subId, img: p.img })) : [];
+    const record = lastWhere(plantInfoData, (s) => s.plant_id !== null && s.plant_id !== undefined && String(s.plant_id) === this.mangroveId);
+    this.mangroveDetail = record ?? {};
+    const parts = splitAuthor(this.mangroveDetail.scientificNameAuthor);
+    this.scientificNameAuthor = parts.author;
+    this.scientificNameAuthorSyn = parts.syn;
+    this.showGallery = false;
     const back = () => this.goBack();
     this.app.header.headerBackButton = back;
     this.app.header.goBackDeviceCntrl = back;
   }
 
-  /** Back to where the species was opened: the home search, or the filter screen's result list. */
+  /** The ten labelled rows of the details panel, top to bottom. */
+  get fields(): DetailField[] {
+    const d = this.mangroveDetail;
+    return [
+      { label: 'Scientific Name', kind: 'name', value: text(d.scientificNameAlone) },
+      { label: 'Common Name / Local Name', kind: 'plain', value: commonAndLocalName(d.commonName, d.localName) },
+      { label: 'Family', kind: 'plain', value: text(d.familyName) },
+      { label: 'Endemic / IUCN Criteria', kind: 'plain', value: text(d.endiucncriteria) },
+      { label: 'Description', kind: 'text', value: text(d.desc), justify: true },
+      { label: 'Phenology', kind: 'text', value: text(d.floweringFruiting) },
+      { label: 'Habitat', kind: 'rich', value: text(d.habitat) },
+      { label: 'Distribution', kind: 'text', value: text(d.distribution) },
+      { label: 'Chromosome Count', kind: 'plain', value: text(d.chromosomeNumber) },
+      { label: 'Biology and Potential Value', kind: 'text', value: text(d.biologyAndPotentialValue) },
+    ];
+  }
+
+  /** The species' name for headings and photographs: the common name, else the scientific one. */
+  get displayName(): string {
+    const d = this.mangroveDetail;
+    return present(d.commonName) ? d.commonName : text(d.scientificName);
+  }
+
+  photoAlt(subId: number): string {
+    const position = `photograph ${subId} of ${this.mangroveImages.length}`;
+    return this.displayName ? `${this.displayName}, ${position}` : position.charAt(0).toUpperCase() + position.slice(1);
+  }
+
+  // Carousel
+
+  carouselTo(index: number) {
+    if (index >= 0 && index < this.mangroveImages.length) this.carouselIndex = index;
+  }
+
+  carouselNext() { this.carouselTo(this.carouselIndex + 1); }
+  carouselPrev() { this.carouselTo(this.carouselIndex - 1); }
+
+  // Gallery
+
+  /** A tap on a carousel photograph opens the gallery at it. */
+  showGalleryBox(img: string | null, subId: number) {
+    if (!this.mangroveImages.some((p) => p.subId === subId)) return;
+    this.showGallery = true;
+    this.show(img, subId);
+  }
+
+  /** A tap on a thumbnail shows that photograph large. */
+  showBigImage(img: string | null, subId: number) {
+    this.show(img, subId);
+  }
+
+  showNextImage() {
+    if (this.galleryBigImageId < this.mangroveImages.length) this.showBySubId(this.galleryBigImageId + 1);
+  }
+
+  showPrevImage() {
+    if (this.galleryBigImageId > 1) this.showBySubId(this.galleryBigImageId - 1);
+  }
+
+  /** A swipe moves through the photographs only while the photograph is seen whole. */
+  swipeBigImage(direction: 'left' | 'right') {
+    if (isZoomed(this.zoom)) return;
+    if (direction === 'left') this.showNextImage();
+    else this.showPrevImage();
+  }
+
+  scrollImage(direction: StripDirection, strip: ThumbnailStrip, windowWidth: number) {
+    const target = stripScrollTarget(direction, strip.scrollLeft, strip.scrollWidth, windowWidth);
+    if (target !== null) strip.animateTo(target, STRIP_SCROLL_MS);
+  }
+
+  get zoomed() {
+    return isZoomed(this.zoom);
+  }
+
+  /** A pinch: `scale` relative to the whole photograph, about the point between the fingers. */
+  pinchTo(scale: number, px: number, py: number, box: Box) {
+    this.zoom = zoomAround(this.zoom, scale, px, py, box);
+  }
+
+  doubleTap(px: number, py: number, box: Box) {
+    this.zoom = toggleZoomAt(this.zoom, px, py, box);
+  }
+
+  pan(dx: number, dy: number, box: Box) {
+    this.zoom = panBy(this.zoom, dx, dy, box);
+  }
+
+  closeGallery() {
+    this.showGallery = false;
+    this.zoom = { ...NO_ZOOM };
+    // The carousel shows again at the photograph last seen large.
+    const at = this.mangroveImages.findIndex((p) => p.subId === this.galleryBigImageId);
+    if (at >= 0) this.carouselIndex = at;
+  }
+
+  /** Back: the gallery first; then home after the home search, else the filter screen's result list. */
   goBack() {
+    if (this.showGallery) {
+      this.closeGallery();
+      return;
+    }
     const { browse, nav } = this.app;
+    // With no remembered key there is no result list to rebuild; home is the way back.
     if (browse.searchedDone || !browse.backFromDetailCategory) {
       nav.go('/home');
       return;
     }
     browse.backFromDetail = true;
     nav.go('/leaves/' + browse.backFromDetailCategory);
+  }
+
+  private showBySubId(subId: number) {
+    const photo = this.mangroveImages.find((p) => p.subId === subId);
+    if (photo) this.show(photo.img, photo.subId);
+  }
+
+  private show(img: string | null, subId: number) {
+    if (subId !== this.galleryBigImageId) this.zoom = { ...NO_ZOOM };
+    this.galleryBigImage = img;
+    this.galleryBigImageId = subId;
   }
 }

@@ -1,8 +1,61 @@
+/*
+ * The consent screen, opened by the feedback form when the policy changed since the last consent.
+ * A consent reply is handled even after the screen was left: the consent is stored and the form opens.
+ */
 import type { AppServices } from '../../js/appContext';
-import { HomeBoundScreen } from '../../js/simpleScreen';
+import { ERROR_MSG } from '../../js/constantsLibrary';
+import { alertFailure, guarded, identityFields, privacyCall, readIdentity, requestBody } from '../../js/identity';
+import { installHomeBack, type Screen } from '../../js/screen';
+import { recordConsent, validateConsentCheckFields } from './consent';
 
-export class privacyConsentCntrl extends HomeBoundScreen {
-  constructor(app: AppServices) {
-    super(app, null);
+export class privacyConsentCntrl implements Screen {
+  consentPoint1 = false;
+  consentPoint2 = false;
+
+  constructor(private readonly app: AppServices) {}
+
+  enter() {
+    installHomeBack(this.app);
+  }
+
+  displayPrivacyContent() {
+    this.app.nav.go('/privacycontent/privacyconsent');
+  }
+
+  /** The Accept button. */
+  sendConsent(): Promise<void> {
+    if (!validateConsentCheckFields(this.app, this.consentPoint1, this.consentPoint2)) return Promise.resolve();
+    return this.sendActualConsent();
+  }
+
+  sendActualConsent(): Promise<void> {
+    const { app } = this;
+    if (app.device.network().type === 'none') {
+      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+      return Promise.resolve();
+    }
+    app.preloader.show('Accepting Consent');
+    return guarded(app, async () => {
+      try {
+        const { flags } = app.device;
+        const body = requestBody([
+          ['Policy_consent', 'Yes'],
+          ['Validdata_consent', 'Yes'],
+          ['policyVersion', flags.getItem('policyVersion')],
+          ...identityFields(await readIdentity(app)),
+          ['PolicyID', flags.getItem('policyID')],
+        ]);
+        const outcome = await privacyCall(app, 'SENDCONSENT', body);
+        app.preloader.hide();
+        if (outcome.kind !== 'ok') {
+          alertFailure(app, outcome);
+          return;
+        }
+        recordConsent(app);
+        app.nav.go('/feedback');
+      } finally {
+        app.preloader.hide();
+      }
+    });
   }
 }

@@ -1,15 +1,80 @@
+/*
+ * The privacy notice: fetched anew at each opening and shown through the app's sanitiser by its page.
+ * A reply that arrives after the screen was left is dropped.
+ */
 import type { AppServices } from '../../js/appContext';
+import { ERROR_MSG } from '../../js/constantsLibrary';
+import { alertFailure, firstOf, guarded, identityFields, privacyCall, readIdentity, requestBody } from '../../js/identity';
 import type { Screen } from '../../js/screen';
+import { decodeNotice } from './noticeText';
+
+/** The screens the notice returns to; any other route parameter returns home. */
+const RETURN_ROUTES = ['feedback', 'privacyconsent'];
 
 export class privacyContentCntrl implements Screen {
+  /** The notice's markup as received; the page sanitises it before showing it. */
+  noticeMarkup = '';
+  noticeVisible = false;
+  private showing = false;
+  private waiting = false;
+  /** The notice request of this opening, settled once its reply is handled. */
+  noticeRequest: Promise<void> = Promise.resolve();
+
   constructor(private readonly app: AppServices, readonly mangroveId: string) {}
 
   enter() {
-    const back = () => {
-      this.app.header.menuSelected = 0;
-      this.app.nav.go('/' + this.mangroveId);
-    };
+    this.showing = true;
+    const back = () => this.goBack();
     this.app.header.headerBackButton = back;
     this.app.header.goBackDeviceCntrl = back;
+    this.noticeRequest = this.getPrivacyNoticeContent();
+  }
+
+  leave() {
+    this.showing = false;
+    // Its reply will be dropped, so nothing else would take the overlay away.
+    if (this.waiting) this.app.preloader.hide();
+    this.waiting = false;
+  }
+
+  goBack() {
+    this.app.header.menuSelected = 0;
+    this.noticeMarkup = '';
+    this.noticeVisible = false;
+    this.app.nav.go(RETURN_ROUTES.includes(this.mangroveId) ? `/${this.mangroveId}` : '/home');
+  }
+
+  getPrivacyNoticeContent(): Promise<void> {
+    const { app } = this;
+    if (app.device.network().type === 'none') {
+      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+      return Promise.resolve();
+    }
+    app.preloader.show('Fetching Privacy Notice');
+    this.waiting = true;
+    return guarded(app, async () => {
+      try {
+        const outcome = await privacyCall(app, 'GETPRIVACYNOTICE', requestBody(identityFields(await readIdentity(app))));
+        if (!this.showing) return;
+        this.waiting = false;
+        app.preloader.hide();
+        if (outcome.kind !== 'ok') {
+          alertFailure(app, outcome);
+          return;
+        }
+        const markup = decodeNotice(firstOf(outcome.body, 'PrivacyData')?.policyContent);
+        if (markup === null) {
+          app.device.log('Privacy notice reply holds no readable notice');
+          return;
+        }
+        this.noticeMarkup = markup;
+        this.noticeVisible = true;
+      } finally {
+        if (this.waiting && this.showing) {
+          this.waiting = false;
+          app.preloader.hide();
+        }
+      }
+    });
   }
 }

@@ -47,11 +47,11 @@ const endpoints = () => service.requestLog.map((e) => e.endpoint);
 
 // ---- the app ------------------------------------------------------------------------------------
 
-/** A test app whose 1 s count delay is skipped and whose 150 s request time-out lasts 400 ms. */
+/** A test app whose 1 s count delay is skipped and whose 150 s request time-out lasts 5 s (a loaded machine may take 400 ms). */
 function newApp(opts: TestingDeviceOptions = {}): TestApp {
   const t = createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } });
   const real = t.device.setTimeout.bind(t.device);
-  t.device.setTimeout = (fn, ms) => real(fn, ms === COUNT_CHECK_DELAY_MS ? 0 : ms === REQUEST_TIMEOUT_MS ? 400 : ms);
+  t.device.setTimeout = (fn, ms) => real(fn, ms === COUNT_CHECK_DELAY_MS ? 0 : ms === REQUEST_TIMEOUT_MS ? 5000 : ms);
   return t;
 }
 

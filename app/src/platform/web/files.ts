@@ -7,12 +7,18 @@ import type { DirectoryEntry, FileEntry, FileStore } from '../device';
 import { assertPlainName } from './names';
 
 export const APPDATA_CACHE = 'sylvenna-appdata';
+/** The query that asks the service worker for a picture's thumbnail, made once and kept beside it. */
+export const THUMBNAIL_QUERY = 'thumb';
 
 export class CacheFileStore implements FileStore {
   readonly dataDirectory: string;
 
   constructor(pageUrl: string, private readonly caches: () => CacheStorage) {
     this.dataDirectory = new URL('./appdata/', pageUrl).href;
+  }
+
+  thumbnailUrl(url: string): string {
+    return url.startsWith(this.dataDirectory) && !url.includes('?') ? `${url}?${THUMBNAIL_QUERY}` : url;
   }
 
   async getDirectory(name: string): Promise<DirectoryEntry> {
@@ -32,6 +38,8 @@ export class CacheFileStore implements FileStore {
                 'content-length': String(data.size),
               },
             }));
+            // A thumbnail of the file's earlier content would be stale.
+            await cache.delete(`${url}?${THUMBNAIL_QUERY}`);
           },
         };
       },

@@ -1,0 +1,106 @@
+/*
+ * The rules of the identification key, kept apart from any screen so that every key and every
+ * count in the app matches species the same way, and the ordering rule and name searches of the
+ * species lists.
+ */
+import type { SpeciesRecord } from './catalogue';
+
+type Field = keyof SpeciesRecord;
+
+/** The field holds exactly the value's text, case included; a missing field never matches. */
+export function fieldEquals(record: SpeciesRecord, field: Field, value: string): boolean {
+  const v = record[field];
+  return v !== null && v !== undefined && String(v) === value;
+}
+
+/** The field, lower-cased, holds the lower-cased value anywhere; a missing field never matches. */
+export function fieldContains(record: SpeciesRecord, field: Field, value: string): boolean {
+  const v = record[field];
+  return v !== null && v !== undefined && String(v).toLowerCase().includes(value.toLowerCase());
+}
+
+/** The first word of a herb type ("Aquatic Herb" → "Aquatic"). */
+export const firstWord = (text: string) => {
+  const i = text.indexOf(' ');
+  return i < 0 ? text : text.slice(0, i);
+};
+
+export type Predicate = (record: SpeciesRecord) => boolean;
+
+/** One kind of choice of the key: which field it tests and how. */
+export const MATCHERS = {
+  family: (name: string): Predicate => (r) => fieldEquals(r, 'familyName', name),
+  herb: (herbType: string): Predicate => {
+    const group = firstWord(herbType);
+    return (r) => fieldEquals(r, 'typeOfPlantGrp', group);
+  },
+  habit: (word: string): Predicate => (r) => fieldContains(r, 'typeOfPlant', word),
+  leafKind: (kind: 'Simple' | 'Compound'): Predicate => (r) => fieldEquals(r, 'leafType', kind),
+  leafShape: (shape: string): Predicate => (r) => fieldContains(r, 'leafInfoGrp', shape),
+  leaf: (kind: 'Simple' | 'Compound', shape: string): Predicate => {
+    const k = MATCHERS.leafKind(kind);
+    const s = MATCHERS.leafShape(shape);
+    return (r) => k(r) && s(r);
+  },
+  flower: (colour: string): Predicate => (r) => fieldContains(r, 'flowerType', colour),
+  status: (status: string): Predicate => (r) => fieldEquals(r, 'endangeredstatus', status),
+};
+
+export const LEAF_KIND_OF: Record<string, 'Simple' | 'Compound'> = { simpleleaves: 'Simple', compoundleaves: 'Compound' };
+
+/** The records of `list` that match, in list order. */
+export function matching(list: readonly SpeciesRecord[], predicate: Predicate): SpeciesRecord[] {
+  return list.filter(predicate);
+}
+
+export function countMatching(list: readonly SpeciesRecord[], predicate: Predicate): number {
+  let n = 0;
+  for (const r of list) if (predicate(r)) n++;
+  return n;
+}
+
+/**
+ * The ordering rule: lower-cased texts compared by character code, an empty text before every
+ * other, a record without the field after all that have it; equal texts keep their order.
+ */
+export function orderBy<T>(list: readonly T[], field: keyof T): T[] {
+  const keyed = list.map((item, i) => {
+    const v = item[field] as unknown;
+    return { item, i, key: v === null || v === undefined ? null : String(v).toLowerCase() };
+  });
+  keyed.sort((a, b) => {
+    if (a.key === null || b.key === null) {
+      if (a.key === b.key) return a.i - b.i;
+      return a.key === null ? 1 : -1;
+    }
+    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+    return a.i - b.i;
+  });
+  return keyed.map((k) => k.item);
+}
+
+/** The search text as the list uses it: without leading and trailing blanks, lower-cased. */
+export const searchKey = (text: string | null | undefined) => (text ?? '').trim().toLowerCase();
+
+// Lower-cased names by record: a keystroke filters the whole list, and the names never change.
+const lowered = new WeakMap<object, Partial<Record<'scientificName' | 'commonName', string>>>();
+function lower(record: SpeciesRecord, field: 'scientificName' | 'commonName'): string {
+  let entry = lowered.get(record);
+  if (!entry) lowered.set(record, (entry = {}));
+  return (entry[field] ??= (record[field] ?? '').toLowerCase());
+}
+
+/** The home screen's search, built once per search text: the scientific name holds the text. */
+export function scientificNameMatcher(text: string): Predicate {
+  const key = searchKey(text);
+  return key === '' ? () => true : (r) => lower(r, 'scientificName').includes(key);
+}
+
+/** The result list's search, built once per search text: the common or the scientific name holds the text. */
+export function nameMatcher(text: string): Predicate {
+  const key = searchKey(text);
+  return key === '' ? () => true : (r) => lower(r, 'commonName').includes(key) || lower(r, 'scientificName').includes(key);
+}
+
+export const scientificNameSearch = (record: SpeciesRecord, text: string) => scientificNameMatcher(text)(record);
+export const nameSearch = (record: SpeciesRecord, text: string) => nameMatcher(text)(record);

@@ -1,0 +1,71 @@
+/*
+ * The privacy side of the catalogue service on loopback, for the identity, consent and feedback
+ * tests: a service with one published policy, and test apps whose request bodies are recorded as sent.
+ */
+import { startTestService } from '../../../../service/src/testSupport';
+import { setServiceBase } from '../../js/constantsLibrary';
+import { settings } from '../../js/settings';
+import { CommonWebService } from '../../service/commonWebservice';
+import { HttpGetPostRequest, type FetchLike } from '../../service/httpgetpostservice';
+import { createTestApp, type TestApp } from './testApp';
+
+export type PrivacyService = Awaited<ReturnType<typeof startTestService>>;
+
+export async function startPrivacyService(): Promise<PrivacyService> {
+  const svc = await startTestService({ empty: true, faultInjection: true });
+  svc.store.publishPolicy({ version: '1.0', effectiveDate: '2025-01-01', html: '<h2>Privacy Notice</h2><p>Kelbrin</p>' });
+  settings.clientToken = svc.clientToken;
+  setServiceBase(svc.url);
+  return svc;
+}
+
+export interface SentRequest {
+  path: string;
+  /** The body exactly as it went on the wire. */
+  text: string;
+  body: Record<string, unknown>;
+}
+
+export interface PrivacyApp extends TestApp {
+  sent: SentRequest[];
+  /** The endpoint names of the requests sent, in order ("GenerateToken", "PolicyVersion", …). */
+  calls(): string[];
+}
+
+export interface Stored {
+  flags?: Record<string, string>;
+  userId?: string;
+  userToken?: string;
+}
+
+export async function privacyApp({ flags, userId, userToken }: Stored = {}): Promise<PrivacyApp> {
+  const t = createTestApp({ flags });
+  if (userId !== undefined) await t.device.credentials.set('userId', userId);
+  if (userToken !== undefined) await t.device.credentials.set('userToken', userToken);
+  const sent: SentRequest[] = [];
+  const recording: FetchLike = (url, init) => {
+    const text = String(init.body);
+    sent.push({ path: new URL(url).pathname, text, body: JSON.parse(text) });
+    return fetch(url, init);
+  };
+  t.app.web = new CommonWebService(new HttpGetPostRequest(t.device, recording));
+  return { ...t, sent, calls: () => sent.map((s) => s.path.split('/').pop()!) };
+}
+
+/** An identity the service issued, as the app stores it (texts). */
+export async function issuedIdentity(svc: { url: string; clientToken: string }): Promise<{ userId: string; userToken: string }> {
+  const res = await fetch(`${svc.url}/api/PrivacyPolicy/GenerateToken`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Fixed_key: svc.clientToken }),
+  });
+  const first = (await res.json()).Token[0];
+  return { userId: String(first.UserID), userToken: first.Token };
+}
+
+/** Waits for a condition that later work makes true, polling. */
+export async function until(cond: () => boolean, what: string, ms = 8000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
