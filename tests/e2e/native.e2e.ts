@@ -111,12 +111,18 @@ describe('the native build in Chromium', () => {
     expect((await routesSeen(page)).filter((p) => p !== '/')).toEqual(['/syncdblocal', '/home']);
     expect(await loaded()).toEqual(expected);
 
+    // A species found by its scientific name in the home search, as a person would.
     const species = await page.evaluate(() => {
-      const first = (window as any).__sylvenna.services.catalogue.plantInfoData[0];
-      return { id: String(first.plant_id), name: String(first.commonName) };
+      const all: any[] = (window as any).__sylvenna.services.catalogue.plantInfoData;
+      const once = all.find((p) => p.commonName && p.scientificNameAlone
+        && all.filter((q) => String(q.scientificNameAlone ?? '').includes(p.scientificNameAlone)).length === 1);
+      return { id: String(once.plant_id), name: String(once.commonName), scientific: String(once.scientificNameAlone) };
     });
-    await page.evaluate((id) => (window as any).__sylvenna.router.push(`/identifyMangroveDetail/${id}`), species.id);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByPlaceholder('Type for search').fill(species.scientific);
+    await expect.poll(() => page.locator('.species-row:visible').count()).toBe(1);
+    await page.locator('.species-row:visible').getByRole('button').click();
     await waitForPath(page, `/identifyMangroveDetail/${species.id}`);
-    await page.getByRole('heading', { name: species.name, exact: true }).waitFor();
+    await page.getByRole('heading', { name: species.name, exact: true, level: 2 }).waitFor();
   });
 });
