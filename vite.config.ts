@@ -2,14 +2,45 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
 
 const appFile = (p: string) => fileURLToPath(new URL(`./app/${p}`, import.meta.url));
 
 function pages(mode: string): Record<string, string> {
   const input: Record<string, string> = { index: appFile('index.html') };
-  // The "check" build adds a bare page over the web device, for its end-to-end test and benchmark.
-  if (mode === 'check') input['platform-check'] = appFile('platform-check.html');
+  // The "check" build adds bare pages over the web and native devices, for their end-to-end tests and benchmarks.
+  if (mode === 'check') {
+    input['platform-check'] = appFile('platform-check.html');
+    input['native-check'] = appFile('native-check.html');
+  }
   return input;
+}
+
+/** The SQLite engine that the database plugin's browser implementation loads beside the pages. */
+function jeepSqliteWasm(): Plugin {
+  return {
+    name: 'sylvenna-jeep-sqlite-wasm',
+    generateBundle() {
+      const source = readFileSync(fileURLToPath(new URL('./node_modules/sql.js/dist/sql-wasm.wasm', import.meta.url)));
+      this.emitFile({ type: 'asset', fileName: 'assets/jeep/sql-wasm.wasm', source });
+    },
+  };
+}
+
+/**
+ * The native build picks the native device at build time; the device choice's import of the web device
+ * (with its database worker and SQLite engine) is replaced by a stand-in, so the shells do not carry it.
+ */
+function withoutWebDevice(): Plugin {
+  const choice = appFile('src/platform/choose.ts');
+  return {
+    name: 'sylvenna-without-web-device',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer === choice ? appFile('src/platform/native/noWebDevice.ts') : null;
+    },
+  };
 }
 
 export default defineConfig(({ mode }) => ({
@@ -18,7 +49,10 @@ export default defineConfig(({ mode }) => ({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
-    VitePWA({
+    mode === 'native' || mode === 'check' ? jeepSqliteWasm() : null,
+    mode === 'native' ? withoutWebDevice() : null,
+    // The native shell has no service worker (iOS web views have none): its pages come from the app package.
+    mode === 'native' ? null : VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
       filename: 'sw.ts',
@@ -51,7 +85,7 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir: fileURLToPath(new URL(mode === 'native' ? './dist-native' : './dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: { input: pages(mode) },

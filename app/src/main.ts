@@ -1,11 +1,11 @@
-/* Boots the app module once the web device is available (or says why it cannot be). */
+/* Boots the app module once the device is available (or says why it cannot be). */
 import App from './App.vue';
 import './styles.css';
 import { createKelbrinApp } from './js/controller';
-import { createWebDevice } from './platform/web';
+import { chooseDevice } from './platform/choose';
 
 async function boot() {
-  const created = await createWebDevice();
+  const created = await chooseDevice();
   if ('blocked' in created) return;
   const app = createKelbrinApp(created.device, App);
   app.vue.mount('#kelbrinsylvennaApp');

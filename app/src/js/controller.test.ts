@@ -63,4 +63,17 @@ describe('image-source allow-list', () => {
   ])('%j → %s', (src, ok) => {
     expect(isAllowedImageSource(src, base)).toBe(ok);
   });
+
+  // The shells: files of the data directory as convertFileSrc gives them, and the app's own pictures.
+  it.each([
+    ['capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/A1/Documents/kelbrinImages/familyid-1.png', 'capacitor://localhost/', true],
+    ['https://localhost/_capacitor_file_/data/user/0/org.kelbrin.sylvenna/files/kelbrinImages/familyid-1.png', 'https://localhost/', true],
+    ['assets/img/menu.svg', 'capacitor://localhost/', true],
+    ['capacitor://localhost/assets/img/menu.svg', 'capacitor://localhost/', false],
+    ['capacitor://elsewhere/_capacitor_file_/a.png', 'capacitor://localhost/', false],
+    ['capacitor://localhost/_capacitor_file_/a.png', 'http://127.0.0.1:8080/', true],
+    ['javascript:alert(1)', 'capacitor://localhost/', false],
+  ])('%j on %s → %s', (src, page, ok) => {
+    expect(isAllowedImageSource(src, page)).toBe(ok);
+  });
 });

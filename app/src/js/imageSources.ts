@@ -5,14 +5,19 @@
 import type { Directive } from 'vue';
 
 const ALLOWED = /^\s*(?:(?:local|https?|app|tel|ftp|file|blob|content|ms-appx|x-wmapp0|cdvfile):|data:image\/)/i;
+// The iOS shell serves the app's data files here (Capacitor.convertFileSrc); Android's https://localhost/_capacitor_file_/ passes as https.
+const SHELL_FILES = /^\s*capacitor:\/\/localhost\/_capacitor_file_\//i;
+// The iOS shell's own pages: a relative picture path there resolves to this origin.
+const SHELL_PAGES = 'capacitor://localhost/';
 
 export function isAllowedImageSource(src: unknown, base?: string): boolean {
   if (typeof src !== 'string' || src.trim() === '') return false;
-  if (ALLOWED.test(src)) return true;
+  if (ALLOWED.test(src) || SHELL_FILES.test(src)) return true;
   // A relative path (no scheme of its own) is judged by the address it resolves to.
   if (base && !/^\s*[a-z][a-z0-9+.-]*:/i.test(src)) {
     try {
-      return ALLOWED.test(new URL(src.trim(), base).href);
+      const resolved = new URL(src.trim(), base).href;
+      return ALLOWED.test(resolved) || resolved.startsWith(SHELL_PAGES);
     } catch {
       return false;
     }

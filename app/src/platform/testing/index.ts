@@ -5,6 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Device, DirectoryEntry, FileEntry, FlagStore, NetworkState, SqlDatabase } from '../device';
 import { OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
+import { assertPlainName } from '../web/names';
 
 export interface RecordedAlert {
   message: string;
@@ -105,9 +106,11 @@ export class TestingDevice implements Device {
 
   readonly files = {
     dataDirectory: 'http://device.test/appdata/',
+    // Names are checked as on the devices, so a test sees the refusal a phone would give.
     getDirectory: async (name: string): Promise<DirectoryEntry> => ({
-      name,
+      name: assertPlainName('directory', name),
       getFile: async (file: string): Promise<FileEntry> => {
+        assertPlainName('file', file);
         const url = `${this.files.dataDirectory}${name}/${file}`;
         return {
           url,
@@ -120,12 +123,14 @@ export class TestingDevice implements Device {
     }),
   };
 
-  openDatabase(_name: string): SqlDatabase {
+  openDatabase(name: string): SqlDatabase {
     const opened = engine().then((sqlite3) => {
+      assertPlainName('database', name);
       const db = new sqlite3.oo1.DB(':memory:');
       for (const p of OPEN_PRAGMAS) db.exec(p);
       return db;
     });
+    opened.catch(() => undefined); // the refusal reaches each statement instead
     let chain: Promise<unknown> = opened;
     const database: SqlDatabase = {
       execute: (sql, params) => {

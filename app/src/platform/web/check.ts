@@ -3,6 +3,8 @@
  * the database benchmark drive it through window.__check, without the app on top.
  */
 import type { Device, SqlDatabase } from '../device';
+import { runDeviceBehaviours, type BehaviourOutcome } from '../deviceBehaviours';
+import { pageAlertHarness } from './checkHarness';
 import { createWebDevice } from './index';
 
 interface Check {
@@ -16,6 +18,8 @@ interface Check {
   db: SqlDatabase | null;
   /** Runs one statement and hands back plain rows, or the error text. */
   sql(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[]; rowsAffected: number; insertId?: number } | { error: string }>;
+  /** Runs the table of behaviours every device shares. */
+  behaviours(): Promise<BehaviourOutcome[]>;
 }
 
 const status = document.getElementById('check-status')!;
@@ -37,6 +41,7 @@ const check: Check = {
       return { error: err instanceof Error ? err.message : String(err) };
     }
   },
+  behaviours: () => runDeviceBehaviours(check.device!, pageAlertHarness(document)),
 };
 (window as unknown as { __check: Check }).__check = check;
 

@@ -1,0 +1,5 @@
+package org.kelbrin.sylvenna;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,71 @@
+/*
+ * The app's data directory through the Filesystem plugin (directory Data). A page shows a file from
+ * the location the shell serves it at, which `convertFileSrc` gives (capacitor://localhost/_capacitor_file_/…
+ * on iOS, https://localhost/_capacitor_file_/… on Android); the image allow-list admits exactly those.
+ */
+import type { DirectoryEntry, FileEntry, FileStore } from '../device';
+import { assertPlainName } from '../web/names';
+
+export const DATA_DIRECTORY = 'DATA';
+
+/** What the store needs of the Filesystem plugin, with the directory fixed to Data. */
+export interface FilesystemPort {
+  getUri(options: { path: string; directory: typeof DATA_DIRECTORY }): Promise<{ uri: string }>;
+  mkdir(options: { path: string; directory: typeof DATA_DIRECTORY; recursive: boolean }): Promise<void>;
+  writeFile(options: { path: string; data: string; directory: typeof DATA_DIRECTORY; recursive: boolean }): Promise<unknown>;
+}
+
+/** Blob to Base64 text; the browser encodes it off the page's thread. */
+export function blobToBase64(data: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = String(reader.result);
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The file data could not be read'));
+    reader.readAsDataURL(data);
+  });
+}
+
+export class PluginFileStore implements FileStore {
+  private constructor(
+    private readonly fs: FilesystemPort,
+    private readonly toWebUrl: (uri: string) => string,
+    readonly dataDirectory: string,
+  ) {}
+
+  static async open(fs: FilesystemPort, toWebUrl: (uri: string) => string, log: (...args: unknown[]) => void): Promise<PluginFileStore> {
+    let base = '';
+    try {
+      base = toWebUrl((await fs.getUri({ path: '', directory: DATA_DIRECTORY })).uri).replace(/\/*$/, '/');
+    } catch (err) {
+      // The app still starts; each file names its own location, and a failing write is reported there.
+      log('Files: the data directory could not be located', err);
+    }
+    return new PluginFileStore(fs, toWebUrl, base);
+  }
+
+  async getDirectory(name: string): Promise<DirectoryEntry> {
+    const dir = assertPlainName('directory', name);
+    try {
+      await this.fs.mkdir({ path: dir, directory: DATA_DIRECTORY, recursive: true });
+    } catch (err) {
+      // Present already is what we want; any other failure shows up at the first write.
+      void err;
+    }
+    return {
+      name: dir,
+      getFile: async (fileName: string): Promise<FileEntry> => {
+        const path = `${dir}/${assertPlainName('file', fileName)}`;
+        const { uri } = await this.fs.getUri({ path, directory: DATA_DIRECTORY });
+        return {
+          url: this.toWebUrl(uri),
+          write: async (data: Blob) => {
+            await this.fs.writeFile({ path, data: await blobToBase64(data), directory: DATA_DIRECTORY, recursive: true });
+          },
+        };
+      },
+    };
+  }
+}

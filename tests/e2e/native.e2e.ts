@@ -1,0 +1,128 @@
+/*
+ * The app as the Android and iOS shells run it (the "native" build: native device, no service worker),
+ * in Chromium, where the plugins run their browser implementations. A first sync of the sample
+ * catalogue fills the database and the data directory; a restart goes straight to the local load; a
+ * species page opens from the loaded catalogue.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startService, type RunningService } from '../../service/src/server';
+import { sampleCatalogue } from '../../service/data/sample';
+import { routesSeen, SCREEN_RECORDER, waitForPath } from './app';
+import { launchBrowser, newAppContext } from './browser';
+import { repoRoot } from './checkPage.mjs';
+
+const nativeDist = join(repoRoot, 'test-results', 'native-dist');
+
+let service: RunningService;
+let sample: ReturnType<typeof sampleCatalogue>;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const clientToken = process.env.CLIENT_TOKEN!;
+  const build = spawnSync('npx', ['vite', 'build', '--mode', 'native', '--outDir', nativeDist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' },
+  });
+  if (build.status !== 0) throw new Error('The native build failed');
+  service = await startService({ memory: true, port: 0, clientToken, staticDir: nativeDist });
+  sample = sampleCatalogue({ imageKB: 4 });
+  service.store.importCatalogue(sample);
+  browser = await launchBrowser();
+  context = await newAppContext(browser);
+  await context.addInitScript(SCREEN_RECORDER);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.close();
+});
+
+/** The photograph files the Filesystem plugin's browser implementation holds, by folder. */
+const storedFiles = () => page.evaluate(() => new Promise<Record<string, number>>((resolve, reject) => {
+  const req = indexedDB.open('Disc');
+  req.onerror = () => reject(req.error);
+  req.onsuccess = () => {
+    const keys = req.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+    keys.onsuccess = () => {
+      const counts: Record<string, number> = {};
+      for (const key of keys.result as string[]) {
+        const m = /^\/DATA\/(kelbrin\w+)\/[^/]+\.png$/.exec(key);
+        if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
+      }
+      resolve(counts);
+    };
+  };
+}));
+
+/** Files of a build whose text contains the pattern. */
+function filesMentioning(dir: string, pattern: RegExp): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(js|html|webmanifest)$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name))
+    .filter((file) => pattern.test(readFileSync(file, 'utf8')))
+    .map((file) => file.slice(dir.length + 1));
+}
+
+describe('the two builds', () => {
+  it('keep the native code out of the browser build, and the web database worker and service worker out of the native one', () => {
+    // dist/ is the browser build the other journeys run.
+    expect(filesMentioning(join(repoRoot, 'dist'), /CapacitorSQLite|jeep-sqlite|convertFileSrc|registerPlugin/)).toEqual([]);
+    const nativeFiles = readdirSync(nativeDist, { recursive: true }).map(String);
+    expect(nativeFiles.filter((f) => /sw\.js$|db\.worker|sqlite3.*\.wasm$|manifest\.webmanifest$/.test(f))).toEqual([]);
+    expect(nativeFiles).toContain(join('assets', 'jeep', 'sql-wasm.wasm'));
+  });
+});
+
+describe('the native build in Chromium', () => {
+  it('syncs the sample catalogue, starts again from it, and opens a species page', async () => {
+    await page.goto(service.url);
+    await waitForPath(page, '/intro');
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await waitForPath(page, '/home', 150000);
+    expect((await routesSeen(page)).filter((p) => p !== '/')).toEqual(['/intro', '/syncdb', '/syncdblocal', '/home']);
+    expect(await page.locator('.device-alert').count()).toBe(0);
+
+    const loaded = () => page.evaluate(() => {
+      const { catalogue, device } = (window as any).__sylvenna.services;
+      return {
+        platform: device.platformName,
+        species: catalogue.plantInfoData.length,
+        photographs: catalogue.plantImageInfo.reduce((n: number, e: any) => n + e.subList.length, 0),
+        glossary: catalogue.glossary.length,
+      };
+    });
+    const photographs = sample.species.reduce((n, s) => n + s.photos.length, 0);
+    const expected = { platform: 'browser', species: sample.species.length, photographs, glossary: sample.glossary.length };
+    expect(await loaded()).toEqual(expected);
+    expect(await storedFiles()).toEqual({ kelbrinImages: sample.families.length, kelbrinPlantImages: photographs });
+    // The shell's build has no service worker and runs SQLite through the plugin's element.
+    expect(await page.evaluate(async () => [(await navigator.serviceWorker.getRegistrations()).length, !!document.querySelector('jeep-sqlite')]))
+      .toEqual([0, true]);
+
+    await page.reload();
+    await waitForPath(page, '/home', 60000);
+    expect((await routesSeen(page)).filter((p) => p !== '/')).toEqual(['/syncdblocal', '/home']);
+    expect(await loaded()).toEqual(expected);
+
+    // A species found by its scientific name in the home search, as a person would.
+    const species = await page.evaluate(() => {
+      const all: any[] = (window as any).__sylvenna.services.catalogue.plantInfoData;
+      const once = all.find((p) => p.commonName && p.scientificNameAlone
+        && all.filter((q) => String(q.scientificNameAlone ?? '').includes(p.scientificNameAlone)).length === 1);
+      return { id: String(once.plant_id), name: String(once.commonName), scientific: String(once.scientificNameAlone) };
+    });
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByPlaceholder('Type for search').fill(species.scientific);
+    await expect.poll(() => page.locator('.species-row:visible').count()).toBe(1);
+    await page.locator('.species-row:visible').getByRole('button').click();
+    await waitForPath(page, `/identifyMangroveDetail/${species.id}`);
+    await page.getByRole('heading', { name: species.name, exact: true, level: 2 }).waitFor();
+  });
+});
