@@ -17,6 +17,7 @@ export class identifySylvennaDetailCntrl implements Screen {
   /** Back to where the species was opened: the home search, or the filter screen's result list. */
   goBack() {
     const { browse, nav } = this.app;
+    if (browse.backToMultiKey) return nav.go('/multikey');
     if (browse.searchedDone || !browse.backFromDetailCategory) {
       nav.go('/home');
       return;
