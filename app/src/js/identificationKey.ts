@@ -142,12 +142,6 @@ function popcount(x: number): number {
   return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
-export function countBits(bits: SpeciesBits): number {
-  let n = 0;
-  for (let w = 0; w < bits.length; w++) n += popcount(bits[w]);
-  return n;
-}
-
 /** How many records are in both sets, without building their intersection. */
 export function countBoth(a: SpeciesBits, b: SpeciesBits): number {
   let n = 0;
