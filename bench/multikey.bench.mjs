@@ -103,7 +103,10 @@ async function inChromium(page, times) {
     }, [c, v]));
   }
   const listed = await page.evaluate(() => window.__sylvenna.services.catalogue.plantInfoData.length);
-  return { listed, paint: median(out.map((x) => x.paint)), script: median(out.map((x) => x.script)), maxScript: Math.max(...out.map((x) => x.script)) };
+  return {
+    listed, paint: median(out.map((x) => x.paint)), script: median(out.map((x) => x.script)), maxScript: Math.max(...out.map((x) => x.script)),
+    oneFrame: out.filter((x) => x.paint < 20).length / out.length,
+  };
 }
 
 const small = inNode(1);
@@ -127,7 +130,7 @@ try {
   for (const times of [1, 10]) {
     const r = await inChromium(page, times);
     results.push(r);
-    console.log(`in Chromium, ${r.listed} species: a tap on a value until painted: median ${fmt(r.paint)} (script ${fmt(r.script)}, max ${fmt(r.maxScript)})`);
+    console.log(`in Chromium, ${r.listed} species: a tap on a value until painted: median ${fmt(r.paint)} (script ${fmt(r.script)}, max ${fmt(r.maxScript)}); painted in the next frame: ${(r.oneFrame * 100).toFixed(0)} %`);
   }
   console.log('goal: a choice within one frame (16.7 ms) at 1,500 species and 100 families');
   console.log(`growth for 10 × the species: recompute in Node ${(large.choice / small.choice).toFixed(2)} ×, script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`);
