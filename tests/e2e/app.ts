@@ -56,3 +56,27 @@ export const loadPhotographs = (page: Page) =>
     }));
     return { shown: urls.length, failed, fromDataDirectory: urls.every((u) => u.startsWith(new URL('./appdata/', location.href).href)) };
   });
+
+/** The ids the list shows, in order, read as a person would: by scrolling it from top to end. */
+export const listedIds = (page: Page) => page.evaluate(async () => {
+  const list = document.querySelector('.species-list') as HTMLElement | null;
+  if (!list) return [];
+  let area = list.parentElement!;
+  while (!['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement!;
+  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const seen = new Map<number, string>();
+  const collect = () => list.querySelectorAll<HTMLElement>('.species-row').forEach((r) => seen.set(Number(r.getAttribute('aria-posinset')), r.dataset.plantId!));
+  const total = Number(list.dataset.count);
+  const before = area.scrollTop;
+  area.scrollTop = 0;
+  await frames();
+  collect();
+  while (seen.size < total && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+    area.scrollTop += area.clientHeight;
+    await frames();
+    collect();
+  }
+  area.scrollTop = before;
+  await frames();
+  return [...seen.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
+});

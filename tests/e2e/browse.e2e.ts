@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { currentPath, waitForPath } from './app';
+import { currentPath, listedIds, waitForPath } from './app';
 import { launchBrowser } from './browser';
 import { centreOf, swipe } from './touch';
 
@@ -24,30 +24,6 @@ const speciesWhere = (page: Page, rule: string) => page.evaluate((r) => {
   const test = new Function('s', `return ${r}`) as (s: any) => boolean;
   return all.filter(test).map((s) => s.plant_id as string);
 }, rule);
-/** The ids the list shows, in order, read as a person would: by scrolling it from top to end. */
-const listedIds = (page: Page) => page.evaluate(async () => {
-  const list = document.querySelector('.species-list') as HTMLElement | null;
-  if (!list) return [];
-  let area = list.parentElement!;
-  while (!['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement!;
-  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  const seen = new Map<number, string>();
-  const collect = () => list.querySelectorAll<HTMLElement>('.species-row').forEach((r) => seen.set(Number(r.getAttribute('aria-posinset')), r.dataset.plantId!));
-  const total = Number(list.dataset.count);
-  const before = area.scrollTop;
-  area.scrollTop = 0;
-  await frames();
-  collect();
-  while (seen.size < total && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
-    area.scrollTop += area.clientHeight;
-    await frames();
-    collect();
-  }
-  area.scrollTop = before;
-  await frames();
-  return [...seen.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
-});
-
 describe('identifying a plant in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;

@@ -29,6 +29,22 @@ export interface BrowseState {
   backFromDetailCategory: string;
   backFromDetail: boolean;
   leafTypeSelected: string;
+  /** A species page opened from the multi-access key returns there. */
+  backToMultiKey: boolean;
+}
+
+/** The multi-access key's choices, kept while the user visits species pages; they end at home. */
+export interface MultiKeyState {
+  /** Chosen value keys per character key. */
+  chosen: Record<string, string[]>;
+  bestShown: boolean;
+  showDiscarded: boolean;
+}
+
+/** Ends a multi-access key session: no choices, and species pages return as before. */
+export function endMultiKey(app: Pick<AppServices, 'multiKey' | 'browse'>) {
+  Object.assign(app.multiKey, { chosen: {}, bestShown: false, showDiscarded: false });
+  app.browse.backToMultiKey = false;
 }
 
 export interface Navigator {
@@ -66,6 +82,7 @@ export interface AppServices {
   web: CommonWebService;
   header: HeaderState;
   browse: BrowseState;
+  multiKey: MultiKeyState;
   drawer: DrawerState;
   catalogue: Catalogue;
   nav: Navigator;
@@ -126,7 +143,8 @@ export function createAppServices(device: Device, nav: Navigator): AppServices {
     tables: createTableServices(DBA),
     web: new CommonWebService(new HttpGetPostRequest(device)),
     header,
-    browse: reactive({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '' }),
+    browse: reactive({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '', backToMultiKey: false }),
+    multiKey: reactive<MultiKeyState>({ chosen: {}, bestShown: false, showDiscarded: false }),
     drawer: reactive({ isOpen: false }),
     catalogue: createCatalogue(),
     nav,

@@ -14,6 +14,7 @@ export const PAGE_HEADINGS = {
   SYLVENNA: 'Sylvenna',
   PRIVACY_CONTENT: 'Privacy Policy',
   PRIVACY_CONSENT: 'Privacy Consent',
+  MULTI_KEY: 'Several characters',
 } as const;
 
 export const ERROR_MSG = {

@@ -20,8 +20,9 @@ describe('route guard of /intro', () => {
     expect(introGuard(flags)).toBe(expected);
   });
 
-  it('has the fifteen routes', () => {
-    expect(ROUTES).toHaveLength(15);
+  it('has the fifteen routes, and the multi-access key beside them', () => {
+    expect(ROUTES.filter((r) => r.path !== '/multikey')).toHaveLength(15);
+    expect(ROUTES.find((r) => r.path === '/multikey')).toMatchObject({ screen: 'multiKeyCntrl', isBackButton: true, isHeaderRequired: true });
   });
 });
 

@@ -26,6 +26,7 @@ import AcknowledgementView from '../modules/acknowledgement/acknowledgementView.
 import FilterSylvennaView from '../modules/filterSylvenna/filterSylvennaView.vue';
 import PrivacyContentView from '../modules/privacyContent/privacyContentView.vue';
 import PrivacyConsentView from '../modules/privacyContent/privacyConsentView.vue';
+import MultiKeyView from '../modules/multiKey/multiKeyView.vue';
 
 export interface RouteEntry {
   path: string;
@@ -54,6 +55,7 @@ export const ROUTES: RouteEntry[] = [
   { path: '/leaves/:plantSpeciesType', screen: 'filterSylvennaCntrl', page: FilterSylvennaView, title: H.HOME, isBackButton: true, isHeaderRequired: true },
   { path: '/privacycontent/:mangroveId', screen: 'privacyContentCntrl', page: PrivacyContentView, title: H.PRIVACY_CONTENT, isBackButton: true, isHeaderRequired: true },
   { path: '/privacyconsent', screen: 'privacyConsentCntrl', page: PrivacyConsentView, title: H.PRIVACY_CONSENT, isBackButton: true, isHeaderRequired: true },
+  { path: '/multikey', screen: 'multiKeyCntrl', page: MultiKeyView, title: H.MULTI_KEY, isBackButton: true, isHeaderRequired: true },
 ];
 
 /** Where an entry to /intro goes: true shows the introduction, a path redirects there. */

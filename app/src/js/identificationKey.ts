@@ -104,3 +104,61 @@ export function nameMatcher(text: string): Predicate {
 
 export const scientificNameSearch = (record: SpeciesRecord, text: string) => scientificNameMatcher(text)(record);
 export const nameSearch = (record: SpeciesRecord, text: string) => nameMatcher(text)(record);
+
+// ---- bit sets over a catalogue list: bit i stands for the list's record i
+
+/** The records of a list that match something, one bit per record in list order. */
+export type SpeciesBits = Uint32Array;
+
+// Catalogue lists are replaced whole by each load and never changed, so the bits of a value hold
+// for as long as its list exists.
+const bitsByList = new WeakMap<readonly SpeciesRecord[], Map<string, SpeciesBits>>();
+
+/** The records of `list` that match `predicate`, built once per list and per `name` of the predicate. */
+export function matchBits(list: readonly SpeciesRecord[], name: string, predicate: Predicate): SpeciesBits {
+  let byName = bitsByList.get(list);
+  if (!byName) bitsByList.set(list, (byName = new Map()));
+  let bits = byName.get(name);
+  if (!bits) {
+    bits = new Uint32Array((list.length + 31) >>> 5);
+    for (let i = 0; i < list.length; i++) if (predicate(list[i])) bits[i >>> 5] |= 1 << (i & 31);
+    byName.set(name, bits);
+  }
+  return bits;
+}
+
+/** Every record of a list of `size` records. */
+export function allBits(size: number): SpeciesBits {
+  const bits = new Uint32Array((size + 31) >>> 5).fill(0xffffffff);
+  if (size & 31) bits[bits.length - 1] = (1 << (size & 31)) - 1;
+  return bits;
+}
+
+export const hasBit = (bits: SpeciesBits, i: number) => (bits[i >>> 5] & (1 << (i & 31))) !== 0;
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** How many records are in both sets, without building their intersection. */
+export function countBoth(a: SpeciesBits, b: SpeciesBits): number {
+  let n = 0;
+  for (let w = 0; w < a.length; w++) n += popcount(a[w] & b[w]);
+  return n;
+}
+
+/** The indices of the records in the set, in list order. */
+export function bitIndices(bits: SpeciesBits): number[] {
+  const out: number[] = [];
+  for (let w = 0; w < bits.length; w++) {
+    let word = bits[w];
+    while (word !== 0) {
+      const low = word & -word;
+      out.push((w << 5) + 31 - Math.clz32(low));
+      word ^= low;
+    }
+  }
+  return out;
+}

@@ -138,6 +138,7 @@ export class filterSylvennaCntrl implements Screen {
 
   openMangroveDetail(plantId: string | null) {
     this.app.browse.backFromDetailCategory = this.showCategoryPic;
+    this.app.browse.backToMultiKey = false;
     this.app.nav.go('/identifyMangroveDetail/' + (plantId ?? ''));
   }
 

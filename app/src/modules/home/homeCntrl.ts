@@ -2,7 +2,7 @@
  * The hub of browsing: the five categories of the key, the Habit and Leaves pop-ups, and the search
  * over all species by scientific name. A second back press within 6 seconds leaves the app.
  */
-import type { AppServices } from '../../js/appContext';
+import { endMultiKey, type AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../js/catalogue';
 import type { TimerHandle } from '../../platform/device';
 import { markRaw } from 'vue';
@@ -50,6 +50,7 @@ export class homeCntrl implements Screen {
     this.app.header.homeSearch = false;
     this.searchedMangrove = '';
     this.app.browse.searchedDone = false;
+    endMultiKey(this.app);
     this.identifyMangroves = markRaw(orderBy(this.app.catalogue.plantInfoData, 'commonName'));
     this.plantSpeciesType = '';
     this.app.header.look = 'dark';
@@ -110,6 +111,12 @@ export class homeCntrl implements Screen {
   openType(type: string) {
     this.scrollLocked = false;
     this.go(type);
+  }
+
+  /** The multi-access key, below the category menu. */
+  openMultiKey() {
+    this.closePopUpFilter();
+    this.app.nav.go('/multikey');
   }
 
   focusSearchBar() {

@@ -211,6 +211,7 @@ export class identifySylvennaDetailCntrl implements Screen {
       return;
     }
     const { browse, nav } = this.app;
+    if (browse.backToMultiKey) return nav.go('/multikey');
     // With no remembered key there is no result list to rebuild; home is the way back.
     if (browse.searchedDone || !browse.backFromDetailCategory) {
       nav.go('/home');

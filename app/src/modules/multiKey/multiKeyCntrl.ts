@@ -1,0 +1,90 @@
+/*
+ * Identifying by several characters at once. The choices live in the app-wide multi-access state,
+ * so a species page and back finds them as they were; entering home ends them.
+ */
+import { markRaw } from 'vue';
+import type { AppServices } from '../../js/appContext';
+import type { SpeciesRecord } from '../../js/catalogue';
+import { installHomeBack, type Screen } from '../../js/screen';
+import { MultiAccessKey, type CharacterKey, type CharacterState, type Choices, type Discarded } from './multiAccessKey';
+
+export class multiKeyCntrl implements Screen {
+  /** Kept raw: the key holds the bit sets of the whole catalogue. */
+  private key: MultiAccessKey | null = null;
+  characters: CharacterState[] = [];
+  remaining: SpeciesRecord[] = [];
+  best: CharacterKey | null = null;
+  discarded: Discarded[] = [];
+  /** Counts requests to show the list area from its top; the page follows it. */
+  scrollTopRequests = 0;
+
+  constructor(private readonly app: AppServices) {}
+
+  enter() {
+    this.app.header.look = 'light';
+    installHomeBack(this.app);
+    this.key = markRaw(MultiAccessKey.of(this.app.catalogue));
+    this.recompute();
+  }
+
+  get state() {
+    return this.app.multiKey;
+  }
+
+  get choices(): Choices {
+    return this.state.chosen as Choices;
+  }
+
+  get remainingCount() {
+    return this.remaining.length;
+  }
+
+  get anyChosen() {
+    return Object.values(this.state.chosen).some((v) => v.length > 0);
+  }
+
+  /** Chooses a value, or unchooses it when chosen. */
+  toggle(character: CharacterKey, value: string) {
+    const now = this.state.chosen[character] ?? [];
+    const next = now.includes(value) ? now.filter((v) => v !== value) : [...now, value];
+    const chosen = { ...this.state.chosen };
+    if (next.length) chosen[character] = next;
+    else delete chosen[character];
+    this.state.chosen = chosen;
+    this.recompute();
+  }
+
+  clearAll() {
+    this.state.chosen = {};
+    this.recompute();
+    this.scrollTopRequests++;
+  }
+
+  toggleBest() {
+    this.state.bestShown = !this.state.bestShown;
+  }
+
+  toggleDiscarded() {
+    this.state.showDiscarded = !this.state.showDiscarded;
+    this.recompute();
+  }
+
+  openMangroveDetail(plantId: string | null) {
+    this.app.browse.backToMultiKey = true;
+    this.app.nav.go('/identifyMangroveDetail/' + (plantId ?? ''));
+  }
+
+  /** The remaining species, every value's count and the best character, after any change of the choices. */
+  recompute() {
+    if (!this.key) return;
+    const choices = this.choices;
+    const result = this.key.evaluate(choices);
+    this.characters = markRaw(result.characters);
+    this.remaining = markRaw(result.remaining);
+    this.best = result.best;
+    this.discarded = markRaw(this.state.showDiscarded ? this.key.discarded(choices) : []);
+  }
+}
+
+/** Why a species was ruled out, as the discarded list says it. */
+export const failedText = (d: Discarded) => d.failed.map((f) => `${f.label}: not ${f.values.join(' or ')}`).join('; ');

@@ -1,0 +1,140 @@
+// The multi-access key: a choice's recompute (remaining species, every value's count, the best
+// character) at the sample's 156 species and at ten times that with about 100 families. First on the
+// screen class alone in Node, then in headless Chromium from a tap on a value to the painted frame.
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { startService } from '../service/src/server.ts';
+import { samplePlan, sampleCatalogue } from '../service/data/sample.ts';
+import { SPECIES_FIELDS } from '../service/src/records.ts';
+import { multiKeyCntrl } from '../app/src/modules/multiKey/multiKeyCntrl.ts';
+import { launchBrowser } from '../tests/e2e/browser.ts';
+import { ensureBuilt, fmt, median } from './lib/app.mjs';
+
+const RUNS = 41;
+/** Copies of the sample with families of their own, so ten times the species have ~100 families. */
+const FAMILY_SETS = 4;
+
+// The choices a person makes in turn: each step toggles one value, so the set grows and shrinks.
+const STEPS = [
+  ['leafShape', 'Ovate'], ['flower', 'Yellow'], ['flower', 'White'], ['habit', 'Shrub'], ['leafKind', 'Simple'],
+  ['habit', 'Shrub'], ['status', 'Vulnerable'], ['flower', 'Yellow'], ['status', 'Vulnerable'], ['leafShape', 'Ovate'],
+  ['leafKind', 'Simple'], ['flower', 'White'],
+];
+
+/** The sample's species as the sync stores them, `times` over, with fresh ids and family names per copy. */
+function records(times) {
+  const plan = samplePlan({ imageKB: 1 });
+  const family = (name, k) => (k % FAMILY_SETS ? `${name} ${k % FAMILY_SETS}` : name);
+  const species = [];
+  for (let k = 0; k < times; k++) {
+    for (const s of plan.species) {
+      const r = { id: species.length + 1, plant_id: String(species.length + 1), mangroveImage: '' };
+      for (const f of SPECIES_FIELDS) r[f === 'family_name' ? 'familyName' : f === 'description' ? 'desc' : f] = s.fields[f] ?? null;
+      r.familyName = family(r.familyName, k);
+      species.push(r);
+    }
+  }
+  const names = [...new Set(species.map((s) => s.familyName))];
+  const families = names.map((n, i) => ({ id: i + 1, family_id: String(i + 1), flowerType: n, flowerImage: '' }));
+  return { species, families };
+}
+
+function inNode(times) {
+  const { species, families } = records(times);
+  // What the screen uses of the app's services; the route table and its pages stay out of Node.
+  const app = {
+    header: { look: 'dark', headerBackButton: null, goBackDeviceCntrl: null, menuSelected: 0 },
+    browse: { backToMultiKey: false },
+    multiKey: { chosen: {}, bestShown: false, showDiscarded: false },
+    catalogue: { plantInfoData: species, familyTypes: families },
+    nav: { go() {} },
+  };
+  const t0 = performance.now();
+  const screen = new multiKeyCntrl(app);
+  screen.enter();
+  const build = performance.now() - t0;
+  const times_ = [];
+  for (let i = 0; i < RUNS * 2; i++) {
+    const [c, v] = STEPS[i % STEPS.length];
+    const start = performance.now();
+    screen.toggle(c, v);
+    if (i >= RUNS) times_.push(performance.now() - start); // the first half warms up
+  }
+  screen.toggleDiscarded();
+  const discarded = [];
+  for (let i = 0; i < RUNS; i++) {
+    const [c, v] = STEPS[i % STEPS.length];
+    const start = performance.now();
+    screen.toggle(c, v);
+    discarded.push(performance.now() - start);
+  }
+  return { species: species.length, families: families.length, build, choice: median(times_), max: Math.max(...times_), discarded: median(discarded) };
+}
+
+/** In the page: runs `act` at the start of a frame and resolves with the time until the next frame is painted. */
+const PAINT_TIMER = `window.__untilPaint = (act) => new Promise((resolve) => requestAnimationFrame(() => {
+  const start = performance.now();
+  let script = 0;
+  act();
+  Promise.resolve().then(() => Promise.resolve()).then(() => { void document.body.offsetHeight; script = performance.now() - start; });
+  requestAnimationFrame(() => setTimeout(() => resolve({ paint: performance.now() - start, script }), 0));
+}));`;
+
+async function inChromium(page, times) {
+  const { species, families } = records(times);
+  // The screen reads only the in-memory catalogue; the pictures of the synced sample serve every copy.
+  await page.evaluate(({ species, families }) => {
+    const { services } = window.__sylvenna;
+    const pictures = new Map(services.catalogue.plantInfoData.map((s) => [s.scientificName, s.mangroveImage]));
+    services.catalogue.plantInfoData = species.map((s) => ({ ...s, mangroveImage: pictures.get(s.scientificName) ?? '' }));
+    services.catalogue.familyTypes = families;
+    services.nav.go('/home');
+  }, { species, families });
+  await page.waitForFunction(() => window.__sylvenna.router.currentRoute.value.path === '/home');
+  await page.evaluate(() => window.__sylvenna.services.nav.go('/multikey'));
+  await page.waitForSelector('.multikey-value');
+  await page.addScriptTag({ content: PAINT_TIMER });
+  const out = [];
+  for (let i = 0; i < RUNS; i++) {
+    const [c, v] = STEPS[i % STEPS.length];
+    out.push(await page.evaluate(([c, v]) => {
+      const button = document.querySelector(`#multikey-character-${c}`).querySelector(`[aria-label^="${v}, "]`);
+      return window.__untilPaint(() => button.click());
+    }, [c, v]));
+  }
+  const listed = await page.evaluate(() => window.__sylvenna.services.catalogue.plantInfoData.length);
+  return {
+    listed, paint: median(out.map((x) => x.paint)), script: median(out.map((x) => x.script)), maxScript: Math.max(...out.map((x) => x.script)),
+    oneFrame: out.filter((x) => x.paint < 20).length / out.length,
+  };
+}
+
+const small = inNode(1);
+const large = inNode(10);
+for (const [label, r] of [['sample catalogue', small], ['10 × the sample catalogue', large]]) {
+  console.log(`${label} (${r.species} species, ${r.families} families), screen class in Node:\n` +
+    `  key built on entry (bit sets of every value, once per load): ${fmt(r.build)}\n` +
+    `  a choice's recompute: median ${fmt(r.choice)} (max ${fmt(r.max)}); with the discarded list shown: median ${fmt(r.discarded)}`);
+}
+
+ensureBuilt();
+const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: new URL('../dist', import.meta.url).pathname });
+const browser = await launchBrowser();
+try {
+  service.store.importCatalogue(sampleCatalogue({ imageKB: 4 }));
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/home', null, { timeout: 300000 });
+  const results = [];
+  for (const times of [1, 10]) {
+    const r = await inChromium(page, times);
+    results.push(r);
+    console.log(`in Chromium, ${r.listed} species: a tap on a value until painted: median ${fmt(r.paint)} (script ${fmt(r.script)}, max ${fmt(r.maxScript)}); painted in the next frame: ${(r.oneFrame * 100).toFixed(0)} %`);
+  }
+  console.log('goal: a choice within one frame (16.7 ms) at 1,500 species and 100 families');
+  console.log(`growth for 10 × the species: recompute in Node ${(large.choice / small.choice).toFixed(2)} ×, script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`);
+} finally {
+  await browser.close();
+  await service.close();
+}

@@ -1,0 +1,112 @@
+/*
+ * Identifying by several characters at once, as a person does on a phone after a first sync of the
+ * sample catalogue: choices narrow the species, a species page and back keeps them, home ends them.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { currentPath, listedIds, waitForPath } from './app';
+import { launchBrowser } from './browser';
+
+const APP_URL = process.env.APP_URL!;
+
+const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
+const character = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+const value = (page: Page, characterName: string, name: string) =>
+  character(page, characterName).getByRole('button', { name: new RegExp(`^${name}, \\d+ species$`) });
+const remainingText = (page: Page) => page.locator('.multikey-screen').getByRole('status').textContent();
+const remaining = async (page: Page) => Number((await remainingText(page))!.split(' ')[0]);
+
+/** The species with both characters, from the app's own catalogue, by the rules of the key tables. */
+const ovateAndYellow = (page: Page) => page.evaluate(() => {
+  const all = (window as any).__sylvenna.services.catalogue.plantInfoData as any[];
+  return all.filter((s) => (s.leafInfoGrp ?? '').toLowerCase().includes('ovate') && (s.flowerType ?? '').toLowerCase().includes('yellow'))
+    .map((s) => s.plant_id as string);
+});
+
+describe('the multi-access key in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    page = await context.newPage();
+    await page.goto(APP_URL);
+    await waitForPath(page, '/intro');
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await waitForPath(page, '/home', 150000);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('a leaf shape and a colour narrow the list; a species and back keeps both; unchoose, "Clear all", home', async () => {
+    await page.getByRole('button', { name: 'Identify by several characters', exact: true }).tap();
+    await waitForPath(page, '/multikey');
+    const total = await page.evaluate(() => (window as any).__sylvenna.services.catalogue.plantInfoData.length as number);
+    expect(await remainingText(page)).toBe(`${total} species remaining`);
+
+    const ovate = value(page, 'Leaf shape', 'Ovate');
+    const ovateCount = Number((await ovate.getAttribute('aria-label'))!.match(/(\d+) species/)![1]);
+    await ovate.tap();
+    await expect.poll(() => remaining(page)).toBe(ovateCount);
+    expect(await ovate.getAttribute('aria-pressed')).toBe('true');
+    expect(ovateCount).toBeLessThan(total);
+
+    const want = await ovateAndYellow(page);
+    expect(want.length).toBeGreaterThan(1);
+    // The colour's count is what would remain with it chosen.
+    await expect(value(page, 'Flower colour', 'Yellow').getAttribute('aria-label')).resolves.toBe(`Yellow, ${want.length} species`);
+    await value(page, 'Flower colour', 'Yellow').tap();
+    await expect.poll(() => remaining(page)).toBe(want.length);
+    await expect.poll(() => listedIds(page)).toEqual(want);
+
+    await page.locator('.species-row').first().getByRole('button').tap();
+    await waitForPath(page, `/identifyMangroveDetail/${want[0]}`);
+    await backArrow(page).tap();
+    await waitForPath(page, '/multikey');
+    expect(await value(page, 'Leaf shape', 'Ovate').getAttribute('aria-pressed')).toBe('true');
+    expect(await value(page, 'Flower colour', 'Yellow').getAttribute('aria-pressed')).toBe('true');
+    expect(await remaining(page)).toBe(want.length);
+    await expect.poll(() => listedIds(page)).toEqual(want);
+
+    // Why discarded: the species ruled out, each naming what it failed.
+    await page.getByRole('switch', { name: 'Why discarded' }).tap();
+    const discarded = page.getByRole('list', { name: 'Discarded species' }).getByRole('listitem');
+    await expect.poll(() => discarded.count()).toBe(total - want.length);
+    expect(await discarded.first().textContent()).toMatch(/not Ovate|not Yellow/);
+    await page.getByRole('switch', { name: 'Why discarded' }).tap();
+
+    await value(page, 'Leaf shape', 'Ovate').tap();
+    await expect.poll(() => value(page, 'Leaf shape', 'Ovate').getAttribute('aria-pressed')).toBe('false');
+    const yellow = await page.evaluate(() => ((window as any).__sylvenna.services.catalogue.plantInfoData as any[])
+      .filter((s) => (s.flowerType ?? '').toLowerCase().includes('yellow')).length);
+    await expect.poll(() => remaining(page)).toBe(yellow);
+
+    await page.getByRole('button', { name: 'Clear all', exact: true }).tap();
+    await expect.poll(() => remaining(page)).toBe(total);
+    expect(await value(page, 'Flower colour', 'Yellow').getAttribute('aria-pressed')).toBe('false');
+
+    await page.getByRole('button', { name: 'Best', exact: true }).tap();
+    await expect.poll(() => page.locator('.multikey-mark', { hasText: 'Best next character' }).count()).toBe(1);
+
+    await backArrow(page).tap();
+    await waitForPath(page, '/home');
+    expect(await currentPath(page)).toBe('/home');
+  });
+
+  it('choices end at home: the key opens again with none', async () => {
+    await page.getByRole('button', { name: 'Identify by several characters', exact: true }).tap();
+    await waitForPath(page, '/multikey');
+    await value(page, 'Habit', 'Tree').tap();
+    await page.keyboard.press('Escape');
+    await waitForPath(page, '/home');
+    await page.getByRole('button', { name: 'Identify by several characters', exact: true }).tap();
+    await waitForPath(page, '/multikey');
+    expect(await value(page, 'Habit', 'Tree').getAttribute('aria-pressed')).toBe('false');
+    await backArrow(page).tap();
+    await waitForPath(page, '/home');
+  });
+});
