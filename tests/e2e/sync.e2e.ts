@@ -79,7 +79,8 @@ describe('an interrupted first sync in Chromium', () => {
 
     // No request after the reload asked for a photograph stored before it.
     const stored = new Set(listed.slice(0, 30).map((p) => String(p.image_id)));
-    const asked = (await imageRequests()).flatMap((e) => e.Ids!.map(String));
+    // A request cut off by the reload before its body was read asked for nothing.
+    const asked = (await imageRequests()).flatMap((e) => (e.Ids ?? []).map(String));
     expect(asked.filter((id) => stored.has(id))).toEqual([]);
     expect(asked).toEqual(listed.slice(30).map((p) => String(p.image_id)));
 
