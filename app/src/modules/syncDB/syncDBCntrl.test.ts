@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../../service/src/server';
 import type { EndpointKey } from '../../../../service/src/records';
-import { createTestApp, settle, type TestApp } from '../../platform/testing/testApp';
+import { createTestApp, restartTestApp, settle, type TestApp } from '../../platform/testing/testApp';
 import type { TestingDeviceOptions } from '../../platform/testing';
 import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase } from '../../js/constantsLibrary';
 import { CommonWebService, UNREADABLE_REPLY } from '../../service/commonWebservice';
@@ -49,7 +49,10 @@ const endpoints = () => service.requestLog.map((e) => e.endpoint);
 
 /** A test app whose 1 s count delay is skipped and whose 150 s request time-out lasts 400 ms. */
 function newApp(opts: TestingDeviceOptions = {}): TestApp {
-  const t = createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } });
+  return newAppOn(createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } }));
+}
+
+function newAppOn(t: TestApp): TestApp {
   const real = t.device.setTimeout.bind(t.device);
   t.device.setTimeout = (fn, ms) => real(fn, ms === COUNT_CHECK_DELAY_MS ? 0 : ms === REQUEST_TIMEOUT_MS ? 400 : ms);
   return t;
@@ -699,5 +702,43 @@ describe('one run at a time', () => {
     // Once it has ended, the next entry starts a new run.
     await completeSync(t);
     expect(requests('GETGLOSSARYDATA')).toHaveLength(2);
+  });
+});
+
+describe('what an earlier run stored and the service removed since', () => {
+  /** The first photograph part is recorded; the app is killed before the second is asked for. */
+  async function killAfterFirstPhotoPart(t: TestApp): Promise<TestApp> {
+    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'delay', delayMs: 300 });
+    startSync(t);
+    await until(() => flag(t, 'plantImgId') === '10', 'the first part recorded');
+    const restarted = newAppOn(restartTestApp(t));
+    service.faults.clear();
+    return restarted;
+  }
+  async function failOnSecondPart(t: TestApp, endpoint: EndpointKey): Promise<TestApp> {
+    service.faults.add({ endpoint, nth: 2, kind: 'errorReply' });
+    startSync(t);
+    (await failureAlert(t)).dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    service.faults.clear();
+    return t;
+  }
+  it.each([
+    ['a family, after a first run ended by an error reply', { families: 12 }, (t: TestApp) => failOnSecondPart(t, 'GETFAMILYIMAGEDATA'),
+      () => service.store.removeFamily(8), async (t: TestApp) => (await rows(t, 'familyInfo')).map((r) => r.family_id), '8'],
+    ['a photograph, after a first run ended by an error reply', {}, (t: TestApp) => failOnSecondPart(t, 'GETPLANTIMAGEDATA'),
+      () => service.store.removePhoto(4), async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id), '4'],
+    ['a photograph, after a first run the phone killed', {}, killAfterFirstPhotoPart,
+      () => service.store.removePhoto(4), async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id), '4'],
+  ] as const)('%s: the next full list drops it', async (_name, shape, firstRun, remove, ids, removed) => {
+    fill(shape);
+    const first = newApp();
+    const t = await firstRun(first);
+    expect(await ids(t)).toContain(removed);
+    remove();
+    await completeSync(t);
+    expect(await ids(t)).not.toContain(removed);
+    expect(await ids(t)).toHaveLength(11);
   });
 });

@@ -421,6 +421,8 @@ export class syncDBCntrl implements Screen {
           ids.push(e.family_id);
         }
       }
+      // A full list names only the families present: one stored by an earlier run cut short and removed since would stay for good.
+      if (!date) f.removefamiliesnotlisted(ids).catch(noop);
       run.totalImageCountArrLength = ids.length;
       run.partImageDownloadStartCount = 0;
       run.pendingFamilyDate = asText(body.LastSyncDate);
@@ -730,6 +732,8 @@ export class syncDBCntrl implements Screen {
           this.app.tables.plantImageInfo.removeplantimagedata(e.image_id).catch(noop);
         }
       }
+      // As for the families: a full list leaves out what was removed since an earlier run stored it.
+      if (!date) this.app.tables.plantImageInfo.removeplantimagesnotlisted(ids).catch(noop);
       const committed = this.commit();
       run.totalImageCountArrLength = ids.length;
       run.partImageDownloadStartCount = 0;
