@@ -102,7 +102,7 @@ class Catalogue {
   }
 
   /** One random change through the admin store: a term, family, species or photograph added, changed or removed. */
-  change(when: string) {
+  change(when: string): void {
     const kind = pick(this.r, ['term', 'family', 'species', 'photo'] as const);
     const op = pick(this.r, ['add', 'change', 'remove'] as const);
     const ids = this.present(kind);
@@ -225,7 +225,8 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
     const missing = w.filter((x) => !h.includes(x));
     const extra = h.filter((x) => !w.includes(x));
     const dupes = h.length - new Set(h).size;
-    if (missing.length || extra.length || dupes) diff.push(`${what}: missing ${JSON.stringify(missing)} extra ${JSON.stringify(extra)}${dupes ? ` duplicates ${dupes}` : ''}`);
+    const cut = (list: string[]) => { const t = JSON.stringify(list); return t.length > 400 ? `${t.slice(0, 400)}…` : t; };
+    if (missing.length || extra.length || dupes) diff.push(`${what}: missing ${cut(missing)} extra ${cut(extra)}${dupes ? ` duplicates ${dupes}` : ''}`);
   };
   const bytes = (url: string, want: Buffer | null | undefined, what: string) => {
     const have = t.device.fileData.get(url);

@@ -741,4 +741,14 @@ describe('what an earlier run stored and the service removed since', () => {
     expect(await ids(t)).not.toContain(removed);
     expect(await ids(t)).toHaveLength(11);
   });
+
+  it('a species whose photographs are all removed shows no thumbnail; the others keep theirs', async () => {
+    fill({ photos: [1, 2] });
+    const t = newApp();
+    await completeSync(t);
+    service.store.removePhoto(1);
+    await completeSync(t);
+    expect((await rows(t, 'plantInfo')).map((r) => [r.plant_id, r.mangroveImage])).toEqual([
+      ['1', ''], ['2', `${t.device.files.dataDirectory}kelbrinPlantImages/imageid-2_plantid-2.png`]]);
+  });
 });

@@ -854,9 +854,11 @@ export class syncDBCntrl implements Screen {
         for (const s of species) {
           if (s.plant_id === null || s.plant_id === undefined) continue;
           const key = String(s.plant_id);
-          // An unchanged thumbnail needs no write; the outcome is the same.
-          if (first.has(key) && first.get(key) !== s.mangroveImage) {
-            tables.plantInfo.updateplantimage(first.get(key), s.plant_id).catch(() => undefined);
+          // An unchanged thumbnail needs no write. A species whose photographs were all removed loses its
+          // thumbnail too, which would still show a removed photograph (its file stays on the device).
+          const thumbnail = first.has(key) ? first.get(key) : '';
+          if (thumbnail !== s.mangroveImage && (first.has(key) || s.mangroveImage)) {
+            tables.plantInfo.updateplantimage(thumbnail, s.plant_id).catch(() => undefined);
           }
         }
         // Thumbnails only; a failure here must not raise an alert whose dismissal closes again.
