@@ -8,7 +8,10 @@ import type { TestingDeviceOptions } from '../../platform/testing';
 import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase } from '../../js/constantsLibrary';
 import { CommonWebService, UNREADABLE_REPLY } from '../../service/commonWebservice';
 import { HttpGetPostRequest, type FetchLike } from '../../service/httpgetpostservice';
-import { COUNT_CHECK_DELAY_MS, COUNT_CHECK_LIMIT, syncDBCntrl, syncRunOf } from './syncDBCntrl';
+import { COUNT_CHECK_DELAY_MS, COUNT_CHECK_LIMIT, syncDBCntrl, syncRunOf, takeSyncSummary } from './syncDBCntrl';
+import { UP_TO_DATE } from './syncSummary';
+import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
+import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 
 let service: RunningService;
 
@@ -750,5 +753,64 @@ describe('what an earlier run stored and the service removed since', () => {
     await completeSync(t);
     expect((await rows(t, 'plantInfo')).map((r) => [r.plant_id, r.mangroveImage])).toEqual([
       ['1', ''], ['2', `${t.device.files.dataDirectory}kelbrinPlantImages/imageid-2_plantid-2.png`]]);
+  });
+});
+
+describe('a sync from the drawer says on the home screen what it did', () => {
+  /** A sync from the drawer, then the local load it leads to; answers the snackbar's line once home. */
+  async function drawerSync(t: TestApp): Promise<string | null> {
+    t.nav.go('/home');
+    t.app.snackbar.message = '';
+    new navigationDrawerCntrl(t.app).navigateTo(SYNC_TARGET, 7);
+    const screen = startSync(t);
+    await until(() => !screen.run.going, 'the end of the run');
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    new syncDBLocalCntrl(t.app).enter();
+    await until(() => t.nav.currentPath === '/home', 'home');
+    await settle(t.app);
+    await new Promise((r) => setTimeout(r, 0));
+    return t.app.snackbar.visible ? t.app.snackbar.message : null;
+  }
+
+  it('nothing new, then the counts of what was added, changed and removed', async () => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    // A first sync that was not started from the drawer says nothing.
+    expect(takeSyncSummary(t.app)).toBeNull();
+    expect(await drawerSync(t)).toBe(UP_TO_DATE);
+
+    const s = service.store;
+    s.addSpecies({ id: 5, fields: { scientificName: 'Genus nova', commonName: 'Plant 5' } });
+    s.addPhoto({ speciesId: 5, png: tinyPng(555) });
+    s.changeSpecies(1, { commonName: 'Renamed plant' });
+    s.removeSpecies(4);
+    s.changePhoto(6, { png: tinyPng(666) });
+    s.changeTerm(1, { text: 'Changed' });
+    s.removeTerm(2);
+    s.addTerm({ id: 9, term: 'zygote', text: 'A fertilised cell' });
+    s.addTerm({ id: 10, term: 'Node', text: 'Where leaves arise' });
+    expect(await drawerSync(t)).toBe('1 species added, 1 changed, 1 removed; 1 photograph added, 1 changed, 3 removed; 2 terms added, 1 changed, 1 removed');
+
+    s.changeFamily(2, { image: tinyPng(222) });
+    // Changed and changed back: the service sends the term again, with nothing new in it.
+    s.changeTerm(3, { text: 'Interim' });
+    s.changeTerm(3, { text: 'About Calyx' });
+    expect(await drawerSync(t)).toBe('1 family changed');
+  });
+
+  it('a drawer sync ended by a failure alert tells nothing more', async () => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    service.store.changeTerm(1, { text: 'Changed' });
+    service.faults.add({ endpoint: 'GETPLANTDATA', kind: 'errorReply' });
+    t.nav.go('/home');
+    new navigationDrawerCntrl(t.app).navigateTo(SYNC_TARGET, 7);
+    startSync(t);
+    (await failureAlert(t)).dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    expect(takeSyncSummary(t.app)).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API } f
 import { installHomeBack, type Screen } from '../../js/screen';
 import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
 import { decodeImage, fileNameId } from './imageFiles';
+import { summarise, takeSnapshot, type CatalogueSnapshot, type StoredPictures } from './syncSummary';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 
@@ -78,6 +79,15 @@ export class SyncRun {
   going = false;
   /** A failure alert has ended the chain: only the closing step is left. */
   stopped = false;
+  /** Started from the drawer: its end says on the home screen what it changed. */
+  fromDrawer = false;
+  /** The run has shown a failure alert of any kind. */
+  alerted = false;
+  /** The catalogue as it stood when the run started (drawer runs only). */
+  before: Promise<CatalogueSnapshot> | null = null;
+  stored: StoredPictures = { families: new Set(), photos: new Set() };
+  /** The line the home screen shows once the run's catalogue is loaded; taken once. */
+  summary: Promise<string | null> | null = null;
 
   glossaryDldDataStatusOkCountCheck = 0;
   glossaryDldDataStatusNotOkCountCheck = 0;
@@ -172,6 +182,19 @@ export function syncRunOf(app: AppServices): SyncRun {
   return run;
 }
 
+/** A sync started from the drawer, which tells at its end what it changed. */
+export function syncFromDrawer(app: AppServices) {
+  syncRunOf(app).fromDrawer = true;
+}
+
+/** What the last drawer sync changed, once: null when it showed a failure alert or was not a drawer sync. */
+export function takeSyncSummary(app: AppServices): Promise<string | null> | null {
+  const run = syncRunOf(app);
+  const summary = run.summary;
+  run.summary = null;
+  return summary;
+}
+
 const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const sameId = (a: unknown, b: unknown) => asText(a) === b;
 const noop = () => undefined;
@@ -202,6 +225,11 @@ export class syncDBCntrl implements Screen {
     const run = this.run;
     run.going = true;
     run.stopped = false;
+    run.alerted = false;
+    run.summary = null;
+    run.stored = { families: new Set(), photos: new Set() };
+    // Read before the first statement of the run is issued, so it sees the catalogue as it was.
+    run.before = run.fromDrawer ? takeSnapshot(this.app.tables) : null;
     this.syncMessage = '';
     run.resetPartwise();
     flags.setItem('plantspeciesdbexist', 'blank');
@@ -238,12 +266,14 @@ export class syncDBCntrl implements Screen {
   /** Ends the chain with a failure alert; its dismissal runs the closing step. */
   private stopWith(message: string, title: string, onDismiss: () => void) {
     this.run.stopped = true;
+    this.run.alerted = true;
     this.app.device.alert(message, onDismiss, title, 'Ok');
   }
 
   /** A failed statement: the stage goes on, but its date will not advance. */
   private storageFailure() {
     this.run.stageStorageFailed = true;
+    this.run.alerted = true;
     this.app.device.alert(ERROR_MSG.NO_STORAGE, () => this.alertDismissed(), 'Error', 'Ok');
   }
 
@@ -526,6 +556,7 @@ export class syncDBCntrl implements Screen {
       if (run.download === kind) {
         if (pos >= 0) {
           run.entryStates[pos] = recorded ? 'recorded' : 'missed';
+          if (recorded) (kind === 'family' ? run.stored.families : run.stored.photos).add(asText(run.totalImageCountArr[pos]));
           this.advanceMarker();
           run.settledCount++;
           run.view.progressValue = run.partImageDownloadStartCount + run.settledCount;
@@ -680,6 +711,7 @@ export class syncDBCntrl implements Screen {
     if (complete) this.setFlag('familySyncDate', run.pendingFamilyDate);
     this.setFlag('familyImgId', '');
     run.resetPartwise();
+    if (!complete) run.alerted = true;
     if (!complete) this.app.device.alert(ERROR_MSG.IMAGES_NOT_STORED, () => this.alertDismissed(), 'Error', 'Ok');
     this.getPlantData();
   }
@@ -833,6 +865,13 @@ export class syncDBCntrl implements Screen {
   getPlantDataFromDB() {
     const { device, tables } = this.app;
     const run = this.run;
+    if (run.before && run.fromDrawer && !run.alerted) {
+      const before = run.before;
+      const stored = run.stored;
+      run.summary = Promise.all([before, takeSnapshot(tables)]).then(([b, a]) => summarise(b, a, stored), () => null);
+    }
+    run.fromDrawer = false;
+    run.before = null;
     run.going = false;
     run.stopped = false;
     device.flags.setItem('plantspeciesdbexist', 'sync');
