@@ -5,7 +5,7 @@ import { startService, type RunningService } from '../../../../service/src/serve
 import type { EndpointKey } from '../../../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../platform/testing/testApp';
 import type { TestingDeviceOptions } from '../../platform/testing';
-import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase } from '../../js/constantsLibrary';
+import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { CommonWebService, UNREADABLE_REPLY } from '../../service/commonWebservice';
 import { HttpGetPostRequest, type FetchLike } from '../../service/httpgetpostservice';
 import { COUNT_CHECK_DELAY_MS, COUNT_CHECK_LIMIT, syncDBCntrl, syncRunOf, takeSyncSummary } from './syncDBCntrl';
@@ -812,5 +812,35 @@ describe('a sync from the drawer says on the home screen what it did', () => {
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     await settle(t.app);
     expect(takeSyncSummary(t.app)).toBeNull();
+  });
+});
+
+describe('room for the catalogue', () => {
+  it.each([
+    ['a first sync with too little room warns before any request', false, SYNC_ROOM_BYTES.FIRST - 1, true],
+    ['a first sync with room enough runs', false, SYNC_ROOM_BYTES.FIRST, false],
+    ['a first sync on a device that gives no estimate runs', false, undefined, false],
+    ['a later sync needs room only for the changes', true, SYNC_ROOM_BYTES.LATER, false],
+    ['a later sync with too little room for them warns', true, SYNC_ROOM_BYTES.LATER - 1, true],
+  ] as const)('%s', async (_name, later, freeBytes, warns) => {
+    fill();
+    const t = newApp();
+    if (later) await completeSync(t);
+    const asked = t.device.persistRequests;
+    t.device.freeBytes = freeBytes;
+    service.requestLog.length = 0;
+    t.nav.go('/home');
+    if (!warns) {
+      await completeSync(t);
+    } else {
+      startSync(t);
+      const alert = await failureAlert(t);
+      expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NO_STORAGE, 'Error', 'Ok']);
+      expect(service.requestLog).toEqual([]);
+      alert.dismiss();
+      await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    }
+    // Only a first sync asks the device to keep its storage.
+    expect(t.device.persistRequests - asked).toBe(later ? 0 : 1);
   });
 });

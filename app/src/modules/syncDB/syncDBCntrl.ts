@@ -8,7 +8,7 @@ import { markRaw, reactive } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { Row } from '../../js/DBA';
 import type { ResultSet } from '../../platform/device';
-import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API } from '../../js/constantsLibrary';
+import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { installHomeBack, type Screen } from '../../js/screen';
 import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
 import { decodeImage, fileNameId } from './imageFiles';
@@ -239,7 +239,30 @@ export class syncDBCntrl implements Screen {
     run.glossaryDldDataStatusNotOkCountCheck = 0;
     run.plantDldDataStatusOkCountCheck = 0;
     run.plantDldDataStatusNotOkCountCheck = 0;
-    this.getGlossaryData();
+    this.whenRoomFor(() => this.getGlossaryData());
+  }
+
+  /**
+   * Starts the run once the device has room for what it will store; otherwise warns now rather than
+   * fail half-way. A first sync first asks the platform to keep its storage (a browser may evict it).
+   */
+  private whenRoomFor(start: () => void) {
+    const { device } = this.app;
+    if (!device.freeSpace && !device.persistStorage) {
+      start();
+      return;
+    }
+    const first = !this.flag('plantImageSyncDate');
+    const need = first ? SYNC_ROOM_BYTES.FIRST : SYNC_ROOM_BYTES.LATER;
+    const kept = first && device.persistStorage ? device.persistStorage().catch(() => false) : Promise.resolve(false);
+    kept.then(() => (device.freeSpace ? device.freeSpace().catch(() => null) : null)).then((room) => {
+      if (room !== null && room < need) {
+        this.log('Too little storage for a sync', { room, need });
+        this.stopWith(ERROR_MSG.NO_STORAGE, 'Error', () => this.alertDismissed());
+        return;
+      }
+      start();
+    });
   }
 
   // ---- common steps -------------------------------------------------------------------------
