@@ -21,6 +21,7 @@ import { introGuard } from '../../app/src/js/controller';
 import { COUNT_CHECK_DELAY_MS, syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
+import { prng } from './prng';
 
 /** The client's 150 s time-out, shortened so a run takes seconds; the delay fault outlasts it. */
 export const SOAK_TIMEOUT_MS = 500;
@@ -32,18 +33,6 @@ const SYNC_LIMIT_MS = 60000;
 const CLEAN_SYNCS = 3;
 
 // ---- the seeded draw ----------------------------------------------------------------------------
-
-/** mulberry32: small, fast and the same on every machine. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rng = () => number;
 const int = (r: Rng, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
