@@ -89,8 +89,8 @@ async function run(seed) {
     });
     while (home && result.syncs < 3 && (await complete()).join() !== [counts.species, counts.photo].join()) {
       result.syncs++;
-      await page.getByRole('button', { name: 'Menu' }).click();
-      await page.getByText('Sync Plant Information', { exact: true }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Sync Plant Information', exact: true }).click();
       await waitForPath(page, '/syncdb');
       home = await untilHome(page, result.alerts);
     }
