@@ -30,7 +30,8 @@ try {
     const r = await soakRun(seed + i);
     results.push(r);
     const bad = !r.equal || r.hang;
-    if (bad || verbose) {
+    // A run that needed more than one clean sync is worth reading too.
+    if (bad || verbose || r.syncsNeeded > 1 || r.cleanAlerts.length) {
       console.log(`run ${r.seed}: ${r.hang ? 'HANG' : r.equal ? `equal after ${r.syncsNeeded}` : 'NOT EQUAL'} (${r.ms} ms)`);
       for (const n of r.notes) console.log(`    ${n}`);
       for (const a of r.faultAlerts) console.log(`    alert (faulted sync): ${a}`);

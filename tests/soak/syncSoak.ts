@@ -268,7 +268,8 @@ export interface RunResult {
   /** Alert texts, in order: of the faulted sync, then of the clean syncs. */
   faultAlerts: string[];
   cleanAlerts: string[];
-  interrupted: boolean;
+  /** How often the app was killed and started again during the faulted sync. */
+  interruptions: number;
   staleFiles: number;
   /** What the seed drew, and what was found, for a report. */
   notes: string[];
@@ -281,7 +282,7 @@ export async function soakRun(seed: number): Promise<RunResult> {
   const notes: string[] = [];
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
   setServiceBase(service.url);
-  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interrupted: false, staleFiles: 0, notes, ms: 0 };
+  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, staleFiles: 0, notes, ms: 0 };
   const phone: Phone = { t: createTestApp({ ready: true }), alerts: [] };
   try {
     const catalogue = new Catalogue(service, r, notes);
@@ -305,10 +306,13 @@ export async function soakRun(seed: number): Promise<RunResult> {
       service.faults.add(spec);
       notes.push(`fault: ${kind} on request ${nth} to ${endpoint}`);
     }
-    const killAt = r() < 0.85 ? int(r, 1, 14) : 0;
-    const killAfterMs = int(r, 0, 12);
-    const changeAt = r() < 0.3 ? int(r, 1, 10) : 0;
-    if (killAt) notes.push(`interruption: ${killAfterMs} ms after request ${killAt} of the faulted sync`);
+    // Moments within the requests the sync will make: a first sync asks for every picture in parts of ten.
+    const counts = service.store.counts();
+    const span = later ? 6 : 4 + Math.ceil(counts.family / 10) + Math.ceil(counts.photo / 10);
+    const kills = Array.from({ length: r() < 0.15 ? 0 : r() < 0.7 ? 1 : 2 }, () => ({ at: int(r, 1, span), afterMs: int(r, 0, 12) }))
+      .sort((a, b) => a.at - b.at);
+    const changeAt = r() < 0.3 ? int(r, 1, span) : 0;
+    for (const k of kills) notes.push(`interruption: ${k.afterMs} ms after request ${k.at} of the faulted sync`);
     if (changeAt) notes.push(`a change at request ${changeAt} of the faulted sync`);
     const base = service.requestLog.length;
     let killDue: number | null = null;
@@ -319,10 +323,12 @@ export async function soakRun(seed: number): Promise<RunResult> {
         changed = true;
         catalogue.change(`while the faulted sync runs (cursor ${service.store.cursor()})`);
       }
-      if (!killAt || result.interrupted) return false;
-      if (killDue === null && made >= killAt) killDue = Date.now() + killAfterMs;
+      const next = kills[result.interruptions];
+      if (!next) return false;
+      if (killDue === null && made >= next.at) killDue = Date.now() + next.afterMs;
       if (killDue === null || Date.now() < killDue) return false;
-      result.interrupted = true;
+      result.interruptions++;
+      killDue = null;
       phone.t = restartTestApp(phone.t);
       boot(phone.t);
       return true;
@@ -331,7 +337,7 @@ export async function soakRun(seed: number): Promise<RunResult> {
     if (later) new navigationDrawerCntrl(phone.t.app).navigateTo(SYNC_TARGET, 7);
     else boot(phone.t);
     if ((await untilHome(phone, service, r, interrupt)) === 'hang') throw hang('the faulted sync');
-    if (killAt && !result.interrupted) notes.push('(the faulted sync ended before the interruption was due)');
+    if (result.interruptions < kills.length) notes.push('(the faulted sync ended before an interruption was due)');
     result.faultAlerts = phone.alerts;
 
     service.faults.clear();
@@ -384,7 +390,7 @@ export function table(results: RunResult[]): string {
   row('equal after the clean syncs', results.filter((x) => x.equal).length);
   row('syncs needed (1 / 2 / 3)', [1, 2, 3].map((n) => results.filter((x) => x.syncsNeeded === n).length).join(' / '));
   row('hangs', results.filter((x) => x.hang).length);
-  row('runs interrupted', results.filter((x) => x.interrupted).length);
+  row('runs interrupted (once / twice)', [1, 2].map((n) => results.filter((x) => x.interruptions === n).length).join(' / '));
   row('stale picture files (kept by design)', results.reduce((n, x) => n + x.staleFiles, 0));
   row('median run (ms)', [...results].map((x) => x.ms).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0);
   out.push('alerts of the faulted syncs, by text:');
