@@ -1,5 +1,6 @@
-// `npm run soak [-- --runs N --seed S --verbose]`: the seeded fault soak of the whole sync in Node.
-// Run i uses the seed S + i, so `--runs 1 --seed <a failing seed>` repeats that run alone.
+// `npm run soak [-- --runs N --seed S --verbose --trace]`: the seeded fault soak of the whole sync in Node.
+// Run i uses the seed S + i, so `--runs 1 --seed <a failing seed>` repeats that run alone; --verbose
+// prints every run's draw, --trace adds every request the service saw.
 import { createServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ const arg = (name, fallback) => {
 const runs = arg('runs', 200);
 const seed = arg('seed', 1);
 const verbose = args.includes('--verbose');
+const trace = args.includes('--trace');
 
 // The app's modules import its pages, so they load through Vite, as the unit tests do.
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -27,7 +29,7 @@ try {
   const { soakRun, table } = await vite.ssrLoadModule('/tests/soak/syncSoak.ts');
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const r = await soakRun(seed + i);
+    const r = await soakRun(seed + i, { trace });
     results.push(r);
     const bad = !r.equal || r.hang;
     // A run that needed more than one clean sync is worth reading too.

@@ -133,7 +133,7 @@ class Catalogue {
 
 interface Phone {
   t: TestApp;
-  /** Every alert shown, in order, with the phase it came in. */
+  /** Every alert shown in the current phase, in order. */
   alerts: string[];
 }
 
@@ -245,6 +245,12 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
   same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => x[COLUMN[f] ?? f] ?? null), x.mangroveImage])),
     s.species().map((x) => JSON.stringify([String(x.id), ...SPECIES_FIELDS.map((f) => x.fields[f] ?? null), firstImage(String(x.id))])));
 
+  // What the screens read: the in-memory catalogue the local load built from the tables.
+  const c = t.app.catalogue;
+  const shown = [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0)];
+  const counts = s.counts();
+  if (shown.join() !== [counts.term, counts.family, counts.species, counts.photo].join()) diff.push(`the loaded catalogue holds ${shown.join('/')} of ${[counts.term, counts.family, counts.species, counts.photo].join('/')}`);
+
   const flags = t.device.flags;
   if (flags.getItem('initialGlossaryDataCount') !== String(glossary.length)) diff.push(`initialGlossaryDataCount ${flags.getItem('initialGlossaryDataCount')} for ${glossary.length} rows`);
   if (flags.getItem('initialPlantDataCount') !== String(species.length)) diff.push(`initialPlantDataCount ${flags.getItem('initialPlantDataCount')} for ${species.length} rows`);
@@ -276,7 +282,8 @@ export interface RunResult {
   ms: number;
 }
 
-export async function soakRun(seed: number): Promise<RunResult> {
+/** One run; with `trace`, every request the service saw goes into its notes. */
+export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Promise<RunResult> {
   const started = Date.now();
   const r = prng(seed);
   const notes: string[] = [];
@@ -364,7 +371,7 @@ export async function soakRun(seed: number): Promise<RunResult> {
       notes.push(`error: ${err instanceof Error ? err.stack : String(err)}`);
     }
   } finally {
-    if (process.env.SOAK_TRACE) for (const e of service.requestLog) notes.push(`request ${e.endpoint} date=${e.date ?? ''} ids=${JSON.stringify(e.Ids ?? [])}${e.fault ? ` fault=${e.fault}` : ''}`);
+    if (opts.trace) for (const e of service.requestLog) notes.push(`request ${e.endpoint} date=${e.date ?? ''} ids=${JSON.stringify(e.Ids ?? [])}${e.fault ? ` fault=${e.fault}` : ''}`);
     phone.t.device.kill();
     service.faults.clear();
     await service.close();

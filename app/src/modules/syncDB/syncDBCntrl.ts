@@ -54,6 +54,9 @@ interface RecordStage {
   id(e: Entry): unknown;
   status(e: Entry): unknown;
   removeAll(): Promise<unknown>;
+  /** The table's row count, in the column `countColumn`. */
+  count(): Promise<ResultSet>;
+  countColumn: string;
   remove(id: unknown): Promise<ResultSet>;
   add(e: Entry): Promise<unknown>;
   added: Counter;
@@ -381,6 +384,7 @@ export class syncDBCntrl implements Screen {
       url: SERVICE_API.GETGLOSSARYDATA, payload: 'GlossaryData', what: 'glossary',
       id: (e) => e.glossary_id, status: (e) => e.glossary_istatus,
       removeAll: () => g.removeallglossary(), remove: (id) => g.removeglossarydata(id), add: (e) => g.add(e),
+      count: () => g.getglossarydatacount(), countColumn: 'glossarycount',
       added: 'glossaryDldDataStatusOkCountCheck', removed: 'glossaryDldDataStatusNotOkCountCheck',
       check: (date) => this.getGlossaryCount(date), next: () => this.getFamilyData(),
     });
@@ -400,6 +404,16 @@ export class syncDBCntrl implements Screen {
       stage.removeAll().catch(noop);
       // The table is emptied, so the stored count must start again from nothing.
       this.setFlag(stage.countKey, '0');
+    } else {
+      // A run stopped after its records were committed but before its count was stored leaves the count
+      // behind the table, and the same changes sent again would never meet it. Counted before any
+      // statement of this stage, the table is where this stage starts from.
+      stage.count().then((rs) => {
+        const counted = Number(rs.rows.item(0)?.[stage.countColumn]);
+        if (!Number.isSafeInteger(counted) || String(counted) === this.flag(stage.countKey)) return;
+        this.log('The stored count did not match the table', { countKey: stage.countKey, stored: this.flag(stage.countKey), counted });
+        this.setFlag(stage.countKey, String(counted));
+      }, noop);
     }
     this.request(stage.url, { date }, stage.payload, (list, body) => {
       const lastSyncDate = asText(body.LastSyncDate);
@@ -748,6 +762,7 @@ export class syncDBCntrl implements Screen {
       url: SERVICE_API.GETPLANTDATA, payload: 'PlantData', what: 'species',
       id: (e) => e.plantId, status: (e) => e.plant_istatus,
       removeAll: () => p.removeallplant(), remove: (id) => p.removeplantdata(id), add: (e) => p.add(e),
+      count: () => p.getplantdatacount(), countColumn: 'plantcount',
       added: 'plantDldDataStatusOkCountCheck', removed: 'plantDldDataStatusNotOkCountCheck',
       check: (date) => this.getPlantInfoCount(date), next: () => this.getPlantImageCountData(),
     });
