@@ -101,5 +101,11 @@ describe('an interrupted first sync in Chromium', () => {
     expect(result.misplaced).toBe(0);
     expect(result.flags.slice(0, 3)).toEqual(['sync', '', '']);
     expect(result.flags[3]).toMatch(/.+/);
+
+    // A sync from the drawer that finds nothing new says so on the home screen.
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Sync Plant Information', exact: true }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'The catalogue is up to date' }).count(), { timeout: 30000 }).toBe(1);
+    expect(await path(page)).toBe('/home');
   });
 });

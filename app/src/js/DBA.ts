@@ -72,6 +72,11 @@ export class DatabaseAccess {
   }
 }
 
+/** Ids as one JSON list of texts: one parameter however long the list, compared as the text columns hold them. */
+function idList(ids: unknown[]): string {
+  return JSON.stringify(ids.map((id) => String(id)));
+}
+
 function placeholders(n: number) {
   return new Array(n).fill('?').join(', ');
 }
@@ -110,6 +115,9 @@ export function createTableServices(dba: DatabaseAccess) {
     updatefamilyimagepathdata: (url: string, familyId: unknown) =>
       dba.query('UPDATE familyinfo SET flowerImage = ? WHERE family_id = ?', [url, familyId]),
     removefamilydata: (id: unknown) => dba.query('DELETE FROM familyinfo WHERE family_id = ?', [id]),
+    /** Deletes the families whose id is not among `ids` (compared as text). */
+    removefamiliesnotlisted: (ids: unknown[]) =>
+      dba.query('DELETE FROM familyinfo WHERE family_id NOT IN (SELECT value FROM json_each(?))', [idList(ids)]),
   };
 
   const plantInfo = {
@@ -136,6 +144,9 @@ export function createTableServices(dba: DatabaseAccess) {
     updateplantimagepathdata: (url: string, imageId: unknown, plantId: unknown) =>
       dba.query('UPDATE plantimageinfo SET image_content = ? WHERE image_id = ? AND plant_id = ?', [url, imageId, plantId]),
     removeplantimagedata: (id: unknown) => dba.query('DELETE FROM plantimageinfo WHERE image_id = ?', [id]),
+    /** Deletes the image rows whose image id is not among `ids` (compared as text). */
+    removeplantimagesnotlisted: (ids: unknown[]) =>
+      dba.query('DELETE FROM plantimageinfo WHERE image_id NOT IN (SELECT value FROM json_each(?))', [idList(ids)]),
   };
 
   return { glossaryInfo, familyInfo, plantInfo, plantImageInfo };

@@ -64,6 +64,13 @@ export const USERTOKEN = {
   get fixedTokenData() { return settings.clientToken; },
 };
 
+/**
+ * Room a sync must find before it starts, in bytes: the whole catalogue for a first sync (about 650
+ * photographs of up to 250 KB, each held as Base64 in the database until its file is written), a
+ * margin for the changes of a later one.
+ */
+export const SYNC_ROOM_BYTES = { FIRST: 200 * 1024 * 1024, LATER: 20 * 1024 * 1024 } as const;
+
 export const PNGIMAGE = 'image/png';
 export const IMAGES_PART_COUNT = 10;
 export const REQUEST_TIMEOUT_MS = 150000;

@@ -79,4 +79,11 @@ export interface Device {
   readonly files: FileStore;
   /** Opens (creating when missing) the named catalogue database. */
   openDatabase(name: string): SqlDatabase;
+  /** Room left for the app's data in bytes, as the platform estimates it; null when it gives no estimate. */
+  freeSpace?(): Promise<number | null>;
+  /**
+   * Asks the platform to keep the app's data when storage runs short (a browser may evict it
+   * otherwise); answers whether it will.
+   */
+  persistStorage?(): Promise<boolean>;
 }

@@ -4,6 +4,7 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG, PAGE_HEADINGS } from '../../js/constantsLibrary';
+import { syncFromDrawer } from '../syncDB/syncDBCntrl';
 
 export interface MenuEntry {
   menuName: string;
@@ -50,6 +51,7 @@ export class navigationDrawerCntrl {
         app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
         return;
       }
+      syncFromDrawer(app);
       app.nav.go('/syncdb');
       return;
     }

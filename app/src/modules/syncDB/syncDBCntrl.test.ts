@@ -3,12 +3,15 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../../service/src/server';
 import type { EndpointKey } from '../../../../service/src/records';
-import { createTestApp, settle, type TestApp } from '../../platform/testing/testApp';
+import { createTestApp, restartTestApp, settle, type TestApp } from '../../platform/testing/testApp';
 import type { TestingDeviceOptions } from '../../platform/testing';
-import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase } from '../../js/constantsLibrary';
+import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { CommonWebService, UNREADABLE_REPLY } from '../../service/commonWebservice';
 import { HttpGetPostRequest, type FetchLike } from '../../service/httpgetpostservice';
-import { COUNT_CHECK_DELAY_MS, COUNT_CHECK_LIMIT, syncDBCntrl, syncRunOf } from './syncDBCntrl';
+import { COUNT_CHECK_DELAY_MS, COUNT_CHECK_LIMIT, syncDBCntrl, syncRunOf, takeSyncSummary } from './syncDBCntrl';
+import { UP_TO_DATE } from './syncSummary';
+import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
+import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 
 let service: RunningService;
 
@@ -49,7 +52,10 @@ const endpoints = () => service.requestLog.map((e) => e.endpoint);
 
 /** A test app whose 1 s count delay is skipped and whose 150 s request time-out lasts 5 s (a loaded machine may take 400 ms). */
 function newApp(opts: TestingDeviceOptions = {}): TestApp {
-  const t = createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } });
+  return newAppOn(createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } }));
+}
+
+function newAppOn(t: TestApp): TestApp {
   const real = t.device.setTimeout.bind(t.device);
   t.device.setTimeout = (fn, ms) => real(fn, ms === COUNT_CHECK_DELAY_MS ? 0 : ms === REQUEST_TIMEOUT_MS ? 5000 : ms);
   return t;
@@ -408,18 +414,23 @@ describe('a reply whose transaction cannot be committed', () => {
 
 // ---- mended faults ------------------------------------------------------------------------------
 
-describe('the completeness check is bounded', () => {
-  it.each([
-    ['glossary', 'initialGlossaryDataCount', 'glossarySyncDate', 'GETFAMILYDATA', (t: TestApp) => t.app.tables.glossaryInfo, 'getglossarydatacount'],
-    ['species', 'initialPlantDataCount', 'plantSyncDate', 'GETPLANTIMAGECOUNTDATA', (t: TestApp) => t.app.tables.plantInfo, 'getplantdatacount'],
-  ] as const)('a stored %s count that no longer agrees fails the stage and the next run fetches it in full', async (kind, countKey, dateKey, nextEndpoint, table, query) => {
+describe('the completeness check', () => {
+  const STAGES = [
+    ['glossary', 'initialGlossaryDataCount', 'glossarySyncDate', 'GETFAMILYDATA', (t: TestApp) => t.app.tables.glossaryInfo, 'getglossarydatacount', 'glossaryinfo', 'glossary_id'],
+    ['species', 'initialPlantDataCount', 'plantSyncDate', 'GETPLANTIMAGECOUNTDATA', (t: TestApp) => t.app.tables.plantInfo, 'getplantdatacount', 'plantinfo', 'plant_id'],
+  ] as const;
+  const changeOne = (kind: string) => {
+    if (kind === 'glossary') service.store.changeTerm(2, { text: 'Changed' });
+    else service.store.changeSpecies(2, { commonName: 'Changed' });
+  };
+
+  it.each(STAGES)('a %s table that never holds what the outcomes predict fails the stage, and the next run fetches it in full', async (kind, countKey, dateKey, nextEndpoint, table, query, sqlTable, column) => {
     fill();
     const t = newApp();
     await completeSync(t);
-    if (kind === 'glossary') service.store.changeTerm(2, { text: 'Changed' });
-    else service.store.changeSpecies(2, { commonName: 'Changed' });
-    // As after a run cut off between applying its records and storing its count.
-    t.device.flags.setItem(countKey, '7');
+    changeOne(kind);
+    // Every insertion of record 2 brings a second row the stage knows nothing of.
+    await t.app.DBA.query(`CREATE TRIGGER extra AFTER INSERT ON ${sqlTable} WHEN NEW.${column} = '2' BEGIN INSERT INTO ${sqlTable} (${column}) VALUES ('extra'); END`);
     const target = table(t) as unknown as Record<string, () => Promise<unknown>>;
     const count = target[query];
     let queries = 0;
@@ -429,17 +440,33 @@ describe('the completeness check is bounded', () => {
     startSync(t);
     const alert = await failureAlert(t);
     expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NOT_VERIFIED, 'Error', 'Ok']);
-    expect(queries).toBe(COUNT_CHECK_LIMIT);
+    // The count the stage starts from, then the bounded checks.
+    expect(queries).toBe(1 + COUNT_CHECK_LIMIT);
     expect(flag(t, dateKey)).toBe('');
     expect(endpoints()).not.toContain(nextEndpoint);
     alert.dismiss();
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     await settle(t.app);
 
+    await t.app.DBA.query('DROP TRIGGER extra');
     service.requestLog.length = 0;
     await completeSync(t);
     expect(requests(kind === 'glossary' ? 'GETGLOSSARYDATA' : 'GETPLANTDATA')[0].date).toBe('');
     expect(flag(t, countKey)).toBe(kind === 'glossary' ? '3' : '4');
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+  });
+
+  it.each(STAGES)('a stored %s count left behind the table by a run stopped before storing it is taken from the table', async (kind, countKey, dateKey) => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    // A removal committed by a run the phone stopped before its count was stored: the same change comes again.
+    if (kind === 'glossary') service.store.removeTerm(2);
+    else service.store.removeSpecies(2);
+    await t.app.DBA.query(kind === 'glossary' ? "DELETE FROM glossaryinfo WHERE glossary_id = '2'" : "DELETE FROM plantinfo WHERE plant_id = '2'");
+    t.nav.go('/home');
+    await completeSync(t);
+    expect(flag(t, countKey)).toBe(kind === 'glossary' ? '2' : '3');
     expect(flag(t, dateKey)).toBe(service.store.cursor());
   });
 });
@@ -699,5 +726,142 @@ describe('one run at a time', () => {
     // Once it has ended, the next entry starts a new run.
     await completeSync(t);
     expect(requests('GETGLOSSARYDATA')).toHaveLength(2);
+  });
+});
+
+describe('what an earlier run stored and the service removed since', () => {
+  /** The first photograph part is recorded; the app is killed before the second is asked for. */
+  async function killAfterFirstPhotoPart(t: TestApp): Promise<TestApp> {
+    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'delay', delayMs: 300 });
+    startSync(t);
+    await until(() => flag(t, 'plantImgId') === '10', 'the first part recorded');
+    const restarted = newAppOn(restartTestApp(t));
+    service.faults.clear();
+    return restarted;
+  }
+  async function failOnSecondPart(t: TestApp, endpoint: EndpointKey): Promise<TestApp> {
+    service.faults.add({ endpoint, nth: 2, kind: 'errorReply' });
+    startSync(t);
+    (await failureAlert(t)).dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    service.faults.clear();
+    return t;
+  }
+  it.each([
+    ['a family, after a first run ended by an error reply', { families: 12 }, (t: TestApp) => failOnSecondPart(t, 'GETFAMILYIMAGEDATA'),
+      () => service.store.removeFamily(8), async (t: TestApp) => (await rows(t, 'familyInfo')).map((r) => r.family_id), '8'],
+    ['a photograph, after a first run ended by an error reply', {}, (t: TestApp) => failOnSecondPart(t, 'GETPLANTIMAGEDATA'),
+      () => service.store.removePhoto(4), async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id), '4'],
+    ['a photograph, after a first run the phone killed', {}, killAfterFirstPhotoPart,
+      () => service.store.removePhoto(4), async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id), '4'],
+  ] as const)('%s: the next full list drops it', async (_name, shape, firstRun, remove, ids, removed) => {
+    fill(shape);
+    const first = newApp();
+    const t = await firstRun(first);
+    expect(await ids(t)).toContain(removed);
+    remove();
+    await completeSync(t);
+    expect(await ids(t)).not.toContain(removed);
+    expect(await ids(t)).toHaveLength(11);
+  });
+
+  it('a species whose photographs are all removed shows no thumbnail; the others keep theirs', async () => {
+    fill({ photos: [1, 2] });
+    const t = newApp();
+    await completeSync(t);
+    service.store.removePhoto(1);
+    await completeSync(t);
+    expect((await rows(t, 'plantInfo')).map((r) => [r.plant_id, r.mangroveImage])).toEqual([
+      ['1', ''], ['2', `${t.device.files.dataDirectory}kelbrinPlantImages/imageid-2_plantid-2.png`]]);
+  });
+});
+
+describe('a sync from the drawer says on the home screen what it did', () => {
+  /** A sync from the drawer, then the local load it leads to; answers the snackbar's line once home. */
+  async function drawerSync(t: TestApp): Promise<string | null> {
+    t.nav.go('/home');
+    t.app.snackbar.message = '';
+    new navigationDrawerCntrl(t.app).navigateTo(SYNC_TARGET, 7);
+    const screen = startSync(t);
+    await until(() => !screen.run.going, 'the end of the run');
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    new syncDBLocalCntrl(t.app).enter();
+    await until(() => t.nav.currentPath === '/home', 'home');
+    await settle(t.app);
+    await new Promise((r) => setTimeout(r, 0));
+    return t.app.snackbar.visible ? t.app.snackbar.message : null;
+  }
+
+  it('nothing new, then the counts of what was added, changed and removed', async () => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    // A first sync that was not started from the drawer says nothing.
+    expect(takeSyncSummary(t.app)).toBeNull();
+    expect(await drawerSync(t)).toBe(UP_TO_DATE);
+
+    const s = service.store;
+    s.addSpecies({ id: 5, fields: { scientificName: 'Genus nova', commonName: 'Plant 5' } });
+    s.addPhoto({ speciesId: 5, png: tinyPng(555) });
+    s.changeSpecies(1, { commonName: 'Renamed plant' });
+    s.removeSpecies(4);
+    s.changePhoto(6, { png: tinyPng(666) });
+    s.changeTerm(1, { text: 'Changed' });
+    s.removeTerm(2);
+    s.addTerm({ id: 9, term: 'zygote', text: 'A fertilised cell' });
+    s.addTerm({ id: 10, term: 'Node', text: 'Where leaves arise' });
+    expect(await drawerSync(t)).toBe('1 species added, 1 changed, 1 removed; 1 photograph added, 1 changed, 3 removed; 2 terms added, 1 changed, 1 removed');
+
+    s.changeFamily(2, { image: tinyPng(222) });
+    // Changed and changed back: the service sends the term again, with nothing new in it.
+    s.changeTerm(3, { text: 'Interim' });
+    s.changeTerm(3, { text: 'About Calyx' });
+    expect(await drawerSync(t)).toBe('1 family changed');
+  });
+
+  it('a drawer sync ended by a failure alert tells nothing more', async () => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    service.store.changeTerm(1, { text: 'Changed' });
+    service.faults.add({ endpoint: 'GETPLANTDATA', kind: 'errorReply' });
+    t.nav.go('/home');
+    new navigationDrawerCntrl(t.app).navigateTo(SYNC_TARGET, 7);
+    startSync(t);
+    (await failureAlert(t)).dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    expect(takeSyncSummary(t.app)).toBeNull();
+  });
+});
+
+describe('room for the catalogue', () => {
+  it.each([
+    ['a first sync with too little room warns before any request', false, SYNC_ROOM_BYTES.FIRST - 1, true],
+    ['a first sync with room enough runs', false, SYNC_ROOM_BYTES.FIRST, false],
+    ['a first sync on a device that gives no estimate runs', false, undefined, false],
+    ['a later sync needs room only for the changes', true, SYNC_ROOM_BYTES.LATER, false],
+    ['a later sync with too little room for them warns', true, SYNC_ROOM_BYTES.LATER - 1, true],
+  ] as const)('%s', async (_name, later, freeBytes, warns) => {
+    fill();
+    const t = newApp();
+    if (later) await completeSync(t);
+    const asked = t.device.persistRequests;
+    t.device.freeBytes = freeBytes;
+    service.requestLog.length = 0;
+    t.nav.go('/home');
+    if (!warns) {
+      await completeSync(t);
+    } else {
+      startSync(t);
+      const alert = await failureAlert(t);
+      expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NO_STORAGE, 'Error', 'Ok']);
+      expect(service.requestLog).toEqual([]);
+      alert.dismiss();
+      await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    }
+    // Only a first sync asks the device to keep its storage.
+    expect(t.device.persistRequests - asked).toBe(later ? 0 : 1);
   });
 });

@@ -8,10 +8,11 @@ import { markRaw, reactive } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { Row } from '../../js/DBA';
 import type { ResultSet } from '../../platform/device';
-import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API } from '../../js/constantsLibrary';
+import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { installHomeBack, type Screen } from '../../js/screen';
 import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
 import { decodeImage, fileNameId } from './imageFiles';
+import { summarise, takeSnapshot, type CatalogueSnapshot, type StoredPictures } from './syncSummary';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 
@@ -53,6 +54,9 @@ interface RecordStage {
   id(e: Entry): unknown;
   status(e: Entry): unknown;
   removeAll(): Promise<unknown>;
+  /** The table's row count, in the column `countColumn`. */
+  count(): Promise<ResultSet>;
+  countColumn: string;
   remove(id: unknown): Promise<ResultSet>;
   add(e: Entry): Promise<unknown>;
   added: Counter;
@@ -78,6 +82,15 @@ export class SyncRun {
   going = false;
   /** A failure alert has ended the chain: only the closing step is left. */
   stopped = false;
+  /** Started from the drawer: its end says on the home screen what it changed. */
+  fromDrawer = false;
+  /** The run has shown a failure alert of any kind. */
+  alerted = false;
+  /** The catalogue as it stood when the run started (drawer runs only). */
+  before: Promise<CatalogueSnapshot> | null = null;
+  stored: StoredPictures = { families: new Set(), photos: new Set() };
+  /** The line the home screen shows once the run's catalogue is loaded; taken once. */
+  summary: Promise<string | null> | null = null;
 
   glossaryDldDataStatusOkCountCheck = 0;
   glossaryDldDataStatusNotOkCountCheck = 0;
@@ -172,6 +185,19 @@ export function syncRunOf(app: AppServices): SyncRun {
   return run;
 }
 
+/** A sync started from the drawer, which tells at its end what it changed. */
+export function syncFromDrawer(app: AppServices) {
+  syncRunOf(app).fromDrawer = true;
+}
+
+/** What the last drawer sync changed, once: null when it showed a failure alert or was not a drawer sync. */
+export function takeSyncSummary(app: AppServices): Promise<string | null> | null {
+  const run = syncRunOf(app);
+  const summary = run.summary;
+  run.summary = null;
+  return summary;
+}
+
 const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const sameId = (a: unknown, b: unknown) => asText(a) === b;
 const noop = () => undefined;
@@ -202,6 +228,11 @@ export class syncDBCntrl implements Screen {
     const run = this.run;
     run.going = true;
     run.stopped = false;
+    run.alerted = false;
+    run.summary = null;
+    run.stored = { families: new Set(), photos: new Set() };
+    // Read before the first statement of the run is issued, so it sees the catalogue as it was.
+    run.before = run.fromDrawer ? takeSnapshot(this.app.tables) : null;
     this.syncMessage = '';
     run.resetPartwise();
     flags.setItem('plantspeciesdbexist', 'blank');
@@ -211,7 +242,30 @@ export class syncDBCntrl implements Screen {
     run.glossaryDldDataStatusNotOkCountCheck = 0;
     run.plantDldDataStatusOkCountCheck = 0;
     run.plantDldDataStatusNotOkCountCheck = 0;
-    this.getGlossaryData();
+    this.whenRoomFor(() => this.getGlossaryData());
+  }
+
+  /**
+   * Starts the run once the device has room for what it will store; otherwise warns now rather than
+   * fail half-way. A first sync first asks the platform to keep its storage (a browser may evict it).
+   */
+  private whenRoomFor(start: () => void) {
+    const { device } = this.app;
+    if (!device.freeSpace && !device.persistStorage) {
+      start();
+      return;
+    }
+    const first = !this.flag('plantImageSyncDate');
+    const need = first ? SYNC_ROOM_BYTES.FIRST : SYNC_ROOM_BYTES.LATER;
+    const kept = first && device.persistStorage ? device.persistStorage().catch(() => false) : Promise.resolve(false);
+    kept.then(() => (device.freeSpace ? device.freeSpace().catch(() => null) : null)).then((room) => {
+      if (room !== null && room < need) {
+        this.log('Too little storage for a sync', { room, need });
+        this.stopWith(ERROR_MSG.NO_STORAGE, 'Error', () => this.alertDismissed());
+        return;
+      }
+      start();
+    });
   }
 
   // ---- common steps -------------------------------------------------------------------------
@@ -238,12 +292,14 @@ export class syncDBCntrl implements Screen {
   /** Ends the chain with a failure alert; its dismissal runs the closing step. */
   private stopWith(message: string, title: string, onDismiss: () => void) {
     this.run.stopped = true;
+    this.run.alerted = true;
     this.app.device.alert(message, onDismiss, title, 'Ok');
   }
 
   /** A failed statement: the stage goes on, but its date will not advance. */
   private storageFailure() {
     this.run.stageStorageFailed = true;
+    this.run.alerted = true;
     this.app.device.alert(ERROR_MSG.NO_STORAGE, () => this.alertDismissed(), 'Error', 'Ok');
   }
 
@@ -328,6 +384,7 @@ export class syncDBCntrl implements Screen {
       url: SERVICE_API.GETGLOSSARYDATA, payload: 'GlossaryData', what: 'glossary',
       id: (e) => e.glossary_id, status: (e) => e.glossary_istatus,
       removeAll: () => g.removeallglossary(), remove: (id) => g.removeglossarydata(id), add: (e) => g.add(e),
+      count: () => g.getglossarydatacount(), countColumn: 'glossarycount',
       added: 'glossaryDldDataStatusOkCountCheck', removed: 'glossaryDldDataStatusNotOkCountCheck',
       check: (date) => this.getGlossaryCount(date), next: () => this.getFamilyData(),
     });
@@ -347,6 +404,16 @@ export class syncDBCntrl implements Screen {
       stage.removeAll().catch(noop);
       // The table is emptied, so the stored count must start again from nothing.
       this.setFlag(stage.countKey, '0');
+    } else {
+      // A run stopped after its records were committed but before its count was stored leaves the count
+      // behind the table, and the same changes sent again would never meet it. Counted before any
+      // statement of this stage, the table is where this stage starts from.
+      stage.count().then((rs) => {
+        const counted = Number(rs.rows.item(0)?.[stage.countColumn]);
+        if (!Number.isSafeInteger(counted) || String(counted) === this.flag(stage.countKey)) return;
+        this.log('The stored count did not match the table', { countKey: stage.countKey, stored: this.flag(stage.countKey), counted });
+        this.setFlag(stage.countKey, String(counted));
+      }, noop);
     }
     this.request(stage.url, { date }, stage.payload, (list, body) => {
       const lastSyncDate = asText(body.LastSyncDate);
@@ -421,6 +488,8 @@ export class syncDBCntrl implements Screen {
           ids.push(e.family_id);
         }
       }
+      // A full list names only the families present: one stored by an earlier run cut short and removed since would stay for good.
+      if (!date) f.removefamiliesnotlisted(ids).catch(noop);
       run.totalImageCountArrLength = ids.length;
       run.partImageDownloadStartCount = 0;
       run.pendingFamilyDate = asText(body.LastSyncDate);
@@ -524,6 +593,7 @@ export class syncDBCntrl implements Screen {
       if (run.download === kind) {
         if (pos >= 0) {
           run.entryStates[pos] = recorded ? 'recorded' : 'missed';
+          if (recorded) (kind === 'family' ? run.stored.families : run.stored.photos).add(asText(run.totalImageCountArr[pos]));
           this.advanceMarker();
           run.settledCount++;
           run.view.progressValue = run.partImageDownloadStartCount + run.settledCount;
@@ -678,6 +748,7 @@ export class syncDBCntrl implements Screen {
     if (complete) this.setFlag('familySyncDate', run.pendingFamilyDate);
     this.setFlag('familyImgId', '');
     run.resetPartwise();
+    if (!complete) run.alerted = true;
     if (!complete) this.app.device.alert(ERROR_MSG.IMAGES_NOT_STORED, () => this.alertDismissed(), 'Error', 'Ok');
     this.getPlantData();
   }
@@ -691,6 +762,7 @@ export class syncDBCntrl implements Screen {
       url: SERVICE_API.GETPLANTDATA, payload: 'PlantData', what: 'species',
       id: (e) => e.plantId, status: (e) => e.plant_istatus,
       removeAll: () => p.removeallplant(), remove: (id) => p.removeplantdata(id), add: (e) => p.add(e),
+      count: () => p.getplantdatacount(), countColumn: 'plantcount',
       added: 'plantDldDataStatusOkCountCheck', removed: 'plantDldDataStatusNotOkCountCheck',
       check: (date) => this.getPlantInfoCount(date), next: () => this.getPlantImageCountData(),
     });
@@ -730,6 +802,8 @@ export class syncDBCntrl implements Screen {
           this.app.tables.plantImageInfo.removeplantimagedata(e.image_id).catch(noop);
         }
       }
+      // As for the families: a full list leaves out what was removed since an earlier run stored it.
+      if (!date) this.app.tables.plantImageInfo.removeplantimagesnotlisted(ids).catch(noop);
       const committed = this.commit();
       run.totalImageCountArrLength = ids.length;
       run.partImageDownloadStartCount = 0;
@@ -829,6 +903,13 @@ export class syncDBCntrl implements Screen {
   getPlantDataFromDB() {
     const { device, tables } = this.app;
     const run = this.run;
+    if (run.before && run.fromDrawer && !run.alerted) {
+      const before = run.before;
+      const stored = run.stored;
+      run.summary = Promise.all([before, takeSnapshot(tables)]).then(([b, a]) => summarise(b, a, stored), () => null);
+    }
+    run.fromDrawer = false;
+    run.before = null;
     run.going = false;
     run.stopped = false;
     device.flags.setItem('plantspeciesdbexist', 'sync');
@@ -850,9 +931,11 @@ export class syncDBCntrl implements Screen {
         for (const s of species) {
           if (s.plant_id === null || s.plant_id === undefined) continue;
           const key = String(s.plant_id);
-          // An unchanged thumbnail needs no write; the outcome is the same.
-          if (first.has(key) && first.get(key) !== s.mangroveImage) {
-            tables.plantInfo.updateplantimage(first.get(key), s.plant_id).catch(() => undefined);
+          // An unchanged thumbnail needs no write. A species whose photographs were all removed loses its
+          // thumbnail too, which would still show a removed photograph (its file stays on the device).
+          const thumbnail = first.has(key) ? first.get(key) : '';
+          if (thumbnail !== s.mangroveImage && (first.has(key) || s.mangroveImage)) {
+            tables.plantInfo.updateplantimage(thumbnail, s.plant_id).catch(() => undefined);
           }
         }
         // Thumbnails only; a failure here must not raise an alert whose dismissal closes again.

@@ -5,6 +5,7 @@
 import type { AppServices } from '../../js/appContext';
 import { dynamicArraySort, emptyCatalogue, groupImages, type FamilyRow, type GlossaryRow, type SpeciesRecord } from '../../js/catalogue';
 import { installHomeBack, type Screen } from '../../js/screen';
+import { takeSyncSummary } from '../syncDB/syncDBCntrl';
 
 export const LOAD_TITLE = 'Load Plant Data';
 export const LOADING_MESSAGE = 'Loading Plant Information';
@@ -45,6 +46,8 @@ export class syncDBLocalCntrl implements Screen {
         this.syncMessage = '';
         this.migrate();
         this.app.nav.go('/home');
+        // A drawer sync tells on the home screen what it changed.
+        takeSyncSummary(this.app)?.then((line) => { if (line) this.app.snackbar.show(line); });
       }, logFailure('the species images'));
     }, logFailure('the species'));
   }

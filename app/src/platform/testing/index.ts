@@ -17,18 +17,38 @@ export interface RecordedAlert {
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let enginePromise: Promise<Sqlite3> | null = null;
+let engineLoaded: Sqlite3 | null = null;
 function engine(): Promise<Sqlite3> {
   // One engine per process: its start-up is the slow part, databases are cheap.
-  if (!enginePromise) enginePromise = sqlite3InitModule();
+  if (!enginePromise) enginePromise = sqlite3InitModule().then((e) => (engineLoaded = e));
   return enginePromise;
 }
 
-export class MemoryFlags implements FlagStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string) { return this.map.has(key) ? this.map.get(key)! : null; }
-  setItem(key: string, value: string) { this.map.set(key, String(value)); }
-  removeItem(key: string) { this.map.delete(key); }
+function sqliteAutocommit(db: { pointer?: unknown }): boolean {
+  return !engineLoaded || engineLoaded.capi.sqlite3_get_autocommit(db.pointer as number) !== 0;
 }
+
+export class MemoryFlags implements FlagStore {
+  /** Set when the app holding these flags is killed: it writes nothing more. */
+  dead = false;
+  constructor(readonly map = new Map<string, string>()) {}
+  getItem(key: string) { return this.map.has(key) ? this.map.get(key)! : null; }
+  setItem(key: string, value: string) { if (!this.dead) this.map.set(key, String(value)); }
+  removeItem(key: string) { if (!this.dead) this.map.delete(key); }
+}
+
+type MemoryDb = InstanceType<Sqlite3['oo1']['DB']>;
+
+/** What outlives an app on a device: its databases, persisted flags, files and credentials. */
+interface DeviceStorage {
+  flags: Map<string, string>;
+  fileData: Map<string, Uint8Array>;
+  secrets: Map<string, string>;
+  databases: Map<string, Promise<MemoryDb>>;
+}
+
+/** A statement, timer or write of a killed app: it never completes, as nothing runs after a kill. */
+const never = <T>() => new Promise<T>(() => undefined);
 
 export interface TestingDeviceOptions {
   /** When false, the test fires device-ready itself with `fireDeviceReady()`. */
@@ -37,30 +57,65 @@ export interface TestingDeviceOptions {
   online?: boolean;
   /** Names of files whose write fails, as "<directory>/<file>". */
   failingFiles?: string[];
+  /** The storage of a killed app's device, which this one starts on (see `restart`). */
+  storage?: DeviceStorage;
+  /** Space the storage estimate reports as free, in bytes; no estimate when left out. */
+  freeBytes?: number;
 }
 
 export class TestingDevice implements Device {
   readonly platformName = 'testing';
-  readonly flags = new MemoryFlags();
+  readonly flags: MemoryFlags;
   readonly alerts: RecordedAlert[] = [];
   readonly logs: unknown[][] = [];
   /** Written files by URL. */
-  readonly fileData = new Map<string, Uint8Array>();
+  readonly fileData: Map<string, Uint8Array>;
   readonly failingFiles = new Set<string>();
   exited = 0;
   online: boolean;
+  /** Set by `kill`: from then on nothing of this device completes or changes the storage. */
+  killed = false;
   private ready = false;
   private readyHandlers: (() => void)[] = [];
   private backHandlers: (() => void)[] = [];
-  private secrets = new Map<string, string>();
+  private secrets: Map<string, string>;
+  private readonly storage: DeviceStorage;
   readonly databases: SqlDatabase[] = [];
 
   constructor(opts: TestingDeviceOptions = {}) {
     this.online = opts.online ?? true;
+    this.storage = opts.storage ?? { flags: new Map(), fileData: new Map(), secrets: new Map(), databases: new Map() };
+    this.flags = new MemoryFlags(this.storage.flags);
+    this.fileData = this.storage.fileData;
+    this.secrets = this.storage.secrets;
+    if (opts.freeBytes !== undefined) this.freeBytes = opts.freeBytes;
     for (const [k, v] of Object.entries(opts.flags ?? {})) this.flags.setItem(k, v);
     for (const f of opts.failingFiles ?? []) this.failingFiles.add(f);
     if (opts.ready ?? true) this.fireDeviceReady();
   }
+
+  /**
+   * Kills this app as a phone does (closed or stopped) and starts a new device on the same storage:
+   * the database, flags, files and credentials the killed app left, nothing of its running work.
+   */
+  restart(opts: Omit<TestingDeviceOptions, 'storage' | 'flags'> = {}): TestingDevice {
+    this.kill();
+    return new TestingDevice({ online: this.online, failingFiles: [...this.failingFiles], freeBytes: this.freeBytes, ...opts, storage: this.storage });
+  }
+
+  /** Stops everything of this app: pending statements, timers and writes never complete. */
+  kill() {
+    this.killed = true;
+    this.flags.dead = true;
+  }
+
+  /** Space left for the app, as the device estimates it; undefined: the device gives no estimate. */
+  freeBytes: number | undefined = undefined;
+  /** How often the app asked to keep its storage. */
+  persistRequests = 0;
+
+  async freeSpace() { return this.freeBytes ?? null; }
+  async persistStorage() { this.persistRequests++; return true; }
 
   fireDeviceReady() {
     if (this.ready) return;
@@ -80,7 +135,7 @@ export class TestingDevice implements Device {
 
   readonly credentials = {
     get: async (key: string) => (this.secrets.has(key) ? this.secrets.get(key)! : null),
-    set: async (key: string, value: string) => { this.secrets.set(key, value); },
+    set: async (key: string, value: string) => { if (this.killed) return never<void>(); this.secrets.set(key, value); },
   };
 
   network(): NetworkState { return { type: this.online ? 'wifi' : 'none' }; }
@@ -100,7 +155,7 @@ export class TestingDevice implements Device {
   /** Alerts still open, oldest first. */
   openAlerts() { return this.alerts.filter((a) => !a.dismissed); }
 
-  setTimeout(fn: () => void, ms: number) { return setTimeout(fn, ms); }
+  setTimeout(fn: () => void, ms: number) { return setTimeout(() => { if (!this.killed) fn(); }, ms); }
   clearTimeout(handle: ReturnType<typeof setTimeout>) { clearTimeout(handle); }
   log(...args: unknown[]) { this.logs.push(args); }
 
@@ -116,7 +171,9 @@ export class TestingDevice implements Device {
           url,
           write: async (data: Blob) => {
             if (this.failingFiles.has(`${name}/${file}`)) throw new Error(`write refused: ${name}/${file}`);
-            this.fileData.set(url, new Uint8Array(await data.arrayBuffer()));
+            const bytes = new Uint8Array(await data.arrayBuffer());
+            if (this.killed) return never<void>();
+            this.fileData.set(url, bytes);
           },
         };
       },
@@ -124,17 +181,26 @@ export class TestingDevice implements Device {
   };
 
   openDatabase(name: string): SqlDatabase {
-    const opened = engine().then((sqlite3) => {
-      assertPlainName('database', name);
-      const db = new sqlite3.oo1.DB(':memory:');
-      for (const p of OPEN_PRAGMAS) db.exec(p);
-      return db;
-    });
+    const kept = this.storage.databases.get(name);
+    const opened = kept
+      // Reopened after a kill: a transaction the killed app left open is rolled back, as SQLite does from its journal.
+      ? kept.then((db) => { if (!sqliteAutocommit(db)) db.exec('ROLLBACK'); return db; })
+      : engine().then((sqlite3) => {
+        assertPlainName('database', name);
+        const db = new sqlite3.oo1.DB(':memory:');
+        for (const p of OPEN_PRAGMAS) db.exec(p);
+        return db;
+      });
     opened.catch(() => undefined); // the refusal reaches each statement instead
+    this.storage.databases.set(name, opened);
     let chain: Promise<unknown> = opened;
     const database: SqlDatabase = {
       execute: (sql, params) => {
-        const next = chain.then(async () => toResultSet(runStatement(await opened, sql, params)));
+        if (this.killed) return never();
+        const next = chain.then(async () => {
+          if (this.killed) return never<ReturnType<typeof toResultSet>>();
+          return toResultSet(runStatement(await opened, sql, params));
+        });
         chain = next.catch(() => undefined);
         return next;
       },

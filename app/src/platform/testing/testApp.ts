@@ -21,7 +21,18 @@ export interface TestApp {
 
 /** Builds the app's services and runs the start-up block, as the real app does before any screen. */
 export function createTestApp(opts: TestingDeviceOptions = {}): TestApp {
-  const device = new TestingDevice(opts);
+  return appOn(new TestingDevice(opts));
+}
+
+/**
+ * Kills the app as a phone does (closed, or stopped by the system) and starts it again on the same
+ * database, flags, files and credentials; nothing the killed app was doing completes afterwards.
+ */
+export function restartTestApp(t: TestApp): TestApp {
+  return appOn(t.device.restart());
+}
+
+function appOn(device: TestingDevice): TestApp {
   const nav = new RecordingNavigator();
   const app = createAppServices(device, nav);
   startUp(app);

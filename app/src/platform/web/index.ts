@@ -12,6 +12,7 @@ import { CacheFileStore } from './files';
 import { WebFlagStore } from './flags';
 import { assertPlainName } from './names';
 import { showBlockedPage, showClosedPage } from './pages';
+import { freeSpace, persistStorage } from './storage';
 
 const APP_LOCK = 'sylvenna-app';
 const CLOSED_PARAM = 'sylvenna';
@@ -178,6 +179,14 @@ class WebDevice implements Device {
 
   log(...args: unknown[]) {
     log(...args);
+  }
+
+  freeSpace() {
+    return freeSpace(navigator.storage, log);
+  }
+
+  persistStorage() {
+    return persistStorage(navigator.storage, log);
   }
 
   openDatabase(name: string): SqlDatabase {
