@@ -8,6 +8,7 @@ import type { EndpointKey } from './records';
 
 let svc: RunningService<AnyStore> & { clientToken: string };
 let policyId: number;
+let policyVersion: string;
 const logged: string[] = [];
 let user: { UserID: number; Token: string };
 
@@ -20,10 +21,10 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 // The policy in force, which the consent and feedback bodies name.
 beforeEach(async () => {
-  policyId = (await svc.store.currentPolicy())!.id;
+  ({ id: policyId, version: policyVersion } = (await svc.store.currentPolicy())!);
 });
 
-const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: '1.0', UserID: user.UserID, Key: user.Token, PolicyID: policyId });
+const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion, UserID: user.UserID, Key: user.Token, PolicyID: policyId });
 /** How many consents and feedback entries the store holds. */
 const stored = async () => [(await svc.store.consents()).length, (await svc.store.listFeedback()).length];
 const feedback = () => ({
@@ -106,7 +107,7 @@ describe('consent and feedback', () => {
   it('stores consent and feedback as sent', async () => {
     const c = await post(svc.url, 'SENDCONSENT', consent());
     expect(c.json.Response[0]).toHaveProperty('ConsentID');
-    expect((await svc.store.consents()).at(-1)).toMatchObject({ userId: user.UserID, policyId, policyVersion: '1.0', policyConsent: 'Yes', validdataConsent: 'Yes' });
+    expect((await svc.store.consents()).at(-1)).toMatchObject({ userId: user.UserID, policyId, policyVersion, policyConsent: 'Yes', validdataConsent: 'Yes' });
     const f = await post(svc.url, 'SENDFEEDBACK', { ...feedback(), Email: '' });
     expect(f.json.ErrorCode).toBe('000');
     expect((await svc.store.listFeedback()).at(-1)).toMatchObject({
@@ -115,17 +116,60 @@ describe('consent and feedback', () => {
     });
   });
 
+  // 254 characters that pass the form's e-mail syntax, and one more.
+  const longestEmail = `${'a'.repeat(242)}@example.org`;
+  const pad = (body: Record<string, unknown>, field: string, value: unknown) => ({ ...body, [field]: value });
+  const without = (body: Record<string, unknown>, field: string) => pad(body, field, undefined);
+
   it.each([
-    { label: 'a rating outside Awesome, Nice, Bad', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), App_exp: 'Great' }) },
-    { label: 'an e-mail without an at sign', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Email: 'walker.example.org' }) },
-    { label: 'a suggestion far too long', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Suggestion: 'x'.repeat(501) }) },
-    { label: 'consent to an unknown policy', key: 'SENDCONSENT', body: () => ({ ...consent(), PolicyID: 999 }) },
-    { label: 'consent without Policy_consent', key: 'SENDCONSENT', body: () => ({ ...consent(), Policy_consent: undefined }) },
-  ] as const)('refuses $label and stores nothing', async ({ key, body }) => {
+    { label: 'the longest e-mail and suggestion', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Email: longestEmail, Suggestion: 'x'.repeat(200) }) },
+    { label: 'a suggestion of 200 characters between white space', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Suggestion', `  ${'x'.repeat(200)}\n`) },
+    { label: 'feedback without PolicyID (no policy version received yet)', key: 'SENDFEEDBACK', body: () => without(feedback(), 'PolicyID') },
+    { label: 'PolicyID as the text the app stores', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'PolicyID', String(policyId)) },
+    { label: 'consent with PolicyID as a text', key: 'SENDCONSENT', body: () => pad(consent(), 'PolicyID', String(policyId)) },
+    { label: 'consent to an earlier published policy', key: 'SENDCONSENT', body: async () => {
+      const first = (await svc.store.policies())[0];
+      return { ...consent(), PolicyID: String(first.id), policyVersion: first.version };
+    } },
+  ] as const)('accepts $label', async ({ key, body }) => {
     const before = await stored();
-    const r = await post(svc.url, key, body());
-    expect(r.json.ErrorCode).not.toBe('000');
-    expect(r.json.errorMessage).toMatch(/\w/);
+    const r = await post(svc.url, key, await body());
+    expect(r.json).toMatchObject({ ErrorCode: '000', errorMessage: '' });
+    expect((await stored()).reduce((a, b) => a + b)).toBe(before.reduce((a, b) => a + b) + 1);
+  });
+
+  it.each([
+    ...[
+      ['a policyVersion no policy has', 'x'.repeat(60_000)],
+      ['the version of another policy than PolicyID names', 'other'],
+      ['a policyVersion given as a number', 'number'],
+      ['no policyVersion', undefined],
+    ].map(([label, v]) => ({ label, key: 'SENDCONSENT', field: /policyVersion/, body: async () => {
+      const other = (await svc.store.policies()).find((p) => p.id !== policyId)!;
+      return pad(consent(), 'policyVersion', v === 'other' ? other.version : v === 'number' ? Number(policyVersion) : v);
+    } })),
+    ...([['SENDCONSENT', consent], ['SENDFEEDBACK', feedback]] as const).flatMap(([key, body]) => [
+      ...['999; DROP TABLE x', { id: 1 }, 999, 0, -1, 1.5, '', null, [1]].map((v) => ({ label: `PolicyID ${JSON.stringify(v)}`, key, field: /PolicyID/, body: () => pad(body(), 'PolicyID', v) })),
+      ...['Policy_consent', 'Validdata_consent'].flatMap((f) => ['yes', true, '', undefined].map((v) => ({ label: `${f} ${JSON.stringify(v)}`, key, field: new RegExp(f), body: () => pad(body(), f, v) }))),
+    ]),
+    { label: 'consent without PolicyID', key: 'SENDCONSENT', field: /PolicyID/, body: () => without(consent(), 'PolicyID') },
+    ...['Img_quality', 'App_exp', 'Info_clarity'].flatMap((f) => ['Great', 'nice', '', 3, undefined].map((v) => ({
+      label: `${f} ${JSON.stringify(v)}`, key: 'SENDFEEDBACK', field: new RegExp(f), body: () => pad(feedback(), f, v),
+    }))),
+    ...[
+      ['an e-mail of 255 characters', () => `a${longestEmail}`],
+      ['an e-mail without an at sign', () => 'walker.example.org'],
+      ['an e-mail given as a number', () => 42],
+      ['an e-mail with a control character', () => 'walker\u001b[31m@example.org'],
+    ].map(([label, v]) => ({ label, key: 'SENDFEEDBACK', field: /e-mail|Email/, body: () => pad(feedback(), 'Email', (v as () => unknown)()) })),
+    ...[['a suggestion of 201 characters', 'x'.repeat(201)], ['a suggestion given as an object', { text: 'hi' }], ['a suggestion given as a number', 7]]
+      .map(([label, v]) => ({ label: label as string, key: 'SENDFEEDBACK', field: /Suggestion/, body: () => pad(feedback(), 'Suggestion', v) })),
+  ] as { label: string; key: EndpointKey; field: RegExp; body: () => unknown }[])('$key refuses $label and stores nothing', async ({ key, field, body }) => {
+    const before = await stored();
+    const r = await post(svc.url, key, await body());
+    expect(r.status).toBe(200);
+    expect(r.json.ErrorCode).toBe('400');
+    expect(r.json.errorMessage).toMatch(field);
     expect(await stored()).toEqual(before);
   });
 });

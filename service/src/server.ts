@@ -8,7 +8,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { CatalogueError, type CatalogueStore, type FamilyImageRow, type Kind, type ListRow, type PhotoImageRow, type PhotoRow, type SpeciesRow, type TermRow, tokenHash } from './store';
+import { CatalogueError, type CatalogueStore, type FamilyImageRow, type Kind, type PolicyRow, type ListRow, type PhotoImageRow, type PhotoRow, type SpeciesRow, type TermRow, tokenHash } from './store';
 import { openStore, type AnyStore, type PgCatalogueStore } from './pgStore';
 import { FaultInjector, corruptBase64, type ActiveFault } from './faults';
 import { SERVICE_API, isCatalogueEndpoint, type EndpointKey } from './records';
@@ -65,6 +65,10 @@ const MAX_IDS = 10;
 const REQUEST_LOG_LIMIT = 5000;
 const RATINGS = ['Awesome', 'Nice', 'Bad'];
 const YES_NO = ['Yes', 'No'];
+/** The longest e-mail address a mail server accepts in a path (RFC 5321). */
+const EMAIL_MAX = 254;
+/** The feedback form accepts at most this many characters. */
+const SUGGESTION_MAX = 200;
 
 /** A refusal that becomes an error reply with this code and message. */
 class ReplyError extends Error {
@@ -152,18 +156,30 @@ async function credentials(body: Record<string, unknown>, store: AnyStore): Prom
   return userId!;
 }
 
-function oneOf(body: Record<string, unknown>, field: string, allowed: string[]): string {
+function oneOf(body: Record<string, unknown>, field: string, allowed: readonly string[]): string {
   const v = body[field];
   if (typeof v !== 'string' || !allowed.includes(v)) throw new ReplyError('400', `"${field}" must be one of ${allowed.map((a) => `"${a}"`).join(', ')}.`);
   return v;
 }
 
+/** An optional text, trimmed as the app trims it, then held to `max` characters. */
 function optionalText(body: Record<string, unknown>, field: string, max: number): string {
   const v = body[field];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new ReplyError('400', `"${field}" must be a text.`);
-  if (v.length > max) throw new ReplyError('400', `"${field}" is longer than ${max} characters.`);
-  return v.trim();
+  const t = v.trim();
+  if (t.length > max) throw new ReplyError('400', `"${field}" is longer than ${max} characters.`);
+  return t;
+}
+
+const ID_TEXT = /^[1-9]\d{0,14}$/;
+
+/** The published policy a consent or feedback names by "PolicyID" (a number, or its digits as a text). */
+async function namedPolicy(body: Record<string, unknown>, store: AnyStore): Promise<PolicyRow> {
+  const pid = body.PolicyID;
+  const policy = (typeof pid === 'number' || typeof pid === 'string') && ID_TEXT.test(String(pid)) ? await store.policy(Number(pid)) : undefined;
+  if (!policy) throw new ReplyError('400', 'The request names no privacy policy published by the service ("PolicyID").');
+  return policy;
 }
 
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
@@ -244,19 +260,19 @@ const HANDLERS: Record<EndpointKey, Handler> = {
     const userId = await credentials(body, store);
     const policyConsent = oneOf(body, 'Policy_consent', YES_NO);
     const validdataConsent = oneOf(body, 'Validdata_consent', YES_NO);
-    const pid = body.PolicyID;
-    const policy = (typeof pid === 'number' || typeof pid === 'string') && /^[1-9]\d{0,14}$/.test(String(pid)) ? await store.policy(Number(pid)) : undefined;
-    if (!policy) throw new ReplyError('400', 'The consent names no privacy policy known to the service ("PolicyID").');
-    const v = body.policyVersion;
-    if (typeof v !== 'string' && typeof v !== 'number') throw new ReplyError('400', 'The consent has no "policyVersion".');
-    const id = await store.addConsent({ userId, policyId: policy.id, policyVersion: String(v), policyConsent, validdataConsent });
+    const policy = await namedPolicy(body, store);
+    // The app sends the version and id it stored from one policy-version reply, so they name the same policy.
+    if (typeof body.policyVersion !== 'string') throw new ReplyError('400', 'The consent has no "policyVersion" text.');
+    if (body.policyVersion !== policy.version) throw new ReplyError('400', 'The consent\'s "policyVersion" is not the version of the privacy policy it names ("PolicyID").');
+    const id = await store.addConsent({ userId, policyId: policy.id, policyVersion: policy.version, policyConsent, validdataConsent });
     return { Response: [{ ConsentID: id, message: 'Consent recorded' }] };
   },
   SENDFEEDBACK: async (body, store) => {
     const userId = await credentials(body, store);
-    const email = optionalText(body, 'Email', 254);
+    const email = optionalText(body, 'Email', EMAIL_MAX);
     if (email !== '' && !EMAIL.test(email)) throw new ReplyError('400', 'The e-mail address is not valid.');
-    const pid = body.PolicyID;
+    // Left out by an app that has never received a policy version; otherwise a published policy.
+    const policyId = body.PolicyID === undefined ? null : String((await namedPolicy(body, store)).id);
     const id = await store.addFeedback({
       userId,
       email,
@@ -265,8 +281,8 @@ const HANDLERS: Record<EndpointKey, Handler> = {
       imgQuality: oneOf(body, 'Img_quality', RATINGS),
       appExp: oneOf(body, 'App_exp', RATINGS),
       infoClarity: oneOf(body, 'Info_clarity', RATINGS),
-      suggestion: optionalText(body, 'Suggestion', 500),
-      policyId: typeof pid === 'number' || typeof pid === 'string' ? String(pid) : null,
+      suggestion: optionalText(body, 'Suggestion', SUGGESTION_MAX),
+      policyId,
     });
     return { Response: [{ FeedbackID: id, message: 'Feedback received' }] };
   },
