@@ -170,6 +170,8 @@ describe('bad requests get the envelope with a clear message', () => {
     { label: 'malformed JSON', path: '/api/plant/getplantdetails', body: '{"date": "', headers: {}, status: 400, field: 'ErrorMessage' },
     { label: 'malformed JSON on a privacy endpoint', path: '/api/PrivacyPolicy/PolicyVersion', body: '{UserID:1}', headers: {}, status: 400, field: 'errorMessage' },
     { label: 'a body that is not JSON', path: '/api/glossary/getglossarylist', body: 'date=', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415, field: 'ErrorMessage' },
+    { label: 'a JSON text sent as text/plain', path: '/api/glossary/getglossarylist', body: '{"date": ""}', headers: { 'content-type': 'text/plain' }, status: 415, field: 'ErrorMessage' },
+    { label: 'a text/plain body on a privacy endpoint', path: '/api/PrivacyPolicy/SubmitFeedback', body: '{}', headers: { 'content-type': 'text/plain;charset=UTF-8' }, status: 415, field: 'errorMessage' },
     { label: 'a body over the size limit', path: '/api/glossary/getglossarylist', body: JSON.stringify({ date: '', pad: 'x'.repeat(100_000) }), headers: {}, status: 413, field: 'ErrorMessage' },
     { label: 'an unknown endpoint', path: '/api/plant/nothing', body: '{}', headers: {}, status: 404, field: 'ErrorMessage' },
   ] as { label: string; path: string; body: string; headers: Record<string, string>; status: number; field: string }[])('$label', async ({ path, body, headers, status, field }) => {

@@ -112,6 +112,18 @@ describe('HTTP test endpoints', () => {
     expect((await (await fetch(`${svc.url}/__test/log`)).json()).entries).toEqual([]);
   });
 
+  it('apply a list of faults whole, or none of it when one entry is bad', async () => {
+    const good = { endpoint: 'GETGLOSSARYDATA', kind: 'http500' };
+    const refused = await post(svc.url, '/__test/faults', [good, { endpoint: 'GETPLANTDATA', kind: 'drop', nth: 0 }]);
+    expect(refused.status).toBe(400);
+    expect(refused.json.error).toMatch(/fault 2: nth/);
+    expect((await (await fetch(`${svc.url}/__test/faults`)).json()).faults).toEqual([]);
+    expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
+
+    const both = await post(svc.url, '/__test/faults', [good, { ...good, endpoint: 'GETPLANTDATA' }]);
+    expect(both.json.faults.map((f: { endpoint: string }) => f.endpoint)).toEqual(['GETGLOSSARYDATA', 'GETPLANTDATA']);
+  });
+
   const external = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   it.skipIf(!external)('neither applies faults nor opens the test endpoints to clients off loopback', async () => {
     const base = svc.url.replace('127.0.0.1', external!);

@@ -378,6 +378,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     forceCloseConnections: true,
   });
 
+  // Fastify reads text/plain bodies by default; the endpoints take JSON only, so such a body gets 415.
+  app.removeContentTypeParser('text/plain');
+
   const origins = opts.corsOrigins ?? [];
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && origins.includes(origin)),
@@ -466,7 +469,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         return { ok: true, faults: faults.faults() };
       }
       try {
-        for (const wanted of Array.isArray(body) ? body : [body]) faults.add(wanted);
+        faults.add(...(Array.isArray(body) ? body : [body]));
       } catch (e) {
         return reply.code(400).send({ ok: false, error: (e as Error).message });
       }
