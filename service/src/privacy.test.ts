@@ -1,8 +1,9 @@
 /* The privacy and feedback endpoints over real HTTP: identities, credentials, policy versions, consent and feedback. */
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { post, startStoreTestService } from './testSupport';
-import type { RunningService } from './server';
+import { post, startStoreTestService, type Reply } from './testSupport';
+import type { RateLimits, RunningService } from './server';
+import { tokenHash } from './store';
 import type { AnyStore } from './pgStore';
 import type { EndpointKey } from './records';
 
@@ -171,6 +172,75 @@ describe('consent and feedback', () => {
     expect(r.json.ErrorCode).toBe('400');
     expect(r.json.errorMessage).toMatch(field);
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe('rate limits per client address', () => {
+  const limits: RateLimits = { windowMs: 600_000, GENERATETOKEN: 3, SENDCONSENT: 2, SENDFEEDBACK: 2 };
+  let limited: typeof svc;
+  let creds: { UserID: number; Key: string };
+  beforeAll(async () => {
+    limited = await startStoreTestService({ rateLimits: limits });
+    const Key = 'a token issued earlier';
+    creds = { UserID: await limited.store.addUser(tokenHash(Key)), Key };
+  });
+  afterAll(() => limited.close());
+  const counts = async () => [(await limited.store.consents()).length, (await limited.store.listFeedback()).length];
+  const refusedForRate = (r: Reply) => {
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ ErrorCode: '429', errorMessage: expect.stringMatching(/Too many requests.*try again in \d+ minutes/) });
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(60);
+  };
+
+  it.each([
+    { key: 'GENERATETOKEN', body: () => ({ Fixed_key: limited.clientToken }) },
+    { key: 'SENDCONSENT', body: async () => {
+      const p = (await limited.store.currentPolicy())!;
+      return { Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: p.version, ...creds, PolicyID: p.id };
+    } },
+    { key: 'SENDFEEDBACK', body: () => ({ Policy_consent: 'No', Validdata_consent: 'No', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', ...creds }) },
+  ] as const)('$key: the allowed number a window, then the error envelope and nothing stored', async ({ key, body }) => {
+    const replies: Reply[] = [];
+    for (let i = 0; i < limits[key]; i++) replies.push(await post(limited.url, key, await body()));
+    expect(replies.map((r) => r.json.ErrorCode)).toEqual(Array(limits[key]).fill('000'));
+    const before = await counts();
+    refusedForRate(await post(limited.url, key, await body()));
+    // Even a malformed request counts, and is refused before it is read.
+    refusedForRate(await post(limited.url, key, '{oops'));
+    expect(await counts()).toEqual(before);
+  });
+
+  it('leaves the other endpoints answering', async () => {
+    for (const key of ['GENERATETOKEN', 'SENDFEEDBACK'] as const) {
+      for (let i = 0; i <= limits[key]; i++) await post(limited.url, key, {});
+    }
+    expect((await post(limited.url, 'GETPOLICYVERSION', creds)).json.ErrorCode).toBe('000');
+    expect((await post(limited.url, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
+  });
+
+  it.each([
+    { label: 'behind a trusted proxy, counts per forwarded client address', trustProxy: 'loopback', want: ['000', '000', '429'] },
+    { label: 'without one, ignores X-Forwarded-For', trustProxy: undefined, want: ['000', '429', '429'] },
+  ])('$label', async ({ trustProxy, want }) => {
+    const proxied = await startStoreTestService({ empty: true, trustProxy, rateLimits: { ...limits, GENERATETOKEN: 1 } });
+    try {
+      const ask = async (client: string) => (await post(proxied.url, 'GENERATETOKEN', { Fixed_key: proxied.clientToken }, { 'x-forwarded-for': client })).json.ErrorCode;
+      expect([await ask('203.0.113.7'), await ask('198.51.100.20'), await ask('203.0.113.7')]).toEqual(want);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('allows requests again once the window has passed', async () => {
+    const quick = await startStoreTestService({ empty: true, rateLimits: { ...limits, windowMs: 300, GENERATETOKEN: 1 } });
+    try {
+      const ask = async () => (await post(quick.url, 'GENERATETOKEN', { Fixed_key: quick.clientToken })).json.ErrorCode;
+      expect(await ask()).toBe('000');
+      expect(await ask()).toBe('429');
+      await expect.poll(ask, { timeout: 10_000, interval: 100 }).toBe('000');
+    } finally {
+      await quick.close();
+    }
   });
 });
 

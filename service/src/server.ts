@@ -6,6 +6,7 @@
  */
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { CatalogueError, type CatalogueStore, type FamilyImageRow, type Kind, type PolicyRow, type ListRow, type PhotoImageRow, type PhotoRow, type SpeciesRow, type TermRow, tokenHash } from './store';
@@ -38,6 +39,43 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Largest request body accepted, in bytes (default 64 KiB). */
   bodyLimit?: number;
+  /**
+   * Addresses of the reverse proxies in front (proxy-addr form: addresses, CIDR ranges, "loopback"; comma-separated);
+   * from them the client address is taken from X-Forwarded-For. Default none: the connection's address.
+   */
+  trustProxy?: string;
+  /** Requests per client address and window on the endpoints anyone with the app can call; false: none. Default DEFAULT_RATE_LIMITS. */
+  rateLimits?: RateLimits | false;
+}
+
+/** How many requests one client address may make to each endpoint in one window; 0 leaves an endpoint unlimited. */
+export interface RateLimits {
+  windowMs: number;
+  GENERATETOKEN: number;
+  SENDCONSENT: number;
+  SENDFEEDBACK: number;
+}
+
+/** Enough for a class installing the app together behind one address; far too few to mint identities in bulk. */
+export const DEFAULT_RATE_LIMITS: RateLimits = { windowMs: 60_000, GENERATETOKEN: 20, SENDCONSENT: 20, SENDFEEDBACK: 20 };
+const LIMITED = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'] as const;
+
+/** The rate limits of `npm start`: RATE_LIMIT_WINDOW_S, RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK (0 lifts a limit). */
+export function rateLimitsSetting(env: Record<string, string | undefined> = process.env): RateLimits {
+  const setting = (name: string, fallback: number, min: number) => {
+    const v = env[name];
+    if (v === undefined || v === '') return fallback;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < min || n > 1e9) throw new Error(`${name} must be a whole number from ${min}, not "${v}"`);
+    return n;
+  };
+  const d = DEFAULT_RATE_LIMITS;
+  return {
+    windowMs: setting('RATE_LIMIT_WINDOW_S', d.windowMs / 1000, 1) * 1000,
+    GENERATETOKEN: setting('RATE_LIMIT_TOKEN', d.GENERATETOKEN, 0),
+    SENDCONSENT: setting('RATE_LIMIT_CONSENT', d.SENDCONSENT, 0),
+    SENDFEEDBACK: setting('RATE_LIMIT_FEEDBACK', d.SENDFEEDBACK, 0),
+  };
 }
 
 export interface RequestLogEntry {
@@ -75,6 +113,30 @@ class ReplyError extends Error {
   constructor(readonly code: string, message: string) {
     super(message);
   }
+}
+
+/** A client over its rate limit; answered with the envelope, like every other refusal. */
+class RateLimited extends Error {
+  constructor(readonly retryAfterS: number) {
+    super('rate limited');
+  }
+}
+
+/** Rate-limit counts kept in the store, so that every worker and machine counts the same client together. */
+function storeCounter(store: AnyStore) {
+  return class StoreCounter implements FastifyRateLimitStore {
+    constructor(_options: unknown, private readonly route = '') {}
+
+    incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+      new Promise<{ count: number; windowEnd: number }>((resolve) => resolve(store.countRequest(`${this.route} ${key}`, timeWindow ?? 60_000)))
+        .then(({ count, windowEnd }) => cb(null, { current: count, ttl: Math.max(0, windowEnd - Date.now()) }), (e: Error) => cb(e));
+    }
+
+    /** Called per limited route with the route's merged settings (typed as the route); each route counts on its own. */
+    child(settings: object): StoreCounter {
+      return new StoreCounter(undefined, (settings as { routeInfo?: { url?: string } }).routeInfo?.url ?? '');
+    }
+  };
 }
 
 const isLoopback = (addr: string | undefined): boolean =>
@@ -373,7 +435,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const app = Fastify({
     logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ? opts.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,
   });
@@ -388,10 +450,37 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     maxAge: 600,
   });
 
+  const limits = opts.rateLimits ?? DEFAULT_RATE_LIMITS;
+  if (limits) {
+    await app.register(rateLimit, {
+      global: false,
+      store: storeCounter(store),
+      keyGenerator: (req) => req.ip,
+      // A store that cannot count must not turn the app's users away.
+      skipOnError: true,
+      errorResponseBuilder: (_req, ctx) => new RateLimited(Math.max(1, Math.ceil(ctx.ttl / 1000))),
+    });
+  }
+  const limitOf = (key: EndpointKey) => {
+    const max = limits && (LIMITED as readonly string[]).includes(key) ? limits[key as (typeof LIMITED)[number]] : 0;
+    return limits && max > 0 ? { rateLimit: { max, timeWindow: limits.windowMs } } : {};
+  };
+
   // Parse errors and oversize bodies never reach a handler; answer them with the envelope too.
   // Only the error's code is logged: a JSON parser's message can quote the body, which may hold a token.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const key = keyOfUrl(req.url);
+    if (key) {
+      requestLog.push({ endpoint: key, path: req.url, at: Date.now() });
+      if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
+    }
+    // HTTP 200, as every error reply, so that the app shows the message rather than a time-out.
+    if (err instanceof RateLimited) {
+      req.log.info({ endpoint: key }, 'rate limited');
+      const wait = err.retryAfterS >= 120 ? `${Math.ceil(err.retryAfterS / 60)} minutes` : `${err.retryAfterS} seconds`;
+      return reply.code(200).header('retry-after', String(err.retryAfterS))
+        .send(envelope(key, '429', `Too many requests from your network. Please try again in ${wait}.`));
+    }
     const status = err.statusCode ?? 500;
     let message: string;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large.';
@@ -400,10 +489,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     else message = 'The service could not answer this request. Please try again later.';
     if (status >= 500) req.log.error({ code: err.code, name: err.name, stack: err.stack }, 'request failed');
     else req.log.info({ code: err.code }, 'request refused');
-    if (key) {
-      requestLog.push({ endpoint: key, path: req.url, at: Date.now() });
-      if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
-    }
     return reply.code(status >= 400 && status < 600 ? status : 500).send(envelope(key, String(status), message));
   });
 
@@ -414,7 +499,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   for (const [k, path] of Object.entries(SERVICE_API)) {
     const key = k as EndpointKey;
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post(path, { config: limitOf(key) }, async (req: FastifyRequest, reply: FastifyReply) => {
       const raw = req.body as Record<string, unknown> | undefined;
       const entry: RequestLogEntry = { endpoint: key, path, at: Date.now() };
       if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
