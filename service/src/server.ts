@@ -6,6 +6,8 @@
  */
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
@@ -411,6 +413,17 @@ export function jsonPieces(value: unknown): Buffer[] {
 
 const IMAGE_REPLIES = new Set<EndpointKey>(['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA']);
 
+/**
+ * Replies go out as Brotli or gzip when the client accepts it. An image reply is Base64 of PNG data,
+ * which has no repeats to find: Huffman coding alone wins back Base64's third (gzip in about 1.004
+ * times the PNG bytes at some 150 MB/s a core, Brotli quality 3 about 1.002 at 200 MB/s), where
+ * gzip's usual match search runs at 40 MB/s for nothing. Lists are text and get the usual levels.
+ */
+const COMPRESSION = {
+  image: { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3 } }, zlibOptions: { level: 1, strategy: zlib.Z_HUFFMAN_ONLY } },
+  list: { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }, zlibOptions: { level: 6 } },
+};
+
 function sendReply(reply: FastifyReply, key: EndpointKey, body: Payload): FastifyReply {
   if (!IMAGE_REPLIES.has(key)) return reply.code(200).send(body);
   const pieces = jsonPieces(body);
@@ -449,6 +462,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     methods: ['GET', 'HEAD', 'POST'],
     maxAge: 600,
   });
+
+  // Compression is set per route (the API's); the app's static files are left as they are.
+  await app.register(compress, { global: false, globalDecompression: false, encodings: ['br', 'gzip'] });
 
   const limits = opts.rateLimits ?? DEFAULT_RATE_LIMITS;
   if (limits) {
@@ -499,7 +515,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   for (const [k, path] of Object.entries(SERVICE_API)) {
     const key = k as EndpointKey;
-    app.post(path, { config: limitOf(key) }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const compression = IMAGE_REPLIES.has(key) ? COMPRESSION.image : COMPRESSION.list;
+    app.post(path, { config: limitOf(key), compress: compression }, async (req: FastifyRequest, reply: FastifyReply) => {
       const raw = req.body as Record<string, unknown> | undefined;
       const entry: RequestLogEntry = { endpoint: key, path, at: Date.now() };
       if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
