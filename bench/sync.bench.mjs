@@ -145,7 +145,8 @@ async function measure(label, source, runs) {
       `first sync median ${fmt(out.sync)}; raw requests median ${fmt(out.raw)}; ratio median ${out.ratio.toFixed(2)} (goal ≤ 1.5); ` +
       `peak JS heap median ${(out.peak / 2 ** 20).toFixed(1)} MB`);
     console.log(`${label}: bytes on the wire of a first sync median ${mb(out.wire)} (every API reply with its headers, family pictures too), ` +
-      `photographs' PNG bytes ${mb(pngBytes)} (family pictures ${mb(familyBytes)}); ratio ${(out.wire / pngBytes).toFixed(3)} (goal ≤ 1.05)`);
+      `photographs' PNG bytes ${mb(pngBytes)} (family pictures ${mb(familyBytes)}); ratio ${(out.wire / pngBytes).toFixed(3)} (goal ≤ 1.05); ` +
+      `the raw requests take them at ${((out.wire * 8) / (out.raw * 1000)).toFixed(0)} Mbit/s, compression included (goal: ahead of 100 Mbit/s)`);
     return out;
   } finally {
     await service.close();

@@ -415,12 +415,17 @@ const IMAGE_REPLIES = new Set<EndpointKey>(['GETFAMILYIMAGEDATA', 'GETPLANTIMAGE
 
 /**
  * Replies go out as Brotli or gzip when the client accepts it. An image reply is Base64 of PNG data,
- * which has no repeats to find: Huffman coding alone wins back Base64's third (gzip in about 1.004
- * times the PNG bytes at some 150 MB/s a core, Brotli quality 3 about 1.002 at 200 MB/s), where
- * gzip's usual match search runs at 40 MB/s for nothing. Lists are text and get the usual levels.
+ * which has no repeats to find: the fastest settings already win back Base64's third (Brotli quality 1
+ * in about 1.002 times the PNG bytes, gzip Huffman-only in 1.004), where gzip's usual match search
+ * is three times slower for nothing. Large output pieces keep the stream's overhead down (16 KiB
+ * pieces halve the speed). Lists are text and get the usual levels.
  */
+const IMAGE_CHUNK = 128 * 1024;
 const COMPRESSION = {
-  image: { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3 } }, zlibOptions: { level: 1, strategy: zlib.Z_HUFFMAN_ONLY } },
+  image: {
+    brotliOptions: { chunkSize: IMAGE_CHUNK, params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { chunkSize: IMAGE_CHUNK, level: 1, strategy: zlib.Z_HUFFMAN_ONLY },
+  },
   list: { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }, zlibOptions: { level: 6 } },
 };
 
