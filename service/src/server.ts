@@ -448,6 +448,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl });
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
+  const logged = new WeakSet<FastifyRequest>();
   const faultsOn = !!opts.faultInjection;
 
   const app = Fastify({
@@ -491,7 +492,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // Only the error's code is logged: a JSON parser's message can quote the body, which may hold a token.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const key = keyOfUrl(req.url);
-    if (key) {
+    // A request its handler saw is in the log already (a reply cut off by the client also ends here).
+    if (key && !logged.has(req)) {
       requestLog.push({ endpoint: key, path: req.url, at: Date.now() });
       if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
     }
@@ -529,6 +531,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (Array.isArray(raw.Ids)) entry.Ids = raw.Ids.slice(0, 50);
       }
       requestLog.push(entry);
+      logged.add(req);
       if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
 
       const fault = faultsOn && isLoopback(req.socket.remoteAddress) ? faults.next(key) : undefined;
