@@ -2,7 +2,8 @@
 // the catalogue service on loopback with the sample catalogue (about 650 photographs of 100-250 KB),
 // and, in the same run and page, the same request sequence fetched raw (bodies read, nothing applied),
 // with the ratio of the two; then the same at ten times the catalogue; and the peak JS heap of the page
-// during the sync. Each run starts from a fresh on-disk profile, as a first installation does.
+// during the sync, and the bytes of the API replies on the wire against the photographs' PNG bytes.
+// Each run starts from a fresh on-disk profile, as a first installation does.
 import { SERVICE_API } from '../service/src/records.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,7 +45,9 @@ function syncInPage() {
       clearInterval(timer);
       sample();
       const c = services.catalogue;
-      resolve({ ms, peak, stages, photos: c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0), species: c.plantInfoData.length });
+      // Alerts of the sync itself: the home screen's own requests (the bench's token is not the build's) come after.
+      const alerts = [...document.querySelectorAll('.device-alert')].map((a) => a.textContent);
+      resolve({ ms, peak, stages, alerts, photos: c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0), species: c.plantInfoData.length });
     });
     services.nav.go('/syncdb');
   });
@@ -67,6 +70,25 @@ async function rawInPage(paths) {
   return performance.now() - start;
 }
 
+/** Counts the bytes of the API replies as they arrive over the wire (headers included), and their encodings, through the DevTools protocol. */
+async function wireCounter(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const api = new Map();
+  const encodings = new Set();
+  let bytes = 0;
+  cdp.on('Network.responseReceived', ({ requestId, response }) => {
+    if (!new URL(response.url).pathname.startsWith('/api/')) return;
+    api.set(requestId, true);
+    const enc = Object.entries(response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1];
+    encodings.add(enc || 'none');
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    if (api.has(requestId)) bytes += encodedDataLength;
+  });
+  return { take: async () => { await cdp.detach(); return { bytes, encodings: [...encodings].join(', ') }; } };
+}
+
 async function oneRun(service) {
   const profile = await mkdtemp(join(tmpdir(), 'sylvenna-sync-bench-'));
   const context = await launchPersistentContext(profile, { args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
@@ -76,12 +98,13 @@ async function oneRun(service) {
     await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/intro', null, { timeout: 60000 });
     await page.evaluate(() => window.__sylvenna.services.DBA.query('SELECT 1'));
     service.requestLog.length = 0;
+    const wire = await wireCounter(page);
     const sync = await page.evaluate(syncInPage);
+    sync.wire = await wire.take();
     const span = () => { const l = service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA'); return l[l.length - 1].at - l[0].at; };
     sync.imageSpan = span();
     service.requestLog.length = 0;
-    const alerts = await page.locator('.device-alert').count();
-    if (alerts) throw new Error(`the sync showed ${alerts} alert(s)`);
+    if (sync.alerts.length) throw new Error(`the sync showed ${sync.alerts.length} alert(s): ${sync.alerts.join('; ')}`);
     const raw = await page.evaluate(rawInPage, ENDPOINT_PATHS);
     console.log(`    image requests span: sync ${sync.imageSpan} ms, raw ${span()} ms`);
     return { ...sync, raw };
@@ -92,12 +115,15 @@ async function oneRun(service) {
 }
 
 const ENDPOINT_PATHS = SERVICE_API;
+const mb = (n) => `${(n / 2 ** 20).toFixed(2)} MB`;
 
 async function measure(label, source, runs) {
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: `${root}dist` });
   try {
     service.store.importCatalogue(source);
     const counts = service.store.counts();
+    const pngBytes = source.species.reduce((n, sp) => n + sp.photos.reduce((m, p) => m + p.png.length, 0), 0);
+    const familyBytes = source.families.reduce((n, f) => n + (f.image?.length ?? 0), 0);
     const results = [];
     for (let i = 0; i < runs; i++) {
       const r = await oneRun(service);
@@ -105,6 +131,7 @@ async function measure(label, source, runs) {
       results.push(r);
       console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, raw ${fmt(r.raw)}, ratio ${(r.ms / r.raw).toFixed(2)}, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB`);
       console.log(`    stages start at: ${r.stages.map(([s, t]) => `${s} ${t.toFixed(0)} ms`).join('; ')}`);
+      console.log(`    on the wire: ${mb(r.wire.bytes)} of API replies (${r.wire.encodings}), ${(r.wire.bytes / pngBytes).toFixed(3)} × the photographs' PNG bytes`);
     }
     const out = {
       counts,
@@ -112,10 +139,14 @@ async function measure(label, source, runs) {
       raw: median(results.map((r) => r.raw)),
       ratio: median(results.map((r) => r.ms / r.raw)),
       peak: median(results.map((r) => r.peak)),
+      wire: median(results.map((r) => r.wire.bytes)),
     };
     console.log(`${label} (${counts.species} species, ${counts.photo} photographs, ${counts.family} families, ${counts.term} terms): ` +
       `first sync median ${fmt(out.sync)}; raw requests median ${fmt(out.raw)}; ratio median ${out.ratio.toFixed(2)} (goal ≤ 1.5); ` +
       `peak JS heap median ${(out.peak / 2 ** 20).toFixed(1)} MB`);
+    console.log(`${label}: bytes on the wire of a first sync median ${mb(out.wire)} (every API reply with its headers, family pictures too), ` +
+      `photographs' PNG bytes ${mb(pngBytes)} (family pictures ${mb(familyBytes)}); ratio ${(out.wire / pngBytes).toFixed(3)} (goal ≤ 1.05); ` +
+      `the raw requests take them at ${((out.wire * 8) / (out.raw * 1000)).toFixed(0)} Mbit/s, compression included (goal: ahead of 100 Mbit/s)`);
     return out;
   } finally {
     await service.close();

@@ -3,7 +3,8 @@
 //
 // Settings: PORT (8080), DATA_DIR (./data), CLIENT_TOKEN (else a development token kept in DATA_DIR),
 // CORS_ORIGINS (comma-separated), FAULT_INJECTION=1, LOG=1, SAMPLE_IMAGE_KB (170), WORKERS (one per
-// core), DATABASE_URL (PostgreSQL instead of the SQLite file in DATA_DIR).
+// core), DATABASE_URL (PostgreSQL instead of the SQLite file in DATA_DIR), RATE_LIMIT_WINDOW_S,
+// RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK, TRUST_PROXY (see service/README.md).
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -24,7 +25,7 @@ const fail = (msg) => {
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}"`);
 mkdirSync(dataDir, { recursive: true });
 
-const { startService, isValidClientToken } = await import('../service/src/server.ts');
+const { startService, isValidClientToken, rateLimitsSetting } = await import('../service/src/server.ts');
 const { runAdmin } = await import('../service/src/admin.ts');
 const { openStore } = await import('../service/src/pgStore.ts');
 const { startWorkers, workersSetting } = await import('../service/src/workers.ts');
@@ -127,6 +128,8 @@ try {
     corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     faultInjection: process.env.FAULT_INJECTION === '1',
     logger: process.env.LOG === '1',
+    rateLimits: rateLimitsSetting(),
+    trustProxy: process.env.TRUST_PROXY || undefined,
   };
   // One process answers alone; more run as workers under this one, which only supervises.
   service = workers === 1 ? await startService(opts) : await startWorkers({ ...opts, workers });

@@ -20,7 +20,7 @@ async function run(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, { dataDir, databaseUrl });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return { code, out: out.join('\n'), err: err.join('\n'), lines: [...out, ...err] };
 }
 
 async function withStore<T>(fn: (s: AnyStore) => T | Promise<T>): Promise<T> {
@@ -135,5 +135,29 @@ describe('feedback list', () => {
     expect(r.out).toMatch(/clarity Bad, images Nice, app Awesome/);
     expect(r.out).toMatch(/walker@example\.org/);
     expect(r.out).toMatch(/Add a map\./);
+  });
+});
+
+describe('texts from outside shown to the operator', () => {
+  // Colours, a window title (OSC, ended by BEL), a line break that would fake a line, a C1 CSI and DEL.
+  const hostile = 'Tarn\u001b[31m red\u001b]0;owned\u0007\n#99 fake line\r\u009b2J\u007f';
+  const shown = String.raw`Tarn\x1b[31m red\x1b]0;owned\x07\n#99 fake line\r\x9b2J\x7f`;
+
+  beforeAll(() => withStore(async (s) => {
+    await s.addTerm({ term: hostile, text: hostile });
+    await s.addFamily({ name: hostile, image: pic(3) });
+    await s.addSpecies({ fields: { scientificName: hostile, commonName: hostile, family_name: hostile } });
+    await s.addFeedback({ userId: 1, policyId: hostile, email: hostile, policyConsent: 'Yes', validdataConsent: 'Yes', imgQuality: 'Nice', appExp: 'Nice', infoClarity: 'Nice', suggestion: hostile });
+    await s.addConsent({ userId: 1, policyId: 1, policyVersion: hostile, policyConsent: 'Yes', validdataConsent: 'Yes' });
+    await s.publishPolicy({ version: hostile, html: '<p>x</p>' });
+  }));
+
+  it.each([
+    ...[['list', 'terms'], ['list', 'families'], ['list', 'species'], ['list-feedback'], ['list-consents'], ['status']].map((argv) => ({ label: argv.join(' '), argv })),
+    { label: 'an error naming a field', argv: ['change', 'species', '2', '--set', `${hostile}=x`] },
+  ])('$label: control characters escaped', async ({ argv }) => {
+    const r = await run(...argv);
+    expect(r.lines.join('')).toContain(shown);
+    for (const line of r.lines) expect(line).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
   });
 });

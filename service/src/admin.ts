@@ -82,7 +82,20 @@ const drawn = (kind: 'photo' | 'family', seed: number) =>
 
 const short = (s: string | undefined, n = 60) => (s === undefined ? '' : s.length > n ? `${s.slice(0, n - 1)}…` : s);
 
-export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: string; databaseUrl?: string; store?: AnyStore } = {}): Promise<number> {
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
+
+/**
+ * A line as the operator's terminal may show it: control characters (C0 but the tab, DEL, C1) become
+ * \n, \r or \xHH, so a stored text can neither send escape sequences nor fake further lines.
+ */
+export function escapeControl(line: string): string {
+  return line.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g, (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?: string; databaseUrl?: string; store?: AnyStore } = {}): Promise<number> {
+  // Every line passes here: listings show what the app's users sent.
+  const io: AdminIO = { out: (l) => rawIo.out(escapeControl(l)), err: (l) => rawIo.err(escapeControl(l)) };
+  const help = (write: (l: string) => void) => ADMIN_HELP.split('\n').forEach(write);
   let parsed;
   try {
     parsed = parseArgs({
@@ -98,12 +111,12 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
     });
   } catch (e) {
     io.err((e as Error).message);
-    io.err(ADMIN_HELP);
+    help(io.err);
     return 2;
   }
   const { values: o, positionals: [command, ...rest] } = parsed;
   if (!command || o.help || command === 'help') {
-    io.out(ADMIN_HELP);
+    help(io.out);
     return command || o.help ? 0 : 2;
   }
   const store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data', databaseUrl: opts.databaseUrl });
@@ -200,7 +213,8 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
         if (rows.length === 0) io.out('no feedback received');
         for (const f of rows) {
           io.out(`#${f.id} ${f.at} installation ${f.userId} policy ${f.policyId ?? '-'}: clarity ${f.infoClarity}, images ${f.imgQuality}, app ${f.appExp}; `
-            + `consent ${f.policyConsent}/${f.validdataConsent}${f.email ? `; e-mail ${f.email}` : ''}${f.suggestion ? `\n    "${f.suggestion}"` : ''}`);
+            + `consent ${f.policyConsent}/${f.validdataConsent}${f.email ? `; e-mail ${f.email}` : ''}`);
+          if (f.suggestion) io.out(`    "${f.suggestion}"`);
         }
         return 0;
       }
@@ -212,7 +226,7 @@ export async function runAdmin(argv: string[], io: AdminIO, opts: { dataDir?: st
       }
       default:
         io.err(`unknown command "${command}"`);
-        io.err(ADMIN_HELP);
+        help(io.err);
         return 2;
     }
   } catch (e) {

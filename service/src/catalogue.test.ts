@@ -1,11 +1,13 @@
 /* The catalogue endpoints over real HTTP: first and later syncs of each stage, removals, image fetches and bad requests. */
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { post, startStoreTestService } from './testSupport';
 import { renderPicture } from '../data/pictures';
 import type { RunningService } from './server';
 import type { AnyStore } from './pgStore';
-import type { EndpointKey } from './records';
+import { SERVICE_API, type EndpointKey } from './records';
 
 let svc: RunningService<AnyStore>;
 beforeAll(async () => {
@@ -170,6 +172,8 @@ describe('bad requests get the envelope with a clear message', () => {
     { label: 'malformed JSON', path: '/api/plant/getplantdetails', body: '{"date": "', headers: {}, status: 400, field: 'ErrorMessage' },
     { label: 'malformed JSON on a privacy endpoint', path: '/api/PrivacyPolicy/PolicyVersion', body: '{UserID:1}', headers: {}, status: 400, field: 'errorMessage' },
     { label: 'a body that is not JSON', path: '/api/glossary/getglossarylist', body: 'date=', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415, field: 'ErrorMessage' },
+    { label: 'a JSON text sent as text/plain', path: '/api/glossary/getglossarylist', body: '{"date": ""}', headers: { 'content-type': 'text/plain' }, status: 415, field: 'ErrorMessage' },
+    { label: 'a text/plain body on a privacy endpoint', path: '/api/PrivacyPolicy/SubmitFeedback', body: '{}', headers: { 'content-type': 'text/plain;charset=UTF-8' }, status: 415, field: 'errorMessage' },
     { label: 'a body over the size limit', path: '/api/glossary/getglossarylist', body: JSON.stringify({ date: '', pad: 'x'.repeat(100_000) }), headers: {}, status: 413, field: 'ErrorMessage' },
     { label: 'an unknown endpoint', path: '/api/plant/nothing', body: '{}', headers: {}, status: 404, field: 'ErrorMessage' },
   ] as { label: string; path: string; body: string; headers: Record<string, string>; status: number; field: string }[])('$label', async ({ path, body, headers, status, field }) => {
@@ -181,6 +185,37 @@ describe('bad requests get the envelope with a clear message', () => {
 
   it('keeps serving after bad requests', async () => {
     expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
+  });
+});
+
+describe('compression', () => {
+  /** A reply's bytes as they travel, with its Content-Encoding (fetch would decode them unseen). */
+  const onWire = (key: EndpointKey, body: unknown, acceptEncoding?: string) => new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) };
+    const req = request(svc.url + SERVICE_API[key], { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+  const decode = ({ encoding, bytes }: { encoding?: string; bytes: Buffer }) =>
+    JSON.parse((encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8'));
+
+  it.each([
+    { key: 'GETPLANTIMAGEDATA', body: { date: '', Ids: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] } },
+    { key: 'GETPLANTDATA', body: { date: '' } },
+  ] as const)('$key: Brotli or gzip as the client accepts, the same reply once decoded, and fewer bytes', async ({ key, body }) => {
+    const plain = await onWire(key, body);
+    expect(plain.encoding).toBeUndefined();
+    for (const [accept, want] of [['gzip', 'gzip'], ['br', 'br'], ['gzip, deflate, br', 'br'], ['identity', undefined]] as const) {
+      const r = await onWire(key, body, accept);
+      expect(r.encoding, accept).toBe(want);
+      expect(decode(r)).toEqual(JSON.parse(plain.bytes.toString('utf8')));
+      // Base64 of PNG data shrinks by about its added third; text by far more.
+      if (want) expect(r.bytes.length).toBeLessThan(plain.bytes.length * 0.8);
+    }
   });
 });
 

@@ -1,9 +1,12 @@
 /* Fault injection: each kind of fault on real HTTP, per nth request, the loopback-only test endpoints and the request log. */
+import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isStrictBase64, post, startTestService } from './testSupport';
 import type { RunningService } from './server';
 import type { FaultSpec } from './faults';
+import { SERVICE_API } from './records';
 
 let svc: RunningService & { clientToken: string };
 beforeAll(async () => {
@@ -110,6 +113,37 @@ describe('HTTP test endpoints', () => {
     expect((await post(svc.url, '/__test/faults', { clear: true })).json.faults).toEqual([]);
     await post(svc.url, '/__test/log/clear', {});
     expect((await (await fetch(`${svc.url}/__test/log`)).json()).entries).toEqual([]);
+  });
+
+  it('apply a list of faults whole, or none of it when one entry is bad', async () => {
+    const good = { endpoint: 'GETGLOSSARYDATA', kind: 'http500' };
+    const refused = await post(svc.url, '/__test/faults', [good, { endpoint: 'GETPLANTDATA', kind: 'drop', nth: 0 }]);
+    expect(refused.status).toBe(400);
+    expect(refused.json.error).toMatch(/fault 2: nth/);
+    expect((await (await fetch(`${svc.url}/__test/faults`)).json()).faults).toEqual([]);
+    expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
+
+    const both = await post(svc.url, '/__test/faults', [good, { ...good, endpoint: 'GETPLANTDATA' }]);
+    expect(both.json.faults.map((f: { endpoint: string }) => f.endpoint)).toEqual(['GETGLOSSARYDATA', 'GETPLANTDATA']);
+  });
+
+  it('log a request once when its client leaves before a delayed reply is sent', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write(chunk, _enc, cb) { lines.push(String(chunk)); cb(); } });
+    const own = await startTestService({ faultInjection: true, logger: true, logStream });
+    try {
+      own.faults.add({ endpoint: 'GETPLANTIMAGEDATA', kind: 'delay', delayMs: 200 });
+      const req = request(own.url + SERVICE_API.GETPLANTIMAGEDATA, { method: 'POST', headers: { 'content-type': 'application/json' } });
+      req.on('error', () => undefined);
+      req.end(JSON.stringify(plantImages));
+      await expect.poll(() => own.requestLog.length).toBe(1);
+      req.destroy();
+      // The reply then meets a closed connection.
+      await expect.poll(() => lines.some((l) => l.includes('PREMATURE_CLOSE')), { timeout: 5000 }).toBe(true);
+      expect(own.requestLog.map((e) => [e.endpoint, e.Ids])).toEqual([['GETPLANTIMAGEDATA', [1, 2]]]);
+    } finally {
+      await own.close();
+    }
   });
 
   const external = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;

@@ -33,8 +33,20 @@ export interface ActiveFault extends FaultSpec {
 export class FaultInjector {
   private list: ActiveFault[] = [];
 
-  /** Checks and adds a fault; throws with a message naming the bad part. */
-  add(wanted: FaultSpec): ActiveFault {
+  /** Checks the faults and adds them all, or none when one is bad (throws with a message naming its bad part). */
+  add(...wanted: FaultSpec[]): ActiveFault[] {
+    const checked = wanted.map((w, i) => {
+      try {
+        return FaultInjector.check(w);
+      } catch (e) {
+        throw wanted.length > 1 ? new Error(`fault ${i + 1}: ${(e as Error).message}`) : e;
+      }
+    });
+    this.list.push(...checked);
+    return checked;
+  }
+
+  private static check(wanted: FaultSpec): ActiveFault {
     if (!wanted || typeof wanted !== 'object') throw new Error('a fault must be an object');
     if (!Object.hasOwn(SERVICE_API, wanted.endpoint)) throw new Error(`unknown endpoint "${String(wanted.endpoint)}"; use a key such as GETPLANTIMAGEDATA`);
     if (!FAULT_KINDS.includes(wanted.kind)) throw new Error(`unknown fault kind "${String(wanted.kind)}"; use one of ${FAULT_KINDS.join(', ')}`);
@@ -43,9 +55,7 @@ export class FaultInjector {
     if (nths.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Error('nth must be a whole number from 1 up, or a list of them');
     if (wanted.delayMs !== undefined && (typeof wanted.delayMs !== 'number' || wanted.delayMs < 0 || wanted.delayMs > 600000)) throw new Error('delayMs must be between 0 and 600000');
     if (wanted.message !== undefined && typeof wanted.message !== 'string') throw new Error('message must be a text');
-    const fault: ActiveFault = { endpoint: wanted.endpoint, kind: wanted.kind, nth: wanted.nth, delayMs: wanted.delayMs, message: wanted.message, seen: 0, fired: 0 };
-    this.list.push(fault);
-    return fault;
+    return { endpoint: wanted.endpoint, kind: wanted.kind, nth: wanted.nth, delayMs: wanted.delayMs, message: wanted.message, seen: 0, fired: 0 };
   }
 
   clear(): void {

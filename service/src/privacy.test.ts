@@ -1,13 +1,15 @@
 /* The privacy and feedback endpoints over real HTTP: identities, credentials, policy versions, consent and feedback. */
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { post, startStoreTestService } from './testSupport';
-import type { RunningService } from './server';
+import { post, startStoreTestService, type Reply } from './testSupport';
+import type { RateLimits, RunningService } from './server';
+import { tokenHash } from './store';
 import type { AnyStore } from './pgStore';
 import type { EndpointKey } from './records';
 
 let svc: RunningService<AnyStore> & { clientToken: string };
 let policyId: number;
+let policyVersion: string;
 const logged: string[] = [];
 let user: { UserID: number; Token: string };
 
@@ -20,10 +22,10 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 // The policy in force, which the consent and feedback bodies name.
 beforeEach(async () => {
-  policyId = (await svc.store.currentPolicy())!.id;
+  ({ id: policyId, version: policyVersion } = (await svc.store.currentPolicy())!);
 });
 
-const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: '1.0', UserID: user.UserID, Key: user.Token, PolicyID: policyId });
+const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion, UserID: user.UserID, Key: user.Token, PolicyID: policyId });
 /** How many consents and feedback entries the store holds. */
 const stored = async () => [(await svc.store.consents()).length, (await svc.store.listFeedback()).length];
 const feedback = () => ({
@@ -106,7 +108,7 @@ describe('consent and feedback', () => {
   it('stores consent and feedback as sent', async () => {
     const c = await post(svc.url, 'SENDCONSENT', consent());
     expect(c.json.Response[0]).toHaveProperty('ConsentID');
-    expect((await svc.store.consents()).at(-1)).toMatchObject({ userId: user.UserID, policyId, policyVersion: '1.0', policyConsent: 'Yes', validdataConsent: 'Yes' });
+    expect((await svc.store.consents()).at(-1)).toMatchObject({ userId: user.UserID, policyId, policyVersion, policyConsent: 'Yes', validdataConsent: 'Yes' });
     const f = await post(svc.url, 'SENDFEEDBACK', { ...feedback(), Email: '' });
     expect(f.json.ErrorCode).toBe('000');
     expect((await svc.store.listFeedback()).at(-1)).toMatchObject({
@@ -115,18 +117,130 @@ describe('consent and feedback', () => {
     });
   });
 
+  // 254 characters that pass the form's e-mail syntax, and one more.
+  const longestEmail = `${'a'.repeat(242)}@example.org`;
+  const pad = (body: Record<string, unknown>, field: string, value: unknown) => ({ ...body, [field]: value });
+  const without = (body: Record<string, unknown>, field: string) => pad(body, field, undefined);
+
   it.each([
-    { label: 'a rating outside Awesome, Nice, Bad', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), App_exp: 'Great' }) },
-    { label: 'an e-mail without an at sign', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Email: 'walker.example.org' }) },
-    { label: 'a suggestion far too long', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Suggestion: 'x'.repeat(501) }) },
-    { label: 'consent to an unknown policy', key: 'SENDCONSENT', body: () => ({ ...consent(), PolicyID: 999 }) },
-    { label: 'consent without Policy_consent', key: 'SENDCONSENT', body: () => ({ ...consent(), Policy_consent: undefined }) },
-  ] as const)('refuses $label and stores nothing', async ({ key, body }) => {
+    { label: 'the longest e-mail and suggestion', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Email: longestEmail, Suggestion: 'x'.repeat(200) }) },
+    { label: 'a suggestion of 200 characters between white space', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Suggestion', `  ${'x'.repeat(200)}\n`) },
+    { label: 'feedback without PolicyID (no policy version received yet)', key: 'SENDFEEDBACK', body: () => without(feedback(), 'PolicyID') },
+    { label: 'PolicyID as the text the app stores', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'PolicyID', String(policyId)) },
+    { label: 'consent with PolicyID as a text', key: 'SENDCONSENT', body: () => pad(consent(), 'PolicyID', String(policyId)) },
+    { label: 'consent to an earlier published policy', key: 'SENDCONSENT', body: async () => {
+      const first = (await svc.store.policies())[0];
+      return { ...consent(), PolicyID: String(first.id), policyVersion: first.version };
+    } },
+  ] as const)('accepts $label', async ({ key, body }) => {
     const before = await stored();
-    const r = await post(svc.url, key, body());
-    expect(r.json.ErrorCode).not.toBe('000');
-    expect(r.json.errorMessage).toMatch(/\w/);
+    const r = await post(svc.url, key, await body());
+    expect(r.json).toMatchObject({ ErrorCode: '000', errorMessage: '' });
+    expect((await stored()).reduce((a, b) => a + b)).toBe(before.reduce((a, b) => a + b) + 1);
+  });
+
+  it.each([
+    ...[
+      ['a policyVersion no policy has', 'x'.repeat(60_000)],
+      ['the version of another policy than PolicyID names', 'other'],
+      ['a policyVersion given as a number', 'number'],
+      ['no policyVersion', undefined],
+    ].map(([label, v]) => ({ label, key: 'SENDCONSENT', field: /policyVersion/, body: async () => {
+      const other = (await svc.store.policies()).find((p) => p.id !== policyId)!;
+      return pad(consent(), 'policyVersion', v === 'other' ? other.version : v === 'number' ? Number(policyVersion) : v);
+    } })),
+    ...([['SENDCONSENT', consent], ['SENDFEEDBACK', feedback]] as const).flatMap(([key, body]) => [
+      ...['999; DROP TABLE x', { id: 1 }, 999, 0, -1, 1.5, '', null, [1]].map((v) => ({ label: `PolicyID ${JSON.stringify(v)}`, key, field: /PolicyID/, body: () => pad(body(), 'PolicyID', v) })),
+      ...['Policy_consent', 'Validdata_consent'].flatMap((f) => ['yes', true, '', undefined].map((v) => ({ label: `${f} ${JSON.stringify(v)}`, key, field: new RegExp(f), body: () => pad(body(), f, v) }))),
+    ]),
+    { label: 'consent without PolicyID', key: 'SENDCONSENT', field: /PolicyID/, body: () => without(consent(), 'PolicyID') },
+    ...['Img_quality', 'App_exp', 'Info_clarity'].flatMap((f) => ['Great', 'nice', '', 3, undefined].map((v) => ({
+      label: `${f} ${JSON.stringify(v)}`, key: 'SENDFEEDBACK', field: new RegExp(f), body: () => pad(feedback(), f, v),
+    }))),
+    ...[
+      ['an e-mail of 255 characters', () => `a${longestEmail}`],
+      ['an e-mail without an at sign', () => 'walker.example.org'],
+      ['an e-mail given as a number', () => 42],
+      ['an e-mail with a control character', () => 'walker\u001b[31m@example.org'],
+    ].map(([label, v]) => ({ label, key: 'SENDFEEDBACK', field: /e-mail|Email/, body: () => pad(feedback(), 'Email', (v as () => unknown)()) })),
+    ...[['a suggestion of 201 characters', 'x'.repeat(201)], ['a suggestion given as an object', { text: 'hi' }], ['a suggestion given as a number', 7]]
+      .map(([label, v]) => ({ label: label as string, key: 'SENDFEEDBACK', field: /Suggestion/, body: () => pad(feedback(), 'Suggestion', v) })),
+  ] as { label: string; key: EndpointKey; field: RegExp; body: () => unknown }[])('$key refuses $label and stores nothing', async ({ key, field, body }) => {
+    const before = await stored();
+    const r = await post(svc.url, key, await body());
+    expect(r.status).toBe(200);
+    expect(r.json.ErrorCode).toBe('400');
+    expect(r.json.errorMessage).toMatch(field);
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe('rate limits per client address', () => {
+  const limits: RateLimits = { windowMs: 600_000, GENERATETOKEN: 3, SENDCONSENT: 2, SENDFEEDBACK: 2 };
+  let limited: typeof svc;
+  let creds: { UserID: number; Key: string };
+  beforeAll(async () => {
+    limited = await startStoreTestService({ rateLimits: limits });
+    const Key = 'a token issued earlier';
+    creds = { UserID: await limited.store.addUser(tokenHash(Key)), Key };
+  });
+  afterAll(() => limited.close());
+  const counts = async () => [(await limited.store.consents()).length, (await limited.store.listFeedback()).length];
+  const refusedForRate = (r: Reply) => {
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ ErrorCode: '429', errorMessage: expect.stringMatching(/Too many requests.*try again in \d+ minutes/) });
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(60);
+  };
+
+  it.each([
+    { key: 'GENERATETOKEN', body: () => ({ Fixed_key: limited.clientToken }) },
+    { key: 'SENDCONSENT', body: async () => {
+      const p = (await limited.store.currentPolicy())!;
+      return { Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: p.version, ...creds, PolicyID: p.id };
+    } },
+    { key: 'SENDFEEDBACK', body: () => ({ Policy_consent: 'No', Validdata_consent: 'No', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', ...creds }) },
+  ] as const)('$key: the allowed number a window, then the error envelope and nothing stored', async ({ key, body }) => {
+    const replies: Reply[] = [];
+    for (let i = 0; i < limits[key]; i++) replies.push(await post(limited.url, key, await body()));
+    expect(replies.map((r) => r.json.ErrorCode)).toEqual(Array(limits[key]).fill('000'));
+    const before = await counts();
+    refusedForRate(await post(limited.url, key, await body()));
+    // Even a malformed request counts, and is refused before it is read.
+    refusedForRate(await post(limited.url, key, '{oops'));
+    expect(await counts()).toEqual(before);
+  });
+
+  it('leaves the other endpoints answering', async () => {
+    for (const key of ['GENERATETOKEN', 'SENDFEEDBACK'] as const) {
+      for (let i = 0; i <= limits[key]; i++) await post(limited.url, key, {});
+    }
+    expect((await post(limited.url, 'GETPOLICYVERSION', creds)).json.ErrorCode).toBe('000');
+    expect((await post(limited.url, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
+  });
+
+  it.each([
+    { label: 'behind a trusted proxy, counts per forwarded client address', trustProxy: 'loopback', want: ['000', '000', '429'] },
+    { label: 'without one, ignores X-Forwarded-For', trustProxy: undefined, want: ['000', '429', '429'] },
+  ])('$label', async ({ trustProxy, want }) => {
+    const proxied = await startStoreTestService({ empty: true, trustProxy, rateLimits: { ...limits, GENERATETOKEN: 1 } });
+    try {
+      const ask = async (client: string) => (await post(proxied.url, 'GENERATETOKEN', { Fixed_key: proxied.clientToken }, { 'x-forwarded-for': client })).json.ErrorCode;
+      expect([await ask('203.0.113.7'), await ask('198.51.100.20'), await ask('203.0.113.7')]).toEqual(want);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('allows requests again once the window has passed', async () => {
+    const quick = await startStoreTestService({ empty: true, rateLimits: { ...limits, windowMs: 300, GENERATETOKEN: 1 } });
+    try {
+      const ask = async () => (await post(quick.url, 'GENERATETOKEN', { Fixed_key: quick.clientToken })).json.ErrorCode;
+      expect(await ask()).toBe('000');
+      expect(await ask()).toBe('429');
+      await expect.poll(ask, { timeout: 10_000, interval: 100 }).toBe('000');
+    } finally {
+      await quick.close();
+    }
   });
 });
 

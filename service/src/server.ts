@@ -6,9 +6,12 @@
  */
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { CatalogueError, type CatalogueStore, type FamilyImageRow, type Kind, type ListRow, type PhotoImageRow, type PhotoRow, type SpeciesRow, type TermRow, tokenHash } from './store';
+import { CatalogueError, type CatalogueStore, type FamilyImageRow, type Kind, type PolicyRow, type ListRow, type PhotoImageRow, type PhotoRow, type SpeciesRow, type TermRow, tokenHash } from './store';
 import { openStore, type AnyStore, type PgCatalogueStore } from './pgStore';
 import { FaultInjector, corruptBase64, type ActiveFault } from './faults';
 import { SERVICE_API, isCatalogueEndpoint, type EndpointKey } from './records';
@@ -38,6 +41,43 @@ export interface ServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Largest request body accepted, in bytes (default 64 KiB). */
   bodyLimit?: number;
+  /**
+   * Addresses of the reverse proxies in front (proxy-addr form: addresses, CIDR ranges, "loopback"; comma-separated);
+   * from them the client address is taken from X-Forwarded-For. Default none: the connection's address.
+   */
+  trustProxy?: string;
+  /** Requests per client address and window on the endpoints anyone with the app can call; false: none. Default DEFAULT_RATE_LIMITS. */
+  rateLimits?: RateLimits | false;
+}
+
+/** How many requests one client address may make to each endpoint in one window; 0 leaves an endpoint unlimited. */
+export interface RateLimits {
+  windowMs: number;
+  GENERATETOKEN: number;
+  SENDCONSENT: number;
+  SENDFEEDBACK: number;
+}
+
+/** Enough for a class installing the app together behind one address; far too few to mint identities in bulk. */
+export const DEFAULT_RATE_LIMITS: RateLimits = { windowMs: 60_000, GENERATETOKEN: 20, SENDCONSENT: 20, SENDFEEDBACK: 20 };
+const LIMITED = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'] as const;
+
+/** The rate limits of `npm start`: RATE_LIMIT_WINDOW_S, RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK (0 lifts a limit). */
+export function rateLimitsSetting(env: Record<string, string | undefined> = process.env): RateLimits {
+  const setting = (name: string, fallback: number, min: number) => {
+    const v = env[name];
+    if (v === undefined || v === '') return fallback;
+    const n = Number(v);
+    if (!/^\d+$/.test(v) || n < min || n > 1e9) throw new Error(`${name} must be a whole number from ${min}, not "${v}"`);
+    return n;
+  };
+  const d = DEFAULT_RATE_LIMITS;
+  return {
+    windowMs: setting('RATE_LIMIT_WINDOW_S', d.windowMs / 1000, 1) * 1000,
+    GENERATETOKEN: setting('RATE_LIMIT_TOKEN', d.GENERATETOKEN, 0),
+    SENDCONSENT: setting('RATE_LIMIT_CONSENT', d.SENDCONSENT, 0),
+    SENDFEEDBACK: setting('RATE_LIMIT_FEEDBACK', d.SENDFEEDBACK, 0),
+  };
 }
 
 export interface RequestLogEntry {
@@ -65,12 +105,40 @@ const MAX_IDS = 10;
 const REQUEST_LOG_LIMIT = 5000;
 const RATINGS = ['Awesome', 'Nice', 'Bad'];
 const YES_NO = ['Yes', 'No'];
+/** The longest e-mail address a mail server accepts in a path (RFC 5321). */
+const EMAIL_MAX = 254;
+/** The feedback form accepts at most this many characters. */
+const SUGGESTION_MAX = 200;
 
 /** A refusal that becomes an error reply with this code and message. */
 class ReplyError extends Error {
   constructor(readonly code: string, message: string) {
     super(message);
   }
+}
+
+/** A client over its rate limit; answered with the envelope, like every other refusal. */
+class RateLimited extends Error {
+  constructor(readonly retryAfterS: number) {
+    super('rate limited');
+  }
+}
+
+/** Rate-limit counts kept in the store, so that every worker and machine counts the same client together. */
+function storeCounter(store: AnyStore) {
+  return class StoreCounter implements FastifyRateLimitStore {
+    constructor(_options: unknown, private readonly route = '') {}
+
+    incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+      new Promise<{ count: number; windowEnd: number }>((resolve) => resolve(store.countRequest(`${this.route} ${key}`, timeWindow ?? 60_000)))
+        .then(({ count, windowEnd }) => cb(null, { current: count, ttl: Math.max(0, windowEnd - Date.now()) }), (e: Error) => cb(e));
+    }
+
+    /** Called per limited route with the route's merged settings (typed as the route); each route counts on its own. */
+    child(settings: object): StoreCounter {
+      return new StoreCounter(undefined, (settings as { routeInfo?: { url?: string } }).routeInfo?.url ?? '');
+    }
+  };
 }
 
 const isLoopback = (addr: string | undefined): boolean =>
@@ -152,18 +220,30 @@ async function credentials(body: Record<string, unknown>, store: AnyStore): Prom
   return userId!;
 }
 
-function oneOf(body: Record<string, unknown>, field: string, allowed: string[]): string {
+function oneOf(body: Record<string, unknown>, field: string, allowed: readonly string[]): string {
   const v = body[field];
   if (typeof v !== 'string' || !allowed.includes(v)) throw new ReplyError('400', `"${field}" must be one of ${allowed.map((a) => `"${a}"`).join(', ')}.`);
   return v;
 }
 
+/** An optional text, trimmed as the app trims it, then held to `max` characters. */
 function optionalText(body: Record<string, unknown>, field: string, max: number): string {
   const v = body[field];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new ReplyError('400', `"${field}" must be a text.`);
-  if (v.length > max) throw new ReplyError('400', `"${field}" is longer than ${max} characters.`);
-  return v.trim();
+  const t = v.trim();
+  if (t.length > max) throw new ReplyError('400', `"${field}" is longer than ${max} characters.`);
+  return t;
+}
+
+const ID_TEXT = /^[1-9]\d{0,14}$/;
+
+/** The published policy a consent or feedback names by "PolicyID" (a number, or its digits as a text). */
+async function namedPolicy(body: Record<string, unknown>, store: AnyStore): Promise<PolicyRow> {
+  const pid = body.PolicyID;
+  const policy = (typeof pid === 'number' || typeof pid === 'string') && ID_TEXT.test(String(pid)) ? await store.policy(Number(pid)) : undefined;
+  if (!policy) throw new ReplyError('400', 'The request names no privacy policy published by the service ("PolicyID").');
+  return policy;
 }
 
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
@@ -244,19 +324,19 @@ const HANDLERS: Record<EndpointKey, Handler> = {
     const userId = await credentials(body, store);
     const policyConsent = oneOf(body, 'Policy_consent', YES_NO);
     const validdataConsent = oneOf(body, 'Validdata_consent', YES_NO);
-    const pid = body.PolicyID;
-    const policy = (typeof pid === 'number' || typeof pid === 'string') && /^[1-9]\d{0,14}$/.test(String(pid)) ? await store.policy(Number(pid)) : undefined;
-    if (!policy) throw new ReplyError('400', 'The consent names no privacy policy known to the service ("PolicyID").');
-    const v = body.policyVersion;
-    if (typeof v !== 'string' && typeof v !== 'number') throw new ReplyError('400', 'The consent has no "policyVersion".');
-    const id = await store.addConsent({ userId, policyId: policy.id, policyVersion: String(v), policyConsent, validdataConsent });
+    const policy = await namedPolicy(body, store);
+    // The app sends the version and id it stored from one policy-version reply, so they name the same policy.
+    if (typeof body.policyVersion !== 'string') throw new ReplyError('400', 'The consent has no "policyVersion" text.');
+    if (body.policyVersion !== policy.version) throw new ReplyError('400', 'The consent\'s "policyVersion" is not the version of the privacy policy it names ("PolicyID").');
+    const id = await store.addConsent({ userId, policyId: policy.id, policyVersion: policy.version, policyConsent, validdataConsent });
     return { Response: [{ ConsentID: id, message: 'Consent recorded' }] };
   },
   SENDFEEDBACK: async (body, store) => {
     const userId = await credentials(body, store);
-    const email = optionalText(body, 'Email', 254);
+    const email = optionalText(body, 'Email', EMAIL_MAX);
     if (email !== '' && !EMAIL.test(email)) throw new ReplyError('400', 'The e-mail address is not valid.');
-    const pid = body.PolicyID;
+    // Left out by an app that has never received a policy version; otherwise a published policy.
+    const policyId = body.PolicyID === undefined ? null : String((await namedPolicy(body, store)).id);
     const id = await store.addFeedback({
       userId,
       email,
@@ -265,8 +345,8 @@ const HANDLERS: Record<EndpointKey, Handler> = {
       imgQuality: oneOf(body, 'Img_quality', RATINGS),
       appExp: oneOf(body, 'App_exp', RATINGS),
       infoClarity: oneOf(body, 'Info_clarity', RATINGS),
-      suggestion: optionalText(body, 'Suggestion', 500),
-      policyId: typeof pid === 'number' || typeof pid === 'string' ? String(pid) : null,
+      suggestion: optionalText(body, 'Suggestion', SUGGESTION_MAX),
+      policyId,
     });
     return { Response: [{ FeedbackID: id, message: 'Feedback received' }] };
   },
@@ -333,6 +413,22 @@ export function jsonPieces(value: unknown): Buffer[] {
 
 const IMAGE_REPLIES = new Set<EndpointKey>(['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA']);
 
+/**
+ * Replies go out as Brotli or gzip when the client accepts it. An image reply is Base64 of PNG data,
+ * which has no repeats to find: the fastest settings already win back Base64's third (Brotli quality 1
+ * in about 1.002 times the PNG bytes, gzip Huffman-only in 1.004), where gzip's usual match search
+ * is three times slower for nothing. Large output pieces keep the stream's overhead down (16 KiB
+ * pieces halve the speed). Lists are text and get the usual levels.
+ */
+const IMAGE_CHUNK = 128 * 1024;
+const COMPRESSION = {
+  image: {
+    brotliOptions: { chunkSize: IMAGE_CHUNK, params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { chunkSize: IMAGE_CHUNK, level: 1, strategy: zlib.Z_HUFFMAN_ONLY },
+  },
+  list: { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }, zlibOptions: { level: 6 } },
+};
+
 function sendReply(reply: FastifyReply, key: EndpointKey, body: Payload): FastifyReply {
   if (!IMAGE_REPLIES.has(key)) return reply.code(200).send(body);
   const pieces = jsonPieces(body);
@@ -352,15 +448,19 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl });
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
+  const logged = new WeakSet<FastifyRequest>();
   const faultsOn = !!opts.faultInjection;
 
   const app = Fastify({
     logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ? opts.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,
   });
+
+  // Fastify reads text/plain bodies by default; the endpoints take JSON only, so such a body gets 415.
+  app.removeContentTypeParser('text/plain');
 
   const origins = opts.corsOrigins ?? [];
   await app.register(cors, {
@@ -369,10 +469,41 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     maxAge: 600,
   });
 
+  // Compression is set per route (the API's); the app's static files are left as they are.
+  await app.register(compress, { global: false, globalDecompression: false, encodings: ['br', 'gzip'] });
+
+  const limits = opts.rateLimits ?? DEFAULT_RATE_LIMITS;
+  if (limits) {
+    await app.register(rateLimit, {
+      global: false,
+      store: storeCounter(store),
+      keyGenerator: (req) => req.ip,
+      // A store that cannot count must not turn the app's users away.
+      skipOnError: true,
+      errorResponseBuilder: (_req, ctx) => new RateLimited(Math.max(1, Math.ceil(ctx.ttl / 1000))),
+    });
+  }
+  const limitOf = (key: EndpointKey) => {
+    const max = limits && (LIMITED as readonly string[]).includes(key) ? limits[key as (typeof LIMITED)[number]] : 0;
+    return limits && max > 0 ? { rateLimit: { max, timeWindow: limits.windowMs } } : {};
+  };
+
   // Parse errors and oversize bodies never reach a handler; answer them with the envelope too.
   // Only the error's code is logged: a JSON parser's message can quote the body, which may hold a token.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const key = keyOfUrl(req.url);
+    // A request its handler saw is in the log already (a reply cut off by the client also ends here).
+    if (key && !logged.has(req)) {
+      requestLog.push({ endpoint: key, path: req.url, at: Date.now() });
+      if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
+    }
+    // HTTP 200, as every error reply, so that the app shows the message rather than a time-out.
+    if (err instanceof RateLimited) {
+      req.log.info({ endpoint: key }, 'rate limited');
+      const wait = err.retryAfterS >= 120 ? `${Math.ceil(err.retryAfterS / 60)} minutes` : `${err.retryAfterS} seconds`;
+      return reply.code(200).header('retry-after', String(err.retryAfterS))
+        .send(envelope(key, '429', `Too many requests from your network. Please try again in ${wait}.`));
+    }
     const status = err.statusCode ?? 500;
     let message: string;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large.';
@@ -381,10 +512,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     else message = 'The service could not answer this request. Please try again later.';
     if (status >= 500) req.log.error({ code: err.code, name: err.name, stack: err.stack }, 'request failed');
     else req.log.info({ code: err.code }, 'request refused');
-    if (key) {
-      requestLog.push({ endpoint: key, path: req.url, at: Date.now() });
-      if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
-    }
     return reply.code(status >= 400 && status < 600 ? status : 500).send(envelope(key, String(status), message));
   });
 
@@ -395,7 +522,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   for (const [k, path] of Object.entries(SERVICE_API)) {
     const key = k as EndpointKey;
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+    const compression = IMAGE_REPLIES.has(key) ? COMPRESSION.image : COMPRESSION.list;
+    app.post(path, { config: limitOf(key), compress: compression }, async (req: FastifyRequest, reply: FastifyReply) => {
       const raw = req.body as Record<string, unknown> | undefined;
       const entry: RequestLogEntry = { endpoint: key, path, at: Date.now() };
       if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
@@ -403,6 +531,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         if (Array.isArray(raw.Ids)) entry.Ids = raw.Ids.slice(0, 50);
       }
       requestLog.push(entry);
+      logged.add(req);
       if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.shift();
 
       const fault = faultsOn && isLoopback(req.socket.remoteAddress) ? faults.next(key) : undefined;
@@ -450,7 +579,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
         return { ok: true, faults: faults.faults() };
       }
       try {
-        for (const wanted of Array.isArray(body) ? body : [body]) faults.add(wanted);
+        faults.add(...(Array.isArray(body) ? body : [body]));
       } catch (e) {
         return reply.code(400).send({ ok: false, error: (e as Error).message });
       }

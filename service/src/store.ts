@@ -85,6 +85,8 @@ CREATE TABLE IF NOT EXISTS consents (id ${serial}, user_id ${int} NOT NULL, poli
 CREATE TABLE IF NOT EXISTS feedback (id ${serial}, user_id ${int} NOT NULL, policy_id TEXT, email TEXT NOT NULL,
   policy_consent TEXT NOT NULL, validdata_consent TEXT NOT NULL, img_quality TEXT NOT NULL, app_exp TEXT NOT NULL, info_clarity TEXT NOT NULL,
   suggestion TEXT NOT NULL, at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS request_counts (key TEXT PRIMARY KEY, window_end ${int} NOT NULL, count ${int} NOT NULL);
+CREATE INDEX IF NOT EXISTS request_counts_end ON request_counts (window_end);
 `;
 }
 
@@ -502,6 +504,22 @@ export const OPERATIONS = {
 
   listFeedback: (_: StoreContext) => all<FeedbackRow>(`SELECT id, user_id AS "userId", policy_id AS "policyId", email, policy_consent AS "policyConsent", validdata_consent AS "validdataConsent",
       img_quality AS "imgQuality", app_exp AS "appExp", info_clarity AS "infoClarity", suggestion, at FROM feedback ORDER BY id`),
+
+  /**
+   * Counts one request under `key` in a fixed window of `windowMs` from its first request, in the
+   * database, so that every worker and machine counts together; answers the count and the window's end.
+   */
+  *countRequest(_: StoreContext, key: string, windowMs: number): Op<{ count: number; windowEnd: number }> {
+    const t = Date.now();
+    const end = t + windowMs;
+    const row = (yield* get<{ count: number; window_end: number }>(`INSERT INTO request_counts (key, window_end, count) VALUES (?, ?, 1)
+      ON CONFLICT (key) DO UPDATE SET count = CASE WHEN request_counts.window_end <= ? THEN 1 ELSE request_counts.count + 1 END,
+        window_end = CASE WHEN request_counts.window_end <= ? THEN ? ELSE request_counts.window_end END
+      RETURNING count, window_end`, key, end, t, t, end))!;
+    // A new window is when the table grows; ended windows count for nothing, so they go then.
+    if (row.count === 1) yield* run('DELETE FROM request_counts WHERE window_end <= ?', t);
+    return { count: Number(row.count), windowEnd: Number(row.window_end) };
+  },
 
   // ---- import ----
 

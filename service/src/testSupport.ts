@@ -11,10 +11,10 @@ import { SERVICE_API, type EndpointKey } from './records';
 
 export const newClientToken = (): string => randomBytes(64).toString('base64');
 
-/** An in-memory service on a free port, filled with a small sample (tiny pictures) unless `empty`. */
+/** An in-memory service on a free port, filled with a small sample (tiny pictures) unless `empty`; no rate limits unless given. */
 export async function startTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}): Promise<RunningService & { clientToken: string }> {
   const clientToken = opts.clientToken ?? newClientToken();
-  const svc = await startService({ memory: true, port: 0, ...opts, clientToken });
+  const svc = await startService({ memory: true, port: 0, rateLimits: false, ...opts, clientToken });
   if (!opts.empty) svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
   return Object.assign(svc, { clientToken });
 }
@@ -30,12 +30,12 @@ export async function startStoreTestService(opts: Partial<ServiceOptions> & { em
   const databaseUrl = await testDatabaseUrl();
   if (!databaseUrl) return startTestService(opts);
   const clientToken = opts.clientToken ?? newClientToken();
-  const svc = await startService({ port: 0, ...opts, databaseUrl, clientToken });
+  const svc = await startService({ port: 0, rateLimits: false, ...opts, databaseUrl, clientToken });
   if (!opts.empty) await svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
   return Object.assign(svc, { clientToken });
 }
 
-/** The service as `workers` worker processes over a SQLite file in `dataDir`, filled with a small sample first. */
+/** The service as `workers` worker processes over a SQLite file in `dataDir`, filled with a small sample first; no rate limits unless given. */
 export async function startTestWorkers(opts: Partial<WorkerOptions> & { workers: number; dataDir: string; speciesCount?: number }): Promise<RunningWorkers & { clientToken: string }> {
   const clientToken = opts.clientToken ?? newClientToken();
   const store = CatalogueStore.open({ dataDir: opts.dataDir });
@@ -45,12 +45,13 @@ export async function startTestWorkers(opts: Partial<WorkerOptions> & { workers:
     store.close();
   }
   const { speciesCount: _, ...rest } = opts;
-  const svc = await startWorkers({ ...rest, clientToken });
+  const svc = await startWorkers({ rateLimits: false, ...rest, clientToken });
   return Object.assign(svc, { clientToken });
 }
 
 export interface Reply {
   status: number;
+  headers: Headers;
   text: string;
   json: any;
 }
@@ -70,7 +71,7 @@ export async function post(base: string, target: EndpointKey | string, body: unk
   } catch {
     json = undefined;
   }
-  return { status: res.status, text, json };
+  return { status: res.status, headers: res.headers, text, json };
 }
 
 export const isStrictBase64 = (s: string): boolean => s.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(s);

@@ -6,6 +6,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkers, workersSetting, type RunningWorkers } from './workers';
+import { DEFAULT_RATE_LIMITS, rateLimitsSetting } from './server';
 import { newClientToken } from './testSupport';
 import { SERVICE_API } from './records';
 
@@ -14,7 +15,7 @@ const clientToken = newClientToken();
 let svc: RunningWorkers;
 
 beforeAll(async () => {
-  svc = await startWorkers({ workers: 3, dataDir, clientToken });
+  svc = await startWorkers({ workers: 3, dataDir, clientToken, rateLimits: { windowMs: 600_000, GENERATETOKEN: 20, SENDCONSENT: 3, SENDFEEDBACK: 20 } });
 });
 afterAll(async () => {
   await svc?.close();
@@ -38,6 +39,14 @@ describe('several workers', () => {
     const { Token: [user] } = await fresh('GENERATETOKEN', { Fixed_key: clientToken });
     const replies = await Promise.all(Array.from({ length: 9 }, () => fresh('GETPOLICYVERSION', { UserID: user.UserID, Key: user.Token })));
     expect(replies.map((r) => r.ErrorCode)).toEqual(Array(9).fill('000'));
+  });
+
+  it('rate limits count a client\'s requests on every worker together', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => fresh('SENDCONSENT', {})));
+    const codes = replies.map((r) => r.ErrorCode);
+    // Refused for want of credentials while under the limit, then for the limit.
+    expect(codes.filter((c) => c === '401')).toHaveLength(3);
+    expect(codes.filter((c) => c === '429')).toHaveLength(9);
   });
 
   it('a worker that dies is replaced, and the service goes on answering', async () => {
@@ -68,5 +77,16 @@ describe('several workers', () => {
   ])('WORKERS=$value', ({ value, want }) => {
     if (want instanceof RegExp) expect(() => workersSetting(value)).toThrow(want);
     else expect(workersSetting(value)).toBe(want);
+  });
+
+  it.each([
+    { env: {}, want: DEFAULT_RATE_LIMITS },
+    { env: { RATE_LIMIT_WINDOW_S: '600', RATE_LIMIT_TOKEN: '0' }, want: { ...DEFAULT_RATE_LIMITS, windowMs: 600_000, GENERATETOKEN: 0 } },
+    { env: { RATE_LIMIT_WINDOW_S: '0' }, want: /RATE_LIMIT_WINDOW_S must be a whole number from 1/ },
+    { env: { RATE_LIMIT_FEEDBACK: '-3' }, want: /RATE_LIMIT_FEEDBACK/ },
+    { env: { RATE_LIMIT_CONSENT: '2.5' }, want: /RATE_LIMIT_CONSENT/ },
+  ])('rate limit settings $env', ({ env, want }) => {
+    if (want instanceof RegExp) expect(() => rateLimitsSetting(env)).toThrow(want);
+    else expect(rateLimitsSetting(env)).toEqual(want);
   });
 });
