@@ -43,6 +43,58 @@ function withoutWebDevice(): Plugin {
   };
 }
 
+/**
+ * The pages' Content-Security-Policy: code only from the app's own origin (sqlite's wasm needs
+ * 'wasm-unsafe-eval'), no inline script, and service calls only to the configured service address.
+ * Styles may be inline: the framework and the sanitised rich texts write style attributes.
+ * frame-ancestors is ignored in a meta tag, so the service adds it to the header it sends.
+ */
+export function pagePolicy(serviceBaseUrl: string): string {
+  const connect = ["'self'"];
+  const base = serviceBaseUrl.trim();
+  if (base) {
+    let origin: string;
+    try {
+      origin = new URL(base).origin;
+    } catch {
+      throw new Error(`VITE_SERVICE_BASE_URL is not an absolute address: ${base}`);
+    }
+    if (origin !== 'null' && !connect.includes(origin)) connect.push(origin);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Writes the policy into every built page, ahead of its scripts. Not in dev: the dev server's own client would break. */
+function pagePolicyMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'sylvenna-page-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = pagePolicy(String(config.env.VITE_SERVICE_BASE_URL ?? ''));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      // Right after the charset, ahead of every script and style the page loads.
+      handler: (html) => {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+        const charset = /<meta charset[^>]*>/i;
+        return charset.test(html) ? html.replace(charset, (m) => `${m}\n    ${meta}`) : html.replace(/<head>/i, `<head>\n    ${meta}`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
@@ -51,6 +103,8 @@ export default defineConfig(({ mode }) => ({
     vue(),
     mode === 'native' || mode === 'check' ? jeepSqliteWasm() : null,
     mode === 'native' ? withoutWebDevice() : null,
+    // Native shells load their pages from the app package, under the shell's own rules.
+    mode === 'native' ? null : pagePolicyMeta(),
     // The native shell has no service worker (iOS web views have none): its pages come from the app package.
     mode === 'native' ? null : VitePWA({
       strategies: 'injectManifest',

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, startTestService } from './testSupport';
 import type { RunningService } from './server';
 
+const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://api.example.org";
 const top = mkdtempSync(join(tmpdir(), 'sylvenna-static-'));
 const dist = join(top, 'dist');
 let svc: RunningService;
@@ -13,7 +14,7 @@ let svc: RunningService;
 beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(top, 'secret.txt'), 'not for the web');
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Sylvenna</title>');
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Sylvenna</title>`);
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
@@ -42,6 +43,21 @@ describe('static app', () => {
     const res = await get(path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it.each(['/', '/sw.js', '/assets/sqlite3.wasm'])('HEAD %s answers the headers of GET, and no body', async (path) => {
+    const got = await get(path);
+    const head = await fetch(svc.url + path, { method: 'HEAD' });
+    const headers = (res: Response) => ['content-type', 'content-length', 'etag', 'cache-control', 'content-security-policy'].map((h) => res.headers.get(h));
+    expect(headers(head)).toEqual(headers(got));
+    expect(Number(head.headers.get('content-length'))).toBe((await got.arrayBuffer()).byteLength);
+    expect(await head.text()).toBe('');
+  });
+
+  it('sends the page\'s own policy on every file, with framing refused', async () => {
+    for (const path of ['/', '/sw.js', '/assets/app.css']) {
+      expect((await get(path)).headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'none'`);
+    }
   });
 
   it('revalidates by ETag', async () => {

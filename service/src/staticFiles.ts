@@ -3,7 +3,7 @@
  * app can use its same-origin service address. Small on purpose: GET/HEAD of files under one folder,
  * with the MIME types the app needs, revalidation by ETag, and no way out of the folder.
  */
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -59,7 +59,32 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return real;
 }
 
+const POLICY_META = /<meta\s+http-equiv=["']?Content-Security-Policy["']?\s+content=(?:"([^"]*)"|'([^']*)')/i;
+
+/**
+ * The build writes its page policy into index.html (it alone knows the service address it calls);
+ * the service sends that same policy as a header on every file, so workers get it too, and adds
+ * what only a header can carry. Read again whenever the page changes, so a rebuild needs no restart.
+ */
+function pagePolicyFor(root: string): () => string {
+  let seen = '';
+  let policy = '';
+  return () => {
+    const page = join(root, 'index.html');
+    const st = statSync(page);
+    const stamp = `${st.size}-${st.mtimeMs}`;
+    if (stamp !== seen) {
+      const m = POLICY_META.exec(readFileSync(page, 'utf8'));
+      const built = (m?.[1] ?? m?.[2])?.trim();
+      policy = [built || "object-src 'none'; base-uri 'none'", "frame-ancestors 'none'"].join('; ');
+      seen = stamp;
+    }
+    return policy;
+  };
+}
+
 export function registerStatic(app: FastifyInstance, root: string): void {
+  const policy = pagePolicyFor(root);
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     if (NOT_STATIC.test(path)) return reply.callNotFound();
@@ -74,12 +99,16 @@ export function registerStatic(app: FastifyInstance, root: string): void {
       .header('Content-Type', mimeType(file))
       .header('Cache-Control', 'no-cache')
       .header('ETag', etag)
-      .header('X-Content-Type-Options', 'nosniff');
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', policy());
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     reply.header('Content-Length', st.size);
     if (req.method === 'HEAD') return reply.send();
     return reply.send(createReadStream(file));
   };
-  app.get('/', handler);
-  app.get('/*', handler);
+  // HEAD has a route of its own: the one made from GET would answer a length of 0.
+  for (const url of ['/', '/*']) {
+    app.get(url, { exposeHeadRoute: false }, handler);
+    app.head(url, handler);
+  }
 }

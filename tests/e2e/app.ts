@@ -80,3 +80,22 @@ export const listedIds = (page: Page) => page.evaluate(async () => {
   await frames();
   return [...seen.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
 });
+
+/** The pictures in view that have a source but no decoded pixels (each given time to load). */
+export const brokenImagesInView = (page: Page) =>
+  page.evaluate(async () => {
+    const inView = [...document.querySelectorAll('img')].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return img.getAttribute('src') && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+    });
+    const broken: string[] = [];
+    await Promise.all(inView.map(async (img) => {
+      try {
+        await img.decode();
+        if (!img.naturalWidth) broken.push(img.src);
+      } catch {
+        broken.push(img.src);
+      }
+    }));
+    return broken;
+  });

@@ -7,3 +7,19 @@ export { chromiumPath, launchBrowser, launchPersistentContext } from './chromium
 export function newAppContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 } });
 }
+
+/**
+ * Records every Content-Security-Policy violation the context's pages report (the page's event and
+ * Chromium's own "Refused to ..." lines), across reloads: a journey ends by expecting none.
+ */
+export async function watchPagePolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`policy violation: ${e.effectiveDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`));
+  });
+  context.on('console', (m) => {
+    if (/policy violation|Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  return violations;
+}

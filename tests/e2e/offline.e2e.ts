@@ -1,14 +1,16 @@
 /*
  * After the first sync the field guide works with no network: with its service gone the app starts
- * from its own cache, loads the catalogue and shows every photograph; only a sync is refused.
+ * from its own cache, loads the catalogue, shows every screen with its photographs; only a sync and
+ * feedback are refused. All of it under the pages' Content-Security-Policy.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestService } from '../../service/src/testSupport';
 import type { RunningService } from '../../service/src/server';
-import { loadPhotographs, waitForPath } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { brokenImagesInView, loadPhotographs, waitForPath } from './app';
+import { launchBrowser, newAppContext, watchPagePolicy } from './browser';
+import { openFromDrawer, tourScreens } from './tour';
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -17,6 +19,7 @@ describe('offline after the first sync', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let violations: string[];
 
   beforeAll(async () => {
     // A service of its own, which this journey stops: nothing else may lose it.
@@ -24,6 +27,7 @@ describe('offline after the first sync', () => {
     service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
     browser = await launchBrowser();
     context = await newAppContext(browser);
+    violations = await watchPagePolicy(context);
     page = await context.newPage();
   });
   afterAll(async () => {
@@ -58,5 +62,31 @@ describe('offline after the first sync', () => {
     await expect.poll(() => page.locator('.device-alert-title').textContent()).toBe('No Internet Connection');
     await expect(page.locator('.device-alert-message').textContent()).resolves.toBe('Please check Internet connection and sync again!');
     expect(await page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path)).toBe('/home');
+  });
+
+  it('shows every screen and state with its pictures; feedback is refused with the no-connection alert', async () => {
+    await page.locator('.device-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.locator('.device-alert').count()).toBe(0);
+    const broken: string[] = [];
+    await tourScreens(page, async (state) => {
+      broken.push(...(await brokenImagesInView(page)).map((src) => `${state}: ${src}`));
+    });
+    expect(broken).toEqual([]);
+
+    await openFromDrawer(page, 'Feedback', '/feedback');
+    await page.getByRole('checkbox', { name: /^I have read the Privacy Notice/ }).check();
+    await page.getByRole('checkbox', { name: /^I hereby declare/ }).check();
+    await page.getByRole('button', { name: 'Accept', exact: true }).click();
+    for (const row of ['Clarity of Information', 'Quality of Images', 'App Experience']) {
+      await page.getByRole('group', { name: row }).getByRole('button', { name: 'Nice', exact: true }).click();
+    }
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    expect([await alert.getByRole('heading').textContent(), await alert.locator('.device-alert-message').textContent()])
+      .toEqual(['No Internet Connection', 'Please check Internet connection and sync again!']);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    expect(await page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path)).toBe('/feedback');
+    expect(violations).toEqual([]);
   });
 });
