@@ -20,6 +20,8 @@ const CLOSED_PARAM = 'sylvenna';
 const LOCK_RETRY_DELAYS_MS = [150, 350];
 // First installs fetch the whole app shell; past this, start without waiting for the worker.
 const CONTROL_TIMEOUT_MS = 15000;
+// How long a start waits to learn whether the origin serves a newer build.
+const UPDATE_CHECK_MS = 2000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -70,6 +72,33 @@ function domReady(): Promise<void> {
   return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
 }
 
+/**
+ * The worker of a newer build, when the origin serves one. Asked at once: offline the check fails
+ * at once too; on a weak signal the start waits for it at most UPDATE_CHECK_MS.
+ */
+async function newBuild(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  const checked = registration.update().then(() => true, () => false);
+  const inTime = await Promise.race([checked, sleep(UPDATE_CHECK_MS).then(() => false)]);
+  return inTime ? registration.installing ?? registration.waiting : null;
+}
+
+/** Whether the worker becomes the active one within `ms` (false when it fails to install or takes longer). */
+function activates(worker: ServiceWorker, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') done(worker.state === 'activated');
+    };
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', check);
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), ms);
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
 /** Registers the service worker and resolves once it controls the page (or it cannot). */
 async function serviceWorkerControl(): Promise<void> {
   const container = navigator.serviceWorker;
@@ -85,7 +114,17 @@ async function serviceWorkerControl(): Promise<void> {
     log('The service worker could not be registered', err);
     return;
   }
-  if (container.controller) return;
+  if (container.controller) {
+    // A new build found at start takes over before the app opens anything: the old shell would
+    // otherwise run on under a worker that has dropped its files, until some later start.
+    const incoming = await newBuild(registration);
+    if (incoming && (await activates(incoming, CONTROL_TIMEOUT_MS))) {
+      log('A new build of the app took over; starting it');
+      location.reload();
+      await new Promise<never>(() => undefined);
+    }
+    return;
+  }
   await new Promise<void>((resolve) => {
     let settled = false;
     const finish = (why?: string) => {

@@ -1,0 +1,84 @@
+/*
+ * A new build of the app reaches people who already hold the catalogue: the browser syncs under one
+ * build, the origin then serves a rebuilt shell (another website setting), and the next start shows
+ * the new shell over the catalogue kept on the device, with no sync.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startTestService } from '../../service/src/testSupport';
+import type { RunningService } from '../../service/src/server';
+import { isCatalogueEndpoint } from '../../service/src/records';
+import { loadPhotographs, waitForPath } from './app';
+import { launchPersistentContext, watchPagePolicy } from './browser';
+import { openFromDrawer } from './tour';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const firstBuild = join(root, 'dist');
+const secondBuild = join(root, 'test-results', 'update-dist');
+const NEW_WEBSITE = 'https://update.kelbrin-institute.example.org/';
+
+const catalogueSize = (page: Page) => page.evaluate(() => {
+  const c = (window as any).__sylvenna.services.catalogue;
+  return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length];
+});
+const websiteShown = async (page: Page) => {
+  await openFromDrawer(page, 'About Kelbrin', '/aboutMangroves');
+  const link = page.locator('.screen-area a[target="_blank"]').first();
+  return link.getAttribute('href');
+};
+
+describe('a new build of the app shell', () => {
+  let profile: string;
+  let service: RunningService | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeAll(() => {
+    // The same settings as the journeys' build but the website address, so the shell's code changes.
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', secondBuild, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_WEBSITE_URL: NEW_WEBSITE } });
+    if (built.status !== 0) throw new Error('The second build failed');
+    profile = mkdtempSync(join(tmpdir(), 'sylvenna-update-'));
+  });
+  afterAll(async () => {
+    await context?.close();
+    await service?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('takes over at the next start and keeps the catalogue', async () => {
+    service = await startTestService({ staticDir: firstBuild, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
+    const port = Number(new URL(service.url).port);
+    context = await launchPersistentContext(profile, { viewport: { width: 412, height: 860 } });
+    let violations = await watchPagePolicy(context);
+    let page = context.pages()[0] ?? await context.newPage();
+    await page.goto(service.url);
+    await waitForPath(page, '/intro');
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await waitForPath(page, '/home', 120000);
+    const synced = await catalogueSize(page);
+    expect(synced[2]).toBe(12);
+    expect(await websiteShown(page)).not.toBe(NEW_WEBSITE);
+    await context.close();
+    await service.close();
+
+    // The same origin now serves the new build, from a service that holds no catalogue at all.
+    service = await startTestService({ staticDir: secondBuild, port, empty: true, clientToken: process.env.CLIENT_TOKEN });
+    context = await launchPersistentContext(profile, { viewport: { width: 412, height: 860 } });
+    violations = [...violations, ...await watchPagePolicy(context)];
+    page = context.pages()[0] ?? await context.newPage();
+    await page.goto(service.url);
+    await waitForPath(page, '/home', 60000);
+    expect(await catalogueSize(page)).toEqual(synced);
+    expect(await websiteShown(page)).toBe(NEW_WEBSITE);
+    const photographs = await loadPhotographs(page);
+    expect(photographs.failed).toEqual([]);
+    expect(photographs.shown).toBeGreaterThan(20);
+    expect(service.requestLog.filter((e) => isCatalogueEndpoint(e.endpoint))).toEqual([]);
+    expect(violations).toEqual([]);
+  });
+});
