@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { currentPath, listedIds, waitForPath } from './app';
-import { launchBrowser } from './browser';
+import { launchBrowser, watchPagePolicy } from './browser';
 import { centreOf, swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
@@ -28,11 +28,13 @@ describe('identifying a plant in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let violations: string[];
   let cdp: CDPSession;
 
   beforeAll(async () => {
     browser = await launchBrowser();
     context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    violations = await watchPagePolicy(context);
     page = await context.newPage();
     cdp = await context.newCDPSession(page);
     await page.goto(APP_URL);
@@ -168,5 +170,9 @@ describe('identifying a plant in Chromium', () => {
     await page.getByRole('button', { name: 'Search', exact: true }).tap();
     expect(await search.inputValue()).toBe('');
     await page.getByRole('button', { name: 'Search', exact: true }).tap();
+  });
+
+  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+    expect(violations).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { currentPath, waitForPath } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { launchBrowser, newAppContext, watchPagePolicy } from './browser';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // Replies and pages can be slow on a loaded machine: poll for the state, never sleep.
@@ -54,6 +54,7 @@ describe('feedback and privacy in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let violations: string[];
   const consoleLines: string[] = [];
   const privacyCalls = () => service.requestLog.filter((e) => PRIVACY.includes(e.endpoint)).map((e) => e.endpoint);
 
@@ -63,6 +64,7 @@ describe('feedback and privacy in Chromium', () => {
     service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 1 }));
     browser = await launchBrowser();
     context = await newAppContext(browser);
+    violations = await watchPagePolicy(context);
     page = await context.newPage();
     page.on('console', (m) => consoleLines.push(m.text()));
   });
@@ -182,5 +184,12 @@ describe('feedback and privacy in Chromium', () => {
     const shown = await page.evaluate(() => document.body.innerText);
     for (const text of [stored, consoleLines.join('\n'), shown]) expect(text).not.toContain(identity[1]);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /user/i.test(k)))).toEqual([]);
+  });
+
+  it('ran under the pages\' Content-Security-Policy without a violation but the hostile notice\'s', () => {
+    // The sanitiser parses the published notice's onerror handler; the policy refuses it (reported, never run).
+    const hostile = violations.filter((v) => /script-src-attr|inline event handler/.test(v));
+    expect(hostile.length).toBeGreaterThan(0);
+    expect(violations.filter((v) => !hostile.includes(v))).toEqual([]);
   });
 });

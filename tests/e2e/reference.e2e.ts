@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GLOSSARY } from '../../service/data/flora';
 import { waitForPath } from './app';
-import { launchBrowser } from './browser';
+import { launchBrowser, watchPagePolicy } from './browser';
 
 const APP_URL = process.env.APP_URL!;
 // The build settings the journeys' app is made with (the defaults unless the environment names others).
@@ -37,10 +37,12 @@ describe('glossary and information screens in Chromium with touch', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let violations: string[];
 
   beforeAll(async () => {
     browser = await launchBrowser();
     context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    violations = await watchPagePolicy(context);
     page = await context.newPage();
     await page.goto(APP_URL);
     await waitForPath(page, '/intro');
@@ -180,5 +182,9 @@ describe('glossary and information screens in Chromium with touch', () => {
         expect(await heading.evaluate((h) => h === document.activeElement)).toBe(true);
       }
     });
+  });
+
+  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+    expect(violations).toEqual([]);
   });
 });

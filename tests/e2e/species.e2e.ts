@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { currentPath, waitForPath } from './app';
-import { launchBrowser } from './browser';
+import { launchBrowser, watchPagePolicy } from './browser';
 import { centreOf, doubleTap, pinch, swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
@@ -53,11 +53,13 @@ describe('the species page and its gallery in Chromium with touch', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let violations: string[];
   let cdp: CDPSession;
 
   beforeAll(async () => {
     browser = await launchBrowser();
     context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    violations = await watchPagePolicy(context);
     page = await context.newPage();
     cdp = await context.newCDPSession(page);
     await page.goto(APP_URL);
@@ -237,5 +239,9 @@ describe('the species page and its gallery in Chromium with touch', () => {
     expect(await decoded(gallery(page).locator('.strip-thumb img'))).toEqual(expected);
     expect(await bigPhoto(page).getAttribute('alt')).toBe(`${await page.evaluate((id) =>
       (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => String(s.plant_id) === id).scientificName, SEDUM)}, photograph 1 of ${unsafe}`);
+  });
+
+  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+    expect(violations).toEqual([]);
   });
 });
