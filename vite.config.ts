@@ -2,8 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+<<<<<<< HEAD
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+=======
+import { pagePolicy } from './app/src/js/pagePolicy';
+>>>>>>> 2608463 (The page policy in a module of its own, with its cases tested)
 
 const appFile = (p: string) => fileURLToPath(new URL(`./app/${p}`, import.meta.url));
 
@@ -17,6 +21,7 @@ function pages(mode: string): Record<string, string> {
   return input;
 }
 
+<<<<<<< HEAD
 /** The SQLite engine that the database plugin's browser implementation loads beside the pages. */
 function jeepSqliteWasm(): Plugin {
   return {
@@ -74,6 +79,8 @@ export function pagePolicy(serviceBaseUrl: string): string {
   ].join('; ');
 }
 
+=======
+>>>>>>> 2608463 (The page policy in a module of its own, with its cases tested)
 /** Writes the policy into every built page, ahead of its scripts. Not in dev: the dev server's own client would break. */
 function pagePolicyMeta(): Plugin {
   let policy = '';
