@@ -28,7 +28,8 @@ const PAINT_TIMER = `window.__untilPaint = (act) => new Promise((resolve) => req
 }));`;
 
 async function measureAll(page, runs) {
-  await page.addScriptTag({ content: PAINT_TIMER });
+  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(PAINT_TIMER);
   const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 120)));
   const open = [];
   for (let i = 0; i < runs; i++) {
