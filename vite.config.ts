@@ -2,12 +2,9 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-<<<<<<< HEAD
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
-=======
 import { pagePolicy } from './app/src/js/pagePolicy';
->>>>>>> 2608463 (The page policy in a module of its own, with its cases tested)
 
 const appFile = (p: string) => fileURLToPath(new URL(`./app/${p}`, import.meta.url));
 
@@ -21,7 +18,6 @@ function pages(mode: string): Record<string, string> {
   return input;
 }
 
-<<<<<<< HEAD
 /** The SQLite engine that the database plugin's browser implementation loads beside the pages. */
 function jeepSqliteWasm(): Plugin {
   return {
@@ -48,39 +44,6 @@ function withoutWebDevice(): Plugin {
   };
 }
 
-/**
- * The pages' Content-Security-Policy: code only from the app's own origin (sqlite's wasm needs
- * 'wasm-unsafe-eval'), no inline script, and service calls only to the configured service address.
- * Styles may be inline: the framework and the sanitised rich texts write style attributes.
- * frame-ancestors is ignored in a meta tag, so the service adds it to the header it sends.
- */
-export function pagePolicy(serviceBaseUrl: string): string {
-  const connect = ["'self'"];
-  const base = serviceBaseUrl.trim();
-  if (base) {
-    let origin: string;
-    try {
-      origin = new URL(base).origin;
-    } catch {
-      throw new Error(`VITE_SERVICE_BASE_URL is not an absolute address: ${base}`);
-    }
-    if (origin !== 'null' && !connect.includes(origin)) connect.push(origin);
-  }
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
-    `connect-src ${connect.join(' ')}`,
-    "img-src 'self' data: blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
-}
-
-=======
->>>>>>> 2608463 (The page policy in a module of its own, with its cases tested)
 /** Writes the policy into every built page, ahead of its scripts. Not in dev: the dev server's own client would break. */
 function pagePolicyMeta(): Plugin {
   let policy = '';
