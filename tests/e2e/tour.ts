@@ -1,6 +1,6 @@
 /*
  * A walk through every browsing, glossary and information screen and their passing states (drawer,
- * pop-ups, search overlay, sort menu, gallery, a glossary term), from home back to home. Journeys
+ * pop-ups, search overlay, sort menu, gallery, a glossary term, the multi-access key), from home back to home. Journeys
  * that must hold on every screen (offline use, the accessibility scan) stop at each state to check it.
  */
 import type { Page } from 'playwright-core';
@@ -120,6 +120,21 @@ export async function tourScreens(page: Page, stop: Stop) {
   await backTo(page, list);
   await page.keyboard.press('Escape');
   await page.locator('.key-row').first().waitFor();
+  await backTo(page, '/home');
+
+  // The multi-access key, with a value chosen, the best character shown and the discarded species.
+  await untilIdle(page);
+  await button(page, 'Identify by several characters').click();
+  await waitForPath(page, '/multikey');
+  await page.locator('.multikey-value').first().waitFor();
+  await stop('multi-access key');
+  await page.getByRole('region', { name: 'Leaf shape', exact: true }).locator('.multikey-value:not(.multikey-value-empty)').first().click();
+  await button(page, 'Best').click();
+  await stop('multi-access key, a value chosen, best character');
+  await page.getByRole('switch', { name: 'Why discarded' }).click();
+  await page.getByRole('list', { name: 'Discarded species' }).waitFor();
+  await stop('multi-access key, discarded species');
+  await page.getByRole('switch', { name: 'Why discarded' }).click();
   await backTo(page, '/home');
 
   await untilIdle(page);
