@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, settle } from '../platform/testing/testApp';
+import { createTestApp, settle } from '../testSupport/testApp';
 
 describe('DBA', () => {
   it('holds a query made before device-ready until the tables exist', async () => {

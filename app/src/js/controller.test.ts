@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { introGuard, ROUTES } from './controller';
 import { isAllowedImageSource } from './imageSources';
 import { MemoryFlags } from '../platform/testing';
-import { createTestApp } from '../platform/testing/testApp';
+import { createTestApp } from '../testSupport/testApp';
 
 describe('route guard of /intro', () => {
   it.each([
