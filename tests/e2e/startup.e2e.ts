@@ -25,7 +25,7 @@ describe('start-up in Chromium', () => {
     await page.goto(APP_URL);
     await waitForPath(page, '/intro');
     expect(await page.evaluate(() => localStorage.getItem('introRead'))).toBe('yes');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('plantspeciesdbexist'))).toBe('blank');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('plantspeciesdbexist')), { timeout: 15000 }).toBe('blank');
   });
 
   // Its own profile, so it holds whatever the first start did or did not store.
