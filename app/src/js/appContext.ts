@@ -168,7 +168,12 @@ export function createAppServices(device: Device, nav: Navigator, options: AppOp
     preloader: createPreloader(),
     DBA,
     tables: createTableServices(DBA),
-    web: createWebService(device, { base: SERVICE_BASE, paths: SERVICE_PATHS, timeoutMs: REQUEST_TIMEOUT_MS, ...options }),
+    web: createWebService(device, {
+      base: options.base !== undefined ? options.base : SERVICE_BASE,
+      paths: SERVICE_PATHS,
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      fetch: options.fetch,
+    }),
     header,
     browse: createBrowseState(),
     multiKey: createMultiKeyState(),
