@@ -83,16 +83,27 @@ describe('the app shell in Chromium with touch', () => {
     });
 
     it('shows each screen\'s header look, with the search icon on home only', async () => {
+      // The look as a reader meets it: a dark or a light bar (over the white page), and a title that
+      // stays readable on it (contrast of at least 4.5 to 1), whatever the exact colours.
       const header = () => page.evaluate(() => {
         const bar = document.querySelector('.header-bar') as HTMLElement | null;
         if (!bar) return null;
-        const style = getComputedStyle(bar);
-        const title = getComputedStyle(bar.querySelector('.header-title')!);
+        const rgba = (css: string) => {
+          const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+          return [r, g, b].map((c) => c * a + 255 * (1 - a));
+        };
+        const luminance = (rgb: number[]) => {
+          const [r, g, b] = rgb.map((c) => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const back = luminance(rgba(getComputedStyle(bar).backgroundColor));
+        const title = luminance(rgba(getComputedStyle(bar.querySelector('.header-title')!).color));
+        const contrast = (Math.max(back, title) + 0.05) / (Math.min(back, title) + 0.05);
         const icons = Array.from(bar.querySelectorAll('button')).map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.getAttribute('src')]);
-        return { background: style.backgroundColor, title: title.color, text: bar.querySelector('.header-title')!.textContent, icons };
+        return { bar: back < 0.2 ? 'dark' : back > 0.6 ? 'light' : 'neither', readable: contrast >= 4.5, text: bar.querySelector('.header-title')!.textContent, icons };
       });
-      const DARK = { background: 'rgba(80, 52, 49, 0.85)', title: 'rgb(255, 255, 255)' };
-      const LIGHT = { background: 'rgba(247, 248, 249, 0.85)', title: 'rgb(80, 52, 49)' };
+      const DARK = { bar: 'dark', readable: true };
+      const LIGHT = { bar: 'light', readable: true };
       const dark = (text: string, right: 'Search' | 'Back') => ({
         ...DARK, text,
         icons: [['Menu', 'assets/img/menu.svg'], right === 'Search' ? ['Search', 'assets/img/search.svg'] : ['Back', 'assets/img/back.svg']],

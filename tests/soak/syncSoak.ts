@@ -15,7 +15,7 @@ import { startService, type RunningService } from '../../service/src/server';
 import type { FaultKind, FaultSpec } from '../../service/src/faults';
 import type { EndpointKey } from '../../service/src/records';
 import { SPECIES_FIELDS } from '../../service/src/records';
-import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/platform/testing/testApp';
+import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS, setServiceBase } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/controller';
 import { COUNT_CHECK_DELAY_MS, syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';

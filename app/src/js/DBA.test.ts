@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, settle } from '../platform/testing/testApp';
+import { createTestApp, settle } from '../testSupport/testApp';
 
 describe('DBA', () => {
   it('holds a query made before device-ready until the tables exist', async () => {
@@ -32,8 +32,13 @@ describe('DBA', () => {
 
   it('fails the deferred result of a failing statement, logs it, and goes on', async () => {
     const { app, device } = createTestApp();
+    await settle(app);
+    const before = device.logs.length;
     await expect(app.DBA.query('INSERT INTO nosuchtable VALUES (1)')).rejects.toBeTruthy();
-    expect(device.logs.some((l) => l[0] === 'DB Error Occurred')).toBe(true);
+    // The debug log gains one entry, and it tells what failed.
+    const written = device.logs.slice(before);
+    expect(written).toHaveLength(1);
+    expect(JSON.stringify(written[0], (_k, v) => (v instanceof Error ? v.message : v))).toContain('nosuchtable');
     const rs = await app.DBA.query('SELECT COUNT(*) AS n FROM plantinfo');
     expect(rs.rows.item(0).n).toBe(0);
   });

@@ -1,14 +1,14 @@
 /*
- * The single services and app-wide state that outlive any screen. Screens receive this object
- * when they are created, so a unit test can build the same app over the testing device.
+ * The single services and app-wide state that outlive any screen. Each state group is made by its
+ * own factory and provided under its own injection key; `createAppServices` composes them, for the
+ * app and for unit tests alike. Screens receive the composed object when they are created.
  */
-import { markRaw, reactive } from 'vue';
+import { inject, markRaw, reactive, type App as VueApp, type InjectionKey } from 'vue';
 import type { Device } from '../platform/device';
 import { createTableServices, DatabaseAccess, type TableServices } from './DBA';
 import { createCatalogue, type Catalogue } from './catalogue';
-import { IMAGES_PART_COUNT } from './constantsLibrary';
-import { CommonWebService } from '../service/commonWebservice';
-import { HttpGetPostRequest } from '../service/httpgetpostservice';
+import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type ServiceKey } from './constantsLibrary';
+import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebservice';
 
 export type HeaderLook = 'dark' | 'light';
 
@@ -79,7 +79,7 @@ export interface AppServices {
   DBA: DatabaseAccess;
   tables: TableServices;
   /** The web-service client (commonWebService over httpGetPostRequest). */
-  web: CommonWebService;
+  web: CommonWebService<ServiceKey>;
   header: HeaderState;
   browse: BrowseState;
   multiKey: MultiKeyState;
@@ -94,9 +94,11 @@ export interface AppServices {
   leaveApp(): void;
 }
 
-export function createAppServices(device: Device, nav: Navigator): AppServices {
-  const DBA = new DatabaseAccess(device);
-  const header = reactive<HeaderState>({
+/** What a caller may change of the app's service client: its base address, fetch or time-out. */
+export type AppOptions = Partial<Pick<WebServiceSettings<ServiceKey>, 'base' | 'fetch' | 'timeoutMs'>>;
+
+export function createHeaderState(): HeaderState {
+  return reactive<HeaderState>({
     title: '',
     isBackButton: false,
     isHeaderRequired: false,
@@ -106,6 +108,21 @@ export function createAppServices(device: Device, nav: Navigator): AppServices {
     goBackDeviceCntrl: null,
     look: 'dark',
   });
+}
+
+export function createBrowseState(): BrowseState {
+  return reactive({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '', backToMultiKey: false });
+}
+
+export function createMultiKeyState(): MultiKeyState {
+  return reactive<MultiKeyState>({ chosen: {}, bestShown: false, showDiscarded: false });
+}
+
+export function createDrawerState(): DrawerState {
+  return reactive({ isOpen: false });
+}
+
+export function createSnackbar(device: Pick<Device, 'setTimeout' | 'clearTimeout'>): Snackbar {
   let snackTimer: ReturnType<typeof setTimeout> | null = null;
   const snackbar: Snackbar = reactive({
     message: '',
@@ -122,6 +139,10 @@ export function createAppServices(device: Device, nav: Navigator): AppServices {
       }, 3000);
     },
   });
+  return snackbar;
+}
+
+export function createPreloader(): Preloader {
   const preloader: Preloader = reactive({
     visible: false,
     statusText: '',
@@ -134,18 +155,29 @@ export function createAppServices(device: Device, nav: Navigator): AppServices {
       preloader.statusText = '';
     },
   });
+  return preloader;
+}
+
+export function createAppServices(device: Device, nav: Navigator, options: AppOptions = {}): AppServices {
+  const DBA = new DatabaseAccess(device);
+  const header = createHeaderState();
   // Kept raw: device objects (workers, databases) must never be wrapped in reactive proxies.
   return markRaw({
     device,
-    snackbar,
-    preloader,
+    snackbar: createSnackbar(device),
+    preloader: createPreloader(),
     DBA,
     tables: createTableServices(DBA),
-    web: new CommonWebService(new HttpGetPostRequest(device)),
+    web: createWebService(device, {
+      base: options.base !== undefined ? options.base : SERVICE_BASE,
+      paths: SERVICE_PATHS,
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      fetch: options.fetch,
+    }),
     header,
-    browse: reactive({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '', backToMultiKey: false }),
-    multiKey: reactive<MultiKeyState>({ chosen: {}, bestShown: false, showDiscarded: false }),
-    drawer: reactive({ isOpen: false }),
+    browse: createBrowseState(),
+    multiKey: createMultiKeyState(),
+    drawer: createDrawerState(),
     catalogue: createCatalogue(),
     nav,
     imagesPartCount: IMAGES_PART_COUNT,
@@ -157,3 +189,37 @@ export function createAppServices(device: Device, nav: Navigator): AppServices {
     },
   });
 }
+
+/** The injection key of every shared state group, so a component asks only for the group it draws. */
+export const STATE_KEYS = {
+  header: Symbol('header') as InjectionKey<HeaderState>,
+  browse: Symbol('browse') as InjectionKey<BrowseState>,
+  multiKey: Symbol('multiKey') as InjectionKey<MultiKeyState>,
+  drawer: Symbol('drawer') as InjectionKey<DrawerState>,
+  catalogue: Symbol('catalogue') as InjectionKey<Catalogue>,
+  snackbar: Symbol('snackbar') as InjectionKey<Snackbar>,
+  preloader: Symbol('preloader') as InjectionKey<Preloader>,
+} as const;
+
+type StateGroup = keyof typeof STATE_KEYS;
+
+/** Provides each state group under its own key (the whole object is provided by the caller too). */
+export function provideStateGroups(vue: Pick<VueApp, 'provide'>, app: AppServices) {
+  for (const group of Object.keys(STATE_KEYS) as StateGroup[]) {
+    vue.provide(STATE_KEYS[group] as InjectionKey<AppServices[StateGroup]>, app[group]);
+  }
+}
+
+function useGroup<G extends StateGroup>(group: G): AppServices[G] {
+  const state = inject(STATE_KEYS[group] as InjectionKey<AppServices[G]>);
+  if (!state) throw new Error(`The ${group} state is not provided`);
+  return state;
+}
+
+export const useHeader = () => useGroup('header');
+export const useBrowse = () => useGroup('browse');
+export const useMultiKey = () => useGroup('multiKey');
+export const useDrawerState = () => useGroup('drawer');
+export const useCatalogue = () => useGroup('catalogue');
+export const useSnackbar = () => useGroup('snackbar');
+export const usePreloader = () => useGroup('preloader');

@@ -1,4 +1,5 @@
 /* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
+import { endpointTable } from '../service/commonWebservice';
 import { resolveServiceBase, settings } from './settings';
 
 export const PAGE_HEADINGS = {
@@ -46,19 +47,21 @@ export const SERVICE_PATHS = {
 
 export type ServiceKey = keyof typeof SERVICE_PATHS;
 
-/** Full endpoint addresses; empty texts while no acceptable base address is configured. */
-export const SERVICE_API = {} as Record<ServiceKey, string>;
+/** The service base address the app was built for (null when the configured one is not acceptable). */
+export const SERVICE_BASE = resolveServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
 
-/** Points every endpoint at a base address (HTTPS, or HTTP on loopback); returns whether it was accepted. */
+/** Full endpoint addresses; empty texts while no acceptable base address is configured. */
+export const SERVICE_API = endpointTable(SERVICE_BASE, SERVICE_PATHS);
+
+/**
+ * Points every endpoint of `SERVICE_API` at another base address; returns whether it was accepted.
+ * Only for code that still reads the table instead of its client's `api`.
+ */
 export function setServiceBase(configured: string, pageOrigin?: string): boolean {
   const base = resolveServiceBase(configured, pageOrigin);
-  for (const key of Object.keys(SERVICE_PATHS) as ServiceKey[]) {
-    SERVICE_API[key] = base ? base + SERVICE_PATHS[key] : '';
-  }
+  Object.assign(SERVICE_API, endpointTable(base, SERVICE_PATHS));
   return base !== null;
 }
-
-setServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
 
 export const USERTOKEN = {
   get fixedTokenData() { return settings.clientToken; },

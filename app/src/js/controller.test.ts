@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { introGuard, ROUTES } from './controller';
+import { buildRouter, introGuard } from './controller';
+import { MENU_LIST } from '../modules/navigationDrawer/navigationDrawerCntrl';
 import { isAllowedImageSource } from './imageSources';
 import { MemoryFlags } from '../platform/testing';
-import { createTestApp } from '../platform/testing/testApp';
+import { createTestApp } from '../testSupport/testApp';
 
 describe('route guard of /intro', () => {
   it.each([
@@ -20,9 +21,37 @@ describe('route guard of /intro', () => {
     expect(introGuard(flags)).toBe(expected);
   });
 
-  it('has the fifteen routes, and the multi-access key beside them', () => {
-    expect(ROUTES.filter((r) => r.path !== '/multikey')).toHaveLength(15);
-    expect(ROUTES.find((r) => r.path === '/multikey')).toMatchObject({ screen: 'multiKeyCntrl', isBackButton: true, isHeaderRequired: true });
+  // Each screen is reached by the path the app navigates to, with the header it needs; a path the
+  // table lost would fall through to the introduction instead.
+  const router = buildRouter(() => createTestApp().app);
+  it.each<[string, string | null, boolean, boolean]>([
+    ['/intro', 'introductionCntrl', false, false],
+    ['/home', 'homeCntrl', false, true],
+    ['/syncdb', 'syncDBCntrl', true, true],
+    ['/syncdblocal', 'syncDBLocalCntrl', true, true],
+    ['/identifyMangroveDetail/12', 'identifySylvennaDetailCntrl', true, true],
+    ['/leaves/family', 'filterSylvennaCntrl', true, true],
+    ['/privacycontent/feedback', 'privacyContentCntrl', true, true],
+    ['/privacyconsent', 'privacyConsentCntrl', true, true],
+    ['/multikey', 'multiKeyCntrl', true, true],
+    ...MENU_LIST.filter((e) => e.navigateToMenu !== 'home' && e.navigateToMenu !== 'syncdb')
+      .map((e): [string, null, boolean, boolean] => [`/${e.navigateToMenu}`, null, true, true]),
+  ])('%s opens its screen (%s)', (path, screen, isBackButton, isHeaderRequired) => {
+    const to = router.resolve(path);
+    expect(to.matched).toHaveLength(1);
+    expect(to.redirectedFrom).toBeUndefined();
+    if (screen) expect(to.name).toBe(screen);
+    expect(to.meta).toMatchObject({ isBackButton, isHeaderRequired });
+  });
+
+  it('a drawer entry\'s title is the title its screen shows', () => {
+    for (const e of MENU_LIST.filter((m) => m.navigateToMenu !== 'syncdb')) {
+      expect(router.resolve(`/${e.navigateToMenu}`).meta.title).toBe(e.menuName);
+    }
+  });
+
+  it('an unknown path goes to the introduction', () => {
+    expect(router.resolve('/nowhere/at/all').matched[0].redirect).toBe('/intro');
   });
 });
 

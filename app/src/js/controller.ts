@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } f
 import type { Device, FlagStore } from '../platform/device';
 import { createAppServices, type AppServices } from './appContext';
 import { PAGE_HEADINGS } from './constantsLibrary';
-import { APP_KEY } from './screen';
+import { provideApp } from './screen';
 import { safeSrcDirective } from './imageSources';
 import { richTextDirective } from './richText';
 // Screens are bundled with the start page: an open session never needs files a newer deployment removed.
@@ -137,7 +137,7 @@ export function createKelbrinApp(device: Device, rootComponent: Component): Kelb
   // Exit: "windows" closes its window, other platforms exit; the device layer knows how.
   startUp(services);
   const vue = createApp(rootComponent);
-  vue.provide(APP_KEY, services);
+  provideApp(vue, services);
   vue.directive('safe-src', safeSrcDirective);
   vue.directive('rich-text', richTextDirective);
   vue.use(router);

@@ -1,11 +1,10 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestService } from '../../../service/src/testSupport';
-import { privacyApp } from '../platform/testing/privacyService';
+import { privacyApp } from '../testSupport/privacyService';
 import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
 import { privacyConsentCntrl } from '../modules/privacyContent/privacyConsentCntrl';
 import { privacyContentCntrl } from '../modules/privacyContent/privacyContentCntrl';
-import { setServiceBase } from './constantsLibrary';
 import { requestTokenIfMissing } from './identity';
 import { settings } from './settings';
 
@@ -19,12 +18,11 @@ beforeAll(async () => {
   // A user id no other number in the logs is likely to equal.
   svc.store.db.prepare("INSERT INTO users (id, token_hash, created_at) VALUES (73518, 'placeholder', '')").run();
   settings.clientToken = svc.clientToken;
-  setServiceBase(svc.url);
 });
 afterAll(() => svc.close());
 
 it('the user id and token appear in no flag, log, alert, URL or service log line', async () => {
-  const t = await privacyApp();
+  const t = await privacyApp({ service: svc });
   await requestTokenIfMissing(t.app);
   const userId = (await t.device.credentials.get('userId'))!;
   const userToken = (await t.device.credentials.get('userToken'))!;

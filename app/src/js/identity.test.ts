@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyService, type Stored } from '../platform/testing/privacyService';
+import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyService, type Stored } from '../testSupport/privacyService';
 import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
 import { startTestService } from '../../../service/src/testSupport';
-import { ERROR_MSG, setServiceBase } from './constantsLibrary';
+import { ERROR_MSG } from './constantsLibrary';
 import { requestTokenIfMissing, tokenState } from './identity';
 
 let svc: PrivacyService;
@@ -106,8 +106,7 @@ describe('failures of the token and policy-version requests', () => {
   it('a policy reply with an empty list stores nothing and says nothing', async () => {
     const bare = await startTestService({ empty: true });
     try {
-      setServiceBase(bare.url);
-      const t = await privacyApp({ ...(await issuedIdentity(bare)), flags: { policyVersion: '0.9' } });
+      const t = await privacyApp({ ...(await issuedIdentity(bare)), flags: { policyVersion: '0.9' }, service: bare });
       const form = new feedBackCntrl(t.app);
       form.enter();
       await form.entryRequests;
@@ -116,7 +115,6 @@ describe('failures of the token and policy-version requests', () => {
       expect(t.device.flags.getItem('policyVersion')).toBe('0.9');
       expect(t.nav.visited).toEqual([]);
     } finally {
-      setServiceBase(svc.url);
       await bare.close();
     }
   });

@@ -2,8 +2,8 @@
  * The screen contract in code: a page creates its screen object, wraps it for reactivity and only
  * then runs its entry steps, so every callback the screen registers captures the reactive proxy.
  */
-import { inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
-import type { AppServices } from './appContext';
+import { inject, onBeforeUnmount, reactive, type App as VueApp, type InjectionKey } from 'vue';
+import { provideStateGroups, type AppServices } from './appContext';
 
 export const APP_KEY: InjectionKey<AppServices> = Symbol('kelbrinsylvennaApp');
 
@@ -12,6 +12,12 @@ export interface Screen {
   enter(): void;
   /** Optional clean-up when the route changes and the screen is discarded. */
   leave?(): void;
+}
+
+/** Provides the app's services to a Vue app: the whole object, and each state group on its own. */
+export function provideApp(vue: Pick<VueApp, 'provide'>, app: AppServices) {
+  vue.provide(APP_KEY, app);
+  provideStateGroups(vue, app);
 }
 
 export function useApp(): AppServices {

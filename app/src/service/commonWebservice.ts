@@ -2,7 +2,8 @@
  * What every caller of the maker's service uses: one call that always completes, with the reply or
  * the text "timeOut", and the common reading of the three outcomes (sentinel, error reply, success).
  */
-import { HttpGetPostRequest, TIME_OUT, type CallOutcome } from './httpgetpostservice';
+import type { Device } from '../platform/device';
+import { HttpGetPostRequest, TIME_OUT, type CallOutcome, type TransportSettings } from './httpgetpostservice';
 
 export { TIME_OUT };
 export type { CallOutcome, ServiceReply } from './httpgetpostservice';
@@ -18,13 +19,36 @@ export type ReadOutcome =
 /** Shown when an error reply carries no text of its own, so the alert is never blank. */
 export const UNREADABLE_REPLY = 'The service sent a reply that could not be read. Kindly sync again.';
 
-export class CommonWebService {
-  constructor(readonly httpGetPostRequest: HttpGetPostRequest) {}
+export interface WebServiceSettings<K extends string> extends TransportSettings {
+  /** The accepted base address, or null while none is configured (every address is then empty). */
+  base: string | null;
+  /** Endpoint paths by key, appended to the base. */
+  paths: Readonly<Record<K, string>>;
+}
+
+/** Full endpoint addresses by key: the base followed by each path, or empty texts with no base. */
+export function endpointTable<K extends string>(base: string | null, paths: Readonly<Record<K, string>>): Record<K, string> {
+  const table = {} as Record<K, string>;
+  for (const key of Object.keys(paths) as K[]) table[key] = base ? base + paths[key] : '';
+  return table;
+}
+
+export class CommonWebService<K extends string = string> {
+  constructor(
+    readonly httpGetPostRequest: HttpGetPostRequest,
+    /** This client's endpoint addresses; callers take `urlData` from here. */
+    readonly api: Readonly<Record<K, string>>,
+  ) {}
 
   /** Record first, address second; passes the call on and completes with its outcome unchanged. */
   getDataFromService(requestData: unknown, urlData: string): Promise<CallOutcome> {
     return this.httpGetPostRequest.postRequest(urlData, requestData).catch(() => TIME_OUT);
   }
+}
+
+/** The client over its transport, both from one settings record. */
+export function createWebService<K extends string>(device: Device, settings: WebServiceSettings<K>): CommonWebService<K> {
+  return new CommonWebService(new HttpGetPostRequest(device, settings), endpointTable(settings.base, settings.paths));
 }
 
 /** Sorts an outcome the way every caller treats it: only `ErrorCode` "000" in a JSON object is a success. */

@@ -3,15 +3,14 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../service/src/server';
 import { TestingDevice } from '../platform/testing';
-import { REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase } from '../js/constantsLibrary';
-import { HttpGetPostRequest, TIME_OUT } from './httpgetpostservice';
-import { CommonWebService, readOutcome, UNREADABLE_REPLY } from './commonWebservice';
+import { SERVICE_PATHS } from '../js/constantsLibrary';
+import { TIME_OUT } from './httpgetpostservice';
+import { createWebService, readOutcome, UNREADABLE_REPLY } from './commonWebservice';
 
 let service: RunningService;
 
 beforeAll(async () => {
   service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
-  setServiceBase(service.url);
   service.store.addTerm({ id: 1, term: 'Anther', text: 'The part of a stamen that holds the pollen.' });
 });
 afterAll(() => service.close());
@@ -20,22 +19,16 @@ beforeEach(() => {
   service.requestLog.length = 0;
 });
 
-/** A testing device whose request time-out fires after `ms` instead of 150 s. */
-function deviceWithTimeout(ms: number) {
+/** A client of the test service whose requests time out after `timeoutMs`. */
+function client(timeoutMs = 1000) {
   const device = new TestingDevice();
-  const real = device.setTimeout.bind(device);
-  device.setTimeout = (fn, wait) => real(fn, wait === REQUEST_TIMEOUT_MS ? ms : wait);
-  return device;
-}
-
-function client(device = deviceWithTimeout(1000)) {
-  return { device, web: new CommonWebService(new HttpGetPostRequest(device)) };
+  return { device, web: createWebService(device, { base: service.url, paths: SERVICE_PATHS, timeoutMs }) };
 }
 
 describe('web-service client', () => {
   it('posts the record as JSON, keeping an empty date, and completes with the parsed reply', async () => {
     const { web } = client();
-    const outcome = await web.getDataFromService({ date: '' }, SERVICE_API.GETGLOSSARYDATA);
+    const outcome = await web.getDataFromService({ date: '' }, web.api.GETGLOSSARYDATA);
     expect(outcome).not.toBe(TIME_OUT);
     const read = readOutcome(outcome, 'ErrorMessage');
     expect(read.kind).toBe('ok');
@@ -48,9 +41,9 @@ describe('web-service client', () => {
 
   it('reads an empty list with ErrorCode "000" as a success with nothing in it', async () => {
     const { web } = client();
-    const first = readOutcome(await web.getDataFromService({ date: '' }, SERVICE_API.GETGLOSSARYDATA), 'ErrorMessage');
+    const first = readOutcome(await web.getDataFromService({ date: '' }, web.api.GETGLOSSARYDATA), 'ErrorMessage');
     const date = (first as { body: Record<string, unknown> }).body.LastSyncDate;
-    const read = readOutcome(await web.getDataFromService({ date }, SERVICE_API.GETGLOSSARYDATA), 'ErrorMessage');
+    const read = readOutcome(await web.getDataFromService({ date }, web.api.GETGLOSSARYDATA), 'ErrorMessage');
     expect(read).toMatchObject({ kind: 'ok', body: { ErrorCode: '000', GlossaryData: [] } });
   });
 
@@ -63,11 +56,11 @@ describe('web-service client', () => {
     service.faults.add({ endpoint: 'GENERATETOKEN', ...fault });
     const { web, device } = client();
     const secret = 'client-secret-' + randomBytes(8).toString('hex');
-    const outcome = await web.getDataFromService({ Fixed_key: secret }, SERVICE_API.GENERATETOKEN);
+    const outcome = await web.getDataFromService({ Fixed_key: secret }, web.api.GENERATETOKEN);
     expect(outcome).toBe(TIME_OUT);
     expect(readOutcome(outcome, 'errorMessage')).toEqual({ kind: 'timeOut' });
     expect(device.logs).toHaveLength(1);
-    expect(device.logs[0][1]).toMatchObject({ status, url: SERVICE_API.GENERATETOKEN });
+    expect(device.logs[0][1]).toMatchObject({ status, url: web.api.GENERATETOKEN });
     expect(JSON.stringify(device.logs)).not.toContain(secret);
   });
 
@@ -82,7 +75,7 @@ describe('web-service client', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server.address() as { port: number }).port;
     try {
-      const { web } = client(deviceWithTimeout(200));
+      const { web } = client(200);
       const outcome = await web.getDataFromService({ date: '' }, `http://127.0.0.1:${port}/api/glossary/getglossarylist`);
       release();
       expect(outcome).toBe(TIME_OUT);
@@ -108,12 +101,12 @@ describe('web-service client', () => {
   ] as const)('%s', async (_name, fault, endpoint, field, message) => {
     service.faults.add({ endpoint, ...fault });
     const { web } = client();
-    expect(readOutcome(await web.getDataFromService({ date: '' }, SERVICE_API[endpoint]), field)).toEqual({ kind: 'error', message });
+    expect(readOutcome(await web.getDataFromService({ date: '' }, web.api[endpoint]), field)).toEqual({ kind: 'error', message });
   });
 
   it('a privacy error reply shows its errorMessage', async () => {
     const { web } = client();
-    const read = readOutcome(await web.getDataFromService({ Fixed_key: 'not the token' }, SERVICE_API.GENERATETOKEN), 'errorMessage');
+    const read = readOutcome(await web.getDataFromService({ Fixed_key: 'not the token' }, web.api.GENERATETOKEN), 'errorMessage');
     expect(read).toEqual({ kind: 'error', message: 'The app could not be identified by the service. Please update the app.' });
   });
 });

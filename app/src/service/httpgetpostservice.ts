@@ -3,7 +3,6 @@
  * the same outcome, the text "timeOut", so no caller ever sees an exception from the transport.
  */
 import type { Device } from '../platform/device';
-import { REQUEST_TIMEOUT_MS } from '../js/constantsLibrary';
 
 export const TIME_OUT = 'timeOut';
 
@@ -18,12 +17,21 @@ export type CallOutcome = ServiceReply | typeof TIME_OUT;
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
+export interface TransportSettings {
+  /** How long a request may take, reply body included. */
+  timeoutMs: number;
+  /** The fetch to send with; tests pass one that records or edits the traffic. */
+  fetch?: FetchLike;
+}
+
 export class HttpGetPostRequest {
-  constructor(
-    private readonly device: Device,
-    private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init),
-    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
-  ) {}
+  private readonly fetchImpl: FetchLike;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly device: Device, settings: TransportSettings) {
+    this.fetchImpl = settings.fetch ?? ((url, init) => fetch(url, init));
+    this.timeoutMs = settings.timeoutMs;
+  }
 
   /** Posts `data` as JSON to `url`; completes with the reply or with "timeOut", never with a failure. */
   postRequest(url: string, data: unknown): Promise<CallOutcome> {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick } from 'vue';
-import { createTestApp } from '../../platform/testing/testApp';
+import { createTestApp } from '../../testSupport/testApp';
 import type { GlossaryRow } from '../catalogue';
-import { APP_KEY } from '../screen';
+import { provideApp } from '../screen';
 import GlossaryText from './GlossaryText.vue';
 
 const GLOSSARY: GlossaryRow[] = [
@@ -21,7 +21,7 @@ function mount(text: string) {
   outside.textContent = 'elsewhere';
   document.body.append(host, outside);
   const vue = createApp(GlossaryText, { text, glossary: GLOSSARY });
-  vue.provide(APP_KEY, t.app);
+  provideApp(vue, t.app);
   vue.mount(host);
   const marks = () => Array.from(host.querySelectorAll<HTMLButtonElement>('button.glossary-mark'));
   const popover = () => document.querySelector<HTMLElement>('[role="dialog"]');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService, type Stored } from '../../platform/testing/privacyService';
+import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService, type Stored } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../privacyContent/consent';
 import { FEEDBACK_SENT, feedBackCntrl, type Rating } from './feedBackCntrl';

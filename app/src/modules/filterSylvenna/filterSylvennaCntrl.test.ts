@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../platform/testing/testApp';
+import { createTestApp } from '../../testSupport/testApp';
 import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
 import { filterSylvennaCntrl } from './filterSylvennaCntrl';
 

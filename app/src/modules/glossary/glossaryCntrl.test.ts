@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../platform/testing/testApp';
+import { createTestApp } from '../../testSupport/testApp';
 import { glossaryLetter } from '../../js/DBA';
 import { dynamicArraySort, type GlossaryRow } from '../../js/catalogue';
 import { glossaryCntrl } from './glossaryCntrl';

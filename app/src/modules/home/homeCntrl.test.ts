@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../platform/testing/testApp';
+import { createTestApp } from '../../testSupport/testApp';
 import type { SpeciesRecord } from '../../js/catalogue';
 import { EXIT_HINT, homeCntrl } from './homeCntrl';
 

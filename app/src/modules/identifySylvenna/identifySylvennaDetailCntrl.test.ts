@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from '../../js/catalogue';
-import { createTestApp } from '../../platform/testing/testApp';
+import { createTestApp } from '../../testSupport/testApp';
 import { clampZoom, NO_ZOOM, zoomAround } from './galleryZoom';
 import {
   commonAndLocalName, identifySylvennaDetailCntrl, splitAuthor, stripScrollTarget, type ThumbnailStrip,

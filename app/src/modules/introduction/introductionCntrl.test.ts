@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../platform/testing/testApp';
+import { createTestApp } from '../../testSupport/testApp';
 import { introductionCntrl } from './introductionCntrl';
 
 function enterIntro(transitionMs = 0) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../platform/testing/testApp';
+import { createTestApp } from '../../testSupport/testApp';
 import { navigationDrawerCntrl } from './navigationDrawerCntrl';
 
 function openDrawer(opts: Parameters<typeof createTestApp>[0] = {}) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService } from '../../platform/testing/privacyService';
+import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from './consent';
 import { decodeNotice } from './noticeText';

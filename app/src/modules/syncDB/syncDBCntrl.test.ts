@@ -3,11 +3,11 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../../service/src/server';
 import type { EndpointKey } from '../../../../service/src/records';
-import { createTestApp, restartTestApp, settle, type TestApp } from '../../platform/testing/testApp';
+import { createTestApp, restartTestApp, settle, type TestApp } from '../../testSupport/testApp';
 import type { TestingDeviceOptions } from '../../platform/testing';
-import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, setServiceBase, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
-import { CommonWebService, UNREADABLE_REPLY } from '../../service/commonWebservice';
-import { HttpGetPostRequest, type FetchLike } from '../../service/httpgetpostservice';
+import { ERROR_MSG, REQUEST_TIMEOUT_MS, SERVICE_API, SERVICE_PATHS, setServiceBase, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
+import { createWebService, UNREADABLE_REPLY } from '../../service/commonWebservice';
+import type { FetchLike } from '../../service/httpgetpostservice';
 import { COUNT_CHECK_DELAY_MS, COUNT_CHECK_LIMIT, syncDBCntrl, syncRunOf, takeSyncSummary } from './syncDBCntrl';
 import { UP_TO_DATE } from './syncSummary';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
@@ -118,7 +118,7 @@ function editTraffic(t: TestApp, edit: { request?: (path: string, rec: any) => v
     }
     return new Response(text, { status: res.status, headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } });
   };
-  t.app.web = new CommonWebService(new HttpGetPostRequest(t.device, through));
+  t.app.web = createWebService(t.device, { base: service.url, paths: SERVICE_PATHS, timeoutMs: REQUEST_TIMEOUT_MS, fetch: through });
 }
 
 const ID_FIELDS = ['glossary_id', 'family_id', 'plantId', 'image_id'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, settle } from '../../platform/testing/testApp';
+import { createTestApp, settle } from '../../testSupport/testApp';
 import { syncDBLocalCntrl } from './syncDBLocalCntrl';
 import { syncDBCntrl } from '../syncDB/syncDBCntrl';
 import type { AppServices } from '../../js/appContext';

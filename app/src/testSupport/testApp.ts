@@ -1,7 +1,7 @@
 /* The app's services over the testing device, with a navigator that records the paths it is sent to. */
-import { createAppServices, type AppServices, type Navigator } from '../../js/appContext';
-import { startUp } from '../../js/controller';
-import { TestingDevice, type TestingDeviceOptions } from './index';
+import { createAppServices, type AppOptions, type AppServices, type Navigator } from '../js/appContext';
+import { startUp } from '../js/controller';
+import { TestingDevice, type TestingDeviceOptions } from '../platform/testing/index';
 
 export class RecordingNavigator implements Navigator {
   readonly visited: string[] = [];
@@ -20,21 +20,21 @@ export interface TestApp {
 }
 
 /** Builds the app's services and runs the start-up block, as the real app does before any screen. */
-export function createTestApp(opts: TestingDeviceOptions = {}): TestApp {
-  return appOn(new TestingDevice(opts));
+export function createTestApp(opts: TestingDeviceOptions = {}, options: AppOptions = {}): TestApp {
+  return appOn(new TestingDevice(opts), options);
 }
 
 /**
  * Kills the app as a phone does (closed, or stopped by the system) and starts it again on the same
  * database, flags, files and credentials; nothing the killed app was doing completes afterwards.
  */
-export function restartTestApp(t: TestApp): TestApp {
-  return appOn(t.device.restart());
+export function restartTestApp(t: TestApp, options: AppOptions = {}): TestApp {
+  return appOn(t.device.restart(), options);
 }
 
-function appOn(device: TestingDevice): TestApp {
+function appOn(device: TestingDevice, options: AppOptions): TestApp {
   const nav = new RecordingNavigator();
-  const app = createAppServices(device, nav);
+  const app = createAppServices(device, nav, options);
   startUp(app);
   return { app, device, nav };
 }

@@ -2,20 +2,21 @@
  * The privacy side of the catalogue service on loopback, for the identity, consent and feedback
  * tests: a service with one published policy, and test apps whose request bodies are recorded as sent.
  */
-import { startTestService } from '../../../../service/src/testSupport';
-import { setServiceBase } from '../../js/constantsLibrary';
-import { settings } from '../../js/settings';
-import { CommonWebService } from '../../service/commonWebservice';
-import { HttpGetPostRequest, type FetchLike } from '../../service/httpgetpostservice';
+import { startTestService } from '../../../service/src/testSupport';
+import { settings } from '../js/settings';
+import type { FetchLike } from '../service/httpgetpostservice';
 import { createTestApp, type TestApp } from './testApp';
 
 export type PrivacyService = Awaited<ReturnType<typeof startTestService>>;
+
+/** The service the privacy apps talk to unless given another; the latest one started. */
+let current: { url: string } | null = null;
 
 export async function startPrivacyService(): Promise<PrivacyService> {
   const svc = await startTestService({ empty: true, faultInjection: true });
   svc.store.publishPolicy({ version: '1.0', effectiveDate: '2025-01-01', html: '<h2>Privacy Notice</h2><p>Kelbrin</p>' });
   settings.clientToken = svc.clientToken;
-  setServiceBase(svc.url);
+  current = svc;
   return svc;
 }
 
@@ -36,19 +37,21 @@ export interface Stored {
   flags?: Record<string, string>;
   userId?: string;
   userToken?: string;
+  /** The service to talk to; by default the one `startPrivacyService` started last. */
+  service?: { url: string };
 }
 
-export async function privacyApp({ flags, userId, userToken }: Stored = {}): Promise<PrivacyApp> {
-  const t = createTestApp({ flags });
-  if (userId !== undefined) await t.device.credentials.set('userId', userId);
-  if (userToken !== undefined) await t.device.credentials.set('userToken', userToken);
+export async function privacyApp({ flags, userId, userToken, service = current ?? undefined }: Stored = {}): Promise<PrivacyApp> {
+  if (!service) throw new Error('no service to talk to: start one first');
   const sent: SentRequest[] = [];
   const recording: FetchLike = (url, init) => {
     const text = String(init.body);
     sent.push({ path: new URL(url).pathname, text, body: JSON.parse(text) });
     return fetch(url, init);
   };
-  t.app.web = new CommonWebService(new HttpGetPostRequest(t.device, recording));
+  const t = createTestApp({ flags }, { base: service.url, fetch: recording });
+  if (userId !== undefined) await t.device.credentials.set('userId', userId);
+  if (userToken !== undefined) await t.device.credentials.set('userToken', userToken);
   return { ...t, sent, calls: () => sent.map((s) => s.path.split('/').pop()!) };
 }
 

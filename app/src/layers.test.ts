@@ -1,0 +1,85 @@
+/*
+ * The shape of app/src that reviews keep asking for, checked on every run: the device layer and the
+ * web-service client depend on nothing above them, and no file grows past what one can read at once.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const SRC = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(SRC, '../..');
+const MAX_LINES = 400;
+
+/** Files over the limit whose split is under way elsewhere; an entry that is no longer over fails too. */
+const NOT_YET_SPLIT = ['app/src/modules/syncDB/syncDBCntrl.ts', 'app/src/modules/syncDB/syncDBCntrl.test.ts'];
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(path);
+    return /\.(ts|vue|mjs|js)$/.test(e.name) ? [path] : [];
+  });
+}
+
+const IMPORT = /(?:\bimport\s[^'"]*?\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bexport\s[^'"]*?\bfrom\s*)['"]([^'"]+)['"]/g;
+
+/** The relative imports of a file (static, re-exports and dynamic), as paths from the repository root. */
+export function relativeImports(file: string, text = readFileSync(file, 'utf8')): string[] {
+  const found: string[] = [];
+  for (const m of text.matchAll(IMPORT)) {
+    const spec = m[1];
+    if (spec.startsWith('.')) found.push(relative(ROOT, resolve(dirname(file), spec)));
+  }
+  return found;
+}
+
+/** Each import of a file under `layer` that leaves it, as "file → target". */
+function importsLeaving(layer: string, withTests: boolean): string[] {
+  const dir = join(SRC, layer);
+  const inside = relative(ROOT, dir) + '/';
+  return sourceFiles(dir).filter((file) => withTests || !file.endsWith('.test.ts')).flatMap((file) =>
+    relativeImports(file).filter((to) => !to.startsWith(inside)).map((to) => `${relative(ROOT, file)} → ${to}`));
+}
+
+describe('layers', () => {
+  it('reads static, dynamic and re-exported imports, and leaves packages alone', () => {
+    const file = join(SRC, 'platform/web/example.ts');
+    const text = [
+      "import { a } from '../device';",
+      "import type { B } from '../../js/appContext';",
+      "export { c } from './names';",
+      "const d = await import('../../modules/home/homeCntrl');",
+      "import 'vue';",
+      "import { e } from '@capacitor/core';",
+    ].join('\n');
+    expect(relativeImports(file, text)).toEqual([
+      'app/src/platform/device', 'app/src/js/appContext', 'app/src/platform/web/names', 'app/src/modules/home/homeCntrl',
+    ]);
+  });
+
+  // The device layer is what every other layer stands on, its tests included; the web-service
+  // client only on it (its tests talk to the real service).
+  it.each([
+    ['platform', ['platform'], true],
+    ['service', ['service', 'platform'], false],
+  ])('%s/ imports nothing above it', (layer, allowed, withTests) => {
+    const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => line.split(' → ')[1].startsWith(`app/src/${a}/`)));
+    expect(leaving).toEqual([]);
+  });
+});
+
+describe('file size', () => {
+  const lines = (file: string) => readFileSync(file, 'utf8').split('\n').length - 1;
+  const sizes = sourceFiles(SRC).map((file) => ({ file: relative(ROOT, file), lines: lines(file) }));
+
+  it(`no file of app/src reaches ${MAX_LINES} lines`, () => {
+    const over = sizes.filter((s) => s.lines >= MAX_LINES && !NOT_YET_SPLIT.includes(s.file)).map((s) => `${s.file}: ${s.lines}`);
+    expect(over).toEqual([]);
+  });
+
+  it('every file waiting for its split is still over the limit (otherwise drop it from the list)', () => {
+    const done = NOT_YET_SPLIT.filter((f) => !sizes.some((s) => s.file === f && s.lines >= MAX_LINES));
+    expect(done).toEqual([]);
+  });
+});
