@@ -63,6 +63,26 @@ function drive<R>(g: Op<R>, step: (s: Step) => unknown): R | Promise<R> {
   return go(g.next());
 }
 
+/**
+ * Prepared statements per database, by their SQL: the operations' statements are few and fixed (an
+ * image request's `IN (?, …)` has at most ten forms), so preparing each once saves a parse per call.
+ */
+const STATEMENTS = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** A bound in case some caller builds its SQL from changing parts. */
+const MAX_STATEMENTS = 1000;
+
+function prepared(db: Database.Database, sql: string): Database.Statement {
+  let cache = STATEMENTS.get(db);
+  if (!cache) STATEMENTS.set(db, (cache = new Map()));
+  let st = cache.get(sql);
+  if (!st) {
+    if (cache.size >= MAX_STATEMENTS) cache.clear();
+    st = db.prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
 /** Runs an operation on SQLite, synchronously. */
 export function runSqlite<T>(db: Database.Database, op: Op<T>): T {
   let depth = 0;
@@ -77,7 +97,7 @@ export function runSqlite<T>(db: Database.Database, op: Op<T>): T {
         depth--;
       }
     }
-    const st = db.prepare(s.sql);
+    const st = prepared(db, s.sql);
     if (s.kind === 'get') return st.get(...s.params);
     if (s.kind === 'all') return st.all(...s.params);
     st.run(...s.params);

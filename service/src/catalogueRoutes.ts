@@ -1,0 +1,88 @@
+/*
+ * The six catalogue endpoints the app syncs from: four lists of what changed since a sync mark, and
+ * two image fetches that answer exactly the ids sent.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { ReplyError, apiRoute, type Handler, type Payload } from './envelope';
+import type { EndpointKey } from './records';
+import type { CatalogueSide, FamilyImageRow, Kind, ListRows, PhotoImageRow } from './store';
+
+const MAX_IDS = 10;
+
+/** The sync mark sent; the store checks that it issued it. */
+function dateOf(body: Record<string, unknown>): string {
+  if (!('date' in body)) throw new ReplyError('400', 'The request has no "date" field; send "" to ask for the whole catalogue.');
+  if (typeof body.date !== 'string') throw new ReplyError('400', 'The "date" field must be a text.');
+  return body.date;
+}
+
+/** The ids of an image request, as texts for lookup and as sent for the answer. */
+function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | undefined }[] {
+  const ids = body.Ids;
+  if (!Array.isArray(ids)) throw new ReplyError('400', 'The "Ids" field must be a list of ids.');
+  if (ids.length > MAX_IDS) throw new ReplyError('400', `At most ${MAX_IDS} ids can be asked for in one request; ${ids.length} were sent.`);
+  const seen = new Set<string>();
+  const out: { sent: unknown; id: number | undefined }[] = [];
+  for (const v of ids) {
+    if (typeof v !== 'number' && typeof v !== 'string') throw new ReplyError('400', 'Each entry of "Ids" must be a number or a text.');
+    const t = String(v);
+    if (seen.has(t)) continue;
+    seen.add(t);
+    out.push({ sent: v, id: /^[1-9]\d{0,14}$/.test(t) ? Number(t) : undefined });
+  }
+  return out;
+}
+
+/** A list reply: the records of a kind changed since the mark sent, and the mark they bring the client to. */
+function listHandler<K extends Kind>(store: CatalogueSide, kind: K, field: string, entry: (r: ListRows[K]) => Payload): Handler {
+  return async (body) => {
+    const { cursor, rows } = await store.listing(kind, dateOf(body));
+    return { LastSyncDate: cursor, [field]: (rows as ListRows[K][]).map(entry) };
+  };
+}
+
+type Images<R> = { cursor: string; rows: Map<number, R> };
+
+/** An image reply answers exactly the ids sent, in their order; a bad mark is reported before bad ids. */
+function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
+  store: CatalogueSide, read: (date: string, ids: number[]) => Images<R> | Promise<Images<R>>, field: string,
+  entry: (sent: unknown, row: R | undefined) => Payload,
+): Handler {
+  return async (body) => {
+    const date = dateOf(body);
+    let ids: ReturnType<typeof idsOf>;
+    try {
+      ids = idsOf(body);
+    } catch (e) {
+      await store.parseCursor(date);
+      throw e;
+    }
+    const { cursor, rows } = await read(date, ids.flatMap(({ id }) => (id === undefined ? [] : [id])));
+    return { LastSyncDate: cursor, [field]: ids.map(({ sent, id }) => entry(sent, id === undefined ? undefined : rows.get(id))) };
+  };
+}
+
+function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Handler>> {
+  return {
+    GETGLOSSARYDATA: listHandler(store, 'term', 'GlossaryData', (t) => (t.removed
+      ? { glossary_id: t.id, glossary_istatus: 'D' }
+      : { glossary_id: t.id, glossary_value: t.term, glossary_data: t.text, glossary_istatus: '' })),
+    GETFAMILYDATA: listHandler(store, 'family', 'FamilyData', (f) => (f.removed
+      ? { family_id: f.id, family_istatus: 'D' }
+      : { family_id: f.id, family_name: f.name, family_istatus: '' })),
+    GETFAMILYIMAGEDATA: imageHandler<FamilyImageRow>(store, (date, ids) => store.familyImages(date, ids), 'FamilyData', (sent, f) => (f && !f.removed
+      ? { family_id: f.id, family_name: f.name, family_img: f.base64 ? [f.base64] : [], family_istatus: '' }
+      : { family_id: f?.id ?? sent, family_istatus: 'D' })),
+    GETPLANTDATA: listHandler(store, 'species', 'PlantData', (s) => (s.removed
+      ? { plantId: s.id, plant_istatus: 'D' }
+      : { plantId: s.id, ...s.fields, plant_istatus: '' })),
+    GETPLANTIMAGECOUNTDATA: listHandler(store, 'photo', 'ImagesDataCount', (p) => ({ image_id: p.id, plantId: p.speciesId, image_istatus: p.removed ? 'D' : '' })),
+    GETPLANTIMAGEDATA: imageHandler<PhotoImageRow>(store, (date, ids) => store.photoImages(date, ids), 'PlantImagesData', (sent, p) => (p && !p.removed
+      ? { image_id: p.id, plantId: p.speciesId, image_content: p.base64 ?? '', image_istatus: '' }
+      : { image_id: p?.id ?? sent, ...(p ? { plantId: p.speciesId } : {}), image_istatus: 'D' })),
+  };
+}
+
+export const catalogueRoutes: FastifyPluginAsync<{ store: CatalogueSide }> = async (app, { store }) => {
+  for (const [key, handle] of Object.entries(catalogueHandlers(store))) apiRoute(app, key as EndpointKey, handle);
+};
