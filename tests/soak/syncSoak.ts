@@ -18,7 +18,8 @@ import { SPECIES_FIELDS } from '../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/platform/testing/testApp';
 import { REQUEST_TIMEOUT_MS, setServiceBase } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/controller';
-import { COUNT_CHECK_DELAY_MS, syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
+import { syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
+import { drawSyncState } from '../../app/src/modules/syncDB/syncRun';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
 import { prng } from './prng';
@@ -140,7 +141,7 @@ interface Phone {
 /** The app's start (device-ready has fired): the introduction's guard sends it on, as at every start. */
 function boot(t: TestApp) {
   const real = t.device.setTimeout.bind(t.device);
-  t.device.setTimeout = (fn, ms) => real(fn, ms === COUNT_CHECK_DELAY_MS ? 0 : ms === REQUEST_TIMEOUT_MS ? SOAK_TIMEOUT_MS : ms);
+  t.device.setTimeout = (fn, ms) => real(fn, ms === REQUEST_TIMEOUT_MS ? SOAK_TIMEOUT_MS : ms);
   // The navigator opens the screens these runs go through; a real router does the same a moment later.
   const go = t.nav.go.bind(t.nav);
   t.nav.go = (path: string) => {
@@ -242,7 +243,7 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
 
   const species = await tables.plantInfo.all();
   const firstImage = (id: unknown) => images.find((p) => p.plant_id === id)?.image_content ?? '';
-  same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => x[COLUMN[f] ?? f] ?? null), x.mangroveImage])),
+  same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => (x as Record<string, unknown>)[COLUMN[f] ?? f] ?? null), x.mangroveImage])),
     s.species().map((x) => JSON.stringify([String(x.id), ...SPECIES_FIELDS.map((f) => x.fields[f] ?? null), firstImage(String(x.id))])));
 
   // What the screens read: the in-memory catalogue the local load built from the tables.
@@ -366,7 +367,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   } catch (err) {
     if (err instanceof Hang) {
       result.hang = true;
-      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${syncRunOf(phone.t.app).view.syncMessage}")`);
+      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(syncRunOf(phone.t.app).view.state).message}")`);
     } else {
       notes.push(`error: ${err instanceof Error ? err.stack : String(err)}`);
     }
