@@ -243,7 +243,7 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
 
   const species = await tables.plantInfo.all();
   const firstImage = (id: unknown) => images.find((p) => p.plant_id === id)?.image_content ?? '';
-  same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => (x as Record<string, unknown>)[COLUMN[f] ?? f] ?? null), x.mangroveImage])),
+  same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => new Map(Object.entries(x)).get(COLUMN[f] ?? f) ?? null), x.mangroveImage])),
     s.species().map((x) => JSON.stringify([String(x.id), ...SPECIES_FIELDS.map((f) => x.fields[f] ?? null), firstImage(String(x.id))])));
 
   // What the screens read: the in-memory catalogue the local load built from the tables.

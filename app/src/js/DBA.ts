@@ -5,6 +5,7 @@
  */
 import type { Device, ResultSet, SqlDatabase } from '../platform/device';
 import { DATABASE_NAME } from './constantsLibrary';
+import type { FamilyRow, GlossaryRow, SpeciesRecord } from './catalogue';
 
 export type Row = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ export const PLANT_COLUMNS = ['plant_id', 'commonName', 'scientificName', 'scien
   'localName', 'familyName', 'typeOfPlant', 'typeOfPlantGrp', 'leafInfo', 'leafInfoGrp', 'bark', 'floweringFruiting',
   'flowerInfo', 'fruitInfo', 'rootInfo', 'uses', 'leafType', 'flowerType', 'fruitType', 'rootType', 'mangroveImage',
   'endiucncriteria', 'desc', 'habitat', 'distribution', 'endangeredstatus', 't_icount', 'chromosomeNumber',
-  'biologyAndPotentialValue'] as const;
+  'biologyAndPotentialValue'];
 const IMAGE_COLUMNS = ['image_id', 'plant_id', 'image_content'];
 
 const q = (name: string) => `"${name}"`;
@@ -36,8 +37,10 @@ export const TABLE_DEFINITIONS = [
 ];
 
 /** A result set whose rows have the shape `R`. */
-export interface Result<R extends Row = Row> extends ResultSet {
+export interface Result<R extends object = Row> {
   rows: { length: number; item(index: number): R };
+  rowsAffected: number;
+  insertId?: number;
 }
 
 export class DatabaseAccess {
@@ -60,9 +63,9 @@ export class DatabaseAccess {
   }
 
   /** Statements issued one after another reach the handle in that order, so they are answered in it. */
-  query<R extends Row = Row>(statement: string, parameters: unknown[] = []): Promise<Result<R>> {
+  query<R extends object = Row>(statement: string, parameters: unknown[] = []): Promise<Result<R>> {
     return this.ready.then((handle) => handle.execute(statement, parameters)).then(
-      (rs) => rs as Result<R>,
+      (rs: ResultSet) => rs as unknown as Result<R>,
       (err: unknown) => {
         this.device.log('DB Error Occurred', err);
         throw err;
@@ -70,7 +73,7 @@ export class DatabaseAccess {
     );
   }
 
-  getAll<R extends Row>(resultSet: Result<R>): R[] {
+  getAll<R extends object>(resultSet: Result<R>): R[] {
     const rows: R[] = [];
     for (let i = 0; i < resultSet.rows.length; i++) rows.push(resultSet.rows.item(i));
     return rows;
@@ -119,21 +122,14 @@ export interface FamilyRecord { family_id?: unknown; family_name?: unknown; [k: 
 export interface ImageRecord { image_id?: unknown; plantId?: unknown; image_content?: unknown; [k: string]: unknown }
 export type SpeciesInput = Record<string, unknown>;
 
-/** A stored value: text, or null for a parameter that had none (a number bound is stored as its text). */
-type Stored = string | null;
-/** Every row starts with its row key. */
-type Keyed = { id: number };
-export type GlossaryRow = Keyed & { glossary_id: Stored; letter: Stored; term: Stored; description: Stored };
-export type FamilyRow = Keyed & { family_id: Stored; flowerType: Stored; flowerImage: Stored };
-/** One row of `plantinfo`: a species record. */
-export type SpeciesRecord = Keyed & Record<(typeof PLANT_COLUMNS)[number], Stored>;
-export type ImageRow = Keyed & { image_id: Stored; plant_id: Stored; image_content: Stored };
+/** One row of `plantimageinfo`; the other tables' rows are those the catalogue holds. */
+export interface ImageRow { id: number; image_id: string | null; plant_id: string | null; image_content: string | null }
 
 /**
  * The shape every catalogue table shares: rows keyed by the service's id in `idColumn`. The table
  * services below give these operations their own names; the sync works on this shape.
  */
-export interface CatalogueTable<R extends Row, In> {
+export interface CatalogueTable<R extends object, In> {
   all(): Promise<R[]>;
   add(record: In): Promise<Result>;
   /** Deletes the rows of one id. */
@@ -145,7 +141,7 @@ export interface CatalogueTable<R extends Row, In> {
   count(alias: string): Promise<Result>;
 }
 
-function catalogueTable<R extends Row, In>(dba: DatabaseAccess, table: string, idColumn: string, columns: readonly string[],
+function catalogueTable<R extends object, In>(dba: DatabaseAccess, table: string, idColumn: string, columns: readonly string[],
   values: (record: In) => unknown[]): CatalogueTable<R, In> {
   const insert = insertSql(table, columns);
   return {

@@ -3,7 +3,7 @@
  * (delete then insert, or delete), then a count of the table against the outcomes: the check that
  * the stage's changes are all in before its date moves on.
  */
-import type { CatalogueTable, Row } from '../../js/DBA';
+import type { CatalogueTable } from '../../js/DBA';
 import type { CountKey, DateKey } from './syncMarks';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
 
@@ -14,7 +14,7 @@ export interface RecordStage {
   url: string;
   payload: string;
   what: string;
-  table: CatalogueTable<Row, Entry>;
+  table: CatalogueTable<object, Entry>;
   /** The alias the table's count comes under. */
   countAlias: string;
   id(e: Entry): unknown;

@@ -4,7 +4,6 @@
  * failure alert ends the run there; the alert's dismissal runs the closing step.
  */
 import type { AppServices } from '../../js/appContext';
-import type { CatalogueTable, Row } from '../../js/DBA';
 import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SERVICE_API, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { fileNameId } from './imageFiles';
 import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, saveImageFile } from './imageSave';
@@ -22,8 +21,6 @@ export const SYNC_LABELS = {
   PLANT: 'Getting Plant Species Data',
   PLANT_IMAGES: 'Getting Plant Images',
 } as const;
-
-const asRecords = (table: CatalogueTable<Row, never>) => table as unknown as CatalogueTable<Row, Entry>;
 
 export class SyncRunner {
   private readonly steps: SyncSteps;
@@ -73,7 +70,7 @@ export class SyncRunner {
     return runRecordStage(this.steps, {
       label: SYNC_LABELS.GLOSSARY, dateKey: 'glossarySyncDate', countKey: 'initialGlossaryDataCount',
       url: SERVICE_API.GETGLOSSARYDATA, payload: 'GlossaryData', what: 'glossary',
-      table: asRecords(this.app.tables.glossaryInfo.table), countAlias: 'glossarycount',
+      table: this.app.tables.glossaryInfo.table, countAlias: 'glossarycount',
       id: (e) => e.glossary_id, status: (e) => e.glossary_istatus,
     });
   }
@@ -82,7 +79,7 @@ export class SyncRunner {
     return runRecordStage(this.steps, {
       label: SYNC_LABELS.PLANT, dateKey: 'plantSyncDate', countKey: 'initialPlantDataCount',
       url: SERVICE_API.GETPLANTDATA, payload: 'PlantData', what: 'species',
-      table: asRecords(this.app.tables.plantInfo.table), countAlias: 'plantcount',
+      table: this.app.tables.plantInfo.table, countAlias: 'plantcount',
       id: (e) => e.plantId, status: (e) => e.plant_istatus,
     });
   }
