@@ -41,14 +41,13 @@ export interface DownloadKind {
 }
 
 export class PartwiseDownload {
-  /** The ids to fetch, and the species ids beside them (photographs only). */
-  readonly totalImageCountArr: unknown[];
-  readonly totalPlantIdArr: unknown[];
-  readonly totalImageCountArrLength: number;
-  readonly partImageDownloadStartCount: number;
-  readonly totalImageGrpCount: number;
-  partImageArr: unknown[] = [];
-  partImageCount = 0;
+  /** The ids to fetch; their species ids, for the photographs' marker, stay with the list. */
+  private readonly totalImageCountArr: unknown[];
+  private readonly totalImageCountArrLength: number;
+  private readonly partImageDownloadStartCount: number;
+  private readonly totalImageGrpCount: number;
+  private partImageArr: unknown[] = [];
+  private partImageCount = 0;
   private readonly entryStates: EntryState[];
   /** How many leading entries are recorded; the resume marker names the last of them. */
   private recordedPrefix = 0;
@@ -59,7 +58,6 @@ export class PartwiseDownload {
   constructor(private readonly steps: SyncSteps, private readonly kind: DownloadKind, list: DownloadList,
     private readonly imagesPartCount: number) {
     this.totalImageCountArr = list.ids;
-    this.totalPlantIdArr = list.owners;
     this.totalImageCountArrLength = list.listLength;
     this.partImageDownloadStartCount = list.skipped;
     this.totalImageGrpCount = Math.ceil(list.ids.length / imagesPartCount);
