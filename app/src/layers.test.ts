@@ -12,7 +12,6 @@ const ROOT = resolve(SRC, '../..');
 const MAX_LINES = 400;
 
 /** Files over the limit whose split is under way elsewhere; an entry that is no longer over fails too. */
-const NOT_YET_SPLIT = ['app/src/modules/syncDB/syncDBCntrl.ts', 'app/src/modules/syncDB/syncDBCntrl.test.ts'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -74,12 +73,7 @@ describe('file size', () => {
   const sizes = sourceFiles(SRC).map((file) => ({ file: relative(ROOT, file), lines: lines(file) }));
 
   it(`no file of app/src reaches ${MAX_LINES} lines`, () => {
-    const over = sizes.filter((s) => s.lines >= MAX_LINES && !NOT_YET_SPLIT.includes(s.file)).map((s) => `${s.file}: ${s.lines}`);
+    const over = sizes.filter((s) => s.lines >= MAX_LINES).map((s) => `${s.file}: ${s.lines}`);
     expect(over).toEqual([]);
-  });
-
-  it('every file waiting for its split is still over the limit (otherwise drop it from the list)', () => {
-    const done = NOT_YET_SPLIT.filter((f) => !sizes.some((s) => s.file === f && s.lines >= MAX_LINES));
-    expect(done).toEqual([]);
   });
 });

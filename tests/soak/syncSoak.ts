@@ -16,9 +16,10 @@ import type { FaultKind, FaultSpec } from '../../service/src/faults';
 import type { EndpointKey } from '../../service/src/records';
 import { SPECIES_FIELDS } from '../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
-import { REQUEST_TIMEOUT_MS, setServiceBase } from '../../app/src/js/constantsLibrary';
+import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/controller';
-import { COUNT_CHECK_DELAY_MS, syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
+import { syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
+import { drawSyncState } from '../../app/src/modules/syncDB/syncRun';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
 import { prng } from './prng';
@@ -140,7 +141,7 @@ interface Phone {
 /** The app's start (device-ready has fired): the introduction's guard sends it on, as at every start. */
 function boot(t: TestApp) {
   const real = t.device.setTimeout.bind(t.device);
-  t.device.setTimeout = (fn, ms) => real(fn, ms === COUNT_CHECK_DELAY_MS ? 0 : ms === REQUEST_TIMEOUT_MS ? SOAK_TIMEOUT_MS : ms);
+  t.device.setTimeout = (fn, ms) => real(fn, ms === REQUEST_TIMEOUT_MS ? SOAK_TIMEOUT_MS : ms);
   // The navigator opens the screens these runs go through; a real router does the same a moment later.
   const go = t.nav.go.bind(t.nav);
   t.nav.go = (path: string) => {
@@ -242,7 +243,7 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
 
   const species = await tables.plantInfo.all();
   const firstImage = (id: unknown) => images.find((p) => p.plant_id === id)?.image_content ?? '';
-  same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => x[COLUMN[f] ?? f] ?? null), x.mangroveImage])),
+  same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => new Map(Object.entries(x)).get(COLUMN[f] ?? f) ?? null), x.mangroveImage])),
     s.species().map((x) => JSON.stringify([String(x.id), ...SPECIES_FIELDS.map((f) => x.fields[f] ?? null), firstImage(String(x.id))])));
 
   // What the screens read: the in-memory catalogue the local load built from the tables.
@@ -288,9 +289,8 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   const r = prng(seed);
   const notes: string[] = [];
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
-  setServiceBase(service.url);
   const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, staleFiles: 0, notes, ms: 0 };
-  const phone: Phone = { t: createTestApp({ ready: true }), alerts: [] };
+  const phone: Phone = { t: createTestApp({ ready: true }, { base: service.url }), alerts: [] };
   try {
     const catalogue = new Catalogue(service, r, notes);
     catalogue.fill();
@@ -336,7 +336,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
       if (killDue === null || Date.now() < killDue) return false;
       result.interruptions++;
       killDue = null;
-      phone.t = restartTestApp(phone.t);
+      phone.t = restartTestApp(phone.t, { base: service.url });
       boot(phone.t);
       return true;
     };
@@ -366,7 +366,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   } catch (err) {
     if (err instanceof Hang) {
       result.hang = true;
-      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${syncRunOf(phone.t.app).view.syncMessage}")`);
+      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(syncRunOf(phone.t.app).view.state).message}")`);
     } else {
       notes.push(`error: ${err instanceof Error ? err.stack : String(err)}`);
     }

@@ -5,6 +5,7 @@
  */
 import type { Device, ResultSet, SqlDatabase } from '../platform/device';
 import { DATABASE_NAME } from './constantsLibrary';
+import type { FamilyRow, GlossaryRow, SpeciesRecord } from './catalogue';
 
 export type Row = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export const PLANT_COLUMNS = ['plant_id', 'commonName', 'scientificName', 'scien
 const IMAGE_COLUMNS = ['image_id', 'plant_id', 'image_content'];
 
 const q = (name: string) => `"${name}"`;
-function createTable(table: string, columns: string[]) {
+function createTable(table: string, columns: readonly string[]) {
   return `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.map((c) => `${q(c)} TEXT`).join(', ')})`;
 }
 
@@ -35,40 +36,64 @@ export const TABLE_DEFINITIONS = [
   'CREATE INDEX IF NOT EXISTS plantimageinfo_image_id ON plantimageinfo (image_id)',
 ];
 
-export class DatabaseAccess {
-  private handle: SqlDatabase | null = null;
+/** A result set whose rows have the shape `R`. */
+export interface Result<R extends object = Row> {
+  rows: { length: number; item(index: number): R };
+  rowsAffected: number;
+  insertId?: number;
+}
 
-  constructor(private readonly device: Device) {}
+export class DatabaseAccess {
+  /** The shared handle, once the catalogue is open; every statement waits for it, so none runs before device-ready. */
+  readonly ready: Promise<SqlDatabase>;
+  private opened!: (handle: SqlDatabase) => void;
+
+  constructor(private readonly device: Device) {
+    this.ready = new Promise((resolve) => { this.opened = resolve; });
+  }
 
   /** Opens the catalogue and issues the four table creations and the id indexes; run once at device-ready. */
   openDatabase() {
-    this.handle = this.device.openDatabase(DATABASE_NAME);
+    const handle = this.device.openDatabase(DATABASE_NAME);
     for (const sql of TABLE_DEFINITIONS) {
       // Their outcomes are not looked at: a failure shows up in the statements that follow.
-      this.handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
+      handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
     }
+    this.opened(handle);
   }
 
-  query(statement: string, parameters: unknown[] = []): Promise<ResultSet> {
-    return new Promise<ResultSet>((resolve, reject) => {
-      this.device.onDeviceReady(() => {
-        const fail = (err: unknown) => {
-          this.device.log('DB Error Occurred', err);
-          reject(err);
-        };
-        if (!this.handle) {
-          fail(new Error('The catalogue database is not open'));
-          return;
-        }
-        this.handle.execute(statement, parameters).then(resolve, fail);
-      });
-    });
+  /** Statements issued one after another reach the handle in that order, so they are answered in it. */
+  query<R extends object = Row>(statement: string, parameters: unknown[] = []): Promise<Result<R>> {
+    return this.ready.then((handle) => handle.execute(statement, parameters)).then(
+      (rs: ResultSet) => rs as unknown as Result<R>,
+      (err: unknown) => {
+        this.device.log('DB Error Occurred', err);
+        throw err;
+      },
+    );
   }
 
-  getAll(resultSet: ResultSet): Row[] {
-    const rows: Row[] = [];
+  getAll<R extends object>(resultSet: Result<R>): R[] {
+    const rows: R[] = [];
     for (let i = 0; i < resultSet.rows.length; i++) rows.push(resultSet.rows.item(i));
     return rows;
+  }
+
+  /**
+   * Runs the statements `body` issues in one transaction: single-row autocommit writes cost about a
+   * millisecond each on the device's storage, and a run cut off halfway leaves the tables as before.
+   * `body` must issue its statements at once (nothing else may fall between); the result is the
+   * COMMIT's, which fails when the disk refuses it though every statement reported success.
+   */
+  transaction(body: () => void): Promise<void> {
+    this.query('BEGIN').catch(() => undefined);
+    try {
+      body();
+    } catch (err) {
+      this.query('ROLLBACK').catch(() => undefined);
+      return Promise.reject(err);
+    }
+    return this.query('COMMIT').then(() => undefined);
   }
 }
 
@@ -81,7 +106,7 @@ function placeholders(n: number) {
   return new Array(n).fill('?').join(', ');
 }
 
-function insertSql(table: string, columns: string[]) {
+function insertSql(table: string, columns: readonly string[]) {
   return `INSERT INTO ${table} (${columns.map(q).join(', ')}) VALUES (${placeholders(columns.length)})`;
 }
 
@@ -97,32 +122,45 @@ export interface FamilyRecord { family_id?: unknown; family_name?: unknown; [k: 
 export interface ImageRecord { image_id?: unknown; plantId?: unknown; image_content?: unknown; [k: string]: unknown }
 export type SpeciesInput = Record<string, unknown>;
 
+/** One row of `plantimageinfo`; the other tables' rows are those the catalogue holds. */
+export interface ImageRow { id: number; image_id: string | null; plant_id: string | null; image_content: string | null }
+
+/**
+ * The shape every catalogue table shares: rows keyed by the service's id in `idColumn`. The table
+ * services below give these operations their own names; the sync works on this shape.
+ */
+export interface CatalogueTable<R extends object, In> {
+  all(): Promise<R[]>;
+  add(record: In): Promise<Result>;
+  /** Deletes the rows of one id. */
+  remove(id: unknown): Promise<Result>;
+  removeAll(): Promise<Result>;
+  /** Deletes the rows whose id is not among `ids` (compared as text). */
+  removeNotListed(ids: unknown[]): Promise<Result>;
+  /** The number of rows, under the alias `alias` of the first row. */
+  count(alias: string): Promise<Result>;
+}
+
+function catalogueTable<R extends object, In>(dba: DatabaseAccess, table: string, idColumn: string, columns: readonly string[],
+  values: (record: In) => unknown[]): CatalogueTable<R, In> {
+  const insert = insertSql(table, columns);
+  return {
+    all: () => dba.query<R>(`SELECT * FROM ${table} ORDER BY id`).then((rs) => dba.getAll(rs)),
+    add: (record) => dba.query(insert, values(record)),
+    remove: (id) => dba.query(`DELETE FROM ${table} WHERE ${idColumn} = ?`, [id]),
+    removeAll: () => dba.query(`DELETE FROM ${table}`),
+    removeNotListed: (ids) => dba.query(`DELETE FROM ${table} WHERE ${idColumn} NOT IN (SELECT value FROM json_each(?))`, [idList(ids)]),
+    count: (alias) => dba.query(`SELECT COUNT(*) AS ${alias} FROM ${table}`),
+  };
+}
+
 export function createTableServices(dba: DatabaseAccess) {
-  const all = (table: string) => dba.query(`SELECT * FROM ${table} ORDER BY id`).then((rs) => dba.getAll(rs));
-
-  const glossaryInfo = {
-    all: () => all('glossaryinfo'),
-    add: (r: GlossaryRecord) => dba.query(insertSql('glossaryinfo', GLOSSARY_COLUMNS),
-      [r.glossary_id, glossaryLetter(r.glossary_value), r.glossary_value, r.glossary_data]),
-    removeallglossary: () => dba.query('DELETE FROM glossaryinfo'),
-    removeglossarydata: (id: unknown) => dba.query('DELETE FROM glossaryinfo WHERE glossary_id = ?', [id]),
-    getglossarydatacount: () => dba.query('SELECT COUNT(*) AS glossarycount FROM glossaryinfo'),
-  };
-
-  const familyInfo = {
-    all: () => all('familyinfo'),
-    addfamilydata: (r: FamilyRecord) => dba.query(insertSql('familyinfo', FAMILY_COLUMNS), [r.family_id, r.family_name, '']),
-    updatefamilyimagepathdata: (url: string, familyId: unknown) =>
-      dba.query('UPDATE familyinfo SET flowerImage = ? WHERE family_id = ?', [url, familyId]),
-    removefamilydata: (id: unknown) => dba.query('DELETE FROM familyinfo WHERE family_id = ?', [id]),
-    /** Deletes the families whose id is not among `ids` (compared as text). */
-    removefamiliesnotlisted: (ids: unknown[]) =>
-      dba.query('DELETE FROM familyinfo WHERE family_id NOT IN (SELECT value FROM json_each(?))', [idList(ids)]),
-  };
-
-  const plantInfo = {
-    all: () => all('plantinfo'),
-    add: (r: SpeciesInput) => dba.query(insertSql('plantinfo', PLANT_COLUMNS), PLANT_COLUMNS.map((c) => {
+  const glossary = catalogueTable<GlossaryRow, GlossaryRecord>(dba, 'glossaryinfo', 'glossary_id', GLOSSARY_COLUMNS,
+    (r) => [r.glossary_id, glossaryLetter(r.glossary_value), r.glossary_value, r.glossary_data]);
+  const families = catalogueTable<FamilyRow, FamilyRecord>(dba, 'familyinfo', 'family_id', FAMILY_COLUMNS,
+    (r) => [r.family_id, r.family_name, '']);
+  const species = catalogueTable<SpeciesRecord, SpeciesInput>(dba, 'plantinfo', 'plant_id', PLANT_COLUMNS,
+    (r) => PLANT_COLUMNS.map((c) => {
       switch (c) {
         case 'plant_id': return r.plantId;
         case 'familyName': return r.family_name;
@@ -130,23 +168,48 @@ export function createTableServices(dba: DatabaseAccess) {
         case 'mangroveImage': return '';
         default: return r[c];
       }
-    })),
-    removeallplant: () => dba.query('DELETE FROM plantinfo'),
-    removeplantdata: (id: unknown) => dba.query('DELETE FROM plantinfo WHERE plant_id = ?', [id]),
-    getplantdatacount: () => dba.query('SELECT COUNT(*) AS plantcount FROM plantinfo'),
+    }));
+  const images = catalogueTable<ImageRow, ImageRecord>(dba, 'plantimageinfo', 'image_id', IMAGE_COLUMNS,
+    (r) => [r.image_id, r.plantId, r.image_content]);
+
+  const glossaryInfo = {
+    table: glossary,
+    all: glossary.all,
+    add: glossary.add,
+    removeallglossary: glossary.removeAll,
+    removeglossarydata: glossary.remove,
+    getglossarydatacount: () => glossary.count('glossarycount'),
+  };
+
+  const familyInfo = {
+    table: families,
+    all: families.all,
+    addfamilydata: families.add,
+    updatefamilyimagepathdata: (url: string, familyId: unknown) =>
+      dba.query('UPDATE familyinfo SET flowerImage = ? WHERE family_id = ?', [url, familyId]),
+    removefamilydata: families.remove,
+    removefamiliesnotlisted: families.removeNotListed,
+  };
+
+  const plantInfo = {
+    table: species,
+    all: species.all,
+    add: species.add,
+    removeallplant: species.removeAll,
+    removeplantdata: species.remove,
+    getplantdatacount: () => species.count('plantcount'),
     updateplantimage: (url: unknown, plantId: unknown) =>
       dba.query('UPDATE plantinfo SET mangroveImage = ? WHERE plant_id = ?', [url, plantId]),
   };
 
   const plantImageInfo = {
-    all: () => all('plantimageinfo'),
-    add: (r: ImageRecord) => dba.query(insertSql('plantimageinfo', IMAGE_COLUMNS), [r.image_id, r.plantId, r.image_content]),
+    table: images,
+    all: images.all,
+    add: images.add,
     updateplantimagepathdata: (url: string, imageId: unknown, plantId: unknown) =>
       dba.query('UPDATE plantimageinfo SET image_content = ? WHERE image_id = ? AND plant_id = ?', [url, imageId, plantId]),
-    removeplantimagedata: (id: unknown) => dba.query('DELETE FROM plantimageinfo WHERE image_id = ?', [id]),
-    /** Deletes the image rows whose image id is not among `ids` (compared as text). */
-    removeplantimagesnotlisted: (ids: unknown[]) =>
-      dba.query('DELETE FROM plantimageinfo WHERE image_id NOT IN (SELECT value FROM json_each(?))', [idList(ids)]),
+    removeplantimagedata: images.remove,
+    removeplantimagesnotlisted: images.removeNotListed,
   };
 
   return { glossaryInfo, familyInfo, plantInfo, plantImageInfo };

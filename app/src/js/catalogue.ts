@@ -77,7 +77,7 @@ export function dynamicArraySort<T>(property: keyof T & string, order: string) {
 }
 
 /** Groups image rows under their species, keeping species order and image table order. */
-export function groupImages(species: { plant_id: unknown }[], images: Record<string, unknown>[]): PlantImageEntry[] {
+export function groupImages(species: { plant_id: string | null }[], images: { plant_id: string | null; image_content: string | null }[]): PlantImageEntry[] {
   const bySpecies = new Map<string, { subId: number; img: string | null }[]>();
   const entries: PlantImageEntry[] = species.map((s) => {
     if (s.plant_id === null || s.plant_id === undefined) return { id: null, subList: [] };
@@ -85,12 +85,12 @@ export function groupImages(species: { plant_id: unknown }[], images: Record<str
     // A species listed twice shares one list, as both would collect the same rows.
     let subList = bySpecies.get(key);
     if (!subList) { subList = []; bySpecies.set(key, subList); }
-    return { id: s.plant_id as string | null, subList };
+    return { id: s.plant_id, subList };
   });
   for (const row of images) {
     if (row.plant_id === null || row.plant_id === undefined) continue;
     const list = bySpecies.get(String(row.plant_id));
-    if (list) list.push({ subId: list.length + 1, img: row.image_content as string | null });
+    if (list) list.push({ subId: list.length + 1, img: row.image_content });
   }
   return entries;
 }

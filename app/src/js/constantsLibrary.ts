@@ -53,16 +53,6 @@ export const SERVICE_BASE = resolveServiceBase(settings.serviceBaseUrl, typeof l
 /** Full endpoint addresses; empty texts while no acceptable base address is configured. */
 export const SERVICE_API = endpointTable(SERVICE_BASE, SERVICE_PATHS);
 
-/**
- * Points every endpoint of `SERVICE_API` at another base address; returns whether it was accepted.
- * Only for code that still reads the table instead of its client's `api`.
- */
-export function setServiceBase(configured: string, pageOrigin?: string): boolean {
-  const base = resolveServiceBase(configured, pageOrigin);
-  Object.assign(SERVICE_API, endpointTable(base, SERVICE_PATHS));
-  return base !== null;
-}
-
 export const USERTOKEN = {
   get fixedTokenData() { return settings.clientToken; },
 };

@@ -3,7 +3,7 @@
  * against those after it. Texts are compared, so a record sent again unchanged counts as nothing;
  * pictures are compared by whether the run stored them anew, as their rows only hold a location.
  */
-import type { Row, TableServices } from '../../js/DBA';
+import type { TableServices } from '../../js/DBA';
 
 export const UP_TO_DATE = 'The catalogue is up to date';
 
@@ -23,11 +23,12 @@ export interface StoredPictures {
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** Each row by its id, with the texts that make it what the user sees (minus the key, row number and picture location). */
-function byId(rows: Row[], idColumn: string, leaveOut: string[]): Map<string, string> {
+function byId<R extends object>(rows: R[], idColumn: keyof R & string, leaveOut: string[]): Map<string, string> {
   const out = new Map<string, string>();
   for (const r of rows) {
-    const rest = Object.keys(r).filter((k) => k !== 'id' && k !== idColumn && !leaveOut.includes(k)).sort();
-    out.set(text(r[idColumn]), JSON.stringify(rest.map((k) => r[k] ?? null)));
+    const rest = Object.entries(r).filter(([k]) => k !== 'id' && k !== idColumn && !leaveOut.includes(k))
+      .sort(([a], [b]) => (a < b ? -1 : 1));
+    out.set(text(r[idColumn]), JSON.stringify(rest.map(([, v]) => v ?? null)));
   }
   return out;
 }

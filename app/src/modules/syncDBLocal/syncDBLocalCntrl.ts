@@ -3,7 +3,7 @@
  * catalogue and after every sync run, runs the one-time species-table migration, then goes home.
  */
 import type { AppServices } from '../../js/appContext';
-import { dynamicArraySort, emptyCatalogue, groupImages, type FamilyRow, type GlossaryRow, type SpeciesRecord } from '../../js/catalogue';
+import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from '../../js/catalogue';
 import { installHomeBack, type Screen } from '../../js/screen';
 import { takeSyncSummary } from '../syncDB/syncDBCntrl';
 
@@ -33,13 +33,13 @@ export class syncDBLocalCntrl implements Screen {
 
     // Issued back to back; the database answers them in this order.
     tables.glossaryInfo.all().then((rows) => {
-      catalogue.glossary = (rows as unknown as GlossaryRow[]).sort(dynamicArraySort<GlossaryRow>('term', 'asc'));
+      catalogue.glossary = rows.sort(dynamicArraySort<GlossaryRow>('term', 'asc'));
     }, logFailure('the glossary'));
     tables.familyInfo.all().then((rows) => {
-      catalogue.familyTypes = rows as unknown as FamilyRow[];
+      catalogue.familyTypes = rows;
     }, logFailure('the families'));
     tables.plantInfo.all().then((rows) => {
-      const species = rows as unknown as SpeciesRecord[];
+      const species = rows;
       catalogue.plantInfoData = species;
       tables.plantImageInfo.all().then((images) => {
         catalogue.plantImageInfo = groupImages(species, images);

@@ -1,0 +1,178 @@
+// Failures of a run: requests, statements, commits and the completeness check of the record stages.
+import { describe, expect, it } from 'vitest';
+import { settle, type TestApp } from '../../testSupport/testApp';
+import { ERROR_MSG } from '../../js/constantsLibrary';
+import { UNREADABLE_REPLY } from '../../service/commonWebservice';
+import { completeSync, endpoints, failNextCommit, failureAlert, fill, flag, newApp, photoBytes, requests, rows,
+  service, startSync, until, useCatalogueService, watchRequests } from './syncFixture';
+
+useCatalogueService();
+
+// ---- failures -----------------------------------------------------------------------------------
+
+describe('a failing run shows its alert and ends in the closing step', () => {
+  it.each([
+    ['no connection at the start', (t: TestApp) => { t.device.online = false; }, ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE, null, 'glossarySyncDate'],
+    ['no connection when the second family part is due', (t: TestApp) => watchRequests(t, [{ endpoint: 'GETFAMILYIMAGEDATA', nth: 1, fn: () => { t.device.online = false; } }]),
+      ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE, 'GETFAMILYIMAGEDATA', 'familySyncDate'],
+    ['HTTP 500 from the species endpoint', () => service.faults.add({ endpoint: 'GETPLANTDATA', kind: 'http500' }), ERROR_MSG.TIME_OUT, 'Error', 'GETPLANTDATA', 'plantSyncDate'],
+    ['a dropped connection on the second photograph part', () => service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'drop' }), ERROR_MSG.TIME_OUT, 'Error', 'GETPLANTIMAGEDATA', 'plantImageSyncDate'],
+    ['an error reply from the glossary', () => service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'errorReply', message: 'Glossary under revision.' }), 'Glossary under revision.', 'Error', 'GETGLOSSARYDATA', 'glossarySyncDate'],
+    ['a family list that is not JSON', () => service.faults.add({ endpoint: 'GETFAMILYDATA', kind: 'notJson' }), UNREADABLE_REPLY, 'Error', 'GETFAMILYDATA', 'familySyncDate'],
+  ] as const)('%s', async (_name, arrange, message, title, lastEndpoint, unstoredDate) => {
+    fill({ families: 12 });
+    const t = newApp();
+    arrange(t);
+    startSync(t);
+    const alert = await failureAlert(t);
+    expect([alert.message, alert.title, alert.buttonName]).toEqual([message, title, 'Ok']);
+    expect(t.device.openAlerts()).toHaveLength(1);
+    // The stage ended: nothing was asked after the failing request, and its date was not stored.
+    expect(endpoints().pop() ?? null).toBe(lastEndpoint);
+    expect(flag(t, unstoredDate)).toBeNull();
+    expect(t.nav.currentPath).toBe('/syncdb');
+    const before = service.requestLog.length;
+    alert.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    expect(service.requestLog.length).toBe(before);
+    expect([flag(t, 'plantspeciesdbexist'), flag(t, 'plantImgId'), flag(t, 'plantId'), flag(t, 'familyImgId')]).toEqual(['sync', '', '', '']);
+  });
+
+  it.each([
+    ['a glossary insertion', 'glossaryinfo', 'INSERT', 'glossary_id', '1', 'glossarySyncDate'],
+    ['a species insertion', 'plantinfo', 'INSERT', 'plant_id', '2', 'plantSyncDate'],
+  ] as const)('a failed %s shows the storage alert, the run goes on, and the next run fetches the record again', async (_name, table, op, column, id, dateKey) => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    const cursor = service.store.cursor();
+    // Keeps the run going past the failure, so the alert is dismissed mid-run.
+    service.faults.add({ endpoint: 'GETPLANTIMAGECOUNTDATA', nth: 1, kind: 'delay', delayMs: 300 });
+    if (table === 'glossaryinfo') service.store.changeTerm(1, { text: 'Changed' });
+    else service.store.changeSpecies(2, { commonName: 'Changed' });
+    await t.app.DBA.query(`CREATE TRIGGER refuse BEFORE ${op} ON ${table} WHEN CAST(NEW.${column} AS TEXT) = '${id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    t.nav.go('/home');
+    const screen = startSync(t);
+    const alert = await failureAlert(t);
+    expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NO_STORAGE, 'Error', 'Ok']);
+    // Dismissed while the run goes on: the local load waits for the run's own end.
+    expect(screen.run.going).toBe(true);
+    alert.dismiss();
+    await settle(t.app);
+    expect(t.nav.currentPath).toBe('/syncdb');
+    await until(() => !screen.run.going, 'the end of the run');
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    expect(t.device.alerts).toHaveLength(1);
+    expect(flag(t, dateKey)).toBe(cursor);
+
+    await t.app.DBA.query('DROP TRIGGER refuse');
+    await completeSync(t);
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+    const texts = table === 'glossaryinfo' ? (await rows(t, 'glossaryInfo')).map((r) => r.description) : (await rows(t, 'plantInfo')).map((r) => r.commonName);
+    expect(texts).toContain('Changed');
+  });
+
+  it('a photograph whose URL cannot be recorded keeps its Base64 text and is fetched again next time', async () => {
+    fill();
+    const t = newApp();
+    await t.app.DBA.query("CREATE TRIGGER refuse BEFORE UPDATE ON plantimageinfo WHEN CAST(NEW.image_id AS TEXT) = '4' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    startSync(t);
+    await until(() => t.device.alerts.length === 2, 'two alerts');
+    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE, ERROR_MSG.IMAGES_NOT_STORED]);
+    const image4 = (await rows(t, 'plantImageInfo')).find((r) => r.image_id === '4')!;
+    expect(image4.image_content).toBe(photoBytes(4).toString('base64'));
+    expect(flag(t, 'plantImageSyncDate')).toBeNull();
+    for (const a of t.device.openAlerts()) a.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    await t.app.DBA.query('DROP TRIGGER refuse');
+    service.requestLog.length = 0;
+    await completeSync(t);
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toHaveLength(12);
+    expect((await rows(t, 'plantImageInfo')).every((r) => String(r.image_content).includes('/appdata/kelbrinPlantImages/'))).toBe(true);
+  });
+});
+
+describe('a reply whose transaction cannot be committed', () => {
+  it.each([
+    ['a changed term', 'glossaryinfo', (t: TestApp) => { void t; service.store.changeTerm(1, { text: 'Changed' }); }, 'glossarySyncDate',
+      async (t: TestApp) => (await rows(t, 'glossaryInfo')).find((r) => r.glossary_id === '1')!.description === 'Changed'],
+    ['a removed photograph', 'plantimageinfo', (t: TestApp) => { void t; service.store.removePhoto(4); }, 'plantImageSyncDate',
+      async (t: TestApp) => !(await rows(t, 'plantImageInfo')).some((r) => r.image_id === '4')],
+  ] as const)('%s: the storage alert shows, the date stays, and the next run applies it', async (_name, table, change, dateKey, applied) => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    const cursor = service.store.cursor();
+    change(t);
+    failNextCommit(t, table);
+    t.nav.go('/home');
+    const screen = startSync(t);
+    await until(() => !screen.run.going, 'the end of the run');
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
+    expect(await applied(t)).toBe(false);
+    expect(flag(t, dateKey)).toBe(cursor);
+    t.device.alerts[0].dismiss();
+    await settle(t.app);
+    t.device.alerts.length = 0;
+    await completeSync(t);
+    expect(await applied(t)).toBe(true);
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+  });
+});
+
+// ---- mended faults ------------------------------------------------------------------------------
+
+describe('the completeness check', () => {
+  const STAGES = [
+    ['glossary', 'initialGlossaryDataCount', 'glossarySyncDate', 'GETFAMILYDATA', 'glossaryinfo', 'glossary_id'],
+    ['species', 'initialPlantDataCount', 'plantSyncDate', 'GETPLANTIMAGECOUNTDATA', 'plantinfo', 'plant_id'],
+  ] as const;
+  const changeOne = (kind: string) => {
+    if (kind === 'glossary') service.store.changeTerm(2, { text: 'Changed' });
+    else service.store.changeSpecies(2, { commonName: 'Changed' });
+  };
+
+  it.each(STAGES)('a %s table that never holds what the outcomes predict fails the stage, and the next run fetches it in full', async (kind, countKey, dateKey, nextEndpoint, sqlTable, column) => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    changeOne(kind);
+    // Every insertion of record 2 brings a second row the stage knows nothing of.
+    await t.app.DBA.query(`CREATE TRIGGER extra AFTER INSERT ON ${sqlTable} WHEN NEW.${column} = '2' BEGIN INSERT INTO ${sqlTable} (${column}) VALUES ('extra'); END`);
+    service.requestLog.length = 0;
+    t.nav.go('/home');
+    startSync(t);
+    const alert = await failureAlert(t);
+    expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NOT_VERIFIED, 'Error', 'Ok']);
+    expect(flag(t, dateKey)).toBe('');
+    expect(endpoints()).not.toContain(nextEndpoint);
+    alert.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+
+    await t.app.DBA.query('DROP TRIGGER extra');
+    service.requestLog.length = 0;
+    await completeSync(t);
+    expect(requests(kind === 'glossary' ? 'GETGLOSSARYDATA' : 'GETPLANTDATA')[0].date).toBe('');
+    expect(flag(t, countKey)).toBe(kind === 'glossary' ? '3' : '4');
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+  });
+
+  it.each(STAGES)('a stored %s count left behind the table by a run stopped before storing it is taken from the table', async (kind, countKey, dateKey) => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    // A removal committed by a run the phone stopped before its count was stored: the same change comes again.
+    if (kind === 'glossary') service.store.removeTerm(2);
+    else service.store.removeSpecies(2);
+    await t.app.DBA.query(kind === 'glossary' ? "DELETE FROM glossaryinfo WHERE glossary_id = '2'" : "DELETE FROM plantinfo WHERE plant_id = '2'");
+    t.nav.go('/home');
+    await completeSync(t);
+    expect(flag(t, countKey)).toBe(kind === 'glossary' ? '2' : '3');
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+  });
+});

@@ -1,0 +1,50 @@
+/*
+ * What the sync keeps between runs in the persisted flags: the stage dates, the stored row counts and
+ * the resume markers. Every key the run reads or writes is named here, so a typo cannot make a new one.
+ */
+import type { FlagStore } from '../../platform/device';
+
+/** Each stage's date: the `LastSyncDate` of the reply it completed with; "" or absent fetches everything. */
+export type DateKey = 'glossarySyncDate' | 'familySyncDate' | 'plantSyncDate' | 'plantCountSyncDate' | 'plantImageSyncDate'
+  /** The date of the list a resume marker indexes, for the run that resumes from it. */
+  | 'familyImgIdSyncDate' | 'plantImgIdSyncDate';
+/** The row counts the completeness checks start from. */
+export type CountKey = 'initialGlossaryDataCount' | 'initialPlantDataCount';
+/** The last recorded entry of a download: a family id, or an image id with its species id. */
+export type MarkerKey = 'familyImgId' | 'plantImgId' | 'plantId';
+export type MarkKey = DateKey | CountKey | MarkerKey | 'plantspeciesdbexist';
+
+const MARKERS: MarkerKey[] = ['familyImgId', 'plantImgId', 'plantId'];
+const COUNTS: CountKey[] = ['initialGlossaryDataCount', 'initialPlantDataCount'];
+
+export class SyncMarks {
+  constructor(private readonly flags: FlagStore) {}
+
+  /** The stored text; "" when absent. */
+  get(key: MarkKey): string {
+    return this.flags.getItem(key) ?? '';
+  }
+
+  set(key: MarkKey, value: string) {
+    this.flags.setItem(key, value);
+  }
+
+  /** A stored count, or NaN when it is not a whole number. */
+  count(key: CountKey): number {
+    const text = this.get(key);
+    return /^\d+$/.test(text) ? Number(text) : NaN;
+  }
+
+  /** The start of a run: the catalogue counts as not held until the closing step, and absent keys get their first values. */
+  begin() {
+    this.set('plantspeciesdbexist', 'blank');
+    for (const key of MARKERS) if (this.flags.getItem(key) === null) this.set(key, '');
+    for (const key of COUNTS) if (this.flags.getItem(key) === null) this.set(key, '0');
+  }
+
+  /** The closing step: the catalogue is held, and the next run starts every download from its beginning. */
+  close() {
+    this.set('plantspeciesdbexist', 'sync');
+    for (const key of ['plantImgId', 'plantId', 'familyImgId'] as const) this.set(key, '');
+  }
+}

@@ -1,0 +1,128 @@
+/*
+ * The steps every stage of a sync run shares: the network test, the request with its outcome sorted,
+ * the failure alerts, and the reply's statements in one transaction.
+ */
+import type { AppServices } from '../../js/appContext';
+import { ERROR_MSG } from '../../js/constantsLibrary';
+import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
+import type { SyncRun } from './syncRun';
+import { SyncMarks, type DateKey } from './syncMarks';
+
+export type Entry = Record<string, unknown>;
+/** A success reply: its payload list and the whole body (for `LastSyncDate`). */
+export interface ListReply { list: unknown[]; body: Entry }
+
+export const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+export const noop = () => undefined;
+
+/** What the screen does when a failure alert is dismissed. */
+export interface Dismissals {
+  alertDismissed(): void;
+  alertTimeOutDismissed(): void;
+}
+
+export class SyncSteps {
+  readonly marks: SyncMarks;
+
+  constructor(readonly app: AppServices, readonly run: SyncRun, private readonly dismissals: Dismissals) {
+    this.marks = new SyncMarks(app.device.flags);
+  }
+
+  log(...args: unknown[]) {
+    this.app.device.log(...args);
+  }
+
+  /** The message of a one-request stage. */
+  show(message: string) {
+    this.run.show({ kind: 'stage', message });
+  }
+
+  /** The network test of every stage operation; false (after the alert) when there is no connection. */
+  online(): boolean {
+    if (this.app.device.network().type !== 'none') return true;
+    this.stopWith(ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE);
+    return false;
+  }
+
+  /** Ends the run with a failure alert; its dismissal runs the closing step. */
+  stopWith(message: string, title = 'Error', onDismiss = () => this.dismissals.alertDismissed()) {
+    this.run.stopped = true;
+    this.run.alerted = true;
+    this.app.device.alert(message, onDismiss, title, 'Ok');
+  }
+
+  /** A failed statement: the stage goes on, but its date will not advance. */
+  storageFailure() {
+    this.run.stageStorageFailed = true;
+    this.alertGoingOn(ERROR_MSG.NO_STORAGE);
+  }
+
+  /** A failure alert that does not end the run; dismissed while the run goes on, it changes nothing. */
+  alertGoingOn(message: string) {
+    this.run.alerted = true;
+    this.app.device.alert(message, () => this.dismissals.alertDismissed(), 'Error', 'Ok');
+  }
+
+  /**
+   * One request of the run. Only a success reply whose payload is a list comes back; anything else
+   * has shown its alert and ended the run, and comes back as null.
+   */
+  async fetchList(url: string, record: Entry, payload: string): Promise<ListReply | null> {
+    let outcome;
+    try {
+      outcome = await this.app.web.getDataFromService(record, url);
+    } catch (err) {
+      this.log('Sync step failed', url, err);
+      this.stopWith(UNREADABLE_REPLY);
+      return null;
+    }
+    const read = readOutcome(outcome, 'ErrorMessage');
+    if (read.kind === 'timeOut') {
+      this.stopWith(ERROR_MSG.TIME_OUT, 'Error', () => this.dismissals.alertTimeOutDismissed());
+      return null;
+    }
+    if (read.kind === 'error') {
+      this.stopWith(read.message);
+      return null;
+    }
+    const list = read.body[payload];
+    if (!Array.isArray(list)) {
+      // A success without its list cannot be told from a broken reply; applying nothing would advance the date.
+      this.log('Reply without its list', url, payload);
+      this.stopWith(UNREADABLE_REPLY);
+      return null;
+    }
+    return { list, body: read.body };
+  }
+
+  /** A fault of the run's own code: logged, and the run ends as for a reply that cannot be read. */
+  failed(where: string, err: unknown) {
+    this.log('Sync step failed', where, err);
+    if (!this.run.stopped) this.stopWith(UNREADABLE_REPLY);
+  }
+
+  /**
+   * The statements of one reply, in one transaction. A COMMIT that fails (a full or failing disk)
+   * rolls the whole reply back though each statement reported success: a storage failure, so the
+   * stage's date must not advance. The result settles once the COMMIT is answered.
+   */
+  transaction(body: () => void): Promise<void> {
+    return this.app.DBA.transaction(body).catch(() => this.storageFailure());
+  }
+
+  /** Entries that are records; anything else in a list is logged and left out. */
+  records(list: unknown[], what: string): Entry[] {
+    const out: Entry[] = [];
+    for (const e of list) {
+      if (e !== null && typeof e === 'object' && !Array.isArray(e)) out.push(e as Entry);
+      else this.log(`Ignored a ${what} entry that is not a record`, e);
+    }
+    return out;
+  }
+
+  /** The count check failed to meet or could not run: the stage is fetched in full next time. */
+  notVerified(dateKey: DateKey) {
+    this.marks.set(dateKey, '');
+    this.stopWith(ERROR_MSG.NOT_VERIFIED);
+  }
+}
