@@ -5,10 +5,10 @@
  */
 import { inject, markRaw, reactive, type App as VueApp, type InjectionKey } from 'vue';
 import type { Device } from '../platform/device';
-import { createTableServices, DatabaseAccess, type TableServices } from './DBA';
+import { createTableServices, DatabaseAccess, type TableServices } from './dba';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type ServiceKey } from './constantsLibrary';
-import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebservice';
+import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebService';
 
 export type HeaderLook = 'dark' | 'light';
 

@@ -1,5 +1,5 @@
 /* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
-import { endpointTable } from '../service/commonWebservice';
+import { endpointTable } from '../service/commonWebService';
 import { resolveServiceBase, settings } from './settings';
 
 export const PAGE_HEADINGS = {

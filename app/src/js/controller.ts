@@ -18,7 +18,7 @@ import SyncDBLocalView from '../modules/syncDBLocal/syncDBLocalView.vue';
 import CitationView from '../modules/citation/citationView.vue';
 import AboutSylvennaView from '../modules/aboutSylvenna/aboutSylvennaView.vue';
 import SylvennaView from '../modules/sylvennaEcosystem/sylvennaView.vue';
-import IdentifySylvennaDetail from '../modules/identifySylvenna/identifySylvennaDetail.vue';
+import IdentifySylvennaDetail from '../modules/identifySylvenna/identifySylvennaDetailView.vue';
 import FeedBackView from '../modules/feedBack/feedBackView.vue';
 import ContactUsView from '../modules/contactUs/contactUsView.vue';
 import GlossaryView from '../modules/glossary/glossaryView.vue';

@@ -5,7 +5,7 @@
  */
 import type { AppServices } from './appContext';
 import { ERROR_MSG, USERTOKEN, type ServiceKey } from './constantsLibrary';
-import { readOutcome, type ReadOutcome } from '../service/commonWebservice';
+import { readOutcome, type ReadOutcome } from '../service/commonWebService';
 
 export const USER_ID = 'userId';
 export const USER_TOKEN = 'userToken';

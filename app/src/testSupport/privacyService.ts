@@ -4,7 +4,7 @@
  */
 import { startTestService } from '../../../service/src/testSupport';
 import { settings } from '../js/settings';
-import type { FetchLike } from '../service/httpgetpostservice';
+import type { FetchLike } from '../service/httpGetPostRequest';
 import { createTestApp, type TestApp } from './testApp';
 
 export type PrivacyService = Awaited<ReturnType<typeof startTestService>>;

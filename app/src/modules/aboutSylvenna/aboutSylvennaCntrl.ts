@@ -1,5 +1,5 @@
 import type { AppServices } from '../../js/appContext';
-import { HomeBoundScreen } from '../../js/simpleScreen';
+import { HomeBoundScreen } from '../../js/homeBoundScreen';
 import { settings } from '../../js/settings';
 import { websiteLink, type WebsiteLink } from '../../js/outsideLinks';
 import { ABOUT_US1, ABOUT_US2, ABOUT_US3, ABOUT_US4 } from './aboutContent';

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../js/appContext';
-import { HomeBoundScreen } from '../../js/simpleScreen';
+import { HomeBoundScreen } from '../../js/homeBoundScreen';
 import { ACKNOWLEDGEMENT_CONTENTS, entryLines } from './acknowledgementContents';
 
 export class acknowledgementCntrl extends HomeBoundScreen {

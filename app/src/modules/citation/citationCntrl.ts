@@ -1,5 +1,5 @@
 import type { AppServices } from '../../js/appContext';
-import { HomeBoundScreen } from '../../js/simpleScreen';
+import { HomeBoundScreen } from '../../js/homeBoundScreen';
 
 export class citationCntrl extends HomeBoundScreen {
   constructor(app: AppServices) {

@@ -1,5 +1,5 @@
 import type { AppServices } from '../../js/appContext';
-import { HomeBoundScreen } from '../../js/simpleScreen';
+import { HomeBoundScreen } from '../../js/homeBoundScreen';
 import { settings } from '../../js/settings';
 import { mailtoHref } from '../../js/outsideLinks';
 

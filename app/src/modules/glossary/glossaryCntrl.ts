@@ -6,7 +6,7 @@
 import { markRaw } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { GlossaryRow } from '../../js/catalogue';
-import { HomeBoundScreen } from '../../js/simpleScreen';
+import { HomeBoundScreen } from '../../js/homeBoundScreen';
 
 export interface GlossaryEntryRow {
   /** Position in the glossary list; stable across searches, so a page can key by it. */

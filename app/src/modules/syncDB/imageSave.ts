@@ -3,7 +3,7 @@
  * URL recorded in its row. A step that fails is logged and leaves the entry unrecorded.
  */
 import type { Device } from '../../platform/device';
-import type { Result } from '../../js/DBA';
+import type { Result } from '../../js/dba';
 import { decodeImage } from './imageFiles';
 
 /** The log lines of a folder or file that cannot be reached; the two image kinds word them differently. */

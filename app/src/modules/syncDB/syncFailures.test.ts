@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { UNREADABLE_REPLY } from '../../service/commonWebservice';
+import { UNREADABLE_REPLY } from '../../service/commonWebService';
 import { completeSync, endpoints, failNextCommit, failureAlert, fill, flag, newApp, photoBytes, requests, rows,
   service, startSync, until, useCatalogueService, watchRequests } from './syncFixture';
 

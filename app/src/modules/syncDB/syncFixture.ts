@@ -10,10 +10,10 @@ import type { EndpointKey } from '../../../../service/src/records';
 import { createTestApp, settle, type TestApp } from '../../testSupport/testApp';
 import type { TestingDeviceOptions } from '../../platform/testing';
 import { REQUEST_TIMEOUT_MS, SERVICE_PATHS } from '../../js/constantsLibrary';
-import type { ImageRow } from '../../js/DBA';
+import type { ImageRow } from '../../js/dba';
 import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../../js/catalogue';
-import { createWebService } from '../../service/commonWebservice';
-import type { FetchLike } from '../../service/httpgetpostservice';
+import { createWebService } from '../../service/commonWebService';
+import type { FetchLike } from '../../service/httpGetPostRequest';
 import { syncDBCntrl } from './syncDBCntrl';
 import { drawSyncState, syncRunOf } from './syncRun';
 

@@ -4,7 +4,7 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebservice';
+import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebService';
 import type { SyncRun } from './syncRun';
 import { SyncMarks, type DateKey } from './syncMarks';
 

@@ -3,7 +3,7 @@
  * against those after it. Texts are compared, so a record sent again unchanged counts as nothing;
  * pictures are compared by whether the run stored them anew, as their rows only hold a location.
  */
-import type { TableServices } from '../../js/DBA';
+import type { TableServices } from '../../js/dba';
 
 export const UP_TO_DATE = 'The catalogue is up to date';
 

@@ -3,10 +3,10 @@
  * the text "timeOut", and the common reading of the three outcomes (sentinel, error reply, success).
  */
 import type { Device } from '../platform/device';
-import { HttpGetPostRequest, TIME_OUT, type CallOutcome, type TransportSettings } from './httpgetpostservice';
+import { HttpGetPostRequest, TIME_OUT, type CallOutcome, type TransportSettings } from './httpGetPostRequest';
 
 export { TIME_OUT };
-export type { CallOutcome, ServiceReply } from './httpgetpostservice';
+export type { CallOutcome, ServiceReply } from './httpGetPostRequest';
 
 /** The catalogue endpoints name their error text `ErrorMessage`, the privacy endpoints `errorMessage`. */
 export type ErrorField = 'ErrorMessage' | 'errorMessage';

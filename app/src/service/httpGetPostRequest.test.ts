@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../service/src/server';
 import { TestingDevice } from '../platform/testing';
 import { SERVICE_PATHS } from '../js/constantsLibrary';
-import { TIME_OUT } from './httpgetpostservice';
-import { createWebService, readOutcome, UNREADABLE_REPLY } from './commonWebservice';
+import { TIME_OUT } from './httpGetPostRequest';
+import { createWebService, readOutcome, UNREADABLE_REPLY } from './commonWebService';
 
 let service: RunningService;
 
