@@ -10,22 +10,11 @@ import { startService } from '../service/src/server.ts';
 import { ensureSampleFolder } from '../service/data/sampleFolder.ts';
 import { readCatalogueFolder } from '../service/src/catalogueFolder.ts';
 import { CHROMIUM_ARGS, launchPersistentContext } from '../tests/e2e/chromium.mjs';
-import { ensureBuilt, fmt, median, root } from './lib/app.mjs';
+import { ensureBuilt, fmt, median, PAINT_TIMER, root } from './lib/app.mjs';
 import { scaled } from './lib/catalogue.mjs';
 
 const RUNS = 11;
 
-/** In the page: runs `act` and resolves with the time until the frame after it has been painted. */
-// Started at the beginning of a frame, so a change that fits in one frame measures about 16.7 ms and
-// one that does not measures two frames or more; "script" is the time until the DOM is updated and laid out.
-const PAINT_TIMER = `window.__untilPaint = (act) => new Promise((resolve) => requestAnimationFrame(() => {
-  const start = performance.now();
-  let script = 0;
-  act();
-  // After the app's own update (queued first), with the layout it causes.
-  Promise.resolve().then(() => Promise.resolve()).then(() => { void document.body.offsetHeight; script = performance.now() - start; });
-  requestAnimationFrame(() => setTimeout(() => resolve({ paint: performance.now() - start, script }), 0));
-}));`;
 
 async function measureAll(page, runs) {
   // Evaluated, not added as a script tag: the page's policy refuses inline scripts.

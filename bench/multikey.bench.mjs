@@ -8,7 +8,7 @@ import { samplePlan, sampleCatalogue } from '../service/data/sample.ts';
 import { SPECIES_FIELDS } from '../service/src/records.ts';
 import { multiKeyCntrl } from '../app/src/modules/multiKey/multiKeyCntrl.ts';
 import { launchBrowser } from '../tests/e2e/browser.ts';
-import { ensureBuilt, fmt, median } from './lib/app.mjs';
+import { ensureBuilt, fmt, median, PAINT_TIMER } from './lib/app.mjs';
 
 const RUNS = 41;
 /** Copies of the sample with families of their own, so ten times the species have ~100 families. */
@@ -71,14 +71,6 @@ function inNode(times) {
   return { species: species.length, families: families.length, build, choice: median(times_), max: Math.max(...times_), discarded: median(discarded) };
 }
 
-/** In the page: runs `act` at the start of a frame and resolves with the time until the next frame is painted. */
-const PAINT_TIMER = `window.__untilPaint = (act) => new Promise((resolve) => requestAnimationFrame(() => {
-  const start = performance.now();
-  let script = 0;
-  act();
-  Promise.resolve().then(() => Promise.resolve()).then(() => { void document.body.offsetHeight; script = performance.now() - start; });
-  requestAnimationFrame(() => setTimeout(() => resolve({ paint: performance.now() - start, script }), 0));
-}));`;
 
 async function inChromium(page, times) {
   const { species, families } = records(times);
@@ -93,7 +85,7 @@ async function inChromium(page, times) {
   await page.waitForFunction(() => window.__sylvenna.router.currentRoute.value.path === '/home');
   await page.evaluate(() => window.__sylvenna.services.nav.go('/multikey'));
   await page.waitForSelector('.multikey-value');
-  await page.addScriptTag({ content: PAINT_TIMER });
+  await page.evaluate(PAINT_TIMER);
   const out = [];
   for (let i = 0; i < RUNS; i++) {
     const [c, v] = STEPS[i % STEPS.length];

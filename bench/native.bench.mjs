@@ -8,16 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchPersistentContext } from '../tests/e2e/chromium.mjs';
 import { buildCheckPage, serveStatic } from '../tests/e2e/checkPage.mjs';
+import { median } from './lib/app.mjs';
 
 const RUNS = 5;
 const ROWS = 100;
 const COLUMNS = 30;
-
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 const dist = buildCheckPage({ onlyIfMissing: !process.env.BENCH_REBUILD });
 const server = await serveStatic(dist);

@@ -27,8 +27,8 @@ const IMPORT = /(?:\bimport\s[^'"]*?\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bexp
 export function relativeImports(file: string, text = readFileSync(file, 'utf8')): string[] {
   const found: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1];
-    if (spec.startsWith('.')) found.push(relative(ROOT, resolve(dirname(file), spec)));
+    const target = m[1];
+    if (target.startsWith('.')) found.push(relative(ROOT, resolve(dirname(file), target)));
   }
   return found;
 }

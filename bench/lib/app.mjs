@@ -18,3 +18,15 @@ export function median(values) {
 }
 
 export const fmt = (ms) => `${ms.toFixed(1)} ms`;
+
+/** In the page (evaluated, as the page's policy refuses inline scripts): `__untilPaint(act)` runs `act` at the start of a frame. */
+// Started at the beginning of a frame, so a change that fits in one frame measures about 16.7 ms and
+// one that does not measures two frames or more; "script" is the time until the DOM is updated and laid out.
+export const PAINT_TIMER = `window.__untilPaint = (act) => new Promise((resolve) => requestAnimationFrame(() => {
+  const start = performance.now();
+  let script = 0;
+  act();
+  // After the app's own update (queued first), with the layout it causes.
+  Promise.resolve().then(() => Promise.resolve()).then(() => { void document.body.offsetHeight; script = performance.now() - start; });
+  requestAnimationFrame(() => setTimeout(() => resolve({ paint: performance.now() - start, script }), 0));
+}));`;

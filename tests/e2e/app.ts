@@ -7,6 +7,14 @@ export const currentPath = (page: Page) =>
 export const waitForPath = (page: Page, p: string, timeout = 30000) =>
   page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout });
 
+/** A first start at `url`: the introduction, "Skip", the whole first sync, then home. */
+export async function firstSync(page: Page, url: string, timeout = 150000) {
+  await page.goto(url);
+  await waitForPath(page, '/intro');
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await waitForPath(page, '/home', timeout);
+}
+
 /**
  * An init script that records every screen shown, as "intro" or "<title>|<header look>", in
  * `__screens`, and every route in `__routes`, so a test sees a screen that passes quickly (the sync

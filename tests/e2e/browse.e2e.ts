@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { currentPath, listedIds, waitForPath } from './app';
-import { launchBrowser, watchPagePolicy } from './browser';
+import { currentPath, listedIds, waitForPath, firstSync } from './app';
+import { launchBrowser, watchPagePolicy, newPhoneContext } from './browser';
 import { centreOf, swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
@@ -33,14 +33,11 @@ describe('identifying a plant in Chromium', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    context = await newPhoneContext(browser);
     violations = await watchPagePolicy(context);
     page = await context.newPage();
     cdp = await context.newCDPSession(page);
-    await page.goto(APP_URL);
-    await waitForPath(page, '/intro');
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await waitForPath(page, '/home', 150000);
+    await firstSync(page, APP_URL, 150000);
   });
   afterAll(async () => {
     await context?.close();

@@ -8,6 +8,11 @@ export function newAppContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 } });
 }
 
+/** The same, sized like a phone with a touch screen. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+}
+
 /**
  * Records every Content-Security-Policy violation the context's pages report (the page's event and
  * Chromium's own "Refused to ..." lines), across reloads: a journey ends by expecting none.

@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentPath, listedIds, waitForPath } from './app';
-import { launchBrowser } from './browser';
+import { currentPath, listedIds, waitForPath, firstSync } from './app';
+import { launchBrowser, newPhoneContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -30,12 +30,9 @@ describe('the multi-access key in Chromium', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    context = await newPhoneContext(browser);
     page = await context.newPage();
-    await page.goto(APP_URL);
-    await waitForPath(page, '/intro');
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await waitForPath(page, '/home', 150000);
+    await firstSync(page, APP_URL, 150000);
   });
   afterAll(async () => {
     await context?.close();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
-import { routesSeen, SCREEN_RECORDER, waitForPath } from './app';
+import { routesSeen, SCREEN_RECORDER, waitForPath, firstSync } from './app';
 import { launchBrowser, newAppContext } from './browser';
 import { repoRoot } from './checkPage.mjs';
 
@@ -82,10 +82,7 @@ describe('the two builds', () => {
 
 describe('the native build in Chromium', () => {
   it('syncs the sample catalogue, starts again from it, and opens a species page', async () => {
-    await page.goto(service.url);
-    await waitForPath(page, '/intro');
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await waitForPath(page, '/home', 150000);
+    await firstSync(page, service.url, 150000);
     expect((await routesSeen(page)).filter((p) => p !== '/')).toEqual(['/intro', '/syncdb', '/syncdblocal', '/home']);
     expect(await page.locator('.device-alert').count()).toBe(0);
 

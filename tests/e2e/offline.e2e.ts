@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestService } from '../../service/src/testSupport';
 import type { RunningService } from '../../service/src/server';
-import { brokenImagesInView, loadPhotographs, waitForPath } from './app';
+import { brokenImagesInView, loadPhotographs, waitForPath, firstSync } from './app';
 import { launchBrowser, newAppContext, watchPagePolicy } from './browser';
 import { openFromDrawer, tourScreens } from './tour';
 
@@ -37,10 +37,7 @@ describe('offline after the first sync', () => {
   });
 
   it('starts, loads the catalogue and shows every photograph with the service gone; a sync is refused', async () => {
-    await page.goto(service.url);
-    await waitForPath(page, '/intro');
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await waitForPath(page, '/home', 120000);
+    await firstSync(page, service.url, 120000);
     const synced = await loadPhotographs(page);
     expect(synced.shown).toBeGreaterThan(20);
     expect(synced.failed).toEqual([]);

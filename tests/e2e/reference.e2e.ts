@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { GLOSSARY } from '../../service/data/flora';
 import { waitForPath } from './app';
-import { launchBrowser, watchPagePolicy } from './browser';
+import { launchBrowser, watchPagePolicy, newPhoneContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
 // The build settings the journeys' app is made with (the defaults unless the environment names others).
@@ -41,7 +41,7 @@ describe('glossary and information screens in Chromium with touch', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    context = await newPhoneContext(browser);
     violations = await watchPagePolicy(context);
     page = await context.newPage();
     await page.goto(APP_URL);

@@ -6,15 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { currentPath, SCREEN_RECORDER, screensSeen, waitForPath, waitForScreen } from './app';
-import { launchBrowser } from './browser';
+import { launchBrowser, newPhoneContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
 const WIDTH = 412;
-const HEIGHT = 860;
-
-function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ serviceWorkers: 'allow', viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true, isMobile: true });
-}
 
 const path = async (page: Page) => (await currentPath(page))!;
 // Device-ready registers the back key; it marks the catalogue as not yet held, which a test can see.
@@ -71,7 +66,7 @@ describe('the app shell in Chromium with touch', () => {
     let cdp: CDPSession;
 
     beforeAll(async () => {
-      context = await phoneContext(browser);
+      context = await newPhoneContext(browser);
       page = await context.newPage();
       cdp = await context.newCDPSession(page);
       await page.goto(APP_URL);
@@ -264,7 +259,7 @@ describe('the app shell in Chromium with touch', () => {
 
     async function freshStart() {
       await context?.close();
-      context = await phoneContext(browser);
+      context = await newPhoneContext(browser);
       await context.addInitScript(SCREEN_RECORDER);
       page = await context.newPage();
       cdp = await context.newCDPSession(page);

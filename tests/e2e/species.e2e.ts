@@ -6,8 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { currentPath, waitForPath } from './app';
-import { launchBrowser, watchPagePolicy } from './browser';
+import { currentPath, waitForPath, firstSync } from './app';
+import { launchBrowser, watchPagePolicy, newPhoneContext } from './browser';
 import { centreOf, doubleTap, pinch, swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
@@ -58,14 +58,11 @@ describe('the species page and its gallery in Chromium with touch', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    context = await newPhoneContext(browser);
     violations = await watchPagePolicy(context);
     page = await context.newPage();
     cdp = await context.newCDPSession(page);
-    await page.goto(APP_URL);
-    await waitForPath(page, '/intro');
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await waitForPath(page, '/home', 180000);
+    await firstSync(page, APP_URL, 180000);
   });
   afterAll(async () => {
     await context?.close();

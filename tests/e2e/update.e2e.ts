@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startTestService } from '../../service/src/testSupport';
 import type { RunningService } from '../../service/src/server';
 import { isCatalogueEndpoint } from '../../service/src/records';
-import { loadPhotographs, waitForPath } from './app';
+import { loadPhotographs, waitForPath, firstSync } from './app';
 import { launchPersistentContext, watchPagePolicy } from './browser';
 import { openFromDrawer } from './tour';
 
@@ -56,10 +56,7 @@ describe('a new build of the app shell', () => {
     context = await launchPersistentContext(profile, { viewport: { width: 412, height: 860 } });
     let violations = await watchPagePolicy(context);
     let page = context.pages()[0] ?? await context.newPage();
-    await page.goto(service.url);
-    await waitForPath(page, '/intro');
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await waitForPath(page, '/home', 120000);
+    await firstSync(page, service.url, 120000);
     const synced = await catalogueSize(page);
     expect(synced[2]).toBe(12);
     expect(await websiteShown(page)).not.toBe(NEW_WEBSITE);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestWorkers } from '../../service/src/testSupport';
 import type { RunningWorkers } from '../../service/src/workers';
-import { loadPhotographs, waitForPath } from './app';
+import { firstSync, loadPhotographs } from './app';
 import { launchBrowser, newAppContext } from './browser';
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -37,10 +37,7 @@ describe('a first sync from several service workers', () => {
 
   it('ends on home with the whole catalogue and every photograph shown', async () => {
     expect(service.pids()).toHaveLength(3);
-    await page.goto(service.url);
-    await waitForPath(page, '/intro');
-    await page.getByRole('button', { name: 'Skip', exact: true }).click();
-    await waitForPath(page, '/home', 120000);
+    await firstSync(page, service.url, 120000);
     const shown = await loadPhotographs(page);
     expect(shown.failed).toEqual([]);
     expect(shown.shown).toBeGreaterThan(20);

@@ -12,7 +12,7 @@ import { startService } from '../../service/src/server.ts';
 import { sampleCatalogue } from '../../service/data/sample.ts';
 import { launchPersistentContext } from '../e2e/chromium.mjs';
 import { loadPhotographs, waitForPath } from '../e2e/app.ts';
-import { prng } from './prng.ts';
+import { rng } from '../../service/data/pictures.ts';
 
 const args = process.argv.slice(2);
 const arg = (name, fallback) => {
@@ -58,7 +58,7 @@ async function untilHome(page, alerts, ms = 180000) {
 }
 
 async function run(seed) {
-  const r = prng(seed);
+  const r = rng(seed);
   const atRequest = 1 + Math.floor(r() * requestsOfFirstSync);
   const afterMs = Math.floor(r() * 400);
   const action = r() < 0.5 ? 'reload' : 'close and reopen';

@@ -22,7 +22,7 @@ import { syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl
 import { drawSyncState } from '../../app/src/modules/syncDB/syncRun';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
-import { prng } from './prng';
+import { rng } from '../../service/data/pictures';
 
 /** The client's 150 s time-out, shortened so a run takes seconds; the delay fault outlasts it. */
 export const SOAK_TIMEOUT_MS = 500;
@@ -286,7 +286,7 @@ export interface RunResult {
 /** One run; with `trace`, every request the service saw goes into its notes. */
 export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Promise<RunResult> {
   const started = Date.now();
-  const r = prng(seed);
+  const r = rng(seed);
   const notes: string[] = [];
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
   const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, staleFiles: 0, notes, ms: 0 };
@@ -309,8 +309,8 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
       const kind = pick(r, FAULTS);
       const endpoint = kind === 'badBase64' ? pick(r, IMAGE_ENDPOINTS) : pick(r, CATALOGUE_ENDPOINTS);
       const nth = int(r, 1, IMAGE_ENDPOINTS.includes(endpoint) ? 4 : 2);
-      const spec: FaultSpec = { endpoint, kind, nth, ...(kind === 'delay' ? { delayMs: DELAY_MS } : {}) };
-      service.faults.add(spec);
+      const fault: FaultSpec = { endpoint, kind, nth, ...(kind === 'delay' ? { delayMs: DELAY_MS } : {}) };
+      service.faults.add(fault);
       notes.push(`fault: ${kind} on request ${nth} to ${endpoint}`);
     }
     // Moments within the requests the sync will make: a first sync asks for every picture in parts of ten.

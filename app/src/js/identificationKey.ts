@@ -53,12 +53,6 @@ export function matching(list: readonly SpeciesRecord[], predicate: Predicate): 
   return list.filter(predicate);
 }
 
-export function countMatching(list: readonly SpeciesRecord[], predicate: Predicate): number {
-  let n = 0;
-  for (const r of list) if (predicate(r)) n++;
-  return n;
-}
-
 /**
  * The ordering rule: lower-cased texts compared by character code, an empty text before every
  * other, a record without the field after all that have it; equal texts keep their order.
@@ -147,6 +141,12 @@ export function countBoth(a: SpeciesBits, b: SpeciesBits): number {
   let n = 0;
   for (let w = 0; w < a.length; w++) n += popcount(a[w] & b[w]);
   return n;
+}
+
+/** How many records of `list` match the named predicate, from its bits kept for the list. */
+export function countNamed(list: readonly SpeciesRecord[], name: string, predicate: Predicate): number {
+  const bits = matchBits(list, name, predicate);
+  return countBoth(bits, bits);
 }
 
 /** The indices of the records in the set, in list order. */

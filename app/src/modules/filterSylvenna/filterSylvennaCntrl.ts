@@ -8,7 +8,7 @@ import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
 import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/constantsLibrary';
-import { countMatching, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, searchKey, type Predicate } from '../../js/identificationKey';
+import { countNamed, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, searchKey, type Predicate } from '../../js/identificationKey';
 
 export type ShowCategory = 'leaf' | 'flower' | 'family' | 'endangered' | 'herb' | 'mangrovesAll' | string;
 
@@ -265,13 +265,15 @@ export class filterSylvennaCntrl implements Screen {
   private countRows() {
     const all = this.app.catalogue.plantInfoData;
     const kind = LEAF_KIND_OF[this.leafKindKey()];
-    const row = (key: string, image: string | null, predicate: Predicate): KeyRow => ({ key, label: key, image, count: countMatching(all, predicate) });
+    // Counted from sets kept per catalogue load, so entering the screen again costs no pass over the species.
+    const row = (list: string, key: string, image: string | null, predicate: Predicate): KeyRow =>
+      ({ key, label: key, image, count: countNamed(all, `filter\u0000${list}\u0000${key}`, predicate) });
     return {
-      leaf: LEAF_TYPES.map((l) => row(l.leafType, l.leafImage, MATCHERS.leaf(kind, l.leafType))),
-      flower: FLOWER_TYPES.map((f) => row(f.flowerType, f.flowerImage, MATCHERS.flower(f.flowerType))),
-      herb: HERB_TYPES.map((h) => row(h.flowerType, h.flowerImage, MATCHERS.herb(h.flowerType))),
-      endangered: this.endangeredTypes.map((s) => row(s.flowerType, s.flowerImage, MATCHERS.status(s.flowerType))),
-      family: this.familyTypes.map((f) => row(f.flowerType ?? '', f.flowerImage, MATCHERS.family(f.flowerType ?? ''))),
+      leaf: LEAF_TYPES.map((l) => row(kind, l.leafType, l.leafImage, MATCHERS.leaf(kind, l.leafType))),
+      flower: FLOWER_TYPES.map((f) => row('flower', f.flowerType, f.flowerImage, MATCHERS.flower(f.flowerType))),
+      herb: HERB_TYPES.map((h) => row('herb', h.flowerType, h.flowerImage, MATCHERS.herb(h.flowerType))),
+      endangered: this.endangeredTypes.map((s) => row('status', s.flowerType, s.flowerImage, MATCHERS.status(s.flowerType))),
+      family: this.familyTypes.map((f) => row('family', f.flowerType ?? '', f.flowerImage, MATCHERS.family(f.flowerType ?? ''))),
     };
   }
 }

@@ -20,6 +20,7 @@ import { assertPlainName } from '../web/names';
 import { chainedDatabase, type OpenedConnection, type SqlConnection } from './database';
 import { PluginFileStore, type FilesystemPort } from './files';
 import { PreferencesFlagStore } from './flags';
+import { DeviceEvents } from '../deviceEvents';
 
 function log(...args: unknown[]) {
   console.debug('[sylvenna]', ...args);
@@ -131,9 +132,7 @@ class NativeDevice implements Device {
   readonly credentials: CredentialStore;
   private readonly inShell: boolean;
   private readonly pageAlerts: AlertLayer | null;
-  private ready = false;
-  private readyHandlers: (() => void)[] = [];
-  private backHandlers: (() => void)[] = [];
+  private readonly events = new DeviceEvents(log);
   private readonly databases = new Map<string, SqlDatabase>();
   private dialogs: Promise<void> = Promise.resolve();
 
@@ -152,16 +151,15 @@ class NativeDevice implements Device {
     } else {
       installBackKey(window, () => this.pressBack());
     }
-    domReady().then(() => this.fireReady());
+    domReady().then(() => this.events.fireReady());
   }
 
   onDeviceReady(handler: () => void) {
-    if (this.ready) this.runHandler(handler);
-    else this.readyHandlers.push(handler);
+    this.events.onDeviceReady(handler);
   }
 
   onBackKey(handler: () => void) {
-    this.backHandlers.push(handler);
+    this.events.onBackKey(handler);
   }
 
   exitApp() {
@@ -189,7 +187,7 @@ class NativeDevice implements Device {
     this.dialogs = this.dialogs
       .then(() => Dialog.alert({ title: title ?? '', message: message ?? '', buttonTitle: buttonName || 'OK' }))
       .catch((err) => log('The alert could not be shown', message, err))
-      .then(() => { if (onDismiss) this.runHandler(onDismiss); });
+      .then(() => { if (onDismiss) this.events.run(onDismiss); });
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -222,20 +220,6 @@ class NativeDevice implements Device {
   private pressBack() {
     // In a browser the in-page alert takes the key first, as a native dialog does in the shell.
     if (this.pageAlerts?.dismissTop()) return;
-    for (const handler of this.backHandlers) this.runHandler(handler);
-  }
-
-  private fireReady() {
-    if (this.ready) return;
-    this.ready = true;
-    for (const handler of this.readyHandlers.splice(0)) this.runHandler(handler);
-  }
-
-  private runHandler(handler: () => void) {
-    try {
-      handler();
-    } catch (err) {
-      log('A device handler failed', err);
-    }
+    this.events.pressBack();
   }
 }

@@ -13,6 +13,7 @@ import { WebFlagStore } from './flags';
 import { assertPlainName } from './names';
 import { showBlockedPage, showClosedPage } from './pages';
 import { freeSpace, persistStorage } from './storage';
+import { DeviceEvents } from '../deviceEvents';
 
 const APP_LOCK = 'sylvenna-app';
 const CLOSED_PARAM = 'sylvenna';
@@ -166,23 +167,20 @@ class WebDevice implements Device {
   readonly credentials = new WebCredentialStore(indexedDbBackend(), log);
   readonly files: FileStore = new CacheFileStore(location.href, () => window.caches);
   private readonly alerts = new AlertLayer(document, { log });
-  private ready = false;
-  private readyHandlers: (() => void)[] = [];
-  private backHandlers: (() => void)[] = [];
+  private readonly events = new DeviceEvents(log);
   private databases: DatabaseClient | null = null;
 
   constructor() {
     installBackKey(window, () => this.pressBack());
-    Promise.all([domReady(), serviceWorkerControl()]).then(() => this.fireReady());
+    Promise.all([domReady(), serviceWorkerControl()]).then(() => this.events.fireReady());
   }
 
   onDeviceReady(handler: () => void) {
-    if (this.ready) this.runHandler(handler);
-    else this.readyHandlers.push(handler);
+    this.events.onDeviceReady(handler);
   }
 
   onBackKey(handler: () => void) {
-    this.backHandlers.push(handler);
+    this.events.onBackKey(handler);
   }
 
   exitApp() {
@@ -253,20 +251,6 @@ class WebDevice implements Device {
   private pressBack() {
     // As with a native dialog, the back key dismisses the top alert and the app does not see it.
     if (this.alerts.dismissTop()) return;
-    for (const handler of this.backHandlers) this.runHandler(handler);
-  }
-
-  private fireReady() {
-    if (this.ready) return;
-    this.ready = true;
-    for (const handler of this.readyHandlers.splice(0)) this.runHandler(handler);
-  }
-
-  private runHandler(handler: () => void) {
-    try {
-      handler();
-    } catch (err) {
-      log('A device handler failed', err);
-    }
+    this.events.pressBack();
   }
 }
