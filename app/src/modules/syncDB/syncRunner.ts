@@ -142,7 +142,7 @@ export class SyncRunner {
     return true;
   }
 
-  /** Writes one family image file and records its URL; completes with whether it was recorded. */
+  /** Writes one family image file (a PNG, whatever the name says) and records its URL; completes with whether it was recorded. */
   savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<boolean> {
     if (fileNameId(imgId) === null) return Promise.resolve(false);
     return saveImageFile(this.app.device, {
@@ -258,7 +258,10 @@ export class SyncRunner {
 
   // ---- the closing step -----------------------------------------------------------------------
 
-  /** The closing step of every run: the catalogue is held, the markers go, and the local load follows. */
+  /**
+   * The closing step of every run: the catalogue is held, the markers go, and the local load follows
+   * (the local load's own step has the same name, in syncDBLocalCntrl).
+   */
   getPlantDataFromDB() {
     const { tables } = this.app;
     const run = this.run;
