@@ -16,7 +16,7 @@ import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 
 register();
-const { SERVICE_API } = await import('../service/src/records.ts');
+const { SERVICE_PATHS } = await import('../service/src/records.ts');
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS || 20);
 const WORKERS = process.env.WORKERS || '4';
@@ -70,7 +70,7 @@ const workerPids = (pid) => {
 };
 
 async function photoParts(url) {
-  const r = await fetch(url + SERVICE_API.GETPLANTIMAGECOUNTDATA, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+  const r = await fetch(url + SERVICE_PATHS.GETPLANTIMAGECOUNTDATA, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
   const ids = (await r.json()).ImagesDataCount.map((e) => e.image_id);
   const parts = [];
   for (let i = 0; i + 10 <= ids.length; i += 10) parts.push(ids.slice(i, i + 10));
@@ -85,7 +85,7 @@ async function underLoad(url, parts, act, tailMs) {
     connections: CLIENTS,
     duration: 120,
     timeout: 30,
-    requests: parts.map((Ids) => ({ method: 'POST', path: SERVICE_API.GETPLANTIMAGEDATA, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ date: '', Ids }) })),
+    requests: parts.map((Ids) => ({ method: 'POST', path: SERVICE_PATHS.GETPLANTIMAGEDATA, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ date: '', Ids }) })),
   });
   instance.on('reqError', (e) => errors.set(e.code ?? e.message, (errors.get(e.code ?? e.message) ?? 0) + 1));
   const done = new Promise((resolve) => instance.once('done', resolve));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkers, workersSetting, type RunningWorkers } from './workers';
 import { DEFAULT_RATE_LIMITS, rateLimitsSetting } from './server';
 import { newClientToken, sample } from './testSupport';
-import { SERVICE_API } from './records';
+import { SERVICE_PATHS } from './records';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-workers-'));
 const clientToken = newClientToken();
@@ -23,9 +23,9 @@ afterAll(async () => {
 });
 
 /** One request on a connection of its own, so the workers take turns. */
-const fresh = (key: keyof typeof SERVICE_API, body: unknown, via: { agent?: Agent; url?: string } = {}) => new Promise<any>((resolve, reject) => {
+const fresh = (key: keyof typeof SERVICE_PATHS, body: unknown, via: { agent?: Agent; url?: string } = {}) => new Promise<any>((resolve, reject) => {
   const headers = { 'content-type': 'application/json', ...(via.agent ? {} : { connection: 'close' }) };
-  const req = request((via.url ?? svc.url) + SERVICE_API[key], { method: 'POST', agent: via.agent ?? false, headers }, (res) => {
+  const req = request((via.url ?? svc.url) + SERVICE_PATHS[key], { method: 'POST', agent: via.agent ?? false, headers }, (res) => {
     let text = '';
     res.setEncoding('utf8');
     res.on('data', (c) => (text += c));
@@ -41,7 +41,7 @@ const fresh = (key: keyof typeof SERVICE_API, body: unknown, via: { agent?: Agen
   req.end(JSON.stringify(body));
 });
 
-const glossaryCount = async () => sample(await svc.metrics(), 'sylvenna_http_requests_total', { route: SERVICE_API.GETGLOSSARYDATA, status: '200' });
+const glossaryCount = async () => sample(await svc.metrics(), 'sylvenna_http_requests_total', { route: SERVICE_PATHS.GETGLOSSARYDATA, status: '200' });
 
 describe('several workers', () => {
   it('an installation registered through one worker is known to all of them', async () => {
@@ -71,7 +71,7 @@ describe('several workers', () => {
     const before = await glossaryCount();
     await Promise.all(Array.from({ length: 9 }, () => fresh('GETGLOSSARYDATA', { date: '' })));
     const text = await (await fetch(svc.metricsUrl!)).text();
-    expect(sample(text, 'sylvenna_http_requests_total', { route: SERVICE_API.GETGLOSSARYDATA, status: '200' })).toBe(before + 9);
+    expect(sample(text, 'sylvenna_http_requests_total', { route: SERVICE_PATHS.GETGLOSSARYDATA, status: '200' })).toBe(before + 9);
     expect(sample(text, 'sylvenna_store_query_duration_seconds_count', { operation: 'listing' })).toBeGreaterThanOrEqual(9);
   });
 
