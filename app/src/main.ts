@@ -9,8 +9,9 @@ async function boot() {
   if ('blocked' in created) return;
   const app = createKelbrinApp(created.device, App);
   app.vue.mount('#kelbrinsylvennaApp');
-  // Exposed for end-to-end checks and benchmarks of the running app.
-  (window as unknown as { __sylvenna: unknown }).__sylvenna = app;
+  // The test hook: only a test build (VITE_TEST_HOOK=1, set by the journeys, benchmarks, soak and audit)
+  // puts the running app on the window; a production build drops this branch and the name with it.
+  if (import.meta.env.VITE_TEST_HOOK === '1') (window as unknown as { __sylvenna: unknown }).__sylvenna = app;
 }
 
 boot();

@@ -5,13 +5,11 @@
 import type { Server, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { wholeNumberSetting } from './rateLimits';
 
 /** The SHUTDOWN_GRACE_S setting: how long a shutdown waits for requests in flight, in seconds (default 20). */
 export function shutdownGraceSetting(value = process.env.SHUTDOWN_GRACE_S): number {
-  if (value === undefined || value === '') return 20;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 3600) throw new Error(`SHUTDOWN_GRACE_S must be a whole number of seconds from 0 to 3600, not "${value}"`);
-  return n;
+  return wholeNumberSetting({ SHUTDOWN_GRACE_S: value }, 'SHUTDOWN_GRACE_S', 20, 0);
 }
 
 /** The METRICS_PORT setting: the loopback port of the Prometheus metrics; none when unset. */

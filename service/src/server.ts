@@ -18,11 +18,14 @@ import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './rate
 import { injectFaults, logRequests, testRoutes, type RequestLogEntry } from './testHooks';
 import { healthRoutes, trackRequests } from './lifecycle';
 import { ServiceMetrics, serveMetrics } from './metrics';
+import { acceptUtf8Json } from './texts';
+import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './timeouts';
 
 export { jsonPieces } from './envelope';
 export { isValidClientToken, policyContentBase64 } from './privacyRoutes';
 export { DEFAULT_RATE_LIMITS, rateLimitsSetting, type RateLimits } from './rateLimits';
 export type { RequestLogEntry } from './testHooks';
+export { DEFAULT_TIMEOUTS, timeoutsSetting, type Timeouts } from './timeouts';
 
 export interface ServiceOptions {
   /** Folder for catalogue.db; default env DATA_DIR or ./data. */
@@ -57,6 +60,8 @@ export interface ServiceOptions {
   rateLimits?: RateLimits | false;
   /** A loopback port that serves this process's Prometheus metrics at /metrics; none when unset. */
   metricsPort?: number;
+  /** How long a request may take to arrive and a connection may stay idle. Default DEFAULT_TIMEOUTS. */
+  timeouts?: Timeouts;
 }
 
 export interface RunningService<S extends AnyStore = CatalogueStore> {
@@ -97,10 +102,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     trustProxy: opts.trustProxy ? opts.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,
+    ...fastifyTimeouts(opts.timeouts ?? DEFAULT_TIMEOUTS),
   });
 
   // Fastify reads text/plain bodies by default; the endpoints take JSON only, so such a body gets 415.
   app.removeContentTypeParser('text/plain');
+  acceptUtf8Json(app);
+  // A browser reads every reply as the type it says, never as a guessed one (a JSON reply as a page).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
 
   const origins = opts.corsOrigins ?? [];
   await app.register(cors, {
