@@ -12,9 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { startService, type RunningService } from '../../service/src/server';
-import type { FaultKind, FaultSpec } from '../../service/src/faults';
-import type { EndpointKey } from '../../service/src/records';
-import { SPECIES_FIELDS } from '../../service/src/records';
+import { BASE64_ENDPOINTS, type FaultKind, type FaultSpec } from '../../service/src/faults';
+import { CATALOGUE_ENDPOINTS, isCatalogueEndpoint, SPECIES_FIELDS, type EndpointKey } from '../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/controller';
@@ -49,8 +48,7 @@ function tinyPng(n: number): Buffer {
 const WORDS = ['Anther', 'bract', 'Calyx', 'drupe', 'Epiphyte', 'filament', 'Glabrous', 'hilum', 'Involucre', 'Lanceolate',
   'mericarp', 'Node', 'ovary', 'Petiole', 'raceme', 'Stipule', 'tepal', 'Umbel', 'Ásperous', 'zygomorphic'];
 
-const CATALOGUE_ENDPOINTS: readonly EndpointKey[] = ['GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETFAMILYIMAGEDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA', 'GETPLANTIMAGEDATA'];
-const IMAGE_ENDPOINTS: readonly EndpointKey[] = ['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA'];
+const IMAGE_ENDPOINTS: readonly EndpointKey[] = BASE64_ENDPOINTS.filter(isCatalogueEndpoint);
 const FAULTS: readonly FaultKind[] = ['http500', 'drop', 'delay', 'notJson', 'errorReply', 'badBase64'];
 
 class Catalogue {
