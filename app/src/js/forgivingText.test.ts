@@ -38,4 +38,16 @@ describe('edits between what was typed and a name', () => {
   it('stops counting past the limit it is given', () => {
     expect(distanceWithin('xyzzy', 'gentiana', 2)).toBe(3);
   });
+
+  it('agrees with the closest piece of the text, found by trying every piece', () => {
+    let seed = 7;
+    const draw = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const word = () => Array.from({ length: draw(9) }, () => 'abc'[draw(3)]).join('');
+    for (let run = 0; run < 400; run++) {
+      const [query, text, limit] = [word(), word(), draw(4)];
+      let closest = editDistance(query, '');
+      for (let a = 0; a < text.length; a++) for (let b = a + 1; b <= text.length; b++) closest = Math.min(closest, editDistance(query, text.slice(a, b)));
+      expect([query, text, limit, distanceWithin(query, text, limit)]).toEqual([query, text, limit, Math.min(closest, limit + 1)]);
+    }
+  });
 });

@@ -22,8 +22,9 @@ export const foldedKey = (text: string | null | undefined) => foldText((text ?? 
 
 /**
  * The fewest single-character edits (insert, delete, replace, or swap two neighbours) that make
- * `query` appear somewhere inside `text`; `limit + 1` as soon as it is certain to exceed `limit`.
- * The rows are reused between calls: a keystroke runs this over every name of the catalogue.
+ * `query` appear somewhere inside `text`; `limit + 1` when that takes more than `limit`.
+ * A keystroke runs this over every name of the catalogue, so only the rows of a column that can
+ * still end within the limit are computed (Ukkonen's cut-off), and the columns are reused.
  */
 let rowA = new Int32Array(64);
 let rowB = new Int32Array(64);
@@ -31,37 +32,47 @@ let rowC = new Int32Array(64);
 export function distanceWithin(query: string, text: string, limit: number): number {
   const m = query.length;
   const n = text.length;
+  const over = limit + 1;
   if (m === 0) return 0;
-  if (m + 1 > rowA.length) {
-    rowA = new Int32Array(m + 1);
-    rowB = new Int32Array(m + 1);
-    rowC = new Int32Array(m + 1);
+  if (m + 2 > rowA.length) {
+    rowA = new Int32Array(m + 2);
+    rowB = new Int32Array(m + 2);
+    rowC = new Int32Array(m + 2);
   }
-  // Column j holds, per prefix of the query, the edits for it to end at text position j; every
-  // column starts at 0 because the match may start anywhere in the text.
+  // Column j holds, per prefix of the query, the edits for it to end at text position j (capped at
+  // limit + 1); every column starts at 0 because the match may start anywhere in the text.
   let before = rowA; // column j - 2
   let prev = rowB; // column j - 1
   let cur = rowC;
-  for (let i = 0; i <= m; i++) prev[i] = i;
-  let best = prev[m];
+  for (let i = 0; i <= m + 1; i++) prev[i] = i > limit ? over : i;
+  before.fill(over);
+  // The last row whose cell in the column before is within the limit.
+  let last = Math.min(m, limit);
+  let best = m <= limit ? m : over;
   for (let j = 1; j <= n; j++) {
     const t = text.charCodeAt(j - 1);
+    const tBefore = j > 1 ? text.charCodeAt(j - 2) : -1;
+    const rows = Math.min(m, last + 1);
     cur[0] = 0;
-    for (let i = 1; i <= m; i++) {
+    for (let i = 1; i <= rows; i++) {
       const q = query.charCodeAt(i - 1);
       let d = prev[i - 1] + (q === t ? 0 : 1);
       if (prev[i] + 1 < d) d = prev[i] + 1;
       if (cur[i - 1] + 1 < d) d = cur[i - 1] + 1;
-      if (i > 1 && j > 1 && q === text.charCodeAt(j - 2) && query.charCodeAt(i - 2) === t && before[i - 2] + 1 < d) d = before[i - 2] + 1;
-      cur[i] = d;
+      if (i > 1 && q === tBefore && query.charCodeAt(i - 2) === t && before[i - 2] + 1 < d) d = before[i - 2] + 1;
+      cur[i] = d > over ? over : d;
     }
-    if (cur[m] < best) best = cur[m];
+    // Rows below were not computed: they are past the limit.
+    cur[rows + 1] = over;
+    last = rows;
+    while (last > 0 && cur[last] > limit) last--;
+    if (rows === m && cur[m] < best) best = cur[m];
     const spare = before;
     before = prev;
     prev = cur;
     cur = spare;
   }
-  return best > limit ? limit + 1 : best;
+  return best;
 }
 
 /** The fewest edits between two whole texts (the same edits as above). */
