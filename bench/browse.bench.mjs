@@ -77,12 +77,13 @@ async function measureAll(page, runs) {
   const listed = await page.evaluate(() => window.__sylvenna.services.catalogue.plantInfoData.length);
   const paint = (l) => median(l.map((x) => x.paint));
   const script = (l) => median(l.map((x) => x.script));
+  const oneFrame = (l) => l.filter((x) => x.paint < 20).length / l.length;
   return {
     open: paint(open), openScript: script(open), key: paint(keys), keyScript: script(keys),
-    keyMaxScript: Math.max(...keys.map((x) => x.script)), keyOneFrame: keys.filter((x) => x.paint < 20).length / keys.length,
+    keyMaxScript: Math.max(...keys.map((x) => x.script)), keyOneFrame: oneFrame(keys),
     result: paint(result), resultScript: script(result), listed, ...memory,
-    other: paint(typed.other), otherScript: script(typed.other), otherMaxScript: Math.max(...typed.other.map((x) => x.script)),
-    miss: paint(typed.miss), missScript: script(typed.miss), missMaxScript: Math.max(...typed.miss.map((x) => x.script)),
+    other: paint(typed.other), otherScript: script(typed.other), otherMaxScript: Math.max(...typed.other.map((x) => x.script)), otherOneFrame: oneFrame(typed.other),
+    miss: paint(typed.miss), missScript: script(typed.miss), missMaxScript: Math.max(...typed.miss.map((x) => x.script)), missOneFrame: oneFrame(typed.miss),
   };
 }
 
@@ -100,8 +101,8 @@ async function measure(label, source) {
     console.log(`${label} (${r.listed} species):\n` +
       `  home list drawn: median ${fmt(r.open)} to paint (script ${fmt(r.openScript)})\n` +
       `  keystroke: median ${fmt(r.key)} to paint (script ${fmt(r.keyScript)}, max ${fmt(r.keyMaxScript)}); painted in the next frame: ${(r.keyOneFrame * 100).toFixed(0)} %\n` +
-      `  keystroke, common and local names: median ${fmt(r.other)} to paint (script ${fmt(r.otherScript)}, max ${fmt(r.otherMaxScript)})\n` +
-      `  keystroke, misspelt names matching nothing: median ${fmt(r.miss)} to paint (script ${fmt(r.missScript)}, max ${fmt(r.missMaxScript)})\n` +
+      `  keystroke, common and local names: median ${fmt(r.other)} to paint (script ${fmt(r.otherScript)}, max ${fmt(r.otherMaxScript)}); next frame: ${(r.otherOneFrame * 100).toFixed(0)} %\n` +
+      `  keystroke, misspelt names matching nothing: median ${fmt(r.miss)} to paint (script ${fmt(r.missScript)}, max ${fmt(r.missMaxScript)}); next frame: ${(r.missOneFrame * 100).toFixed(0)} %\n` +
       `  result list drawn: median ${fmt(r.result)} to paint (script ${fmt(r.resultScript)})\n` +
       `  JS heap ${(r.heap / 2 ** 20).toFixed(1)} MB; row pictures decoded ${r.pictures} (${(r.decoded / 2 ** 20).toFixed(2)} MB)`);
     return r;

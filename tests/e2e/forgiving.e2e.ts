@@ -13,7 +13,7 @@ const ALSO = 'Also matching common or local names';
 const searchIcon = (page: Page) => page.getByRole('button', { name: 'Search', exact: true });
 const searchField = (page: Page) => page.getByPlaceholder('Type for search');
 const alsoList = (page: Page) => page.getByRole('list', { name: ALSO });
-const alsoIds = (page: Page) => alsoList(page).locator('.species-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.plantId!));
+const alsoIds = (page: Page) => listedIds(page, '[aria-labelledby="home-also-matching"]');
 
 /** The ids of the species whose `field` holds `text`, in the home list's order, from the app's own catalogue. */
 const idsWhere = (page: Page, field: string, text: string) => page.evaluate(({ field, text }) => {
@@ -53,6 +53,19 @@ describe('the search that forgives, in Chromium', () => {
     await expect.poll(() => alsoIds(page)).toEqual(want);
     // None of them is in the scientific-name list above, which stays as it was.
     expect(await listedIds(page)).toEqual([]);
+  });
+
+  it('below a long scientific-name list, the second section draws its rows once scrolled into view', async () => {
+    const text = 'ro';
+    const first = await idsWhere(page, 'scientificName', text);
+    const also = (await Promise.all(['commonName', 'localName'].map((f) => idsWhere(page, f, text)))).flat();
+    const want = (await idsWhere(page, 'plant_id', '')).filter((id) => also.includes(id) && !first.includes(id));
+    // Long enough for the second section to start below the view, and to need scrolling itself.
+    expect([first.length > 10, want.length > 12]).toEqual([true, true]);
+    await searchField(page).fill(text);
+    await expect.poll(() => listedIds(page)).toEqual(first);
+    await page.locator('.home-search-overlay').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await expect.poll(() => alsoIds(page)).toEqual(want);
   });
 
   it('a misspelt name offers "Did you mean …?", and a tap searches for the nearest name', async () => {
