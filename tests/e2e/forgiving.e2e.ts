@@ -35,11 +35,19 @@ describe('the search that forgives, in Chromium', () => {
     violations = await watchPagePolicy(context);
     page = await context.newPage();
     await firstSync(page, APP_URL, 150000);
-    await searchIcon(page).tap();
   });
   afterAll(async () => {
     await context?.close();
     await browser?.close();
+  });
+
+  it('the search opens on every species, its rows filling the view', async () => {
+    await searchIcon(page).tap();
+    const area = await page.locator('.home-search-overlay').boundingBox();
+    const rows = page.locator('.species-list .species-row');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(Math.ceil(area!.height / 112));
+    const last = await rows.last().boundingBox();
+    expect(last!.y + last!.height).toBeGreaterThanOrEqual(area!.y + area!.height);
   });
 
   it.each([
