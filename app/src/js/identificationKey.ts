@@ -6,7 +6,6 @@
 import type { SpeciesRecord } from './catalogue';
 import { scientificNameMatcher } from './speciesNames';
 
-export { scientificNameMatcher };
 
 type Field = keyof SpeciesRecord;
 
