@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from '../../js/catalogue';
 import { createTestApp, type TestApp } from '../../testSupport/testApp';
 import type { PositionReading } from '../../platform/device';
+import { offsetText } from '../../js/notebook/eventDate';
 import { mySightingsCntrl } from './mySightingsCntrl';
 import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
 import { SIGHTING_MSG } from './sightingText';
@@ -105,24 +106,28 @@ describe('a sighting opened again', () => {
     const { screen, device } = await recorder(FIX, t);
     device.photosToPick = [jpeg()];
     await screen.addPhotos('camera');
-    screen.when = '2026-06-14T09:30';
-    screen.keptOffset = 120;
     screen.remarks = 'first note';
     await screen.save();
+    // As recorded in another time zone: the stored offset is not the device's.
+    const stored = (await t.app.notebook.get(screen.occurrenceID))!;
+    await t.app.notebook.save({ ...stored, eventDate: '2026-06-14T09:30:00+05:45' });
     const edit = new sightingCntrl(t.app, screen.occurrenceID);
     edit.enter();
     await until(() => edit.loaded);
     return { ...t, edit, id: screen.occurrenceID };
   }
 
-  it('shows what was saved, and an edit keeps its id and time zone', async () => {
+  it('shows what was saved; an edit keeps its id, and its time zone unless the time is typed anew', async () => {
     const { app, edit, id } = await saved();
     expect([edit.when, edit.remarks, edit.photos.length, edit.latitude]).toEqual(['2026-06-14T09:30', 'first note', 1, '46.520113']);
     edit.remarks = 'second note';
-    edit.when = '2026-06-14T10:15';
     await edit.save();
     const got = await app.notebook.get(id);
-    expect([got?.occurrenceID, got?.eventDate, got?.remarks]).toEqual([id, '2026-06-14T10:15:00+02:00', 'second note']);
+    expect([got?.occurrenceID, got?.eventDate, got?.remarks]).toEqual([id, '2026-06-14T09:30:00+05:45', 'second note']);
+    edit.when = '2026-06-14T10:15';
+    await edit.save();
+    const device = -new Date(2026, 5, 14, 10, 15).getTimezoneOffset();
+    expect((await app.notebook.get(id))?.eventDate).toBe(`2026-06-14T10:15:00${offsetText(device)}`);
   });
 
   it('deletes only after confirmation; back first closes the question', async () => {

@@ -38,8 +38,11 @@ export class sightingCntrl implements Screen {
   vernacularName = '';
   /** The wall-clock date and time, as the date-time field holds it. */
   when = '';
-  /** The offset kept with an existing sighting; null: the device's at the time entered. */
-  keptOffset: number | null = null;
+  /**
+   * An existing sighting's time as stored: while the field still shows it, its offset stays (the
+   * phone may have changed zone since); a time typed anew takes the device's offset for that time.
+   */
+  kept: { field: string; minutesEast: number } | null = null;
   latitude = '';
   longitude = '';
   accuracy = '';
@@ -85,9 +88,8 @@ export class sightingCntrl implements Screen {
       longitude: s.longitude === null ? '' : String(s.longitude),
       accuracy: s.uncertainty === null ? '' : String(s.uncertainty),
     });
-    const parts = splitEventDate(s.eventDate);
-    this.when = parts?.field ?? '';
-    this.keptOffset = parts?.minutesEast ?? null;
+    this.kept = splitEventDate(s.eventDate);
+    this.when = this.kept?.field ?? '';
     this.positionStatus = s.latitude === null ? 'idle' : 'found';
     this.loaded = true;
   }
@@ -181,7 +183,7 @@ export class sightingCntrl implements Screen {
 
   /** The sighting as typed, or the message that says what to fix. */
   private collect(): Sighting | string {
-    const offset = this.keptOffset ?? deviceOffsetAt(this.when);
+    const offset = this.kept && this.kept.field === this.when ? this.kept.minutesEast : deviceOffsetAt(this.when);
     const eventDate = offset === null ? null : eventDateOf(this.when, offset);
     if (!eventDate) return SIGHTING_MSG.BAD_DATE;
     const latitude = coordinate(this.latitude, 90);
