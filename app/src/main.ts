@@ -1,7 +1,7 @@
 /* Boots the app module once the device is available (or says why it cannot be). */
 import App from './App.vue';
 import './styles.css';
-import { createKelbrinApp } from './js/controller';
+import { createKelbrinApp } from './app';
 import { chooseDevice } from './platform/choose';
 
 async function boot() {
