@@ -7,11 +7,11 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { firstSync, waitForPath } from './app';
-import { launchBrowser, newPhoneContext, watchPagePolicy } from './browser';
+import { useJourney } from './journey';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -70,28 +70,22 @@ const overflow = (page: Page) => page.evaluate(() => {
 
 describe('careless catalogue text in Chromium at 412 px', () => {
   let service: RunningService;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let violations: string[];
   let speciesId: string;
   let inFamily: string;
   let otherFamily: string;
 
+  const journey = useJourney({ touch: true });
   beforeAll(async () => {
     const careless = catalogueWithCarelessText();
     ({ id: speciesId, inFamily, otherFamily } = careless);
     service = await startService({ memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), rateLimits: false });
     service.store.importCatalogue(careless.source);
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
+    ({ page, violations } = journey);
     await firstSync(page, service.url);
   });
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
     await service?.close();
   });
 
