@@ -11,9 +11,9 @@ import type { DownloadList } from './listStage';
 import { asText, type Entry, type SyncSteps } from './syncSteps';
 
 /** Image requests open at once. */
-export const OPEN_REQUESTS = 1;
+export const OPEN_REQUESTS = 2;
 /** Parts asked for and not yet stored (the one being stored included), beyond which no part is asked for. */
-export const PARTS_AHEAD = 2;
+export const PARTS_AHEAD = 3;
 
 /** complete: every entry recorded; incomplete: the download ended with some not recorded; stopped: an alert ended the run. */
 export type DownloadEnd = 'complete' | 'incomplete' | 'stopped';
@@ -32,8 +32,11 @@ export interface PartContext {
 
 export interface DownloadKind {
   label: string;
-  /** Asks for one part; null when the request ended the run, or its reply came after the run had ended. */
-  fetchPart(ids: unknown[], live: () => boolean): Promise<{ list: unknown[] } | null>;
+  /**
+   * Asks for one part; null when the request ended the run, or its reply came after the run had ended.
+   * Its outcome is to be read once `inTurn` completes, with whether the run still wants it.
+   */
+  fetchPart(ids: unknown[], inTurn: () => Promise<boolean>): Promise<{ list: unknown[] } | null>;
   /** Stores one reply's entries; the result settles once its statements are stored. */
   applyPart(entries: Entry[], part: PartContext): Promise<void>;
   what: string;
@@ -57,6 +60,8 @@ export class PartwiseDownload {
   private open = 0;
   private storing = false;
   private readonly waiting = new Map<number, unknown[]>();
+  /** Settles once the outcome of the last part asked for has been handled: outcomes are handled in list order. */
+  private turn: Promise<void> = Promise.resolve();
   private ended = false;
   private finish: (end: DownloadEnd) => void = () => undefined;
 
@@ -106,8 +111,23 @@ export class PartwiseDownload {
 
   private ask(k: number) {
     const { steps } = this;
-    if (steps.run.stopped || !steps.online()) {
+    if (steps.run.stopped) {
       this.end('stopped');
+      return;
+    }
+    const live = () => !this.ended && this.current;
+    // Outcomes are handled in list order, as when one request was open at a time: a failure of this
+    // part, or its missing connection, is told only once the parts before it are handled.
+    const before = this.turn;
+    let handled!: () => void;
+    this.turn = new Promise((resolve) => { handled = resolve; });
+    if (!steps.connected()) {
+      this.asked = this.totalImageGrpCount;
+      void before.then(() => {
+        if (!live()) return;
+        steps.stopOffline();
+        this.end('stopped');
+      }).finally(handled);
       return;
     }
     const ids = this.partIds(k);
@@ -115,8 +135,7 @@ export class PartwiseDownload {
     steps.run.show({ kind: 'parts', label: this.kind.label, from, to: from - 1 + ids.length,
       total: this.totalImageCountArrLength, settled: this.partImageDownloadStartCount + this.settledCount });
     this.open++;
-    const live = () => !this.ended && this.current;
-    this.kind.fetchPart(this.askable(ids), live).then((reply) => {
+    this.kind.fetchPart(this.askable(ids), () => before.then(live)).then((reply) => {
       this.open--;
       if (!live()) return;
       if (!reply) {
@@ -126,7 +145,7 @@ export class PartwiseDownload {
       this.waiting.set(k, reply.list);
       this.storeNext();
       this.askMore();
-    }).catch((err) => this.fault(err));
+    }).catch((err) => this.fault(err)).finally(handled);
   }
 
   private fault(err: unknown) {

@@ -10,6 +10,7 @@ import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, saveImageFile, writeImageFil
 import { markerAt, runListStage, type DownloadList } from './listStage';
 import { PartwiseDownload, type DownloadEnd, type PartContext } from './partwiseDownload';
 import { runRecordStage } from './recordStage';
+import { downloadNote } from './downloadNote';
 import { drawSyncState, type SyncRun } from './syncRun';
 import { asText, noop, type Dismissals, type Entry, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
@@ -109,7 +110,7 @@ export class SyncRunner {
     const f = app.tables.familyInfo;
     const end = await this.download(list, {
       label: SYNC_LABELS.FAMILY_IMAGES, what: 'family image',
-      fetchPart: (ids, live) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', live),
+      fetchPart: (ids, inTurn) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', inTurn),
       applyPart: async (entries, part) => {
         const saves: { pos: number; e: Entry; id: string }[] = [];
         await steps.transaction(() => {
@@ -176,7 +177,7 @@ export class SyncRunner {
     const list = await runListStage(this.steps, {
       label: SYNC_LABELS.PLANT_IMAGES, url: this.app.web.api.GETPLANTIMAGECOUNTDATA, payload: 'ImagesDataCount', what: 'image list',
       dateKey: 'plantCountSyncDate', markerDateKey: 'plantImgIdSyncDate', transaction: true,
-      id: (e) => e.image_id, status: (e) => e.image_istatus, owner: (e) => e.plantId,
+      id: (e) => e.image_id, status: (e) => e.image_istatus, owner: (e) => e.plantId, size: (e) => e.image_size,
       findMarker: (ids, owners) => {
         const image = marks.get('plantImgId');
         const plant = marks.get('plantId');
@@ -186,6 +187,7 @@ export class SyncRunner {
       removeRows: (id) => t.removeplantimagedata(id), removeNotListed: (ids) => t.removeplantimagesnotlisted(ids),
     });
     if (!list) return null;
+    this.run.view.note = downloadNote(list.sizes, this.steps.marks.get('plantImageSyncDate') === '');
     if (list.ids.length === 0) {
       // The removals must be stored before the dates move past them.
       await list.removed;
@@ -204,9 +206,9 @@ export class SyncRunner {
     const { steps } = this;
     const end = await this.download(list, {
       label: SYNC_LABELS.PLANT_IMAGES, what: 'image',
-      fetchPart: (ids, live) => {
+      fetchPart: (ids, inTurn) => {
         const date = steps.marks.get('plantImageSyncDate');
-        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', live);
+        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn);
       },
       applyPart: (entries, part) => this.applyPhotographs(entries, part),
       mark: (pos) => {
@@ -308,6 +310,7 @@ export class SyncRunner {
     run.before = null;
     run.going = false;
     run.stopped = false;
+    run.view.note = '';
     run.download = null;
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });
