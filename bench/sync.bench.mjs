@@ -5,8 +5,8 @@
 // during the sync, and the bytes of the API replies on the wire against the photographs' PNG bytes.
 // Then the first sync of the sample over Chromium's emulation of the links people have (20 Mbit/s with
 // 40 ms latency, 4 Mbit/s with 100 ms), against the time the photographs' PNG bytes alone take at that rate.
-// Each run starts from a fresh on-disk profile, as a first installation does. SYNC_BENCH_ONLY=loopback|link
-// picks one half; SYNC_BENCH_RUNS, SYNC_BENCH_LARGE_RUNS and SYNC_BENCH_LINK_RUNS set the runs of each.
+// Each run starts from a fresh on-disk profile, as a first installation does. SYNC_BENCH_ONLY=loopback|sample|link
+// picks a part; SYNC_BENCH_RUNS, SYNC_BENCH_LARGE_RUNS and SYNC_BENCH_LINK_RUNS set the runs of each.
 import { SERVICE_PATHS } from '../service/src/records.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -204,8 +204,8 @@ ensureBuilt();
 const sample = readCatalogueFolder(await ensureSampleFolder());
 const table = [];
 const grown = new Map();
-if (!ONLY || ONLY === 'loopback') {
-  for (const [scale, source] of [[1, sample], [SCALE, scaled(sample, SCALE)]]) {
+if (!ONLY || ONLY === 'loopback' || ONLY === 'sample') {
+  for (const [scale, source] of ONLY === 'sample' ? [[1, sample]] : [[1, sample], [SCALE, scaled(sample, SCALE)]]) {
     const label = scale === 1 ? 'sample catalogue' : `${SCALE} × the sample catalogue`;
     const runs = scale === 1 ? RUNS : LARGE_RUNS;
     const row = [`loopback, ${label}`];

@@ -111,8 +111,9 @@ export class SyncRunner {
     const end = await this.download(list, {
       label: SYNC_LABELS.FAMILY_IMAGES, what: 'family image',
       fetchPart: (ids, inTurn) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', inTurn),
-      applyPart: async (entries, part) => {
+      applyPart: async (entries, part, inOrder) => {
         const saves: { pos: number; e: Entry; id: string }[] = [];
+        if (!(await inOrder())) return;
         await steps.transaction(() => {
           for (const e of entries) {
             const pos = part.claim(e.family_id);
@@ -210,7 +211,7 @@ export class SyncRunner {
         const date = steps.marks.get('plantImageSyncDate');
         return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn);
       },
-      applyPart: (entries, part) => this.applyPhotographs(entries, part),
+      applyPart: (entries, part, inOrder) => this.applyPhotographs(entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('plantImgId', asText(list.ids[pos]));
         steps.marks.set('plantId', asText(list.owners[pos]));
@@ -233,7 +234,7 @@ export class SyncRunner {
    * one transaction. A photograph whose file was not written keeps the rows it had (none on a first
    * sync), so no row ever names anything but a file, and the next sync fetches it again.
    */
-  private async applyPhotographs(entries: Entry[], part: PartContext) {
+  private async applyPhotographs(entries: Entry[], part: PartContext, inOrder: () => Promise<boolean>) {
     const { steps, app, run } = this;
     const t = app.tables.plantImageInfo;
     // A first image sync has nothing to remove.
@@ -261,8 +262,15 @@ export class SyncRunner {
       }
       writes.push({ pos, e, file: this.savebase64AsPNGplantImage(app.device.files.dataDirectory,
         `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId) });
+      // The decoder has the text now; a part waiting its turn need not hold it.
+      delete e.image_content;
     }
     const files = await Promise.all(writes.map((w) => w.file));
+    // The storage alert stops storing: files written already stay, unrecorded, as files of removed pictures do.
+    if (!(await inOrder()) || run.storageAlerted) {
+      for (const { pos } of writes) part.missed(pos);
+      return;
+    }
     const added = new Set<number>();
     const committed = await app.DBA.transaction(() => {
       for (const id of removed) t.removeplantimagedata(id).catch(noop);
