@@ -111,9 +111,12 @@ async function oneRun(service, link) {
     const wire = await wireCounter(page, link);
     const sync = await page.evaluate(syncInPage);
     sync.wire = await wire.take();
-    if (link) return sync;
     const span = () => { const l = service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA'); return l[l.length - 1].at - l[0].at; };
     sync.imageSpan = span();
+    if (link) {
+      service.requestLog.length = 0;
+      return sync;
+    }
     service.requestLog.length = 0;
     if (sync.alerts.length) throw new Error(`the sync showed ${sync.alerts.length} alert(s): ${sync.alerts.join('; ')}`);
     const raw = await page.evaluate(rawInPage, ENDPOINT_PATHS);
