@@ -4,7 +4,7 @@
 // with the ratio of the two; then the same at ten times the catalogue; and the peak JS heap of the page
 // during the sync, and the bytes of the API replies on the wire against the photographs' PNG bytes.
 // Then the first sync of the sample over Chromium's emulation of the links people have (20 Mbit/s with
-// 40 ms latency, 4 Mbit/s with 100 ms), against the time the photographs' PNG bytes alone take at that rate.
+// 40 ms latency, 4 Mbit/s with 100 ms), against the time the pictures' PNG bytes alone (photographs and family pictures) take at that rate.
 // Each run starts from a fresh on-disk profile, as a first installation does. SYNC_BENCH_ONLY=loopback|sample|link
 // picks a part; SYNC_BENCH_RUNS, SYNC_BENCH_LARGE_RUNS and SYNC_BENCH_LINK_RUNS set the runs of each.
 import { SERVICE_PATHS } from '../service/src/records.ts';
@@ -167,13 +167,15 @@ async function measure(label, source, runs, build = `${root}dist`) {
   }
 }
 
-/** A first sync over an emulated link: its time against that of the photographs' PNG bytes alone at the link's rate. */
+/** A first sync over an emulated link: its time against that of the pictures' PNG bytes alone at the link's rate. */
 async function overLink(label, source, link, runs, build = `${root}dist`) {
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: build });
   try {
     service.store.importCatalogue(source);
     const counts = service.store.counts();
-    const pngBytes = source.species.reduce((n, sp) => n + sp.photos.reduce((m, p) => m + p.png.length, 0), 0);
+    // Every picture's PNG bytes, the family pictures too: what no encoding of the download can go below.
+    const pngBytes = source.species.reduce((n, sp) => n + sp.photos.reduce((m, p) => m + p.png.length, 0), 0)
+      + source.families.reduce((n, f) => n + (f.image?.length ?? 0), 0);
     const floor = (pngBytes * 8) / (link.mbit * 1e6) * 1000;
     const results = [];
     for (let i = 0; i < runs; i++) {
@@ -185,7 +187,7 @@ async function overLink(label, source, link, runs, build = `${root}dist`) {
     }
     const out = { sync: median(results.map((r) => r.ms)), floor, wire: median(results.map((r) => r.wire.bytes)), pngBytes, peak: median(results.map((r) => r.peak)) };
     console.log(`${label}: first sync median ${(out.sync / 1000).toFixed(1)} s; the PNG bytes alone at ${link.mbit} Mbit/s ${(floor / 1000).toFixed(1)} s; ` +
-      `ratio ${(out.sync / floor).toFixed(3)} (goal ≤ 1.05); on the wire ${mb(out.wire)} (${(out.wire / pngBytes).toFixed(3)} × the PNG bytes)`);
+      `ratio ${(out.sync / floor).toFixed(3)} (goal ≤ 1.05); on the wire ${mb(out.wire)} (${(out.wire / pngBytes).toFixed(3)} × the PNG bytes, family pictures included)`);
     return out;
   } finally {
     await service.close();
