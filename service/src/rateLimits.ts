@@ -2,7 +2,7 @@
  * Rate limits on the endpoints anyone holding the app's built-in client token can call, counted in the
  * store so that every worker and machine counts the same client together.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { EndpointKey } from './records';
 import type { PrivacySide } from './store';
@@ -19,15 +19,18 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = { windowMs: 60_000, GENERATETOKEN: 20, SENDCONSENT: 20, SENDFEEDBACK: 20 };
 const LIMITED = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'] as const;
 
+/** A whole-number setting of `npm start` read from `env`; unset or empty gives `fallback`. */
+export function wholeNumberSetting(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < min || n > 1e9) throw new Error(`${name} must be a whole number from ${min}, not "${v}"`);
+  return n;
+}
+
 /** The rate limits of `npm start`: RATE_LIMIT_WINDOW_S, RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK (0 lifts a limit). */
 export function rateLimitsSetting(env: Record<string, string | undefined> = process.env): RateLimits {
-  const setting = (name: string, fallback: number, min: number) => {
-    const v = env[name];
-    if (v === undefined || v === '') return fallback;
-    const n = Number(v);
-    if (!/^\d+$/.test(v) || n < min || n > 1e9) throw new Error(`${name} must be a whole number from ${min}, not "${v}"`);
-    return n;
-  };
+  const setting = (name: string, fallback: number, min: number) => wholeNumberSetting(env, name, fallback, min);
   const d = DEFAULT_RATE_LIMITS;
   return {
     windowMs: setting('RATE_LIMIT_WINDOW_S', d.windowMs / 1000, 1) * 1000,
@@ -62,7 +65,7 @@ function storeCounter(store: PrivacySide) {
 }
 
 /** Sets up counting for the routes that ask for it (see `limitOf`); nothing when limits are off. */
-export async function registerRateLimits(app: FastifyInstance, store: PrivacySide, limits: RateLimits | false): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, store: PrivacySide, limits: RateLimits | false, onRefused?: (req: FastifyRequest) => void): Promise<void> {
   if (!limits) return;
   await app.register(rateLimit, {
     global: false,
@@ -70,6 +73,7 @@ export async function registerRateLimits(app: FastifyInstance, store: PrivacySid
     keyGenerator: (req) => req.ip,
     // A store that cannot count must not turn the app's users away.
     skipOnError: true,
+    onExceeded: (req) => onRefused?.(req),
     errorResponseBuilder: (_req, ctx) => new RateLimited(Math.max(1, Math.ceil(ctx.ttl / 1000))),
   });
 }
