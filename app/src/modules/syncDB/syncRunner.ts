@@ -306,7 +306,7 @@ export class SyncRunner {
   // ---- the closing step -----------------------------------------------------------------------
 
   /**
-   * The closing step of every run: the catalogue is held, the markers go, and the local load follows
+   * The closing step of every run: the catalogue is held and the local load follows
    * (the local load's own step has the same name, in syncDBLocalCntrl).
    */
   getPlantDataFromDB() {
