@@ -103,9 +103,6 @@ export class identifySylvennaDetailCntrl implements Screen {
     this.scientificNameAuthor = parts.author;
     this.scientificNameAuthorSyn = parts.syn;
     this.showGallery = false;
-    const back = () => this.goBack();
-    this.app.header.headerBackButton = back;
-    this.app.header.goBackDeviceCntrl = back;
   }
 
   /** The ten labelled rows of the details panel, top to bottom. */
@@ -203,6 +200,9 @@ export class identifySylvennaDetailCntrl implements Screen {
     const at = this.mangroveImages.findIndex((p) => p.subId === this.galleryBigImageId);
     if (at >= 0) this.carouselIndex = at;
   }
+
+  headerBackButton() { this.goBack(); }
+  goBackDeviceCntrl() { this.goBack(); }
 
   /** Back: the gallery first; then home after the home search, else the filter screen's result list. */
   goBack() {

@@ -16,6 +16,7 @@ import { createWebService } from '../../service/commonWebService';
 import type { FetchLike } from '../../service/httpPostRequest';
 import { syncDBCntrl } from './syncDBCntrl';
 import { drawSyncState, syncRunOf } from './syncRun';
+import { enterScreen } from '../../js/screen';
 
 export let service: RunningService;
 
@@ -78,7 +79,7 @@ export async function until(cond: () => boolean, what: string, ms = 8000) {
 export function startSync(t: TestApp): syncDBCntrl {
   t.nav.go('/syncdb');
   const screen = new syncDBCntrl(t.app);
-  screen.enter();
+  enterScreen(t.app, screen);
   return screen;
 }
 

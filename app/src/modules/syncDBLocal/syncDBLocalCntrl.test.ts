@@ -3,6 +3,7 @@ import { createTestApp, settle } from '../../testSupport/testApp';
 import { syncDBLocalCntrl } from './syncDBLocalCntrl';
 import { syncDBCntrl } from '../syncDB/syncDBCntrl';
 import type { AppServices } from '../../js/appContext';
+import { enterScreen } from '../../js/screen';
 
 async function waitFor(cond: () => boolean) {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -27,7 +28,7 @@ describe('local load', () => {
     new syncDBCntrl(app).getPlantDataFromDB();
     await waitFor(() => nav.currentPath === '/syncdblocal');
     const screen = new syncDBLocalCntrl(app);
-    screen.enter();
+    enterScreen(app, screen);
     await waitFor(() => nav.currentPath === '/home');
 
     const c = app.catalogue;
@@ -46,7 +47,7 @@ describe('local load', () => {
     species(app, 1); species(app, 2); species(app, 3);
     app.tables.plantInfo.removeplantdata(1);
     species(app, 1, 'Replaced');
-    new syncDBLocalCntrl(app).enter();
+    enterScreen(app, new syncDBLocalCntrl(app));
     await waitFor(() => nav.currentPath === '/home');
     expect(app.catalogue.plantInfoData.map((s) => s.plant_id)).toEqual(['2', '3', '1']);
     expect(app.catalogue.plantImageInfo.map((e) => e.id)).toEqual(['2', '3', '1']);
@@ -58,7 +59,7 @@ describe('local load', () => {
     await app.DBA.query('DROP TABLE plantinfo');
     await app.DBA.query('CREATE TABLE plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT, mangroveImage TEXT)');
     await app.DBA.query("INSERT INTO plantinfo (plant_id, commonName, mangroveImage) VALUES ('4', 'Old', '')");
-    new syncDBLocalCntrl(app).enter();
+    enterScreen(app, new syncDBLocalCntrl(app));
     await waitFor(() => nav.currentPath === '/home');
     await settle(app);
     const cols = app.DBA.getAll(await app.DBA.query('PRAGMA table_info(plantinfo)')).map((r) => r.name);
@@ -71,7 +72,7 @@ describe('local load', () => {
     new syncDBCntrl(app).getPlantDataFromDB();
     expect(app.device.flags.getItem('plantspeciesdbexist')).toBe('sync');
     await waitFor(() => nav.currentPath === '/syncdblocal');
-    new syncDBLocalCntrl(app).enter();
+    enterScreen(app, new syncDBLocalCntrl(app));
     await waitFor(() => nav.currentPath === '/home');
     expect(app.catalogue).toEqual({ glossary: [], familyTypes: [], plantInfoData: [], plantImageInfo: [] });
     expect(app.device.flags.getItem('chromosomeNumberBiologyCountAdded')).toBe('chromosomeNumberBiologyCountAdded');
@@ -81,7 +82,7 @@ describe('local load', () => {
     const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
     await app.DBA.query('DROP TABLE plantinfo');
     const screen = new syncDBLocalCntrl(app);
-    screen.enter();
+    enterScreen(app, screen);
     await settle(app);
     await new Promise((r) => setTimeout(r, 20));
     expect(nav.currentPath).toBe('/');
