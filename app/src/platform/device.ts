@@ -14,6 +14,11 @@ export interface ResultSet {
 /** The catalogue database as the device opens it: statements run one at a time, in issue order. */
 export interface SqlDatabase {
   execute(sql: string, params: unknown[]): Promise<ResultSet>;
+  /**
+   * Replaces the file with an empty database, even one SQLite cannot read; it waits for the
+   * statements issued before it. Where it is missing, the caller drops the tables instead.
+   */
+  reset?(): Promise<void>;
 }
 
 export interface NetworkState {

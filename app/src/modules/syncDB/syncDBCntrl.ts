@@ -46,8 +46,10 @@ export class syncDBCntrl implements Screen {
     run.before = run.fromDrawer ? takeSnapshot(this.app.tables) : null;
     run.download = null;
     run.show({ kind: 'idle' });
-    new SyncMarks(this.app.device.flags).begin();
-    void this.runner.runSync();
+    const marks = new SyncMarks(this.app.device.flags);
+    const held = marks.get('plantspeciesdbexist') === 'sync';
+    marks.begin();
+    void this.runner.runSync(held);
   }
 
   /** Dismissal of a failure alert. While the run still goes on, its own end runs the closing step. */
