@@ -31,6 +31,9 @@ export const ERROR_MSG = {
   IMAGES_NOT_STORED: 'Some images could not be stored. Kindly sync again.',
 } as const;
 
+/** The message strip's offer when a newer build of the app is installed. */
+export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
+
 export const SERVICE_PATHS = {
   GETGLOSSARYDATA: '/api/glossary/getglossarylist',
   GETFAMILYDATA: '/api/family/getfamilytype',

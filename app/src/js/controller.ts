@@ -6,7 +6,7 @@ import { createApp, type App as VueApp, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import type { Device, FlagStore } from '../platform/device';
 import { createAppServices, type AppServices } from './appContext';
-import { PAGE_HEADINGS } from './constantsLibrary';
+import { NEW_VERSION_READY, PAGE_HEADINGS } from './constantsLibrary';
 import { provideApp } from './screen';
 import { safeSrcDirective } from './imageSources';
 import { richTextDirective } from './richText';
@@ -109,6 +109,7 @@ export interface KelbrinApp {
 export function startUp(services: AppServices) {
   const { device, header, drawer } = services;
   services.imagesPartCount = 10;
+  device.onNewBuild?.((restart) => services.snackbar.showOffer(NEW_VERSION_READY, 'Restart', restart));
   device.onDeviceReady(() => {
     device.onBackKey(() => {
       if (drawer.isOpen) {

@@ -71,6 +71,8 @@ export interface Device {
   readonly platformName: string;
   /** Delivers every press of the device back key (Back button, Escape on the web). */
   onBackKey(handler: () => void): void;
+  /** A newer build of the app is installed and waiting; `restart` starts it now. Where builds are not installed this way, it never fires. */
+  onNewBuild?(handler: (restart: () => void) => void): void;
   /** Leaves the app: closes the window where the platform allows it. */
   exitApp(): void;
   readonly flags: FlagStore;
