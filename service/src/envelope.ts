@@ -6,9 +6,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { Readable } from 'node:stream';
-import { SERVICE_API, isCatalogueEndpoint, type EndpointKey } from './records';
+import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from './records';
 import { CatalogueError } from './storeTypes';
 import { RateLimited } from './rateLimits';
+import { INVALID_UTF8 } from './texts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -41,7 +42,7 @@ export function envelope(key: EndpointKey | undefined, code: string, message: st
   return { ErrorCode: code, [errorField(key)]: message };
 }
 
-const PATH_TO_KEY = new Map<string, EndpointKey>(Object.entries(SERVICE_API).map(([k, p]) => [p, k as EndpointKey]));
+const PATH_TO_KEY = new Map<string, EndpointKey>(Object.entries(SERVICE_PATHS).map(([k, p]) => [p, k as EndpointKey]));
 
 export function keyOfUrl(url: string): EndpointKey | undefined {
   return PATH_TO_KEY.get(url.split('?')[0]);
@@ -123,7 +124,7 @@ export const payloadChanges = new WeakMap<FastifyRequest, (payload: Payload) => 
 /** Registers an endpoint: its body checked to be an object, its answer or refusal sent in the envelope. */
 export function apiRoute(app: FastifyInstance, key: EndpointKey, handle: Handler, config: object = {}): void {
   const compress = IMAGE_REPLIES.has(key) ? COMPRESSION.image : COMPRESSION.list;
-  app.post(SERVICE_API[key], { config: { ...config, endpoint: key }, compress }, async (req, reply) => {
+  app.post(SERVICE_PATHS[key], { config: { ...config, endpoint: key }, compress }, async (req, reply) => {
     try {
       const payload = await handle(bodyObject(req.body));
       payloadChanges.get(req)?.(payload);
@@ -153,6 +154,7 @@ export function replyToErrors(app: FastifyInstance): void {
     const status = err.statusCode ?? 500;
     let message: string;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large.';
+    else if (err.code === INVALID_UTF8) message = err.message;
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json).';
     else if (status >= 400 && status < 500) message = 'The request body is not valid JSON.';
     else message = 'The service could not answer this request. Please try again later.';

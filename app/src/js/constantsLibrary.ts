@@ -1,5 +1,4 @@
 /* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
-import { endpointTable } from '../service/commonWebService';
 import { resolveServiceBase, settings } from './settings';
 
 export const PAGE_HEADINGS = {
@@ -34,27 +33,10 @@ export const ERROR_MSG = {
 /** The message strip's offer when a newer build of the app is installed. */
 export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
 
-export const SERVICE_PATHS = {
-  GETGLOSSARYDATA: '/api/glossary/getglossarylist',
-  GETFAMILYDATA: '/api/family/getfamilytype',
-  GETFAMILYIMAGEDATA: '/api/familyimages/getfamilyimages',
-  GETPLANTDATA: '/api/plant/getplantdetails',
-  GETPLANTIMAGECOUNTDATA: '/api/imgcount/GetImagesCount',
-  GETPLANTIMAGEDATA: '/api/plantimages/getplantimages',
-  GETPRIVACYNOTICE: '/api/PrivacyPolicy/PolicyDetails',
-  GENERATETOKEN: '/api/PrivacyPolicy/GenerateToken',
-  GETPOLICYVERSION: '/api/PrivacyPolicy/PolicyVersion',
-  SENDFEEDBACK: '/api/PrivacyPolicy/SubmitFeedback',
-  SENDCONSENT: '/api/PrivacyPolicy/CaptureConsent',
-} as const;
-
-export type ServiceKey = keyof typeof SERVICE_PATHS;
+export { SERVICE_PATHS, type EndpointKey } from '../service/endpoints';
 
 /** The service base address the app was built for (null when the configured one is not acceptable). */
 export const SERVICE_BASE = resolveServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
-
-/** Full endpoint addresses; empty texts while no acceptable base address is configured. */
-export const SERVICE_API = endpointTable(SERVICE_BASE, SERVICE_PATHS);
 
 export const USERTOKEN = {
   get fixedTokenData() { return settings.clientToken; },
@@ -83,6 +65,8 @@ export const LEAF_TYPES = LEAF_SHAPES.map((leafType, i) => ({
   leafImage: `assets/img/compound_leaves/${leafType}.svg`,
 }));
 
+// The key tables below all name their value `flowerType` and its picture `flowerImage`, herb types and
+// IUCN statuses too: the filter screen's rows read these two fields whatever the table.
 export const FLOWER_TYPES = [
   ['Blue', 'flower_Blue.svg'], ['Purple', 'flower_Purple.svg'], ['Brown', 'flower_Brown.svg'],
   ['Green', 'flower_Green.svg'], ['Orange', 'flower_Orange.svg'], ['Pink', 'flower_Pink.svg'],
@@ -98,6 +82,20 @@ export const IUCN_TYPES = [
   ['Critically endangered', 'Critically-endangered.png'], ['Endangered', 'Endangered.png'],
   ['Vulnerable', 'Vulnerable.png'], ['Near Threatened', 'Near-Threatened.png'], ['Least Concern', 'Least-Concern.png'],
 ].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/${file}` }));
+
+/** The home screen's Leaves pop-up; `type` is the route parameter `plantSpeciesType` it opens. */
+export const LEAVES_POPUP = [
+  { label: 'Simple', image: 'assets/img/img_06.png', type: 'simpleleaves' },
+  { label: 'Compound', image: 'assets/img/img_05.png', type: 'compoundleaves' },
+] as const;
+
+/** The home screen's Habit pop-up, its `type` the route parameter it opens (`'tc'` is the climbers). */
+export const HABIT_POPUP = [
+  { label: 'Herb', image: 'assets/img/habits/herb.png', type: 'herb' },
+  { label: 'Shrub', image: 'assets/img/habits/shrub.png', type: 'shrub' },
+  { label: 'Tree', image: 'assets/img/habits/tree.png', type: 'tree' },
+  { label: 'Climber', image: 'assets/img/habits/climbers.png', type: 'tc' },
+] as const;
 
 /** The home screen's category menu, in the order shown. */
 export const MAIN_ITEM_TYPES = [

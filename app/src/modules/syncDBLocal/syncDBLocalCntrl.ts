@@ -28,6 +28,7 @@ export class syncDBLocalCntrl implements Screen {
     installHomeBack(this.app);
   }
 
+  /** The local load: the four tables into the Catalogue, then home (the sync's closing step has the same name). */
   getPlantDataFromDB() {
     this.syncMessage = LOADING_MESSAGE;
     checkCatalogue(this.app).then(
