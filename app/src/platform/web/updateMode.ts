@@ -5,5 +5,5 @@
  * only an older build's pages are about, which expect the new worker to take over at once.
  */
 export const SHELL_META_CACHE = 'sylvenna-shell-meta';
-export const ASK_BEFORE_TAKEOVER = '/__sylvenna/ask-before-takeover';
+export const ASK_BEFORE_TAKEOVER = '/sylvenna-shell/ask-before-takeover';
 export const SKIP_WAITING = 'skipWaiting';
