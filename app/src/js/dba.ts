@@ -66,10 +66,13 @@ export class DatabaseAccess {
   readonly ready: Promise<SqlDatabase>;
   private opened!: (handle: SqlDatabase) => void;
 
-  constructor(private readonly device: Device) {
+  /** The catalogue by default; the field notebook keeps its own file through another instance. */
+  constructor(private readonly device: Device, readonly name: string = DATABASE_NAME,
+    private readonly definitions: readonly string[] = TABLE_DEFINITIONS) {
     this.ready = new Promise((resolve) => { this.opened = resolve; });
   }
 
+<<<<<<< HEAD
   /** The catalogue tables missing when the file was opened; rejects when the file could not be read. */
   private missingAtOpen: Promise<CatalogueTableName[]> = Promise.resolve([]);
 
@@ -115,6 +118,12 @@ export class DatabaseAccess {
     this.missingAtOpen = found.then((names) => CATALOGUE_TABLES.filter((t) => !names.has(t)), logged);
     this.missingAtOpen.catch(() => undefined);
     for (const sql of TABLE_DEFINITIONS) {
+=======
+  /** Opens the database and issues its table creations (for the catalogue: four tables and the id indexes); run once at device-ready. */
+  openDatabase() {
+    const handle = this.device.openDatabase(this.name);
+    for (const sql of this.definitions) {
+>>>>>>> main
       // Their outcomes are not looked at: a failure shows up in the statements that follow.
       handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
     }
