@@ -72,13 +72,12 @@ export class DatabaseAccess {
     this.ready = new Promise((resolve) => { this.opened = resolve; });
   }
 
-<<<<<<< HEAD
   /** The catalogue tables missing when the file was opened; rejects when the file could not be read. */
   private missingAtOpen: Promise<CatalogueTableName[]> = Promise.resolve([]);
 
-  /** Opens the catalogue and brings its tables to the current schema; run once at device-ready. */
+  /** Opens the database and brings its tables to the current schema; run once at device-ready. */
   openDatabase() {
-    const handle = this.device.openDatabase(DATABASE_NAME);
+    const handle = this.device.openDatabase(this.name);
     // Every other statement waits for the schema, so none sees a table without its columns.
     this.prepare(handle).finally(() => this.opened(handle));
   }
@@ -110,6 +109,17 @@ export class DatabaseAccess {
   }
 
   private prepare(handle: SqlDatabase): Promise<void> {
+    const issue = () => {
+      for (const sql of this.definitions) {
+        // Their outcomes are not looked at: a failure shows up in the statements that follow.
+        handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
+      }
+    };
+    // The checks and the schema version below are the catalogue's; another file only makes its tables.
+    if (this.definitions !== TABLE_DEFINITIONS) {
+      issue();
+      return Promise.resolve();
+    }
     const rows = (rs: ResultSet) => { const out: Row[] = []; for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Row); return out; };
     const found = handle.execute("SELECT name FROM sqlite_master WHERE type = 'table'", [])
       .then((rs) => new Set(rows(rs).map((r) => String(r.name))));
@@ -117,16 +127,7 @@ export class DatabaseAccess {
     const logged = (err: unknown) => { this.device.log('DB Error Occurred', err); throw err; };
     this.missingAtOpen = found.then((names) => CATALOGUE_TABLES.filter((t) => !names.has(t)), logged);
     this.missingAtOpen.catch(() => undefined);
-    for (const sql of TABLE_DEFINITIONS) {
-=======
-  /** Opens the database and issues its table creations (for the catalogue: four tables and the id indexes); run once at device-ready. */
-  openDatabase() {
-    const handle = this.device.openDatabase(this.name);
-    for (const sql of this.definitions) {
->>>>>>> main
-      // Their outcomes are not looked at: a failure shows up in the statements that follow.
-      handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
-    }
+    issue();
     return Promise.all([found, version]).then(async ([names, v]) => {
       if (v >= SCHEMA_VERSION) return;
       for (const table of CATALOGUE_TABLES) {
