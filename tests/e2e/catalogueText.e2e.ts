@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { firstSync, waitForPath } from './app';
@@ -108,12 +108,12 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
   });
 
-  it.each([
+  it.each<[string, () => string, () => Locator]>([
     ['the family list', () => '/leaves/family', () => page.getByText(FAMILY)],
     ['the glossary', () => '/glossary', () => page.getByText(URL_88, { exact: false })],
     ['the multi-access key', () => '/multikey', () => page.getByText(FAMILY)],
     ['a new sighting of the long-named species', () => `/recordSighting/${inFamily}`, () => page.getByRole('heading', { name: LONG_WORD.slice(0, 300) })],
-  ] as const)('keeps %s inside the window', async (_name, path, shown) => {
+  ])('keeps %s inside the window', async (_name, path, shown) => {
     await go('/home');
     await go(path());
     await shown().first().waitFor();
