@@ -1,13 +1,13 @@
 // A catalogue lost, emptied or damaged behind the app's back is downloaded again, never shown as held.
 import { enterScreen } from '../../js/screen';
 import { describe, expect, it } from 'vitest';
-import { restartTestApp, settle, type TestApp } from '../../testSupport/testApp';
+import { settle, type TestApp } from '../../testSupport/testApp';
 import { DATABASE_NAME } from '../../js/constantsLibrary';
 import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 import { syncFromDrawer, takeSyncSummary } from './syncDBCntrl';
 import { CATALOGUE_INCOMPLETE } from './catalogueCheck';
 import { UP_TO_DATE } from './syncSummary';
-import { completeSync, fill, flag, newApp, newAppOn, rows, service, until, useCatalogueService } from './syncFixture';
+import { completeSync, fill, flag, newApp, restartApp, rows, service, until, useCatalogueService } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -51,7 +51,7 @@ describe('the stored catalogue is checked at every start', () => {
     await damage(first);
     await settle(first.app);
 
-    const t = newAppOn(restartTestApp(first, { base: service.url }));
+    const t = restartApp(first);
     service.requestLog.length = 0;
     await startToHome(t);
 
@@ -64,7 +64,7 @@ describe('the stored catalogue is checked at every start', () => {
     expect(await t.device.credentials.get('userToken')).toBe('kept-token');
 
     // The next start finds what it stored.
-    const again = newAppOn(restartTestApp(t, { base: service.url }));
+    const again = restartApp(t);
     await startToHome(again);
     expect(again.device.alerts).toEqual([]);
     await expectWholeCatalogue(again);

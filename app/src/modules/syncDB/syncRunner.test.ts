@@ -11,7 +11,7 @@ import { drawSyncState } from './syncRun';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
 import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 import { completeSync, editTraffic, endpoints, failureAlert, familyBytes, fill, flag, idsAsTexts, newApp, photoBytes, requests, rows,
-  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from './syncFixture';
+  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
