@@ -155,7 +155,7 @@ describe('the field notebook', () => {
     expect(await page.evaluate(() => (window as any).__shared)).toEqual([expect.stringMatching(/^sylvenna-sightings-.*\.geojson application\/geo\+json$/)]);
   });
 
-  it('says plainly when the position may not be read, and takes a typed one', async () => {
+  it('says plainly when the position may not be read, takes a typed one, and deletes only when confirmed', async () => {
     await context.clearPermissions();
     await page.evaluate((to) => (window as any).__sylvenna.services.nav.go(to), `/recordSighting/${species.id}`);
     await page.getByText('No permission to use your position', { exact: false }).waitFor();
@@ -163,8 +163,22 @@ describe('the field notebook', () => {
     await page.getByLabel('Longitude').fill('8.1');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
-    expect((await notebookList(page)).map((s) => [s.latitude, s.longitude, s.uncertainty])).toContainEqual([46.6, 8.1, null]);
+    const typed = await notebookList(page);
+    expect(typed.map((s) => [s.latitude, s.longitude, s.uncertainty])).toContainEqual([46.6, 8.1, null]);
     await context.grantPermissions(['geolocation']);
+
+    // Delete asks first; Cancel keeps the sighting.
+    const rows = page.getByRole('list', { name: 'Sightings' }).getByRole('button');
+    await rows.first().click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const question = page.getByRole('alertdialog');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
+    await waitForPath(page, '/sightings');
+    await expect.poll(() => rows.count()).toBe(typed.length - 1);
+    expect((await notebookList(page)).map((s) => s.occurrenceID)).toEqual(typed.slice(1).map((s) => s.occurrenceID));
   });
 
   it('keeps the sightings through a sync that removes their species and a catalogue downloaded anew', async () => {
