@@ -2,10 +2,10 @@
  * "Similar species" on a species page, after a first sync of the sample catalogue: the look-alikes
  * and how to tell them apart, a tap to one, and the way back through each species to home.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { firstSync, waitForPath } from './app';
-import { launchBrowser, newPhoneContext, watchPagePolicy } from './browser';
+import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -24,21 +24,12 @@ async function openFromSearch(page: Page, id: string) {
 }
 
 describe('look-alikes on a species page, in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const journey = useJourney({ touch: true });
   let page: Page;
-  let violations: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
+    page = journey.page;
     await firstSync(page, APP_URL, 150000);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
   });
 
   it('lists up to five look-alikes, each saying how to tell it apart with both species\' values', async () => {
@@ -83,6 +74,6 @@ describe('look-alikes on a species page, in Chromium', () => {
   });
 
   it('ran under the pages\' Content-Security-Policy without a violation', () => {
-    expect(violations).toEqual([]);
+    expect(journey.violations).toEqual([]);
   });
 });
