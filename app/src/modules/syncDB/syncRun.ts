@@ -25,7 +25,7 @@ export function drawSyncState(state: SyncState): { message: string; value: numbe
 
 export class SyncRun {
   /** The only reactive part of the run. */
-  readonly view: { state: SyncState } = reactive({ state: { kind: 'idle' } as SyncState });
+  readonly view: { state: SyncState; note: string } = reactive({ state: { kind: 'idle' } as SyncState, note: '' });
   /** From the screen start until the closing step. */
   going = false;
   /** A failure alert has ended the run: only the closing step is left, run by its dismissal. */
