@@ -173,6 +173,18 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     expect(await mark.getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('shows every entry of a notice after an unclosed <form><math><mtext>, inside the window', async () => {
+    const entries = Array.from({ length: 50 }, (_, i) => `<h3>Entry ${i + 1}</h3><p>What we keep, part ${i + 1}: see ${URL_88}.</p>`);
+    entries.splice(7, 0, '<form><math><mtext>');
+    await service.store.publishPolicy({ version: '9.0', effectiveDate: '2026-12-01', html: entries.join('') });
+    await go('/home');
+    await go('/privacycontent/feedback');
+    const notice = page.getByRole('region', { name: 'Privacy Notice' });
+    await notice.getByRole('heading', { name: 'Entry 50', exact: true }).waitFor({ state: 'attached' });
+    expect(await notice.getByRole('heading', { level: 3 }).count()).toBe(50);
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
+  });
+
   it('asks for no referrer and breaks no page policy', async () => {
     const res = await page.request.get(service.url + '/');
     expect(res.headers()['referrer-policy']).toBe('no-referrer');
