@@ -17,7 +17,7 @@ import { CATALOGUE_ENDPOINTS, isCatalogueEndpoint, SPECIES_FIELDS, type Endpoint
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/startUp';
-import { syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
+import { syncDBCntrl } from '../../app/src/modules/syncDB/syncDBCntrl';
 import { drawSyncState } from '../../app/src/modules/syncDB/syncRun';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
@@ -185,7 +185,7 @@ async function untilHome(phone: Phone, service: RunningService, r: Rng, interrup
       phone.alerts.push(a.message);
       setTimeout(() => a.dismiss(), int(r, 0, 15));
     }
-    if (nav.currentPath === '/home' && device.openAlerts().length === 0 && !syncRunOf(app).going) {
+    if (nav.currentPath === '/home' && device.openAlerts().length === 0 && !app.sync.going) {
       await settle(app);
       return 'ended';
     }
@@ -382,7 +382,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   } catch (err) {
     if (err instanceof Hang) {
       result.hang = true;
-      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(syncRunOf(phone.t.app).view.state).message}")`);
+      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(phone.t.app.sync.view.state).message}")`);
     } else {
       notes.push(`error: ${err instanceof Error ? err.stack : String(err)}`);
     }
