@@ -5,7 +5,7 @@
 // a drawer sync while the service changes the catalogue, a second tab. After every step it checks
 // the database (its tables against the counts the sync stored) and the catalogue against the service.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -208,15 +208,31 @@ const STEPS_OF = {
   },
   async newBuild(w, r) {
     serveBuild(1 - served);
-    // The start after it finds the build in the background and offers it; "Restart" takes it now.
+    // The start after it finds the build in the background and offers it ("Restart" takes it now), or,
+    // when the browser's own check installed it first, that start takes it over.
     await w.page.reload();
     await w.until(['/home']);
+    const script = readFileSync(join(dist, 'index.html'), 'utf8').match(/assets\/index-[^"]+\.js/)[0];
+    const runsServed = () => w.page.evaluate((name) => [...document.scripts].some((s) => s.src.includes(name)), script);
     const offer = w.page.locator('.snackbar-offer');
-    await offer.waitFor({ timeout: 60000 }).catch(() => { throw new Error('no offer of the new build after a start'); });
+    const end = Date.now() + 60000;
+    while (!(await runsServed()) && !(await offer.count())) {
+      if (Date.now() > end) {
+        const workers = await w.page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return JSON.stringify({ active: reg?.active?.state, waiting: reg?.waiting?.state, installing: reg?.installing?.state, controlled: !!navigator.serviceWorker.controller });
+        }).catch(() => '?');
+        throw new Error(`neither an offer of the new build nor the new build after a start (workers ${workers})`);
+      }
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    if (await runsServed()) return 'a new build served, taken over at the next start';
     const restart = r() < 0.5;
     if (restart) {
       await offer.getByRole('button', { name: 'Restart' }).click();
       await w.page.waitForFunction(() => !document.querySelector('.snackbar-offer') && window.__sylvenna?.router.currentRoute.value.path === '/home', null, { timeout: 60000 });
+      await w.until(['/home']);
+      if (!(await runsServed())) throw new Error('"Restart" did not start the new build');
     }
     await w.until(['/home']);
     return restart ? 'a new build served, restarted into it' : 'a new build served, left for the next start';
