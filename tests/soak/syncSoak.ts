@@ -23,6 +23,7 @@ import { PartwiseDownload } from '../../app/src/modules/syncDB/partwiseDownload'
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
 import { rng } from '../../service/data/pictures';
+import { enterScreen } from '../../app/src/js/screen';
 
 /** The client's 150 s time-out, shortened so a run takes seconds; the delay fault outlasts it. */
 export const SOAK_TIMEOUT_MS = 500;
@@ -149,8 +150,8 @@ function boot(t: TestApp) {
     if (t.nav.currentPath === before) return;
     setTimeout(() => {
       if (t.device.killed || t.nav.currentPath !== path) return;
-      if (path === '/syncdb') new syncDBCntrl(t.app).enter();
-      if (path === '/syncdblocal') new syncDBLocalCntrl(t.app).enter();
+      if (path === '/syncdb') enterScreen(t.app, new syncDBCntrl(t.app));
+      if (path === '/syncdblocal') enterScreen(t.app, new syncDBLocalCntrl(t.app));
     }, 0);
   };
   t.device.flags.setItem('introRead', 'yes');

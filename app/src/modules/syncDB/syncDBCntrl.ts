@@ -3,7 +3,7 @@
  * The run itself is in syncRunner.ts, stage by stage.
  */
 import type { AppServices } from '../../js/appContext';
-import { installHomeBack, type Screen } from '../../js/screen';
+import { returnHome, type Screen } from '../../js/screen';
 import { drawSyncState, syncRunOf, type SyncRun } from './syncRun';
 import { SyncRunner } from './syncRunner';
 import { takeSnapshot } from './syncSummary';
@@ -30,10 +30,12 @@ export class syncDBCntrl implements Screen {
   /** What the download costs, once the photograph list says; on a first sync, that it is best done on Wi-Fi from the start. */
   get downloadNote() { return this.run.view.note; }
 
+  headerBackButton() { returnHome(this.app); }
+  goBackDeviceCntrl() { returnHome(this.app); }
+
   enter() {
     this.app.header.title = SYNC_TITLE;
     this.app.header.look = 'dark';
-    installHomeBack(this.app);
     // A run already going is shown, not started again.
     if (!this.run.going) this.startRun();
   }

@@ -1,4 +1,5 @@
 // The whole run: first and later syncs, progress, one run at a time, the drawer summary, room for it.
+import { enterScreen } from '../../js/screen';
 import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../../../service/src/faults';
 import { settle, type TestApp } from '../../testSupport/testApp';
@@ -10,7 +11,7 @@ import { drawSyncState } from './syncRun';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
 import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 import { completeSync, editTraffic, endpoints, failureAlert, familyBytes, fill, flag, idsAsTexts, newApp, photoBytes, requests, rows,
-  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from './syncFixture';
+  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -197,7 +198,7 @@ describe('a sync from the drawer says on the home screen what it did', () => {
     const screen = startSync(t);
     await until(() => !screen.run.going, 'the end of the run');
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
-    new syncDBLocalCntrl(t.app).enter();
+    enterScreen(t.app, new syncDBLocalCntrl(t.app));
     await until(() => t.nav.currentPath === '/home', 'home');
     await settle(t.app);
     await new Promise((r) => setTimeout(r, 0));
