@@ -347,7 +347,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
       if (!next) return false;
       if (killDue === null && made >= next.at) killDue = Date.now() + next.afterMs;
       if (killDue === null || Date.now() < killDue) return false;
-      const download = syncRunOf(phone.t.app).download;
+      const download = phone.t.app.sync.download;
       const twoOpen = download instanceof PartwiseDownload && download.requestsOpen >= 2;
       // Such a kill waits a little while for two open requests, then falls anyway.
       if (next.twoOpen && !twoOpen && Date.now() < killDue + 300) return false;
