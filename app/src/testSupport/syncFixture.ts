@@ -15,7 +15,7 @@ import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../js/catalogue';
 import { createWebService } from '../service/commonWebService';
 import type { FetchLike } from '../service/httpPostRequest';
 import { syncDBCntrl } from '../modules/syncDB/syncDBCntrl';
-import { drawSyncState, syncRunOf } from '../modules/syncDB/syncRun';
+import { drawSyncState } from '../modules/syncDB/syncRun';
 import { enterScreen } from '../js/screen';
 
 export let service: RunningService;
@@ -181,7 +181,7 @@ export function watchRequests(t: TestApp, hooks: { endpoint: EndpointKey; nth: n
   const original = web.getDataFromService.bind(web);
   web.getDataFromService = (record, url) => {
     const endpoint = (Object.keys(web.api) as EndpointKey[]).find((k) => web.api[k] === url)!;
-    const view = drawSyncState(syncRunOf(t.app).view.state);
+    const view = drawSyncState(t.app.sync.view.state);
     seen.push({ endpoint, text: view.message, bar: [view.value, view.max] });
     const n = seen.filter((s) => s.endpoint === endpoint).length;
     for (const h of hooks) if (h.endpoint === endpoint && h.nth === n) h.fn();

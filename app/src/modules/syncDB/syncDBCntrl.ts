@@ -4,14 +4,14 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { returnHome, type Screen } from '../../js/screen';
-import { drawSyncState, syncRunOf, type SyncRun } from './syncRun';
+import { drawSyncState, type SyncRun } from './syncRun';
 import { SyncRunner } from './syncRunner';
 import { takeSnapshot } from './syncSummary';
 import { SyncMarks } from './syncMarks';
 import { FIRST_SYNC_NOTE } from './downloadNote';
 
 export { SYNC_LABELS } from './syncRunner';
-export { syncFromDrawer, syncRunOf, takeSyncSummary } from './syncRun';
+export { syncFromDrawer, takeSyncSummary } from './syncRun';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 
@@ -20,7 +20,7 @@ export class syncDBCntrl implements Screen {
   private readonly runner: SyncRunner;
 
   constructor(protected readonly app: AppServices) {
-    this.run = syncRunOf(app);
+    this.run = app.sync;
     this.runner = new SyncRunner(app, this.run, this);
   }
 

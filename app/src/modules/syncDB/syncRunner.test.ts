@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../../../service/src/faults';
 import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
-import { syncRunOf, takeSyncSummary } from './syncDBCntrl';
+import { takeSyncSummary } from './syncDBCntrl';
 import { UP_TO_DATE } from './syncSummary';
 import { downloadNote, FIRST_SYNC_NOTE } from './downloadNote';
 import { drawSyncState } from './syncRun';
@@ -140,7 +140,7 @@ describe('a sync run against the catalogue service', () => {
     const bars = seen.filter((s) => s.endpoint === endpoint).map((s) => s.bar);
     const first: string | undefined = texts[0];
     if (first) expect(bars[0]).toEqual([Number(/ (\d+) to/.exec(first)![1]) - 1, Number(/of (\d+)/.exec(first)![1])]);
-    expect(drawSyncState(syncRunOf(t.app).view.state).max).toBe(0);
+    expect(drawSyncState(t.app.sync.view.state).max).toBe(0);
     if (endpoint === 'GETFAMILYIMAGEDATA') expect(flag(t, 'familySyncDate')).toBe(service.store.cursor());
   });
 });
