@@ -23,14 +23,27 @@ export function drawSyncState(state: SyncState): { message: string; value: numbe
   }
 }
 
+/** The slim line other screens show while a run goes on: the stage's label and how far it is. */
+export function syncLineOf(state: SyncState, labels: readonly string[]): { label: string; value: number; max: number } | null {
+  switch (state.kind) {
+    case 'idle': return null;
+    case 'stage': {
+      const step = labels.indexOf(state.message) + 1;
+      return step > 0 ? { label: state.message, value: step, max: labels.length } : { label: state.message, value: 0, max: 0 };
+    }
+    case 'parts': return { label: state.label, value: state.settled, max: state.total };
+  }
+}
+
 /** Something that runs when the run's saves have caught up. */
 interface Waiter { limit: number; fn: () => void }
 
 export class SyncRun {
-  /** The only reactive part of the run. */
-  readonly view: { state: SyncState } = reactive({ state: { kind: 'idle' } as SyncState });
+  /** The only reactive part of the run: what it shows, and whether it goes on. */
+  readonly view: { state: SyncState; going: boolean } = reactive({ state: { kind: 'idle' } as SyncState, going: false });
   /** From the screen start until the closing step. */
-  going = false;
+  get going() { return this.view.going; }
+  set going(going: boolean) { this.view.going = going; }
   /** A failure alert has ended the run: only the closing step is left, run by its dismissal. */
   stopped = false;
   /** Started from the drawer: its end says on the home screen what it changed. */

@@ -1,0 +1,153 @@
+/*
+ * The screens as people meet them: at 412×860 and 1280×800, in the light and the dark scheme. Each
+ * state is photographed into test-results/looks/ for a reviewer and scanned by axe; a few measures
+ * of the layout (a floating bar over a row, text below the fold) are checked where they go wrong.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { firstSync, waitForPath } from './app';
+import { launchBrowser } from './browser';
+import { openFromDrawer, untilIdle } from './tour';
+
+const APP_URL = process.env.APP_URL!;
+const SHOTS = fileURLToPath(new URL('../../test-results/looks/', import.meta.url));
+
+const SIZES = [
+  { name: '412x860', width: 412, height: 860 },
+  { name: '1280x800', width: 1280, height: 800 },
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const category = (page: Page, name: string) => page.locator('.category-menu').getByRole('button', { name, exact: true });
+
+/** Lets finite transitions end, so colours and places are judged as a person finally sees them. */
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
+  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+  .map((a) => a.finished.catch(() => undefined))));
+
+/** Whether the element at the centre of the first drawn row is that row (nothing floats over it). */
+const firstRowUncovered = (page: Page) => page.evaluate(() => {
+  const row = document.querySelector('.species-row');
+  if (!row) return 'no row';
+  const r = row.getBoundingClientRect();
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return hit && row.contains(hit) ? 'uncovered' : `covered by ${hit?.tagName}.${hit?.className} at ${Math.round(r.top)}–${Math.round(r.bottom)}`;
+});
+
+describe('the screens at both sizes, light and dark', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const serious: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launchBrowser();
+    context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    await firstSync(page, APP_URL, 150000);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  for (const size of SIZES) {
+    for (const scheme of SCHEMES) {
+      it(`${size.name}, ${scheme}: every screen photographed and scanned`, async () => {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.emulateMedia({ colorScheme: scheme });
+        const stop = async (state: string) => {
+          await settled(page);
+          await page.screenshot({ path: `${SHOTS}${size.name}-${scheme}-${state.replace(/\W+/g, '-')}.png` });
+          const result = await new AxeBuilder({ page }).analyze();
+          for (const v of result.violations) {
+            if (v.impact === 'serious' || v.impact === 'critical') {
+              serious.push(`${size.name} ${scheme} ${state}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+            }
+          }
+        };
+
+        // Each size and scheme starts afresh from the stored catalogue.
+        await page.goto(APP_URL);
+        await waitForPath(page, '/home');
+        await untilIdle(page);
+        await stop('home');
+
+        await category(page, 'Leaves').click();
+        await page.getByRole('dialog', { name: 'Leaves' }).getByRole('button', { name: 'Simple', exact: true }).click();
+        await waitForPath(page, '/leaves/simpleleaves');
+        await page.locator('.key-row').first().waitFor();
+        await stop('key');
+
+        await page.locator('.key-row', { hasText: 'Ovate' }).first().click();
+        await page.locator('.species-row').first().waitFor();
+        await stop('result list');
+        // Past 101 px the search bar floats in; the rows a search leaves must not lie under it.
+        await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
+        await page.waitForFunction(() => getComputedStyle(document.querySelector('.filter-search')!).opacity === '1');
+        await page.getByRole('searchbox').fill('rho');
+        await expect.poll(() => page.locator('.species-row').count()).toBeLessThan(10);
+        await settled(page);
+        await stop('result list searched');
+        expect(await firstRowUncovered(page)).toBe('uncovered');
+
+        await page.locator('.species-row').first().getByRole('button').click();
+        await page.locator('.species-details').waitFor();
+        await page.locator('.carousel-photo img').first().evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+        if (size.width >= 900) {
+          // The first text of the page is in view without scrolling.
+          const top = await page.locator('.species-details .detail-row').first().evaluate((el) => el.getBoundingClientRect().bottom);
+          expect(top).toBeLessThan(size.height);
+        }
+        await stop('species page');
+
+        await page.locator('.carousel-dot').nth(1).click();
+        await page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: /photograph 2 of \d+$/ }).click();
+        const gallery = page.getByRole('region', { name: 'Gallery' });
+        await gallery.waitFor();
+        await expect(gallery.getByText(/^2 \/ \d+$/).isVisible()).resolves.toBe(true);
+        await expect(gallery.getByRole('button', { name: 'Close', exact: true }).isVisible()).resolves.toBe(true);
+        await stop('gallery');
+        await gallery.getByRole('button', { name: 'Close', exact: true }).click();
+        await gallery.waitFor({ state: 'hidden' });
+
+        await page.keyboard.press('Escape');
+        await page.locator('.species-row').first().waitFor();
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+        await untilIdle(page);
+        await button(page, 'Identify by several characters').click();
+        await waitForPath(page, '/multikey');
+        await page.locator('.multikey-value').first().waitFor();
+        await stop('multi-access key');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+
+        await openFromDrawer(page, 'Glossary', '/glossary');
+        await page.locator('.glossary-term').first().waitFor();
+        await stop('glossary');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+
+        await openFromDrawer(page, 'Feedback', '/feedback');
+        await untilIdle(page);
+        await stop('feedback');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+
+        await openFromDrawer(page, 'Contact us', '/contactUs');
+        await stop('contact');
+      });
+    }
+  }
+
+  it('axe finds nothing serious or critical in either scheme', () => {
+    expect(serious).toEqual([]);
+  });
+});
