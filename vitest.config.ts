@@ -12,7 +12,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     projects: [
-      { extends: true, test: { name: 'unit', include: ['app/src/**/*.test.ts', 'service/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['app/src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       // The service's store-facing tests once more, on a PostgreSQL server the global setup starts and stops.
       ...(withPostgres ? [{
         extends: true as const,

@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 
 register();
-const { SERVICE_API } = await import('../service/src/records.ts');
+const { SERVICE_PATHS } = await import('../service/src/records.ts');
 
 const SECONDS = Number(process.env.LOAD_SECONDS || 10);
 const CLIENTS = [1, 10, 50, 200];
@@ -47,8 +47,8 @@ for (let i = 0; i + PART <= photoIds.length; i += PART) parts.push(photoIds.slic
 const json = (path, body) => ({ method: 'POST', path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const SCENARIOS = {
   // Each connection walks the whole catalogue, part after part (plain data, so autocannon's worker threads can take it).
-  images: () => parts.map((Ids) => json(SERVICE_API.GETPLANTIMAGEDATA, { date: '', Ids })),
-  records: () => ['GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA'].map((k) => json(SERVICE_API[k], { date: '' })),
+  images: () => parts.map((Ids) => json(SERVICE_PATHS.GETPLANTIMAGEDATA, { date: '', Ids })),
+  records: () => ['GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA'].map((k) => json(SERVICE_PATHS[k], { date: '' })),
 };
 
 async function load(name, connections) {
@@ -73,7 +73,7 @@ async function load(name, connections) {
 
 const pad = (s, n) => String(s).padStart(n);
 try {
-  await fetch(url + SERVICE_API.GETPLANTIMAGEDATA, json('', { date: '', Ids: parts[0] }));
+  await fetch(url + SERVICE_PATHS.GETPLANTIMAGEDATA, json('', { date: '', Ids: parts[0] }));
   const before = memory();
   console.log(`service at ${url}, ${photoIds.length} photographs, ${ready.pids.length} worker(s) on ${ready.store}, ${SECONDS} s per run`);
   for (const name of Object.keys(SCENARIOS)) {

@@ -8,7 +8,7 @@ register();
 const { startService } = await import('../service/src/server.ts');
 const { ensureSampleFolder } = await import('../service/data/sampleFolder.ts');
 const { readCatalogueFolder } = await import('../service/src/catalogueFolder.ts');
-const { SERVICE_API } = await import('../service/src/records.ts');
+const { SERVICE_PATHS } = await import('../service/src/records.ts');
 const { randomBytes } = await import('node:crypto');
 
 const IMAGE_RUNS = 40;
@@ -27,7 +27,7 @@ svc.store.importCatalogue(readCatalogueFolder(dir));
 
 let bytes = 0;
 async function call(key, body) {
-  const res = await fetch(svc.url + SERVICE_API[key], { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(svc.url + SERVICE_PATHS[key], { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const text = await res.text();
   bytes += text.length;
   const json = JSON.parse(text);

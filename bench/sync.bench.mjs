@@ -4,7 +4,7 @@
 // with the ratio of the two; then the same at ten times the catalogue; and the peak JS heap of the page
 // during the sync, and the bytes of the API replies on the wire against the photographs' PNG bytes.
 // Each run starts from a fresh on-disk profile, as a first installation does.
-import { SERVICE_API } from '../service/src/records.ts';
+import { SERVICE_PATHS } from '../service/src/records.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,7 +114,7 @@ async function oneRun(service) {
   }
 }
 
-const ENDPOINT_PATHS = SERVICE_API;
+const ENDPOINT_PATHS = SERVICE_PATHS;
 const mb = (n) => `${(n / 2 ** 20).toFixed(2)} MB`;
 
 async function measure(label, source, runs) {

@@ -7,7 +7,7 @@ import { post, startStoreTestService } from './testSupport';
 import { renderPicture } from '../data/pictures';
 import type { RunningService } from './server';
 import type { AnyStore } from './pgStore';
-import { SERVICE_API, type EndpointKey } from './records';
+import { SERVICE_PATHS, type EndpointKey } from './records';
 
 let svc: RunningService<AnyStore>;
 beforeAll(async () => {
@@ -192,7 +192,7 @@ describe('compression', () => {
   /** A reply's bytes as they travel, with its Content-Encoding (fetch would decode them unseen). */
   const onWire = (key: EndpointKey, body: unknown, acceptEncoding?: string) => new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) };
-    const req = request(svc.url + SERVICE_API[key], { method: 'POST', headers }, (res) => {
+    const req = request(svc.url + SERVICE_PATHS[key], { method: 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { Readable } from 'node:stream';
-import { SERVICE_API, isCatalogueEndpoint, type EndpointKey } from './records';
+import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from './records';
 import { CatalogueError } from './storeTypes';
 import { RateLimited } from './rateLimits';
 
@@ -41,7 +41,7 @@ export function envelope(key: EndpointKey | undefined, code: string, message: st
   return { ErrorCode: code, [errorField(key)]: message };
 }
 
-const PATH_TO_KEY = new Map<string, EndpointKey>(Object.entries(SERVICE_API).map(([k, p]) => [p, k as EndpointKey]));
+const PATH_TO_KEY = new Map<string, EndpointKey>(Object.entries(SERVICE_PATHS).map(([k, p]) => [p, k as EndpointKey]));
 
 export function keyOfUrl(url: string): EndpointKey | undefined {
   return PATH_TO_KEY.get(url.split('?')[0]);
@@ -123,7 +123,7 @@ export const payloadChanges = new WeakMap<FastifyRequest, (payload: Payload) => 
 /** Registers an endpoint: its body checked to be an object, its answer or refusal sent in the envelope. */
 export function apiRoute(app: FastifyInstance, key: EndpointKey, handle: Handler, config: object = {}): void {
   const compress = IMAGE_REPLIES.has(key) ? COMPRESSION.image : COMPRESSION.list;
-  app.post(SERVICE_API[key], { config: { ...config, endpoint: key }, compress }, async (req, reply) => {
+  app.post(SERVICE_PATHS[key], { config: { ...config, endpoint: key }, compress }, async (req, reply) => {
     try {
       const payload = await handle(bodyObject(req.body));
       payloadChanges.get(req)?.(payload);

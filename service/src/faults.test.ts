@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isStrictBase64, post, startTestService } from './testSupport';
 import type { RunningService } from './server';
 import type { FaultSpec } from './faults';
-import { SERVICE_API } from './records';
+import { SERVICE_PATHS } from './records';
 
 let svc: RunningService & { clientToken: string };
 beforeAll(async () => {
@@ -133,7 +133,7 @@ describe('HTTP test endpoints', () => {
     const own = await startTestService({ faultInjection: true, logger: true, logStream });
     try {
       own.faults.add({ endpoint: 'GETPLANTIMAGEDATA', kind: 'delay', delayMs: 200 });
-      const req = request(own.url + SERVICE_API.GETPLANTIMAGEDATA, { method: 'POST', headers: { 'content-type': 'application/json' } });
+      const req = request(own.url + SERVICE_PATHS.GETPLANTIMAGEDATA, { method: 'POST', headers: { 'content-type': 'application/json' } });
       req.on('error', () => undefined);
       req.end(JSON.stringify(plantImages));
       await expect.poll(() => own.requestLog.length).toBe(1);

@@ -4,7 +4,7 @@
  * Base64 of an image. The server consults it only when fault injection is enabled and only for
  * loopback clients.
  */
-import { SERVICE_API, type EndpointKey } from './records';
+import { SERVICE_PATHS, type EndpointKey } from './records';
 
 export const FAULT_KINDS = ['delay', 'http500', 'drop', 'notJson', 'errorReply', 'badBase64'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -48,7 +48,7 @@ export class FaultInjector {
 
   private static check(wanted: FaultSpec): ActiveFault {
     if (!wanted || typeof wanted !== 'object') throw new Error('a fault must be an object');
-    if (!Object.hasOwn(SERVICE_API, wanted.endpoint)) throw new Error(`unknown endpoint "${String(wanted.endpoint)}"; use a key such as GETPLANTIMAGEDATA`);
+    if (!Object.hasOwn(SERVICE_PATHS, wanted.endpoint)) throw new Error(`unknown endpoint "${String(wanted.endpoint)}"; use a key such as GETPLANTIMAGEDATA`);
     if (!FAULT_KINDS.includes(wanted.kind)) throw new Error(`unknown fault kind "${String(wanted.kind)}"; use one of ${FAULT_KINDS.join(', ')}`);
     if (wanted.kind === 'badBase64' && !BASE64_ENDPOINTS.includes(wanted.endpoint)) throw new Error(`badBase64 applies only to ${BASE64_ENDPOINTS.join(', ')}`);
     const nths = wanted.nth === undefined ? [] : Array.isArray(wanted.nth) ? wanted.nth : [wanted.nth];

@@ -3,28 +3,7 @@
  * the endpoint table and the fields of a species record, spelt as the app reads them.
  */
 
-/** Endpoint keys to paths, as the app's SERVICE_API names them. */
-export const SERVICE_API = {
-  GETGLOSSARYDATA: '/api/glossary/getglossarylist',
-  GETFAMILYDATA: '/api/family/getfamilytype',
-  GETFAMILYIMAGEDATA: '/api/familyimages/getfamilyimages',
-  GETPLANTDATA: '/api/plant/getplantdetails',
-  GETPLANTIMAGECOUNTDATA: '/api/imgcount/GetImagesCount',
-  GETPLANTIMAGEDATA: '/api/plantimages/getplantimages',
-  GETPRIVACYNOTICE: '/api/PrivacyPolicy/PolicyDetails',
-  GENERATETOKEN: '/api/PrivacyPolicy/GenerateToken',
-  GETPOLICYVERSION: '/api/PrivacyPolicy/PolicyVersion',
-  SENDFEEDBACK: '/api/PrivacyPolicy/SubmitFeedback',
-  SENDCONSENT: '/api/PrivacyPolicy/CaptureConsent',
-} as const;
-
-export type EndpointKey = keyof typeof SERVICE_API;
-
-export const CATALOGUE_ENDPOINTS: readonly EndpointKey[] = [
-  'GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETFAMILYIMAGEDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA', 'GETPLANTIMAGEDATA',
-];
-
-export const isCatalogueEndpoint = (key: EndpointKey): boolean => CATALOGUE_ENDPOINTS.includes(key);
+export { SERVICE_PATHS, CATALOGUE_ENDPOINTS, isCatalogueEndpoint, type EndpointKey } from '../../app/src/service/endpoints';
 
 /** Text fields of a species record besides its id and status, in the order the app stores them. */
 export const SPECIES_FIELDS = [

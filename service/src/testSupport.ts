@@ -7,7 +7,7 @@ import { CatalogueStore } from './store';
 import { startWorkers, type RunningWorkers, type WorkerOptions } from './workers';
 import type { AnyStore } from './pgStore';
 import { sampleCatalogue } from '../data/sample';
-import { SERVICE_API, type EndpointKey } from './records';
+import { SERVICE_PATHS, type EndpointKey } from './records';
 
 export const newClientToken = (): string => randomBytes(64).toString('base64');
 
@@ -58,7 +58,7 @@ export interface Reply {
 
 /** POSTs a JSON body (or a raw text) to an endpoint key or a path. */
 export async function post(base: string, target: EndpointKey | string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
-  const path = target in SERVICE_API ? SERVICE_API[target as EndpointKey] : target;
+  const path = target in SERVICE_PATHS ? SERVICE_PATHS[target as EndpointKey] : target;
   const res = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },

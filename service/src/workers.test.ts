@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkers, workersSetting, type RunningWorkers } from './workers';
 import { DEFAULT_RATE_LIMITS, rateLimitsSetting } from './server';
 import { newClientToken } from './testSupport';
-import { SERVICE_API } from './records';
+import { SERVICE_PATHS } from './records';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-workers-'));
 const clientToken = newClientToken();
@@ -23,8 +23,8 @@ afterAll(async () => {
 });
 
 /** One request on a connection of its own, so the workers take turns. */
-const fresh = (key: keyof typeof SERVICE_API, body: unknown) => new Promise<any>((resolve, reject) => {
-  const req = request(svc.url + SERVICE_API[key], { method: 'POST', agent: false, headers: { 'content-type': 'application/json', connection: 'close' } }, (res) => {
+const fresh = (key: keyof typeof SERVICE_PATHS, body: unknown) => new Promise<any>((resolve, reject) => {
+  const req = request(svc.url + SERVICE_PATHS[key], { method: 'POST', agent: false, headers: { 'content-type': 'application/json', connection: 'close' } }, (res) => {
     let text = '';
     res.setEncoding('utf8');
     res.on('data', (c) => (text += c));

@@ -12,9 +12,8 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { startService, type RunningService } from '../../service/src/server';
-import type { FaultKind, FaultSpec } from '../../service/src/faults';
-import type { EndpointKey } from '../../service/src/records';
-import { SPECIES_FIELDS } from '../../service/src/records';
+import { BASE64_ENDPOINTS, type FaultKind, type FaultSpec } from '../../service/src/faults';
+import { CATALOGUE_ENDPOINTS, isCatalogueEndpoint, SPECIES_FIELDS, type EndpointKey } from '../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/controller';
@@ -49,8 +48,7 @@ function tinyPng(n: number): Buffer {
 const WORDS = ['Anther', 'bract', 'Calyx', 'drupe', 'Epiphyte', 'filament', 'Glabrous', 'hilum', 'Involucre', 'Lanceolate',
   'mericarp', 'Node', 'ovary', 'Petiole', 'raceme', 'Stipule', 'tepal', 'Umbel', 'Ásperous', 'zygomorphic'];
 
-const CATALOGUE_ENDPOINTS: readonly EndpointKey[] = ['GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETFAMILYIMAGEDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA', 'GETPLANTIMAGEDATA'];
-const IMAGE_ENDPOINTS: readonly EndpointKey[] = ['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA'];
+const IMAGE_ENDPOINTS: readonly EndpointKey[] = BASE64_ENDPOINTS.filter(isCatalogueEndpoint);
 const FAULTS: readonly FaultKind[] = ['http500', 'drop', 'delay', 'notJson', 'errorReply', 'badBase64'];
 
 class Catalogue {
@@ -263,6 +261,14 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
   return { diff, staleFiles };
 }
 
+/** Image rows that name anything but a stored file (Base64 text, a file never written): none may exist at any time. */
+async function strayImageRows(t: TestApp): Promise<string[]> {
+  const stored = (url: unknown) => typeof url === 'string' && t.device.fileData.has(url);
+  const families = (await t.app.tables.familyInfo.all()).filter((f) => f.flowerImage !== '' && !stored(f.flowerImage));
+  const images = (await t.app.tables.plantImageInfo.all()).filter((p) => !stored(p.image_content));
+  return [...families.map((f) => `family ${f.family_id}`), ...images.map((p) => `photograph ${p.image_id}`)];
+}
+
 // ---- one run ------------------------------------------------------------------------------------
 
 export interface RunResult {
@@ -278,6 +284,8 @@ export interface RunResult {
   /** How often the app was killed and started again during the faulted sync. */
   interruptions: number;
   staleFiles: number;
+  /** Image rows found naming no stored file, after the faulted sync and after each clean one. */
+  strayRows: number;
   /** What the seed drew, and what was found, for a report. */
   notes: string[];
   ms: number;
@@ -289,7 +297,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   const r = rng(seed);
   const notes: string[] = [];
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
-  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, staleFiles: 0, notes, ms: 0 };
+  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, staleFiles: 0, strayRows: 0, notes, ms: 0 };
   const phone: Phone = { t: createTestApp({ ready: true }, { base: service.url }), alerts: [] };
   try {
     const catalogue = new Catalogue(service, r, notes);
@@ -346,6 +354,12 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
     if ((await untilHome(phone, service, r, interrupt)) === 'hang') throw hang('the faulted sync');
     if (result.interruptions < kills.length) notes.push('(the faulted sync ended before an interruption was due)');
     result.faultAlerts = phone.alerts;
+    const checkRows = async (when: string) => {
+      const stray = await strayImageRows(phone.t);
+      result.strayRows += stray.length;
+      if (stray.length) notes.push(`${when}: image rows naming no stored file: ${stray.join(', ')}`);
+    };
+    await checkRows('after the faulted sync');
 
     service.faults.clear();
     for (let n = 1; n <= CLEAN_SYNCS; n++) {
@@ -354,9 +368,10 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
       const ending = await untilHome(phone, service, r);
       result.cleanAlerts.push(...phone.alerts);
       if (ending === 'hang') throw hang(`clean sync ${n}`);
+      await checkRows(`after clean sync ${n}`);
       const { diff, staleFiles } = await differences(phone.t, service);
       result.staleFiles = staleFiles;
-      if (diff.length === 0) {
+      if (diff.length === 0 && result.strayRows === 0) {
         result.equal = true;
         result.syncsNeeded = n;
         break;
@@ -398,6 +413,7 @@ export function table(results: RunResult[]): string {
   row('syncs needed (1 / 2 / 3)', [1, 2, 3].map((n) => results.filter((x) => x.syncsNeeded === n).length).join(' / '));
   row('hangs', results.filter((x) => x.hang).length);
   row('runs interrupted (once / twice)', [1, 2].map((n) => results.filter((x) => x.interruptions === n).length).join(' / '));
+  row('image rows naming no stored file', results.reduce((n, x) => n + x.strayRows, 0));
   row('stale picture files (kept by design)', results.reduce((n, x) => n + x.staleFiles, 0));
   row('median run (ms)', [...results].map((x) => x.ms).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0);
   out.push('alerts of the faulted syncs, by text:');

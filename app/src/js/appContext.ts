@@ -7,7 +7,7 @@ import { inject, markRaw, reactive, type App as VueApp, type InjectionKey } from
 import type { Device } from '../platform/device';
 import { createTableServices, DatabaseAccess, type TableServices } from './dba';
 import { createCatalogue, type Catalogue } from './catalogue';
-import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type ServiceKey } from './constantsLibrary';
+import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type EndpointKey } from './constantsLibrary';
 import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebService';
 
 export type HeaderLook = 'dark' | 'light';
@@ -79,7 +79,7 @@ export interface AppServices {
   DBA: DatabaseAccess;
   tables: TableServices;
   /** The web-service client (commonWebService over httpGetPostRequest). */
-  web: CommonWebService<ServiceKey>;
+  web: CommonWebService<EndpointKey>;
   header: HeaderState;
   browse: BrowseState;
   multiKey: MultiKeyState;
@@ -95,7 +95,7 @@ export interface AppServices {
 }
 
 /** What a caller may change of the app's service client: its base address, fetch or time-out. */
-export type AppOptions = Partial<Pick<WebServiceSettings<ServiceKey>, 'base' | 'fetch' | 'timeoutMs'>>;
+export type AppOptions = Partial<Pick<WebServiceSettings<EndpointKey>, 'base' | 'fetch' | 'timeoutMs'>>;
 
 export function createHeaderState(): HeaderState {
   return reactive<HeaderState>({

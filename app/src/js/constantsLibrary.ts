@@ -1,5 +1,4 @@
 /* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
-import { endpointTable } from '../service/commonWebService';
 import { resolveServiceBase, settings } from './settings';
 
 export const PAGE_HEADINGS = {
@@ -31,27 +30,10 @@ export const ERROR_MSG = {
   IMAGES_NOT_STORED: 'Some images could not be stored. Kindly sync again.',
 } as const;
 
-export const SERVICE_PATHS = {
-  GETGLOSSARYDATA: '/api/glossary/getglossarylist',
-  GETFAMILYDATA: '/api/family/getfamilytype',
-  GETFAMILYIMAGEDATA: '/api/familyimages/getfamilyimages',
-  GETPLANTDATA: '/api/plant/getplantdetails',
-  GETPLANTIMAGECOUNTDATA: '/api/imgcount/GetImagesCount',
-  GETPLANTIMAGEDATA: '/api/plantimages/getplantimages',
-  GETPRIVACYNOTICE: '/api/PrivacyPolicy/PolicyDetails',
-  GENERATETOKEN: '/api/PrivacyPolicy/GenerateToken',
-  GETPOLICYVERSION: '/api/PrivacyPolicy/PolicyVersion',
-  SENDFEEDBACK: '/api/PrivacyPolicy/SubmitFeedback',
-  SENDCONSENT: '/api/PrivacyPolicy/CaptureConsent',
-} as const;
-
-export type ServiceKey = keyof typeof SERVICE_PATHS;
+export { SERVICE_PATHS, type EndpointKey } from '../service/endpoints';
 
 /** The service base address the app was built for (null when the configured one is not acceptable). */
 export const SERVICE_BASE = resolveServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
-
-/** Full endpoint addresses; empty texts while no acceptable base address is configured. */
-export const SERVICE_API = endpointTable(SERVICE_BASE, SERVICE_PATHS);
 
 export const USERTOKEN = {
   get fixedTokenData() { return settings.clientToken; },

@@ -97,6 +97,12 @@ export class DatabaseAccess {
   }
 }
 
+/**
+ * A species' photographs show in the order the service lists them, by id (numbers as numbers), not
+ * in the order their rows were written: a photograph fetched again must not move to the end.
+ */
+const CATALOGUE_ORDER = "(image_id GLOB '[0-9]*' AND image_id NOT GLOB '*[^0-9]*') DESC, CAST(image_id AS INTEGER), image_id, id";
+
 /** Ids as one JSON list of texts: one parameter however long the list, compared as the text columns hold them. */
 function idList(ids: unknown[]): string {
   return JSON.stringify(ids.map((id) => String(id)));
@@ -204,7 +210,7 @@ export function createTableServices(dba: DatabaseAccess) {
 
   const plantImageInfo = {
     table: images,
-    all: images.all,
+    all: () => dba.query<ImageRow>(`SELECT * FROM plantimageinfo ORDER BY ${CATALOGUE_ORDER}`).then((rs) => dba.getAll(rs)),
     add: images.add,
     updateplantimagepathdata: (url: string, imageId: unknown, plantId: unknown) =>
       dba.query('UPDATE plantimageinfo SET image_content = ? WHERE image_id = ? AND plant_id = ?', [url, imageId, plantId]),

@@ -4,7 +4,7 @@
  * from there for each request body and are never logged, shown or kept as a persisted flag.
  */
 import type { AppServices } from './appContext';
-import { ERROR_MSG, USERTOKEN, type ServiceKey } from './constantsLibrary';
+import { ERROR_MSG, USERTOKEN, type EndpointKey } from './constantsLibrary';
 import { readOutcome, type ReadOutcome } from '../service/commonWebService';
 
 export const USER_ID = 'userId';
@@ -59,7 +59,7 @@ export function firstOf(body: Record<string, unknown>, list: string): Record<str
 }
 
 /** Sends one privacy request and reads its outcome; `errorMessage` is these endpoints' error text. */
-export async function privacyCall(app: AppServices, key: ServiceKey, body: Record<string, string>): Promise<ReadOutcome> {
+export async function privacyCall(app: AppServices, key: EndpointKey, body: Record<string, string>): Promise<ReadOutcome> {
   return readOutcome(await app.web.getDataFromService(body, app.web.api[key]), 'errorMessage');
 }
 

@@ -37,6 +37,8 @@ export interface FileEntry {
   /** The absolute URL the app shows the file from. */
   readonly url: string;
   write(data: Blob): Promise<void>;
+  /** The file's bytes, or null when it holds none; a device that cannot read its files back leaves it out. */
+  read?(): Promise<Blob | null>;
 }
 
 export interface DirectoryEntry {

@@ -20,44 +20,68 @@ export interface ImageFile {
   /** The entry's id, for the log. */
   what: string;
   messages: FileMessages;
-  /** Records the file's URL in its row. */
-  record(url: string): Promise<Result>;
-  /** A row update that fails: a storage failure. */
+  /** Whether to read the file's earlier bytes, to tell a picture sent again unchanged from a new one. */
+  compare: boolean;
+  /** A write the device refuses for want of room, or a row update that fails: a storage failure. */
   onStorageFailure(): void;
 }
 
-/** Completes with whether the entry was recorded; no row updated means its insertion failed, so it is not. */
-export async function saveImageFile(device: Device, f: ImageFile): Promise<boolean> {
+/** A written file: its URL, and whether it held these very bytes already. */
+export interface WrittenFile { url: string; same: boolean }
+
+/** A full device refuses a write with this error; any other refusal is a fault of that one file. */
+const isFull = (err: unknown) => err instanceof Error && err.name === 'QuotaExceededError';
+
+async function sameBytes(earlier: Blob | null, blob: Blob): Promise<boolean> {
+  if (!earlier || earlier.size !== blob.size) return false;
+  const [a, b] = await Promise.all([earlier.arrayBuffer(), blob.arrayBuffer()]);
+  const x = new Uint8Array(a);
+  const y = new Uint8Array(b);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+/** Decodes and writes one file; null when it was not written, which leaves its row as it was. */
+export async function writeImageFile(device: Device, f: ImageFile): Promise<WrittenFile | null> {
   let dir;
   try {
     dir = await device.files.getDirectory(f.dirName);
   } catch (err) {
     device.log(f.messages.directory, err);
-    return false;
+    return null;
   }
   // Decoded only now, off the reply handler, which has the next request to make.
   const blob = await decodeImage(f.content, f.contentType);
   if (!blob) {
     device.log('Image is not valid Base64', f.dirName, f.what);
-    return false;
+    return null;
   }
   let file;
   try {
     file = await dir.getFile(f.filename);
   } catch (err) {
     device.log(f.messages.file, err);
-    return false;
+    return null;
   }
+  const same = f.compare && file.read ? await file.read().then((earlier) => sameBytes(earlier, blob), () => false) : false;
   try {
-    await file.write(blob);
+    if (!same) await file.write(blob);
   } catch (err) {
     device.log('Unable to save file in path ' + f.folderpath, err);
-    return false;
+    if (isFull(err)) f.onStorageFailure();
+    return null;
   }
+  return { url: file.url, same };
+}
+
+/** Writes one file and then records its URL; no row updated means its insertion failed, so it is not recorded. */
+export async function saveImageFile(device: Device, f: ImageFile & { record(url: string): Promise<Result> }): Promise<WrittenFile | null> {
+  const written = await writeImageFile(device, f);
+  if (!written) return null;
   try {
-    return (await f.record(file.url)).rowsAffected > 0;
+    return (await f.record(written.url)).rowsAffected > 0 ? written : null;
   } catch {
     f.onStorageFailure();
-    return false;
+    return null;
   }
 }

@@ -2,24 +2,26 @@
 import { describe, expect, it } from 'vitest';
 import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG } from '../../js/constantsLibrary';
+import { PARTS_AHEAD } from './partwiseDownload';
 import { completeSync, editTraffic, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
   service, startSync, tinyPng, until, useCatalogueService, watchRequests } from './syncFixture';
 
 useCatalogueService();
 
-describe('part-wise downloads wait for their saves and move the marker in order', () => {
-  it('a slow save holds the end of the stage, the marker stops before it, and a resumed run fetches it', async () => {
-    fill();
+describe('part-wise downloads store their parts in order and move the marker with them', () => {
+  it('a slow save holds its part and those after it; the marker names the last stored part, and a resumed run fetches from there', async () => {
+    fill({ photos: [10, 10, 5] });
     const t = newApp();
-    const release = holdWrite(t, 'imageid-3_plantid-1.png');
+    const release = holdWrite(t, 'imageid-13_plantid-2.png');
     const screen = startSync(t);
-    await until(() => requests('GETPLANTIMAGEDATA').length === 2 && t.device.fileData.size === 3 + 11, 'every other save');
+    // Part 2 waits for its save and part 3 for part 2; nothing of either is recorded.
+    await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19, 'the files of parts 1 and 2 but one');
+    await new Promise((r) => setTimeout(r, 50));
     await settle(t.app);
-    // Photographs 4 to 12 are recorded, but the marker names the last one with no gap before it.
-    expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['2', '1']);
+    expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '1']);
+    expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
     expect(screen.run.going).toBe(true);
-    expect(t.nav.currentPath).toBe('/syncdb');
-    expect(screen.syncMessage).toBe('Getting Plant Images 11 to 12 of 12');
+    expect(screen.syncMessage).toBe('Getting Plant Images 21 to 25 of 25');
     const interrupted = Object.fromEntries(t.device.flags.map);
 
     release();
@@ -28,21 +30,22 @@ describe('part-wise downloads wait for their saves and move the marker in order'
     expect(t.device.alerts).toEqual([]);
     expect([flag(t, 'plantImgId'), flag(t, 'plantId'), flag(t, 'plantImageSyncDate')]).toEqual(['', '', service.store.cursor()]);
 
-    // The same device cut off at that moment resumes with photograph 3.
+    // The same device cut off at that moment resumes with part 2.
     service.requestLog.length = 0;
     const resumed = newApp({ flags: interrupted });
     await completeSync(resumed);
-    expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids)).toEqual([[3, 4, 5, 6, 7, 8, 9, 10, 11, 12]]);
+    expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids!.length)).toEqual([10, 5]);
+    expect(requests('GETPLANTIMAGEDATA')[0].Ids![0]).toBe(11);
   });
 
   it('a photograph changed before the resumed run, among those it skips, is fetched by the run after', async () => {
-    fill();
+    fill({ photos: [10, 10, 5] });
     const t = newApp();
-    const release = holdWrite(t, 'imageid-4_plantid-2.png');
+    const release = holdWrite(t, 'imageid-13_plantid-2.png');
     const screen = startSync(t);
-    await until(() => requests('GETPLANTIMAGEDATA').length === 2 && t.device.fileData.size === 3 + 11, 'every other save');
+    await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19, 'the files of parts 1 and 2 but one');
     await settle(t.app);
-    expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['3', '1']);
+    expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '1']);
     const interrupted = Object.fromEntries(t.device.flags.map);
     release();
     await until(() => !screen.run.going, 'the end of the run');
@@ -59,15 +62,14 @@ describe('part-wise downloads wait for their saves and move the marker in order'
     expect(Buffer.from(file).equals(tinyPng(222))).toBe(true);
   });
 
-  it('the next part waits while two parts of saves are still running', async () => {
+  it('while a part is stored no more parts are asked for than the bound allows', async () => {
     fill({ photos: [10, 10, 10, 5] });
     const t = newApp();
-    const owner = (id: number) => Math.ceil(id / 10);
-    const release = holdWrite(t, ...Array.from({ length: 20 }, (_, i) => `imageid-${i + 1}_plantid-${owner(i + 1)}.png`));
+    const release = holdWrite(t, 'imageid-1_plantid-1.png');
     const screen = startSync(t);
-    await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 10, 'the third part stored');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(requests('GETPLANTIMAGEDATA')).toHaveLength(3);
+    await until(() => requests('GETPLANTIMAGEDATA').length === PARTS_AHEAD, 'the parts the bound allows');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requests('GETPLANTIMAGEDATA')).toHaveLength(PARTS_AHEAD);
     release();
     await until(() => !screen.run.going, 'the end of the run');
     expect(t.device.alerts).toEqual([]);
@@ -106,12 +108,15 @@ describe('a download whose entries are not all recorded still ends', () => {
     expect(flag(t, 'plantImageSyncDate')).toBeNull();
     expect(flag(t, 'plantCountSyncDate')).toBeNull();
     expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '4']);
-    const recorded = (await rows(t, 'plantImageInfo')).filter((r) => String(r.image_content).includes('/appdata/'));
-    expect(recorded.map((r) => r.image_id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    // The photograph not written has no row: no row names anything but a stored file.
+    const images = await rows(t, 'plantImageInfo');
+    expect(images.map((r) => r.image_id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    expect(images.every((r) => t.device.fileData.has(String(r.image_content)))).toBe(true);
     expect(t.device.fileData.has(`${t.device.files.dataDirectory}kelbrinPlantImages/${last}`)).toBe(false);
     alert.dismiss();
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
-    expect(flag(t, 'plantImgId')).toBe('');
+    // The marker stays, so the next run carries on after photograph 10.
+    expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '4']);
   });
 
   it('a family image that cannot be written: the run goes on, and the family date stays for the next run', async () => {

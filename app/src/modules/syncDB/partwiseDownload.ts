@@ -1,16 +1,19 @@
 /*
  * The part-wise download of the family images and the species photographs: the list is asked for
- * in parts of `imagesPartCount` ids, each reply's images are decoded and written to files, and the
- * resume marker names the last entry of the recorded beginning of the list, so a run cut off
- * resumes after it. Requests do not wait for file writes, but a device whose storage falls behind the
- * network must not pile up decoded images: the next part waits while two parts of saves are running.
+ * in parts of `imagesPartCount` ids, each reply's images are decoded, written to files and recorded,
+ * and the resume marker names the last entry of the recorded beginning of the list, so a run cut off
+ * resumes after it. Parts are stored one after another in list order; the next part is already
+ * asked for while one is stored, and the parts asked for but not yet stored are bounded, so a device
+ * whose storage falls behind the network holds only a few replies.
  */
 import { fileNameId } from './imageFiles';
 import type { DownloadList } from './listStage';
 import { asText, type Entry, type SyncSteps } from './syncSteps';
 
-/** Saves still running, in parts, beyond which the next part waits. */
-export const SAVES_BEHIND_LIMIT_PARTS = 2;
+/** Image requests open at once. */
+export const OPEN_REQUESTS = 1;
+/** Parts asked for and not yet stored (the one being stored included), beyond which no part is asked for. */
+export const PARTS_AHEAD = 2;
 
 /** complete: every entry recorded; incomplete: the download ended with some not recorded; stopped: an alert ended the run. */
 export type DownloadEnd = 'complete' | 'incomplete' | 'stopped';
@@ -29,15 +32,13 @@ export interface PartContext {
 
 export interface DownloadKind {
   label: string;
-  /** Asks for one part; null when the request ended the run. */
-  fetchPart(ids: unknown[]): Promise<{ list: unknown[] } | null>;
-  /** Applies one reply's entries; the result settles once its statements are stored. */
+  /** Asks for one part; null when the request ended the run, or its reply came after the run had ended. */
+  fetchPart(ids: unknown[], live: () => boolean): Promise<{ list: unknown[] } | null>;
+  /** Stores one reply's entries; the result settles once its statements are stored. */
   applyPart(entries: Entry[], part: PartContext): Promise<void>;
   what: string;
   /** Stores the resume marker at list position `pos`, the last of the recorded beginning. */
   mark(pos: number): void;
-  /** The entry at `pos` was recorded. */
-  recorded(id: unknown): void;
 }
 
 export class PartwiseDownload {
@@ -46,13 +47,17 @@ export class PartwiseDownload {
   private readonly totalImageCountArrLength: number;
   private readonly partImageDownloadStartCount: number;
   private readonly totalImageGrpCount: number;
-  private partImageArr: unknown[] = [];
-  private partImageCount = 0;
   private readonly entryStates: EntryState[];
   /** How many leading entries are recorded; the resume marker names the last of them. */
   private recordedPrefix = 0;
-  private requestsDone = false;
   private settledCount = 0;
+  /** The next part to ask for, the parts stored, the requests open, and the replies waiting to be stored. */
+  private asked = 0;
+  private storedParts = 0;
+  private open = 0;
+  private storing = false;
+  private readonly waiting = new Map<number, unknown[]>();
+  private ended = false;
   private finish: (end: DownloadEnd) => void = () => undefined;
 
   constructor(private readonly steps: SyncSteps, private readonly kind: DownloadKind, list: DownloadList,
@@ -64,66 +69,117 @@ export class PartwiseDownload {
     this.entryStates = list.ids.map((): EntryState => 'pending');
   }
 
-  /** Fetches every part; settles once every part is answered and every save it started has settled. */
+  /** Fetches and stores every part; settles once the last is stored, or when an alert ended the run. */
   run(): Promise<DownloadEnd> {
     this.steps.run.download = this;
     return new Promise<DownloadEnd>((resolve) => {
-      this.finish = (end) => {
-        this.finish = () => undefined;
-        // A stopped download stays current until the closing step: its saves still move the marker.
-        if (end !== 'stopped' && this.current) this.steps.run.download = null;
-        resolve(end);
-      };
-      this.requestNextPart();
+      this.finish = resolve;
+      this.askMore();
     });
   }
 
+  /** A stopped download stays current until the closing step: the part it is storing still moves the marker. */
   private get current() {
     return this.steps.run.download === this;
   }
 
-  private requestNextPart() {
-    const P = this.imagesPartCount;
-    const p = this.partImageCount;
-    this.partImageArr = this.totalImageCountArr.slice(p * P, p * P + P);
-    this.partImageCount = p + 1;
-    this.getPart().catch((err) => {
-      this.steps.failed(this.kind.label, err);
-      this.finish('stopped');
-    });
+  /** Ends the download once; replies still on their way are then dropped unstored. */
+  private end(end: DownloadEnd) {
+    if (this.ended) return;
+    this.ended = true;
+    this.waiting.clear();
+    if (end !== 'stopped' && this.current) this.steps.run.download = null;
+    this.finish(end);
   }
 
-  private async getPart() {
-    const { steps } = this;
-    if (!steps.online()) {
-      this.finish('stopped');
-      return;
-    }
+  private partIds(k: number): unknown[] {
     const P = this.imagesPartCount;
-    const S = this.partImageDownloadStartCount;
-    const from = (this.partImageCount - 1) * P + 1 + S;
-    steps.run.show({ kind: 'parts', label: this.kind.label, from, to: from - 1 + this.partImageArr.length,
-      total: this.totalImageCountArrLength, settled: S + this.settledCount });
-    const reply = await this.kind.fetchPart(this.askable(this.partImageArr));
-    if (!reply) {
-      this.finish('stopped');
+    return this.totalImageCountArr.slice(k * P, k * P + P);
+  }
+
+  private askMore() {
+    while (!this.ended && this.asked < this.totalImageGrpCount && this.open < OPEN_REQUESTS
+      && this.asked - this.storedParts < PARTS_AHEAD) {
+      this.ask(this.asked++);
+    }
+  }
+
+  private ask(k: number) {
+    const { steps } = this;
+    if (steps.run.stopped || !steps.online()) {
+      this.end('stopped');
       return;
     }
-    if (!this.current) return;
-    const part = this.partContext();
-    // The next part is requested before this reply is applied, so the network is not idle while the page works.
-    const last = this.partImageCount >= this.totalImageGrpCount;
-    if (!last) {
-      steps.run.whenFewerSaves(SAVES_BEHIND_LIMIT_PARTS * P, () => {
-        if (!steps.run.stopped && this.current) this.requestNextPart();
-      });
-    }
-    const stored = this.kind.applyPart(steps.records(reply.list, this.kind.what), part);
-    for (const pos of part.unclaimed()) this.missed(pos);
-    if (!last) return;
-    await stored;
-    this.requestsDone = true;
-    this.checkEnd();
+    const ids = this.partIds(k);
+    const from = k * this.imagesPartCount + 1 + this.partImageDownloadStartCount;
+    steps.run.show({ kind: 'parts', label: this.kind.label, from, to: from - 1 + ids.length,
+      total: this.totalImageCountArrLength, settled: this.partImageDownloadStartCount + this.settledCount });
+    this.open++;
+    const live = () => !this.ended && this.current;
+    this.kind.fetchPart(this.askable(ids), live).then((reply) => {
+      this.open--;
+      if (!live()) return;
+      if (!reply) {
+        this.end('stopped');
+        return;
+      }
+      this.waiting.set(k, reply.list);
+      this.storeNext();
+      this.askMore();
+    }).catch((err) => this.fault(err));
+  }
+
+  private fault(err: unknown) {
+    this.steps.failed(this.kind.label, err);
+    this.end('stopped');
+  }
+
+  /** Stores the next part in list order once its reply is in and the part before it is stored. */
+  private storeNext() {
+    const k = this.storedParts;
+    const list = this.waiting.get(k);
+    if (this.storing || this.ended || !list) return;
+    this.waiting.delete(k);
+    this.storing = true;
+    const { run } = this.steps;
+    // The closing step waits for the part being stored.
+    run.saveStarted();
+    this.storePart(k, list).finally(() => {
+      this.storing = false;
+      run.saveSettled();
+    }).then(() => {
+      if (this.ended || !this.current) return;
+      this.storedParts++;
+      if (run.stopped) this.end('stopped');
+      else if (this.storedParts >= this.totalImageGrpCount) this.end(this.entryStates.every((s) => s === 'recorded') && !run.stageStorageFailed ? 'complete' : 'incomplete');
+      else {
+        this.storeNext();
+        this.askMore();
+      }
+    }).catch((err) => this.fault(err));
+  }
+
+  private async storePart(k: number, list: unknown[]) {
+    const base = k * this.imagesPartCount;
+    const open = this.partIds(k).map((_, i) => base + i);
+    const saves: Promise<void>[] = [];
+    const part: PartContext = {
+      claim: (id) => {
+        const i = open.findIndex((pos) => asText(this.totalImageCountArr[pos]) === asText(id));
+        return i < 0 ? -1 : open.splice(i, 1)[0];
+      },
+      missed: (pos) => this.missed(pos),
+      track: (pos, save) => {
+        saves.push(save.catch(() => false).then((recorded) => {
+          if (!this.current || pos < 0) return;
+          this.settle(pos, recorded ? 'recorded' : 'missed');
+          this.advanceMarker();
+        }));
+      },
+    };
+    await this.kind.applyPart(this.steps.records(list, this.kind.what), part);
+    for (const pos of open) this.missed(pos);
+    await Promise.all(saves);
   }
 
   /**
@@ -139,21 +195,6 @@ export class PartwiseDownload {
     });
   }
 
-  /** Positions in the list of the part just requested, claimed by the reply entries that answer them. */
-  private partContext(): PartContext & { unclaimed(): number[] } {
-    const base = (this.partImageCount - 1) * this.imagesPartCount;
-    const open = this.partImageArr.map((_, i) => base + i);
-    return {
-      claim: (id) => {
-        const i = open.findIndex((pos) => asText(this.totalImageCountArr[pos]) === asText(id));
-        return i < 0 ? -1 : open.splice(i, 1)[0];
-      },
-      missed: (pos) => this.missed(pos),
-      track: (pos, save) => this.track(pos, save),
-      unclaimed: () => open,
-    };
-  }
-
   private settle(pos: number, state: EntryState) {
     this.entryStates[pos] = state;
     this.settledCount++;
@@ -162,22 +203,7 @@ export class PartwiseDownload {
   }
 
   private missed(pos: number) {
-    if (pos >= 0) this.settle(pos, 'missed');
-  }
-
-  /** Saves never fail; they complete with whether they were recorded. */
-  private track(pos: number, save: Promise<boolean>) {
-    const { run } = this.steps;
-    run.saveStarted();
-    save.catch(() => false).then((recorded) => {
-      if (this.current && pos >= 0) {
-        this.settle(pos, recorded ? 'recorded' : 'missed');
-        if (recorded) this.kind.recorded(this.totalImageCountArr[pos]);
-        this.advanceMarker();
-      }
-      run.saveSettled();
-      this.checkEnd();
-    });
+    if (pos >= 0 && this.entryStates[pos] === 'pending') this.settle(pos, 'missed');
   }
 
   /** The resume marker names the last entry of the recorded beginning of the list, never beyond a gap. */
@@ -187,11 +213,5 @@ export class PartwiseDownload {
     if (k === this.recordedPrefix) return;
     this.recordedPrefix = k;
     this.kind.mark(k - 1);
-  }
-
-  private checkEnd() {
-    const { run } = this.steps;
-    if (run.stopped || !this.current || !this.requestsDone || run.saving > 0) return;
-    this.finish(this.entryStates.every((s) => s === 'recorded') && !run.stageStorageFailed ? 'complete' : 'incomplete');
   }
 }

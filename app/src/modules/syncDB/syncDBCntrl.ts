@@ -40,6 +40,7 @@ export class syncDBCntrl implements Screen {
     run.going = true;
     run.stopped = false;
     run.alerted = false;
+    run.storageAlerted = false;
     run.summary = null;
     run.stored = { families: new Set(), photos: new Set() };
     // Read before the first statement of the run is issued, so it sees the catalogue as it was.

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { UNREADABLE_REPLY } from '../../service/commonWebService';
-import { completeSync, endpoints, failNextCommit, failureAlert, fill, flag, newApp, photoBytes, requests, rows,
+import { PARTS_AHEAD } from './partwiseDownload';
+import { completeSync, endpoints, failNextCommit, failureAlert, familyBytes, fill, flag, newApp, photoBytes, requests, rows,
   service, startSync, until, useCatalogueService, watchRequests } from './syncFixture';
 
 useCatalogueService();
@@ -35,7 +36,9 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     alert.dismiss();
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     expect(service.requestLog.length).toBe(before);
-    expect([flag(t, 'plantspeciesdbexist'), flag(t, 'plantImgId'), flag(t, 'plantId'), flag(t, 'familyImgId')]).toEqual(['sync', '', '', '']);
+    // The markers stay where the download stopped, so the next run carries on from there.
+    const markers = { GETFAMILYIMAGEDATA: ['', '', '10'], GETPLANTIMAGEDATA: ['10', '4', ''] }[lastEndpoint as string] ?? ['', '', ''];
+    expect([flag(t, 'plantspeciesdbexist'), flag(t, 'plantImgId'), flag(t, 'plantId'), flag(t, 'familyImgId')]).toEqual(['sync', ...markers]);
   });
 
   it.each([
@@ -73,24 +76,51 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     expect(texts).toContain('Changed');
   });
 
-  it('a photograph whose URL cannot be recorded keeps its Base64 text and is fetched again next time', async () => {
-    fill();
+  it('a photograph whose row cannot be stored leaves no Base64 behind; the storage alert shows once and the run stops storing', async () => {
+    fill({ photos: [10, 10, 10, 3] });
     const t = newApp();
-    await t.app.DBA.query("CREATE TRIGGER refuse BEFORE UPDATE ON plantimageinfo WHEN CAST(NEW.image_id AS TEXT) = '4' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await t.app.DBA.query("CREATE TRIGGER refuse BEFORE INSERT ON plantimageinfo WHEN CAST(NEW.image_id AS INTEGER) >= 4 BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     startSync(t);
-    await until(() => t.device.alerts.length === 2, 'two alerts');
-    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE, ERROR_MSG.IMAGES_NOT_STORED]);
-    const image4 = (await rows(t, 'plantImageInfo')).find((r) => r.image_id === '4')!;
-    expect(image4.image_content).toBe(photoBytes(4).toString('base64'));
-    expect(flag(t, 'plantImageSyncDate')).toBeNull();
-    for (const a of t.device.openAlerts()) a.dismiss();
+    const alert = await failureAlert(t);
+    await new Promise((r) => setTimeout(r, 100));
+    await settle(t.app);
+    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
+    // No part after the failing one is stored, and no more than the bound is asked for.
+    expect(requests('GETPLANTIMAGEDATA').length).toBeLessThanOrEqual(PARTS_AHEAD);
+    expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(['1', '2', '3']);
+    expect([flag(t, 'plantImgId'), flag(t, 'plantImageSyncDate')]).toEqual(['3', null]);
+    alert.dismiss();
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     await settle(t.app);
     await t.app.DBA.query('DROP TRIGGER refuse');
     service.requestLog.length = 0;
     await completeSync(t);
-    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toHaveLength(12);
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(Array.from({ length: 30 }, (_, i) => i + 4));
     expect((await rows(t, 'plantImageInfo')).every((r) => String(r.image_content).includes('/appdata/kelbrinPlantImages/'))).toBe(true);
+  });
+
+  it('a device that runs out of room mid-download: one storage alert, no further writes, and the next sync carries on', async () => {
+    fill({ photos: [10, 10, 10, 3] });
+    const t = newApp();
+    // Room for the family images and about a part and a half of photographs.
+    t.device.roomBytes = [...Array(3).keys()].reduce((n, f) => n + familyBytes(f + 1).length, 0)
+      + [...Array(15).keys()].reduce((n, p) => n + photoBytes(p + 1).length, 0);
+    startSync(t);
+    const alert = await failureAlert(t);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
+    const images = await rows(t, 'plantImageInfo');
+    expect(images.every((r) => t.device.fileData.has(String(r.image_content)))).toBe(true);
+    expect(images.length).toBeLessThan(20);
+    alert.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    t.device.roomBytes = undefined;
+    service.requestLog.length = 0;
+    await completeSync(t);
+    // The files written before the device was full are recorded: the next run carries on after them.
+    expect(requests('GETPLANTIMAGEDATA')[0].Ids![0]).toBe(16);
+    expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(Array.from({ length: 33 }, (_, i) => String(i + 1)));
   });
 });
 

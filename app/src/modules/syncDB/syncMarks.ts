@@ -42,9 +42,11 @@ export class SyncMarks {
     for (const key of COUNTS) if (this.flags.getItem(key) === null) this.set(key, '0');
   }
 
-  /** The closing step: the catalogue is held, and the next run starts every download from its beginning. */
+  /**
+   * The closing step: the catalogue is held. The resume markers stay as the downloads left them (a
+   * download that completes clears its own), so a run ended by an alert is carried on from where it stopped.
+   */
   close() {
     this.set('plantspeciesdbexist', 'sync');
-    for (const key of ['plantImgId', 'plantId', 'familyImgId'] as const) this.set(key, '');
   }
 }

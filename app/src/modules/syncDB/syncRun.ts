@@ -35,9 +35,6 @@ export function syncLineOf(state: SyncState, labels: readonly string[]): { label
   }
 }
 
-/** Something that runs when the run's saves have caught up. */
-interface Waiter { limit: number; fn: () => void }
-
 export class SyncRun {
   /** The only reactive part of the run: what it shows, and whether it goes on. */
   readonly view: { state: SyncState; going: boolean } = reactive({ state: { kind: 'idle' } as SyncState, going: false });
@@ -57,12 +54,14 @@ export class SyncRun {
   summary: Promise<string | null> | null = null;
   /** A statement of the current stage failed with the storage alert; its date must not advance. */
   stageStorageFailed = false;
+  /** The storage alert has shown in this run; it shows once. */
+  storageAlerted = false;
   /** The download under way; a save that settles after its download was dropped changes nothing. */
   download: object | null = null;
 
-  /** File saves still running: the closing step waits for them, and a download for the oldest of them. */
+  /** Parts still being stored: the closing step waits for them. */
   private savesInFlight = 0;
-  private waiters: Waiter[] = [];
+  private waiters: (() => void)[] = [];
 
   show(state: SyncState) {
     this.view.state = state;
@@ -74,24 +73,15 @@ export class SyncRun {
 
   saveSettled() {
     this.savesInFlight--;
-    const ready = this.waiters.filter((w) => this.savesInFlight < w.limit);
-    this.waiters = this.waiters.filter((w) => !ready.includes(w));
-    for (const w of ready) w.fn();
+    if (this.savesInFlight > 0) return;
+    const ready = this.waiters.splice(0);
+    for (const fn of ready) fn();
   }
 
-  get saving(): number {
-    return this.savesInFlight;
-  }
-
-  /** Runs `fn` once fewer than `limit` saves are still running (at once when that is already so). */
-  whenFewerSaves(limit: number, fn: () => void) {
-    if (this.savesInFlight < limit) fn();
-    else this.waiters.push({ limit, fn });
-  }
-
-  /** Runs `fn` once no save is still under way. */
+  /** Runs `fn` once no save is still under way (at once when none is). */
   whenSettled(fn: () => void) {
-    this.whenFewerSaves(1, fn);
+    if (this.savesInFlight === 0) fn();
+    else this.waiters.push(fn);
   }
 }
 

@@ -1,5 +1,6 @@
 // The whole run: first and later syncs, progress, one run at a time, the drawer summary, room for it.
 import { describe, expect, it } from 'vitest';
+import type { FaultSpec } from '../../../../service/src/faults';
 import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { syncRunOf, takeSyncSummary } from './syncDBCntrl';
@@ -91,7 +92,8 @@ describe('a sync run against the catalogue service', () => {
     expect((await rows(t, 'plantInfo')).map((r) => [r.plant_id, r.commonName])).toEqual([['2', 'Plant 2'], ['3', 'Plant 3'], ['1', 'Renamed plant'], ['5', 'Plant 5']]);
     expect(flag(t, 'initialPlantDataCount')).toBe('4');
     const images = await rows(t, 'plantImageInfo');
-    expect(images.map((r) => r.image_id)).toEqual(['1', '2', '3', '5', '7', '8', '9', '6', String(newPhoto)]);
+    // A changed photograph keeps its place: the catalogue's order, not the order of the writes.
+    expect(images.map((r) => r.image_id)).toEqual(['1', '2', '3', '5', '6', '7', '8', '9', String(newPhoto)]);
     expect(images.every((r) => String(r.image_content).startsWith(`${dir}kelbrinPlantImages/`))).toBe(true);
     expect(Buffer.from(t.device.fileData.get(`${dir}kelbrinPlantImages/imageid-6_plantid-3.png`)!).equals(tinyPng(666))).toBe(true);
     // Removed photographs lose their rows; their files stay.
@@ -208,6 +210,37 @@ describe('a sync from the drawer says on the home screen what it did', () => {
     s.changeTerm(3, { text: 'Interim' });
     s.changeTerm(3, { text: 'About Calyx' });
     expect(await drawerSync(t)).toBe('1 family changed');
+  });
+
+  /** A first sync of 35 photographs that `fault` ends at an alert, dismissed. */
+  async function firstSyncEndedBy(fault: FaultSpec): Promise<TestApp> {
+    fill({ photos: [10, 10, 10, 5] });
+    const t = newApp();
+    service.faults.add(fault);
+    startSync(t);
+    (await failureAlert(t)).dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    return t;
+  }
+
+  it('after a photograph stage ended at an alert, the next drawer sync carries on from the marker and counts only what is new', async () => {
+    const t = await firstSyncEndedBy({ endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'errorReply' });
+    expect((await rows(t, 'plantImageInfo'))).toHaveLength(20);
+    service.faults.clear();
+    service.requestLog.length = 0;
+    expect(await drawerSync(t)).toBe('15 photographs added');
+    expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids![0])).toEqual([21, 31]);
+  });
+
+  it('pictures fetched again with the same bytes are not changed', async () => {
+    // Photograph 11's Base64 is broken: the first sync ends at the images alert with 12 to 35 stored, and the marker on 10.
+    const t = await firstSyncEndedBy({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'badBase64' });
+    service.faults.clear();
+    service.store.changeFamily(1, { name: 'Renamedaceae' });
+    const added = (await rows(t, 'plantImageInfo')).length;
+    expect(await drawerSync(t)).toBe(`${35 - added} photograph${35 - added === 1 ? '' : 's'} added; 1 family changed`);
+    expect(await drawerSync(t)).toBe(UP_TO_DATE);
   });
 
   it('a drawer sync ended by a failure alert tells nothing more', async () => {

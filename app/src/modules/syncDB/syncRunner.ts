@@ -6,7 +6,7 @@
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { fileNameId } from './imageFiles';
-import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, saveImageFile } from './imageSave';
+import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, saveImageFile, writeImageFile, type WrittenFile } from './imageSave';
 import { markerAt, runListStage, type DownloadList } from './listStage';
 import { PartwiseDownload, type DownloadEnd, type PartContext } from './partwiseDownload';
 import { runRecordStage } from './recordStage';
@@ -105,35 +105,49 @@ export class SyncRunner {
 
   /** The family images; a download that does not record them all warns, and the run goes on without its date. */
   async getFamilyImageData(list: DownloadList): Promise<boolean> {
-    const { steps, app } = this;
+    const { steps, app, run } = this;
     const f = app.tables.familyInfo;
     const end = await this.download(list, {
       label: SYNC_LABELS.FAMILY_IMAGES, what: 'family image',
-      fetchPart: (ids) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData'),
-      applyPart: (entries, part) => steps.transaction(() => {
-        for (const e of entries) {
-          const pos = part.claim(e.family_id);
-          const id = fileNameId(e.family_id);
-          if (id === null) {
-            steps.log('Refused a family whose id cannot name a file', e.family_id);
+      fetchPart: (ids, live) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', live),
+      applyPart: async (entries, part) => {
+        const saves: { pos: number; e: Entry; id: string }[] = [];
+        await steps.transaction(() => {
+          for (const e of entries) {
+            const pos = part.claim(e.family_id);
+            const id = fileNameId(e.family_id);
+            if (id === null) {
+              steps.log('Refused a family whose id cannot name a file', e.family_id);
+              part.missed(pos);
+              continue;
+            }
+            f.removefamilydata(e.family_id).catch(noop);
+            if (e.family_istatus !== '') {
+              part.missed(pos);
+              continue;
+            }
+            f.addfamilydata(e).catch(() => steps.storageFailure());
+            saves.push({ pos, e, id });
+          }
+        });
+        for (const { pos, e, id } of saves) {
+          // The storage alert stops storing; any other alert lets the part in hand finish.
+          if (run.storageAlerted) {
             part.missed(pos);
             continue;
           }
-          f.removefamilydata(e.family_id).catch(noop);
-          if (e.family_istatus !== '') {
-            part.missed(pos);
-            continue;
-          }
-          f.addfamilydata(e).catch(() => steps.storageFailure());
           const image = Array.isArray(e.family_img) ? e.family_img[0] : undefined;
-          part.track(pos, this.savebase64AsPDF(app.device.files.dataDirectory, `familyid-${id}.png`, image, PNGIMAGE, e.family_id));
+          part.track(pos, this.savebase64AsPDF(app.device.files.dataDirectory, `familyid-${id}.png`, image, PNGIMAGE, e.family_id)
+            .then((written) => {
+              if (written && !written.same) run.stored.families.add(asText(e.family_id));
+              return written !== null;
+            }));
         }
-      }),
+      },
       mark: (pos) => {
         steps.marks.set('familyImgId', asText(list.ids[pos]));
         steps.marks.set('familyImgIdSyncDate', list.pendingDate);
       },
-      recorded: (id) => this.run.stored.families.add(asText(id)),
     });
     if (end === 'stopped') return false;
     if (end === 'complete') steps.marks.set('familySyncDate', list.pendingDate);
@@ -142,11 +156,12 @@ export class SyncRunner {
     return true;
   }
 
-  /** Writes one family image file and records its URL; completes with whether it was recorded. */
-  savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<boolean> {
-    if (fileNameId(imgId) === null) return Promise.resolve(false);
+  /** Writes one family image file and records its URL; completes with the file when it was recorded. */
+  savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<WrittenFile | null> {
+    if (fileNameId(imgId) === null) return Promise.resolve(null);
     return saveImageFile(this.app.device, {
       folderpath, dirName: FAMILY_IMAGE_DIR, filename, content, contentType, what: asText(imgId), messages: FAMILY_FILE_MESSAGES,
+      compare: this.run.before !== null,
       record: (url) => this.app.tables.familyInfo.updatefamilyimagepathdata(url, imgId),
       onStorageFailure: () => this.steps.storageFailure(),
     });
@@ -189,23 +204,16 @@ export class SyncRunner {
     const { steps } = this;
     const end = await this.download(list, {
       label: SYNC_LABELS.PLANT_IMAGES, what: 'image',
-      fetchPart: (ids) => {
+      fetchPart: (ids, live) => {
         const date = steps.marks.get('plantImageSyncDate');
-        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData');
+        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', live);
       },
-      applyPart: (entries, part) => {
-        // A first image sync has nothing to remove.
-        const later = steps.marks.get('plantImageSyncDate') !== '';
-        return steps.transaction(() => {
-          for (const e of entries) this.applyPhotograph(e, part, later);
-        });
-      },
+      applyPart: (entries, part) => this.applyPhotographs(entries, part),
       mark: (pos) => {
         steps.marks.set('plantImgId', asText(list.ids[pos]));
         steps.marks.set('plantId', asText(list.owners[pos]));
         steps.marks.set('plantImgIdSyncDate', list.pendingDate);
       },
-      recorded: (id) => this.run.stored.photos.add(asText(id)),
     });
     if (end === 'stopped') return false;
     if (end === 'incomplete') {
@@ -213,41 +221,70 @@ export class SyncRunner {
       return false;
     }
     this.storeImageDates(list.pendingDate);
+    steps.marks.set('plantImgId', '');
+    steps.marks.set('plantId', '');
     return true;
   }
 
-  private applyPhotograph(e: Entry, part: PartContext, later: boolean) {
-    const { steps, app } = this;
+  /**
+   * One reply's photographs: the files are written first, then each written one replaces its rows, in
+   * one transaction. A photograph whose file was not written keeps the rows it had (none on a first
+   * sync), so no row ever names anything but a file, and the next sync fetches it again.
+   */
+  private async applyPhotographs(entries: Entry[], part: PartContext) {
+    const { steps, app, run } = this;
     const t = app.tables.plantImageInfo;
-    const pos = part.claim(e.image_id);
-    const present = e.image_istatus === '';
-    if (!present && !later) {
-      part.missed(pos);
-      return;
+    // A first image sync has nothing to remove.
+    const later = steps.marks.get('plantImageSyncDate') !== '';
+    const removed: unknown[] = [];
+    const writes: { pos: number; e: Entry; file: Promise<WrittenFile | null> }[] = [];
+    for (const e of entries) {
+      const pos = part.claim(e.image_id);
+      const present = e.image_istatus === '';
+      if (!present && !later) {
+        part.missed(pos);
+        continue;
+      }
+      const imageId = fileNameId(e.image_id);
+      const plantId = fileNameId(e.plantId);
+      if (imageId === null || plantId === null) {
+        steps.log('Refused an image whose ids cannot name a file', e.image_id, e.plantId);
+        part.missed(pos);
+        continue;
+      }
+      if (!present) {
+        removed.push(e.image_id);
+        part.missed(pos);
+        continue;
+      }
+      writes.push({ pos, e, file: this.savebase64AsPNGplantImage(app.device.files.dataDirectory,
+        `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId) });
     }
-    const imageId = fileNameId(e.image_id);
-    const plantId = fileNameId(e.plantId);
-    if (imageId === null || plantId === null) {
-      steps.log('Refused an image whose ids cannot name a file', e.image_id, e.plantId);
-      part.missed(pos);
-      return;
-    }
-    t.removeplantimagedata(e.image_id).catch(noop);
-    if (!present) {
-      part.missed(pos);
-      return;
-    }
-    t.add(e).catch(noop);
-    part.track(pos, this.savebase64AsPNGplantImage(app.device.files.dataDirectory,
-      `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId));
+    const files = await Promise.all(writes.map((w) => w.file));
+    const added = new Set<number>();
+    const committed = await app.DBA.transaction(() => {
+      for (const id of removed) t.removeplantimagedata(id).catch(noop);
+      writes.forEach(({ e }, i) => {
+        const file = files[i];
+        if (!file) return;
+        t.removeplantimagedata(e.image_id).catch(noop);
+        t.add({ ...e, image_content: file.url }).then(() => { added.add(i); }, () => steps.storageFailure());
+      });
+    }).then(() => true, () => false);
+    if (!committed) steps.storageFailure();
+    writes.forEach(({ pos, e }, i) => {
+      const recorded = committed && added.has(i);
+      if (recorded && !files[i]!.same) run.stored.photos.add(asText(e.image_id));
+      part.track(pos, Promise.resolve(recorded));
+    });
   }
 
-  /** Writes one species image file and records its URL; completes with whether it was recorded. */
-  savebase64AsPNGplantImage(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown, plantId: unknown): Promise<boolean> {
-    if (fileNameId(imgId) === null || fileNameId(plantId) === null) return Promise.resolve(false);
-    return saveImageFile(this.app.device, {
+  /** Decodes and writes one species image file; completes with the file, or null when it was not written. */
+  savebase64AsPNGplantImage(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown, plantId: unknown): Promise<WrittenFile | null> {
+    if (fileNameId(imgId) === null || fileNameId(plantId) === null) return Promise.resolve(null);
+    return writeImageFile(this.app.device, {
       folderpath, dirName: PLANT_IMAGE_DIR, filename, content, contentType, what: asText(imgId), messages: PLANT_FILE_MESSAGES,
-      record: (url) => this.app.tables.plantImageInfo.updateplantimagepathdata(url, imgId, plantId),
+      compare: this.run.before !== null,
       onStorageFailure: () => this.steps.storageFailure(),
     });
   }
@@ -274,6 +311,7 @@ export class SyncRunner {
     run.download = null;
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });
+    // After an alert the markers stay, so the next run carries on from the last photograph stored.
     this.steps.marks.close();
     void this.recordThumbnails().catch(noop).then(() => {
       run.show({ kind: 'idle' });

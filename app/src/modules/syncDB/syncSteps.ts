@@ -51,10 +51,17 @@ export class SyncSteps {
     this.app.device.alert(message, onDismiss, title, 'Ok');
   }
 
-  /** A failed statement: the stage goes on, but its date will not advance. */
+  /**
+   * A failed statement or a full device: the stage's date will not advance. The alert shows once a
+   * run. A record stage goes on; a download stops storing, as every later write would fail too, and
+   * the alert's dismissal runs the closing step.
+   */
   storageFailure() {
     this.run.stageStorageFailed = true;
-    this.alertGoingOn(ERROR_MSG.NO_STORAGE);
+    if (this.run.storageAlerted) return;
+    this.run.storageAlerted = true;
+    if (this.run.download) this.stopWith(ERROR_MSG.NO_STORAGE);
+    else this.alertGoingOn(ERROR_MSG.NO_STORAGE);
   }
 
   /** A failure alert that does not end the run; dismissed while the run goes on, it changes nothing. */
@@ -65,12 +72,17 @@ export class SyncSteps {
 
   /**
    * One request of the run. Only a success reply whose payload is a list comes back; anything else
-   * has shown its alert and ended the run, and comes back as null.
+   * has shown its alert and ended the run, and comes back as null. A reply that comes once `live`
+   * says its run has ended is dropped unread, so it shows no second alert.
    */
-  async fetchList(url: string, record: Entry, payload: string): Promise<ListReply | null> {
+  async fetchList(url: string, record: Entry, payload: string, live: () => boolean = () => true): Promise<ListReply | null> {
     let outcome;
     try {
       outcome = await this.app.web.getDataFromService(record, url);
+      if (!live()) {
+        this.log('Dropped a reply that came after its run had ended', url);
+        return null;
+      }
     } catch (err) {
       this.log('Sync step failed', url, err);
       this.stopWith(UNREADABLE_REPLY);

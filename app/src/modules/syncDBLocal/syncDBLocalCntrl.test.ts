@@ -14,7 +14,7 @@ function species(app: AppServices, id: number, name = `Species ${id}`) {
 }
 
 describe('local load', () => {
-  it('orders terms by code unit, groups images per species in table order, and reaches home', async () => {
+  it('orders terms by code unit, groups images per species in the catalogue\'s order, and reaches home', async () => {
     const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
     const g = app.tables.glossaryInfo;
     for (const [i, term] of ['Zygote', 'anther', 'Anther', 'Éperon', 'zebra'].entries()) g.add({ glossary_id: i, glossary_value: term, glossary_data: '' });
@@ -33,10 +33,10 @@ describe('local load', () => {
     const c = app.catalogue;
     expect(c.glossary.map((t) => t.term)).toEqual(['Anther', 'Zygote', 'anther', 'zebra', 'Éperon']);
     expect(c.plantImageInfo).toEqual([
-      { id: '1', subList: [{ subId: 1, img: 'b64-7' }, { subId: 2, img: 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' }, { subId: 3, img: 'b64-9' }] },
+      { id: '1', subList: [{ subId: 1, img: 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' }, { subId: 2, img: 'b64-7' }, { subId: 3, img: 'b64-9' }] },
       { id: '2', subList: [] },
     ]);
-    expect(c.plantInfoData.map((s) => s.mangroveImage)).toEqual(['b64-7', '']);
+    expect(c.plantInfoData.map((s) => s.mangroveImage)).toEqual(['http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png', '']);
     expect(app.device.flags.getItem('chromosomeNumberBiologyCountAdded')).toBe('chromosomeNumberBiologyCountAdded');
     expect(screen.syncMessage).toBe('');
   });

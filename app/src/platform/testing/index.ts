@@ -109,6 +109,8 @@ export class TestingDevice implements Device {
     this.flags.dead = true;
   }
 
+  /** Bytes the files may take in all; a write beyond it is refused as a full device refuses it. */
+  roomBytes: number | undefined = undefined;
   /** Space left for the app, as the device estimates it; undefined: the device gives no estimate. */
   freeBytes: number | undefined = undefined;
   /** How often the app asked to keep its storage. */
@@ -172,8 +174,16 @@ export class TestingDevice implements Device {
           write: async (data: Blob) => {
             if (this.failingFiles.has(`${name}/${file}`)) throw new Error(`write refused: ${name}/${file}`);
             const bytes = new Uint8Array(await data.arrayBuffer());
+            if (this.roomBytes !== undefined) {
+              const used = [...this.fileData].reduce((n, [u, b]) => n + (u === url ? 0 : b.length), 0);
+              if (used + bytes.length > this.roomBytes) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+            }
             if (this.killed) return never<void>();
             this.fileData.set(url, bytes);
+          },
+          read: async () => {
+            const bytes = this.fileData.get(url);
+            return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
           },
         };
       },

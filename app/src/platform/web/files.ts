@@ -41,6 +41,11 @@ export class CacheFileStore implements FileStore {
             // A thumbnail of the file's earlier content would be stale.
             await cache.delete(`${url}?${THUMBNAIL_QUERY}`);
           },
+          read: async () => {
+            const cache = await this.caches().open(APPDATA_CACHE);
+            const res = await cache.match(url);
+            return res ? res.blob() : null;
+          },
         };
       },
     };

@@ -1,14 +1,18 @@
 #!/usr/bin/env node
 // Draws every picture under app/public/assets/img. Each picture is described once as vector
-// shapes; the same description is written out as SVG or rasterised here to PNG/GIF, so the
-// assets can be rebuilt with plain Node and no image tool on the machine.
+// shapes and written out as SVG; the PNGs and the busy GIF are that SVG rasterised by resvg,
+// so the assets are rebuilt with plain Node and no image tool on the machine.
 //
-//   node scripts/draw-assets.mjs              write the assets
-//   node scripts/draw-assets.mjs --preview D  also write PNG previews of the SVGs and a contact sheet to D
+//   npm run assets                                     write the assets
+//   node scripts/drawAssets.mjs --preview D [NAME]     also write a contact sheet of them to D
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PNG } from 'pngjs';
+import { Resvg } from '@resvg/resvg-js';
+import { createRequire } from 'node:module';
+
+// gifenc ships CommonJS for Node; loaded the same way under Node and the test runner.
+const { GIFEncoder } = createRequire(import.meta.url)('gifenc');
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'app/public/assets/img');
@@ -169,223 +173,6 @@ function toSVG(s, size = s.vb) {
     (defs ? `<defs>${defs}</defs>\n` : '') + body + '</svg>\n';
 }
 
-// ---------------------------------------------------------------- rasteriser
-
-function flatten(p, k) {
-  const subs = [];
-  let cur = null, sx = 0, sy = 0, x = 0, y = 0;
-  const start = (px, py) => { cur = { pts: [[px * k, py * k]], closed: false }; subs.push(cur); };
-  for (const c of p.c) {
-    if (c[0] === 'M') { [x, y] = [c[1], c[2]]; sx = x; sy = y; start(x, y); continue; }
-    if (!cur) start(x, y);
-    if (c[0] === 'L') { [x, y] = [c[1], c[2]]; cur.pts.push([x * k, y * k]); }
-    else if (c[0] === 'C') {
-      const [, x1, y1, x2, y2, x3, y3] = c;
-      const len = (Math.hypot(x1 - x, y1 - y) + Math.hypot(x2 - x1, y2 - y1) + Math.hypot(x3 - x2, y3 - y2)) * k;
-      const n = Math.max(4, Math.min(200, Math.ceil(len / 1.5)));
-      for (let i = 1; i <= n; i++) {
-        const t = i / n, u = 1 - t;
-        cur.pts.push([
-          (u * u * u * x + 3 * u * u * t * x1 + 3 * u * t * t * x2 + t * t * t * x3) * k,
-          (u * u * u * y + 3 * u * u * t * y1 + 3 * u * t * t * y2 + t * t * t * y3) * k,
-        ]);
-      }
-      [x, y] = [x3, y3];
-    } else if (c[0] === 'Z') { cur.closed = true; x = sx; y = sy; cur = null; }
-  }
-  return subs;
-}
-
-function edgesOfPolys(polys, edges = []) {
-  for (const pts of polys) {
-    for (let i = 0; i < pts.length; i++) {
-      const a = pts[i], b = pts[(i + 1) % pts.length];
-      if (a[1] !== b[1]) edges.push([a[0], a[1], b[0], b[1]]);
-    }
-  }
-  return edges;
-}
-
-// Strokes become a union of segment quads and round joints; all are wound the same way so the
-// non-zero rule merges their overlaps.
-function strokePolys(subs, hw) {
-  const out = [];
-  const orient = (pts) => {
-    let a = 0;
-    for (let i = 0; i < pts.length; i++) { const p = pts[i], q = pts[(i + 1) % pts.length]; a += p[0] * q[1] - q[0] * p[1]; }
-    return a < 0 ? pts.reverse() : pts;
-  };
-  const n = Math.max(12, Math.ceil(2 * Math.PI * hw / 0.8));
-  const disc = (cx, cy) => { const d = []; for (let i = 0; i < n; i++) { const t = (2 * Math.PI * i) / n; d.push([cx + hw * Math.cos(t), cy + hw * Math.sin(t)]); } return d; };
-  for (const s of subs) {
-    const pts = s.closed ? [...s.pts, s.pts[0]] : s.pts;
-    let last = null;
-    for (let i = 0; i < pts.length; i++) {
-      const p = pts[i];
-      if (last && Math.hypot(p[0] - last[0], p[1] - last[1]) < 1e-6) continue;
-      if (last) {
-        const dx = p[0] - last[0], dy = p[1] - last[1], l = Math.hypot(dx, dy);
-        const nx = (-dy / l) * hw, ny = (dx / l) * hw;
-        out.push(orient([[last[0] + nx, last[1] + ny], [p[0] + nx, p[1] + ny], [p[0] - nx, p[1] - ny], [last[0] - nx, last[1] - ny]]));
-      }
-      out.push(orient(disc(p[0], p[1])));
-      last = p;
-    }
-  }
-  return out;
-}
-
-const SS = 16; // sub-rows per pixel; horizontal coverage is exact
-// Returns the covered band of rows only: { cov, r0, r1 } with cov[(y - r0) * W + x].
-function coverage(edges, W, H, rule = 'nonzero') {
-  if (!edges.length) return { cov: new Float32Array(0), r0: 0, r1: 0 };
-  const es = edges.map(([x0, y0, x1, y1]) => (y0 < y1
-    ? { yt: y0, yb: y1, x: x0, m: (x1 - x0) / (y1 - y0), dir: 1 }
-    : { yt: y1, yb: y0, x: x1, m: (x0 - x1) / (y0 - y1), dir: -1 }));
-  es.sort((a, b) => a.yt - b.yt);
-  let ymin = Infinity, ymax = -Infinity;
-  for (const e of es) { ymin = Math.min(ymin, e.yt); ymax = Math.max(ymax, e.yb); }
-  const r0 = Math.max(0, Math.floor(ymin)), r1 = Math.max(r0, Math.min(H, Math.ceil(ymax)));
-  const cov = new Float32Array((r1 - r0) * W);
-  const diff = new Float64Array(W + 2), part = new Float64Array(W + 1);
-  const w = 1 / SS;
-  let next = 0, active = [];
-  const span = (xa, xb) => {
-    xa = Math.max(0, Math.min(W, xa)); xb = Math.max(0, Math.min(W, xb));
-    if (xb <= xa) return;
-    const ia = Math.floor(xa), ib = Math.floor(xb);
-    if (ia === ib) { part[ia] += (xb - xa) * w; return; }
-    part[ia] += (ia + 1 - xa) * w;
-    diff[ia + 1] += w; diff[ib] -= w;
-    if (ib < W) part[ib] += (xb - ib) * w;
-  };
-  for (let py = r0; py < r1; py++) {
-    diff.fill(0); part.fill(0);
-    for (let s = 0; s < SS; s++) {
-      const y = py + (s + 0.5) / SS;
-      while (next < es.length && es[next].yt <= y) active.push(es[next++]);
-      active = active.filter((e) => e.yb > y);
-      const xs = [];
-      for (const e of active) if (e.yt <= y) xs.push([e.x + (y - e.yt) * e.m, e.dir]);
-      xs.sort((a, b) => a[0] - b[0]);
-      let wind = 0, xa = 0;
-      for (const [x, d] of xs) {
-        const was = rule === 'evenodd' ? wind % 2 !== 0 : wind !== 0;
-        wind += d;
-        const is = rule === 'evenodd' ? wind % 2 !== 0 : wind !== 0;
-        if (!was && is) xa = x;
-        else if (was && !is) span(xa, x);
-      }
-    }
-    let acc = 0;
-    for (let x = 0; x < W; x++) { acc += diff[x]; cov[(py - r0) * W + x] = Math.min(1, acc + part[x]); }
-  }
-  return { cov, r0, r1 };
-}
-
-const rgb = (hex) => {
-  if (hex === 'white') hex = '#ffffff';
-  const h = hex.length === 4 ? hex.replace(/[0-9a-f]/gi, '$&$&').slice(1) : hex.slice(1);
-  return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16) / 255);
-};
-
-function render(s, W, H = W) {
-  const k = W / s.vb;
-  const buf = new Float32Array(W * H * 4); // premultiplied RGBA
-  const clipCache = new Map();
-  const paint = ({ cov, r0 }, color, alpha, clip) => {
-    const [r, g, b] = rgb(color);
-    const off = r0 * W;
-    for (let n = 0; n < cov.length; n++) {
-      let a = cov[n] * alpha;
-      if (a <= 0) continue;
-      const i = n + off;
-      if (clip) {
-        const ci = i - clip.r0 * W;
-        a *= ci >= 0 && ci < clip.cov.length ? clip.cov[ci] : 0;
-        if (a <= 0) continue;
-      }
-      const j = i * 4, inv = 1 - a;
-      buf[j] = r * a + buf[j] * inv; buf[j + 1] = g * a + buf[j + 1] * inv;
-      buf[j + 2] = b * a + buf[j + 2] * inv; buf[j + 3] = a + buf[j + 3] * inv;
-    }
-  };
-  for (const it of s.items) {
-    let clip = null;
-    if (it.clip) {
-      if (!clipCache.has(it.clip)) clipCache.set(it.clip, coverage(edgesOfPolys(flatten(it.clip, k).map((q) => q.pts)), W, H));
-      clip = clipCache.get(it.clip);
-    }
-    const alpha = it.opacity ?? 1;
-    const subs = flatten(it.p, k);
-    if (it.fill) paint(coverage(edgesOfPolys(subs.map((q) => q.pts)), W, H, it.rule), it.fill, alpha, clip);
-    if (it.stroke) paint(coverage(edgesOfPolys(strokePolys(subs, (it.sw * k) / 2)), W, H), it.stroke, alpha, clip);
-  }
-  return buf;
-}
-
-function toPNG(buf, W, H = W) {
-  const png = new PNG({ width: W, height: H });
-  for (let i = 0; i < W * H; i++) {
-    const a = buf[i * 4 + 3];
-    for (let c = 0; c < 3; c++) png.data[i * 4 + c] = a > 0 ? Math.round(Math.min(1, buf[i * 4 + c] / a) * 255) : 0;
-    png.data[i * 4 + 3] = Math.round(a * 255);
-  }
-  return PNG.sync.write(png, { deflateLevel: 9 });
-}
-
-// ---------------------------------------------------------------- GIF (GIF89a, LZW)
-
-function lzw(indices, minCode) {
-  const bytes = [];
-  let bitBuf = 0, bitCount = 0;
-  const clear = 1 << minCode, eoi = clear + 1;
-  let size = minCode + 1, next = eoi + 1, table = new Map();
-  const emit = (code) => {
-    bitBuf |= code << bitCount; bitCount += size;
-    while (bitCount >= 8) { bytes.push(bitBuf & 0xff); bitBuf >>>= 8; bitCount -= 8; }
-  };
-  emit(clear);
-  let prefix = indices[0];
-  for (let i = 1; i < indices.length; i++) {
-    const k = indices[i], key = (prefix << 8) | k;
-    const hit = table.get(key);
-    if (hit !== undefined) { prefix = hit; continue; }
-    emit(prefix);
-    if (next === 4096) { emit(clear); table = new Map(); size = minCode + 1; next = eoi + 1; }
-    else { if (next >= 1 << size) size++; table.set(key, next++); }
-    prefix = k;
-  }
-  emit(prefix);
-  emit(eoi);
-  if (bitCount > 0) bytes.push(bitBuf & 0xff);
-  return bytes;
-}
-
-// Frames are index arrays into one global palette (at most 256 [r,g,b] entries).
-function encodeGIF(W, H, palette, frames, delayCs) {
-  let bits = 1;
-  while (1 << bits < palette.length) bits++;
-  const out = [];
-  const u16 = (v) => out.push(v & 0xff, (v >> 8) & 0xff);
-  out.push(...Buffer.from('GIF89a'));
-  u16(W); u16(H);
-  out.push(0x80 | ((bits - 1) << 4) | (bits - 1), 0, 0);
-  for (let i = 0; i < 1 << bits; i++) out.push(...(palette[i] || [0, 0, 0]));
-  out.push(0x21, 0xff, 11, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0); // loop forever
-  const minCode = Math.max(2, bits);
-  for (const f of frames) {
-    out.push(0x21, 0xf9, 4, 0x04, delayCs & 0xff, delayCs >> 8, 0, 0);
-    out.push(0x2c); u16(0); u16(0); u16(W); u16(H); out.push(0);
-    out.push(minCode);
-    const data = lzw(f, minCode);
-    for (let i = 0; i < data.length; i += 255) { const b = data.slice(i, i + 255); out.push(b.length, ...b); }
-    out.push(0);
-  }
-  out.push(0x3b);
-  return Buffer.from(out);
-}
-
 // ---------------------------------------------------------------- shared pieces
 
 const bgCircle = () => circle(50, 50, 48);
@@ -415,14 +202,14 @@ const mail = () => new Scene(24).both(rect(3, 5.5, 18, 13, 2), C.cream, C.brown,
 
 function busyFrames() {
   const N = 8, W = 64, base = C.greenMid;
-  const [br, bg, bb] = rgb(base).map((v) => v * 255);
+  const [br, bg, bb] = [1, 3, 5].map((i) => parseInt(base.slice(i, i + 2), 16));
   const levels = 64;
   const palette = [];
   for (let i = 0; i < levels; i++) {
     const t = i / (levels - 1);
     palette.push([255 + (br - 255) * t, 255 + (bg - 255) * t, 255 + (bb - 255) * t].map(Math.round));
   }
-  const frames = [];
+  const gif = GIFEncoder();
   for (let f = 0; f < N; f++) {
     const s = new Scene(64).fill(rect(0, 0, 64, 64), C.white);
     for (let i = 0; i < N; i++) {
@@ -431,17 +218,17 @@ function busyFrames() {
       const age = (f - i + N) % N; // 0 = the leaf that lit up this frame
       s.fill(blade(32 + 11 * Math.cos(a), 32 + 11 * Math.sin(a), 15, 5.5, ang), base, { opacity: 1 - age * 0.11 });
     }
-    const buf = render(s, W);
+    const rgba = rasterise(s, W).pixels;
     // Every colour lies between white and the leaf green, so one index along that line suffices.
     const idx = new Uint8Array(W * W);
     for (let i = 0; i < W * W; i++) {
-      const g = buf[i * 4 + 1] * 255;
-      const t = (255 - g) / (255 - bg);
+      const t = (255 - rgba[i * 4 + 1]) / (255 - bg);
       idx[i] = Math.max(0, Math.min(levels - 1, Math.round(t * (levels - 1))));
     }
-    frames.push(idx);
+    gif.writeFrame(idx, W, W, { palette, delay: 100, repeat: 0 });
   }
-  return encodeGIF(W, W, palette, frames, 10);
+  gif.finish();
+  return Buffer.from(gif.bytes());
 }
 
 // ---------------------------------------------------------------- leaf shapes
@@ -494,6 +281,24 @@ function leafOutline(name) {
   return { p: poly([...right, ...left.slice(1, -1)]), base: [50, LEAF_BASE], apex: [50, LEAF_BASE - L] };
 }
 
+// The first closed outline of a path as points, its curves cut into short lines, for placing veins.
+function outlinePoints(p) {
+  const pts = [];
+  let x = 0, y = 0;
+  for (const c of p.c) {
+    if (c[0] === 'Z') break;
+    if (c[0] === 'M' || c[0] === 'L') { [x, y] = [c[1], c[2]]; pts.push([x, y]); continue; }
+    const [, x1, y1, x2, y2, x3, y3] = c;
+    const n = Math.max(4, Math.min(200, Math.ceil((Math.hypot(x1 - x, y1 - y) + Math.hypot(x2 - x1, y2 - y1) + Math.hypot(x3 - x2, y3 - y2)) / 1.5)));
+    for (let i = 1; i <= n; i++) {
+      const t = i / n, u = 1 - t;
+      pts.push([u * u * u * x + 3 * u * u * t * x1 + 3 * u * t * t * x2 + t * t * t * x3, u * u * u * y + 3 * u * u * t * y1 + 3 * u * t * t * y2 + t * t * t * y3]);
+    }
+    [x, y] = [x3, y3];
+  }
+  return pts;
+}
+
 // Where a ray from (x, y) along (dx, dy) leaves the outline.
 function rayHit(poly, x, y, dx, dy) {
   let best = Infinity;
@@ -510,7 +315,7 @@ function rayHit(poly, x, y, dx, dy) {
 function leafShape(name) {
   const { p, base, apex, lobed } = leafOutline(name);
   const s = new Scene(100);
-  const outline = flatten(p, 1)[0].pts;
+  const outline = outlinePoints(p);
   s.stroke(new P().M(base[0], base[1] - 2).L(50, 96), C.greenDark, 2.6); // petiole, under the blade
   s.both(p, C.green, C.greenDark, 1.5);
   const vein = C.greenPale;
@@ -916,6 +721,14 @@ function faces() {
   return out;
 }
 
+// ---------------------------------------------------------------- rasterising
+
+/** The scene drawn at `size` pixels square: { png, pixels } (pixels as RGBA bytes). */
+function rasterise(s, size) {
+  const img = new Resvg(toSVG(s, size)).render();
+  return { png: img.asPng(), pixels: img.pixels };
+}
+
 // ---------------------------------------------------------------- the asset list
 
 const svgs = {
@@ -959,26 +772,21 @@ const pngs = {
   ...Object.fromEntries(IUCN.map((e) => [`${e[0]}.png`, [iucnBadge(e), 160]])),
 };
 
-function write(rel, data) {
-  const file = path.join(OUT, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, data);
-  console.log(`${String(data.length).padStart(7)}  ${rel}`);
+/** Every asset as drawn now: path under app/public/assets/img → file contents. */
+export function drawAssets() {
+  const files = new Map();
+  for (const [rel, s] of Object.entries(svgs)) files.set(rel, Buffer.from(toSVG(s, SVG_SIZE[rel] ?? 100)));
+  for (const [rel, [s, size]] of Object.entries(pngs)) files.set(rel, rasterise(s, size).png);
+  files.set('status.gif', busyFrames());
+  return files;
 }
 
-for (const [rel, s] of Object.entries(svgs)) write(rel, toSVG(s, SVG_SIZE[rel] ?? 100));
-for (const [rel, [s, size]] of Object.entries(pngs)) write(rel, toPNG(render(s, size), size));
-write('status.gif', busyFrames());
-
-const pi = process.argv.indexOf('--preview');
-if (pi > 0) {
-  // Contact sheet of everything vector, on a light grey so white icons show.
-  const dir = process.argv[pi + 1] || '/tmp/asset-preview';
+// A contact sheet of everything vector, on a light grey so white icons show.
+function preview(dir, only) {
   fs.mkdirSync(dir, { recursive: true });
-  const only = process.argv[pi + 2];
   const all = [...Object.entries(svgs), ...Object.entries(pngs).map(([k, [s]]) => [k, s])].filter(([k]) => !only || k.includes(only));
   const T = only ? 240 : 128, cols = only ? 4 : 8, rows = Math.ceil(all.length / cols);
-  const sheet = new Scene(cols * T);
+  const sheet = new Scene(Math.max(cols, rows) * T);
   sheet.fill(rect(0, 0, cols * T, rows * T), '#d8d4d0');
   const clipCopies = new Map();
   const clipOf = (c, m) => { if (!clipCopies.has(c)) clipCopies.set(c, c.tf(m)); return clipCopies.get(c); };
@@ -990,6 +798,17 @@ if (pi > 0) {
       sheet.items.push({ ...it, p: it.p.tf(m), sw: it.sw && it.sw * ((T - 8) / s.vb), clip: it.clip ? clipOf(it.clip, m) : null });
     }
   });
-  fs.writeFileSync(path.join(dir, 'sheet.png'), toPNG(render(sheet, cols * T, rows * T), cols * T, rows * T));
+  fs.writeFileSync(path.join(dir, 'sheet.png'), rasterise(sheet, sheet.vb).png);
   console.log(`preview: ${path.join(dir, 'sheet.png')} (${all.map(([k]) => k).join(', ')})`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const [rel, data] of drawAssets()) {
+    const file = path.join(OUT, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+    console.log(`${String(data.length).padStart(7)}  ${rel}`);
+  }
+  const pi = process.argv.indexOf('--preview');
+  if (pi > 0) preview(process.argv[pi + 1] || '/tmp/asset-preview', process.argv[pi + 2]);
 }
