@@ -8,8 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { firstSync, waitForPath } from './app';
-import { launchBrowser } from './browser';
+import { firstSync, serviceTestHook, waitForPath } from './app';
+import { launchBrowser, newAppContext } from './browser';
 import { openFromDrawer, untilIdle } from './tour';
 
 const APP_URL = process.env.APP_URL!;
@@ -149,5 +149,53 @@ describe('the screens at both sizes, light and dark', () => {
 
   it('axe finds nothing serious or critical in either scheme', () => {
     expect(serious).toEqual([]);
+  });
+});
+
+describe('a first sync left running', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const hook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launchBrowser();
+    context = await newAppContext(browser);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await hook('/__test/faults', { clear: true }).catch(() => undefined);
+    await context?.close();
+    await browser?.close();
+  });
+
+  it('shows its stage and "n of m" on home and the key, and the counts once it ends', async () => {
+    await hook('/__test/faults', { clear: true });
+    await hook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'delay', delayMs: 10000 });
+    await page.goto(APP_URL);
+    await waitForPath(page, '/intro');
+    await button(page, 'Skip').click();
+    await page.getByRole('status').filter({ hasText: /^Getting Plant Images/ }).waitFor({ timeout: 60000 });
+    // The back key leads home while the run goes on.
+    await page.keyboard.press('Escape');
+    await waitForPath(page, '/home');
+    const line = page.locator('.sync-line');
+    await expect(line.getByText(/^Getting Plant Images$/).isVisible()).resolves.toBe(true);
+    await expect(line.getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: `${SHOTS}412x860-light-home-sync-running.png` });
+    await untilIdle(page);
+    await category(page, 'Family').click();
+    await waitForPath(page, '/leaves/family');
+    await expect(page.locator('.filter-screen .sync-line').getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
+
+    // The run's end loads the catalogue and goes home; the key then counts its species.
+    await waitForPath(page, '/home', 120000);
+    await line.waitFor({ state: 'detached' });
+    await untilIdle(page);
+    await category(page, 'Family').click();
+    await waitForPath(page, '/leaves/family');
+    const counts = await page.locator('.key-row-count').allTextContents();
+    expect(counts.some((c) => c !== '0 species')).toBe(true);
   });
 });
