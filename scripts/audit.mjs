@@ -27,7 +27,7 @@ const SPECIES = '3';
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 };
 
 const build = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' },
+  cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 

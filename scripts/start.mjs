@@ -25,7 +25,7 @@ const fail = (msg) => {
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}"`);
 mkdirSync(dataDir, { recursive: true });
 
-const { startService, isValidClientToken, rateLimitsSetting } = await import('../service/src/server.ts');
+const { startService, isValidClientToken, rateLimitsSetting, timeoutsSetting } = await import('../service/src/server.ts');
 const { runAdmin } = await import('../service/src/admin.ts');
 const { openStore } = await import('../service/src/pgStore.ts');
 const { startWorkers, workersSetting } = await import('../service/src/workers.ts');
@@ -129,6 +129,7 @@ try {
     faultInjection: process.env.FAULT_INJECTION === '1',
     logger: process.env.LOG === '1',
     rateLimits: rateLimitsSetting(),
+    timeouts: timeoutsSetting(),
     trustProxy: process.env.TRUST_PROXY || undefined,
   };
   // One process answers alone; more run as workers under this one, which only supervises.

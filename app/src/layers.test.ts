@@ -1,6 +1,7 @@
 /*
- * The shape of app/src that reviews keep asking for, checked on every run: the device layer and the
- * web-service client depend on nothing above them, and no file grows past what one can read at once.
+ * The shape of app/src that reviews keep asking for, checked on every run: the device layer, the
+ * web-service client and the app's core depend on nothing above them, and no file grows past what one
+ * can read at once.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -58,10 +59,12 @@ describe('layers', () => {
   });
 
   // The device layer is what every other layer stands on, its tests included; the web-service
-  // client only on it (its tests talk to the real service).
+  // client only on it (its tests talk to the real service); the app's core (context, store, start-up)
+  // knows no screen: the route table and the app's assembly are app/src/app.ts, above every layer.
   it.each([
     ['platform', ['platform'], true],
     ['service', ['service', 'platform'], false],
+    ['js', ['js', 'service', 'platform'], false],
   ])('%s/ imports nothing above it', (layer, allowed, withTests) => {
     const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => line.split(' → ')[1].startsWith(`app/src/${a}/`)));
     expect(leaving).toEqual([]);

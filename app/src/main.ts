@@ -1,7 +1,7 @@
 /* Boots the app module once the device is available (or says why it cannot be). */
 import App from './App.vue';
 import './styles.css';
-import { createKelbrinApp } from './js/controller';
+import { createKelbrinApp } from './app';
 import { chooseDevice } from './platform/choose';
 
 async function boot() {
@@ -9,8 +9,9 @@ async function boot() {
   if ('blocked' in created) return;
   const app = createKelbrinApp(created.device, App);
   app.vue.mount('#kelbrinsylvennaApp');
-  // Exposed for end-to-end checks and benchmarks of the running app.
-  (window as unknown as { __sylvenna: unknown }).__sylvenna = app;
+  // The test hook: only a test build (VITE_TEST_HOOK=1, set by the journeys, benchmarks, soak and audit)
+  // puts the running app on the window; a production build drops this branch and the name with it.
+  if (import.meta.env.VITE_TEST_HOOK === '1') (window as unknown as { __sylvenna: unknown }).__sylvenna = app;
 }
 
 boot();

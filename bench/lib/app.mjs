@@ -1,14 +1,20 @@
 // Shared by the benchmarks: the built app served by the catalogue service, and Chromium to drive it.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 
+/** The test build in dist/ (the benchmarks read the app through its test hook); a production build there is rebuilt. */
 export function ensureBuilt(env = {}) {
-  if (existsSync(`${root}dist/index.html`) && !process.env.BENCH_REBUILD) return;
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (hasTestHook(`${root}dist`) && !process.env.BENCH_REBUILD) return;
+  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_TEST_HOOK: '1', ...env } });
   if (r.status !== 0) throw new Error('The app build failed');
+}
+
+function hasTestHook(dist) {
+  if (!existsSync(`${dist}/index.html`)) return false;
+  return readdirSync(`${dist}/assets`).some((f) => f.endsWith('.js') && readFileSync(`${dist}/assets/${f}`, 'utf8').includes('__sylvenna'));
 }
 
 export function median(values) {

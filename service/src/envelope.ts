@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from './records';
 import { CatalogueError } from './storeTypes';
 import { RateLimited } from './rateLimits';
+import { INVALID_UTF8 } from './texts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -153,6 +154,7 @@ export function replyToErrors(app: FastifyInstance): void {
     const status = err.statusCode ?? 500;
     let message: string;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large.';
+    else if (err.code === INVALID_UTF8) message = err.message;
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json).';
     else if (status >= 400 && status < 500) message = 'The request body is not valid JSON.';
     else message = 'The service could not answer this request. Please try again later.';

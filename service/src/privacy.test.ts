@@ -117,14 +117,16 @@ describe('consent and feedback', () => {
     });
   });
 
-  // 254 characters that pass the form's e-mail syntax, and one more.
-  const longestEmail = `${'a'.repeat(242)}@example.org`;
+  // 254 characters with the longest local part (64) a mail server takes, and one more.
+  const longestEmail = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.org`;
   const pad = (body: Record<string, unknown>, field: string, value: unknown) => ({ ...body, [field]: value });
   const without = (body: Record<string, unknown>, field: string) => pad(body, field, undefined);
 
   it.each([
     { label: 'the longest e-mail and suggestion', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Email: longestEmail, Suggestion: 'x'.repeat(200) }) },
     { label: 'a suggestion of 200 characters between white space', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Suggestion', `  ${'x'.repeat(200)}\n`) },
+    { label: 'an e-mail on a host without a dot, as the form allows', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Email', 'walker@localhost') },
+    { label: 'a suggestion with tabs, line breaks and characters beyond the BMP', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Suggestion', 'Bark:\tgrey\r\nLeaves: 🌿 ová\nEnd') },
     { label: 'feedback without PolicyID (no policy version received yet)', key: 'SENDFEEDBACK', body: () => without(feedback(), 'PolicyID') },
     { label: 'PolicyID as the text the app stores', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'PolicyID', String(policyId)) },
     { label: 'consent with PolicyID as a text', key: 'SENDCONSENT', body: () => pad(consent(), 'PolicyID', String(policyId)) },
@@ -162,8 +164,14 @@ describe('consent and feedback', () => {
       ['an e-mail without an at sign', () => 'walker.example.org'],
       ['an e-mail given as a number', () => 42],
       ['an e-mail with a control character', () => 'walker\u001b[31m@example.org'],
+      ['an e-mail with a local part of 65 characters', () => `${'a'.repeat(65)}@example.org`],
+      ...['a..b@c.example', '.a@c.example', 'a.@c.example'].map((e) => [`the e-mail ${e} (an empty label in the local part)`, () => e]),
     ].map(([label, v]) => ({ label, key: 'SENDFEEDBACK', field: /e-mail|Email/, body: () => pad(feedback(), 'Email', (v as () => unknown)()) })),
-    ...[['a suggestion of 201 characters', 'x'.repeat(201)], ['a suggestion given as an object', { text: 'hi' }], ['a suggestion given as a number', 7]]
+    ...[
+      ['a suggestion of 201 characters', 'x'.repeat(201)], ['a suggestion given as an object', { text: 'hi' }], ['a suggestion given as a number', 7],
+      ['a suggestion with a lone high surrogate', 'Bark \ud800 grey'], ['a suggestion ending in a lone low surrogate', 'Bark grey\udc00'],
+      ...['\0', '\u0007', '\u000b', '\u001b', '\u007f', '\u0085'].map((c) => [`the control character ${JSON.stringify(c)} in a suggestion`, `Bark${c}grey`]),
+    ]
       .map(([label, v]) => ({ label: label as string, key: 'SENDFEEDBACK', field: /Suggestion/, body: () => pad(feedback(), 'Suggestion', v) })),
   ] as { label: string; key: EndpointKey; field: RegExp; body: () => unknown }[])('$key refuses $label and stores nothing', async ({ key, field, body }) => {
     const before = await stored();
@@ -171,6 +179,26 @@ describe('consent and feedback', () => {
     expect(r.status).toBe(200);
     expect(r.json.ErrorCode).toBe('400');
     expect(r.json.errorMessage).toMatch(field);
+    expect(await stored()).toEqual(before);
+  });
+});
+
+describe('request bodies that are not UTF-8', () => {
+  it.each([
+    ['a broken sequence', [0xc3, 0x28]],
+    ['an encoded surrogate (CESU-8)', [0xed, 0xa0, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['a Latin-1 letter', [0xe9]],
+  ])('a suggestion holding %s is refused in the envelope and nothing stored', async (_label, bytes) => {
+    const before = await stored();
+    const [head, tail] = JSON.stringify({ ...feedback(), Suggestion: 'Bark @@ grey' }).split('@@');
+    const res = await fetch(svc.url + '/api/PrivacyPolicy/SubmitFeedback', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ErrorCode: '400', errorMessage: 'The request body is not UTF-8.' });
     expect(await stored()).toEqual(before);
   });
 });

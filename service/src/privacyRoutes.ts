@@ -8,15 +8,26 @@ import { ReplyError, apiRoute, type Handler } from './envelope';
 import { limitOf, type RateLimits } from './rateLimits';
 import type { EndpointKey } from './records';
 import { tokenHash, type PolicyRow, type PrivacySide } from './store';
+import { textProblem } from './texts';
 
 const RATINGS = ['Awesome', 'Nice', 'Bad'];
 const YES_NO = ['Yes', 'No'];
-/** The longest e-mail address a mail server accepts in a path (RFC 5321). */
+/** The longest e-mail address a mail server accepts in a path, and the longest local part (RFC 5321). */
 const EMAIL_MAX = 254;
+const LOCAL_PART_MAX = 64;
 /** The feedback form accepts at most this many characters. */
 const SUGGESTION_MAX = 200;
 const ID_TEXT = /^[1-9]\d{0,14}$/;
+/** The form's check: the WHATWG HTML "valid e-mail address". */
 const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+/** A local part a mail server takes unquoted (RFC 5321's dot-atom): no empty label between dots. */
+const DOT_ATOM = /^[^.]+(?:\.[^.]+)*$/;
+
+/** An address the form accepts and a mail server can deliver to. */
+export function isDeliverableEmail(text: string): boolean {
+  const local = text.slice(0, text.lastIndexOf('@'));
+  return EMAIL.test(text) && local.length <= LOCAL_PART_MAX && DOT_ATOM.test(local);
+}
 
 export function isValidClientToken(token: unknown): token is string {
   return typeof token === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(token) && Buffer.from(token, 'base64').length === 64;
@@ -54,13 +65,15 @@ function oneOf(body: Record<string, unknown>, field: string, allowed: readonly s
   return v;
 }
 
-/** An optional text, trimmed as the app trims it, then held to `max` characters. */
+/** An optional text, trimmed as the app trims it, then held to `max` characters of storable text. */
 function optionalText(body: Record<string, unknown>, field: string, max: number): string {
   const v = body[field];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new ReplyError('400', `"${field}" must be a text.`);
   const t = v.trim();
   if (t.length > max) throw new ReplyError('400', `"${field}" is longer than ${max} characters.`);
+  const problem = textProblem(t);
+  if (problem) throw new ReplyError('400', `"${field}" ${problem}.`);
   return t;
 }
 
@@ -112,7 +125,7 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
     SENDFEEDBACK: async (body) => {
       const userId = await credentials(body, store);
       const email = optionalText(body, 'Email', EMAIL_MAX);
-      if (email !== '' && !EMAIL.test(email)) throw new ReplyError('400', 'The e-mail address is not valid.');
+      if (email !== '' && !isDeliverableEmail(email)) throw new ReplyError('400', 'The e-mail address is not valid.');
       // Left out by an app that has never received a policy version; otherwise a published policy.
       const policyId = body.PolicyID === undefined ? null : String((await namedPolicy(body, store)).id);
       const id = await store.addFeedback({

@@ -19,15 +19,18 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = { windowMs: 60_000, GENERATETOKEN: 20, SENDCONSENT: 20, SENDFEEDBACK: 20 };
 const LIMITED = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'] as const;
 
+/** A whole-number setting of `npm start` read from `env`; unset or empty gives `fallback`. */
+export function wholeNumberSetting(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < min || n > 1e9) throw new Error(`${name} must be a whole number from ${min}, not "${v}"`);
+  return n;
+}
+
 /** The rate limits of `npm start`: RATE_LIMIT_WINDOW_S, RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK (0 lifts a limit). */
 export function rateLimitsSetting(env: Record<string, string | undefined> = process.env): RateLimits {
-  const setting = (name: string, fallback: number, min: number) => {
-    const v = env[name];
-    if (v === undefined || v === '') return fallback;
-    const n = Number(v);
-    if (!/^\d+$/.test(v) || n < min || n > 1e9) throw new Error(`${name} must be a whole number from ${min}, not "${v}"`);
-    return n;
-  };
+  const setting = (name: string, fallback: number, min: number) => wholeNumberSetting(env, name, fallback, min);
   const d = DEFAULT_RATE_LIMITS;
   return {
     windowMs: setting('RATE_LIMIT_WINDOW_S', d.windowMs / 1000, 1) * 1000,

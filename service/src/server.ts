@@ -16,11 +16,14 @@ import { catalogueRoutes } from './catalogueRoutes';
 import { isValidClientToken, privacyRoutes } from './privacyRoutes';
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './rateLimits';
 import { injectFaults, logRequests, testRoutes, type RequestLogEntry } from './testHooks';
+import { acceptUtf8Json } from './texts';
+import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './timeouts';
 
 export { jsonPieces } from './envelope';
 export { isValidClientToken, policyContentBase64 } from './privacyRoutes';
 export { DEFAULT_RATE_LIMITS, rateLimitsSetting, type RateLimits } from './rateLimits';
 export type { RequestLogEntry } from './testHooks';
+export { DEFAULT_TIMEOUTS, timeoutsSetting, type Timeouts } from './timeouts';
 
 export interface ServiceOptions {
   /** Folder for catalogue.db; default env DATA_DIR or ./data. */
@@ -53,6 +56,8 @@ export interface ServiceOptions {
   trustProxy?: string;
   /** Requests per client address and window on the endpoints anyone with the app can call; false: none. Default DEFAULT_RATE_LIMITS. */
   rateLimits?: RateLimits | false;
+  /** How long a request may take to arrive and a connection may stay idle. Default DEFAULT_TIMEOUTS. */
+  timeouts?: Timeouts;
 }
 
 export interface RunningService<S extends AnyStore = CatalogueStore> {
@@ -82,10 +87,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     trustProxy: opts.trustProxy ? opts.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,
+    ...fastifyTimeouts(opts.timeouts ?? DEFAULT_TIMEOUTS),
   });
 
   // Fastify reads text/plain bodies by default; the endpoints take JSON only, so such a body gets 415.
   app.removeContentTypeParser('text/plain');
+  acceptUtf8Json(app);
+  // A browser reads every reply as the type it says, never as a guessed one (a JSON reply as a page).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
 
   const origins = opts.corsOrigins ?? [];
   await app.register(cors, {

@@ -83,6 +83,26 @@ describe('static app', () => {
   });
 });
 
+describe('headers', () => {
+  it.each(['/', '/index.html', '/sw.js', '/assets/app.css', '/assets/leaf.svg'])('%s is sent with no referrer and no type sniffing', async (path) => {
+    const res = await get(path);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['an answer', () => post(svc.url, 'GETPLANTDATA', { date: '' })],
+    ['an error envelope', () => post(svc.url, 'GETPLANTDATA', '{oops')],
+    ['a refusal', () => post(svc.url, 'SENDFEEDBACK', {})],
+    ['an image reply', () => post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [1] })],
+    ['an unknown endpoint', () => post(svc.url, '/api/nothing/here', {})],
+  ])('the API sends %s with no type sniffing', async (_label, ask) => {
+    const res = await ask();
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
 describe('without a built app', () => {
   it('says how to build it, and the service still answers', async () => {
     const bare = await startTestService({ staticDir: join(top, 'no-dist'), empty: true });

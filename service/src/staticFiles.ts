@@ -99,7 +99,7 @@ export function registerStatic(app: FastifyInstance, root: string): void {
       .header('Content-Type', mimeType(file))
       .header('Cache-Control', 'no-cache')
       .header('ETag', etag)
-      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
       .header('Content-Security-Policy', policy());
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     reply.header('Content-Length', st.size);

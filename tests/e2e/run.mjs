@@ -1,4 +1,4 @@
-// Runs the journeys in Chromium: builds the app with a test client token, starts the catalogue
+// Runs the journeys in Chromium: builds the test build of the app with a test client token, starts the catalogue
 // service serving that build on a free loopback port (fault injection on), and runs every *.e2e.ts.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,7 +8,8 @@ import { sampleCatalogue } from '../../service/data/sample.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const clientToken = process.env.CLIENT_TOKEN || randomBytes(64).toString('base64');
-const env = { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' };
+// A test build: it carries the test hook (window.__sylvenna); every build the journeys make inherits it.
+const env = { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' };
 
 const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);

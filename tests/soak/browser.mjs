@@ -25,7 +25,7 @@ const VIEWPORT = { width: 412, height: 860 };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const clientToken = randomBytes(64).toString('base64');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' } });
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const service = await startService({ memory: true, port: 0, clientToken, staticDir: `${root}dist` });

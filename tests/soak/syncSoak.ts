@@ -16,7 +16,7 @@ import { BASE64_ENDPOINTS, type FaultKind, type FaultSpec } from '../../service/
 import { CATALOGUE_ENDPOINTS, isCatalogueEndpoint, SPECIES_FIELDS, type EndpointKey } from '../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
-import { introGuard } from '../../app/src/js/controller';
+import { introGuard } from '../../app/src/js/startUp';
 import { syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
 import { drawSyncState } from '../../app/src/modules/syncDB/syncRun';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';

@@ -78,7 +78,7 @@ export interface AppServices {
   device: Device;
   DBA: DatabaseAccess;
   tables: TableServices;
-  /** The web-service client (commonWebService over httpGetPostRequest). */
+  /** The web-service client (commonWebService over httpPostRequest). */
   web: CommonWebService<EndpointKey>;
   header: HeaderState;
   browse: BrowseState;
@@ -217,9 +217,4 @@ function useGroup<G extends StateGroup>(group: G): AppServices[G] {
 }
 
 export const useHeader = () => useGroup('header');
-export const useBrowse = () => useGroup('browse');
-export const useMultiKey = () => useGroup('multiKey');
-export const useDrawerState = () => useGroup('drawer');
 export const useCatalogue = () => useGroup('catalogue');
-export const useSnackbar = () => useGroup('snackbar');
-export const usePreloader = () => useGroup('preloader');

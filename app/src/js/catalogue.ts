@@ -3,6 +3,7 @@
  * the database is never read by a screen.
  */
 export interface GlossaryRow { id: number; glossary_id: string | null; letter: string | null; term: string | null; description: string | null }
+/** A family as the key lists it: `flowerType` holds the family's name and `flowerImage` its picture, as in the other key tables. */
 export interface FamilyRow { id: number; family_id: string | null; flowerType: string | null; flowerImage: string | null }
 
 /** One row of the species table. */

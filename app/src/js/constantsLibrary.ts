@@ -62,6 +62,8 @@ export const LEAF_TYPES = LEAF_SHAPES.map((leafType, i) => ({
   leafImage: `assets/img/compound_leaves/${leafType}.svg`,
 }));
 
+// The key tables below all name their value `flowerType` and its picture `flowerImage`, herb types and
+// IUCN statuses too: the filter screen's rows read these two fields whatever the table.
 export const FLOWER_TYPES = [
   ['Blue', 'flower_Blue.svg'], ['Purple', 'flower_Purple.svg'], ['Brown', 'flower_Brown.svg'],
   ['Green', 'flower_Green.svg'], ['Orange', 'flower_Orange.svg'], ['Pink', 'flower_Pink.svg'],
@@ -77,6 +79,20 @@ export const IUCN_TYPES = [
   ['Critically endangered', 'Critically-endangered.png'], ['Endangered', 'Endangered.png'],
   ['Vulnerable', 'Vulnerable.png'], ['Near Threatened', 'Near-Threatened.png'], ['Least Concern', 'Least-Concern.png'],
 ].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/${file}` }));
+
+/** The home screen's Leaves pop-up; `type` is the route parameter `plantSpeciesType` it opens. */
+export const LEAVES_POPUP = [
+  { label: 'Simple', image: 'assets/img/img_06.png', type: 'simpleleaves' },
+  { label: 'Compound', image: 'assets/img/img_05.png', type: 'compoundleaves' },
+] as const;
+
+/** The home screen's Habit pop-up, its `type` the route parameter it opens (`'tc'` is the climbers). */
+export const HABIT_POPUP = [
+  { label: 'Herb', image: 'assets/img/habits/herb.png', type: 'herb' },
+  { label: 'Shrub', image: 'assets/img/habits/shrub.png', type: 'shrub' },
+  { label: 'Tree', image: 'assets/img/habits/tree.png', type: 'tree' },
+  { label: 'Climber', image: 'assets/img/habits/climbers.png', type: 'tc' },
+] as const;
 
 /** The home screen's category menu, in the order shown. */
 export const MAIN_ITEM_TYPES = [

@@ -182,13 +182,11 @@ export function createTableServices(dba: DatabaseAccess) {
     table: glossary,
     all: glossary.all,
     add: glossary.add,
-    removeallglossary: glossary.removeAll,
     removeglossarydata: glossary.remove,
     getglossarydatacount: () => glossary.count('glossarycount'),
   };
 
   const familyInfo = {
-    table: families,
     all: families.all,
     addfamilydata: families.add,
     updatefamilyimagepathdata: (url: string, familyId: unknown) =>
@@ -201,15 +199,12 @@ export function createTableServices(dba: DatabaseAccess) {
     table: species,
     all: species.all,
     add: species.add,
-    removeallplant: species.removeAll,
     removeplantdata: species.remove,
-    getplantdatacount: () => species.count('plantcount'),
     updateplantimage: (url: unknown, plantId: unknown) =>
       dba.query('UPDATE plantinfo SET mangroveImage = ? WHERE plant_id = ?', [url, plantId]),
   };
 
   const plantImageInfo = {
-    table: images,
     all: () => dba.query<ImageRow>(`SELECT * FROM plantimageinfo ORDER BY ${CATALOGUE_ORDER}`).then((rs) => dba.getAll(rs)),
     add: images.add,
     updateplantimagepathdata: (url: string, imageId: unknown, plantId: unknown) =>

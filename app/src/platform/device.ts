@@ -1,7 +1,7 @@
 /*
  * Everything the phone (or the browser standing in for it) provides to the app.
  * Screens and services reach the device only through this interface, so the web
- * adapter, the in-memory testing adapter and a later native adapter are interchangeable.
+ * adapter, the native adapter and the in-memory testing adapter are interchangeable.
  */
 
 /** One row set as the database hands it back: rows by position, affected count, new key. */

@@ -3,10 +3,10 @@
  * the text "timeOut", and the common reading of the three outcomes (sentinel, error reply, success).
  */
 import type { Device } from '../platform/device';
-import { HttpGetPostRequest, TIME_OUT, type CallOutcome, type TransportSettings } from './httpGetPostRequest';
+import { HttpPostRequest, TIME_OUT, type CallOutcome, type TransportSettings } from './httpPostRequest';
 
 export { TIME_OUT };
-export type { CallOutcome, ServiceReply } from './httpGetPostRequest';
+export type { CallOutcome, ServiceReply } from './httpPostRequest';
 
 /** The catalogue endpoints name their error text `ErrorMessage`, the privacy endpoints `errorMessage`. */
 export type ErrorField = 'ErrorMessage' | 'errorMessage';
@@ -35,20 +35,20 @@ export function endpointTable<K extends string>(base: string | null, paths: Read
 
 export class CommonWebService<K extends string = string> {
   constructor(
-    readonly httpGetPostRequest: HttpGetPostRequest,
+    readonly httpPostRequest: HttpPostRequest,
     /** This client's endpoint addresses; callers take `urlData` from here. */
     readonly api: Readonly<Record<K, string>>,
   ) {}
 
   /** Record first, address second; passes the call on and completes with its outcome unchanged. */
   getDataFromService(requestData: unknown, urlData: string): Promise<CallOutcome> {
-    return this.httpGetPostRequest.postRequest(urlData, requestData).catch(() => TIME_OUT);
+    return this.httpPostRequest.postRequest(urlData, requestData).catch(() => TIME_OUT);
   }
 }
 
 /** The client over its transport, both from one settings record. */
 export function createWebService<K extends string>(device: Device, settings: WebServiceSettings<K>): CommonWebService<K> {
-  return new CommonWebService(new HttpGetPostRequest(device, settings), endpointTable(settings.base, settings.paths));
+  return new CommonWebService(new HttpPostRequest(device, settings), endpointTable(settings.base, settings.paths));
 }
 
 /** Sorts an outcome the way every caller treats it: only `ErrorCode` "000" in a JSON object is a success. */

@@ -4,7 +4,7 @@
  */
 import { startTestService } from '../../../service/src/testSupport';
 import { settings } from '../js/settings';
-import type { FetchLike } from '../service/httpGetPostRequest';
+import type { FetchLike } from '../service/httpPostRequest';
 import { createTestApp, type TestApp } from './testApp';
 
 export type PrivacyService = Awaited<ReturnType<typeof startTestService>>;

@@ -1,6 +1,6 @@
 /* The app's services over the testing device, with a navigator that records the paths it is sent to. */
 import { createAppServices, type AppOptions, type AppServices, type Navigator } from '../js/appContext';
-import { startUp } from '../js/controller';
+import { startUp } from '../js/startUp';
 import { TestingDevice, type TestingDeviceOptions } from '../platform/testing/index';
 
 export class RecordingNavigator implements Navigator {

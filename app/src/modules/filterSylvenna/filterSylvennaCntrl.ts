@@ -35,7 +35,10 @@ export class filterSylvennaCntrl implements Screen {
   showCategory: ShowCategory = '';
   showCategoryPic = '';
   filterLevel = 0;
-  /** The catalogue's own records, never changed here: kept raw so filtering does not track every field. */
+  /**
+   * `identifyMangroves`: the species this screen lists (its name kept from the key's first use). The
+   * catalogue's own records, never changed here: kept raw so filtering does not track every field.
+   */
   identifyMangroves: SpeciesRecord[] = [];
   searchedMangrove = '';
   searchBarVisible = false;
@@ -74,10 +77,6 @@ export class filterSylvennaCntrl implements Screen {
   /** The search rule for the current text, for a whole pass over the list. */
   get searchPredicate() {
     return nameMatcher(this.searchedMangrove);
-  }
-
-  search(record: SpeciesRecord) {
-    return nameMatcher(this.searchedMangrove)(record);
   }
 
   get shownMangroves() {

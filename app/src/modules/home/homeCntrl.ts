@@ -13,24 +13,15 @@ import { requestTokenIfMissing } from '../../js/identity';
 
 export const EXIT_HINT = 'Press back button again to exit from application';
 
-export const LEAVES_POPUP = [
-  { label: 'Simple', image: 'assets/img/img_06.png', type: 'simpleleaves' },
-  { label: 'Compound', image: 'assets/img/img_05.png', type: 'compoundleaves' },
-] as const;
-
-export const HABIT_POPUP = [
-  { label: 'Herb', image: 'assets/img/habits/herb.png', type: 'herb' },
-  { label: 'Shrub', image: 'assets/img/habits/shrub.png', type: 'shrub' },
-  { label: 'Tree', image: 'assets/img/habits/tree.png', type: 'tree' },
-  { label: 'Climber', image: 'assets/img/habits/climbers.png', type: 'tc' },
-] as const;
-
 /** Category rows that lead straight to the filter screen, by position. */
 const ROUTE_OF_POSITION: Record<number, string> = { 0: 'family', 3: 'flower', 4: 'endangered' };
 
 export class homeCntrl implements Screen {
   mainItems: typeof MAIN_ITEM_TYPES = [];
-  /** The catalogue's own records, never changed here: kept raw so filtering does not track every field. */
+  /**
+   * `identifyMangroves`: the species this screen lists (its name kept from the key's first use). The
+   * catalogue's own records, never changed here: kept raw so filtering does not track every field.
+   */
   identifyMangroves: SpeciesRecord[] = [];
   searchedMangrove = '';
   plantSpeciesType = '';
@@ -79,10 +70,6 @@ export class homeCntrl implements Screen {
   /** The search rule for the current text, for a whole pass over the list. */
   get searchPredicate() {
     return scientificNameMatcher(this.searchedMangrove);
-  }
-
-  search(record: SpeciesRecord) {
-    return scientificNameMatcher(this.searchedMangrove)(record);
   }
 
   openFilterDisplay(position: number) {

@@ -10,7 +10,7 @@ import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/const
 import {
   allBits, bitIndices, countBoth, hasBit, matchBits, MATCHERS, orderBy, type Predicate, type SpeciesBits,
 } from '../../js/identificationKey';
-import { HABIT_POPUP, LEAVES_POPUP } from '../home/homeCntrl';
+import { HABIT_POPUP, LEAVES_POPUP } from '../../js/constantsLibrary';
 
 export type CharacterKey = 'family' | 'habit' | 'herb' | 'leafKind' | 'leafShape' | 'flower' | 'status';
 

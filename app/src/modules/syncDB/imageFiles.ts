@@ -37,13 +37,8 @@ export function decodeBase64(b64Data: unknown): Uint8Array | null {
   return bytes.length > 0 ? bytes : null;
 }
 
-/**
- * Base64 text to a block of bytes with the given media type, or null when the text is not valid.
- * `sliceSize` is kept for its callers; gathering in slices yields the same bytes, so the bytes are
- * decoded in one pass, which is much cheaper for images of a few hundred kilobytes.
- */
-export function b64toBlob(b64Data: unknown, contentType: string, sliceSize = 512): Blob | null {
-  void sliceSize;
+/** Base64 text to a block of bytes with the given media type, or null when the text is not valid. */
+export function b64toBlob(b64Data: unknown, contentType: string): Blob | null {
   const bytes = decodeBase64(b64Data);
   return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }) : null;
 }

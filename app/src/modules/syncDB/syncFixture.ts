@@ -13,7 +13,7 @@ import { REQUEST_TIMEOUT_MS, SERVICE_PATHS } from '../../js/constantsLibrary';
 import type { ImageRow } from '../../js/dba';
 import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../../js/catalogue';
 import { createWebService } from '../../service/commonWebService';
-import type { FetchLike } from '../../service/httpGetPostRequest';
+import type { FetchLike } from '../../service/httpPostRequest';
 import { syncDBCntrl } from './syncDBCntrl';
 import { drawSyncState, syncRunOf } from './syncRun';
 

@@ -156,7 +156,7 @@ export class SyncRunner {
     return true;
   }
 
-  /** Writes one family image file and records its URL; completes with the file when it was recorded. */
+  /** Writes one family image file (a PNG, whatever the name says) and records its URL; completes with the file when it was recorded. */
   savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<WrittenFile | null> {
     if (fileNameId(imgId) === null) return Promise.resolve(null);
     return saveImageFile(this.app.device, {
@@ -295,7 +295,10 @@ export class SyncRunner {
 
   // ---- the closing step -----------------------------------------------------------------------
 
-  /** The closing step of every run: the catalogue is held, the markers go, and the local load follows. */
+  /**
+   * The closing step of every run: the catalogue is held, the markers go, and the local load follows
+   * (the local load's own step has the same name, in syncDBLocalCntrl).
+   */
   getPlantDataFromDB() {
     const { tables } = this.app;
     const run = this.run;

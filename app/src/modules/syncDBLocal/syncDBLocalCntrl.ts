@@ -26,6 +26,7 @@ export class syncDBLocalCntrl implements Screen {
     installHomeBack(this.app);
   }
 
+  /** The local load: the four tables into the Catalogue, then home (the sync's closing step has the same name). */
   getPlantDataFromDB() {
     const { tables, catalogue, device } = this.app;
     this.syncMessage = LOADING_MESSAGE;

@@ -1,32 +1,34 @@
 /*
- * The application module: the route table, the route guard of /intro, the route-change handling
- * that feeds the shared header state, and the start-up block run once before any screen exists.
+ * The application module: the route table (each path and its page), the route-change handling that
+ * feeds the shared header state, and the assembly of the app from a device. The one file below main.ts
+ * that knows the screens; js/ and the layers under it know none.
  */
 import { createApp, type App as VueApp, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
-import type { Device, FlagStore } from '../platform/device';
-import { createAppServices, type AppServices } from './appContext';
-import { PAGE_HEADINGS } from './constantsLibrary';
-import { provideApp } from './screen';
-import { safeSrcDirective } from './imageSources';
-import { richTextDirective } from './richText';
+import type { Device } from './platform/device';
+import { createAppServices, type AppServices } from './js/appContext';
+import { PAGE_HEADINGS } from './js/constantsLibrary';
+import { provideApp } from './js/screen';
+import { safeSrcDirective } from './js/imageSources';
+import { richTextDirective } from './js/richText';
+import { introGuard, startUp } from './js/startUp';
 // Screens are bundled with the start page: an open session never needs files a newer deployment removed.
-import IntroductionView from '../modules/introduction/introductionView.vue';
-import HomeView from '../modules/home/homeView.vue';
-import SyncDBView from '../modules/syncDB/syncDBView.vue';
-import SyncDBLocalView from '../modules/syncDBLocal/syncDBLocalView.vue';
-import CitationView from '../modules/citation/citationView.vue';
-import AboutSylvennaView from '../modules/aboutSylvenna/aboutSylvennaView.vue';
-import SylvennaView from '../modules/sylvennaEcosystem/sylvennaView.vue';
-import IdentifySylvennaDetail from '../modules/identifySylvenna/identifySylvennaDetailView.vue';
-import FeedBackView from '../modules/feedBack/feedBackView.vue';
-import ContactUsView from '../modules/contactUs/contactUsView.vue';
-import GlossaryView from '../modules/glossary/glossaryView.vue';
-import AcknowledgementView from '../modules/acknowledgement/acknowledgementView.vue';
-import FilterSylvennaView from '../modules/filterSylvenna/filterSylvennaView.vue';
-import PrivacyContentView from '../modules/privacyContent/privacyContentView.vue';
-import PrivacyConsentView from '../modules/privacyContent/privacyConsentView.vue';
-import MultiKeyView from '../modules/multiKey/multiKeyView.vue';
+import IntroductionView from './modules/introduction/introductionView.vue';
+import HomeView from './modules/home/homeView.vue';
+import SyncDBView from './modules/syncDB/syncDBView.vue';
+import SyncDBLocalView from './modules/syncDBLocal/syncDBLocalView.vue';
+import CitationView from './modules/citation/citationView.vue';
+import AboutSylvennaView from './modules/aboutSylvenna/aboutSylvennaView.vue';
+import SylvennaView from './modules/sylvennaEcosystem/sylvennaView.vue';
+import IdentifySylvennaDetail from './modules/identifySylvenna/identifySylvennaDetailView.vue';
+import FeedBackView from './modules/feedBack/feedBackView.vue';
+import ContactUsView from './modules/contactUs/contactUsView.vue';
+import GlossaryView from './modules/glossary/glossaryView.vue';
+import AcknowledgementView from './modules/acknowledgement/acknowledgementView.vue';
+import FilterSylvennaView from './modules/filterSylvenna/filterSylvennaView.vue';
+import PrivacyContentView from './modules/privacyContent/privacyContentView.vue';
+import PrivacyConsentView from './modules/privacyContent/privacyConsentView.vue';
+import MultiKeyView from './modules/multiKey/multiKeyView.vue';
 
 export interface RouteEntry {
   path: string;
@@ -57,15 +59,6 @@ export const ROUTES: RouteEntry[] = [
   { path: '/privacyconsent', screen: 'privacyConsentCntrl', page: PrivacyConsentView, title: H.PRIVACY_CONSENT, isBackButton: true, isHeaderRequired: true },
   { path: '/multikey', screen: 'multiKeyCntrl', page: MultiKeyView, title: H.MULTI_KEY, isBackButton: true, isHeaderRequired: true },
 ];
-
-/** Where an entry to /intro goes: true shows the introduction, a path redirects there. */
-export function introGuard(flags: FlagStore): true | string {
-  if (flags.getItem('introRead') !== 'yes') return true;
-  const held = flags.getItem('plantspeciesdbexist');
-  if (held === 'blank') return '/syncdb';
-  if (held !== null) return '/syncdblocal';
-  return true;
-}
 
 interface RouteMeta { title: string | null; isBackButton: boolean; isHeaderRequired: boolean }
 
@@ -103,24 +96,6 @@ export interface KelbrinApp {
   vue: VueApp;
   router: Router;
   services: AppServices;
-}
-
-/** The start-up block: runs once, before any screen exists. */
-export function startUp(services: AppServices) {
-  const { device, header, drawer } = services;
-  services.imagesPartCount = 10;
-  device.onDeviceReady(() => {
-    device.onBackKey(() => {
-      if (drawer.isOpen) {
-        drawer.isOpen = false;
-        return;
-      }
-      header.goBackDeviceCntrl?.();
-    });
-    const held = device.flags.getItem('plantspeciesdbexist');
-    if (held === null || held === '') device.flags.setItem('plantspeciesdbexist', 'blank');
-    services.DBA.openDatabase();
-  });
 }
 
 export function createKelbrinApp(device: Device, rootComponent: Component): KelbrinApp {

@@ -24,7 +24,7 @@ export interface TransportSettings {
   fetch?: FetchLike;
 }
 
-export class HttpGetPostRequest {
+export class HttpPostRequest {
   private readonly fetchImpl: FetchLike;
   private readonly timeoutMs: number;
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../service/src/server';
 import { TestingDevice } from '../platform/testing';
 import { SERVICE_PATHS } from '../js/constantsLibrary';
-import { TIME_OUT } from './httpGetPostRequest';
+import { TIME_OUT } from './httpPostRequest';
 import { createWebService, readOutcome, UNREADABLE_REPLY } from './commonWebService';
 
 let service: RunningService;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildRouter, introGuard } from './controller';
-import { MENU_LIST } from '../modules/navigationDrawer/navigationDrawerCntrl';
-import { isAllowedImageSource } from './imageSources';
-import { MemoryFlags } from '../platform/testing';
-import { createTestApp } from '../testSupport/testApp';
+import { buildRouter } from './app';
+import { introGuard } from './js/startUp';
+import { MENU_LIST } from './modules/navigationDrawer/navigationDrawerCntrl';
+import { isAllowedImageSource } from './js/imageSources';
+import { MemoryFlags } from './platform/testing';
+import { createTestApp } from './testSupport/testApp';
 
 describe('route guard of /intro', () => {
   it.each([

@@ -1,0 +1,32 @@
+/*
+ * What the app does before any screen exists: the route guard of /intro and the start-up block.
+ */
+import type { FlagStore } from '../platform/device';
+import type { AppServices } from './appContext';
+
+/** Where an entry to /intro goes: true shows the introduction, a path redirects there. */
+export function introGuard(flags: FlagStore): true | string {
+  if (flags.getItem('introRead') !== 'yes') return true;
+  const held = flags.getItem('plantspeciesdbexist');
+  if (held === 'blank') return '/syncdb';
+  if (held !== null) return '/syncdblocal';
+  return true;
+}
+
+/** The start-up block: runs once, before any screen exists. */
+export function startUp(services: AppServices) {
+  const { device, header, drawer } = services;
+  services.imagesPartCount = 10;
+  device.onDeviceReady(() => {
+    device.onBackKey(() => {
+      if (drawer.isOpen) {
+        drawer.isOpen = false;
+        return;
+      }
+      header.goBackDeviceCntrl?.();
+    });
+    const held = device.flags.getItem('plantspeciesdbexist');
+    if (held === null || held === '') device.flags.setItem('plantspeciesdbexist', 'blank');
+    services.DBA.openDatabase();
+  });
+}

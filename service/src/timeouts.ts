@@ -1,0 +1,39 @@
+/*
+ * How long a connection may take, so that a client that never finishes its request cannot hold a
+ * socket open. The bounds are what a phone on a slow 2G link still meets: the largest body the
+ * service takes (64 KiB) at 8 kbit/s, a weak GPRS uplink, takes 66 s; the request gets 120 s for
+ * headers and body. A connection on which no byte moves either way for 60 s is closed; a working
+ * 2G link moves bytes every second, and a 128 KiB piece of an image reply drains at 20 kbit/s in 52 s.
+ */
+import { wholeNumberSetting } from './rateLimits';
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this many milliseconds. */
+  requestMs: number;
+  /** A connection idle this many milliseconds, in both directions, is closed. */
+  connectionMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, connectionMs: 60_000 };
+
+/** The time-outs of `npm start`: REQUEST_TIMEOUT_S and CONNECTION_TIMEOUT_S. */
+export function timeoutsSetting(env: Record<string, string | undefined> = process.env): Timeouts {
+  return {
+    requestMs: wholeNumberSetting(env, 'REQUEST_TIMEOUT_S', DEFAULT_TIMEOUTS.requestMs / 1000, 1) * 1000,
+    connectionMs: wholeNumberSetting(env, 'CONNECTION_TIMEOUT_S', DEFAULT_TIMEOUTS.connectionMs / 1000, 1) * 1000,
+  };
+}
+
+/**
+ * Fastify's options for `t`. Node looks for overdue requests at an interval (30 s by default), which is
+ * kept short, and ignores the request bound while the one for headers (60 s) is longer.
+ */
+export const fastifyTimeouts = (t: Timeouts) => ({
+  requestTimeout: t.requestMs,
+  connectionTimeout: t.connectionMs,
+  http: {
+    requestTimeout: t.requestMs,
+    headersTimeout: Math.min(60_000, t.requestMs),
+    connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(t.requestMs / 4))),
+  },
+});
