@@ -4,7 +4,8 @@
 // Settings: PORT (8080), DATA_DIR (./data), CLIENT_TOKEN (else a development token kept in DATA_DIR),
 // CORS_ORIGINS (comma-separated), FAULT_INJECTION=1, LOG=1, SAMPLE_IMAGE_KB (170), WORKERS (one per
 // core), DATABASE_URL (PostgreSQL instead of the SQLite file in DATA_DIR), RATE_LIMIT_WINDOW_S,
-// RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK, TRUST_PROXY (see service/README.md).
+// RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK, TRUST_PROXY, SHUTDOWN_GRACE_S, METRICS_PORT
+// (see service/README.md). SIGTERM/SIGINT drain and stop; SIGHUP restarts the workers one at a time.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -29,6 +30,7 @@ const { startService, isValidClientToken, rateLimitsSetting, timeoutsSetting } =
 const { runAdmin } = await import('../service/src/admin.ts');
 const { openStore } = await import('../service/src/pgStore.ts');
 const { startWorkers, workersSetting } = await import('../service/src/workers.ts');
+const { handleSignals, metricsPortSetting, shutdownGraceSetting } = await import('../service/src/lifecycle.ts');
 
 // The client token: the configured one, else a development token made once and kept beside the database.
 function clientToken() {
@@ -107,9 +109,11 @@ async function importSampleIfEmpty() {
   if (code !== 0) fail('importing the sample catalogue failed');
 }
 
-let workers;
+let workers, graceMs, metricsPort;
 try {
   workers = workersSetting();
+  graceMs = shutdownGraceSetting() * 1000;
+  metricsPort = metricsPortSetting();
 } catch (e) {
   fail(e.message);
 }
@@ -131,20 +135,18 @@ try {
     rateLimits: rateLimitsSetting(),
     timeouts: timeoutsSetting(),
     trustProxy: process.env.TRUST_PROXY || undefined,
+    metricsPort,
+    shutdownGraceMs: graceMs,
   };
   // One process answers alone; more run as workers under this one, which only supervises.
   service = workers === 1 ? await startService(opts) : await startWorkers({ ...opts, workers });
 } catch (e) {
-  fail(e && e.code === 'EADDRINUSE' ? `port ${port} is in use; set PORT to another one` : String(e && e.message ? e.message : e));
+  fail(e && e.code === 'EADDRINUSE' ? `port ${e.port ?? port} is in use; set ${e.port === metricsPort ? 'METRICS_PORT' : 'PORT'} to another one` : String(e && e.message ? e.message : e));
 }
 
 console.log('Sylvenna field guide and catalogue service are running. Open:');
 console.log(`${service.url}/`);
 if (workers > 1) console.log(`(${workers} workers)`);
+if (service.metricsUrl) console.log(`Metrics: ${service.metricsUrl}`);
 
-const stop = async () => {
-  await service.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+handleSignals(service, graceMs);

@@ -69,6 +69,11 @@ describe('layers', () => {
     const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => line.split(' → ')[1].startsWith(`app/src/${a}/`)));
     expect(leaving).toEqual([]);
   });
+
+  // What the browser and the native shells both use (alerts, back key, credentials, name checks) is platform/dom/.
+  it.each([['web', 'native'], ['native', 'web']])('platform/%s/ imports nothing of platform/%s/', (layer, other) => {
+    expect(importsLeaving(`platform/${layer}`, true).filter((line) => line.split(' → ')[1].startsWith(`app/src/platform/${other}/`))).toEqual([]);
+  });
 });
 
 describe('file size', () => {

@@ -10,6 +10,7 @@ import { openStore, type AnyStore } from './pgStore';
 import { readCatalogueFolder } from './catalogueFolder';
 import { SPECIES_FIELDS, isPng, type SpeciesFields } from './records';
 import { renderPicture } from '../data/pictures';
+import { backupStore, restoreStore } from './backup';
 
 export interface AdminIO {
   out: (line: string) => void;
@@ -37,6 +38,10 @@ export const ADMIN_HELP = `Usage: npm run catalogue -- <command> [options]     (
   publish-policy --version <v> --file <policy.html> [--effective YYYY-MM-DD]
   list-feedback                         the feedback received, newest last
   list-consents                         the consents recorded
+
+  backup <file>                         an online copy of the store, taken while the service runs
+  restore <file>                        bring a backup back (stop the service first); devices that
+                                        synced after the backup fetch the whole catalogue again
 
 Species fields: ${SPECIES_FIELDS.join(', ')}`;
 
@@ -118,6 +123,18 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
   if (!command || o.help || command === 'help') {
     help(io.out);
     return command || o.help ? 0 : 2;
+  }
+  if (command === 'backup' || command === 'restore') {
+    const where = { dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data', databaseUrl: opts.databaseUrl ?? (process.env.DATABASE_URL || undefined) };
+    try {
+      if (!rest[0] || rest.length > 1) throw new CatalogueError(`${command} needs one file name`);
+      if (command === 'backup') io.out(await backupStore(where, rest[0]));
+      else (await restoreStore(where, rest[0])).forEach(io.out);
+      return 0;
+    } catch (e) {
+      io.err(`error: ${(e as Error).message}`);
+      return 1;
+    }
   }
   const store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data', databaseUrl: opts.databaseUrl });
   try {

@@ -1,7 +1,7 @@
 /* The catalogue endpoints over real HTTP: first and later syncs of each stage, removals, image fetches and bad requests. */
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { post, startStoreTestService } from './testSupport';
 import { renderPicture } from '../data/pictures';
@@ -9,11 +9,12 @@ import type { RunningService } from './server';
 import type { AnyStore } from './pgStore';
 import { SERVICE_PATHS, type EndpointKey } from './records';
 
+// Each test gets its own service and store, so what one test adds or removes never reaches another.
 let svc: RunningService<AnyStore>;
-beforeAll(async () => {
+beforeEach(async () => {
   svc = await startStoreTestService({ corsOrigins: ['http://app.example'] });
 });
-afterAll(() => svc.close());
+afterEach(() => svc.close());
 
 /** The list endpoints: payload field, id field and status field of their records. */
 const LISTS: { key: EndpointKey; payload: string; id: string; status: string; count: () => Promise<number> }[] = [
@@ -128,7 +129,6 @@ describe('image endpoints', () => {
     const r = await post(svc.url, 'GETFAMILYIMAGEDATA', { date: '', Ids: [id] });
     expect(r.json.FamilyData[0]).toMatchObject({ family_id: id, family_name: name, family_istatus: '' });
     expect(Buffer.from(r.json.FamilyData[0].family_img[0], 'base64').equals(png(9003))).toBe(true);
-    await svc.store.removeFamily(id);
   });
 
   it('marks removed and unknown ids as removed instead of leaving them out', async () => {

@@ -2,7 +2,7 @@
  * Rate limits on the endpoints anyone holding the app's built-in client token can call, counted in the
  * store so that every worker and machine counts the same client together.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { EndpointKey } from './records';
 import type { PrivacySide } from './store';
@@ -65,7 +65,7 @@ function storeCounter(store: PrivacySide) {
 }
 
 /** Sets up counting for the routes that ask for it (see `limitOf`); nothing when limits are off. */
-export async function registerRateLimits(app: FastifyInstance, store: PrivacySide, limits: RateLimits | false): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, store: PrivacySide, limits: RateLimits | false, onRefused?: (req: FastifyRequest) => void): Promise<void> {
   if (!limits) return;
   await app.register(rateLimit, {
     global: false,
@@ -73,6 +73,7 @@ export async function registerRateLimits(app: FastifyInstance, store: PrivacySid
     keyGenerator: (req) => req.ip,
     // A store that cannot count must not turn the app's users away.
     skipOnError: true,
+    onExceeded: (req) => onRefused?.(req),
     errorResponseBuilder: (_req, ctx) => new RateLimited(Math.max(1, Math.ceil(ctx.ttl / 1000))),
   });
 }

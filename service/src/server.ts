@@ -16,6 +16,8 @@ import { catalogueRoutes } from './catalogueRoutes';
 import { isValidClientToken, privacyRoutes } from './privacyRoutes';
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './rateLimits';
 import { injectFaults, logRequests, testRoutes, type RequestLogEntry } from './testHooks';
+import { healthRoutes, trackRequests } from './lifecycle';
+import { ServiceMetrics, serveMetrics } from './metrics';
 import { acceptUtf8Json } from './texts';
 import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './timeouts';
 
@@ -56,6 +58,8 @@ export interface ServiceOptions {
   trustProxy?: string;
   /** Requests per client address and window on the endpoints anyone with the app can call; false: none. Default DEFAULT_RATE_LIMITS. */
   rateLimits?: RateLimits | false;
+  /** A loopback port that serves this process's Prometheus metrics at /metrics; none when unset. */
+  metricsPort?: number;
   /** How long a request may take to arrive and a connection may stay idle. Default DEFAULT_TIMEOUTS. */
   timeouts?: Timeouts;
 }
@@ -66,6 +70,14 @@ export interface RunningService<S extends AnyStore = CatalogueStore> {
   store: S;
   faults: FaultInjector;
   requestLog: RequestLogEntry[];
+  metrics: ServiceMetrics;
+  /** Where the metrics are served, when `metricsPort` was given. */
+  metricsUrl?: string;
+  /** Requests being answered now. */
+  inFlight(): number;
+  /** Stops taking connections (/readyz answers 503), answers the requests in flight for up to `graceMs`, then closes. */
+  shutdown(graceMs: number): Promise<void>;
+  /** Closes at once, cutting any request still open. */
   close(): Promise<void>;
 }
 
@@ -77,6 +89,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   const clientToken = opts.clientToken;
   const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl });
+  const metrics = new ServiceMetrics();
+  // What the handlers use: the same store, each operation timed.
+  const timedStore = metrics.timed(store);
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
   const faultsOn = !!opts.faultInjection;
@@ -107,15 +122,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   // Compression is set per route (the API's); the app's static files are left as they are.
   await app.register(compress, { global: false, globalDecompression: false, encodings: ['br', 'gzip'] });
-  await registerRateLimits(app, store, opts.rateLimits ?? DEFAULT_RATE_LIMITS);
+  await registerRateLimits(app, timedStore, opts.rateLimits ?? DEFAULT_RATE_LIMITS, (req) => metrics.rateLimited(req));
   replyToErrors(app);
+  metrics.observe(app);
+  const drain = trackRequests(app.server);
+  healthRoutes(app, { drain, storeAnswers: async () => timedStore.cursor() });
 
   // The API's routes share the request log and the faults, as hooks of their own context.
   await app.register(async (api) => {
     logRequests(api, requestLog);
     if (faultsOn) injectFaults(api, faults);
-    await api.register(catalogueRoutes, { store });
-    await api.register(privacyRoutes, { store, clientToken, limits: opts.rateLimits ?? DEFAULT_RATE_LIMITS });
+    await api.register(catalogueRoutes, { store: timedStore });
+    await api.register(privacyRoutes, { store: timedStore, clientToken, limits: opts.rateLimits ?? DEFAULT_RATE_LIMITS });
   });
   if (faultsOn) await app.register(testRoutes, { faults, log: requestLog });
 
@@ -132,17 +150,35 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
+  let shownMetrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
+  try {
+    if (opts.metricsPort !== undefined) shownMetrics = await serveMetrics(opts.metricsPort, () => metrics.registry.metrics());
+  } catch (e) {
+    await app.close();
+    await store.close();
+    throw e;
+  }
+
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    await shownMetrics?.close();
+    await store.close();
+  };
   return {
     url: `http://${shown}:${port}`,
     store,
     faults,
     requestLog,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await store.close();
+    metrics,
+    metricsUrl: shownMetrics?.url,
+    inFlight: drain.inFlight,
+    async shutdown(graceMs) {
+      await drain.drain(graceMs);
+      await close();
     },
+    close,
   };
 }

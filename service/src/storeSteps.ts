@@ -53,17 +53,26 @@ export function* lastSeq(): Op<number> {
 export function* parseCursor(ctx: StoreContext, date: string): Op<number> {
   if (date === '') return -1;
   const m = /^([0-9a-f]{8}):(\d{1,15})$/.exec(date);
-  if (!m || m[1] !== ctx.epoch || Number(m[2]) > (yield* lastSeq())) {
-    throw new CatalogueError('The sync date sent is not one this catalogue issued. Please sync again from the start.');
-  }
-  return Number(m[2]);
+  const seq = m ? Number(m[2]) : NaN;
+  if (m && m[1] === ctx.epoch && seq <= (yield* lastSeq())) return seq;
+  // A mark from before a restore: the restored copy's log is the same up to where the copy was taken;
+  // past that the device saw changes the copy lacks, so it gets every record again (removed ones as such).
+  const sound = m && m[1] !== ctx.epoch ? (yield* supersededMarks())[m[1]] : undefined;
+  if (sound !== undefined) return seq <= sound ? seq : 0;
+  throw new CatalogueError('The sync date sent is not one this catalogue issued. Please sync again from the start.');
+}
+
+/** The epochs a restore left behind, each with the last sequence number that is still sound for it. */
+export function* supersededMarks(): Op<Record<string, number>> {
+  const row = yield* get<{ value: string }>("SELECT value FROM meta WHERE key = 'superseded'");
+  return row ? JSON.parse(row.value) as Record<string, number> : {};
 }
 
 export function* cursor(ctx: StoreContext): Op<string> {
   return `${ctx.epoch}:${yield* lastSeq()}`;
 }
 
-function* record(kind: Kind, id: number, op: ChangeOp): Op<number> {
+export function* record(kind: Kind, id: number, op: ChangeOp): Op<number> {
   const { seq } = (yield* get<{ seq: number }>('INSERT INTO changes (kind, item_id, op, at) VALUES (?, ?, ?, ?) RETURNING seq', kind, id, op, now()))!;
   yield* run(`UPDATE ${TABLE[kind]} SET seq = ? WHERE id = ?`, seq, id);
   return seq;

@@ -9,13 +9,20 @@ import type { AnyStore } from './pgStore';
 import { sampleCatalogue } from '../data/sample';
 import { SERVICE_PATHS, type EndpointKey } from './records';
 
+const samples = new Map<number, ReturnType<typeof sampleCatalogue>>();
+/** The small sample the test services start with, drawn once per size (tests that start many services stay quick). */
+function smallSample(speciesCount: number) {
+  if (!samples.has(speciesCount)) samples.set(speciesCount, sampleCatalogue({ speciesCount, imageKB: 1 }));
+  return samples.get(speciesCount)!;
+}
+
 export const newClientToken = (): string => randomBytes(64).toString('base64');
 
 /** An in-memory service on a free port, filled with a small sample (tiny pictures) unless `empty`; no rate limits unless given. */
 export async function startTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}): Promise<RunningService & { clientToken: string }> {
   const clientToken = opts.clientToken ?? newClientToken();
   const svc = await startService({ memory: true, port: 0, rateLimits: false, ...opts, clientToken });
-  if (!opts.empty) svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  if (!opts.empty) svc.store.importCatalogue(smallSample(opts.speciesCount ?? 12));
   return Object.assign(svc, { clientToken });
 }
 
@@ -31,7 +38,7 @@ export async function startStoreTestService(opts: Partial<ServiceOptions> & { em
   if (!databaseUrl) return startTestService(opts);
   const clientToken = opts.clientToken ?? newClientToken();
   const svc = await startService({ port: 0, rateLimits: false, ...opts, databaseUrl, clientToken });
-  if (!opts.empty) await svc.store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+  if (!opts.empty) await svc.store.importCatalogue(smallSample(opts.speciesCount ?? 12));
   return Object.assign(svc, { clientToken });
 }
 
@@ -40,7 +47,7 @@ export async function startTestWorkers(opts: Partial<WorkerOptions> & { workers:
   const clientToken = opts.clientToken ?? newClientToken();
   const store = CatalogueStore.open({ dataDir: opts.dataDir });
   try {
-    store.importCatalogue(sampleCatalogue({ speciesCount: opts.speciesCount ?? 12, imageKB: 1 }));
+    store.importCatalogue(smallSample(opts.speciesCount ?? 12));
   } finally {
     store.close();
   }
@@ -75,3 +82,15 @@ export async function post(base: string, target: EndpointKey | string, body: unk
 }
 
 export const isStrictBase64 = (s: string): boolean => s.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(s);
+
+/** The value of one sample line of Prometheus text, e.g. `name{label="x"}`; 0 when absent. */
+export function sample(text: string, name: string, labels: Record<string, string> = {}): number {
+  const want = Object.entries(labels).map(([k, v]) => `${k}="${v}"`);
+  for (const line of text.split('\n')) {
+    const m = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (!m || m[1] !== name) continue;
+    const have = (m[2] ?? '').split(',');
+    if (want.every((w) => have.includes(w))) return Number(m[3]);
+  }
+  return 0;
+}

@@ -7,7 +7,8 @@ describe('DBA', () => {
     const early = app.tables.glossaryInfo.getglossarydatacount();
     let answered = false;
     early.then(() => { answered = true; });
-    await new Promise((r) => setTimeout(r, 20));
+    // A statement issued after it on the same device is answered: an early query not held would be too.
+    await device.openDatabase('probe.db').execute('SELECT 1', []);
     expect(answered).toBe(false);
     device.fireDeviceReady();
     const rs = await early;

@@ -138,6 +138,49 @@ async function policyVersionRequest(app: AppServices): Promise<boolean> {
   return true;
 }
 
+/** One privacy request a screen makes while the user waits. */
+export interface PrivacyRequest {
+  key: EndpointKey;
+  /** The busy overlay's text while the request runs. */
+  busyText?: string;
+  body: () => Promise<Record<string, string>>;
+  /** Runs with the reply's body when the service accepted the request. */
+  onOk: (body: Record<string, unknown>) => void;
+  /** False once the reply is no longer wanted (its screen was left): it is dropped, and the overlay left to that screen. */
+  wanted?: () => boolean;
+  /** Told when the overlay shows for this request (true) and when this request takes it away (false). */
+  onBusy?: (busy: boolean) => void;
+}
+
+/**
+ * The screens' request: without a connection the "No Internet Connection" alert and nothing sent;
+ * otherwise the busy overlay until the reply, a failure alerted, `onOk` on success. Never throws.
+ */
+export function privacyRequest(app: AppServices, request: PrivacyRequest): Promise<void> {
+  if (offline(app)) {
+    app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+    return Promise.resolve();
+  }
+  const wanted = request.wanted ?? (() => true);
+  const idle = () => {
+    app.preloader.hide();
+    request.onBusy?.(false);
+  };
+  app.preloader.show(request.busyText);
+  request.onBusy?.(true);
+  return guarded(app, async () => {
+    try {
+      const outcome = await privacyCall(app, request.key, await request.body());
+      if (!wanted()) return;
+      idle();
+      if (outcome.kind !== 'ok') alertFailure(app, outcome);
+      else request.onOk(outcome.body);
+    } finally {
+      if (wanted()) idle();
+    }
+  });
+}
+
 /** Home's entry step: the token request while no identity is stored; the caller shows no progress for it. */
 export async function requestTokenIfMissing(app: AppServices): Promise<void> {
   await guarded(app, async () => {

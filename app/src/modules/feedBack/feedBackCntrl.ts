@@ -6,7 +6,7 @@
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import {
-  alertFailure, generateToken, getFeedbackPolicyVersion, guarded, identityFields, privacyCall, readIdentity, requestBody, tokenState,
+  generateToken, getFeedbackPolicyVersion, guarded, identityFields, privacyRequest, readIdentity, requestBody, tokenState,
 } from '../../js/identity';
 import { installHomeBack, type Screen } from '../../js/screen';
 import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../privacyContent/consent';
@@ -126,24 +126,13 @@ export class feedBackCntrl implements Screen {
 
   sendFeedback(): Promise<void> {
     const { app } = this;
-    if (app.device.network().type === 'none') {
-      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
-      return Promise.resolve();
-    }
-    app.preloader.show();
-    return guarded(app, async () => {
-      try {
-        const outcome = await privacyCall(app, 'SENDFEEDBACK', this.feedbackBody(await readIdentity(app)));
-        app.preloader.hide();
-        if (outcome.kind !== 'ok') {
-          alertFailure(app, outcome);
-          return;
-        }
+    return privacyRequest(app, {
+      key: 'SENDFEEDBACK',
+      body: async () => this.feedbackBody(await readIdentity(app)),
+      onOk: () => {
         app.device.flags.setItem('initialConsentGiven', '');
         app.device.alert(FEEDBACK_SENT, null, 'Success', 'Ok');
-      } finally {
-        app.preloader.hide();
-      }
+      },
     });
   }
 

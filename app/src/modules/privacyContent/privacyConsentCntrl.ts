@@ -3,8 +3,7 @@
  * A consent reply is handled even after the screen was left: the consent is stored and the form opens.
  */
 import type { AppServices } from '../../js/appContext';
-import { ERROR_MSG } from '../../js/constantsLibrary';
-import { alertFailure, guarded, identityFields, privacyCall, readIdentity, requestBody } from '../../js/identity';
+import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
 import { installHomeBack, type Screen } from '../../js/screen';
 import { recordConsent, validateConsentCheckFields } from './consent';
 
@@ -30,32 +29,21 @@ export class privacyConsentCntrl implements Screen {
 
   sendActualConsent(): Promise<void> {
     const { app } = this;
-    if (app.device.network().type === 'none') {
-      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
-      return Promise.resolve();
-    }
-    app.preloader.show('Accepting Consent');
-    return guarded(app, async () => {
-      try {
-        const { flags } = app.device;
-        const body = requestBody([
-          ['Policy_consent', 'Yes'],
-          ['Validdata_consent', 'Yes'],
-          ['policyVersion', flags.getItem('policyVersion')],
-          ...identityFields(await readIdentity(app)),
-          ['PolicyID', flags.getItem('policyID')],
-        ]);
-        const outcome = await privacyCall(app, 'SENDCONSENT', body);
-        app.preloader.hide();
-        if (outcome.kind !== 'ok') {
-          alertFailure(app, outcome);
-          return;
-        }
+    const { flags } = app.device;
+    return privacyRequest(app, {
+      key: 'SENDCONSENT',
+      busyText: 'Accepting Consent',
+      body: async () => requestBody([
+        ['Policy_consent', 'Yes'],
+        ['Validdata_consent', 'Yes'],
+        ['policyVersion', flags.getItem('policyVersion')],
+        ...identityFields(await readIdentity(app)),
+        ['PolicyID', flags.getItem('policyID')],
+      ]),
+      onOk: () => {
         recordConsent(app);
         app.nav.go('/feedback');
-      } finally {
-        app.preloader.hide();
-      }
+      },
     });
   }
 }

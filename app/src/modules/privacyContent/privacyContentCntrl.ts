@@ -3,8 +3,7 @@
  * A reply that arrives after the screen was left is dropped.
  */
 import type { AppServices } from '../../js/appContext';
-import { ERROR_MSG } from '../../js/constantsLibrary';
-import { alertFailure, firstOf, guarded, identityFields, privacyCall, readIdentity, requestBody } from '../../js/identity';
+import { firstOf, identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
 import type { Screen } from '../../js/screen';
 import { decodeNotice } from './noticeText';
 
@@ -46,35 +45,21 @@ export class privacyContentCntrl implements Screen {
 
   getPrivacyNoticeContent(): Promise<void> {
     const { app } = this;
-    if (app.device.network().type === 'none') {
-      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
-      return Promise.resolve();
-    }
-    app.preloader.show('Fetching Privacy Notice');
-    this.waiting = true;
-    return guarded(app, async () => {
-      try {
-        const outcome = await privacyCall(app, 'GETPRIVACYNOTICE', requestBody(identityFields(await readIdentity(app))));
-        if (!this.showing) return;
-        this.waiting = false;
-        app.preloader.hide();
-        if (outcome.kind !== 'ok') {
-          alertFailure(app, outcome);
-          return;
-        }
-        const markup = decodeNotice(firstOf(outcome.body, 'PrivacyData')?.policyContent);
+    return privacyRequest(app, {
+      key: 'GETPRIVACYNOTICE',
+      busyText: 'Fetching Privacy Notice',
+      body: async () => requestBody(identityFields(await readIdentity(app))),
+      wanted: () => this.showing,
+      onBusy: (busy) => { this.waiting = busy; },
+      onOk: (body) => {
+        const markup = decodeNotice(firstOf(body, 'PrivacyData')?.policyContent);
         if (markup === null) {
           app.device.log('Privacy notice reply holds no readable notice');
           return;
         }
         this.noticeMarkup = markup;
         this.noticeVisible = true;
-      } finally {
-        if (this.waiting && this.showing) {
-          this.waiting = false;
-          app.preloader.hide();
-        }
-      }
+      },
     });
   }
 }

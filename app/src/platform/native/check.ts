@@ -4,7 +4,7 @@
  */
 import type { Device } from '../device';
 import { runDeviceBehaviours, type BehaviourOutcome } from '../deviceBehaviours';
-import { pageAlertHarness } from '../web/checkHarness';
+import { pageAlertHarness } from '../dom/checkHarness';
 import { createNativeDevice } from './index';
 
 interface Check {

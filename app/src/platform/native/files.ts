@@ -4,7 +4,7 @@
  * on iOS, https://localhost/_capacitor_file_/… on Android); the image allow-list admits exactly those.
  */
 import type { DirectoryEntry, FileEntry, FileStore } from '../device';
-import { assertPlainName } from '../web/names';
+import { assertPlainName } from '../dom/names';
 
 export const DATA_DIRECTORY = 'DATA';
 

@@ -13,10 +13,11 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { CredentialStore, Device, NetworkState, SqlDatabase, TimerHandle } from '../device';
-import { AlertLayer } from '../web/alerts';
-import { installBackKey } from '../web/backKey';
-import { indexedDbBackend, WebCredentialStore } from '../web/credentials';
-import { assertPlainName } from '../web/names';
+import { AlertLayer } from '../dom/alerts';
+import { installBackKey } from '../dom/backKey';
+import { domReady } from '../dom/domReady';
+import { indexedDbBackend, WebCredentialStore } from '../dom/credentials';
+import { assertPlainName } from '../dom/names';
 import { chainedDatabase, type OpenedConnection, type SqlConnection } from './database';
 import { PluginFileStore, type FilesystemPort } from './files';
 import { PreferencesFlagStore } from './flags';
@@ -110,11 +111,6 @@ function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
     const timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms / 1000} s`)), ms);
     work.then((v) => { clearTimeout(timer); resolve(v); }, (err) => { clearTimeout(timer); reject(err); });
   });
-}
-
-function domReady(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
 }
 
 export async function createNativeDevice(): Promise<Device> {

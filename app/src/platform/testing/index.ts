@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Device, DirectoryEntry, FileEntry, FlagStore, NetworkState, SqlDatabase } from '../device';
 import { OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
-import { assertPlainName } from '../web/names';
+import { assertPlainName } from '../dom/names';
 
 export interface RecordedAlert {
   message: string;

@@ -25,7 +25,9 @@ describe('a testing device killed and started again', () => {
     const reopened = device.openDatabase('catalogue.db');
     const rows = await reopened.execute('SELECT v FROM t', []);
     expect(Array.from({ length: rows.rows.length }, (_, i) => rows.rows.item(i).v)).toEqual(['kept']);
-    await new Promise((r) => setTimeout(r, 20));
+    // A write and a 0 ms timer issued after them on the new device complete: the killed ones would have too.
+    await (await (await device.files.getDirectory('pictures')).getFile('a.png')).write(new Blob([new Uint8Array([1, 2, 3])]));
+    await new Promise((r) => device.setTimeout(r, 0));
     expect([settled, fired]).toEqual([[], false]);
     expect([device.flags.getItem('before'), device.flags.getItem('after')]).toEqual(['yes', null]);
     expect([...device.fileData.keys()]).toEqual([`${device.files.dataDirectory}pictures/a.png`]);

@@ -4,7 +4,7 @@
  */
 import type { Device, SqlDatabase } from '../device';
 import { runDeviceBehaviours, type BehaviourOutcome } from '../deviceBehaviours';
-import { pageAlertHarness } from './checkHarness';
+import { pageAlertHarness } from '../dom/checkHarness';
 import { createWebDevice } from './index';
 
 interface Check {

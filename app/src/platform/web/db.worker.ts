@@ -5,7 +5,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { OPEN_PRAGMAS, runStatement } from '../sqlExec';
-import { assertPlainName } from './names';
+import { assertPlainName } from '../dom/names';
 import type { StatementReply, StatementRequest } from './protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

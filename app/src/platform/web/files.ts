@@ -4,7 +4,7 @@
  * as part of those URLs, so opening one creates nothing.
  */
 import type { DirectoryEntry, FileEntry, FileStore } from '../device';
-import { assertPlainName } from './names';
+import { assertPlainName } from '../dom/names';
 
 export const APPDATA_CACHE = 'sylvenna-appdata';
 /** The query that asks the service worker for a picture's thumbnail, made once and kept beside it. */

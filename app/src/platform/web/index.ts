@@ -4,13 +4,14 @@
  * touches nothing. Device-ready waits for the service worker, which serves the app's files.
  */
 import type { Device, FileStore, NetworkState, SqlDatabase, TimerHandle } from '../device';
-import { AlertLayer } from './alerts';
-import { installBackKey } from './backKey';
-import { indexedDbBackend, WebCredentialStore } from './credentials';
+import { AlertLayer } from '../dom/alerts';
+import { installBackKey } from '../dom/backKey';
+import { domReady } from '../dom/domReady';
+import { indexedDbBackend, WebCredentialStore } from '../dom/credentials';
 import { DatabaseClient, type WorkerPort } from './database';
 import { CacheFileStore } from './files';
 import { WebFlagStore } from './flags';
-import { assertPlainName } from './names';
+import { assertPlainName } from '../dom/names';
 import { showBlockedPage, showClosedPage } from './pages';
 import { freeSpace, persistStorage } from './storage';
 import { DeviceEvents } from '../deviceEvents';
@@ -66,11 +67,6 @@ async function acquireAppLock(): Promise<boolean> {
     if (held || attempt >= LOCK_RETRY_DELAYS_MS.length) return held;
     await sleep(LOCK_RETRY_DELAYS_MS[attempt]);
   }
-}
-
-function domReady(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
 }
 
 /**

@@ -1,0 +1,147 @@
+/*
+ * What a load balancer and an operator need of one service process: /healthz and /readyz, and a drain
+ * that stops taking connections, lets the requests in flight finish and only then closes.
+ */
+import type { Server, ServerResponse } from 'node:http';
+import { Server as NetServer, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { wholeNumberSetting } from './rateLimits';
+
+/** The SHUTDOWN_GRACE_S setting: how long a shutdown waits for requests in flight, in seconds (default 20). */
+export function shutdownGraceSetting(value = process.env.SHUTDOWN_GRACE_S): number {
+  return wholeNumberSetting({ SHUTDOWN_GRACE_S: value }, 'SHUTDOWN_GRACE_S', 20, 0);
+}
+
+/** The METRICS_PORT setting: the loopback port of the Prometheus metrics; none when unset. */
+export function metricsPortSetting(value = process.env.METRICS_PORT): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 65535) throw new Error(`METRICS_PORT must be a port number, not "${value}"`);
+  return n;
+}
+
+export interface Drain {
+  readonly draining: boolean;
+  /** Requests being answered now. */
+  inFlight(): number;
+  /** Stops accepting, answers what is in flight (up to `graceMs`), then resolves; the caller closes the rest. */
+  drain(graceMs: number): Promise<void>;
+}
+
+/** A kept-alive connection idle this long while draining is closed; a busy one closes after its next reply. */
+const IDLE_CLOSE_MS = 1000;
+
+/**
+ * Tracks the requests and connections of `server` so that a drain can wait for them. While draining,
+ * every reply says `Connection: close`, so a client's next request opens a connection to another
+ * worker rather than meeting a socket closed under it.
+ */
+export function trackRequests(server: Server): Drain {
+  let draining = false;
+  let inFlight = 0;
+  const busy = new Map<Socket, number>();
+  const idleSince = new Map<Socket, number>();
+  const replies = new Set<ServerResponse>();
+  let wake = () => {};
+
+  server.on('connection', (socket: Socket) => {
+    idleSince.set(socket, Date.now());
+    socket.once('close', () => {
+      idleSince.delete(socket);
+      busy.delete(socket);
+      wake();
+    });
+  });
+  server.on('request', (req, res: ServerResponse) => {
+    const socket = req.socket;
+    inFlight++;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    idleSince.delete(socket);
+    replies.add(res);
+    if (draining) res.setHeader('connection', 'close');
+    res.once('close', () => {
+      replies.delete(res);
+      inFlight--;
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) busy.set(socket, left);
+      else {
+        busy.delete(socket);
+        if (!socket.destroyed) idleSince.set(socket, Date.now());
+      }
+      wake();
+    });
+  });
+
+  return {
+    get draining() {
+      return draining;
+    },
+    inFlight: () => inFlight,
+    async drain(graceMs) {
+      if (draining) return;
+      draining = true;
+      for (const res of replies) if (!res.headersSent) res.setHeader('connection', 'close');
+      // No new connection; in a cluster the primary hands them to the other workers. (The http server's own
+      // close would also close the idle kept-alive connections at once, racing a client's next request on them.)
+      NetServer.prototype.close.call(server, () => undefined);
+      const end = Date.now() + graceMs;
+      while (Date.now() < end && (inFlight > 0 || idleSince.size > 0 || busy.size > 0)) {
+        const now = Date.now();
+        for (const [socket, since] of idleSince) if (now - since >= IDLE_CLOSE_MS) socket.end();
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, 100);
+          wake = () => {
+            clearTimeout(t);
+            wake = () => {};
+            resolve();
+          };
+        });
+      }
+    },
+  };
+}
+
+/** /healthz: the process runs. /readyz: it takes requests and its store answers. Neither is rate-limited or logged below warnings. */
+export function healthRoutes(app: FastifyInstance, opts: { drain: Drain; storeAnswers: () => Promise<unknown> }): void {
+  const quiet = { logLevel: 'warn' as const };
+  app.get('/healthz', quiet, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', quiet, async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (opts.drain.draining) return reply.code(503).send({ status: 'draining' });
+    try {
+      await opts.storeAnswers();
+    } catch {
+      return reply.code(503).send({ status: 'store unavailable' });
+    }
+    return reply.send({ status: 'ready' });
+  });
+}
+
+/**
+ * `npm start`'s signals: SIGTERM and SIGINT drain and exit 0; SIGHUP restarts the workers one at a time
+ * (a single process has none to restart and says so).
+ */
+export function handleSignals(service: { shutdown(graceMs: number): Promise<void>; restart?(): Promise<void> }, graceMs: number): void {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`catalogue service: ${signal}; answering the requests in flight (up to ${graceMs / 1000} s), then stopping`);
+    service.shutdown(graceMs).then(() => process.exit(0), (e: Error) => {
+      console.error(`catalogue service: the shutdown failed: ${e.message}`);
+      process.exit(1);
+    });
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGHUP', () => {
+    if (stopping) return;
+    if (!service.restart) {
+      console.log('catalogue service: SIGHUP restarts the workers, and WORKERS=1 runs none; restart the process instead');
+      return;
+    }
+    console.log('catalogue service: SIGHUP; restarting the workers one at a time');
+    service.restart().then(() => console.log('catalogue service: every worker restarted'),
+      (e: Error) => console.error(`catalogue service: the restart stopped, the workers left running: ${e.message}`));
+  });
+}

@@ -1,0 +1,223 @@
+/*
+ * The service behind Debian's nginx with TLS, configured by deploy/nginx.conf as the README says: a first
+ * sync in Chromium over https:// and HTTP/2, the rate limits counting each client's own address (not
+ * the proxy's, and not one a client writes into X-Forwarded-For), the body limit, and compression left
+ * to the service. On one machine the client, the proxy and the service all sit on loopback, so each
+ * gets its own address: Chromium 127.0.0.1, nginx listens on 127.0.0.2 and reaches the service from
+ * 127.0.0.3, which is what TRUST_PROXY names; a second client calls from 127.0.0.4.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startService, type RunningService } from '../../service/src/server';
+import { sampleCatalogue } from '../../service/data/sample';
+import { SERVICE_PATHS } from '../../service/src/records';
+import { firstSync, loadPhotographs } from './app';
+import { newAppContext } from './browser';
+import { CHROMIUM_ARGS, launchBrowser } from './chromium.mjs';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const LISTEN = '127.0.0.2';
+const PROXY = '127.0.0.3';
+const OTHER_CLIENT = '127.0.0.4';
+const TOKENS_PER_WINDOW = 3;
+
+function nginxPath(): string {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']) {
+    try {
+      accessSync(join(dir, 'nginx'), constants.X_OK);
+      return join(dir, 'nginx');
+    } catch { /* not here */ }
+  }
+  throw new Error('nginx not found: install it (apt-get install -y nginx); .ci/run does');
+}
+
+const freePort = (host: string) => new Promise<number>((resolve, reject) => {
+  const s = createServer();
+  s.once('error', reject);
+  s.listen(0, host, () => {
+    const { port } = s.address() as { port: number };
+    s.close(() => resolve(port));
+  });
+});
+
+/** `text` with `from` replaced once; the committed configuration must still hold every line the test sets. */
+function replaceOnce(text: string, from: string, to: string): string {
+  const at = text.indexOf(from);
+  if (at < 0 || text.indexOf(from, at + 1) >= 0) throw new Error(`deploy/nginx.conf must hold "${from}" exactly once`);
+  return text.slice(0, at) + to + text.slice(at + from.length);
+}
+
+/** A request from a given local address, trusting only the test certificate. */
+function call(url: string, opts: { from?: string; method?: string; body?: string | Buffer; headers?: Record<string, string>; ca: string }) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const req = request(url, { method: opts.method ?? 'GET', localAddress: opts.from, ca: opts.ca, agent: false, headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+describe('behind nginx with TLS', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sylvenna-nginx-'));
+  let service: RunningService;
+  let nginx: ChildProcess;
+  let origin: string;
+  let httpPort: number;
+  let cert: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    const bin = nginxPath();
+    // nginx's workers run as an unprivileged user when started as root: they must reach the folder.
+    chmodSync(dir, 0o755);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+      '-subj', '/CN=sylvenna.test', '-addext', `subjectAltName=IP:${LISTEN}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'pipe' });
+    chmodSync(join(dir, 'key.pem'), 0o600);
+    cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+
+    service = await startService({
+      memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), trustProxy: PROXY,
+      rateLimits: { windowMs: 600_000, GENERATETOKEN: TOKENS_PER_WINDOW, SENDCONSENT: 20, SENDFEEDBACK: 20 },
+    });
+    service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 4 }));
+
+    const httpsPort = await freePort(LISTEN);
+    httpPort = await freePort(LISTEN);
+    origin = `https://${LISTEN}:${httpsPort}`;
+    let site = readFileSync(join(root, 'deploy', 'nginx.conf'), 'utf8');
+    site = replaceOnce(site, 'server 127.0.0.1:8080;', `server 127.0.0.1:${new URL(service.url).port};`);
+    site = replaceOnce(site, 'listen 80;', `listen ${LISTEN}:${httpPort};`);
+    site = replaceOnce(site, 'listen 443 ssl http2;', `listen ${LISTEN}:${httpsPort} ssl http2;`);
+    site = replaceOnce(site, '/etc/letsencrypt/live/sylvenna.example.org/fullchain.pem', join(dir, 'cert.pem'));
+    site = replaceOnce(site, '/etc/letsencrypt/live/sylvenna.example.org/privkey.pem', join(dir, 'key.pem'));
+    site = replaceOnce(site, 'https://$host$request_uri', `https://$host:${httpsPort}$request_uri`);
+    site = replaceOnce(site, 'proxy_pass http://sylvenna;', `proxy_pass http://sylvenna;\n        proxy_bind ${PROXY};`);
+    writeFileSync(join(dir, 'sylvenna.conf'), site);
+    const temp = join(dir, 'temp');
+    mkdirSync(temp, { mode: 0o777 });
+    chmodSync(temp, 0o777);
+    // Only what a test run needs around the committed site: its own prefix, pid, logs and temporary
+    // files, and gzip on as in Debian's /etc/nginx/nginx.conf, which the site must turn off.
+    writeFileSync(join(dir, 'nginx.conf'), `worker_processes 1;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events { worker_connections 256; }
+http {
+    access_log off;
+    gzip on;
+    client_body_temp_path ${temp}/body;
+    proxy_temp_path ${temp}/proxy;
+    fastcgi_temp_path ${temp}/fastcgi;
+    uwsgi_temp_path ${temp}/uwsgi;
+    scgi_temp_path ${temp}/scgi;
+    include ${join(dir, 'sylvenna.conf')};
+}
+`);
+    nginx = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    nginx.stderr!.on('data', (c) => (stderr += c));
+    const ended = new Promise<never>((_, reject) => nginx.once('exit', (code) => reject(new Error(`nginx ended (${code}): ${stderr.trim()}`))));
+    const listening = (async () => {
+      for (;;) {
+        const up = await new Promise<boolean>((resolve) => {
+          const s = connect(httpsPort, LISTEN, () => { s.destroy(); resolve(true); });
+          s.once('error', () => resolve(false));
+        });
+        if (up) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    await Promise.race([listening, ended]);
+
+    // Chromium trusts the test certificate's key, in this browser only.
+    const spki = createHash('sha256').update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+    browser = await launchBrowser({ args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
+    context = await newAppContext(browser);
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    if (nginx && nginx.exitCode === null) {
+      const gone = new Promise((r) => nginx.once('exit', r));
+      nginx.kill('SIGQUIT');
+      await gone;
+    }
+    await service?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a first sync in Chromium over https:// and HTTP/2 ends on home with the whole catalogue', async () => {
+    const protocols = new Set<string>();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.url.startsWith(`${origin}/api/`)) protocols.add(e.response.protocol ?? '');
+    });
+    await firstSync(page, `${origin}/`, 120000);
+    const shown = await loadPhotographs(page);
+    expect(shown.failed).toEqual([]);
+    expect(shown.shown).toBeGreaterThan(20);
+    expect(await page.evaluate(() => (window as any).__sylvenna.services.catalogue.plantInfoData.length)).toBe(12);
+    expect([...protocols]).toEqual(['h2']);
+  });
+
+  it('the rate limits count each client\'s own address, whatever it writes into X-Forwarded-For', async () => {
+    const token = (from: string) => call(origin + SERVICE_PATHS.GENERATETOKEN, {
+      from, ca: cert, method: 'POST', body: JSON.stringify({ Fixed_key: process.env.CLIENT_TOKEN }),
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.9.9.9' },
+    }).then((r) => JSON.parse(r.body.toString()).ErrorCode as string);
+    const codes: string[] = [];
+    for (let i = 0; i <= TOKENS_PER_WINDOW; i++) codes.push(await token(OTHER_CLIENT));
+    expect(codes).toEqual([...Array(TOKENS_PER_WINDOW).fill('000'), '429']);
+
+    // Chromium's address has its own count: had the service counted the proxy, this would be refused too.
+    const fromBrowser = await page.evaluate(async ([path, key]) => {
+      const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Fixed_key: key }) });
+      return (await r.json()).ErrorCode;
+    }, [SERVICE_PATHS.GENERATETOKEN, process.env.CLIENT_TOKEN!] as const);
+    expect(fromBrowser).toBe('000');
+
+    const counted = (service.store.db.prepare('SELECT key FROM request_counts').all() as { key: string }[]).map((r) => r.key.split(' ').pop());
+    expect(new Set(counted)).toEqual(new Set(['127.0.0.1', OTHER_CLIENT]));
+  });
+
+  it('nginx holds bodies to 64 KiB and redirects http:// to https://; the replies are compressed by the service alone', async () => {
+    const seen = service.requestLog.length;
+    const big = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
+      ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ date: '', pad: 'x'.repeat(65 * 1024) }),
+    });
+    expect(big.status).toBe(413);
+    // Refused by nginx: the service never saw it.
+    expect(service.requestLog.length).toBe(seen);
+    const glossary = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
+      ca: cert, method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, body: '{"date":""}',
+    });
+    expect([glossary.status, glossary.headers['content-encoding']]).toEqual([200, 'br']);
+    const index = await call(`${origin}/`, { ca: cert, headers: { 'accept-encoding': 'br, gzip' } });
+    expect([index.status, index.headers['content-encoding']]).toEqual([200, undefined]);
+
+    const plain = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
+      const req = connect(httpPort, LISTEN, () => req.end(`GET /somewhere HTTP/1.1\r\nHost: ${LISTEN}\r\nConnection: close\r\n\r\n`));
+      let text = '';
+      req.on('data', (c) => (text += c));
+      req.on('end', () => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1]), location: /\r\nLocation: (\S+)/i.exec(text)?.[1] }));
+      req.on('error', reject);
+    });
+    expect(plain).toEqual({ status: 301, location: `${origin}/somewhere` });
+  });
+});
