@@ -27,7 +27,7 @@ describe('a testing device killed and started again', () => {
     expect(Array.from({ length: rows.rows.length }, (_, i) => rows.rows.item(i).v)).toEqual(['kept']);
     // A write and a 0 ms timer issued after them on the new device complete: the killed ones would have too.
     await (await (await device.files.getDirectory('pictures')).getFile('a.png')).write(new Blob([new Uint8Array([1, 2, 3])]));
-    await new Promise((r) => device.setTimeout(r, 0));
+    await new Promise<void>((r) => device.setTimeout(r, 0));
     expect([settled, fired]).toEqual([[], false]);
     expect([device.flags.getItem('before'), device.flags.getItem('after')]).toEqual(['yes', null]);
     expect([...device.fileData.keys()]).toEqual([`${device.files.dataDirectory}pictures/a.png`]);
