@@ -1,6 +1,7 @@
 // Browsing speed in headless Chromium after a real first sync: the home search list drawn (overlay
 // opened until its rows are painted), one keystroke's filtering until paint, and a value list's
-// result list drawn; at the sample's 156 species and at ten times that. Also the page's JS heap and
+// result list drawn; at the sample's 156 species and at ten times that. Keystrokes are timed for
+// scientific names, for common and local names, and for misspelt names that match nothing. Also the page's JS heap and
 // the decoded size of the row pictures, which should not grow with the list (rows show lazy thumbnails).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,16 +36,26 @@ async function measureAll(page, runs) {
     const imgs = [...document.querySelectorAll('.species-row img')].filter((i) => i.complete && i.naturalWidth > 0);
     return { heap: performance.memory.usedJSHeapSize, pictures: imgs.length, decoded: imgs.reduce((n, i) => n + i.naturalWidth * i.naturalHeight * 4, 0) };
   });
-  const keys = [];
-  const texts = ['g', 'ge', 'gen', 'ge', 'g', '', 'p', 'pr', 'pri', 'pr', 'p', ''];
-  for (let i = 0; i < runs * 2; i++) {
-    const text = texts[i % texts.length];
-    keys.push(await page.evaluate((t) => window.__untilPaint(() => {
-      const input = document.querySelector('.home-search-overlay input');
-      input.value = t;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    }), text));
+  // Keystrokes by kind of text: scientific names; common and local names (the second section);
+  // misspelt names that match nothing (the nearest-name search).
+  const SEQUENCES = {
+    key: ['g', 'ge', 'gen', 'ge', 'g', '', 'p', 'pr', 'pri', 'pr', 'p', ''],
+    other: ['c', 'ca', 'cam', 'camp', 'campi', 'campio', 'campion', 'tirv', 'tirve', 'tirven', 'tirvenk', 'tirvenka'],
+    miss: ['gentiana kelbrinsis', 'gentiana kelbrinsi', 'campoin', 'campoi', 'ranunkulus glazialis', 'ranunkulus glazia', 'tirvneka', 'tirvnek', 'jokalsoley', 'jokalsole', 'zqxw', 'zqxwv'],
+  };
+  const typed = {};
+  for (const [name, texts] of Object.entries(SEQUENCES)) {
+    const times = (typed[name] = []);
+    for (let i = 0; i < runs * 2; i++) {
+      const text = texts[i % texts.length];
+      times.push(await page.evaluate((t) => window.__untilPaint(() => {
+        const input = document.querySelector('.home-search-overlay input');
+        input.value = t;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }), text));
+    }
   }
+  const keys = typed.key;
   await page.evaluate(() => window.__sylvenna.services.showHideHomeSearch());
 
   // A value list's result list: the colour with the most species.
@@ -66,10 +77,13 @@ async function measureAll(page, runs) {
   const listed = await page.evaluate(() => window.__sylvenna.services.catalogue.plantInfoData.length);
   const paint = (l) => median(l.map((x) => x.paint));
   const script = (l) => median(l.map((x) => x.script));
+  const oneFrame = (l) => l.filter((x) => x.paint < 20).length / l.length;
   return {
     open: paint(open), openScript: script(open), key: paint(keys), keyScript: script(keys),
-    keyMaxScript: Math.max(...keys.map((x) => x.script)), keyOneFrame: keys.filter((x) => x.paint < 20).length / keys.length,
+    keyMaxScript: Math.max(...keys.map((x) => x.script)), keyOneFrame: oneFrame(keys),
     result: paint(result), resultScript: script(result), listed, ...memory,
+    other: paint(typed.other), otherScript: script(typed.other), otherMaxScript: Math.max(...typed.other.map((x) => x.script)), otherOneFrame: oneFrame(typed.other),
+    miss: paint(typed.miss), missScript: script(typed.miss), missMaxScript: Math.max(...typed.miss.map((x) => x.script)), missOneFrame: oneFrame(typed.miss),
   };
 }
 
@@ -87,6 +101,8 @@ async function measure(label, source) {
     console.log(`${label} (${r.listed} species):\n` +
       `  home list drawn: median ${fmt(r.open)} to paint (script ${fmt(r.openScript)})\n` +
       `  keystroke: median ${fmt(r.key)} to paint (script ${fmt(r.keyScript)}, max ${fmt(r.keyMaxScript)}); painted in the next frame: ${(r.keyOneFrame * 100).toFixed(0)} %\n` +
+      `  keystroke, common and local names: median ${fmt(r.other)} to paint (script ${fmt(r.otherScript)}, max ${fmt(r.otherMaxScript)}); next frame: ${(r.otherOneFrame * 100).toFixed(0)} %\n` +
+      `  keystroke, misspelt names matching nothing: median ${fmt(r.miss)} to paint (script ${fmt(r.missScript)}, max ${fmt(r.missMaxScript)}); next frame: ${(r.missOneFrame * 100).toFixed(0)} %\n` +
       `  result list drawn: median ${fmt(r.result)} to paint (script ${fmt(r.resultScript)})\n` +
       `  JS heap ${(r.heap / 2 ** 20).toFixed(1)} MB; row pictures decoded ${r.pictures} (${(r.decoded / 2 ** 20).toFixed(2)} MB)`);
     return r;

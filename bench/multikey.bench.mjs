@@ -4,40 +4,19 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../service/src/server.ts';
-import { samplePlan, sampleCatalogue } from '../service/data/sample.ts';
-import { SPECIES_FIELDS } from '../service/src/records.ts';
+import { sampleCatalogue } from '../service/data/sample.ts';
 import { multiKeyCntrl } from '../app/src/modules/multiKey/multiKeyCntrl.ts';
 import { launchBrowser } from '../tests/e2e/browser.ts';
 import { ensureBuilt, fmt, median, PAINT_TIMER } from './lib/app.mjs';
+import { showInPage, storedSpecies as records } from './lib/catalogue.mjs';
 
 const RUNS = 41;
-/** Copies of the sample with families of their own, so ten times the species have ~100 families. */
-const FAMILY_SETS = 4;
-
 // The choices a person makes in turn: each step toggles one value, so the set grows and shrinks.
 const STEPS = [
   ['leafShape', 'Ovate'], ['flower', 'Yellow'], ['flower', 'White'], ['habit', 'Shrub'], ['leafKind', 'Simple'],
   ['habit', 'Shrub'], ['status', 'Vulnerable'], ['flower', 'Yellow'], ['status', 'Vulnerable'], ['leafShape', 'Ovate'],
   ['leafKind', 'Simple'], ['flower', 'White'],
 ];
-
-/** The sample's species as the sync stores them, `times` over, with fresh ids and family names per copy. */
-function records(times) {
-  const plan = samplePlan({ imageKB: 1 });
-  const family = (name, k) => (k % FAMILY_SETS ? `${name} ${k % FAMILY_SETS}` : name);
-  const species = [];
-  for (let k = 0; k < times; k++) {
-    for (const s of plan.species) {
-      const r = { id: species.length + 1, plant_id: String(species.length + 1), mangroveImage: '' };
-      for (const f of SPECIES_FIELDS) r[f === 'family_name' ? 'familyName' : f === 'description' ? 'desc' : f] = s.fields[f] ?? null;
-      r.familyName = family(r.familyName, k);
-      species.push(r);
-    }
-  }
-  const names = [...new Set(species.map((s) => s.familyName))];
-  const families = names.map((n, i) => ({ id: i + 1, family_id: String(i + 1), flowerType: n, flowerImage: '' }));
-  return { species, families };
-}
 
 function inNode(times) {
   const { species, families } = records(times);
@@ -74,15 +53,7 @@ function inNode(times) {
 
 async function inChromium(page, times) {
   const { species, families } = records(times);
-  // The screen reads only the in-memory catalogue; the pictures of the synced sample serve every copy.
-  await page.evaluate(({ species, families }) => {
-    const { services } = window.__sylvenna;
-    const pictures = new Map(services.catalogue.plantInfoData.map((s) => [s.scientificName, s.mangroveImage]));
-    services.catalogue.plantInfoData = species.map((s) => ({ ...s, mangroveImage: pictures.get(s.scientificName) ?? '' }));
-    services.catalogue.familyTypes = families;
-    services.nav.go('/home');
-  }, { species, families });
-  await page.waitForFunction(() => window.__sylvenna.router.currentRoute.value.path === '/home');
+  await showInPage(page, { species, families });
   await page.evaluate(() => window.__sylvenna.services.nav.go('/multikey'));
   await page.waitForSelector('.multikey-value');
   await page.evaluate(PAINT_TIMER);

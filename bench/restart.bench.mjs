@@ -110,13 +110,13 @@ try {
     const t0 = Date.now();
     svc.child.kill('SIGHUP');
     // A service without a restart of its own simply ends on SIGHUP.
-    const ended = await svc.waitFor(/every worker restarted|the restart stopped/).then(() => false, () => true);
+    const ended = await svc.waitFor(/every worker restarted|the restart stopped|runs none/).then((l) => /runs none/.test(l), () => true);
     return { ms: Date.now() - t0, ended };
   }, 2000);
   const after = workerPids(svc.child.pid);
   console.log('\nSIGHUP 2 s into the load');
   line('requests answered', r.requests.total);
-  if (outcome.ended) line('workers replaced', 'none: the service ended');
+  if (outcome.ended) line('workers replaced', svc.child.exitCode === null ? 'none: one process, no workers' : 'none: the service ended');
   else line('workers replaced', `${after.filter((p) => !before.includes(p)).length} of ${before.length} (rolling restart took ${(outcome.ms / 1000).toFixed(1)} s)`);
   line('failed requests (errors, timeouts, not 2xx)', `${r.errors + r.non2xx} (${kinds(errors)}; ${r.timeouts} timed out; ${r.non2xx} not 2xx)`);
 } finally {

@@ -50,6 +50,7 @@ describe('sample catalogue', () => {
     ['an author text beginning with "(syn"', (s: SpeciesFields) => (s.scientificNameAuthor ?? '').startsWith('(syn')],
     ['no common name and no local name', (s: SpeciesFields) => s.commonName === undefined && s.localName === undefined],
     ['only a local name', (s: SpeciesFields) => !s.commonName && !!s.localName],
+    ['accented letters in a local name', (s: SpeciesFields) => /[À-ÿ]/.test(s.localName ?? '')],
     ['"Obovate" leaves', (s: SpeciesFields) => s.leafInfoGrp === 'Obovate'],
     ['"Oblanceolate" leaves', (s: SpeciesFields) => s.leafInfoGrp === 'Oblanceolate'],
     ['two colours in one flowerType', (s: SpeciesFields) => FLOWER.filter((c) => contains(s.flowerType, c)).length >= 2],

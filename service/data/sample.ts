@@ -104,7 +104,7 @@ const EDGE_SPECIES: { genus: string; epithet: string; fields: SpeciesFields; omi
   { genus: 'Potentilla', epithet: 'driskiana', fields: { leafInfoGrp: 'Oblanceolate' } },
   { genus: 'Rosa', epithet: 'brannochii', fields: { flowerType: 'Pinkish red' } },
   { genus: 'Salix', epithet: 'tarnicola', fields: { typeOfPlant: 'shrub or small tree' } },
-  { genus: 'Ranunculus', epithet: 'glacialis', fields: { typeOfPlantGrp: 'aquatic', typeOfPlant: 'Herb' } },
+  { genus: 'Ranunculus', epithet: 'glacialis', fields: { typeOfPlantGrp: 'aquatic', typeOfPlant: 'Herb', localName: 'Jöklasóley' } },
   { genus: 'Cypripedium', epithet: 'kelbrinense', fields: { endangeredstatus: 'Critically endangered' } },
 ];
 

@@ -21,10 +21,17 @@ export function metricsPortSetting(value = process.env.METRICS_PORT): number | u
 }
 
 export interface Drain {
+  /** No longer taking connections (/readyz answers 503). */
   readonly draining: boolean;
   /** Requests being answered now. */
   inFlight(): number;
-  /** Stops accepting, answers what is in flight (up to `graceMs`), then resolves; the caller closes the rest. */
+  /**
+   * Stops taking connections; the open ones go on as they are. A shutdown does this first, everywhere,
+   * before any reply says `Connection: close`: clients that reconnected while the port still listened
+   * would land in the accept queue, which closing the port resets.
+   */
+  stopAccepting(): void;
+  /** Stops accepting, answers what is in flight (up to `graceMs`) closing each connection after its reply, then resolves; the caller closes the rest. */
   drain(graceMs: number): Promise<void>;
 }
 
@@ -37,6 +44,7 @@ const IDLE_CLOSE_MS = 1000;
  * worker rather than meeting a socket closed under it.
  */
 export function trackRequests(server: Server): Drain {
+  let accepting = true;
   let draining = false;
   let inFlight = 0;
   const busy = new Map<Socket, number>();
@@ -72,18 +80,25 @@ export function trackRequests(server: Server): Drain {
     });
   });
 
+  const stopAccepting = () => {
+    if (!accepting) return;
+    accepting = false;
+    // In a cluster the primary hands new connections to the other workers. (The http server's own close
+    // would also close the idle kept-alive connections at once, racing a client's next request on them.)
+    NetServer.prototype.close.call(server, () => undefined);
+  };
+
   return {
     get draining() {
-      return draining;
+      return !accepting;
     },
     inFlight: () => inFlight,
+    stopAccepting,
     async drain(graceMs) {
       if (draining) return;
+      stopAccepting();
       draining = true;
       for (const res of replies) if (!res.headersSent) res.setHeader('connection', 'close');
-      // No new connection; in a cluster the primary hands them to the other workers. (The http server's own
-      // close would also close the idle kept-alive connections at once, racing a client's next request on them.)
-      NetServer.prototype.close.call(server, () => undefined);
       const end = Date.now() + graceMs;
       while (Date.now() < end && (inFlight > 0 || idleSince.size > 0 || busy.size > 0)) {
         const now = Date.now();

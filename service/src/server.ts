@@ -75,7 +75,9 @@ export interface RunningService<S extends AnyStore = CatalogueStore> {
   metricsUrl?: string;
   /** Requests being answered now. */
   inFlight(): number;
-  /** Stops taking connections (/readyz answers 503), answers the requests in flight for up to `graceMs`, then closes. */
+  /** Stops taking connections (/readyz answers 503); the open ones go on. */
+  stopAccepting(): void;
+  /** Stops taking connections, answers the requests in flight for up to `graceMs`, then closes. */
   shutdown(graceMs: number): Promise<void>;
   /** Closes at once, cutting any request still open. */
   close(): Promise<void>;
@@ -175,6 +177,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     metrics,
     metricsUrl: shownMetrics?.url,
     inFlight: drain.inFlight,
+    stopAccepting: drain.stopAccepting,
     async shutdown(graceMs) {
       await drain.drain(graceMs);
       await close();

@@ -44,9 +44,10 @@ export function workersSetting(value = process.env.WORKERS): number {
 }
 
 /** Worker to supervisor. The options (with the client token and database address) go over the IPC channel, not the environment, which other tools show. */
-type Message = { wantOptions: true } | { ready: string } | { failed: string } | { metricsOf: number; metrics: MetricsJson } | { final: MetricsJson };
-/** Supervisor to worker: close at once, drain, or send the metrics. */
-type Command = 'close' | { shutdown: number } | { metrics: number };
+type Message = { wantOptions: true } | { ready: string } | { failed: string } | { metricsOf: number; metrics: MetricsJson } | { final: MetricsJson }
+  | { unlistened: true };
+/** Supervisor to worker: close at once, stop taking connections, drain, or send the metrics. */
+type Command = 'close' | 'unlisten' | { shutdown: number } | { metrics: number };
 
 const DEFAULT_GRACE_MS = 20_000;
 /** How long past its grace a draining worker may take before it is killed. */
@@ -67,6 +68,7 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
   /** Workers a restart drains on purpose: not replaced when they end. */
   const retiring = new Set<Worker>();
   const asked = new Map<number, (m: MetricsJson) => void>();
+  const unlistened = new Map<Worker, () => void>();
   let asking = 0;
   /** What workers that ended after a drain had counted, so the sums do not fall back at a restart. */
   let retired: MetricsJson = [];
@@ -84,6 +86,8 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
         reject(new Error(m.failed));
       } else if ('metricsOf' in m) {
         asked.get(m.metricsOf)?.(m.metrics);
+      } else if ('unlistened' in m) {
+        unlistened.get(w)?.();
       } else if ('final' in m) {
         answering.delete(w);
         void sumMetrics([retired, m.final]).getMetricsAsJSON().then((j) => (retired = j as MetricsJson));
@@ -111,8 +115,24 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
     if (w.isConnected()) w.send(how);
   });
 
+  /** Has `w` stop taking connections; resolves once it says so (its IPC messages arrive in order, so the port has let it go). */
+  const unlisten = (w: Worker) => new Promise<void>((resolve) => {
+    if (!w.isConnected()) return resolve();
+    const t = setTimeout(done, 2000);
+    function done() {
+      clearTimeout(t);
+      unlistened.delete(w);
+      resolve();
+    }
+    unlistened.set(w, done);
+    w.send('unlisten' satisfies Command);
+  });
+
   const stopAll = async (how: Command, withinMs: number) => {
     closing = true;
+    // Every worker first stops taking connections, which closes the port, and only then do replies
+    // start to say `Connection: close`: a client reconnecting meets a closed port, not a reset.
+    if (how !== 'close') await Promise.all([...live].map(unlisten));
     await Promise.all([...live].map((w) => end(w, how, withinMs)));
   };
 
@@ -199,7 +219,10 @@ export async function runWorker(): Promise<void> {
   };
   process.on('message', (m: Command) => {
     if (m === 'close') stop();
-    else if (m && typeof m === 'object' && 'shutdown' in m) stop(m.shutdown);
+    else if (m === 'unlisten') {
+      svc?.stopAccepting();
+      process.send?.({ unlistened: true } satisfies Message);
+    } else if (m && typeof m === 'object' && 'shutdown' in m) stop(m.shutdown);
     else if (m && typeof m === 'object' && 'metrics' in m && svc) {
       const id = m.metrics;
       void svc.metrics.registry.getMetricsAsJSON().then((metrics) => process.send?.({ metricsOf: id, metrics: metrics as MetricsJson } satisfies Message));

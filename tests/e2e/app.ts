@@ -75,8 +75,8 @@ export const loadPhotographs = (page: Page) =>
   });
 
 /** The ids the list shows, in order, read as a person would: by scrolling it from top to end. */
-export const listedIds = (page: Page) => page.evaluate(async () => {
-  const list = document.querySelector('.species-list') as HTMLElement | null;
+export const listedIds = (page: Page, selector = '.species-list') => page.evaluate(async (selector) => {
+  const list = document.querySelector(selector) as HTMLElement | null;
   if (!list) return [];
   let area = list.parentElement!;
   while (!['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement!;
@@ -96,7 +96,7 @@ export const listedIds = (page: Page) => page.evaluate(async () => {
   area.scrollTop = before;
   await frames();
   return [...seen.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
-});
+}, selector);
 
 /** The pictures in view that have a source but no decoded pixels (each given time to load). */
 export const brokenImagesInView = (page: Page) =>

@@ -3,9 +3,9 @@
  * search bar, the species page and the way back, after a first sync of the sample catalogue.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { currentPath, listedIds, waitForPath, firstSync } from './app';
-import { launchBrowser, watchPagePolicy, newPhoneContext } from './browser';
+import { useJourney } from './journey';
 import { centreOf, swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
@@ -25,23 +25,18 @@ const speciesWhere = (page: Page, rule: string) => page.evaluate((r) => {
   return all.filter(test).map((s) => s.plant_id as string);
 }, rule);
 describe('identifying a plant in Chromium', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let violations: string[];
   let cdp: CDPSession;
 
+  const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
-    cdp = await context.newCDPSession(page);
+    ({ context, page, cdp, violations } = journey);
     await firstSync(page, APP_URL, 150000);
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
   });
 
   it('Leaves, Simple, Ovate: the listed species are those of the rule; a species and back leads to the result list, the value list, home', async () => {

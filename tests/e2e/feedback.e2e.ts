@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { currentPath, waitForPath } from './app';
-import { launchBrowser, newAppContext, watchPagePolicy } from './browser';
+import { useJourney } from './journey';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // Replies and pages can be slow on a loaded machine: poll for the state, never sleep.
@@ -51,26 +51,22 @@ async function openFromDrawer(page: Page, entry: string, path: string) {
 describe('feedback and privacy in Chromium', () => {
   let dataDir: string;
   let service: RunningService;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let violations: string[];
   const consoleLines: string[] = [];
   const privacyCalls = () => service.requestLog.filter((e) => PRIVACY.includes(e.endpoint)).map((e) => e.endpoint);
 
+  const journey = useJourney();
   beforeAll(async () => {
+    ({ context, page, violations } = journey);
     dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-feedback-'));
     service = await startService({ dataDir, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist') });
     service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 1 }));
-    browser = await launchBrowser();
-    context = await newAppContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
     page.on('console', (m) => consoleLines.push(m.text()));
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
     await service?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });

@@ -2,10 +2,10 @@
  * The app by keyboard alone, from a cold start: Tab, Enter and typing open a species from the home
  * search, Escape comes back. At every step the focused control is in view and shows its ring.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { waitForPath } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -22,21 +22,10 @@ const focused = (page: Page) => page.evaluate(() => {
 });
 
 describe('by keyboard alone', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newAppContext(browser);
-    page = await context.newPage();
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-  });
+  const journey = useJourney();
 
   it('opens a species from the home search with Tab, Enter and typing, and comes back with Escape', async () => {
+    const { page } = journey;
     const steps: { key: string; name: string; ring: boolean }[] = [];
     const press = async (key: string) => {
       await page.keyboard.press(key);

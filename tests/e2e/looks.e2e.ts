@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { firstSync, serviceTestHook, waitForPath } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { useJourney } from './journey';
 import { openFromDrawer, untilIdle } from './tour';
 
 const APP_URL = process.env.APP_URL!;
@@ -39,21 +39,14 @@ const firstRowUncovered = (page: Page) => page.evaluate(() => {
 });
 
 describe('the screens at both sizes, light and dark', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const journey = useJourney();
   let page: Page;
   const serious: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    browser = await launchBrowser();
-    context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
+    page = journey.page;
     await firstSync(page, APP_URL, 150000);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
   });
 
   for (const size of SIZES) {
@@ -153,21 +146,16 @@ describe('the screens at both sizes, light and dark', () => {
 });
 
 describe('a first sync left running', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const journey = useJourney();
   let page: Page;
   const hook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-    browser = await launchBrowser();
-    context = await newAppContext(browser);
-    page = await context.newPage();
+    page = journey.page;
   });
   afterAll(async () => {
     await hook('/__test/faults', { clear: true }).catch(() => undefined);
-    await context?.close();
-    await browser?.close();
   });
 
   it('shows its stage and "n of m" on home and the key, and the counts once it ends', async () => {

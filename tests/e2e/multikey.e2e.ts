@@ -3,9 +3,9 @@
  * sample catalogue: choices narrow the species, a species page and back keeps them, home ends them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { currentPath, listedIds, waitForPath, firstSync } from './app';
-import { launchBrowser, newPhoneContext } from './browser';
+import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -24,19 +24,16 @@ const ovateAndYellow = (page: Page) => page.evaluate(() => {
 });
 
 describe('the multi-access key in Chromium', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
+  const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
+    ({ context, page } = journey);
     await firstSync(page, APP_URL, 150000);
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
   });
 
   it('a leaf shape and a colour narrow the list; a species and back keeps both; unchoose, "Clear all", home', async () => {

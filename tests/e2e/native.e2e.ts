@@ -8,22 +8,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { routesSeen, SCREEN_RECORDER, waitForPath, firstSync } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { useJourney } from './journey';
 import { repoRoot } from './checkPage.mjs';
 
 const nativeDist = join(repoRoot, 'test-results', 'native-dist');
 
 let service: RunningService;
 let sample: ReturnType<typeof sampleCatalogue>;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+const journey = useJourney();
 beforeAll(async () => {
+  ({ context, page } = journey);
   const clientToken = process.env.CLIENT_TOKEN!;
   const build = spawnSync('npx', ['vite', 'build', '--mode', 'native', '--outDir', nativeDist, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' },
@@ -32,15 +33,11 @@ beforeAll(async () => {
   service = await startService({ memory: true, port: 0, clientToken, staticDir: nativeDist });
   sample = sampleCatalogue({ imageKB: 4 });
   service.store.importCatalogue(sample);
-  browser = await launchBrowser();
-  context = await newAppContext(browser);
   await context.addInitScript(SCREEN_RECORDER);
-  page = await context.newPage();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
   await service?.close();
 });
 

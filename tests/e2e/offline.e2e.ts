@@ -5,34 +5,30 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startTestService } from '../../service/src/testSupport';
 import type { RunningService } from '../../service/src/server';
 import { brokenImagesInView, loadPhotographs, waitForPath, firstSync } from './app';
-import { launchBrowser, newAppContext, watchPagePolicy } from './browser';
+import { useJourney } from './journey';
 import { openFromDrawer, tourScreens } from './tour';
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 
 describe('offline after the first sync', () => {
   let service: RunningService;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let violations: string[];
 
+  const journey = useJourney();
   beforeAll(async () => {
+    ({ context, page, violations } = journey);
     // A service of its own, which this journey stops: nothing else may lose it.
     // The build's client token, so home's token request is answered as in the field.
     service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
-    browser = await launchBrowser();
-    context = await newAppContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
     await service?.close();
   });
 

@@ -4,10 +4,10 @@
  * the glossary's search and letter index over the sample catalogue's terms.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { GLOSSARY } from '../../service/data/flora';
 import { waitForPath } from './app';
-import { launchBrowser, watchPagePolicy, newPhoneContext } from './browser';
+import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
 // The build settings the journeys' app is made with (the defaults unless the environment names others).
@@ -34,16 +34,13 @@ async function openFromDrawer(page: Page, entry: string, route: string) {
 }
 
 describe('glossary and information screens in Chromium with touch', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let violations: string[];
 
+  const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
+    ({ context, page, violations } = journey);
     await page.goto(APP_URL);
     await waitForPath(page, '/intro');
     // The sample catalogue's terms, stored through the app's own table services as the glossary stage stores them.
@@ -59,7 +56,6 @@ describe('glossary and information screens in Chromium with touch', () => {
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
   });
 
   const SCREENS: [entry: string, route: string, heading: string][] = [

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { currentPath, SCREEN_RECORDER, screensSeen, waitForPath, waitForScreen } from './app';
 import { launchBrowser, newPhoneContext } from './browser';
+import { swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
 const WIDTH = 412;
@@ -31,18 +32,6 @@ const searchIcon = (page: Page) => page.getByRole('button', { name: 'Search', ex
 const drawerPanel = (page: Page) => page.locator('#navigation-drawer');
 const drawerEntry = (page: Page, name: string) => page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name, exact: true });
 const introDot = (page: Page, n: number) => page.getByRole('button', { name: `Slide ${n}`, exact: true });
-
-async function swipe(cdp: CDPSession, from: [number, number], to: [number, number]) {
-  const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
-  for (let i = 1; i <= steps; i++) {
-    const x = from[0] + ((to[0] - from[0]) * i) / steps;
-    const y = from[1] + ((to[1] - from[1]) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 
 /** Marks the page of the screen shown, so a test can tell whether the screen was created again. */
 async function markScreen(page: Page) {
@@ -132,17 +121,17 @@ describe('the app shell in Chromium with touch', () => {
 
     it('a swipe right on the screen opens the drawer; a swipe left on it closes it', async () => {
       await goTo(page, '/aboutMangroves');
-      await swipe(cdp, [40, 400], [320, 410]);
+      await swipe(cdp, { x: 40, y: 400 }, { x: 320, y: 410 });
       await expect.poll(() => drawerOpen(page)).toBe(true);
       await drawerPanel(page).waitFor({ state: 'visible' });
       const box = await drawerPanel(page).boundingBox();
       expect(box && Math.round(box.width)).toBe(Math.round(WIDTH * 0.8));
-      await swipe(cdp, [300, 500], [30, 505]);
+      await swipe(cdp, { x: 300, y: 500 }, { x: 30, y: 505 });
       await expect.poll(() => drawerOpen(page)).toBe(false);
       await drawerPanel(page).waitFor({ state: 'hidden' });
       // Scrolling up and down, or a swipe left with the drawer closed, opens nothing.
-      await swipe(cdp, [200, 700], [220, 300]);
-      await swipe(cdp, [350, 400], [40, 400]);
+      await swipe(cdp, { x: 200, y: 700 }, { x: 220, y: 300 });
+      await swipe(cdp, { x: 350, y: 400 }, { x: 40, y: 400 });
       expect([await drawerOpen(page), await path(page)]).toEqual([false, '/aboutMangroves']);
     });
 
@@ -277,10 +266,10 @@ describe('the app shell in Chromium with touch', () => {
       await freshStart();
       expect(await page.locator('.header-bar').count()).toBe(0);
       await waitForSlide(0);
-      await swipe(cdp, [60, 400], [360, 400]); // right on the first slide: nothing
-      await swipe(cdp, [360, 400], [60, 400]);
+      await swipe(cdp, { x: 60, y: 400 }, { x: 360, y: 400 }); // right on the first slide: nothing
+      await swipe(cdp, { x: 360, y: 400 }, { x: 60, y: 400 });
       await waitForSlide(1);
-      await swipe(cdp, [60, 400], [360, 400]);
+      await swipe(cdp, { x: 60, y: 400 }, { x: 360, y: 400 });
       await waitForSlide(0);
       expect(await drawerOpen(page)).toBe(false);
       await introDot(page, 3).tap();

@@ -5,9 +5,9 @@
  * the DevTools protocol.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { currentPath, waitForPath, firstSync } from './app';
-import { launchBrowser, watchPagePolicy, newPhoneContext } from './browser';
+import { useJourney } from './journey';
 import { centreOf, doubleTap, pinch, swipe } from './touch';
 
 const APP_URL = process.env.APP_URL!;
@@ -50,23 +50,18 @@ const bigPhoto = (page: Page) => gallery(page).locator('.gallery-photo');
 const zoomOf = (page: Page) => bigPhoto(page).evaluate((img) => (img as HTMLElement).style.transform);
 
 describe('the species page and its gallery in Chromium with touch', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let violations: string[];
   let cdp: CDPSession;
 
+  const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
-    cdp = await context.newCDPSession(page);
+    ({ context, page, cdp, violations } = journey);
     await firstSync(page, APP_URL, 180000);
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
   });
 
   it('shows the texts and photographs, opens the gallery from the third photograph and steps back through it', async () => {

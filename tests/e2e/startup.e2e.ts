@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { currentPath, SCREEN_RECORDER, screensSeen, waitForPath } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { newAppContext } from './browser';
+import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -10,15 +11,13 @@ describe('start-up in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
 
+  const journey = useJourney();
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newAppContext(browser);
+    ({ browser, context, page } = journey);
     await context.addInitScript(SCREEN_RECORDER);
-    page = await context.newPage();
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
   });
 
   it('a fresh profile lands on the introduction', async () => {

@@ -4,9 +4,9 @@
  * on the home screen with every photograph served from the app's data directory.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { currentPath as path, loadPhotographs, routesSeen, SCREEN_RECORDER, serviceTestHook, waitForPath } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -26,20 +26,17 @@ const progressText = (page: Page) => page.getByRole('status').filter({ hasText: 
 const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Download progress' });
 
 describe('an interrupted first sync in Chromium', () => {
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
+  const journey = useJourney();
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newAppContext(browser);
+    ({ context, page } = journey);
     await context.addInitScript(SCREEN_RECORDER);
-    page = await context.newPage();
   });
   afterAll(async () => {
     await testHook('/__test/faults', { clear: true }).catch(() => undefined);
     await context?.close();
-    await browser?.close();
   });
 
   it('resumes after the last stored photograph on reload and ends on home with every photograph from /appdata/', async () => {

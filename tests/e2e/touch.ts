@@ -8,12 +8,14 @@ export async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 
 }
 
 /**
- * A swipe whose finger rests a moment before lifting: lifted in full flight it would start a fling,
- * and the browser swallows the next tap to stop that fling, as on a phone.
+ * A swipe from `from` to `to`, or `to` pixels sideways. Its finger rests a moment before lifting:
+ * lifted in full flight it would start a fling, and the browser swallows the next tap to stop that
+ * fling, as on a phone.
  */
-export async function swipe(cdp: CDPSession, from: Point, dx: number) {
+export async function swipe(cdp: CDPSession, from: Point, to: Point | number) {
+  const end = typeof to === 'number' ? { x: from.x + to, y: from.y } : to;
   await touch(cdp, 'touchStart', [from]);
-  for (let i = 1; i <= 8; i++) await touch(cdp, 'touchMove', [{ x: from.x + (dx * i) / 8, y: from.y }]);
+  for (let i = 1; i <= 8; i++) await touch(cdp, 'touchMove', [{ x: from.x + ((end.x - from.x) * i) / 8, y: from.y + ((end.y - from.y) * i) / 8 }]);
   await new Promise((r) => setTimeout(r, 100));
   await touch(cdp, 'touchEnd', []);
 }

@@ -7,30 +7,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startTestWorkers } from '../../service/src/testSupport';
 import type { RunningWorkers } from '../../service/src/workers';
 import { firstSync, loadPhotographs } from './app';
-import { launchBrowser, newAppContext } from './browser';
+import { useJourney } from './journey';
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 
 describe('a first sync from several service workers', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-e2e-workers-'));
   let service: RunningWorkers;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
+  const journey = useJourney();
   beforeAll(async () => {
+    ({ context, page } = journey);
     service = await startTestWorkers({ workers: 3, dataDir, staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
-    browser = await launchBrowser();
-    context = await newAppContext(browser);
-    page = await context.newPage();
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

@@ -4,6 +4,8 @@
  * species lists.
  */
 import type { SpeciesRecord } from './catalogue';
+import { scientificNameMatcher } from './speciesNames';
+
 
 type Field = keyof SpeciesRecord;
 
@@ -82,12 +84,6 @@ function lower(record: SpeciesRecord, field: 'scientificName' | 'commonName'): s
   let entry = lowered.get(record);
   if (!entry) lowered.set(record, (entry = {}));
   return (entry[field] ??= (record[field] ?? '').toLowerCase());
-}
-
-/** The home screen's search, built once per search text: the scientific name holds the text. */
-export function scientificNameMatcher(text: string): Predicate {
-  const key = searchKey(text);
-  return key === '' ? () => true : (r) => lower(r, 'scientificName').includes(key);
 }
 
 /** The result list's search, built once per search text: the common or the scientific name holds the text. */

@@ -31,8 +31,50 @@ describe('the rich-text sanitiser', () => {
     }
   });
 
+  // Classic namespace-confusion vectors: the output holds nothing that runs, and reads the same when parsed again.
+  it.each([
+    '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>',
+    '<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img&Tab;src=1&Tab;onerror=alert(1)&gt;">',
+    '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">',
+    '<svg><foreignObject><img src=x onerror=alert(1)></foreignObject></svg>',
+    '<math><annotation-xml encoding="text/html"><style><img src=x onerror=alert(1)></style></annotation-xml></math>',
+    '<noscript><math><mtext>&lt;/noscript&gt;&lt;img src=x onerror=alert(1)&gt;</mtext></math></noscript>',
+    '<svg><style>a{}</style><script>alert(1)</script></svg>',
+  ])('keeps nothing that runs of %s', (hostile) => {
+    const out = clean(hostile);
+    const host = document.createElement('div');
+    host.innerHTML = out;
+    expect(host.querySelectorAll('img, script, style, svg, math, form, mglyph, noscript')).toHaveLength(0);
+    for (const el of host.querySelectorAll('*')) expect([...el.attributes].map((a) => a.name)).toEqual([]);
+    expect(clean(out)).toBe(out);
+  });
+
+  it.each([
+    ['class, id and name that would borrow the app\'s alert overlay', '<div class="device-alert" id="__pwned"><p class="device-alert-message" name="__pwned">Fake</p></div>', '<div><p>Fake</p></div>'],
+    ['a link\'s id and name', '<a id="x" name="y" href="https://example.org/">flora</a>', '<a href="https://example.org/" target="_blank" rel="noopener noreferrer">flora</a>'],
+    // Emptied rather than removed: serialising writes back the element's parsed "is" value unless an attribute is there.
+    ['the name of a customized built-in element (is)', '<p is="device-alert">Fake</p>', '<p is="">Fake</p>'],
+    ['a marquee, keeping its text', '<marquee behavior="alternate">Ficus</marquee> kelbrinensis', 'Ficus kelbrinensis'],
+    ['details and summary, keeping their text', '<details open><summary>Leaves</summary> ovate</details>', 'Leaves ovate'],
+    ['a formula, keeping its text', '2<math><mi>n</mi><mo>=</mo><mn>28</mn></math>', '2n=28'],
+    ['an svg label, keeping its text', '<svg><text>Kelbrin</text><style>text{}</style></svg> range', 'Kelbrin range'],
+  ])('drops %s', (_name, html, want) => {
+    expect(clean(html)).toBe(want);
+  });
+
+  it('shows every entry of a notice after an unclosed <form><math><mtext>', () => {
+    const entries = Array.from({ length: 50 }, (_, i) => `<h3>Entry ${i + 1}</h3><p>What we keep, part ${i + 1}.</p>`);
+    entries.splice(7, 0, '<form><math><mtext>');
+    const host = document.createElement('div');
+    host.innerHTML = clean(entries.join(''));
+    expect([...host.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(Array.from({ length: 50 }, (_, i) => `Entry ${i + 1}`));
+    expect(host.querySelectorAll('p')).toHaveLength(50);
+    expect(host.querySelectorAll('form, math, mtext')).toHaveLength(0);
+  });
+
   it.each([
     ['<i>Ficus kelbrinensis</i>', '<i>Ficus kelbrinensis</i>'],
+    ['<ul><li>one</li><li>two</li></ul><ol><li>three</li></ol>', '<ul><li>one</li><li>two</li></ul><ol><li>three</li></ol>'],
     ['<em>a</em> <b>b</b> <strong>c</strong>', '<em>a</em> <b>b</b> <strong>c</strong>'],
     ['line<br>break', 'line<br>break'],
     ['<p>one</p><p>two</p>', '<p>one</p><p>two</p>'],

@@ -50,6 +50,8 @@ describe('glossaryCntrl', () => {
     ['a letter that comes back after other groups is headed again', 'a',
       ['# A', 'Acuminate', 'Alternate', '# B', 'Bract', '# C', 'Cordate', 'Crenate', '# A', 'apex']],
     ['an accented letter, typed in either case', 'éRI', ['# É', 'Éricoid']],
+    ['an accented term, typed without its accent', 'ericoid', ['# É', 'Éricoid']],
+    ['an accent typed where the term has none', 'crénate', ['# C', 'Crenate']],
     ['a term that starts in lower case, found by a capital', 'APE', ['# A', 'apex']],
   ])('%s', (_name, search, expected) => {
     expect(drawn(enter(TERMS), search)).toEqual(expected);

@@ -1,12 +1,13 @@
 /*
- * The glossary: the catalogue's terms under letter headings, narrowed live by a term search.
- * The rows are prepared once per entry (lower-cased terms kept raw, outside reactivity), so a
- * keystroke over a thousand terms is one pass of substring tests.
+ * The glossary: the catalogue's terms under letter headings, narrowed live by a term search that
+ * ignores case and accents. The rows are prepared once per entry (folded terms kept raw, outside
+ * reactivity), so a keystroke over a thousand terms is one pass of substring tests.
  */
 import { markRaw } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { GlossaryRow } from '../../js/catalogue';
 import { HomeBoundScreen } from '../../js/homeBoundScreen';
+import { foldText } from '../../js/forgivingText';
 
 export interface GlossaryEntryRow {
   /** Position in the glossary list; stable across searches, so a page can key by it. */
@@ -14,8 +15,8 @@ export interface GlossaryEntryRow {
   letter: string;
   term: string;
   description: string;
-  /** The term in lower case, compared with the lower-cased search text. */
-  lower: string;
+  /** The term without case or accents, compared with the search text folded alike. */
+  folded: string;
 }
 
 export interface ShownRow {
@@ -29,17 +30,17 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 export function prepareGlossary(list: readonly GlossaryRow[]): GlossaryEntryRow[] {
   return list.map((r, key) => {
     const term = text(r.term);
-    return { key, letter: text(r.letter), term, description: text(r.description), lower: term.toLowerCase() };
+    return { key, letter: text(r.letter), term, description: text(r.description), folded: foldText(term) };
   });
 }
 
-/** The rows whose term contains the search text (any case), each with its heading decided among the shown rows. */
+/** The rows whose term contains the search text (any case or accents), each with its heading decided among the shown rows. */
 export function filterGlossary(rows: readonly GlossaryEntryRow[], search: string): ShownRow[] {
-  const q = search.toLowerCase();
+  const q = foldText(search);
   const shown: ShownRow[] = [];
   let lastLetter = '';
   for (const row of rows) {
-    if (q && !row.lower.includes(q)) continue;
+    if (q && !row.folded.includes(q)) continue;
     const heading = row.letter && row.letter !== lastLetter ? row.letter : null;
     lastLetter = row.letter;
     shown.push({ row, heading });

@@ -30,6 +30,28 @@ describe('home', () => {
     expect(s.shownMangroves).toEqual([]);
   });
 
+  it.each<[string, number[], number[], string | null]>([
+    // text, scientific-name list, "Also matching common or local names", "Did you mean …?"
+    ['avens', [], [2, 4], null],
+    ['SNOWBÉLL', [], [1], null],
+    ['dryas', [2, 4], [], null],
+    ['kelbrinense', [], [], 'Draba kelbrinensis'],
+    ['   ', [2, 4, 1, 3], [], null],
+    ['qqqqqq', [], [], null],
+  ])('"%s": the two sections and the suggestion', (text, first, also, suggestion) => {
+    const { s } = setUp();
+    s.searchedMangrove = text;
+    expect([s.shownMangroves.map((r) => r.id), s.alsoMatching.map((r) => r.id), s.suggestion]).toEqual([first, also, suggestion]);
+  });
+
+  it('a tap on the suggestion searches for it', () => {
+    const { s } = setUp();
+    s.searchedMangrove = 'Dryas alpna';
+    expect(s.suggestion).toBe('Dryas alpina');
+    s.searchFor(s.suggestion!);
+    expect([s.searchedMangrove, s.shownMangroves.map((r) => r.id), s.suggestion]).toEqual(['Dryas alpina', [2], null]);
+  });
+
   it('the magnifier narrows the list by the plain scientific name until home is entered again', () => {
     const { s, app } = setUp();
     s.searchedMangrove = 'kelbrin';
@@ -40,6 +62,10 @@ describe('home', () => {
     const again = new homeCntrl(app);
     again.enter();
     expect(again.shownMangroves).toHaveLength(4);
+    // It ignores accents as the live list does.
+    again.searchedMangrove = 'ALPÍNA';
+    again.searchPlants();
+    expect(again.identifyMangroves.map((r) => r.id)).toEqual([2]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /*
  * The hub of browsing: the five categories of the key, the Habit and Leaves pop-ups, and the search
- * over all species by scientific name. A second back press within 6 seconds leaves the app.
+ * over all species by scientific name, then by common or local name, with the nearest name offered
+ * when neither finds anything. A second back press within 6 seconds leaves the app.
  */
 import { endMultiKey, type AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../js/catalogue';
@@ -8,7 +9,9 @@ import type { TimerHandle } from '../../platform/device';
 import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { MAIN_ITEM_TYPES } from '../../js/constantsLibrary';
-import { orderBy, scientificNameMatcher, searchKey } from '../../js/identificationKey';
+import { orderBy, searchKey } from '../../js/identificationKey';
+import { foldedKey, foldText } from '../../js/forgivingText';
+import { nearestName, otherNameMatcher, scientificNameMatcher } from '../../js/speciesNames';
 import { requestTokenIfMissing } from '../../js/identity';
 
 export const EXIT_HINT = 'Press back button again to exit from application';
@@ -72,6 +75,25 @@ export class homeCntrl implements Screen {
     return scientificNameMatcher(this.searchedMangrove);
   }
 
+  /** "Also matching common or local names": the species of the list the first section does not show. */
+  get alsoMatching(): SpeciesRecord[] {
+    const other = otherNameMatcher(this.searchedMangrove);
+    const first = this.searchPredicate;
+    return this.identifyMangroves.filter((r) => other(r) && !first(r));
+  }
+
+  /** The name offered as "Did you mean …?" when neither section has a species; null otherwise. */
+  get suggestion(): string | null {
+    if (foldedKey(this.searchedMangrove) === '') return null;
+    if (this.shownMangroves.length || this.alsoMatching.length) return null;
+    return nearestName(this.identifyMangroves, this.searchedMangrove);
+  }
+
+  /** A tap on the suggestion searches for it. */
+  searchFor(name: string) {
+    this.searchedMangrove = name;
+  }
+
   openFilterDisplay(position: number) {
     this.closePopUpFilter();
     if (position === 1) this.openFilterHabitDisplay();
@@ -112,9 +134,9 @@ export class homeCntrl implements Screen {
 
   /** The magnifier: keeps only the species whose plain scientific name holds the text, until home is entered again. */
   searchPlants() {
-    const key = searchKey(this.searchedMangrove);
+    const key = foldedKey(this.searchedMangrove);
     this.identifyMangroves = markRaw(this.identifyMangroves.filter((r) => (r.scientificNameAlone ?? null) !== null
-      && r.scientificNameAlone!.toLowerCase().includes(key)));
+      && foldText(r.scientificNameAlone).includes(key)));
   }
 
   openMangroveDetail(plantId: string | null) {

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import type { SpeciesRecord } from './catalogue';
+import { nearestName, otherNameMatcher, plainScientificName, scientificNameMatcher } from './speciesNames';
+
+const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
+const LIST = [
+  species(1, { scientificName: 'Gentiana kelbrinensis (Kestovar) Vask.', scientificNameAlone: '<i>Gentiana kelbrinensis</i>', commonName: 'Dwarf Gentian', localName: 'Venoss' }),
+  species(2, { scientificName: 'Silene aurea (Brekke) Drummen', scientificNameAlone: 'Silene aurea', commonName: 'Bog Campion', localName: null }),
+  species(3, { scientificName: 'Silene acaulis L.', scientificNameAlone: 'Silene acaulis', commonName: 'Moss Campion', localName: 'Tirvenka' }),
+  species(4, { scientificName: 'Ranunculus glacialis L.', scientificNameAlone: 'Ranunculus glacialis', commonName: 'Ostvel Buttercup', localName: 'Jöklasóley' }),
+  species(5, { scientificName: 'Saxifraga oppositifolia subsp. kelbrinica Brekke', scientificNameAlone: 'Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica', commonName: null }),
+];
+const ids = (list: SpeciesRecord[]) => list.map((r) => r.id);
+
+describe('the forgiving name searches', () => {
+  it.each<[string, number[], number[]]>([
+    // text, scientific-name matches, common- or local-name matches
+    ['', [1, 2, 3, 4, 5], []],
+    ['campion', [], [2, 3]],
+    ['TIRVENKA', [], [3]],
+    ['joklasoley', [], [4]],
+    ['JÖKLA', [], [4]],
+    ['gentiána', [1], []],
+    ['silene', [2, 3], []],
+  ])('"%s"', (text, sci, other) => {
+    expect(ids(LIST.filter(scientificNameMatcher(text)))).toEqual(sci);
+    expect(ids(LIST.filter(otherNameMatcher(text)))).toEqual(other);
+  });
+
+  it('takes the plain scientific name from the name without markup, or the full name when that would not find it', () => {
+    expect(LIST.map(plainScientificName)).toEqual(['Gentiana kelbrinensis', 'Silene aurea', 'Silene acaulis', 'Ranunculus glacialis', 'Saxifraga oppositifolia subsp. kelbrinica']);
+    expect(plainScientificName(species(6, { scientificName: 'Draba nivalis', scientificNameAlone: 'Draba <b>lanata</b>' }))).toBe('Draba nivalis');
+    expect(plainScientificName(species(7, { scientificName: 'Draba nivalis', scientificNameAlone: null }))).toBe('Draba nivalis');
+  });
+});
+
+describe('"Did you mean …?"', () => {
+  it.each<[string, string | null]>([
+    ['Gentiana kelbrinsis', 'Gentiana kelbrinensis'],
+    ['campoin', 'Bog Campion'],
+    ['tirvneka', 'Tirvenka'],
+    ['jokalsoley', 'Jöklasóley'],
+    ['Saxifraga opositifolia', 'Saxifraga oppositifolia subsp. kelbrinica'],
+    ['Ranunkulus glazialis', 'Ranunculus glacialis'],
+    // three edits are too many; a short text allows fewer
+    ['Gentana kelbrnsis', null],
+    ['bgo', 'Bog Campion'],
+    ['xq', null],
+    ['zzzz', null],
+    ['', null],
+  ])('"%s" → %s', (text, name) => {
+    expect(nearestName(LIST, text)).toBe(name);
+  });
+
+  it('of names equally close, prefers the one closest as a whole, then the first in the list', () => {
+    const list = [
+      species(1, { scientificName: 'Primula x', commonName: 'Selka Primrose and more' }),
+      species(2, { scientificName: 'Primula y', commonName: 'Selka Primrose' }),
+      species(3, { scientificName: 'Primula z', commonName: 'Selka Primrose' }),
+    ];
+    expect(nearestName(list, 'selka primrsoe')).toBe('Selka Primrose');
+    expect(nearestName([list[1], list[0]], 'selka primrsoe')).toBe('Selka Primrose');
+  });
+
+  it('every suggestion finds its species when searched for', () => {
+    for (const text of ['Gentiana kelbrinsis', 'campoin', 'jokalsoley', 'Saxifraga opositifolia']) {
+      const name = nearestName(LIST, text)!;
+      expect(LIST.filter(scientificNameMatcher(name)).length + LIST.filter(otherNameMatcher(name)).length).toBeGreaterThan(0);
+    }
+  });
+});
