@@ -70,6 +70,12 @@ describe('the screens at both sizes, light and dark', () => {
         await waitForPath(page, '/home');
         await untilIdle(page);
         await stop('home');
+        await button(page, 'Search').click();
+        await page.getByRole('searchbox').fill('qzx');
+        await page.getByRole('status').filter({ hasText: 'No species match' }).getByText('qzx').waitFor();
+        await stop('home search, no match');
+        await button(page, 'Search').click();
+        await page.getByRole('region', { name: 'Species by name' }).waitFor({ state: 'hidden' });
 
         await category(page, 'Leaves').click();
         await page.getByRole('dialog', { name: 'Leaves' }).getByRole('button', { name: 'Simple', exact: true }).click();
