@@ -30,8 +30,11 @@ async function measureAll(page, runs) {
       await settle();
     }
   }
-  // Let the pictures of the rows on screen arrive, then count what is decoded.
-  await page.waitForTimeout(1500);
+  // Once the pictures of the rows on screen have arrived (loaded or failed), count what is decoded.
+  await page.waitForFunction(() => {
+    const onScreen = [...document.querySelectorAll('.species-row img')].filter((i) => i.getBoundingClientRect().top < innerHeight);
+    return onScreen.length > 0 && onScreen.every((i) => i.complete) && onScreen.some((i) => i.naturalWidth > 0);
+  }, null, { timeout: 60000 });
   const memory = await page.evaluate(() => {
     const imgs = [...document.querySelectorAll('.species-row img')].filter((i) => i.complete && i.naturalWidth > 0);
     return { heap: performance.memory.usedJSHeapSize, pictures: imgs.length, decoded: imgs.reduce((n, i) => n + i.naturalWidth * i.naturalHeight * 4, 0) };

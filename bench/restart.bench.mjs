@@ -104,7 +104,7 @@ let svc = await startService();
 try {
   const parts = await photoParts(svc.url);
   const before = workerPids(svc.child.pid);
-  console.log(`service: node scripts/start.mjs, ${before.length} workers, ${parts.length} parts of 10 photographs (20 KB each); ${CLIENTS} clients`);
+  console.log(`service: node scripts/start.mjs, WORKERS=${WORKERS}, ${parts.length} parts of 10 photographs (20 KB each); ${CLIENTS} clients`);
   const { r, errors, outcome } = await underLoad(svc.url, parts, async () => {
     await new Promise((res) => setTimeout(res, 2000));
     const t0 = Date.now();

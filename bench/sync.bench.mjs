@@ -3,7 +3,10 @@
 // and, in the same run and page, the same request sequence fetched raw (bodies read, nothing applied),
 // with the ratio of the two; then the same at ten times the catalogue; and the peak JS heap of the page
 // during the sync, and the bytes of the API replies on the wire against the photographs' PNG bytes.
-// Each run starts from a fresh on-disk profile, as a first installation does.
+// Then the first sync of the sample over Chromium's emulation of the links people have (20 Mbit/s with
+// 40 ms latency, 4 Mbit/s with 100 ms), against the time the pictures' PNG bytes alone (photographs and family pictures) take at that rate.
+// Each run starts from a fresh on-disk profile, as a first installation does. SYNC_BENCH_ONLY=loopback|sample|link
+// picks a part; SYNC_BENCH_RUNS, SYNC_BENCH_LARGE_RUNS and SYNC_BENCH_LINK_RUNS set the runs of each.
 import { SERVICE_PATHS } from '../service/src/records.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,10 +73,17 @@ async function rawInPage(paths) {
   return performance.now() - start;
 }
 
-/** Counts the bytes of the API replies as they arrive over the wire (headers included), and their encodings, through the DevTools protocol. */
-async function wireCounter(page) {
+/**
+ * Counts the bytes of the API replies as they arrive over the wire (headers included), and their encodings, through the DevTools protocol;
+ * with `link`, the page's network is Chromium's emulation of that link for as long as the counter runs.
+ */
+async function wireCounter(page, link) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
+  if (link) {
+    const bytesPerSecond = (link.mbit * 1e6) / 8;
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
+  }
   const api = new Map();
   const encodings = new Set();
   let bytes = 0;
@@ -89,7 +99,7 @@ async function wireCounter(page) {
   return { take: async () => { await cdp.detach(); return { bytes, encodings: [...encodings].join(', ') }; } };
 }
 
-async function oneRun(service) {
+async function oneRun(service, link) {
   const profile = await mkdtemp(join(tmpdir(), 'sylvenna-sync-bench-'));
   const context = await launchPersistentContext(profile, { args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
   try {
@@ -98,11 +108,15 @@ async function oneRun(service) {
     await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/intro', null, { timeout: 60000 });
     await page.evaluate(() => window.__sylvenna.services.DBA.query('SELECT 1'));
     service.requestLog.length = 0;
-    const wire = await wireCounter(page);
+    const wire = await wireCounter(page, link);
     const sync = await page.evaluate(syncInPage);
     sync.wire = await wire.take();
     const span = () => { const l = service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA'); return l[l.length - 1].at - l[0].at; };
     sync.imageSpan = span();
+    if (link) {
+      service.requestLog.length = 0;
+      return sync;
+    }
     service.requestLog.length = 0;
     if (sync.alerts.length) throw new Error(`the sync showed ${sync.alerts.length} alert(s): ${sync.alerts.join('; ')}`);
     const raw = await page.evaluate(rawInPage, ENDPOINT_PATHS);
@@ -117,8 +131,8 @@ async function oneRun(service) {
 const ENDPOINT_PATHS = SERVICE_PATHS;
 const mb = (n) => `${(n / 2 ** 20).toFixed(2)} MB`;
 
-async function measure(label, source, runs) {
-  const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: `${root}dist` });
+async function measure(label, source, runs, build = `${root}dist`) {
+  const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: build });
   try {
     service.store.importCatalogue(source);
     const counts = service.store.counts();
@@ -153,9 +167,73 @@ async function measure(label, source, runs) {
   }
 }
 
+/** A first sync over an emulated link: its time against that of the pictures' PNG bytes alone at the link's rate. */
+async function overLink(label, source, link, runs, build = `${root}dist`) {
+  const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: build });
+  try {
+    service.store.importCatalogue(source);
+    const counts = service.store.counts();
+    // Every picture's PNG bytes, the family pictures too: what no encoding of the download can go below.
+    const pngBytes = source.species.reduce((n, sp) => n + sp.photos.reduce((m, p) => m + p.png.length, 0), 0)
+      + source.families.reduce((n, f) => n + (f.image?.length ?? 0), 0);
+    const floor = (pngBytes * 8) / (link.mbit * 1e6) * 1000;
+    const results = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await oneRun(service, link);
+      if (r.photos !== counts.photo || r.species !== counts.species) throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
+      if (r.alerts.length) throw new Error(`the sync showed ${r.alerts.length} alert(s): ${r.alerts.join('; ')}`);
+      results.push(r);
+      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, image requests span ${r.imageSpan} ms, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB`);
+    }
+    const out = { sync: median(results.map((r) => r.ms)), floor, wire: median(results.map((r) => r.wire.bytes)), pngBytes, peak: median(results.map((r) => r.peak)) };
+    console.log(`${label}: first sync median ${(out.sync / 1000).toFixed(1)} s; the PNG bytes alone at ${link.mbit} Mbit/s ${(floor / 1000).toFixed(1)} s; ` +
+      `ratio ${(out.sync / floor).toFixed(3)} (goal ≤ 1.05); on the wire ${mb(out.wire)} (${(out.wire / pngBytes).toFixed(3)} × the PNG bytes, family pictures included)`);
+    return out;
+  } finally {
+    await service.close();
+  }
+}
+
+// SYNC_BENCH_BEFORE=<a folder with another build of the app> measures that build beside this one, case by case, in the same run;
+// SYNC_BENCH_BUILDS=name=<folder>,name=<folder> names the builds to set side by side instead.
+const BEFORE = process.env.SYNC_BENCH_BEFORE;
+const BUILDS = process.env.SYNC_BENCH_BUILDS;
+const ONLY = process.env.SYNC_BENCH_ONLY ?? '';
+const LINK_RUNS = Number(process.env.SYNC_BENCH_LINK_RUNS || 1);
+const LINKS = [{ mbit: 20, latencyMs: 40 }, { mbit: 4, latencyMs: 100 }];
+const builds = BUILDS ? BUILDS.split(',').map((b) => b.split('='))
+  : BEFORE ? [['before', BEFORE], ['this build', `${root}dist`]] : [['', `${root}dist`]];
+const named = (build, label) => (build ? `${label} [${build}]` : label);
+
 ensureBuilt();
 const sample = readCatalogueFolder(await ensureSampleFolder());
-const small = await measure('sample catalogue', sample, RUNS);
-const large = await measure(`${SCALE} × the sample catalogue`, scaled(sample, SCALE), LARGE_RUNS);
-console.log(`growth: sync ${(large.sync / small.sync).toFixed(2)} × for ${(large.counts.photo / small.counts.photo).toFixed(2)} × the photographs ` +
-  `(raw requests ${(large.raw / small.raw).toFixed(2)} ×); goal: no faster than the catalogue`);
+const table = [];
+const grown = new Map();
+if (!ONLY || ONLY === 'loopback' || ONLY === 'sample') {
+  for (const [scale, source] of ONLY === 'sample' ? [[1, sample]] : [[1, sample], [SCALE, scaled(sample, SCALE)]]) {
+    const label = scale === 1 ? 'sample catalogue' : `${SCALE} × the sample catalogue`;
+    const runs = scale === 1 ? RUNS : LARGE_RUNS;
+    const row = [`loopback, ${label}`];
+    for (const [build, dir] of builds) {
+      const m = await measure(named(build, label), source, runs, dir);
+      row.push(`${fmt(m.sync)} / raw ${fmt(m.raw)} = ${m.ratio.toFixed(2)}, heap ${(m.peak / 2 ** 20).toFixed(1)} MB`);
+      if (scale === 1) grown.set(build, m);
+      else console.log(`growth${build ? ` [${build}]` : ''}: sync ${(m.sync / grown.get(build).sync).toFixed(2)} × for ${(m.counts.photo / grown.get(build).counts.photo).toFixed(2)} × the photographs ` +
+        `(raw requests ${(m.raw / grown.get(build).raw).toFixed(2)} ×); goal: no faster than the catalogue`);
+    }
+    table.push(row);
+  }
+}
+if (!ONLY || ONLY === 'link') {
+  for (const link of LINKS) {
+    const label = `${link.mbit} Mbit/s, ${link.latencyMs} ms`;
+    const row = [label];
+    for (const [build, dir] of builds) {
+      const m = await overLink(named(build, label), sample, link, LINK_RUNS, dir);
+      row.push(`${(m.sync / 1000).toFixed(1)} s / PNG bytes ${(m.floor / 1000).toFixed(1)} s = ${(m.sync / m.floor).toFixed(3)}, wire ${mb(m.wire)}`);
+    }
+    table.push(row);
+  }
+}
+console.log(`\nfirst sync${BEFORE ? ', before | this build' : ''}:`);
+for (const row of table) console.log(`  ${row.join(' | ')}`);

@@ -35,6 +35,8 @@ describe('route guard of /intro', () => {
     ['/privacycontent/feedback', 'privacyContentCntrl', true, true],
     ['/privacyconsent', 'privacyConsentCntrl', true, true],
     ['/multikey', 'multiKeyCntrl', true, true],
+    ['/recordSighting/12', 'recordSightingCntrl', true, true],
+    ['/sighting/0b6a1c1e-4a44-4b7e-9d1b-3f1a2c7d9e10', 'sightingCntrl', true, true],
     ...MENU_LIST.filter((e) => e.navigateToMenu !== 'home' && e.navigateToMenu !== 'syncdb')
       .map((e): [string, null, boolean, boolean] => [`/${e.navigateToMenu}`, null, true, true]),
   ])('%s opens its screen (%s)', (path, screen, isBackButton, isHeaderRequired) => {

@@ -29,6 +29,8 @@ import FilterSylvennaView from './modules/filterSylvenna/filterSylvennaView.vue'
 import PrivacyContentView from './modules/privacyContent/privacyContentView.vue';
 import PrivacyConsentView from './modules/privacyContent/privacyConsentView.vue';
 import MultiKeyView from './modules/multiKey/multiKeyView.vue';
+import MySightingsView from './modules/sightings/mySightingsView.vue';
+import SightingView from './modules/sightings/sightingView.vue';
 
 export interface RouteEntry {
   path: string;
@@ -58,6 +60,10 @@ export const ROUTES: RouteEntry[] = [
   { path: '/privacycontent/:mangroveId', screen: 'privacyContentCntrl', page: PrivacyContentView, title: H.PRIVACY_CONTENT, isBackButton: true, isHeaderRequired: true },
   { path: '/privacyconsent', screen: 'privacyConsentCntrl', page: PrivacyConsentView, title: H.PRIVACY_CONSENT, isBackButton: true, isHeaderRequired: true },
   { path: '/multikey', screen: 'multiKeyCntrl', page: MultiKeyView, title: H.MULTI_KEY, isBackButton: true, isHeaderRequired: true },
+  { path: '/sightings', screen: 'mySightingsCntrl', page: MySightingsView, title: H.MY_SIGHTINGS, isBackButton: true, isHeaderRequired: true },
+  // A new sighting of a species; an existing one opens by its occurrence id.
+  { path: '/recordSighting/:mangroveId', screen: 'recordSightingCntrl', page: SightingView, title: H.RECORD_SIGHTING, isBackButton: true, isHeaderRequired: true },
+  { path: '/sighting/:occurrenceId', screen: 'sightingCntrl', page: SightingView, title: H.SIGHTING, isBackButton: true, isHeaderRequired: true },
 ];
 
 interface RouteMeta { title: string | null; isBackButton: boolean; isHeaderRequired: boolean }

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startService, type RunningService } from './server';
 import type { AnyStore } from './pgStore';
 import { runAdmin } from './admin';
@@ -15,6 +15,7 @@ import { createTestApp, type TestApp } from '../../app/src/testSupport/testApp';
 import { completeSync, newAppOn, rows } from '../../app/src/modules/syncDB/syncFixture';
 
 const dirs: string[] = [];
+let backupFile = '';
 let svc: RunningService<AnyStore> | undefined;
 afterEach(async () => {
   await svc?.close();
@@ -119,17 +120,24 @@ describe('backup and restore', () => {
   it.each([
     { label: 'a file that is not a backup', make: (d: string) => { writeFileSync(join(d, 'x'), 'not a database'); return join(d, 'x'); }, want: /not a catalogue backup|no backup|failed/ },
     { label: 'a missing file', make: (d: string) => join(d, 'missing'), want: /no backup/ },
-  ])('restore refuses $label and leaves the store as it was', async ({ make, want }) => {
+    // Only a SQLite file shows that a service has it open.
+    ...(inject('postgresUrl') ? [] : [{ label: 'while the service runs', serving: true, make: () => backupFile, want: /in use: stop the service/ }]),
+  ])('restore refuses $label and leaves the store as it was', async ({ make, want, serving }) => {
     const dataDir = tmp();
     const databaseUrl = await testDatabaseUrl();
     svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
     await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
     const before = { mark: await svc.store.cursor(), ...await present(svc.store) };
-    await svc.close();
+    backupFile = join(tmp(), 'copy.backup');
+    expect((await admin({ dataDir, databaseUrl }, 'backup', backupFile)).code).toBe(0);
+    await svc.store.addTerm({ term: 'After the copy', text: 'kept' });
+    const kept = { mark: await svc.store.cursor(), ...await present(svc.store) };
+    if (!serving) await svc.close();
     const r = await admin({ dataDir, databaseUrl }, 'restore', make(tmp()));
     expect(r.code).toBe(1);
     expect(r.err.join('\n')).toMatch(want);
-    svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
-    expect({ mark: await svc.store.cursor(), ...await present(svc.store) }).toEqual(before);
+    if (!serving) svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
+    expect({ mark: await svc!.store.cursor(), ...await present(svc!.store) }).toEqual(kept);
+    expect(kept.mark).not.toBe(before.mark);
   });
 });

@@ -124,11 +124,27 @@ async function backupSqlite(where: BackupWhere, file: string): Promise<void> {
   renameSync(partial, file);
 }
 
+/** Every open connection to a store in WAL mode holds a shared lock on its file: an exclusive one is refused while the service runs. */
+function mustBeUnused(file: string): void {
+  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+  } catch (e) {
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) throw new CatalogueError(`${file} is in use: stop the service before a restore`);
+    throw e;
+  } finally {
+    db.close();
+  }
+}
+
 async function restoreSqlite(where: BackupWhere, file: string): Promise<{ epoch: string; dropped: number }> {
   checkCopy(file);
   const target = sqliteFile(where);
   let before: Lineage | undefined;
   if (existsSync(target)) {
+    mustBeUnused(target);
     const live = CatalogueStore.open({ dataDir: where.dataDir });
     try {
       before = live.exec(lineage);

@@ -76,7 +76,9 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
     GETPLANTDATA: listHandler(store, 'species', 'PlantData', (s) => (s.removed
       ? { plantId: s.id, plant_istatus: 'D' }
       : { plantId: s.id, ...s.fields, plant_istatus: '' })),
-    GETPLANTIMAGECOUNTDATA: listHandler(store, 'photo', 'ImagesDataCount', (p) => ({ image_id: p.id, plantId: p.speciesId, image_istatus: p.removed ? 'D' : '' })),
+    GETPLANTIMAGECOUNTDATA: listHandler(store, 'photo', 'ImagesDataCount', (p) => (p.removed
+      ? { image_id: p.id, plantId: p.speciesId, image_istatus: 'D' }
+      : { image_id: p.id, plantId: p.speciesId, image_istatus: '', ...(p.bytes === undefined ? {} : { image_size: p.bytes }) })),
     GETPLANTIMAGEDATA: imageHandler<PhotoImageRow>(store, (date, ids) => store.photoImages(date, ids), 'PlantImagesData', (sent, p) => (p && !p.removed
       ? { image_id: p.id, plantId: p.speciesId, image_content: p.base64 ?? '', image_istatus: '' }
       : { image_id: p?.id ?? sent, ...(p ? { plantId: p.speciesId } : {}), image_istatus: 'D' })),

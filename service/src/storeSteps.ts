@@ -195,7 +195,9 @@ const LIST_QUERIES: { [K in Kind]: ListQuery<ListRows[K]> } = {
   term: listQuery('term', 'id, term, text, removed, seq', (r: Raw<ListRows['term']>) => flag(r)),
   family: listQuery('family', 'id, name, removed, seq', (r: Raw<ListRows['family']>) => flag(r)),
   species: listQuery('species', ['id', ...SPECIES_FIELDS, 'removed', 'seq'].map(q).join(', '), speciesRow),
-  photo: listQuery('photo', 'id, species_id AS "speciesId", removed, seq', (r: Raw<ListRows['photo']>) => flag(r)),
+  // The picture's size goes with the list, so the app can say how much it is about to download.
+  photo: listQuery('photo', 'id, species_id AS "speciesId", removed, seq, (SELECT length(b.bytes) FROM blobs b WHERE b.hash = photos.hash) AS bytes',
+    (r: Raw<ListRows['photo']> & { bytes: number | null }) => ({ ...flag(r), bytes: r.bytes === null ? undefined : Number(r.bytes) })),
 };
 
 /** The list rows of a kind changed since a sequence number, in id order; all present ones for -1. */

@@ -15,7 +15,7 @@ export interface StoreContext { readonly epoch: string }
 export interface TermRow { id: number; term: string; text: string; removed: boolean; seq: number }
 export interface FamilyRow { id: number; name: string; image: Buffer | null; removed: boolean; seq: number }
 export interface SpeciesRow { id: number; fields: SpeciesFields; removed: boolean; seq: number }
-export interface PhotoRow { id: number; speciesId: number; removed: boolean; seq: number }
+export interface PhotoRow { id: number; speciesId: number; removed: boolean; seq: number; /** The picture's size in bytes, in lists. */ bytes?: number }
 export interface PolicyRow { id: number; version: string; effectiveDate: string; html: string; publishedAt: string }
 export interface ChangeRow { seq: number; kind: Kind; id: number; op: ChangeOp; at: string }
 export interface FeedbackRow {

@@ -7,11 +7,11 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { firstSync, waitForPath } from './app';
-import { launchBrowser, newPhoneContext, watchPagePolicy } from './browser';
+import { useJourney } from './journey';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -37,8 +37,10 @@ function catalogueWithCarelessText() {
   source.glossary.push({ term: TERM, text: EXPLANATION }, { term: LONG_WORD.slice(0, 200), text: `See ${URL_88} or ${LONG_WORD}` });
   // A family named by one long word, with a species in it.
   source.families.push({ name: FAMILY, image: source.families[0].image });
-  source.species[1].fields = { ...source.species[1].fields, family_name: FAMILY, commonName: LONG_WORD.slice(0, 300) };
-  return { source, id: String(species.id), inFamily: String(source.species[1].id) };
+  source.species[1].fields = {
+    ...source.species[1].fields, family_name: FAMILY, commonName: LONG_WORD.slice(0, 300), scientificNameAlone: LONG_WORD.slice(0, 120),
+  };
+  return { source, id: String(species.id), inFamily: String(source.species[1].id), otherFamily: species.fields.family_name! };
 }
 
 /**
@@ -68,28 +70,22 @@ const overflow = (page: Page) => page.evaluate(() => {
 
 describe('careless catalogue text in Chromium at 412 px', () => {
   let service: RunningService;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let violations: string[];
   let speciesId: string;
   let inFamily: string;
+  let otherFamily: string;
 
+  const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    const { source, id, inFamily: other } = catalogueWithCarelessText();
-    speciesId = id;
-    inFamily = other;
+    const careless = catalogueWithCarelessText();
+    ({ id: speciesId, inFamily, otherFamily } = careless);
     service = await startService({ memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), rateLimits: false });
-    service.store.importCatalogue(source);
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
+    service.store.importCatalogue(careless.source);
+    ({ page, violations } = journey);
     await firstSync(page, service.url);
   });
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
     await service?.close();
   });
 
@@ -120,6 +116,15 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     await go('/home');
     await go(path);
     await shown().first().waitFor();
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
+  });
+
+  it('keeps the species the key discards, with their reasons, inside the window', async () => {
+    await go('/home');
+    await go('/multikey');
+    await page.getByRole('region', { name: 'Family', exact: true }).getByRole('button', { name: new RegExp(`^${otherFamily}, \\d+ species$`) }).tap();
+    await page.getByRole('switch', { name: 'Why discarded' }).tap();
+    await page.getByRole('list', { name: 'Discarded species' }).getByText(LONG_WORD.slice(0, 120)).waitFor();
     expect(await overflow(page)).toBeLessThanOrEqual(0);
   });
 
@@ -166,6 +171,18 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     await close.tap();
     await popover.waitFor({ state: 'hidden' });
     expect(await mark.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('shows every entry of a notice after an unclosed <form><math><mtext>, inside the window', async () => {
+    const entries = Array.from({ length: 50 }, (_, i) => `<h3>Entry ${i + 1}</h3><p>What we keep, part ${i + 1}: see ${URL_88}.</p>`);
+    entries.splice(7, 0, '<form><math><mtext>');
+    await service.store.publishPolicy({ version: '9.0', effectiveDate: '2026-12-01', html: entries.join('') });
+    await go('/home');
+    await go('/privacycontent/feedback');
+    const notice = page.getByRole('region', { name: 'Privacy Notice' });
+    await notice.getByRole('heading', { name: 'Entry 50', exact: true }).waitFor({ state: 'attached' });
+    expect(await notice.getByRole('heading', { level: 3 }).count()).toBe(50);
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
   });
 
   it('asks for no referrer and breaks no page policy', async () => {

@@ -214,11 +214,11 @@ describe('the app shell in Chromium with touch', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Citation');
       const visited: string[] = [];
-      for (let i = 0; i < 9; i++) {
+      for (let i = 0; i < 10; i++) {
         await page.keyboard.press('Tab');
         visited.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
       }
-      expect(visited).toEqual(['Home', 'About Kelbrin', 'Sylvenna', 'Feedback', 'Contact us', 'Glossary', 'About this App', 'Sync Plant Information', 'Citation']);
+      expect(visited).toEqual(['My sightings', 'Home', 'About Kelbrin', 'Sylvenna', 'Feedback', 'Contact us', 'Glossary', 'About this App', 'Sync Plant Information', 'Citation']);
       await page.keyboard.press('Shift+Tab');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sync Plant Information');
       await page.keyboard.press('Escape');

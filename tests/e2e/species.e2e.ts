@@ -196,7 +196,9 @@ describe('the species page and its gallery in Chromium with touch', () => {
     const drawerOpen = () => page.evaluate(() => (window as any).__sylvenna.services.drawer.isOpen as boolean);
     const photos = await centreOf(page.getByRole('region', { name: 'Photographs' }));
     await swipe(cdp, { x: photos.x - 120, y: photos.y }, 240);
-    const text = await centreOf(page.locator('.species-details'));
+    // Near the top of the text panel, which reaches far below the window.
+    const panel = (await page.locator('.species-details').boundingBox())!;
+    const text = { x: panel.x + panel.width / 2, y: panel.y + 60 };
     expect(await drawerOpen()).toBe(false);
     await swipe(cdp, { x: 60, y: text.y }, 240);
     await expect.poll(drawerOpen).toBe(true);

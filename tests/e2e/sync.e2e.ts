@@ -1,5 +1,6 @@
 /*
- * The first sync as a person meets it, interrupted: a reload in the middle of the photograph download
+ * The first sync as a person meets it, interrupted: a reload in the middle of the photograph download,
+ * while two photograph requests are open,
  * starts the app again on the sync screen, which resumes after the last photograph it stored and ends
  * on the home screen with every photograph served from the app's data directory.
  */
@@ -42,9 +43,9 @@ describe('an interrupted first sync in Chromium', () => {
   it('resumes after the last stored photograph on reload and ends on home with every photograph from /appdata/', async () => {
     const listed = await listedPhotographs();
     expect(listed.length).toBeGreaterThan(40);
-    // The fourth part is held, so the reload falls after 30 stored photographs.
+    // The fourth and fifth parts are held, so the reload falls after 30 stored photographs, with two requests open.
     await testHook('/__test/faults', { clear: true });
-    await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 4, kind: 'delay', delayMs: 15000 });
+    await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: [4, 5], kind: 'delay', delayMs: 15000 });
     await testHook('/__test/log/clear');
 
     await page.goto(APP_URL);
@@ -55,8 +56,8 @@ describe('an interrupted first sync in Chromium', () => {
     const thirtieth = listed[29];
     await page.waitForFunction(([img, plant]) => localStorage.getItem('plantImgId') === img && localStorage.getItem('plantId') === plant,
       [String(thirtieth.image_id), String(thirtieth.plantId)], { timeout: 60000 });
-    await expect.poll(async () => (await imageRequests()).length, { timeout: 10000 }).toBe(4);
-    await expect(progressText(page).textContent()).resolves.toBe(`Getting Plant Images 31 to 40 of ${listed.length}`);
+    await expect.poll(async () => (await imageRequests()).length, { timeout: 10000 }).toBe(5);
+    await expect(progressText(page).textContent()).resolves.toBe(`Getting Plant Images 41 to 50 of ${listed.length}`);
     expect(await progressBar(page).evaluate((el) => [(el as HTMLProgressElement).value, (el as HTMLProgressElement).max])).toEqual([30, listed.length]);
     expect(await path(page)).toBe('/syncdb');
 

@@ -1,7 +1,7 @@
 /*
  * A new build of the app reaches people who already hold the catalogue: the browser syncs under one
  * build, the origin then serves a rebuilt shell (another website setting), and the next start shows
- * the new shell over the catalogue kept on the device, with no sync.
+ * the new shell over the catalogue and the field notebook kept on the device, with no sync.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,7 +50,7 @@ describe('a new build of the app shell', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  it('takes over at the next start and keeps the catalogue', async () => {
+  it('takes over at the next start and keeps the catalogue and the sightings', async () => {
     service = await startTestService({ staticDir: firstBuild, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
     const port = Number(new URL(service.url).port);
     context = await launchPersistentContext(profile, { viewport: { width: 412, height: 860 } });
@@ -60,6 +60,12 @@ describe('a new build of the app shell', () => {
     const synced = await catalogueSize(page);
     expect(synced[2]).toBe(12);
     expect(await websiteShown(page)).not.toBe(NEW_WEBSITE);
+    // The field notebook is the one thing a new build cannot download again.
+    await page.evaluate(() => (window as any).__sylvenna.services.notebook.save({
+      occurrenceID: '3f6c1a52-8d4e-4b7a-9c21-5e0d7f8a9b10', plantId: '1', scientificName: 'Kept through an update',
+      vernacularName: '', eventDate: '2026-06-14T09:30:00+02:00', latitude: 46.5, longitude: 7.9, uncertainty: 9,
+      remarks: 'before the new build', photos: [],
+    }));
     await context.close();
     await service.close();
 
@@ -72,6 +78,8 @@ describe('a new build of the app shell', () => {
     await waitForPath(page, '/home', 60000);
     expect(await catalogueSize(page)).toEqual(synced);
     expect(await websiteShown(page)).toBe(NEW_WEBSITE);
+    await openFromDrawer(page, 'My sightings', '/sightings');
+    await page.getByRole('list', { name: 'Sightings' }).getByText('Kept through an update').waitFor();
     const photographs = await loadPhotographs(page);
     expect(photographs.failed).toEqual([]);
     expect(photographs.shown).toBeGreaterThan(20);

@@ -7,6 +7,7 @@ import { inject, markRaw, reactive, type App as VueApp, type InjectionKey } from
 import type { Device } from '../platform/device';
 import { createTableServices, DatabaseAccess, type TableServices } from './dba';
 import { createCatalogue, type Catalogue } from './catalogue';
+import { SightingStore } from './notebook/sightingStore';
 import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type EndpointKey } from './constantsLibrary';
 import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebService';
 
@@ -78,6 +79,8 @@ export interface AppServices {
   device: Device;
   DBA: DatabaseAccess;
   tables: TableServices;
+  /** The field notebook, in its own database file. */
+  notebook: SightingStore;
   /** The web-service client (commonWebService over httpPostRequest). */
   web: CommonWebService<EndpointKey>;
   header: HeaderState;
@@ -168,6 +171,7 @@ export function createAppServices(device: Device, nav: Navigator, options: AppOp
     preloader: createPreloader(),
     DBA,
     tables: createTableServices(DBA),
+    notebook: new SightingStore(device),
     web: createWebService(device, {
       base: options.base !== undefined ? options.base : SERVICE_BASE,
       paths: SERVICE_PATHS,

@@ -15,6 +15,9 @@ export const PAGE_HEADINGS = {
   PRIVACY_CONTENT: 'Privacy Policy',
   PRIVACY_CONSENT: 'Privacy Consent',
   MULTI_KEY: 'Several characters',
+  MY_SIGHTINGS: 'My sightings',
+  RECORD_SIGHTING: 'Record a sighting',
+  SIGHTING: 'Sighting',
 } as const;
 
 export const ERROR_MSG = {

@@ -48,14 +48,16 @@ export class DatabaseAccess {
   readonly ready: Promise<SqlDatabase>;
   private opened!: (handle: SqlDatabase) => void;
 
-  constructor(private readonly device: Device) {
+  /** The catalogue by default; the field notebook keeps its own file through another instance. */
+  constructor(private readonly device: Device, readonly name: string = DATABASE_NAME,
+    private readonly definitions: readonly string[] = TABLE_DEFINITIONS) {
     this.ready = new Promise((resolve) => { this.opened = resolve; });
   }
 
-  /** Opens the catalogue and issues the four table creations and the id indexes; run once at device-ready. */
+  /** Opens the database and issues its table creations (for the catalogue: four tables and the id indexes); run once at device-ready. */
   openDatabase() {
-    const handle = this.device.openDatabase(DATABASE_NAME);
-    for (const sql of TABLE_DEFINITIONS) {
+    const handle = this.device.openDatabase(this.name);
+    for (const sql of this.definitions) {
       // Their outcomes are not looked at: a failure shows up in the statements that follow.
       handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameSearch, orderBy, scientificNameSearch } from './identificationKey';
+import { countNamed, nameSearch, orderBy, scientificNameSearch } from './identificationKey';
 import type { SpeciesRecord } from './catalogue';
 
 const rec = (id: number, commonName: string | null | undefined, scientificName?: string | null) =>
@@ -37,5 +37,15 @@ describe('the name searches', () => {
     expect(nameSearch(noCommon, 'nivalis')).toBe(true);
     expect(nameSearch(rec(3, null, null), 'a')).toBe(false);
     expect(nameSearch(rec(3, null, null), '')).toBe(true);
+  });
+});
+
+describe('the counts kept per catalogue list', () => {
+  const list = [rec(1, 'a'), rec(2, 'b'), rec(3, 'c')];
+  // Keys whose parts, joined into one text, would be the same: each keeps its own count.
+  it('keeps keys apart that differ only in how their parts split', () => {
+    expect(countNamed(list, ['family', 'x\u0000y'], () => true)).toBe(3);
+    expect(countNamed(list, ['family\u0000x', 'y'], (r) => r.id === 1)).toBe(1);
+    expect(countNamed(list, ['family', 'x\u0000y'], () => false)).toBe(3);
   });
 });

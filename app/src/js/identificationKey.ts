@@ -101,20 +101,26 @@ export const nameSearch = (record: SpeciesRecord, text: string) => nameMatcher(t
 export type SpeciesBits = Uint32Array;
 
 // Catalogue lists are replaced whole by each load and never changed, so the bits of a value hold
-// for as long as its list exists.
-const bitsByList = new WeakMap<readonly SpeciesRecord[], Map<string, SpeciesBits>>();
+// for as long as its list exists. Each list keeps a tree keyed part by part on the caller's key, so
+// two keys can never meet in one entry, whatever texts they hold.
+interface BitsNode { bits?: SpeciesBits; next: Map<string, BitsNode> }
+const bitsByList = new WeakMap<readonly SpeciesRecord[], BitsNode>();
 
-/** The records of `list` that match `predicate`, built once per list and per `name` of the predicate. */
-export function matchBits(list: readonly SpeciesRecord[], name: string, predicate: Predicate): SpeciesBits {
-  let byName = bitsByList.get(list);
-  if (!byName) bitsByList.set(list, (byName = new Map()));
-  let bits = byName.get(name);
-  if (!bits) {
-    bits = new Uint32Array((list.length + 31) >>> 5);
-    for (let i = 0; i < list.length; i++) if (predicate(list[i])) bits[i >>> 5] |= 1 << (i & 31);
-    byName.set(name, bits);
+/** The records of `list` that match `predicate`, built once per list and per `key` (the parts naming the predicate). */
+export function matchBits(list: readonly SpeciesRecord[], key: readonly string[], predicate: Predicate): SpeciesBits {
+  let node: BitsNode | undefined = bitsByList.get(list);
+  if (!node) bitsByList.set(list, (node = { next: new Map() }));
+  for (const part of key) {
+    let child: BitsNode | undefined = node.next.get(part);
+    if (!child) node.next.set(part, (child = { next: new Map() }));
+    node = child;
   }
-  return bits;
+  if (!node.bits) {
+    const bits = new Uint32Array((list.length + 31) >>> 5);
+    for (let i = 0; i < list.length; i++) if (predicate(list[i])) bits[i >>> 5] |= 1 << (i & 31);
+    node.bits = bits;
+  }
+  return node.bits;
 }
 
 /** Every record of a list of `size` records. */
@@ -139,9 +145,9 @@ export function countBoth(a: SpeciesBits, b: SpeciesBits): number {
   return n;
 }
 
-/** How many records of `list` match the named predicate, from its bits kept for the list. */
-export function countNamed(list: readonly SpeciesRecord[], name: string, predicate: Predicate): number {
-  const bits = matchBits(list, name, predicate);
+/** How many records of `list` match the predicate named by `key`, from its bits kept for the list. */
+export function countNamed(list: readonly SpeciesRecord[], key: readonly string[], predicate: Predicate): number {
+  const bits = matchBits(list, key, predicate);
   return countBoth(bits, bits);
 }
 

@@ -28,5 +28,6 @@ export function startUp(services: AppServices) {
     const held = device.flags.getItem('plantspeciesdbexist');
     if (held === null || held === '') device.flags.setItem('plantspeciesdbexist', 'blank');
     services.DBA.openDatabase();
+    services.notebook.open();
   });
 }

@@ -61,7 +61,42 @@ export interface FileStore {
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
-export interface Device {
+/** Where the device is, or why it cannot say. */
+export type PositionReading =
+  | { ok: true; latitude: number; longitude: number; /** metres, as the device estimates it */ accuracy: number | null }
+  | { ok: false; reason: 'denied' | 'unavailable' | 'timeout' };
+
+export type PhotoSource = 'camera' | 'files';
+
+/** A photograph made smaller for keeping: JPEG bytes, its size, and a small version for lists. */
+export interface ShrunkPhoto {
+  data: Blob;
+  width: number;
+  height: number;
+  thumbnail: Blob;
+}
+
+export interface SharedFile {
+  name: string;
+  data: Blob;
+}
+
+/** What became of files handed over: shared through the platform, saved as downloads, or the user backed out. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** The field notebook's part of the device: where it is, its camera and pictures, handing files on. */
+export interface FieldDevice {
+  /** One fresh reading of the position (satellites where the device has them; no network needed). */
+  currentPosition(): Promise<PositionReading>;
+  /** Photographs the user takes or chooses, at most `max`; none when the user backs out. */
+  pickPhotos(source: PhotoSource, max: number): Promise<Blob[]>;
+  /** The photograph as a JPEG at most `maxSide` pixels on its longer side; fails for a file that is no picture. */
+  shrinkPhoto(photo: Blob, maxSide: number): Promise<ShrunkPhoto>;
+  /** Shares the files through the platform where it can, else saves them as downloads. */
+  shareFiles(files: SharedFile[], title: string): Promise<ShareOutcome>;
+}
+
+export interface Device extends FieldDevice {
   /** Runs the handler once the device is ready; at once when it already is. */
   onDeviceReady(handler: () => void): void;
   /** "browser", "windows", "android", "ios", or "testing". */

@@ -266,7 +266,7 @@ export class filterSylvennaCntrl implements Screen {
     const kind = LEAF_KIND_OF[this.leafKindKey()];
     // Counted from sets kept per catalogue load, so entering the screen again costs no pass over the species.
     const row = (list: string, key: string, image: string | null, predicate: Predicate): KeyRow =>
-      ({ key, label: key, image, count: countNamed(all, `filter\u0000${list}\u0000${key}`, predicate) });
+      ({ key, label: key, image, count: countNamed(all, ['filter', list, key], predicate) });
     return {
       leaf: LEAF_TYPES.map((l) => row(kind, l.leafType, l.leafImage, MATCHERS.leaf(kind, l.leafType))),
       flower: FLOWER_TYPES.map((f) => row('flower', f.flowerType, f.flowerImage, MATCHERS.flower(f.flowerType))),

@@ -80,7 +80,7 @@ export class MultiAccessKey {
 
   constructor(readonly list: readonly SpeciesRecord[], families: readonly FamilyRow[]) {
     this.characters = CHARACTERS.map((c) => {
-      const values = c.values(families).map((v) => ({ key: v.key, label: v.key, image: v.image, bits: matchBits(list, `${c.key}\u0000${v.key}`, v.predicate) }));
+      const values = c.values(families).map((v) => ({ key: v.key, label: v.key, image: v.image, bits: matchBits(list, [c.key, v.key], v.predicate) }));
       const { groups, groupCount } = groupsOf(list.length, values);
       return { key: c.key, label: c.label, values, groups, groupCount };
     });

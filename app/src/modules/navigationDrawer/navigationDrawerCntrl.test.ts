@@ -26,6 +26,7 @@ describe('navigationDrawerCntrl', () => {
     [6, 'About this App', '/acknowledgement'],
     [7, 'Sync Plant Information', '/syncdb'],
     [8, 'Citation', '/citation'],
+    [9, 'My sightings', '/sightings'],
   ])('entry %i "%s" closes the drawer, becomes current and leads to %s', (index, name, path) => {
     const { app, nav, drawer } = openDrawer();
     const entry = drawer.menuList[index];
@@ -35,8 +36,8 @@ describe('navigationDrawerCntrl', () => {
       .toEqual({ open: false, selected: index, visited: [path] });
   });
 
-  it('has exactly nine entries', () => {
-    expect(openDrawer().drawer.menuList).toHaveLength(9);
+  it('has the nine destinations and the field notebook after them', () => {
+    expect(openDrawer().drawer.menuList).toHaveLength(10);
   });
 
   it('without a network, the sync entry alerts and leaves the screen as it was', () => {

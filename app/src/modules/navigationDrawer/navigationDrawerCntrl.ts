@@ -24,6 +24,7 @@ export const MENU_LIST: readonly MenuEntry[] = Object.freeze([
   { menuName: PAGE_HEADINGS.ACKNOWLEDGEMENT, navigateToMenu: 'acknowledgement' },
   { menuName: PAGE_HEADINGS.SYNC_DATA, navigateToMenu: SYNC_TARGET },
   { menuName: PAGE_HEADINGS.CITATION, navigateToMenu: 'citation' },
+  { menuName: PAGE_HEADINGS.MY_SIGHTINGS, navigateToMenu: 'sightings' },
 ].map((e) => Object.freeze(e)));
 
 export class navigationDrawerCntrl {

@@ -19,6 +19,8 @@ export interface ListStage {
   status(e: Entry): unknown;
   /** The species id beside an image id (image list only). */
   owner?(e: Entry): unknown;
+  /** The size in bytes the service gives for an entry's picture, when it gives one (image list only). */
+  size?(e: Entry): unknown;
   /** Where in the ids the resume marker stands, or -1. */
   findMarker(ids: unknown[], owners: unknown[]): number;
   removeRows(id: unknown): Promise<unknown>;
@@ -31,6 +33,8 @@ export interface ListStage {
 export interface DownloadList {
   ids: unknown[];
   owners: unknown[];
+  /** The sizes the service gave for them, beside the ids (undefined where it gave none). */
+  sizes: unknown[];
   /** The entries a resume skipped (`partImageDownloadStartCount`). */
   skipped: number;
   /** The whole list's length (`totalImageCountArrLength`). */
@@ -54,6 +58,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
   if (!reply) return null;
   const ids: unknown[] = [];
   const owners: unknown[] = [];
+  const sizes: unknown[] = [];
   const apply = () => {
     const listed = new Set<string>();
     for (const e of steps.records(reply.list, stage.what)) {
@@ -67,6 +72,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
       listed.add(asText(stage.id(e)));
       ids.push(stage.id(e));
       owners.push(stage.owner?.(e));
+      sizes.push(stage.size?.(e));
     }
     // A full list names only what is present: an entry stored by an earlier run cut short and removed since would stay for good.
     if (!date) stage.removeNotListed(ids).catch(noop);
@@ -81,7 +87,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
     // changes made to those entries since.
     pendingDate = steps.marks.get(stage.markerDateKey) || pendingDate;
   }
-  return { ids: ids.slice(k + 1), owners: owners.slice(k + 1), skipped: k + 1, listLength: ids.length, pendingDate, removed };
+  return { ids: ids.slice(k + 1), owners: owners.slice(k + 1), sizes: sizes.slice(k + 1), skipped: k + 1, listLength: ids.length, pendingDate, removed };
 }
 
 /** The position of the marker's id in `ids` (compared as text), or -1 when there is no marker. */

@@ -1,9 +1,9 @@
 // The part-wise downloads: saves they wait for, the resume marker, and entries not recorded.
 import { describe, expect, it } from 'vitest';
-import { settle, type TestApp } from '../../testSupport/testApp';
+import { restartTestApp, settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { PARTS_AHEAD } from './partwiseDownload';
-import { completeSync, editTraffic, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
+import { completeSync, editTraffic, newAppOn, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
   service, startSync, tinyPng, until, useCatalogueService, watchRequests } from './syncFixture';
 
 useCatalogueService();
@@ -86,6 +86,62 @@ describe('part-wise downloads store their parts in order and move the marker wit
     service.requestLog.length = 0;
     await completeSync(t);
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids)).toEqual([[added]]);
+  });
+});
+
+describe('two requests open at once', () => {
+  const photoRows = async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => Number(r.image_id));
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+  it('the next part is asked for while one is on its way', async () => {
+    fill({ photos: [10, 10, 10, 5] });
+    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 1, kind: 'delay', delayMs: 300 });
+    const t = newApp();
+    const screen = startSync(t);
+    await until(() => requests('GETPLANTIMAGEDATA').length === 2, 'two requests open');
+    expect(await photoRows(t)).toEqual([]);
+    await until(() => !screen.run.going, 'the end of the run');
+    expect(t.device.alerts).toEqual([]);
+    expect(await photoRows(t)).toEqual(upTo(35));
+  });
+
+  it.each([
+    // The later part fails first: told once the part before it is in, which is stored.
+    ['the second part fails while the first is on its way', [{ nth: 1, kind: 'delay', delayMs: 300 }, { nth: 2, kind: 'errorReply', message: 'Second part refused.' }], 'Second part refused.', 10],
+    // The first part fails: the second, still on its way, comes after the run has ended and is dropped.
+    ['the first part fails while the second is on its way', [{ nth: 1, kind: 'errorReply', message: 'First part refused.' }, { nth: 2, kind: 'delay', delayMs: 300 }], 'First part refused.', 0],
+  ] as const)('%s: one alert, and only the parts before the failing one are stored', async (_name, faults, message, stored) => {
+    fill({ photos: [10, 10, 10, 5] });
+    for (const f of faults) service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', ...f });
+    const t = newApp();
+    startSync(t);
+    const alert = await failureAlert(t);
+    expect(alert.message).toBe(message);
+    alert.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    // Past the delayed reply: nothing it brought is stored, and it shows no alert.
+    await new Promise((r) => setTimeout(r, 500));
+    await settle(t.app);
+    expect(t.device.alerts).toHaveLength(1);
+    expect(await photoRows(t)).toEqual(upTo(stored));
+    expect(flag(t, 'plantImgId')).toBe(stored ? String(stored) : '');
+    expect(t.device.fileData.size).toBe(3 + stored);
+  });
+
+  it('an app killed while two requests are open resumes after the last stored part', async () => {
+    fill({ photos: [10, 10, 10, 5] });
+    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: [2, 3], kind: 'delay', delayMs: 400 });
+    const t = newApp();
+    startSync(t);
+    await until(() => requests('GETPLANTIMAGEDATA').length === 3 && flag(t, 'plantImgId') === '10', 'part 1 stored, parts 2 and 3 open');
+    service.requestLog.length = 0;
+    const restarted = newAppOn(restartTestApp(t, { base: service.url }));
+    await completeSync(restarted);
+    expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids![0])).toEqual([11, 21, 31]);
+    expect(await photoRows(restarted)).toEqual(upTo(35));
+    // The killed app's replies, come late, changed nothing.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await photoRows(restarted)).toEqual(upTo(35));
   });
 });
 

@@ -2,18 +2,22 @@
  * The part-wise download of the family images and the species photographs: the list is asked for
  * in parts of `imagesPartCount` ids, each reply's images are decoded, written to files and recorded,
  * and the resume marker names the last entry of the recorded beginning of the list, so a run cut off
- * resumes after it. Parts are stored one after another in list order; the next part is already
- * asked for while one is stored, and the parts asked for but not yet stored are bounded, so a device
- * whose storage falls behind the network holds only a few replies.
+ * resumes after it. Two requests may be open at once and their outcomes are handled in list order;
+ * a part's files are written as soon as its reply is in, its rows recorded after those of the part
+ * before it. The parts asked for and not yet stored are bounded, so a device whose storage falls
+ * behind the network holds only a few replies.
  */
 import { fileNameId } from './imageFiles';
 import type { DownloadList } from './listStage';
 import { asText, type Entry, type SyncSteps } from './syncSteps';
 
 /** Image requests open at once. */
-export const OPEN_REQUESTS = 1;
-/** Parts asked for and not yet stored (the one being stored included), beyond which no part is asked for. */
-export const PARTS_AHEAD = 2;
+export const OPEN_REQUESTS = 2;
+/**
+ * Parts asked for and not yet recorded, beyond which no part is asked for: two on their way and two
+ * being written. It bounds the replies held (their Base64 goes once the decoder has it).
+ */
+export const PARTS_AHEAD = 4;
 
 /** complete: every entry recorded; incomplete: the download ended with some not recorded; stopped: an alert ended the run. */
 export type DownloadEnd = 'complete' | 'incomplete' | 'stopped';
@@ -32,10 +36,17 @@ export interface PartContext {
 
 export interface DownloadKind {
   label: string;
-  /** Asks for one part; null when the request ended the run, or its reply came after the run had ended. */
-  fetchPart(ids: unknown[], live: () => boolean): Promise<{ list: unknown[] } | null>;
-  /** Stores one reply's entries; the result settles once its statements are stored. */
-  applyPart(entries: Entry[], part: PartContext): Promise<void>;
+  /**
+   * Asks for one part; null when the request ended the run, or its reply came after the run had ended.
+   * Its outcome is to be read once `inTurn` completes, with whether the run still wants it.
+   */
+  fetchPart(ids: unknown[], inTurn: () => Promise<boolean>): Promise<{ list: unknown[] } | null>;
+  /**
+   * Stores one reply's entries; the result settles once its statements are stored. Its files may be
+   * written at once, but its rows only once `inOrder` completes with true: the part before it is
+   * recorded and the run still wants this one.
+   */
+  applyPart(entries: Entry[], part: PartContext, inOrder: () => Promise<boolean>): Promise<void>;
   what: string;
   /** Stores the resume marker at list position `pos`, the last of the recorded beginning. */
   mark(pos: number): void;
@@ -55,8 +66,10 @@ export class PartwiseDownload {
   private asked = 0;
   private storedParts = 0;
   private open = 0;
-  private storing = false;
-  private readonly waiting = new Map<number, unknown[]>();
+  /** Settles once the last part in hand is recorded: parts are recorded in list order. */
+  private recorded: Promise<void> = Promise.resolve();
+  /** Settles once the outcome of the last part asked for has been handled: outcomes are handled in list order. */
+  private turn: Promise<void> = Promise.resolve();
   private ended = false;
   private finish: (end: DownloadEnd) => void = () => undefined;
 
@@ -87,7 +100,6 @@ export class PartwiseDownload {
   private end(end: DownloadEnd) {
     if (this.ended) return;
     this.ended = true;
-    this.waiting.clear();
     if (end !== 'stopped' && this.current) this.steps.run.download = null;
     this.finish(end);
   }
@@ -106,8 +118,23 @@ export class PartwiseDownload {
 
   private ask(k: number) {
     const { steps } = this;
-    if (steps.run.stopped || !steps.online()) {
+    if (steps.run.stopped) {
       this.end('stopped');
+      return;
+    }
+    const live = () => !this.ended && this.current;
+    // Outcomes are handled in list order, as when one request was open at a time: a failure of this
+    // part, or its missing connection, is told only once the parts before it are handled.
+    const before = this.turn;
+    let handled!: () => void;
+    this.turn = new Promise((resolve) => { handled = resolve; });
+    if (!steps.connected()) {
+      this.asked = this.totalImageGrpCount;
+      void before.then(() => {
+        if (!live()) return;
+        steps.stopOffline();
+        this.end('stopped');
+      }).finally(handled);
       return;
     }
     const ids = this.partIds(k);
@@ -115,18 +142,16 @@ export class PartwiseDownload {
     steps.run.show({ kind: 'parts', label: this.kind.label, from, to: from - 1 + ids.length,
       total: this.totalImageCountArrLength, settled: this.partImageDownloadStartCount + this.settledCount });
     this.open++;
-    const live = () => !this.ended && this.current;
-    this.kind.fetchPart(this.askable(ids), live).then((reply) => {
+    this.kind.fetchPart(this.askable(ids), () => before.then(live)).then((reply) => {
       this.open--;
       if (!live()) return;
       if (!reply) {
         this.end('stopped');
         return;
       }
-      this.waiting.set(k, reply.list);
-      this.storeNext();
+      this.receive(k, reply.list);
       this.askMore();
-    }).catch((err) => this.fault(err));
+    }).catch((err) => this.fault(err)).finally(handled);
   }
 
   private fault(err: unknown) {
@@ -134,32 +159,28 @@ export class PartwiseDownload {
     this.end('stopped');
   }
 
-  /** Stores the next part in list order once its reply is in and the part before it is stored. */
-  private storeNext() {
-    const k = this.storedParts;
-    const list = this.waiting.get(k);
-    if (this.storing || this.ended || !list) return;
-    this.waiting.delete(k);
-    this.storing = true;
+  /**
+   * A part's reply is in: its files are written at once, beside the parts before it, and its rows are
+   * recorded after theirs. A part in hand when an alert stops the run is still stored until the closing
+   * step, which waits for it.
+   */
+  private receive(k: number, list: unknown[]) {
     const { run } = this.steps;
-    // The closing step waits for the part being stored.
     run.saveStarted();
-    this.storePart(k, list).finally(() => {
-      this.storing = false;
-      run.saveSettled();
-    }).then(() => {
-      if (this.ended || !this.current) return;
+    const before = this.recorded;
+    const stored = this.storePart(k, list, () => before.then(() => this.current));
+    this.recorded = stored.then(() => undefined, () => undefined);
+    stored.finally(() => run.saveSettled()).then(() => {
+      if (!this.current) return;
       this.storedParts++;
+      if (this.ended) return;
       if (run.stopped) this.end('stopped');
-      else if (this.storedParts >= this.totalImageGrpCount) this.end(this.entryStates.every((s) => s === 'recorded') && !run.stageStorageFailed ? 'complete' : 'incomplete');
-      else {
-        this.storeNext();
-        this.askMore();
-      }
+      else if (this.storedParts >= this.totalImageGrpCount) this.end(this.entryStates.every((st) => st === 'recorded') && !run.stageStorageFailed ? 'complete' : 'incomplete');
+      else this.askMore();
     }).catch((err) => this.fault(err));
   }
 
-  private async storePart(k: number, list: unknown[]) {
+  private async storePart(k: number, list: unknown[], inOrder: () => Promise<boolean>) {
     const base = k * this.imagesPartCount;
     const open = this.partIds(k).map((_, i) => base + i);
     const saves: Promise<void>[] = [];
@@ -177,7 +198,7 @@ export class PartwiseDownload {
         }));
       },
     };
-    await this.kind.applyPart(this.steps.records(list, this.kind.what), part);
+    await this.kind.applyPart(this.steps.records(list, this.kind.what), part, inOrder);
     for (const pos of open) this.missed(pos);
     await Promise.all(saves);
   }

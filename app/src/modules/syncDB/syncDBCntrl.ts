@@ -8,6 +8,7 @@ import { drawSyncState, syncRunOf, type SyncRun } from './syncRun';
 import { SyncRunner } from './syncRunner';
 import { takeSnapshot } from './syncSummary';
 import { SyncMarks } from './syncMarks';
+import { FIRST_SYNC_NOTE } from './downloadNote';
 
 export { SYNC_LABELS } from './syncRunner';
 export { syncFromDrawer, syncRunOf, takeSyncSummary } from './syncRun';
@@ -26,6 +27,8 @@ export class syncDBCntrl implements Screen {
   get syncMessage() { return drawSyncState(this.run.view.state).message; }
   get progressValue() { return drawSyncState(this.run.view.state).value; }
   get progressMax() { return drawSyncState(this.run.view.state).max; }
+  /** What the download costs, once the photograph list says; on a first sync, that it is best done on Wi-Fi from the start. */
+  get downloadNote() { return this.run.view.note; }
 
   enter() {
     this.app.header.title = SYNC_TITLE;
@@ -47,7 +50,9 @@ export class syncDBCntrl implements Screen {
     run.before = run.fromDrawer ? takeSnapshot(this.app.tables) : null;
     run.download = null;
     run.show({ kind: 'idle' });
-    new SyncMarks(this.app.device.flags).begin();
+    const marks = new SyncMarks(this.app.device.flags);
+    run.view.note = marks.get('plantImageSyncDate') === '' ? FIRST_SYNC_NOTE : '';
+    marks.begin();
     void this.runner.runSync();
   }
 

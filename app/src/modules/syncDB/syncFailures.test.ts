@@ -118,8 +118,8 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     t.device.roomBytes = undefined;
     service.requestLog.length = 0;
     await completeSync(t);
-    // The files written before the device was full are recorded: the next run carries on after them.
-    expect(requests('GETPLANTIMAGEDATA')[0].Ids![0]).toBe(16);
+    // The part the device filled up in is not recorded: the next run carries on with it.
+    expect(requests('GETPLANTIMAGEDATA')[0].Ids![0]).toBe(11);
     expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(Array.from({ length: 33 }, (_, i) => String(i + 1)));
   });
 });

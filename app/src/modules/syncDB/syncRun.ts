@@ -37,7 +37,7 @@ export function syncLineOf(state: SyncState, labels: readonly string[]): { label
 
 export class SyncRun {
   /** The only reactive part of the run: what it shows, and whether it goes on. */
-  readonly view: { state: SyncState; going: boolean } = reactive({ state: { kind: 'idle' } as SyncState, going: false });
+  readonly view: { state: SyncState; note: string; going: boolean } = reactive({ state: { kind: 'idle' } as SyncState, note: '', going: false });
   /** From the screen start until the closing step. */
   get going() { return this.view.going; }
   set going(going: boolean) { this.view.going = going; }

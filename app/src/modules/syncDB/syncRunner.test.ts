@@ -5,6 +5,7 @@ import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { syncRunOf, takeSyncSummary } from './syncDBCntrl';
 import { UP_TO_DATE } from './syncSummary';
+import { downloadNote, FIRST_SYNC_NOTE } from './downloadNote';
 import { drawSyncState } from './syncRun';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
 import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
@@ -140,6 +141,24 @@ describe('a sync run against the catalogue service', () => {
     if (first) expect(bars[0]).toEqual([Number(/ (\d+) to/.exec(first)![1]) - 1, Number(/of (\d+)/.exec(first)![1])]);
     expect(drawSyncState(syncRunOf(t.app).view.state).max).toBe(0);
     if (endpoint === 'GETFAMILYIMAGEDATA') expect(flag(t, 'familySyncDate')).toBe(service.store.cursor());
+  });
+});
+
+describe('the sync screen says what the download costs', () => {
+  it('from the start of a first sync that it is best done on Wi-Fi, then the size the image list gives', async () => {
+    fill();
+    const t = newApp();
+    const notes: string[] = [];
+    watchRequests(t, [
+      { endpoint: 'GETGLOSSARYDATA', nth: 1, fn: () => notes.push(screen.downloadNote) },
+      { endpoint: 'GETPLANTIMAGEDATA', nth: 1, fn: () => notes.push(screen.downloadNote) },
+    ]);
+    const screen = startSync(t);
+    await until(() => !screen.run.going, 'the end of the run');
+    const bytes = service.store.photos().reduce((n, p) => n + photoBytes(p.id).length, 0);
+    expect(notes).toEqual([FIRST_SYNC_NOTE, downloadNote(Array(12).fill(bytes / 12), true)]);
+    expect(notes[1]).toMatch(/^About \d+ KB to download \(12 photographs\)\. It is best done on Wi-Fi\.$/);
+    expect(screen.downloadNote).toBe('');
   });
 });
 

@@ -10,6 +10,7 @@ import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, saveImageFile, writeImageFil
 import { markerAt, runListStage, type DownloadList } from './listStage';
 import { PartwiseDownload, type DownloadEnd, type PartContext } from './partwiseDownload';
 import { runRecordStage } from './recordStage';
+import { downloadNote } from './downloadNote';
 import { drawSyncState, type SyncRun } from './syncRun';
 import { asText, noop, type Dismissals, type Entry, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
@@ -109,9 +110,10 @@ export class SyncRunner {
     const f = app.tables.familyInfo;
     const end = await this.download(list, {
       label: SYNC_LABELS.FAMILY_IMAGES, what: 'family image',
-      fetchPart: (ids, live) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', live),
-      applyPart: async (entries, part) => {
+      fetchPart: (ids, inTurn) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', inTurn),
+      applyPart: async (entries, part, inOrder) => {
         const saves: { pos: number; e: Entry; id: string }[] = [];
+        if (!(await inOrder())) return;
         await steps.transaction(() => {
           for (const e of entries) {
             const pos = part.claim(e.family_id);
@@ -176,7 +178,7 @@ export class SyncRunner {
     const list = await runListStage(this.steps, {
       label: SYNC_LABELS.PLANT_IMAGES, url: this.app.web.api.GETPLANTIMAGECOUNTDATA, payload: 'ImagesDataCount', what: 'image list',
       dateKey: 'plantCountSyncDate', markerDateKey: 'plantImgIdSyncDate', transaction: true,
-      id: (e) => e.image_id, status: (e) => e.image_istatus, owner: (e) => e.plantId,
+      id: (e) => e.image_id, status: (e) => e.image_istatus, owner: (e) => e.plantId, size: (e) => e.image_size,
       findMarker: (ids, owners) => {
         const image = marks.get('plantImgId');
         const plant = marks.get('plantId');
@@ -186,6 +188,7 @@ export class SyncRunner {
       removeRows: (id) => t.removeplantimagedata(id), removeNotListed: (ids) => t.removeplantimagesnotlisted(ids),
     });
     if (!list) return null;
+    this.run.view.note = downloadNote(list.sizes, this.steps.marks.get('plantImageSyncDate') === '');
     if (list.ids.length === 0) {
       // The removals must be stored before the dates move past them.
       await list.removed;
@@ -204,11 +207,11 @@ export class SyncRunner {
     const { steps } = this;
     const end = await this.download(list, {
       label: SYNC_LABELS.PLANT_IMAGES, what: 'image',
-      fetchPart: (ids, live) => {
+      fetchPart: (ids, inTurn) => {
         const date = steps.marks.get('plantImageSyncDate');
-        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', live);
+        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn);
       },
-      applyPart: (entries, part) => this.applyPhotographs(entries, part),
+      applyPart: (entries, part, inOrder) => this.applyPhotographs(entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('plantImgId', asText(list.ids[pos]));
         steps.marks.set('plantId', asText(list.owners[pos]));
@@ -231,7 +234,7 @@ export class SyncRunner {
    * one transaction. A photograph whose file was not written keeps the rows it had (none on a first
    * sync), so no row ever names anything but a file, and the next sync fetches it again.
    */
-  private async applyPhotographs(entries: Entry[], part: PartContext) {
+  private async applyPhotographs(entries: Entry[], part: PartContext, inOrder: () => Promise<boolean>) {
     const { steps, app, run } = this;
     const t = app.tables.plantImageInfo;
     // A first image sync has nothing to remove.
@@ -259,8 +262,15 @@ export class SyncRunner {
       }
       writes.push({ pos, e, file: this.savebase64AsPNGplantImage(app.device.files.dataDirectory,
         `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId) });
+      // The decoder has the text now; a part waiting its turn need not hold it.
+      delete e.image_content;
     }
     const files = await Promise.all(writes.map((w) => w.file));
+    // The storage alert stops storing: files written already stay, unrecorded, as files of removed pictures do.
+    if (!(await inOrder()) || run.storageAlerted) {
+      for (const { pos } of writes) part.missed(pos);
+      return;
+    }
     const added = new Set<number>();
     const committed = await app.DBA.transaction(() => {
       for (const id of removed) t.removeplantimagedata(id).catch(noop);
@@ -296,7 +306,7 @@ export class SyncRunner {
   // ---- the closing step -----------------------------------------------------------------------
 
   /**
-   * The closing step of every run: the catalogue is held, the markers go, and the local load follows
+   * The closing step of every run: the catalogue is held and the local load follows
    * (the local load's own step has the same name, in syncDBLocalCntrl).
    */
   getPlantDataFromDB() {
@@ -311,6 +321,7 @@ export class SyncRunner {
     run.before = null;
     run.going = false;
     run.stopped = false;
+    run.view.note = '';
     run.download = null;
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });

@@ -39,9 +39,18 @@ export class SyncSteps {
 
   /** The network test of every stage operation; false (after the alert) when there is no connection. */
   online(): boolean {
-    if (this.app.device.network().type !== 'none') return true;
-    this.stopWith(ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE);
+    if (this.connected()) return true;
+    this.stopOffline();
     return false;
+  }
+
+  connected(): boolean {
+    return this.app.device.network().type !== 'none';
+  }
+
+  /** The no-connection alert, which ends the run. */
+  stopOffline() {
+    this.stopWith(ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE);
   }
 
   /** Ends the run with a failure alert; its dismissal runs the closing step. */
@@ -72,19 +81,24 @@ export class SyncSteps {
 
   /**
    * One request of the run. Only a success reply whose payload is a list comes back; anything else
-   * has shown its alert and ended the run, and comes back as null. A reply that comes once `live`
-   * says its run has ended is dropped unread, so it shows no second alert.
+   * has shown its alert and ended the run, and comes back as null. The outcome is read only when
+   * `inTurn` says so: it waits for the requests before it, and a reply whose run has ended by then is
+   * dropped unread, so it neither shows a second alert nor stores anything.
    */
-  async fetchList(url: string, record: Entry, payload: string, live: () => boolean = () => true): Promise<ListReply | null> {
+  async fetchList(url: string, record: Entry, payload: string, inTurn: () => boolean | Promise<boolean> = () => true): Promise<ListReply | null> {
     let outcome;
+    let thrown: { err: unknown } | null = null;
     try {
       outcome = await this.app.web.getDataFromService(record, url);
-      if (!live()) {
-        this.log('Dropped a reply that came after its run had ended', url);
-        return null;
-      }
     } catch (err) {
-      this.log('Sync step failed', url, err);
+      thrown = { err };
+    }
+    if (!(await inTurn())) {
+      this.log('Dropped a reply that came after its run had ended', url);
+      return null;
+    }
+    if (thrown || outcome === undefined) {
+      this.log('Sync step failed', url, thrown?.err);
       this.stopWith(UNREADABLE_REPLY);
       return null;
     }

@@ -12,7 +12,9 @@ import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
-import type { CredentialStore, Device, NetworkState, SqlDatabase, TimerHandle } from '../device';
+import type { CredentialStore, Device, NetworkState, PhotoSource, SharedFile, SqlDatabase, TimerHandle } from '../device';
+import { shrinkPhoto } from '../photoScale';
+import { pickWithInput, readPosition, shareOrDownload } from '../dom/field';
 import { AlertLayer } from '../dom/alerts';
 import { installBackKey } from '../dom/backKey';
 import { domReady } from '../dom/domReady';
@@ -196,6 +198,22 @@ class NativeDevice implements Device {
 
   log(...args: unknown[]) {
     log(...args);
+  }
+
+  currentPosition() {
+    return readPosition(navigator.geolocation);
+  }
+
+  pickPhotos(source: PhotoSource, max: number) {
+    return pickWithInput(document, source, max);
+  }
+
+  shrinkPhoto(photo: Blob, maxSide: number) {
+    return shrinkPhoto(photo, maxSide);
+  }
+
+  shareFiles(files: SharedFile[], title: string) {
+    return shareOrDownload(document, navigator, files, title);
   }
 
   openDatabase(name: string): SqlDatabase {

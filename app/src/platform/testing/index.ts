@@ -3,7 +3,7 @@
  * a network that a test switches, alerts that a test reads and dismisses, files kept in a map.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Device, DirectoryEntry, FileEntry, FlagStore, NetworkState, SqlDatabase } from '../device';
+import type { Device, DirectoryEntry, FileEntry, FlagStore, NetworkState, PhotoSource, PositionReading, SharedFile, ShareOutcome, ShrunkPhoto, SqlDatabase } from '../device';
 import { OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
 import { assertPlainName } from '../dom/names';
 
@@ -189,6 +189,33 @@ export class TestingDevice implements Device {
       },
     }),
   };
+
+  /** What the next position reading answers. */
+  position: PositionReading = { ok: false, reason: 'unavailable' };
+  /** The photographs the next pick hands over (the user's choice), and each pick's source. */
+  photosToPick: Blob[] = [];
+  readonly photoPicks: PhotoSource[] = [];
+  /** Every hand-over of files, and what the next one answers. */
+  readonly shared: { files: SharedFile[]; title: string }[] = [];
+  shareOutcome: ShareOutcome = 'shared';
+
+  async currentPosition() { return this.position; }
+
+  async pickPhotos(source: PhotoSource, max: number) {
+    this.photoPicks.push(source);
+    return this.photosToPick.splice(0).slice(0, max);
+  }
+
+  /** No drawing engine in Node: the photograph is kept as given; an empty file is no picture. */
+  async shrinkPhoto(photo: Blob, maxSide: number): Promise<ShrunkPhoto> {
+    if (photo.size === 0) throw new Error('This file is not a photograph that can be read');
+    return { data: photo, thumbnail: photo, width: maxSide, height: Math.round(maxSide * 0.75) };
+  }
+
+  async shareFiles(files: SharedFile[], title: string) {
+    this.shared.push({ files, title });
+    return this.shareOutcome;
+  }
 
   openDatabase(name: string): SqlDatabase {
     const kept = this.storage.databases.get(name);

@@ -3,7 +3,9 @@
  * page's life), because the catalogue database allows one connection; a second tab says so and
  * touches nothing. Device-ready waits for the service worker, which serves the app's files.
  */
-import type { Device, FileStore, NetworkState, SqlDatabase, TimerHandle } from '../device';
+import type { Device, FileStore, NetworkState, PhotoSource, SharedFile, SqlDatabase, TimerHandle } from '../device';
+import { shrinkPhoto } from '../photoScale';
+import { pickWithInput, readPosition, shareOrDownload } from '../dom/field';
 import { AlertLayer } from '../dom/alerts';
 import { installBackKey } from '../dom/backKey';
 import { domReady } from '../dom/domReady';
@@ -220,6 +222,22 @@ class WebDevice implements Device {
 
   persistStorage() {
     return persistStorage(navigator.storage, log);
+  }
+
+  currentPosition() {
+    return readPosition(navigator.geolocation);
+  }
+
+  pickPhotos(source: PhotoSource, max: number) {
+    return pickWithInput(document, source, max);
+  }
+
+  shrinkPhoto(photo: Blob, maxSide: number) {
+    return shrinkPhoto(photo, maxSide);
+  }
+
+  shareFiles(files: SharedFile[], title: string) {
+    return shareOrDownload(document, navigator, files, title);
   }
 
   openDatabase(name: string): SqlDatabase {

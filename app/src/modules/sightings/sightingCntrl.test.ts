@@ -1,0 +1,205 @@
+import { parse } from 'csv-parse/sync';
+import { strFromU8, unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import type { SpeciesRecord } from '../../js/catalogue';
+import { createTestApp, type TestApp } from '../../testSupport/testApp';
+import type { PositionReading } from '../../platform/device';
+import { offsetText } from '../../js/notebook/eventDate';
+import { mySightingsCntrl } from './mySightingsCntrl';
+import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
+import { SIGHTING_MSG } from './sightingText';
+
+const species = (plant_id: string, over: Partial<SpeciesRecord> = {}) => ({
+  id: Number(plant_id), plant_id, commonName: 'Hallam primrose', localName: 'tirvenka',
+  scientificName: 'Primula hallamii Orlev', scientificNameAlone: 'Primula hallamii', ...over,
+}) as SpeciesRecord;
+
+const FIX: PositionReading = { ok: true, latitude: 46.5201134, longitude: 7.9540211, accuracy: 11.6 };
+const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 0xff, 0xd9])], { type: 'image/jpeg' });
+
+async function recorder(position: PositionReading = FIX, t: TestApp = createTestApp()) {
+  t.app.catalogue.plantInfoData = [species('7')];
+  t.device.position = position;
+  const screen = new recordSightingCntrl(t.app, '7');
+  screen.enter();
+  await until(() => screen.positionStatus !== 'locating' && screen.loaded);
+  return { ...t, screen };
+}
+
+async function until(done: () => boolean) {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(done()).toBe(true);
+}
+
+describe('recording a sighting', () => {
+  it('starts now, where the device is, with the species names kept', async () => {
+    const { screen } = await recorder();
+    expect({ lat: screen.latitude, lon: screen.longitude, acc: screen.accuracy, msg: screen.positionMessage, name: screen.displayName })
+      .toEqual({ lat: '46.520113', lon: '7.954021', acc: '12', msg: '', name: 'Hallam primrose (Primula hallamii Orlev)' });
+    expect(screen.when).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
+    expect(screen.occurrenceID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it.each<[PositionReading, string]>([
+    [{ ok: false, reason: 'denied' }, SIGHTING_MSG.NO_PERMISSION],
+    [{ ok: false, reason: 'unavailable' }, SIGHTING_MSG.NO_FIX],
+    [{ ok: false, reason: 'timeout' }, SIGHTING_MSG.NO_FIX],
+  ])('says plainly when there is no position (%j) and leaves it to be typed', async (reading, message) => {
+    const { screen } = await recorder(reading);
+    expect([screen.positionMessage, screen.latitude, screen.longitude]).toEqual([message, '', '']);
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ['46.5', '7.9', '', null],
+    ['46,5', '7,9', '5', null],
+    ['', '', '', null],
+    ['91', '7.9', '', SIGHTING_MSG.BAD_LATITUDE],
+    ['46.5', '-180.5', '', SIGHTING_MSG.BAD_LONGITUDE],
+    ['46.5', '', '', SIGHTING_MSG.HALF_POSITION],
+    ['north', '7.9', '', SIGHTING_MSG.BAD_LATITUDE],
+    ['46.5', '7.9', '-3', SIGHTING_MSG.BAD_ACCURACY],
+  ])('a typed position %j, %j ± %j: %j', async (lat, lon, acc, message) => {
+    const { app, screen, nav } = await recorder({ ok: false, reason: 'denied' });
+    Object.assign(screen, { latitude: lat, longitude: lon, accuracy: acc });
+    await screen.save();
+    expect(app.snackbar.message).toBe(message ?? SIGHTING_MSG.SAVED);
+    expect(nav.visited).toEqual(message ? [] : ['/sightings']);
+  });
+
+  it('refuses a date that is no date', async () => {
+    const { app, screen } = await recorder();
+    screen.when = '';
+    await screen.save();
+    expect([app.snackbar.message, (await app.notebook.list()).length]).toEqual([SIGHTING_MSG.BAD_DATE, 0]);
+  });
+
+  it('keeps at most three photographs, and says so of a file that is no picture', async () => {
+    const { app, device, screen } = await recorder();
+    device.photosToPick = [jpeg(), new Blob([])];
+    await screen.addPhotos('camera');
+    expect([screen.photos.length, app.snackbar.message]).toEqual([1, SIGHTING_MSG.NOT_A_PHOTO]);
+    device.photosToPick = [jpeg(), jpeg(), jpeg()];
+    await screen.addPhotos('files');
+    expect([screen.photos.length, device.photoPicks]).toEqual([3, ['camera', 'files']]);
+    await screen.addPhotos('files');
+    expect([device.photoPicks.length, app.snackbar.message]).toEqual([2, SIGHTING_MSG.PHOTO_LIMIT]);
+  });
+
+  it('a failed save alerts and keeps everything typed', async () => {
+    const { app, device, screen, nav } = await recorder();
+    screen.remarks = 'by the stream';
+    await app.notebook.db.query('DROP TABLE sighting');
+    await screen.save();
+    expect([device.openAlerts().map((a) => a.message), nav.visited, screen.remarks, screen.saving])
+      .toEqual([[SIGHTING_MSG.SAVE_FAILED], [], 'by the stream', false]);
+  });
+
+  it('goes back to the species page it came from', async () => {
+    const { app, nav } = await recorder();
+    app.header.headerBackButton!();
+    expect(nav.visited).toEqual(['/identifyMangroveDetail/7']);
+  });
+});
+
+describe('a sighting opened again', () => {
+  async function saved(t: TestApp = createTestApp()) {
+    const { screen, device } = await recorder(FIX, t);
+    device.photosToPick = [jpeg()];
+    await screen.addPhotos('camera');
+    screen.remarks = 'first note';
+    await screen.save();
+    // As recorded in another time zone: the stored offset is not the device's.
+    const stored = (await t.app.notebook.get(screen.occurrenceID))!;
+    await t.app.notebook.save({ ...stored, eventDate: '2026-06-14T09:30:00+05:45' });
+    const edit = new sightingCntrl(t.app, screen.occurrenceID);
+    edit.enter();
+    await until(() => edit.loaded);
+    return { ...t, edit, id: screen.occurrenceID };
+  }
+
+  it('shows what was saved; an edit keeps its id, and its time zone unless the time is typed anew', async () => {
+    const { app, edit, id } = await saved();
+    expect([edit.when, edit.remarks, edit.photos.length, edit.latitude]).toEqual(['2026-06-14T09:30', 'first note', 1, '46.520113']);
+    edit.remarks = 'second note';
+    await edit.save();
+    const got = await app.notebook.get(id);
+    expect([got?.occurrenceID, got?.eventDate, got?.remarks]).toEqual([id, '2026-06-14T09:30:00+05:45', 'second note']);
+    edit.when = '2026-06-14T10:15';
+    await edit.save();
+    const device = -new Date(2026, 5, 14, 10, 15).getTimezoneOffset();
+    expect((await app.notebook.get(id))?.eventDate).toBe(`2026-06-14T10:15:00${offsetText(device)}`);
+  });
+
+  it('deletes only after confirmation; back first closes the question', async () => {
+    const { app, edit, id, nav } = await saved();
+    nav.currentPath = `/sighting/${id}`;
+    edit.askDelete();
+    app.header.goBackDeviceCntrl!();
+    expect([edit.confirmingDelete, await app.notebook.get(id) !== null, nav.currentPath]).toEqual([false, true, `/sighting/${id}`]);
+    edit.askDelete();
+    await edit.confirmDelete();
+    expect([await app.notebook.get(id), app.snackbar.message, nav.currentPath]).toEqual([null, SIGHTING_MSG.DELETED, '/sightings']);
+  });
+
+  it('of a species the catalogue dropped keeps its names and says so', async () => {
+    const t = await saved();
+    t.app.catalogue.plantInfoData = [species('8', { commonName: 'Other' })];
+    const list = new mySightingsCntrl(t.app);
+    list.enter();
+    await until(() => list.loaded);
+    expect(list.rows.map((r) => [r.name, r.scientificName, r.inCatalogue])).toEqual([['Hallam primrose', 'Primula hallamii Orlev', false]]);
+    const edit = new sightingCntrl(t.app, t.id);
+    edit.enter();
+    await until(() => edit.loaded);
+    expect([edit.inCatalogue, edit.displayName]).toEqual([false, 'Hallam primrose (Primula hallamii Orlev)']);
+  });
+
+  it('an unknown id says the sighting is gone', async () => {
+    const t = createTestApp();
+    const edit = new sightingCntrl(t.app, 'nope');
+    edit.enter();
+    await until(() => edit.missing !== '');
+    expect(edit.missing).toBe(SIGHTING_MSG.NOT_FOUND);
+  });
+});
+
+describe('export', () => {
+  it.each([['shared', SIGHTING_MSG.SHARED], ['downloaded', SIGHTING_MSG.DOWNLOADED], ['cancelled', '']] as const)(
+    'hands the CSV on and reports it %s', async (outcome, message) => {
+      const t = createTestApp();
+      await t.app.notebook.save({ occurrenceID: 'u-1', plantId: '7', scientificName: 'Draba nivalis', vernacularName: '', eventDate: '2026-06-14T09:30:00+02:00',
+        latitude: 46.5, longitude: 7.9, uncertainty: 8, remarks: 'scree, north side', photos: [] });
+      t.device.shareOutcome = outcome;
+      const list = new mySightingsCntrl(t.app);
+      list.enter();
+      await until(() => list.loaded);
+      await list.exportAs('csv');
+      const [file] = t.device.shared[0].files;
+      expect(file.name).toMatch(/^sylvenna-sightings-\d{4}-\d{2}-\d{2}\.csv$/);
+      const [row] = parse(await file.data.text(), { columns: true }) as Record<string, string>[];
+      expect([row.occurrenceID, row.occurrenceRemarks, row.decimalLatitude, t.app.snackbar.message]).toEqual(['u-1', 'scree, north side', '46.5', message]);
+    });
+
+  it('puts the photographs in the ZIP under the names associatedMedia lists', async () => {
+    const t = createTestApp();
+    await t.app.notebook.save({ occurrenceID: 'u-2', plantId: '7', scientificName: 'Draba nivalis', vernacularName: '', eventDate: '2026-06-14T09:30:00+02:00',
+      latitude: null, longitude: null, uncertainty: null, remarks: '',
+      photos: [{ width: 1, height: 1, data: btoa('one'), thumb: '' }, { width: 1, height: 1, data: btoa('two'), thumb: '' }] });
+    const list = new mySightingsCntrl(t.app);
+    list.enter();
+    await until(() => list.loaded);
+    await list.exportAs('zip');
+    const zip = unzipSync(new Uint8Array(await t.device.shared[0].files[0].data.arrayBuffer()));
+    const csvName = Object.keys(zip).find((n) => n.endsWith('.csv'))!;
+    const [row] = parse(strFromU8(zip[csvName]), { columns: true }) as Record<string, string>[];
+    const media = row.associatedMedia.split(' | ');
+    expect(media.map((m: string) => strFromU8(zip[m]))).toEqual(['one', 'two']);
+    expect(Object.keys(zip).some((n) => n.endsWith('.geojson'))).toBe(true);
+  });
+});
+
+it.each<[string, number, number | null | undefined]>([
+  ['46.52', 90, 46.52], [' -7,5 ', 180, -7.5], ['', 90, null], ['1e2', 180, undefined], ['90.0001', 90, undefined], ['0x10', 180, undefined],
+])('the coordinate %j within ±%i reads %j', (text, limit, value) => {
+  expect(coordinate(text, limit)).toBe(value);
+});

@@ -1,0 +1,274 @@
+/*
+ * The sighting form: a new sighting of a species (`recordSightingCntrl`, from its page) or an
+ * existing one opened from "My sightings" (`sightingCntrl`), to change or delete. Everything typed
+ * stays on the form when saving fails, so nothing of a record made in the field is lost.
+ */
+import type { AppServices } from '../../js/appContext';
+import type { Screen } from '../../js/screen';
+import type { PhotoSource, PositionReading } from '../../platform/device';
+import { blobToBase64, jpegDataUrl } from '../../js/notebook/base64';
+import { deviceOffsetAt, eventDateOf, localFieldValue, splitEventDate } from '../../js/notebook/eventDate';
+import type { Sighting, SightingPhoto } from '../../js/notebook/sightingStore';
+import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
+
+export type PositionStatus = 'idle' | 'locating' | 'found' | 'denied' | 'nofix';
+
+/** A typed coordinate: a number within ±limit, null for an empty field, undefined when it is not one. */
+export function coordinate(text: string, limit: number): number | null | undefined {
+  const t = text.trim().replace(',', '.');
+  if (!t) return null;
+  const n = Number(t);
+  return /^[-+]?\d+(\.\d+)?$/.test(t) && Math.abs(n) <= limit ? n : undefined;
+}
+
+function newOccurrenceId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export class sightingCntrl implements Screen {
+  occurrenceID = '';
+  plantId = '';
+  scientificName = '';
+  vernacularName = '';
+  /** The wall-clock date and time, as the date-time field holds it. */
+  when = '';
+  /**
+   * An existing sighting's time as stored: while the field still shows it, its offset stays (the
+   * phone may have changed zone since); a time typed anew takes the device's offset for that time.
+   */
+  kept: { field: string; minutesEast: number } | null = null;
+  latitude = '';
+  longitude = '';
+  accuracy = '';
+  positionStatus: PositionStatus = 'idle';
+  remarks = '';
+  photos: SightingPhoto[] = [];
+  /** Photographs being made smaller; the form waits for them before saving. */
+  shrinking = 0;
+  saving = false;
+  loaded = false;
+  /** Set when there is nothing to edit: the species or the sighting is not there. */
+  missing = '';
+  confirmingDelete = false;
+  readonly isNew: boolean;
+
+  constructor(protected readonly app: AppServices, readonly occurrenceParam: string) {
+    this.isNew = false;
+  }
+
+  enter() {
+    this.app.header.look = 'dark';
+    const back = () => this.back();
+    this.app.header.headerBackButton = back;
+    this.app.header.goBackDeviceCntrl = back;
+    void this.load();
+  }
+
+  protected async load() {
+    let s: Sighting | null = null;
+    try {
+      s = await this.app.notebook.get(this.occurrenceParam);
+    } catch (err) {
+      this.app.device.log('The sighting could not be read', err);
+    }
+    if (!s) {
+      this.missing = SIGHTING_MSG.NOT_FOUND;
+      return;
+    }
+    Object.assign(this, {
+      occurrenceID: s.occurrenceID, plantId: s.plantId, scientificName: s.scientificName, vernacularName: s.vernacularName,
+      remarks: s.remarks, photos: s.photos,
+      latitude: s.latitude === null ? '' : String(s.latitude),
+      longitude: s.longitude === null ? '' : String(s.longitude),
+      accuracy: s.uncertainty === null ? '' : String(s.uncertainty),
+    });
+    this.kept = splitEventDate(s.eventDate);
+    this.when = this.kept?.field ?? '';
+    this.positionStatus = s.latitude === null ? 'idle' : 'found';
+    this.loaded = true;
+  }
+
+  /** Where the back path leads: the list for a sighting opened from it. */
+  protected backPath() {
+    return '/sightings';
+  }
+
+  back() {
+    if (this.confirmingDelete) {
+      this.confirmingDelete = false;
+      return;
+    }
+    this.app.nav.go(this.backPath());
+  }
+
+  get displayName() {
+    return this.vernacularName ? `${this.vernacularName} (${this.scientificName})` : this.scientificName;
+  }
+
+  get inCatalogue() {
+    return this.app.catalogue.plantInfoData.some((r) => r.plant_id === this.plantId);
+  }
+
+  get positionMessage(): string {
+    switch (this.positionStatus) {
+      case 'locating': return SIGHTING_MSG.LOCATING;
+      case 'denied': return SIGHTING_MSG.NO_PERMISSION;
+      case 'nofix': return SIGHTING_MSG.NO_FIX;
+      default: return '';
+    }
+  }
+
+  photoUrl(p: SightingPhoto) {
+    return jpegDataUrl(p.thumb);
+  }
+
+  /** Reads the position once; a reading fills the fields, a failure says why and leaves them to be typed. */
+  async locate() {
+    if (this.positionStatus === 'locating') return;
+    this.positionStatus = 'locating';
+    let reading: PositionReading;
+    try {
+      reading = await this.app.device.currentPosition();
+    } catch (err) {
+      this.app.device.log('The position could not be read', err);
+      reading = { ok: false, reason: 'unavailable' };
+    }
+    if (!reading.ok) {
+      this.positionStatus = reading.reason === 'denied' ? 'denied' : 'nofix';
+      return;
+    }
+    this.latitude = reading.latitude.toFixed(6);
+    this.longitude = reading.longitude.toFixed(6);
+    this.accuracy = reading.accuracy === null ? '' : String(Math.round(reading.accuracy));
+    this.positionStatus = 'found';
+  }
+
+  /** Called straight from the tap: a browser opens its camera or file chooser only within the gesture. */
+  addPhotos(source: PhotoSource) {
+    const room = MAX_PHOTOS - this.photos.length - this.shrinking;
+    if (room <= 0) {
+      this.app.snackbar.show(SIGHTING_MSG.PHOTO_LIMIT);
+      return Promise.resolve();
+    }
+    return this.app.device.pickPhotos(source, room).then((picked) => this.keepPhotos(picked.slice(0, room)), (err) => {
+      this.app.device.log('No photograph was taken', err);
+    });
+  }
+
+  private async keepPhotos(picked: Blob[]) {
+    this.shrinking += picked.length;
+    for (const blob of picked) {
+      try {
+        const shrunk = await this.app.device.shrinkPhoto(blob, PHOTO_MAX_SIDE);
+        const [data, thumb] = await Promise.all([blobToBase64(shrunk.data), blobToBase64(shrunk.thumbnail)]);
+        this.photos.push({ width: shrunk.width, height: shrunk.height, data, thumb });
+      } catch (err) {
+        this.app.device.log('A photograph could not be kept', err);
+        this.app.snackbar.show(SIGHTING_MSG.NOT_A_PHOTO);
+      } finally {
+        this.shrinking--;
+      }
+    }
+  }
+
+  removePhoto(index: number) {
+    this.photos.splice(index, 1);
+  }
+
+  /** The sighting as typed, or the message that says what to fix. */
+  private collect(): Sighting | string {
+    const offset = this.kept && this.kept.field === this.when ? this.kept.minutesEast : deviceOffsetAt(this.when);
+    const eventDate = offset === null ? null : eventDateOf(this.when, offset);
+    if (!eventDate) return SIGHTING_MSG.BAD_DATE;
+    const latitude = coordinate(this.latitude, 90);
+    if (latitude === undefined) return SIGHTING_MSG.BAD_LATITUDE;
+    const longitude = coordinate(this.longitude, 180);
+    if (longitude === undefined) return SIGHTING_MSG.BAD_LONGITUDE;
+    if ((latitude === null) !== (longitude === null)) return SIGHTING_MSG.HALF_POSITION;
+    const acc = this.accuracy.trim().replace(',', '.');
+    const uncertainty = acc === '' ? null : Number(acc);
+    if (uncertainty !== null && !(Number.isFinite(uncertainty) && uncertainty >= 0)) return SIGHTING_MSG.BAD_ACCURACY;
+    return {
+      occurrenceID: this.occurrenceID, plantId: this.plantId, scientificName: this.scientificName,
+      vernacularName: this.vernacularName, eventDate, latitude, longitude,
+      uncertainty: latitude === null ? null : uncertainty, remarks: this.remarks.trim(), photos: [...this.photos],
+    };
+  }
+
+  get canSave() {
+    return !this.missing && !this.saving && this.shrinking === 0;
+  }
+
+  async save() {
+    if (!this.canSave) return;
+    const sighting = this.collect();
+    if (typeof sighting === 'string') {
+      this.app.snackbar.show(sighting);
+      return;
+    }
+    this.saving = true;
+    try {
+      await this.app.notebook.save(sighting);
+    } catch (err) {
+      this.app.device.log('DB Error Occurred', err);
+      this.app.device.alert(SIGHTING_MSG.SAVE_FAILED, null, 'Error', 'Ok');
+      return;
+    } finally {
+      this.saving = false;
+    }
+    this.app.snackbar.show(SIGHTING_MSG.SAVED);
+    this.app.nav.go('/sightings');
+  }
+
+  askDelete() {
+    this.confirmingDelete = true;
+  }
+
+  cancelDelete() {
+    this.confirmingDelete = false;
+  }
+
+  async confirmDelete() {
+    this.confirmingDelete = false;
+    try {
+      await this.app.notebook.remove(this.occurrenceID);
+    } catch (err) {
+      this.app.device.log('DB Error Occurred', err);
+      this.app.device.alert(SIGHTING_MSG.DELETE_FAILED, null, 'Error', 'Ok');
+      return;
+    }
+    this.app.snackbar.show(SIGHTING_MSG.DELETED);
+    this.app.nav.go('/sightings');
+  }
+}
+
+/** A new sighting of the species `mangroveId`: now, where the device is, with a fresh occurrence id. */
+export class recordSightingCntrl extends sightingCntrl {
+  override readonly isNew = true;
+
+  constructor(app: AppServices, readonly mangroveId: string) {
+    super(app, '');
+  }
+
+  protected override async load() {
+    const record = [...this.app.catalogue.plantInfoData].reverse().find((r) => r.plant_id === this.mangroveId);
+    if (!record) {
+      this.missing = SIGHTING_MSG.NO_SPECIES;
+      return;
+    }
+    Object.assign(this, { occurrenceID: newOccurrenceId(), plantId: this.mangroveId, ...namesOf(record) });
+    this.when = localFieldValue(new Date());
+    this.loaded = true;
+    await this.locate();
+  }
+
+  protected override backPath() {
+    return `/identifyMangroveDetail/${encodeURIComponent(this.mangroveId)}`;
+  }
+}

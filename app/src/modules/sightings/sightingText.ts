@@ -1,0 +1,61 @@
+/* The notebook's own texts, and how a sighting's names, time and place read on its screens. */
+import type { SpeciesRecord } from '../../js/catalogue';
+import { splitEventDate } from '../../js/notebook/eventDate';
+
+export const SIGHTING_MSG = {
+  LOCATING: 'Finding your position…',
+  NO_PERMISSION: 'No permission to use your position. Allow location for Sylvenna, or type the position below.',
+  NO_FIX: 'No position fix. Try again under open sky, or type the position below.',
+  NOT_IN_CATALOGUE: 'No longer in the catalogue',
+  NO_SPECIES: 'This species is not in the catalogue.',
+  NOT_FOUND: 'This sighting is no longer in the notebook.',
+  BAD_DATE: 'Please enter the date and time of the sighting',
+  BAD_LATITUDE: 'Please enter a latitude between -90 and 90',
+  BAD_LONGITUDE: 'Please enter a longitude between -180 and 180',
+  HALF_POSITION: 'Please enter both latitude and longitude, or neither',
+  BAD_ACCURACY: 'Please enter the accuracy as metres, 0 or more',
+  PHOTO_LIMIT: 'A sighting holds at most three photographs',
+  NOT_A_PHOTO: 'This file is not a photograph that can be read',
+  SAVED: 'Sighting saved',
+  DELETED: 'Sighting deleted',
+  SAVE_FAILED: 'The sighting could not be saved. Nothing was changed; please try again.',
+  DELETE_FAILED: 'The sighting could not be deleted. Please try again.',
+  NONE_YET: 'No sightings yet. Open a species and tap "Record a sighting".',
+  SHARED: 'Sightings shared',
+  DOWNLOADED: 'Sightings saved to your downloads',
+  EXPORT_FAILED: 'The sightings could not be exported. Please try again.',
+} as const;
+
+export const MAX_PHOTOS = 3;
+export const PHOTO_MAX_SIDE = 2048;
+
+/** A catalogue text as plain words: markup in names (an upright "subsp.") is not part of the name. */
+export function plainText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** The names a sighting keeps of its species, so they outlive the species' place in the catalogue. */
+export function namesOf(record: SpeciesRecord) {
+  return {
+    scientificName: plainText(record.scientificName) || plainText(record.scientificNameAlone),
+    vernacularName: plainText(record.commonName) || plainText(record.localName),
+  };
+}
+
+/** "14 Jun 2026, 09:30": the time as it was where the sighting was made. */
+export function whenText(eventDate: string): string {
+  const parts = splitEventDate(eventDate);
+  if (!parts) return eventDate;
+  const [d, t] = parts.field.split('T');
+  const [y, m, day] = d.split('-').map(Number);
+  const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][m - 1];
+  return `${day} ${month} ${y}, ${t}`;
+}
+
+/** "46.52011, 7.95402 (± 12 m)", or "No position" for a sighting without one. */
+export function placeText(latitude: number | null, longitude: number | null, uncertainty: number | null): string {
+  if (latitude === null || longitude === null) return 'No position';
+  const where = `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
+  return uncertainty === null ? where : `${where} (± ${Math.round(uncertainty)} m)`;
+}

@@ -1,0 +1,201 @@
+/*
+ * The field notebook in Chromium: a sighting recorded where the browser says it is, with a
+ * photograph chosen from files, edited, exported and read back as Darwin Core; and the sightings
+ * kept through what rewrites the catalogue: a sync that removes their species, and a reset that
+ * downloads the whole catalogue again.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { unzipSync, strFromU8 } from 'fflate';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import { startTestService } from '../../service/src/testSupport';
+import type { RunningService } from '../../service/src/server';
+import { firstSync, waitForPath } from './app';
+import { launchBrowser, watchPagePolicy } from './browser';
+import { openFromDrawer, untilIdle } from './tour';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const WHERE = { latitude: 46.520113, longitude: 7.954021, accuracy: 14 };
+const DWC = ['occurrenceID', 'basisOfRecord', 'scientificName', 'vernacularName', 'eventDate', 'decimalLatitude',
+  'decimalLongitude', 'coordinateUncertaintyInMeters', 'geodeticDatum', 'occurrenceRemarks', 'associatedMedia'];
+
+/** A camera-sized picture: wider than the notebook keeps. */
+function widePhoto(width = 3000, height = 1000): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([90, 140, 60, 255], i);
+  return PNG.sync.write(png);
+}
+
+const hook = (page: Page) => page.evaluate(() => Object.keys((window as any).__sylvenna.services).length);
+const notebookList = (page: Page) => page.evaluate(() => (window as any).__sylvenna.services.notebook.list()) as Promise<any[]>;
+
+async function saveDownload(page: Page, choice: string): Promise<{ name: string; bytes: Buffer }> {
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download') as Promise<Download>,
+    page.getByRole('button', { name: choice, exact: true }).click(),
+  ]);
+  return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
+}
+
+describe('the field notebook', () => {
+  let service: RunningService;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let violations: string[];
+  let species: { id: string; scientificName: string; commonName: string };
+  let occurrenceID: string;
+
+  beforeAll(async () => {
+    service = await startTestService({ staticDir: join(root, 'dist'), speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
+    browser = await launchBrowser();
+    context = await browser.newContext({
+      serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, acceptDownloads: true,
+      geolocation: WHERE, permissions: ['geolocation'], timezoneId: 'Europe/Zurich',
+    });
+    violations = await watchPagePolicy(context);
+    page = await context.newPage();
+    await firstSync(page, service.url, 120000);
+    expect(await hook(page)).toBeGreaterThan(0);
+    species = await page.evaluate(() => {
+      const r = (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => s.commonName);
+      return { id: String(r.plant_id), scientificName: r.scientificName, commonName: r.commonName };
+    });
+  }, 180000);
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('records a sighting at the browser\'s position, edits it, and exports Darwin Core that reads back', async () => {
+    await page.evaluate((to) => {
+      const s = (window as any).__sylvenna.services;
+      s.browse.searchedDone = true;
+      s.nav.go(to);
+    }, `/identifyMangroveDetail/${species.id}`);
+    await page.getByRole('button', { name: 'Record a sighting', exact: true }).click();
+    await waitForPath(page, `/recordSighting/${species.id}`);
+    await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('46.520113');
+    expect([await page.getByLabel('Longitude').inputValue(), await page.getByLabel('Accuracy (m)').inputValue()]).toEqual(['7.954021', '14']);
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose from files' }).click()]);
+    await chooser.setFiles({ name: 'scree.png', mimeType: 'image/png', buffer: widePhoto() });
+    await page.getByRole('img', { name: 'Photograph 1' }).waitFor();
+    await page.getByLabel('Note').fill('Three plants, north side');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await waitForPath(page, '/sightings');
+
+    const [saved] = await notebookList(page);
+    occurrenceID = saved.occurrenceID;
+    const stored = await page.evaluate((id) => (window as any).__sylvenna.services.notebook.photos(id), occurrenceID);
+    expect(stored.map((p: any) => [p.width, p.height])).toEqual([[2048, 683]]);
+    const row = page.getByRole('list', { name: 'Sightings' }).getByRole('button');
+    await expect.poll(() => row.count()).toBe(1);
+    const rowText = await row.innerText();
+    expect(rowText).toContain(species.commonName);
+    expect(rowText).toContain('46.52011, 7.95402 (± 14 m)');
+    expect(await row.locator('img').evaluate(async (img: HTMLImageElement) => { await img.decode(); return img.naturalWidth; })).toBeGreaterThan(0);
+
+    // Edit: another time and note, same record.
+    await row.click();
+    await waitForPath(page, `/sighting/${occurrenceID}`);
+    await page.getByLabel('Date and time').fill('2026-06-14T09:30');
+    await page.getByLabel('Note').fill('Three plants, "north" side, on scree');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await waitForPath(page, '/sightings');
+    await expect.poll(async () => (await row.innerText()).includes('14 Jun 2026, 09:30')).toBe(true);
+
+    const csv = await saveDownload(page, 'Darwin Core CSV');
+    expect(csv.name).toMatch(/^sylvenna-sightings-\d{4}-\d{2}-\d{2}\.csv$/);
+    const text = csv.bytes.toString('utf8');
+    expect(parse(text, { to_line: 1 })[0]).toEqual(DWC);
+    const records = parse(text, { columns: true }) as Record<string, string>[];
+    expect(records).toEqual([{
+      occurrenceID,
+      basisOfRecord: 'HumanObservation',
+      scientificName: species.scientificName,
+      vernacularName: species.commonName,
+      eventDate: '2026-06-14T09:30:00+02:00',
+      decimalLatitude: '46.520113',
+      decimalLongitude: '7.954021',
+      coordinateUncertaintyInMeters: '14',
+      geodeticDatum: 'EPSG:4326',
+      occurrenceRemarks: 'Three plants, "north" side, on scree',
+      associatedMedia: `${occurrenceID}-1.jpg`,
+    }]);
+    expect(occurrenceID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    const zip = await saveDownload(page, 'ZIP with photographs');
+    const entries = unzipSync(new Uint8Array(zip.bytes));
+    const csvInZip = Object.keys(entries).find((n) => n.endsWith('.csv'))!;
+    expect(parse(strFromU8(entries[csvInZip]), { columns: true })).toEqual(records);
+    const geo = JSON.parse(strFromU8(entries[Object.keys(entries).find((n) => n.endsWith('.geojson'))!]));
+    expect(geo.features[0].geometry).toEqual({ type: 'Point', coordinates: [7.954021, 46.520113] });
+    expect([...entries[`${occurrenceID}-1.jpg`].subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(violations).toEqual([]);
+  }, 120000);
+
+  it('hands the export to the Web Share API where the browser has one', async () => {
+    await page.evaluate(() => {
+      const shared: string[] = ((window as any).__shared = []);
+      Object.assign(Navigator.prototype, {
+        canShare: () => true,
+        share: async (data: { files: File[] }) => { shared.push(...data.files.map((f) => `${f.name} ${f.type}`)); },
+      });
+    });
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByRole('button', { name: 'GeoJSON', exact: true }).click();
+    await page.getByText('Sightings shared').waitFor();
+    expect(await page.evaluate(() => (window as any).__shared)).toEqual([expect.stringMatching(/^sylvenna-sightings-.*\.geojson application\/geo\+json$/)]);
+  });
+
+  it('says plainly when the position may not be read, and takes a typed one', async () => {
+    await context.clearPermissions();
+    await page.evaluate((to) => (window as any).__sylvenna.services.nav.go(to), `/recordSighting/${species.id}`);
+    await page.getByText('No permission to use your position', { exact: false }).waitFor();
+    await page.getByLabel('Latitude').fill('46.6');
+    await page.getByLabel('Longitude').fill('8.1');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await waitForPath(page, '/sightings');
+    expect((await notebookList(page)).map((s) => [s.latitude, s.longitude, s.uncertainty])).toContainEqual([46.6, 8.1, null]);
+    await context.grantPermissions(['geolocation']);
+  });
+
+  it('keeps the sightings through a sync that removes their species and a catalogue downloaded anew', async () => {
+    const before = await notebookList(page);
+    service.store.removeSpecies(Number(species.id));
+    await untilIdle(page);
+    await openFromDrawer(page, 'Sync Plant Information', '/syncdb');
+    await waitForPath(page, '/home', 60000);
+    expect(await page.evaluate((id) => (window as any).__sylvenna.services.catalogue.plantInfoData.some((r: any) => String(r.plant_id) === id), species.id)).toBe(false);
+    await openFromDrawer(page, 'My sightings', '/sightings');
+    const rows = page.getByRole('list', { name: 'Sightings' }).getByRole('button');
+    await expect.poll(() => rows.count()).toBe(before.length);
+    for (const r of await rows.all()) {
+      expect(await r.innerText()).toContain(species.commonName);
+      expect(await r.innerText()).toContain('No longer in the catalogue');
+    }
+
+    // A reset: the catalogue's tables gone and its marks cleared, as a repair leaves them; the next start downloads it all.
+    await page.evaluate(async () => {
+      const s = (window as any).__sylvenna.services;
+      for (const t of ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']) await s.DBA.query(`DROP TABLE ${t}`);
+      for (const k of ['glossarySyncDate', 'initialGlossaryDataCount', 'familySyncDate', 'familyImgId', 'plantSyncDate',
+        'initialPlantDataCount', 'plantCountSyncDate', 'plantImageSyncDate', 'plantImgId', 'plantId']) s.device.flags.removeItem(k);
+      s.device.flags.setItem('plantspeciesdbexist', 'blank');
+    });
+    await page.reload();
+    await waitForPath(page, '/home', 120000);
+    expect(await page.evaluate(() => (window as any).__sylvenna.services.catalogue.plantInfoData.length)).toBe(11);
+    await openFromDrawer(page, 'My sightings', '/sightings');
+    await expect.poll(() => rows.count()).toBe(before.length);
+    expect(await notebookList(page)).toEqual(before);
+    expect(violations).toEqual([]);
+  }, 240000);
+});
