@@ -200,7 +200,8 @@ const BEFORE = process.env.SYNC_BENCH_BEFORE;
 const BUILDS = process.env.SYNC_BENCH_BUILDS;
 const ONLY = process.env.SYNC_BENCH_ONLY ?? '';
 const LINK_RUNS = Number(process.env.SYNC_BENCH_LINK_RUNS || 1);
-const LINKS = [{ mbit: 20, latencyMs: 40 }, { mbit: 4, latencyMs: 100 }];
+// SYNC_BENCH_LINKS=20:40,4:100 (Mbit/s:latency ms) names the links.
+const LINKS = (process.env.SYNC_BENCH_LINKS ?? '20:40,4:100').split(',').map((l) => l.split(':').map(Number)).map(([mbit, latencyMs]) => ({ mbit, latencyMs }));
 const builds = BUILDS ? BUILDS.split(',').map((b) => b.split('='))
   : BEFORE ? [['before', BEFORE], ['this build', `${root}dist`]] : [['', `${root}dist`]];
 const named = (build, label) => (build ? `${label} [${build}]` : label);

@@ -71,7 +71,7 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
   const unlistened = new Map<Worker, () => void>();
   let asking = 0;
   /** What workers that ended after a drain had counted, so the sums do not fall back at a restart. */
-  let retired: MetricsJson = [];
+  const retired: MetricsJson[] = [];
 
   const fork = () => new Promise<string>((resolve, reject) => {
     const w = cluster.fork();
@@ -89,8 +89,9 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
       } else if ('unlistened' in m) {
         unlistened.get(w)?.();
       } else if ('final' in m) {
+        // Out of the live readings and into the retired ones at the same moment, so no reading counts it twice or not at all.
         answering.delete(w);
-        void sumMetrics([retired, m.final]).getMetricsAsJSON().then((j) => (retired = j as MetricsJson));
+        retired.push(m.final);
       }
     });
     w.on('exit', (code, signal) => {
@@ -150,7 +151,11 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
     });
     if (w.isConnected()) w.send({ metrics: id } satisfies Command);
   });
-  const metrics = async () => sumMetrics([retired, ...await Promise.all([...answering].map(ask))]).metrics();
+  const metrics = async () => {
+    const live = [...answering];
+    const ended = [...retired];
+    return sumMetrics([...ended, ...await Promise.all(live.map(ask))]).metrics();
+  };
 
   let restarting: Promise<void> | undefined;
   const restart = () => (restarting ??= (async () => {

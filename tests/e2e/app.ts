@@ -42,9 +42,13 @@ export const SCREEN_RECORDER = () => {
     if (now && screens[screens.length - 1] !== now) screens.push(now);
   };
   new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  const push = (p: string | undefined) => { if (p && routes[routes.length - 1] !== p) routes.push(p); };
+  let hooked = false;
   const poll = () => {
-    const p = (window as any).__sylvenna?.router.currentRoute.value.path;
-    if (p && routes[routes.length - 1] !== p) routes.push(p);
+    const router = (window as any).__sylvenna?.router;
+    // A route that lasts less than a frame (a quick local load) is seen through the router itself.
+    if (router && !hooked) { hooked = true; router.afterEach((to: { path: string }) => push(to.path)); }
+    push(router?.currentRoute.value.path);
     requestAnimationFrame(poll);
   };
   poll();

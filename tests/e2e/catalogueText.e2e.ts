@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { firstSync, waitForPath } from './app';
@@ -108,14 +108,25 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
   });
 
-  it.each([
-    ['the family list', '/leaves/family', () => page.getByText(FAMILY)],
-    ['the glossary', '/glossary', () => page.getByText(URL_88, { exact: false })],
-    ['the multi-access key', '/multikey', () => page.getByText(FAMILY)],
-  ] as const)('keeps %s inside the window', async (_name, path, shown) => {
+  it.each<[string, () => string, () => Locator]>([
+    ['the family list', () => '/leaves/family', () => page.getByText(FAMILY)],
+    ['the glossary', () => '/glossary', () => page.getByText(URL_88, { exact: false })],
+    ['the multi-access key', () => '/multikey', () => page.getByText(FAMILY)],
+    ['a new sighting of the long-named species', () => `/recordSighting/${inFamily}`, () => page.getByRole('heading', { name: LONG_WORD.slice(0, 300) })],
+  ])('keeps %s inside the window', async (_name, path, shown) => {
     await go('/home');
-    await go(path);
+    await go(path());
     await shown().first().waitFor();
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
+  });
+
+  it('keeps the notebook\'s list with a sighting of the long-named species inside the window', async () => {
+    await go(`/recordSighting/${inFamily}`);
+    await page.getByLabel('Latitude').fill('46.52');
+    await page.getByLabel('Longitude').fill('7.95');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await waitForPath(page, '/sightings');
+    await page.getByRole('list', { name: 'Sightings' }).getByText(LONG_WORD.slice(0, 300)).waitFor();
     expect(await overflow(page)).toBeLessThanOrEqual(0);
   });
 

@@ -1,7 +1,6 @@
 // Launches Debian's Chromium through playwright-core. Plain JavaScript, so benchmarks run under bare node too.
 import { chromium } from 'playwright-core';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from './systemPackages.mjs';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -15,16 +14,7 @@ export const CHROMIUM_ARGS = [
 /** The Chromium to drive: the CHROMIUM_PATH setting, else `chromium` (or `chromium-browser`) on PATH; null when there is none. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch { /* not here */ }
-    }
-  }
-  return null;
+  return findProgram(['chromium', 'chromium-browser']);
 }
 
 export function chromiumPath() {

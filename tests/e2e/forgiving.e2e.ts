@@ -2,10 +2,10 @@
  * Finding a plant by the name one knows, after a first sync of the sample catalogue: a common name,
  * a local name, a name typed without its accents and a misspelt name each lead to their species.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { currentPath, firstSync, listedIds, waitForPath } from './app';
-import { launchBrowser, newPhoneContext, watchPagePolicy } from './browser';
+import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
 const ALSO = 'Also matching common or local names';
@@ -24,21 +24,12 @@ const idsWhere = (page: Page, field: string, text: string) => page.evaluate(({ f
 }, { field, text });
 
 describe('the search that forgives, in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const journey = useJourney({ touch: true });
   let page: Page;
-  let violations: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    violations = await watchPagePolicy(context);
-    page = await context.newPage();
+    page = journey.page;
     await firstSync(page, APP_URL, 150000);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
   });
 
   it('the search opens on every species, its rows filling the view', async () => {
@@ -100,6 +91,6 @@ describe('the search that forgives, in Chromium', () => {
   });
 
   it('ran under the pages\' Content-Security-Policy without a violation', () => {
-    expect(violations).toEqual([]);
+    expect(journey.violations).toEqual([]);
   });
 });

@@ -2,12 +2,15 @@
  * The app as the Android and iOS shells run it (the "native" build: native device, no service worker),
  * in Chromium, where the plugins run their browser implementations. A first sync of the sample
  * catalogue fills the database and the data directory; a restart goes straight to the local load; a
- * species page opens from the loaded catalogue.
+ * species page opens from the loaded catalogue; a sighting is recorded there through the
+ * Geolocation and Camera plugins and kept in its own database across a restart.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { parse } from 'csv-parse/sync';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
@@ -118,5 +121,37 @@ describe('the native build in Chromium', () => {
     await page.locator('.species-row:visible').getByRole('button').click();
     await waitForPath(page, `/identifyMangroveDetail/${species.id}`);
     await page.getByRole('heading', { name: species.name, exact: true, level: 2 }).waitFor();
+  });
+
+  it('records a sighting through the Geolocation and Camera plugins, keeps it across a restart, and exports it', async () => {
+    await context.grantPermissions(['geolocation'], { origin: service.url });
+    await context.setGeolocation({ latitude: 46.61, longitude: 8.02, accuracy: 25 });
+    await page.getByRole('button', { name: 'Record a sighting', exact: true }).click();
+    await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('46.610000');
+    const png = new PNG({ width: 2600, height: 1300 });
+    png.data.fill(200);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Take a photograph' }).click()]);
+    await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: PNG.sync.write(png) });
+    await page.getByRole('img', { name: 'Photograph 1' }).waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await waitForPath(page, '/sightings');
+
+    await page.reload();
+    await waitForPath(page, '/home', 60000);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('button', { name: 'My sightings', exact: true }).click();
+    await waitForPath(page, '/sightings');
+    const row = page.getByRole('list', { name: 'Sightings' }).getByRole('button');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.innerText()).toContain('46.61000, 8.02000 (± 25 m)');
+    const [saved] = await page.evaluate(() => (window as any).__sylvenna.services.notebook.list());
+    const photos = await page.evaluate((id) => (window as any).__sylvenna.services.notebook.photos(id), saved.occurrenceID);
+    expect(photos.map((p: any) => [p.width, p.height])).toEqual([[2048, 1024]]);
+
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Darwin Core CSV' }).click()]);
+    const [record] = parse(readFileSync((await download.path())!, 'utf8'), { columns: true }) as Record<string, string>[];
+    expect([record.occurrenceID, record.decimalLatitude, record.coordinateUncertaintyInMeters, record.associatedMedia])
+      .toEqual([saved.occurrenceID, '46.61', '25', `${saved.occurrenceID}-1.jpg`]);
   });
 });

@@ -1,8 +1,8 @@
 /*
  * The field notebook in Chromium: a sighting recorded where the browser says it is, with a
  * photograph chosen from files, edited, exported and read back as Darwin Core; and the sightings
- * kept through what rewrites the catalogue: a sync that removes their species, and a reset that
- * downloads the whole catalogue again.
+ * kept through what rewrites the catalogue: a sync that removes their species, and the repair that
+ * deletes a damaged catalogue's file and downloads it all again.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -155,7 +155,7 @@ describe('the field notebook', () => {
     expect(await page.evaluate(() => (window as any).__shared)).toEqual([expect.stringMatching(/^sylvenna-sightings-.*\.geojson application\/geo\+json$/)]);
   });
 
-  it('says plainly when the position may not be read, and takes a typed one', async () => {
+  it('says plainly when the position may not be read, takes a typed one, and deletes only when confirmed', async () => {
     await context.clearPermissions();
     await page.evaluate((to) => (window as any).__sylvenna.services.nav.go(to), `/recordSighting/${species.id}`);
     await page.getByText('No permission to use your position', { exact: false }).waitFor();
@@ -163,11 +163,25 @@ describe('the field notebook', () => {
     await page.getByLabel('Longitude').fill('8.1');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
-    expect((await notebookList(page)).map((s) => [s.latitude, s.longitude, s.uncertainty])).toContainEqual([46.6, 8.1, null]);
+    const typed = await notebookList(page);
+    expect(typed.map((s) => [s.latitude, s.longitude, s.uncertainty])).toContainEqual([46.6, 8.1, null]);
     await context.grantPermissions(['geolocation']);
+
+    // Delete asks first; Cancel keeps the sighting.
+    const rows = page.getByRole('list', { name: 'Sightings' }).getByRole('button');
+    await rows.first().click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const question = page.getByRole('alertdialog');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
+    await waitForPath(page, '/sightings');
+    await expect.poll(() => rows.count()).toBe(typed.length - 1);
+    expect((await notebookList(page)).map((s) => s.occurrenceID)).toEqual(typed.slice(1).map((s) => s.occurrenceID));
   });
 
-  it('keeps the sightings through a sync that removes their species and a catalogue downloaded anew', async () => {
+  it('keeps the sightings through a sync that removes their species and a catalogue repaired by a new download', async () => {
     const before = await notebookList(page);
     service.store.removeSpecies(Number(species.id));
     await untilIdle(page);
@@ -182,16 +196,19 @@ describe('the field notebook', () => {
       expect(await r.innerText()).toContain('No longer in the catalogue');
     }
 
-    // A reset: the catalogue's tables gone and its marks cleared, as a repair leaves them; the next start downloads it all.
+    // A catalogue repair: its tables gone behind the app's back, the next start deletes its file from the
+    // pool the notebook shares and downloads the whole catalogue again.
     await page.evaluate(async () => {
       const s = (window as any).__sylvenna.services;
       for (const t of ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']) await s.DBA.query(`DROP TABLE ${t}`);
-      for (const k of ['glossarySyncDate', 'initialGlossaryDataCount', 'familySyncDate', 'familyImgId', 'plantSyncDate',
-        'initialPlantDataCount', 'plantCountSyncDate', 'plantImageSyncDate', 'plantImgId', 'plantId']) s.device.flags.removeItem(k);
-      s.device.flags.setItem('plantspeciesdbexist', 'blank');
     });
+    service.requestLog.length = 0;
     await page.reload();
+    const alert = page.getByRole('alertdialog').filter({ hasText: 'The catalogue on this device is incomplete and will be downloaded again.' });
+    await alert.waitFor({ timeout: 30000 });
+    await alert.getByRole('button', { name: 'Ok' }).click();
     await waitForPath(page, '/home', 120000);
+    expect(service.requestLog.find((e) => e.endpoint === 'GETGLOSSARYDATA')?.date).toBe('');
     expect(await page.evaluate(() => (window as any).__sylvenna.services.catalogue.plantInfoData.length)).toBe(11);
     await openFromDrawer(page, 'My sightings', '/sightings');
     await expect.poll(() => rows.count()).toBe(before.length);

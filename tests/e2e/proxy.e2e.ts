@@ -9,11 +9,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
@@ -22,6 +22,7 @@ import { SERVICE_PATHS } from '../../service/src/records';
 import { firstSync, loadPhotographs } from './app';
 import { newAppContext } from './browser';
 import { CHROMIUM_ARGS, launchBrowser } from './chromium.mjs';
+import { findNginx } from './systemPackages.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const LISTEN = '127.0.0.2';
@@ -30,13 +31,9 @@ const OTHER_CLIENT = '127.0.0.4';
 const TOKENS_PER_WINDOW = 3;
 
 function nginxPath(): string {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']) {
-    try {
-      accessSync(join(dir, 'nginx'), constants.X_OK);
-      return join(dir, 'nginx');
-    } catch { /* not here */ }
-  }
-  throw new Error('nginx not found: install it (apt-get install -y nginx); .ci/run does');
+  const found = findNginx();
+  if (!found) throw new Error('nginx not found: install it (apt-get install -y nginx); npm test does so as root on Debian');
+  return found;
 }
 
 const freePort = (host: string) => new Promise<number>((resolve, reject) => {

@@ -2,12 +2,14 @@
  * The first sync as a person meets it, interrupted: a reload in the middle of the photograph download,
  * while two photograph requests are open,
  * starts the app again on the sync screen, which resumes after the last photograph it stored and ends
- * on the home screen with every photograph served from the app's data directory.
+ * on the home screen with every photograph served from the app's data directory. And a first sync that
+ * receives one broken photograph: it is left for the next sync, which brings it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { currentPath as path, loadPhotographs, routesSeen, SCREEN_RECORDER, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
+import { newAppContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -99,5 +101,39 @@ describe('an interrupted first sync in Chromium', () => {
     await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Sync Plant Information', exact: true }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'The catalogue is up to date' }).count(), { timeout: 30000 }).toBe(1);
     expect(await path(page)).toBe('/home');
+  });
+
+  it('a photograph whose Base64 is broken gets no row; every photograph shown decodes, and the next drawer sync brings it, counted as added', async () => {
+    const listed = await listedPhotographs();
+    const fresh = await newAppContext(journey.browser);
+    const p = await fresh.newPage();
+    try {
+      await testHook('/__test/faults', { clear: true });
+      await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 5, kind: 'badBase64' });
+      await p.goto(APP_URL);
+      await waitForPath(p, '/intro');
+      await p.getByRole('button', { name: 'Skip', exact: true }).click();
+      const alert = p.locator('.device-alert').filter({ hasText: 'Some images could not be stored' });
+      await alert.waitFor({ timeout: 120000 });
+      await testHook('/__test/faults', { clear: true });
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await waitForPath(p, '/home', 60000);
+      const rows = () => p.evaluate(async () => {
+        const { DBA } = (window as any).__sylvenna.services;
+        const base = new URL('./appdata/kelbrinPlantImages/', location.href).href;
+        const all = DBA.getAll(await DBA.query('SELECT image_content FROM plantimageinfo'));
+        return { rows: all.length, notFiles: all.filter((r: any) => !String(r.image_content).startsWith(base)).length };
+      });
+      expect(await rows()).toEqual({ rows: listed.length - 1, notFiles: 0 });
+      expect(await loadPhotographs(p)).toEqual({ shown: listed.length - 1, failed: [], fromDataDirectory: true });
+
+      await p.getByRole('button', { name: 'Menu', exact: true }).click();
+      await p.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Sync Plant Information', exact: true }).click();
+      await expect.poll(() => p.getByRole('status').filter({ hasText: '1 photograph added' }).count(), { timeout: 60000 }).toBe(1);
+      expect(await rows()).toEqual({ rows: listed.length, notFiles: 0 });
+      expect(await loadPhotographs(p)).toEqual({ shown: listed.length, failed: [], fromDataDirectory: true });
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -65,6 +65,9 @@ export interface Snackbar {
   /** Counts the messages shown, so the strip restarts its fades for a repeated message. */
   serial: number;
   show(message: string): void;
+  /** A message with one action that stays until the action is taken; a passing message shows over it meanwhile. */
+  offer: { message: string; label: string; act: () => void } | null;
+  showOffer(message: string, label: string, act: () => void): void;
 }
 
 /** The full-screen busy overlay; it takes every tap while shown. */
@@ -131,6 +134,10 @@ export function createSnackbar(device: Pick<Device, 'setTimeout' | 'clearTimeout
     message: '',
     visible: false,
     serial: 0,
+    offer: null,
+    showOffer(message: string, label: string, act: () => void) {
+      snackbar.offer = { message, label, act: () => { snackbar.offer = null; act(); } };
+    },
     show(message: string) {
       if (snackTimer) device.clearTimeout(snackTimer);
       snackbar.serial++;

@@ -33,6 +33,9 @@ export const ERROR_MSG = {
   IMAGES_NOT_STORED: 'Some images could not be stored. Kindly sync again.',
 } as const;
 
+/** The message strip's offer when a newer build of the app is installed. */
+export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
+
 export { SERVICE_PATHS, type EndpointKey } from '../service/endpoints';
 
 /** The service base address the app was built for (null when the configured one is not acceptable). */

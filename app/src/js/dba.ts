@@ -23,11 +23,17 @@ function createTable(table: string, columns: readonly string[]) {
   return `CREATE TABLE IF NOT EXISTS ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.map((c) => `${q(c)} TEXT`).join(', ')})`;
 }
 
+const TABLE_COLUMNS = {
+  glossaryinfo: GLOSSARY_COLUMNS,
+  familyinfo: FAMILY_COLUMNS,
+  plantinfo: PLANT_COLUMNS,
+  plantimageinfo: IMAGE_COLUMNS,
+} as const;
+export type CatalogueTableName = keyof typeof TABLE_COLUMNS;
+export const CATALOGUE_TABLES = Object.keys(TABLE_COLUMNS) as CatalogueTableName[];
+
 export const TABLE_DEFINITIONS = [
-  createTable('glossaryinfo', GLOSSARY_COLUMNS),
-  createTable('familyinfo', FAMILY_COLUMNS),
-  createTable('plantinfo', PLANT_COLUMNS),
-  createTable('plantimageinfo', IMAGE_COLUMNS),
+  ...CATALOGUE_TABLES.map((t) => createTable(t, TABLE_COLUMNS[t])),
   // Every sync stage deletes and updates by these ids; without an index each such statement reads
   // the whole table and a sync grows with the square of the catalogue. Older files gain them here too.
   'CREATE INDEX IF NOT EXISTS glossaryinfo_glossary_id ON glossaryinfo (glossary_id)',
@@ -35,6 +41,18 @@ export const TABLE_DEFINITIONS = [
   'CREATE INDEX IF NOT EXISTS plantinfo_plant_id ON plantinfo (plant_id)',
   'CREATE INDEX IF NOT EXISTS plantimageinfo_image_id ON plantimageinfo (image_id)',
 ];
+
+/**
+ * The schema's version in `PRAGMA user_version`. 1: every table has all the columns above; a file
+ * made before some of them (0) gains the missing ones once, and a file that has them is left as it is.
+ */
+export const SCHEMA_VERSION = 1;
+
+/** Failures that mean the file itself is damaged, not that it is busy or the statement is wrong. */
+export function isDamagedDatabase(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err);
+  return /not a database|malformed|corrupt|no such table/i.test(text);
+}
 
 /** A result set whose rows have the shape `R`. */
 export interface Result<R extends object = Row> {
@@ -54,14 +72,74 @@ export class DatabaseAccess {
     this.ready = new Promise((resolve) => { this.opened = resolve; });
   }
 
-  /** Opens the database and issues its table creations (for the catalogue: four tables and the id indexes); run once at device-ready. */
+  /** The catalogue tables missing when the file was opened; rejects when the file could not be read. */
+  private missingAtOpen: Promise<CatalogueTableName[]> = Promise.resolve([]);
+
+  /** Opens the database and brings its tables to the current schema; run once at device-ready. */
   openDatabase() {
     const handle = this.device.openDatabase(this.name);
-    for (const sql of this.definitions) {
-      // Their outcomes are not looked at: a failure shows up in the statements that follow.
-      handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
+    // Every other statement waits for the schema, so none sees a table without its columns.
+    this.prepare(handle).finally(() => this.opened(handle));
+  }
+
+  /**
+   * Empties the catalogue file, damaged or not, and makes the tables anew. Nothing else may run
+   * meanwhile: the caller starts it when no statement of its own is under way.
+   */
+  async reset(): Promise<void> {
+    const handle = await this.ready;
+    if (handle.reset) {
+      await handle.reset();
+    } else {
+      for (const table of CATALOGUE_TABLES) await handle.execute(`DROP TABLE IF EXISTS ${table}`, []);
     }
-    this.opened(handle);
+    await this.prepare(handle);
+    // Tables made by a reset are meant to be new.
+    this.missingAtOpen = Promise.resolve([]);
+  }
+
+  /**
+   * The tables the file lacked when it was opened, told once: after that the sync has made them
+   * on purpose. Rejects when the file could not be read at all.
+   */
+  takeMissingAtOpen(): Promise<CatalogueTableName[]> {
+    const missing = this.ready.then(() => this.missingAtOpen);
+    this.missingAtOpen = Promise.resolve([]);
+    return missing;
+  }
+
+  private prepare(handle: SqlDatabase): Promise<void> {
+    const issue = () => {
+      for (const sql of this.definitions) {
+        // Their outcomes are not looked at: a failure shows up in the statements that follow.
+        handle.execute(sql, []).catch((err) => this.device.log('DB Error Occurred', err));
+      }
+    };
+    // The checks and the schema version below are the catalogue's; another file only makes its tables.
+    if (this.definitions !== TABLE_DEFINITIONS) {
+      issue();
+      return Promise.resolve();
+    }
+    const rows = (rs: ResultSet) => { const out: Row[] = []; for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Row); return out; };
+    const found = handle.execute("SELECT name FROM sqlite_master WHERE type = 'table'", [])
+      .then((rs) => new Set(rows(rs).map((r) => String(r.name))));
+    const version = handle.execute('PRAGMA user_version', []).then((rs) => Number(rows(rs)[0]?.user_version ?? 0));
+    const logged = (err: unknown) => { this.device.log('DB Error Occurred', err); throw err; };
+    this.missingAtOpen = found.then((names) => CATALOGUE_TABLES.filter((t) => !names.has(t)), logged);
+    this.missingAtOpen.catch(() => undefined);
+    issue();
+    return Promise.all([found, version]).then(async ([names, v]) => {
+      if (v >= SCHEMA_VERSION) return;
+      for (const table of CATALOGUE_TABLES) {
+        // A table made just now has every column; only one found at open can lack some.
+        if (!names.has(table)) continue;
+        const have = new Set(rows(await handle.execute(`PRAGMA table_info(${table})`, [])).map((r) => String(r.name)));
+        for (const column of TABLE_COLUMNS[table]) {
+          if (!have.has(column)) await handle.execute(`ALTER TABLE ${table} ADD COLUMN ${q(column)} TEXT`, []);
+        }
+      }
+      await handle.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, []);
+    }).catch((err) => { this.device.log('DB Error Occurred', err); });
   }
 
   /** Statements issued one after another reach the handle in that order, so they are answered in it. */

@@ -3,6 +3,7 @@
  */
 import type { FlagStore } from '../platform/device';
 import type { AppServices } from './appContext';
+import { NEW_VERSION_READY } from './constantsLibrary';
 
 /** Where an entry to /intro goes: true shows the introduction, a path redirects there. */
 export function introGuard(flags: FlagStore): true | string {
@@ -17,6 +18,7 @@ export function introGuard(flags: FlagStore): true | string {
 export function startUp(services: AppServices) {
   const { device, header, drawer } = services;
   services.imagesPartCount = 10;
+  device.onNewBuild?.((restart) => services.snackbar.showOffer(NEW_VERSION_READY, 'Restart', restart));
   device.onDeviceReady(() => {
     device.onBackKey(() => {
       if (drawer.isOpen) {

@@ -14,6 +14,11 @@ export interface ResultSet {
 /** The catalogue database as the device opens it: statements run one at a time, in issue order. */
 export interface SqlDatabase {
   execute(sql: string, params: unknown[]): Promise<ResultSet>;
+  /**
+   * Replaces the file with an empty database, even one SQLite cannot read; it waits for the
+   * statements issued before it. Where it is missing, the caller drops the tables instead.
+   */
+  reset?(): Promise<void>;
 }
 
 export interface NetworkState {
@@ -103,6 +108,8 @@ export interface Device extends FieldDevice {
   readonly platformName: string;
   /** Delivers every press of the device back key (Back button, Escape on the web). */
   onBackKey(handler: () => void): void;
+  /** A newer build of the app is installed and waiting; `restart` starts it now. Where builds are not installed this way, it never fires. */
+  onNewBuild?(handler: (restart: () => void) => void): void;
   /** Leaves the app: closes the window where the platform allows it. */
   exitApp(): void;
   readonly flags: FlagStore;

@@ -5,6 +5,7 @@
  */
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { APPDATA_CACHE, THUMBNAIL_QUERY } from '../platform/web/files';
+import { ASK_BEFORE_TAKEOVER, SHELL_META_CACHE, SKIP_WAITING } from '../platform/web/updateMode';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -55,8 +56,18 @@ async function makeThumbnail(blob: Blob): Promise<Blob | null> {
   }
 }
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+/** Whether a page of a build that asks before a takeover has run here. */
+async function pagesAsk(): Promise<boolean> {
+  try {
+    return !!(await (await caches.open(SHELL_META_CACHE)).match(new URL(ASK_BEFORE_TAKEOVER, self.location.origin).href));
+  } catch {
+    return false;
+  }
+}
+
+self.addEventListener('install', (event) => {
+  // A first install has no worker to wait for; an update waits for the page's word when its pages ask for that.
+  event.waitUntil(pagesAsk().then((ask) => (ask ? undefined : self.skipWaiting())));
 });
 
 self.addEventListener('activate', (event) => {
@@ -65,7 +76,10 @@ self.addEventListener('activate', (event) => {
 
 // A page loaded past an active worker (a forced reload) asks to be taken over.
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: string } | null)?.type === 'claim') event.waitUntil(self.clients.claim());
+  const type = (event.data as { type?: string } | null)?.type;
+  if (type === 'claim') event.waitUntil(self.clients.claim());
+  // The page restarts into this build (its "Restart", or the next start).
+  if (type === SKIP_WAITING) event.waitUntil(self.skipWaiting());
 });
 
 // Registered before the precache route, so these requests are settled here first.

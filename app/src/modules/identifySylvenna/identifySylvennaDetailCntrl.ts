@@ -77,6 +77,15 @@ const lastWhere = <T>(list: readonly T[], test: (item: T) => boolean): T | undef
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
+/** Look-alikes followed one from another; the way back through them is kept this deep. */
+const TRAIL_KEPT = 20;
+
+/** A species page's path; `trail` holds the pages to return to first, nearest first. */
+export function speciesPath(plantId: string, trail: readonly string[] = []): string {
+  const back = trail.slice(0, TRAIL_KEPT).map((id) => 'back=' + encodeURIComponent(id)).join('&');
+  return '/identifyMangroveDetail/' + plantId + (back ? '?' + back : '');
+}
+
 export class identifySylvennaDetailCntrl implements Screen {
   /** The species shown; an empty record when no species has this id, so every value shows empty. */
   mangroveDetail: Partial<SpeciesRecord> = {};
@@ -91,7 +100,8 @@ export class identifySylvennaDetailCntrl implements Screen {
   carouselIndex = 0;
   zoom: Zoom = { ...NO_ZOOM };
 
-  constructor(private readonly app: AppServices, readonly mangroveId: string) {}
+  /** `lookAlikeTrail`: the species pages this one was reached from through "Similar species", nearest first. */
+  constructor(private readonly app: AppServices, readonly mangroveId: string, readonly lookAlikeTrail: readonly string[] = []) {}
 
   enter() {
     const { plantImageInfo, plantInfoData } = this.app.catalogue;
@@ -204,10 +214,23 @@ export class identifySylvennaDetailCntrl implements Screen {
     if (at >= 0) this.carouselIndex = at;
   }
 
-  /** Back: the gallery first; then home after the home search, else the filter screen's result list. */
+  /** A look-alike opens with this page first on its way back. */
+  openLookAlike(plantId: string | null) {
+    this.app.nav.go(speciesPath(plantId ?? '', [this.mangroveId, ...this.lookAlikeTrail]));
+  }
+
+  /**
+   * Back: the gallery first; then the species a look-alike was opened from; then home after the
+   * home search, else the filter screen's result list.
+   */
   goBack() {
     if (this.showGallery) {
       this.closeGallery();
+      return;
+    }
+    if (this.lookAlikeTrail.length) {
+      const [previous, ...rest] = this.lookAlikeTrail;
+      this.app.nav.go(speciesPath(previous, rest));
       return;
     }
     const { browse, nav } = this.app;

@@ -51,9 +51,10 @@ export class syncDBCntrl implements Screen {
     run.download = null;
     run.show({ kind: 'idle' });
     const marks = new SyncMarks(this.app.device.flags);
+    const held = marks.get('plantspeciesdbexist') === 'sync';
     run.view.note = marks.get('plantImageSyncDate') === '' ? FIRST_SYNC_NOTE : '';
     marks.begin();
-    void this.runner.runSync();
+    void this.runner.runSync(held);
   }
 
   /** Dismissal of a failure alert. While the run still goes on, its own end runs the closing step. */

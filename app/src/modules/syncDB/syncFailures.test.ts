@@ -200,6 +200,8 @@ describe('the completeness check', () => {
     if (kind === 'glossary') service.store.removeTerm(2);
     else service.store.removeSpecies(2);
     await t.app.DBA.query(kind === 'glossary' ? "DELETE FROM glossaryinfo WHERE glossary_id = '2'" : "DELETE FROM plantinfo WHERE plant_id = '2'");
+    // A run that was cut off leaves the catalogue marked as not held.
+    t.device.flags.setItem('plantspeciesdbexist', 'blank');
     t.nav.go('/home');
     await completeSync(t);
     expect(flag(t, countKey)).toBe(kind === 'glossary' ? '2' : '3');

@@ -12,7 +12,12 @@ export type DateKey = 'glossarySyncDate' | 'familySyncDate' | 'plantSyncDate' | 
 export type CountKey = 'initialGlossaryDataCount' | 'initialPlantDataCount';
 /** The last recorded entry of a download: a family id, or an image id with its species id. */
 export type MarkerKey = 'familyImgId' | 'plantImgId' | 'plantId';
-export type MarkKey = DateKey | CountKey | MarkerKey | 'plantspeciesdbexist';
+/** The family and photograph rows the closing step found; with the two counts above, what a held catalogue must have. */
+export type HeldCountKey = 'familyDataCount' | 'plantImageDataCount';
+export type MarkKey = DateKey | CountKey | HeldCountKey | MarkerKey | 'plantspeciesdbexist';
+
+const DATES: DateKey[] = ['glossarySyncDate', 'familySyncDate', 'plantSyncDate', 'plantCountSyncDate', 'plantImageSyncDate',
+  'familyImgIdSyncDate', 'plantImgIdSyncDate'];
 
 const MARKERS: MarkerKey[] = ['familyImgId', 'plantImgId', 'plantId'];
 const COUNTS: CountKey[] = ['initialGlossaryDataCount', 'initialPlantDataCount'];
@@ -30,7 +35,7 @@ export class SyncMarks {
   }
 
   /** A stored count, or NaN when it is not a whole number. */
-  count(key: CountKey): number {
+  count(key: CountKey | HeldCountKey): number {
     const text = this.get(key);
     return /^\d+$/.test(text) ? Number(text) : NaN;
   }
@@ -40,6 +45,18 @@ export class SyncMarks {
     this.set('plantspeciesdbexist', 'blank');
     for (const key of MARKERS) if (this.flags.getItem(key) === null) this.set(key, '');
     for (const key of COUNTS) if (this.flags.getItem(key) === null) this.set(key, '0');
+  }
+
+  /**
+   * Forgets every run: the next one is a first sync. The introduction, the credentials and the
+   * privacy choices are not the sync's and stay.
+   */
+  forgetAll() {
+    for (const key of DATES) this.set(key, '');
+    for (const key of MARKERS) this.set(key, '');
+    for (const key of COUNTS) this.set(key, '0');
+    for (const key of ['familyDataCount', 'plantImageDataCount'] as const) this.flags.removeItem(key);
+    this.set('plantspeciesdbexist', 'blank');
   }
 
   /**

@@ -12,6 +12,7 @@ import { PartwiseDownload, type DownloadEnd, type PartContext } from './partwise
 import { runRecordStage } from './recordStage';
 import { downloadNote } from './downloadNote';
 import { drawSyncState, type SyncRun } from './syncRun';
+import { checkCatalogue, forgetHeldCounts, startCatalogueAgain, storeCounts } from './catalogueCheck';
 import { asText, noop, type Dismissals, type Entry, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
 
@@ -30,9 +31,10 @@ export class SyncRunner {
     this.steps = new SyncSteps(app, run, dismissals);
   }
 
-  /** The whole run; it settles when the run has ended or stopped at an alert. */
-  async runSync() {
+  /** The whole run; it settles when the run has ended or stopped at an alert. `held`: the flags said the catalogue was synced. */
+  async runSync(held = false) {
     try {
+      await this.fromWholeCatalogue(held);
       if (!(await this.roomFor())) return;
       if (!(await this.getGlossaryData())) return;
       const families = await this.getFamilyData();
@@ -46,6 +48,19 @@ export class SyncRunner {
     } catch (err) {
       this.steps.failed('sync run', err);
     }
+  }
+
+  /**
+   * A later sync only fetches changes, so it must start from the catalogue the flags describe: one
+   * that lost its file or rows, or cannot be read, becomes a first sync, and the user is told.
+   */
+  private async fromWholeCatalogue(held: boolean) {
+    const fault = await checkCatalogue(this.app, held);
+    if (!fault || !(await startCatalogueAgain(this.app, fault))) return;
+    // A summary against the lost catalogue would list everything as added.
+    this.run.fromDrawer = false;
+    this.run.before = null;
+    this.steps.marks.begin();
   }
 
   /**
@@ -326,8 +341,11 @@ export class SyncRunner {
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });
     // After an alert the markers stay, so the next run carries on from the last photograph stored.
+    const alerted = run.alerted;
+    forgetHeldCounts(this.app);
     this.steps.marks.close();
-    void this.recordThumbnails().catch(noop).then(() => {
+    // After an alert the tables are what the user was told is there; otherwise the stages' counts stand.
+    void this.recordThumbnails().catch(noop).then(() => storeCounts(this.app, alerted)).catch(noop).then(() => {
       run.show({ kind: 'idle' });
       this.app.nav.go('/syncdblocal');
     });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, settle } from '../../testSupport/testApp';
+import { createTestApp, restartTestApp } from '../../testSupport/testApp';
+import { DATABASE_NAME } from '../../js/constantsLibrary';
+import { PLANT_COLUMNS, SCHEMA_VERSION, TABLE_DEFINITIONS } from '../../js/dba';
 import { syncDBLocalCntrl } from './syncDBLocalCntrl';
 import { syncDBCntrl } from '../syncDB/syncDBCntrl';
 import type { AppServices } from '../../js/appContext';
@@ -37,7 +39,6 @@ describe('local load', () => {
       { id: '2', subList: [] },
     ]);
     expect(c.plantInfoData.map((s) => s.mangroveImage)).toEqual(['http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png', '']);
-    expect(app.device.flags.getItem('chromosomeNumberBiologyCountAdded')).toBe('chromosomeNumberBiologyCountAdded');
     expect(screen.syncMessage).toBe('');
   });
 
@@ -52,39 +53,40 @@ describe('local load', () => {
     expect(app.catalogue.plantImageInfo.map((e) => e.id)).toEqual(['2', '3', '1']);
   });
 
-  it('adds the two later columns to a species table made without them, once', async () => {
-    const { app, nav, device } = createTestApp({ ready: false, flags: { plantspeciesdbexist: 'sync' } });
-    device.fireDeviceReady();
-    await app.DBA.query('DROP TABLE plantinfo');
-    await app.DBA.query('CREATE TABLE plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT, mangroveImage TEXT)');
-    await app.DBA.query("INSERT INTO plantinfo (plant_id, commonName, mangroveImage) VALUES ('4', 'Old', '')");
-    new syncDBLocalCntrl(app).enter();
-    await waitFor(() => nav.currentPath === '/home');
-    await settle(app);
-    const cols = app.DBA.getAll(await app.DBA.query('PRAGMA table_info(plantinfo)')).map((r) => r.name);
-    expect(cols).toEqual(expect.arrayContaining(['chromosomeNumber', 'biologyAndPotentialValue']));
-    expect((await app.tables.plantInfo.all())[0].commonName).toBe('Old');
+  it.each([
+    ['made before the two later species columns', 'CREATE TABLE plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT, mangroveImage TEXT)'],
+    ['made with every column, before the schema had a version', null],
+    ['new', undefined],
+  ])('a database %s ends with every column, silently, and the next start changes nothing', async (_kind, oldTable) => {
+    const t = createTestApp({ ready: false, flags: { plantspeciesdbexist: 'sync' } });
+    if (oldTable !== undefined) {
+      const file = t.device.openDatabase(DATABASE_NAME);
+      if (oldTable) await file.execute(oldTable, []);
+      else for (const sql of TABLE_DEFINITIONS) await file.execute(sql, []);
+      await file.execute("INSERT INTO plantinfo (plant_id, commonName, mangroveImage) VALUES ('4', 'Old', '')", []);
+    }
+    t.device.fireDeviceReady();
+    const cols = async (app: AppServices) => app.DBA.getAll(await app.DBA.query('PRAGMA table_info(plantinfo)')).map((r) => r.name);
+    expect(await cols(t.app)).toEqual(expect.arrayContaining(['id', ...PLANT_COLUMNS]));
+    expect((await cols(t.app)).length).toBe(PLANT_COLUMNS.length + 1);
+    expect((await t.app.DBA.query('PRAGMA user_version')).rows.item(0)).toEqual({ user_version: SCHEMA_VERSION });
+    if (oldTable !== undefined) expect((await t.app.tables.plantInfo.all())[0].commonName).toBe('Old');
+
+    const before = await cols(t.app);
+    const again = restartTestApp(t);
+    expect(await cols(again.app)).toEqual(before);
+    const errors = [...t.device.logs, ...again.device.logs].filter((l) => l[0] === 'DB Error Occurred');
+    expect(errors).toEqual([]);
   });
 
-  it('on a fresh installation the migration statements fail harmlessly; an empty database still reaches home', async () => {
-    const { app, nav } = createTestApp();
+  it('an empty held database reaches home', async () => {
+    const { app, nav, device } = createTestApp();
     new syncDBCntrl(app).getPlantDataFromDB();
     expect(app.device.flags.getItem('plantspeciesdbexist')).toBe('sync');
     await waitFor(() => nav.currentPath === '/syncdblocal');
     new syncDBLocalCntrl(app).enter();
     await waitFor(() => nav.currentPath === '/home');
     expect(app.catalogue).toEqual({ glossary: [], familyTypes: [], plantInfoData: [], plantImageInfo: [] });
-    expect(app.device.flags.getItem('chromosomeNumberBiologyCountAdded')).toBe('chromosomeNumberBiologyCountAdded');
-  });
-
-  it('stays on its progress text when the species read fails', async () => {
-    const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
-    await app.DBA.query('DROP TABLE plantinfo');
-    const screen = new syncDBLocalCntrl(app);
-    screen.enter();
-    await settle(app);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(nav.currentPath).toBe('/');
-    expect(screen.syncMessage).toBe('Loading Plant Information');
+    expect(device.alerts).toEqual([]);
   });
 });

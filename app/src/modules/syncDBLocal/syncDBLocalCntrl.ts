@@ -1,15 +1,17 @@
 /*
- * The local load: reads the four tables into the in-memory catalogue on every start that holds a
- * catalogue and after every sync run, runs the one-time species-table migration, then goes home.
+ * The local load: on every start that holds a catalogue and after every sync run, checks that the
+ * stored catalogue is the one synced, reads the four tables into the in-memory catalogue and goes home.
  */
 import type { AppServices } from '../../js/appContext';
 import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from '../../js/catalogue';
 import { installHomeBack, type Screen } from '../../js/screen';
+import { ERROR_MSG } from '../../js/constantsLibrary';
+import { isDamagedDatabase } from '../../js/dba';
 import { takeSyncSummary } from '../syncDB/syncDBCntrl';
+import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../syncDB/catalogueCheck';
 
 export const LOAD_TITLE = 'Load Plant Data';
 export const LOADING_MESSAGE = 'Loading Plant Information';
-const MIGRATION_FLAG = 'chromosomeNumberBiologyCountAdded';
 
 export class syncDBLocalCntrl implements Screen {
   syncMessage = '';
@@ -28,9 +30,27 @@ export class syncDBLocalCntrl implements Screen {
 
   /** The local load: the four tables into the Catalogue, then home (the sync's closing step has the same name). */
   getPlantDataFromDB() {
-    const { tables, catalogue, device } = this.app;
     this.syncMessage = LOADING_MESSAGE;
-    const logFailure = (what: string) => (err: unknown) => device.log(`Unable to read ${what}`, err);
+    checkCatalogue(this.app).then(
+      (fault) => (fault ? void this.incomplete(fault) : this.readTables()),
+      (err) => {
+        this.app.device.log('Unable to check the catalogue', err);
+        this.readTables();
+      },
+    );
+  }
+
+  /** `afterFault`: the catalogue was found faulty already and is shown as it is. */
+  private readTables(afterFault = false) {
+    const { tables, catalogue, device } = this.app;
+    let told = afterFault;
+    const logFailure = (what: string) => (err: unknown) => {
+      device.log(`Unable to read ${what}`, err);
+      if (!told && isDamagedDatabase(err)) {
+        told = true;
+        void this.incomplete({ kind: 'unreadable', error: String(err) });
+      }
+    };
 
     // Issued back to back; the database answers them in this order.
     tables.glossaryInfo.all().then((rows) => {
@@ -45,7 +65,6 @@ export class syncDBLocalCntrl implements Screen {
       tables.plantImageInfo.all().then((images) => {
         catalogue.plantImageInfo = groupImages(species, images);
         this.syncMessage = '';
-        this.migrate();
         this.app.nav.go('/home');
         // A drawer sync tells on the home screen what it changed.
         takeSyncSummary(this.app)?.then((line) => { if (line) this.app.snackbar.show(line); });
@@ -53,14 +72,15 @@ export class syncDBLocalCntrl implements Screen {
     }, logFailure('the species'));
   }
 
-  /** Adds the two later species columns to a table created before them; runs once per installation. */
-  private migrate() {
-    const { flags } = this.app.device;
-    const done = flags.getItem(MIGRATION_FLAG);
-    if ((done !== null && done !== '') || flags.getItem('plantspeciesdbexist') !== 'sync') return;
-    const ignore = () => undefined; // the column exists already in a table made with the full schema
-    this.app.DBA.query('ALTER TABLE plantinfo ADD COLUMN chromosomeNumber TEXT').catch(ignore);
-    this.app.DBA.query('ALTER TABLE plantinfo ADD COLUMN biologyAndPotentialValue TEXT').catch(ignore);
-    flags.setItem(MIGRATION_FLAG, MIGRATION_FLAG);
+  /** The stored catalogue is not the one synced: it is downloaded again, or, when that did not mend it, shown as it is. */
+  private async incomplete(fault: CatalogueFault) {
+    // Whatever the last run changed, its summary would describe a catalogue that is not there.
+    takeSyncSummary(this.app);
+    if (await startCatalogueAgain(this.app, fault)) {
+      this.app.nav.go('/syncdb');
+      return;
+    }
+    this.app.device.alert(ERROR_MSG.NOT_VERIFIED, null, 'Error', 'Ok');
+    this.readTables(true);
   }
 }

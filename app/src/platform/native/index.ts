@@ -7,14 +7,18 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Dialog } from '@capacitor/dialog';
+import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Share } from '@capacitor/share';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { CredentialStore, Device, NetworkState, PhotoSource, SharedFile, SqlDatabase, TimerHandle } from '../device';
 import { shrinkPhoto } from '../photoScale';
-import { pickWithInput, readPosition, shareOrDownload } from '../dom/field';
+import { shareOrDownload } from '../dom/field';
+import { pluginPhotos, pluginPosition, pluginShare, type CacheWriterPort, type CameraPort, type GeolocationPort, type SharePort } from './field';
 import { AlertLayer } from '../dom/alerts';
 import { installBackKey } from '../dom/backKey';
 import { domReady } from '../dom/domReady';
@@ -28,6 +32,9 @@ import { DeviceEvents } from '../deviceEvents';
 function log(...args: unknown[]) {
   console.debug('[sylvenna]', ...args);
 }
+
+/** The longer side the camera is asked for: the notebook keeps photographs at most this large. */
+const PHOTO_SIDE = 2048;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -201,11 +208,12 @@ class NativeDevice implements Device {
   }
 
   currentPosition() {
-    return readPosition(navigator.geolocation);
+    // Outside a shell the browser asks for the permission itself; the plugin's request is the shells' only.
+    return pluginPosition(Geolocation as unknown as GeolocationPort, this.inShell);
   }
 
   pickPhotos(source: PhotoSource, max: number) {
-    return pickWithInput(document, source, max);
+    return pluginPhotos(Camera as unknown as CameraPort, source, max, PHOTO_SIDE);
   }
 
   shrinkPhoto(photo: Blob, maxSide: number) {
@@ -213,7 +221,9 @@ class NativeDevice implements Device {
   }
 
   shareFiles(files: SharedFile[], title: string) {
-    return shareOrDownload(document, navigator, files, title);
+    // The plugin's browser implementation shares no files; a browser shares or downloads them itself.
+    if (!this.inShell) return shareOrDownload(document, navigator, files, title);
+    return pluginShare(Filesystem as unknown as CacheWriterPort, Share as unknown as SharePort, files, title);
   }
 
   openDatabase(name: string): SqlDatabase {

@@ -45,6 +45,8 @@ interface DeviceStorage {
   fileData: Map<string, Uint8Array>;
   secrets: Map<string, string>;
   databases: Map<string, Promise<MemoryDb>>;
+  /** Databases whose file SQLite cannot read, as one of garbage bytes; a reset mends it. */
+  damaged: Set<string>;
 }
 
 /** A statement, timer or write of a killed app: it never completes, as nothing runs after a kill. */
@@ -84,7 +86,7 @@ export class TestingDevice implements Device {
 
   constructor(opts: TestingDeviceOptions = {}) {
     this.online = opts.online ?? true;
-    this.storage = opts.storage ?? { flags: new Map(), fileData: new Map(), secrets: new Map(), databases: new Map() };
+    this.storage = opts.storage ?? { flags: new Map(), fileData: new Map(), secrets: new Map(), databases: new Map(), damaged: new Set() };
     this.flags = new MemoryFlags(this.storage.flags);
     this.fileData = this.storage.fileData;
     this.secrets = this.storage.secrets;
@@ -219,30 +221,52 @@ export class TestingDevice implements Device {
 
   openDatabase(name: string): SqlDatabase {
     const kept = this.storage.databases.get(name);
-    const opened = kept
+    const fresh = () => engine().then((sqlite3) => {
+      assertPlainName('database', name);
+      const db = new sqlite3.oo1.DB(':memory:');
+      for (const p of OPEN_PRAGMAS) db.exec(p);
+      return db;
+    });
+    let opened = kept
       // Reopened after a kill: a transaction the killed app left open is rolled back, as SQLite does from its journal.
       ? kept.then((db) => { if (!sqliteAutocommit(db)) db.exec('ROLLBACK'); return db; })
-      : engine().then((sqlite3) => {
-        assertPlainName('database', name);
-        const db = new sqlite3.oo1.DB(':memory:');
-        for (const p of OPEN_PRAGMAS) db.exec(p);
-        return db;
-      });
+      : fresh();
     opened.catch(() => undefined); // the refusal reaches each statement instead
     this.storage.databases.set(name, opened);
     let chain: Promise<unknown> = opened;
+    const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
+      if (this.killed) return never();
+      const next = chain.then(async () => {
+        if (this.killed) return never<T>();
+        return step();
+      });
+      chain = next.catch(() => undefined);
+      return next;
+    };
     const database: SqlDatabase = {
-      execute: (sql, params) => {
-        if (this.killed) return never();
-        const next = chain.then(async () => {
-          if (this.killed) return never<ReturnType<typeof toResultSet>>();
-          return toResultSet(runStatement(await opened, sql, params));
-        });
-        chain = next.catch(() => undefined);
-        return next;
-      },
+      execute: (sql, params) => inOrder(async () => {
+        if (this.storage.damaged.has(name)) throw new Error('SQLITE_NOTADB: sqlite3 result code 26: file is not a database');
+        return toResultSet(runStatement(await opened, sql, params));
+      }),
+      reset: () => inOrder(async () => {
+        this.storage.damaged.delete(name);
+        (await opened.catch(() => null))?.close();
+        opened = fresh();
+        this.storage.databases.set(name, opened);
+        await opened;
+      }),
     };
     this.databases.push(database);
     return database;
+  }
+
+  /** Deletes a database file, as a lost or cleared file system does. */
+  loseDatabase(name: string) {
+    this.storage.databases.delete(name);
+  }
+
+  /** Makes a database unreadable, as a file of garbage bytes is, until the app resets it. */
+  damageDatabase(name: string) {
+    this.storage.damaged.add(name);
   }
 }

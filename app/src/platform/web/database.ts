@@ -38,17 +38,20 @@ export class DatabaseClient {
   }
 
   database(name: string): SqlDatabase {
-    return { execute: (sql, params) => this.execute(name, sql, params) };
+    return {
+      execute: (sql, params) => this.execute(name, sql, params),
+      reset: () => this.execute(name, '', [], true).then(() => undefined),
+    };
   }
 
-  execute(db: string, sql: string, params: unknown[]): Promise<ResultSet> {
+  execute(db: string, sql: string, params: unknown[], reset = false): Promise<ResultSet> {
     const id = this.nextId++;
     return new Promise<ResultSet>((resolve, reject) => {
       this.pending.push({ id, resolve, reject });
       if (this.brokenReason !== null) {
         this.replies.set(id, { id, ok: false, error: this.brokenReason });
       } else {
-        const request: StatementRequest = { id, db, sql, params: Array.isArray(params) ? params : [] };
+        const request: StatementRequest = { id, db, sql, params: Array.isArray(params) ? params : [], ...(reset ? { reset: true as const } : {}) };
         try {
           this.port.postMessage(request);
         } catch (err) {

@@ -69,12 +69,29 @@ function openDb(name: string): Promise<Db> {
   return opened;
 }
 
+/** Closes the file and deletes it from the pool; the next statement opens an empty one. */
+async function resetDb(name: string): Promise<void> {
+  assertPlainName('database', name);
+  const opened = databases.get(name);
+  databases.delete(name);
+  if (opened) {
+    try { (await opened).close(); } catch { /* a file that never opened has nothing to close */ }
+  }
+  if (!poolPromise) poolPromise = installPool();
+  (await poolPromise).unlink('/' + name);
+}
+
 async function handle(req: StatementRequest): Promise<void> {
   let reply: StatementReply;
   try {
-    if (typeof req.sql !== 'string') throw new Error('The statement is not text');
-    const db = await openDb(req.db);
-    reply = { id: req.id, ok: true, result: runStatement(db, req.sql, Array.isArray(req.params) ? req.params : []) };
+    if (req.reset) {
+      await resetDb(req.db);
+      reply = { id: req.id, ok: true, result: { rows: [], rowsAffected: 0 } };
+    } else {
+      if (typeof req.sql !== 'string') throw new Error('The statement is not text');
+      const db = await openDb(req.db);
+      reply = { id: req.id, ok: true, result: runStatement(db, req.sql, Array.isArray(req.params) ? req.params : []) };
+    }
   } catch (err) {
     reply = { id: req.id, ok: false, error: messageOf(err) };
   }

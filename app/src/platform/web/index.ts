@@ -17,6 +17,7 @@ import { assertPlainName } from '../dom/names';
 import { showBlockedPage, showClosedPage } from './pages';
 import { freeSpace, persistStorage } from './storage';
 import { DeviceEvents } from '../deviceEvents';
+import { askBeforeTakeover, takeOver, watchForNewBuild } from './newBuild';
 
 const APP_LOCK = 'sylvenna-app';
 const CLOSED_PARAM = 'sylvenna';
@@ -24,8 +25,8 @@ const CLOSED_PARAM = 'sylvenna';
 const LOCK_RETRY_DELAYS_MS = [150, 350];
 // First installs fetch the whole app shell; past this, start without waiting for the worker.
 const CONTROL_TIMEOUT_MS = 15000;
-// How long a start waits to learn whether the origin serves a newer build.
-const UPDATE_CHECK_MS = 2000;
+// A waiting build activates from what it holds already; past this, the start goes on with the old one.
+const TAKEOVER_MS = 5000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -72,34 +73,10 @@ async function acquireAppLock(): Promise<boolean> {
 }
 
 /**
- * The worker of a newer build, when the origin serves one. Asked at once: offline the check fails
- * at once too; on a weak signal the start waits for it at most UPDATE_CHECK_MS.
+ * Registers the service worker and resolves once it controls the page (or it cannot). A start waits
+ * on nothing of the network: newer builds are looked for in the background and told to `onNewBuild`.
  */
-async function newBuild(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
-  const checked = registration.update().then(() => true, () => false);
-  const inTime = await Promise.race([checked, sleep(UPDATE_CHECK_MS).then(() => false)]);
-  return inTime ? registration.installing ?? registration.waiting : null;
-}
-
-/** Whether the worker becomes the active one within `ms` (false when it fails to install or takes longer). */
-function activates(worker: ServiceWorker, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (worker.state === 'activated' || worker.state === 'redundant') done(worker.state === 'activated');
-    };
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      worker.removeEventListener('statechange', check);
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), ms);
-    worker.addEventListener('statechange', check);
-    check();
-  });
-}
-
-/** Registers the service worker and resolves once it controls the page (or it cannot). */
-async function serviceWorkerControl(): Promise<void> {
+async function serviceWorkerControl(onNewBuild: (restart: () => void) => void): Promise<void> {
   const container = navigator.serviceWorker;
   if (!container) {
     log('No service worker here; app files are not served from the data directory');
@@ -114,14 +91,17 @@ async function serviceWorkerControl(): Promise<void> {
     return;
   }
   if (container.controller) {
-    // A new build found at start takes over before the app opens anything: the old shell would
-    // otherwise run on under a worker that has dropped its files, until some later start.
-    const incoming = await newBuild(registration);
-    if (incoming && (await activates(incoming, CONTROL_TIMEOUT_MS))) {
+    // A build an earlier check installed takes over before the app opens anything: the old shell
+    // would otherwise run on under a worker that has dropped its files.
+    const waiting = registration.waiting;
+    if (waiting && (await takeOver(waiting, TAKEOVER_MS))) {
       log('A new build of the app took over; starting it');
       location.reload();
       await new Promise<never>(() => undefined);
     }
+    void askBeforeTakeover(window.caches, location.origin)
+      .catch((err) => log('Could not mark this build as asking before a takeover', err))
+      .then(() => watchForNewBuild(registration, container, () => location.reload(), onNewBuild, log));
     return;
   }
   await new Promise<void>((resolve) => {
@@ -170,7 +150,11 @@ class WebDevice implements Device {
 
   constructor() {
     installBackKey(window, () => this.pressBack());
-    Promise.all([domReady(), serviceWorkerControl()]).then(() => this.events.fireReady());
+    const offer = (restart: () => void) => {
+      this.newBuild = restart;
+      for (const h of this.newBuildHandlers) h(restart);
+    };
+    Promise.all([domReady(), serviceWorkerControl(offer)]).then(() => this.events.fireReady());
   }
 
   onDeviceReady(handler: () => void) {
@@ -179,6 +163,14 @@ class WebDevice implements Device {
 
   onBackKey(handler: () => void) {
     this.events.onBackKey(handler);
+  }
+
+  private newBuild: (() => void) | null = null;
+  private readonly newBuildHandlers: ((restart: () => void) => void)[] = [];
+
+  onNewBuild(handler: (restart: () => void) => void) {
+    this.newBuildHandlers.push(handler);
+    if (this.newBuild) handler(this.newBuild);
   }
 
   exitApp() {

@@ -7,6 +7,8 @@ export interface StatementRequest {
   db: string;
   sql: string;
   params: unknown[];
+  /** Instead of a statement: delete the file and start an empty one. */
+  reset?: true;
 }
 
 export type StatementReply =

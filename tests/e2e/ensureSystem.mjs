@@ -1,0 +1,20 @@
+// First step of `npm test`: the journeys need Chromium, found by the CHROMIUM_PATH setting or on PATH,
+// and nginx. When one is missing, root on Debian gets it installed with apt-get, anyone else is told
+// the one command to run, at once rather than after the unit tests.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.mjs';
+import { aptInstall, findNginx, stop, usable } from './systemPackages.mjs';
+
+const named = process.env.CHROMIUM_PATH;
+if (named) {
+  if (!usable(named)) stop(`CHROMIUM_PATH is "${named}", which is not a program that can be run. Point it at Chromium, or unset it to use the chromium on PATH.`);
+} else if (!findChromium() && !aptInstall('Chromium', 'chromium', 20, findChromium)) {
+  stop('Chromium was not found. Install Chromium and set CHROMIUM_PATH to it, for example: export CHROMIUM_PATH=/usr/bin/chromium');
+}
+
+// The proxy journey starts Debian's nginx (its own configuration and ports); the system service the
+// package starts on installing is stopped, so that it holds no port.
+if (!findNginx()) {
+  if (!aptInstall('nginx', 'nginx', 10, findNginx)) stop('nginx was not found. Install nginx; the proxy journey starts it.');
+  spawnSync('sh', ['-c', 'if [ -d /run/systemd/system ]; then systemctl disable --now nginx; else service nginx stop; fi'], { stdio: 'ignore' });
+}
