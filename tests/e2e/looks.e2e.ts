@@ -54,9 +54,9 @@ describe('the screens at both sizes, light and dark', () => {
       it(`${size.name}, ${scheme}: every screen photographed and scanned`, async () => {
         await page.setViewportSize({ width: size.width, height: size.height });
         await page.emulateMedia({ colorScheme: scheme });
-        const stop = async (state: string) => {
+        const stop = async (state: string, fullPage = false) => {
           await settled(page);
-          await page.screenshot({ path: `${SHOTS}${size.name}-${scheme}-${state.replace(/\W+/g, '-')}.png` });
+          await page.screenshot({ path: `${SHOTS}${size.name}-${scheme}-${state.replace(/\W+/g, '-')}.png`, fullPage });
           const result = await new AxeBuilder({ page }).analyze();
           for (const v of result.violations) {
             if (v.impact === 'serious' || v.impact === 'critical') {
@@ -103,7 +103,7 @@ describe('the screens at both sizes, light and dark', () => {
           const top = await page.locator('.species-details .detail-row').first().evaluate((el) => el.getBoundingClientRect().bottom);
           expect(top).toBeLessThan(size.height);
         }
-        await stop('species page');
+        await stop('species page', true);
 
         await page.locator('.carousel-dot').nth(1).click();
         await page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: /photograph 2 of \d+$/ }).click();
