@@ -12,7 +12,7 @@ import { runAdmin } from './admin';
 import { newClientToken, testDatabaseUrl } from './testSupport';
 import { sampleCatalogue } from '../data/sample';
 import { createTestApp, type TestApp } from '../../app/src/testSupport/testApp';
-import { completeSync, newAppOn, rows } from '../../app/src/modules/syncDB/syncFixture';
+import { completeSync, rows, TEST_TIMEOUT_MS } from '../../app/src/testSupport/syncFixture';
 
 const dirs: string[] = [];
 let backupFile = '';
@@ -69,7 +69,7 @@ describe('backup and restore', () => {
     svc = await startService({ dataDir, databaseUrl, clientToken, rateLimits: false });
     const port = Number(new URL(svc.url).port);
     await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 6, imageKB: 1 }));
-    const app = (base: string) => newAppOn(createTestApp({ flags: { introRead: 'yes' } }, { base }));
+    const app = (base: string) => createTestApp({ flags: { introRead: 'yes' } }, { base, timeoutMs: TEST_TIMEOUT_MS });
     const late = app(svc.url);
     const early = app(svc.url);
     await completeSync(late);

@@ -1,7 +1,8 @@
 /*
  * An axe-core scan of every screen and passing state: the introduction, the sync screen while a
  * reply is held, every browsing and reference screen with the drawer, pop-ups, search overlay and
- * gallery, the feedback and privacy screens with their messages and busy overlay, and an alert.
+ * gallery, the feedback and privacy screens with their messages and busy overlay, the field notebook's
+ * form, list and delete question, and an alert.
  * Nothing of serious or critical impact may be found; the lesser findings are printed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +99,32 @@ describe('accessibility of every screen', () => {
     await waitForPath(page, '/privacyconsent');
     await untilIdle(page);
     await scan('privacy consent');
+    await page.keyboard.press('Escape');
+    await waitForPath(page, '/home');
+
+    // The field notebook: the form (with no permission for the position), the list, the export choices, the delete question.
+    await page.evaluate(() => {
+      const s = (window as any).__sylvenna.services;
+      s.browse.searchedDone = true;
+      s.nav.go(`/identifyMangroveDetail/${s.catalogue.plantInfoData[0].plant_id}`);
+    });
+    await button(page, 'Record a sighting').click();
+    await page.getByText(/^No permission to use your position/).waitFor();
+    await scan('record a sighting');
+    await page.getByLabel('Latitude').fill('46.5');
+    await page.getByLabel('Longitude').fill('7.9');
+    await button(page, 'Save').click();
+    await waitForPath(page, '/sightings');
+    await page.getByRole('list', { name: 'Sightings' }).getByRole('button').first().waitFor();
+    await button(page, 'Export').click();
+    await scan('my sightings, export choices');
+    await page.getByRole('list', { name: 'Sightings' }).getByRole('button').first().click();
+    await button(page, 'Delete').click();
+    await page.getByRole('alertdialog').waitFor();
+    await scan('sighting, delete question');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.keyboard.press('Escape');
+    await waitForPath(page, '/sightings');
     await page.keyboard.press('Escape');
     await waitForPath(page, '/home');
 

@@ -73,7 +73,9 @@ describe('the field notebook', () => {
     await service?.close();
   });
 
-  it('records a sighting at the browser\'s position, edits it, and exports Darwin Core that reads back', async () => {
+  it('records a sighting at the browser\'s position with no network, edits it, and exports Darwin Core that reads back', async () => {
+    // In the field: the position comes from the device, not the network.
+    await context.setOffline(true);
     await page.evaluate((to) => {
       const s = (window as any).__sylvenna.services;
       s.browse.searchedDone = true;
@@ -139,6 +141,7 @@ describe('the field notebook', () => {
     expect(geo.features[0].geometry).toEqual({ type: 'Point', coordinates: [7.954021, 46.520113] });
     expect([...entries[`${occurrenceID}-1.jpg`].subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect(violations).toEqual([]);
+    await context.setOffline(false);
   }, 120000);
 
   it('hands the export to the Web Share API where the browser has one', async () => {

@@ -17,11 +17,13 @@ import { CATALOGUE_ENDPOINTS, isCatalogueEndpoint, SPECIES_FIELDS, type Endpoint
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/startUp';
-import { syncDBCntrl, syncRunOf } from '../../app/src/modules/syncDB/syncDBCntrl';
+import { syncDBCntrl } from '../../app/src/modules/syncDB/syncDBCntrl';
 import { drawSyncState } from '../../app/src/modules/syncDB/syncRun';
+import { PartwiseDownload } from '../../app/src/modules/syncDB/partwiseDownload';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
 import { rng } from '../../service/data/pictures';
+import { enterScreen } from '../../app/src/js/screen';
 
 /** The client's 150 s time-out, shortened so a run takes seconds; the delay fault outlasts it. */
 export const SOAK_TIMEOUT_MS = 500;
@@ -148,8 +150,8 @@ function boot(t: TestApp) {
     if (t.nav.currentPath === before) return;
     setTimeout(() => {
       if (t.device.killed || t.nav.currentPath !== path) return;
-      if (path === '/syncdb') new syncDBCntrl(t.app).enter();
-      if (path === '/syncdblocal') new syncDBLocalCntrl(t.app).enter();
+      if (path === '/syncdb') enterScreen(t.app, new syncDBCntrl(t.app));
+      if (path === '/syncdblocal') enterScreen(t.app, new syncDBLocalCntrl(t.app));
     }, 0);
   };
   t.device.flags.setItem('introRead', 'yes');
@@ -184,7 +186,7 @@ async function untilHome(phone: Phone, service: RunningService, r: Rng, interrup
       phone.alerts.push(a.message);
       setTimeout(() => a.dismiss(), int(r, 0, 15));
     }
-    if (nav.currentPath === '/home' && device.openAlerts().length === 0 && !syncRunOf(app).going) {
+    if (nav.currentPath === '/home' && device.openAlerts().length === 0 && !app.sync.going) {
       await settle(app);
       return 'ended';
     }
@@ -283,6 +285,8 @@ export interface RunResult {
   cleanAlerts: string[];
   /** How often the app was killed and started again during the faulted sync. */
   interruptions: number;
+  /** Of them, those that fell while two image requests were open. */
+  killsWithTwoOpen: number;
   staleFiles: number;
   /** Image rows found naming no stored file, after the faulted sync and after each clean one. */
   strayRows: number;
@@ -297,7 +301,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   const r = rng(seed);
   const notes: string[] = [];
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
-  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, staleFiles: 0, strayRows: 0, notes, ms: 0 };
+  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, killsWithTwoOpen: 0, staleFiles: 0, strayRows: 0, notes, ms: 0 };
   const phone: Phone = { t: createTestApp({ ready: true }, { base: service.url }), alerts: [] };
   try {
     const catalogue = new Catalogue(service, r, notes);
@@ -324,10 +328,11 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
     // Moments within the requests the sync will make: a first sync asks for every picture in parts of ten.
     const counts = service.store.counts();
     const span = later ? 6 : 4 + Math.ceil(counts.family / 10) + Math.ceil(counts.photo / 10);
-    const kills = Array.from({ length: r() < 0.15 ? 0 : r() < 0.7 ? 1 : 2 }, () => ({ at: int(r, 1, span), afterMs: int(r, 0, 12) }))
+    // Some kills wait, after their request, for a moment when two image requests are open.
+    const kills = Array.from({ length: r() < 0.15 ? 0 : r() < 0.7 ? 1 : 2 }, () => ({ at: int(r, 1, span), afterMs: int(r, 0, 12), twoOpen: r() < 0.4 }))
       .sort((a, b) => a.at - b.at);
     const changeAt = r() < 0.3 ? int(r, 1, span) : 0;
-    for (const k of kills) notes.push(`interruption: ${k.afterMs} ms after request ${k.at} of the faulted sync`);
+    for (const k of kills) notes.push(`interruption: ${k.twoOpen ? 'once two image requests are open, from ' : ''}${k.afterMs} ms after request ${k.at} of the faulted sync`);
     if (changeAt) notes.push(`a change at request ${changeAt} of the faulted sync`);
     const base = service.requestLog.length;
     let killDue: number | null = null;
@@ -342,7 +347,12 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
       if (!next) return false;
       if (killDue === null && made >= next.at) killDue = Date.now() + next.afterMs;
       if (killDue === null || Date.now() < killDue) return false;
+      const download = phone.t.app.sync.download;
+      const twoOpen = download instanceof PartwiseDownload && download.requestsOpen >= 2;
+      // Such a kill waits a little while for two open requests, then falls anyway.
+      if (next.twoOpen && !twoOpen && Date.now() < killDue + 300) return false;
       result.interruptions++;
+      if (twoOpen) result.killsWithTwoOpen++;
       killDue = null;
       phone.t = restartTestApp(phone.t, { base: service.url });
       boot(phone.t);
@@ -381,7 +391,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   } catch (err) {
     if (err instanceof Hang) {
       result.hang = true;
-      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(syncRunOf(phone.t.app).view.state).message}")`);
+      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(phone.t.app.sync.view.state).message}")`);
     } else {
       notes.push(`error: ${err instanceof Error ? err.stack : String(err)}`);
     }
@@ -413,6 +423,7 @@ export function table(results: RunResult[]): string {
   row('syncs needed (1 / 2 / 3)', [1, 2, 3].map((n) => results.filter((x) => x.syncsNeeded === n).length).join(' / '));
   row('hangs', results.filter((x) => x.hang).length);
   row('runs interrupted (once / twice)', [1, 2].map((n) => results.filter((x) => x.interruptions === n).length).join(' / '));
+  row('kills with two image requests open', results.reduce((n, x) => n + x.killsWithTwoOpen, 0));
   row('image rows naming no stored file', results.reduce((n, x) => n + x.strayRows, 0));
   row('stale picture files (kept by design)', results.reduce((n, x) => n + x.staleFiles, 0));
   row('median run (ms)', [...results].map((x) => x.ms).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0);

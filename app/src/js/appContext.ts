@@ -8,6 +8,7 @@ import type { Device } from '../platform/device';
 import { createTableServices, DatabaseAccess, type TableServices } from './dba';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { SightingStore } from './notebook/sightingStore';
+import { SyncRun } from './syncRun';
 import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type EndpointKey } from './constantsLibrary';
 import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebService';
 
@@ -84,6 +85,8 @@ export interface AppServices {
   tables: TableServices;
   /** The field notebook, in its own database file. */
   notebook: SightingStore;
+  /** The app's one sync run, which outlives the sync screen. */
+  sync: SyncRun;
   /** The web-service client (commonWebService over httpPostRequest). */
   web: CommonWebService<EndpointKey>;
   header: HeaderState;
@@ -92,6 +95,7 @@ export interface AppServices {
   drawer: DrawerState;
   catalogue: Catalogue;
   nav: Navigator;
+  /** Photographs asked for in one request of a part-wise download (IMAGES_PART_COUNT; tests may lower it). */
   imagesPartCount: number;
   snackbar: Snackbar;
   preloader: Preloader;
@@ -179,6 +183,8 @@ export function createAppServices(device: Device, nav: Navigator, options: AppOp
     DBA,
     tables: createTableServices(DBA),
     notebook: new SightingStore(device),
+    // Raw, as the screens that hold it are made reactive: the run tracks nothing but its `view`.
+    sync: markRaw(new SyncRun()),
     web: createWebService(device, {
       base: options.base !== undefined ? options.base : SERVICE_BASE,
       paths: SERVICE_PATHS,

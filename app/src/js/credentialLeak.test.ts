@@ -7,6 +7,7 @@ import { privacyConsentCntrl } from '../modules/privacyContent/privacyConsentCnt
 import { privacyContentCntrl } from '../modules/privacyContent/privacyContentCntrl';
 import { requestTokenIfMissing } from './identity';
 import { settings } from './settings';
+import { enterScreen } from './screen';
 
 let svc: Awaited<ReturnType<typeof startTestService>>;
 const serviceLog: string[] = [];
@@ -29,14 +30,14 @@ it('the user id and token appear in no flag, log, alert, URL or service log line
   expect(userId).toBe('73519');
 
   const consent = new privacyConsentCntrl(t.app);
-  consent.enter();
+  enterScreen(t.app, consent);
   consent.consentPoint1 = consent.consentPoint2 = true;
   await consent.sendConsent();
   const notice = new privacyContentCntrl(t.app, 'feedback');
-  notice.enter();
+  enterScreen(t.app, notice);
   await notice.noticeRequest;
   const form = new feedBackCntrl(t.app);
-  form.enter();
+  enterScreen(t.app, form);
   await form.entryRequests;
   form.changeClarityOfInfo('Nice');
   form.changeQuality('Nice');

@@ -4,6 +4,7 @@ import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
 import { startTestService } from '../../../service/src/testSupport';
 import { ERROR_MSG } from './constantsLibrary';
 import { requestTokenIfMissing, tokenState } from './identity';
+import { enterScreen } from './screen';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };
@@ -36,7 +37,7 @@ describe('the requests home and the feedback form start on entry', () => {
   const enterHome = async (t: Awaited<ReturnType<typeof privacyApp>>) => requestTokenIfMissing(t.app);
   const enterForm = async (t: Awaited<ReturnType<typeof privacyApp>>) => {
     const form = new feedBackCntrl(t.app);
-    form.enter();
+    enterScreen(t.app, form);
     await form.entryRequests;
   };
   const present = () => ({ userId: known.userId, userToken: known.userToken });
@@ -108,7 +109,7 @@ describe('failures of the token and policy-version requests', () => {
     try {
       const t = await privacyApp({ ...(await issuedIdentity(bare)), flags: { policyVersion: '0.9' }, service: bare });
       const form = new feedBackCntrl(t.app);
-      form.enter();
+      enterScreen(t.app, form);
       await form.entryRequests;
       expect(t.calls()).toEqual(['PolicyVersion']);
       expect(t.device.alerts).toEqual([]);

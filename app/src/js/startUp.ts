@@ -17,7 +17,6 @@ export function introGuard(flags: FlagStore): true | string {
 /** The start-up block: runs once, before any screen exists. */
 export function startUp(services: AppServices) {
   const { device, header, drawer } = services;
-  services.imagesPartCount = 10;
   device.onNewBuild?.((restart) => services.snackbar.showOffer(NEW_VERSION_READY, 'Restart', restart));
   device.onDeviceReady(() => {
     device.onBackKey(() => {

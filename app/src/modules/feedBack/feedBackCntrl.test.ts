@@ -3,6 +3,7 @@ import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type 
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../privacyContent/consent';
 import { FEEDBACK_SENT, feedBackCntrl, type Rating } from './feedBackCntrl';
+import { enterScreen } from '../../js/screen';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };
@@ -25,7 +26,7 @@ async function openForm(stored: Stored = consented()) {
   const t = await privacyApp(stored);
   t.nav.go('/feedback');
   const form = new feedBackCntrl(t.app);
-  form.enter();
+  enterScreen(t.app, form);
   await form.entryRequests;
   return { t, form };
 }
@@ -51,7 +52,7 @@ describe('entering the form', () => {
     const t = await privacyApp({ flags });
     t.device.online = false;
     const form = new feedBackCntrl(t.app);
-    form.enter();
+    enterScreen(t.app, form);
     expect(buttons(form)).toEqual({ accept, submit: !accept });
     expect([form.clarityOfInfo, form.qualityOfImage, form.appExp, form.userEmail, form.suggestionText, form.suggestionLimit]).toEqual(['', '', '', '', '', 200]);
     expect([form.consentPoint1, form.consentPoint2, t.app.header.look]).toEqual([false, false, 'dark']);
@@ -62,7 +63,7 @@ describe('entering the form', () => {
     const t = await privacyApp(consented());
     t.nav.go('/feedback');
     const form = new feedBackCntrl(t.app);
-    form.enter();
+    enterScreen(t.app, form);
     expect(buttons(form)).toEqual({ accept: false, submit: true });
     await form.entryRequests;
     expect(t.calls()).toEqual(['PolicyVersion']);
@@ -119,7 +120,7 @@ describe('Accept', () => {
     const first = await privacyApp();
     first.device.online = false;
     const form = new feedBackCntrl(first.app);
-    form.enter();
+    enterScreen(first.app, form);
     form.consentPoint1 = form.consentPoint2 = true;
     form.sendConsent();
     expect(first.device.flags.getItem('consentGivenForPolicyVersion')).toBe('');

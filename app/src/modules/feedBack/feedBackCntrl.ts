@@ -8,7 +8,7 @@ import { ERROR_MSG } from '../../js/constantsLibrary';
 import {
   generateToken, getFeedbackPolicyVersion, guarded, identityFields, privacyRequest, readIdentity, requestBody, tokenState,
 } from '../../js/identity';
-import { installHomeBack, type Screen } from '../../js/screen';
+import { returnHome, type Screen } from '../../js/screen';
 import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../privacyContent/consent';
 import { isValidEmail } from './email';
 
@@ -33,10 +33,12 @@ export class feedBackCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
+  headerBackButton() { returnHome(this.app); }
+  goBackDeviceCntrl() { returnHome(this.app); }
+
   enter() {
     const { app } = this;
     app.header.look = 'dark';
-    installHomeBack(app);
     // The identity is read asynchronously; the consent decision below is taken before any reply.
     this.entryRequests = guarded(app, async () => {
       const state = tokenState(await readIdentity(app));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
 import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
 import { filterSylvennaCntrl } from './filterSylvennaCntrl';
+import { enterScreen } from '../../js/screen';
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
 
@@ -26,7 +27,7 @@ function setUp() {
   t.nav.currentPath = '/leaves/x';
   const open = (type: string) => {
     const s = new filterSylvennaCntrl(t.app, type);
-    s.enter();
+    enterScreen(t.app, s);
     return s;
   };
   return { ...t, open };

@@ -66,8 +66,6 @@ export class filterSylvennaCntrl implements Screen {
       this.rebuildFromKey(this.plantSpeciesType);
       browse.backFromDetail = false;
     }
-    header.headerBackButton = () => this.headerBackButton();
-    header.goBackDeviceCntrl = () => this.goBackDeviceCntrl();
     this.enterByRoute(this.plantSpeciesType);
     this.rows = this.countRows();
   }

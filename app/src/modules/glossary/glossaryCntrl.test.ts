@@ -3,6 +3,7 @@ import { createTestApp } from '../../testSupport/testApp';
 import { glossaryLetter } from '../../js/dba';
 import { dynamicArraySort, type GlossaryRow } from '../../js/catalogue';
 import { glossaryCntrl } from './glossaryCntrl';
+import { enterScreen } from '../../js/screen';
 
 // Rows as the glossary stage stores them and the local load sorts them.
 function glossary(entries: [string | null, string][]): GlossaryRow[] {
@@ -27,7 +28,7 @@ function enter(rows: GlossaryRow[]) {
   const t = createTestApp();
   t.app.catalogue.glossary = rows;
   const screen = new glossaryCntrl(t.app);
-  screen.enter();
+  enterScreen(t.app, screen);
   return screen;
 }
 
@@ -91,7 +92,7 @@ describe('glossaryCntrl', () => {
     t.app.header.menuSelected = 6;
     const screen = new glossaryCntrl(t.app);
     screen.searchGlossary = 'bract';
-    screen.enter();
+    enterScreen(t.app, screen);
     expect([screen.searchGlossary, screen.shownRows().length, t.app.header.look]).toEqual(['', TERMS.length, 'dark']);
     t.device.pressBack();
     expect([t.nav.visited, t.app.header.menuSelected]).toEqual([['/home'], 0]);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
 import type { SpeciesRecord } from '../../js/catalogue';
 import { EXIT_HINT, homeCntrl } from './homeCntrl';
+import { enterScreen } from '../../js/screen';
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
 const CATALOGUE = [
@@ -16,7 +17,7 @@ function setUp() {
   t.app.catalogue.plantInfoData = CATALOGUE;
   t.nav.currentPath = '/home';
   const s = new homeCntrl(t.app);
-  s.enter();
+  enterScreen(t.app, s);
   return { ...t, s };
 }
 
@@ -60,7 +61,7 @@ describe('home', () => {
     s.searchedMangrove = '';
     expect(s.shownMangroves.map((r) => r.id)).toEqual([1]);
     const again = new homeCntrl(app);
-    again.enter();
+    enterScreen(app, again);
     expect(again.shownMangroves).toHaveLength(4);
     // It ignores accents as the live list does.
     again.searchedMangrove = 'ALPÍNA';
@@ -105,14 +106,14 @@ describe('home', () => {
     s.openMangroveDetail('2');
     expect([app.browse.searchedDone, nav.currentPath]).toEqual([true, '/identifyMangroveDetail/2']);
     const again = new homeCntrl(app);
-    again.enter();
+    enterScreen(app, again);
     expect([app.browse.searchedDone, app.header.homeSearch, again.searchedMangrove]).toEqual([false, false, '']);
   });
 
   it('an unloaded catalogue gives an empty list and working categories', () => {
     const t = createTestApp();
     const s = new homeCntrl(t.app);
-    s.enter();
+    enterScreen(t.app, s);
     expect(s.shownMangroves).toEqual([]);
     s.openFilterDisplay(0);
     expect(t.nav.currentPath).toBe('/leaves/family');

@@ -50,7 +50,6 @@ export class homeCntrl implements Screen {
     this.app.header.look = 'dark';
     this.pressedBackOnce = false;
     requestTokenIfMissing(this.app);
-    this.app.header.goBackDeviceCntrl = () => this.goBackDeviceCntrl();
   }
 
   leave() {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { enterScreen } from '../../js/screen';
 import type { SpeciesRecord } from '../../js/catalogue';
 import { createTestApp } from '../../testSupport/testApp';
 import { clampZoom, NO_ZOOM, zoomAround } from './galleryZoom';
@@ -32,7 +33,7 @@ function open(id: string, records: SpeciesRecord[], images: ReturnType<typeof ph
   t.app.catalogue.plantInfoData = records;
   t.app.catalogue.plantImageInfo = images;
   const screen = new identifySylvennaDetailCntrl(t.app, id);
-  screen.enter();
+  enterScreen(t.app, screen);
   return { ...t, screen };
 }
 
@@ -56,7 +57,7 @@ describe('the author split', () => {
     t.app.catalogue.plantInfoData = [record];
     for (let i = 0; i < 2; i++) {
       const screen = new identifySylvennaDetailCntrl(t.app, '3');
-      screen.enter();
+      enterScreen(t.app, screen);
       expect([screen.scientificNameAuthor, screen.scientificNameAuthorSyn]).toEqual(['Orlev ', '(syn. Primula farinosa)']);
     }
     expect(record.scientificNameAuthor).toBe('Orlev (syn. Primula farinosa)');

@@ -113,9 +113,6 @@ export class identifySylvennaDetailCntrl implements Screen {
     this.scientificNameAuthor = parts.author;
     this.scientificNameAuthorSyn = parts.syn;
     this.showGallery = false;
-    const back = () => this.goBack();
-    this.app.header.headerBackButton = back;
-    this.app.header.goBackDeviceCntrl = back;
   }
 
   /** The ten labelled rows of the details panel, top to bottom. */
@@ -218,6 +215,9 @@ export class identifySylvennaDetailCntrl implements Screen {
   openLookAlike(plantId: string | null) {
     this.app.nav.go(speciesPath(plantId ?? '', [this.mangroveId, ...this.lookAlikeTrail]));
   }
+
+  headerBackButton() { this.goBack(); }
+  goBackDeviceCntrl() { this.goBack(); }
 
   /**
    * Back: the gallery first; then the species a look-alike was opened from; then home after the

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
 import { createTestApp } from '../../testSupport/testApp';
+import { enterScreen } from '../../js/screen';
 import { MultiAccessKey } from '../multiKey/multiAccessKey';
 import { identifySylvennaDetailCntrl } from './identifySylvennaDetailCntrl';
 import { differenceText, lookAlikesOf, similarSpecies } from './similarSpecies';
@@ -71,7 +72,7 @@ describe('the way back through look-alikes', () => {
     t.app.browse.searchedDone = true;
     const page = (id: string, trail: string[] = []) => {
       const s = new identifySylvennaDetailCntrl(t.app, id, trail);
-      s.enter();
+      enterScreen(t.app, s);
       return s;
     };
     page('1').openLookAlike('3');

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
 import { introductionCntrl } from './introductionCntrl';
+import { enterScreen } from '../../js/screen';
 
 function enterIntro(transitionMs = 0) {
   const t = createTestApp();
   const screen = new introductionCntrl(t.app, transitionMs);
-  screen.enter();
+  enterScreen(t.app, screen);
   return { ...t, screen };
 }
 

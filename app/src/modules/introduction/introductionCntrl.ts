@@ -26,7 +26,11 @@ export class introductionCntrl implements Screen {
       this.activeDot = next;
       this.position = next;
     }, this.app.device, this.transitionMs);
-    this.app.header.goBackDeviceCntrl = () => this.app.leaveApp();
+  }
+
+  /** The back key leaves the app on any slide; the introduction has no header, so no arrow. */
+  goBackDeviceCntrl() {
+    this.app.leaveApp();
   }
 
   skipToHome() {

@@ -9,6 +9,7 @@ import { homeCntrl } from '../home/homeCntrl';
 import { identifySylvennaDetailCntrl } from '../identifySylvenna/identifySylvennaDetailCntrl';
 import { MultiAccessKey, type CharacterKey, type Choices } from './multiAccessKey';
 import { failedText, multiKeyCntrl } from './multiKeyCntrl';
+import { enterScreen } from '../../js/screen';
 
 /** The whole sample catalogue as a sync stores it: the service's field names mapped to the table's. */
 function sampleCatalogue() {
@@ -30,7 +31,7 @@ function setUp(species = SAMPLE.species, families = SAMPLE.families) {
   t.app.catalogue.familyTypes = families;
   const open = () => {
     const s = new multiKeyCntrl(t.app);
-    s.enter();
+    enterScreen(t.app, s);
     return s;
   };
   return { ...t, open };
@@ -42,7 +43,7 @@ const valueOf = (s: multiKeyCntrl, c: CharacterKey, v: string) => s.characters.f
 /** The filter screen's result list for one value, reached as a user does from home. */
 function filterResult(app: ReturnType<typeof createTestApp>['app'], route: string, choose?: (s: filterSylvennaCntrl) => void) {
   const s = new filterSylvennaCntrl(app, route);
-  s.enter();
+  enterScreen(app, s);
   choose?.(s);
   return ids(s.identifyMangroves);
 }
@@ -79,7 +80,7 @@ describe('every single value gives the filter screen\'s result list', () => {
   it('shows before any choice the counts the filter screen shows', () => {
     const { app, open } = setUp();
     const s = open();
-    const filter = (route: string) => { const f = new filterSylvennaCntrl(app, route); f.enter(); return f.rows; };
+    const filter = (route: string) => { const f = new filterSylvennaCntrl(app, route); enterScreen(app, f); return f.rows; };
     const counts = (c: CharacterKey) => s.characters.find((x) => x.key === c)!.values.map((v) => [v.key, v.count]);
     const rows = (list: { key: string; count: number }[]) => list.map((r) => [r.key, r.count]);
     expect(counts('family')).toEqual(rows(filter('family').family));
@@ -216,13 +217,13 @@ describe('the multi-access key screen', () => {
     s.openMangroveDetail('3');
     expect(nav.currentPath).toBe('/identifyMangroveDetail/3');
     const page = new identifySylvennaDetailCntrl(app, '3');
-    page.enter();
+    enterScreen(app, page);
     page.goBack();
     expect(nav.currentPath).toBe('/multikey');
     const back = open();
     expect([ids(back.remaining), back.state.showDiscarded, ids(back.discarded.map((d) => d.record))]).toEqual([[3, 4], true, [1, 2]]);
 
-    new homeCntrl(app).enter();
+    enterScreen(app, new homeCntrl(app));
     expect([app.multiKey.chosen, app.browse.backToMultiKey]).toEqual([{}, false]);
     expect(open().remainingCount).toBe(4);
   });
@@ -231,7 +232,7 @@ describe('the multi-access key screen', () => {
     const { app, nav, open } = setUp(SMALL, FAMILIES);
     open().openMangroveDetail('1');
     const filter = new filterSylvennaCntrl(app, 'flower');
-    filter.enter();
+    enterScreen(app, filter);
     filter.openSpecificFlowerMangroves('Red');
     filter.openMangroveDetail('3');
     new identifySylvennaDetailCntrl(app, '3').goBack();

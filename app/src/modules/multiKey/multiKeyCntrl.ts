@@ -5,7 +5,7 @@
 import { markRaw } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../js/catalogue';
-import { installHomeBack, type Screen } from '../../js/screen';
+import { returnHome, type Screen } from '../../js/screen';
 import { MultiAccessKey, type CharacterKey, type CharacterState, type Choices, type Discarded } from './multiAccessKey';
 
 export class multiKeyCntrl implements Screen {
@@ -20,9 +20,11 @@ export class multiKeyCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
+  headerBackButton() { returnHome(this.app); }
+  goBackDeviceCntrl() { returnHome(this.app); }
+
   enter() {
     this.app.header.look = 'light';
-    installHomeBack(this.app);
     this.key = markRaw(MultiAccessKey.of(this.app.catalogue));
     this.recompute();
   }

@@ -4,7 +4,7 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
-import { installHomeBack, type Screen } from '../../js/screen';
+import { returnHome, type Screen } from '../../js/screen';
 import { recordConsent, validateConsentCheckFields } from './consent';
 
 export class privacyConsentCntrl implements Screen {
@@ -13,8 +13,10 @@ export class privacyConsentCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
+  headerBackButton() { returnHome(this.app); }
+  goBackDeviceCntrl() { returnHome(this.app); }
+
   enter() {
-    installHomeBack(this.app);
   }
 
   displayPrivacyContent() {

@@ -23,9 +23,6 @@ export class privacyContentCntrl implements Screen {
 
   enter() {
     this.showing = true;
-    const back = () => this.goBack();
-    this.app.header.headerBackButton = back;
-    this.app.header.goBackDeviceCntrl = back;
     this.noticeRequest = this.getPrivacyNoticeContent();
   }
 
@@ -35,6 +32,9 @@ export class privacyContentCntrl implements Screen {
     if (this.waiting) this.app.preloader.hide();
     this.waiting = false;
   }
+
+  headerBackButton() { this.goBack(); }
+  goBackDeviceCntrl() { this.goBack(); }
 
   goBack() {
     this.app.header.menuSelected = 0;

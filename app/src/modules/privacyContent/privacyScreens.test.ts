@@ -5,6 +5,7 @@ import { CONSENT_POINTS_MESSAGE } from './consent';
 import { decodeNotice } from './noticeText';
 import { privacyConsentCntrl } from './privacyConsentCntrl';
 import { privacyContentCntrl } from './privacyContentCntrl';
+import { enterScreen } from '../../js/screen';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };
@@ -44,7 +45,7 @@ describe('decoding the notice', () => {
 describe('the privacy-notice screen', () => {
   const open = async (t: PrivacyApp, from = 'feedback') => {
     const screen = new privacyContentCntrl(t.app, from);
-    screen.enter();
+    enterScreen(t.app, screen);
     return screen;
   };
 
@@ -123,7 +124,7 @@ describe('the privacy-consent screen', () => {
   const open = (t: PrivacyApp) => {
     t.nav.go('/privacyconsent');
     const screen = new privacyConsentCntrl(t.app);
-    screen.enter();
+    enterScreen(t.app, screen);
     return screen;
   };
   const policyFlags = () => {

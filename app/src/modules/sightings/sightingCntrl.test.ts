@@ -8,6 +8,7 @@ import { offsetText } from '../../js/notebook/eventDate';
 import { mySightingsCntrl } from './mySightingsCntrl';
 import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
 import { SIGHTING_MSG } from './sightingText';
+import { enterScreen } from '../../js/screen';
 
 const species = (plant_id: string, over: Partial<SpeciesRecord> = {}) => ({
   id: Number(plant_id), plant_id, commonName: 'Hallam primrose', localName: 'tirvenka',
@@ -21,7 +22,7 @@ async function recorder(position: PositionReading = FIX, t: TestApp = createTest
   t.app.catalogue.plantInfoData = [species('7')];
   t.device.position = position;
   const screen = new recordSightingCntrl(t.app, '7');
-  screen.enter();
+  enterScreen(t.app, screen);
   await until(() => screen.positionStatus !== 'locating' && screen.loaded);
   return { ...t, screen };
 }
@@ -112,7 +113,7 @@ describe('a sighting opened again', () => {
     const stored = (await t.app.notebook.get(screen.occurrenceID))!;
     await t.app.notebook.save({ ...stored, eventDate: '2026-06-14T09:30:00+05:45' });
     const edit = new sightingCntrl(t.app, screen.occurrenceID);
-    edit.enter();
+    enterScreen(t.app, edit);
     await until(() => edit.loaded);
     return { ...t, edit, id: screen.occurrenceID };
   }
@@ -145,11 +146,11 @@ describe('a sighting opened again', () => {
     const t = await saved();
     t.app.catalogue.plantInfoData = [species('8', { commonName: 'Other' })];
     const list = new mySightingsCntrl(t.app);
-    list.enter();
+    enterScreen(t.app, list);
     await until(() => list.loaded);
     expect(list.rows.map((r) => [r.name, r.scientificName, r.inCatalogue])).toEqual([['Hallam primrose', 'Primula hallamii Orlev', false]]);
     const edit = new sightingCntrl(t.app, t.id);
-    edit.enter();
+    enterScreen(t.app, edit);
     await until(() => edit.loaded);
     expect([edit.inCatalogue, edit.displayName]).toEqual([false, 'Hallam primrose (Primula hallamii Orlev)']);
   });
@@ -157,7 +158,7 @@ describe('a sighting opened again', () => {
   it('an unknown id says the sighting is gone', async () => {
     const t = createTestApp();
     const edit = new sightingCntrl(t.app, 'nope');
-    edit.enter();
+    enterScreen(t.app, edit);
     await until(() => edit.missing !== '');
     expect(edit.missing).toBe(SIGHTING_MSG.NOT_FOUND);
   });
@@ -171,7 +172,7 @@ describe('export', () => {
         latitude: 46.5, longitude: 7.9, uncertainty: 8, remarks: 'scree, north side', photos: [] });
       t.device.shareOutcome = outcome;
       const list = new mySightingsCntrl(t.app);
-      list.enter();
+      enterScreen(t.app, list);
       await until(() => list.loaded);
       await list.exportAs('csv');
       const [file] = t.device.shared[0].files;
@@ -186,7 +187,7 @@ describe('export', () => {
       latitude: null, longitude: null, uncertainty: null, remarks: '',
       photos: [{ width: 1, height: 1, data: btoa('one'), thumb: '' }, { width: 1, height: 1, data: btoa('two'), thumb: '' }] });
     const list = new mySightingsCntrl(t.app);
-    list.enter();
+    enterScreen(t.app, list);
     await until(() => list.loaded);
     await list.exportAs('zip');
     const zip = unzipSync(new Uint8Array(await t.device.shared[0].files[0].data.arrayBuffer()));

@@ -64,11 +64,11 @@ export class sightingCntrl implements Screen {
 
   enter() {
     this.app.header.look = 'dark';
-    const back = () => this.back();
-    this.app.header.headerBackButton = back;
-    this.app.header.goBackDeviceCntrl = back;
     void this.load();
   }
+
+  headerBackButton() { this.back(); }
+  goBackDeviceCntrl() { this.back(); }
 
   protected async load() {
     let s: Sighting | null = null;

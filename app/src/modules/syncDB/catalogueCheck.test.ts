@@ -1,12 +1,13 @@
 // A catalogue lost, emptied or damaged behind the app's back is downloaded again, never shown as held.
+import { enterScreen } from '../../js/screen';
 import { describe, expect, it } from 'vitest';
-import { restartTestApp, settle, type TestApp } from '../../testSupport/testApp';
+import { settle, type TestApp } from '../../testSupport/testApp';
 import { DATABASE_NAME } from '../../js/constantsLibrary';
 import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 import { syncFromDrawer, takeSyncSummary } from './syncDBCntrl';
 import { CATALOGUE_INCOMPLETE } from './catalogueCheck';
 import { UP_TO_DATE } from './syncSummary';
-import { completeSync, fill, flag, newApp, newAppOn, rows, service, until, useCatalogueService } from './syncFixture';
+import { completeSync, fill, flag, newApp, restartApp, rows, service, until, useCatalogueService } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -22,12 +23,12 @@ const DAMAGES: [string, (t: TestApp) => Promise<unknown> | void][] = [
 
 /** The local load of a start, through whatever it leads to, until home. */
 async function startToHome(t: TestApp) {
-  new syncDBLocalCntrl(t.app).enter();
+  enterScreen(t.app, new syncDBLocalCntrl(t.app));
   await until(() => t.nav.currentPath === '/home' || t.nav.currentPath === '/syncdb', 'home or the sync screen');
   if (t.nav.currentPath === '/syncdb') {
     t.nav.currentPath = '/';
     await completeSync(t);
-    new syncDBLocalCntrl(t.app).enter();
+    enterScreen(t.app, new syncDBLocalCntrl(t.app));
     await until(() => t.nav.currentPath === '/home', 'home');
   }
   await settle(t.app);
@@ -50,7 +51,7 @@ describe('the stored catalogue is checked at every start', () => {
     await damage(first);
     await settle(first.app);
 
-    const t = newAppOn(restartTestApp(first, { base: service.url }));
+    const t = restartApp(first);
     service.requestLog.length = 0;
     await startToHome(t);
 
@@ -63,7 +64,7 @@ describe('the stored catalogue is checked at every start', () => {
     expect(await t.device.credentials.get('userToken')).toBe('kept-token');
 
     // The next start finds what it stored.
-    const again = newAppOn(restartTestApp(t, { base: service.url }));
+    const again = restartApp(t);
     await startToHome(again);
     expect(again.device.alerts).toEqual([]);
     await expectWholeCatalogue(again);
@@ -73,7 +74,7 @@ describe('the stored catalogue is checked at every start', () => {
     fill();
     const t = newApp();
     await completeSync(t);
-    new syncDBLocalCntrl(t.app).enter();
+    enterScreen(t.app, new syncDBLocalCntrl(t.app));
     await until(() => t.nav.currentPath === '/home', 'home');
     for (const table of ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']) await t.app.DBA.query(`DELETE FROM ${table}`);
 
@@ -81,11 +82,11 @@ describe('the stored catalogue is checked at every start', () => {
     t.nav.go('/syncdb');
     const { syncDBCntrl } = await import('./syncDBCntrl');
     const screen = new syncDBCntrl(t.app);
-    screen.enter();
+    enterScreen(t.app, screen);
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     expect(t.device.alerts.map((a) => a.message)).toEqual([CATALOGUE_INCOMPLETE]);
     expect(await takeSyncSummary(t.app)).not.toBe(UP_TO_DATE);
-    new syncDBLocalCntrl(t.app).enter();
+    enterScreen(t.app, new syncDBLocalCntrl(t.app));
     await until(() => t.nav.currentPath === '/home', 'home');
     await expectWholeCatalogue(t);
   });
@@ -97,7 +98,7 @@ describe('the stored catalogue is checked at every start', () => {
     t.device.flags.setItem('initialPlantDataCount', '99');
     await startToHome(t);
     t.device.flags.setItem('initialPlantDataCount', '99');
-    new syncDBLocalCntrl(t.app).enter();
+    enterScreen(t.app, new syncDBLocalCntrl(t.app));
     await until(() => t.nav.currentPath === '/home' && t.app.catalogue.plantInfoData.length > 0, 'home');
     expect(t.device.alerts.map((a) => a.title)).toEqual(['Catalogue incomplete', 'Error']);
   });

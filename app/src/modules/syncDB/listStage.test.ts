@@ -1,10 +1,10 @@
 // The family and photograph lists: ids listed twice, ids refused, and full lists that drop what was removed.
 import { describe, expect, it } from 'vitest';
-import { restartTestApp, settle, type TestApp } from '../../testSupport/testApp';
+import { settle, type TestApp } from '../../testSupport/testApp';
 import type { EndpointKey } from '../../../../service/src/records';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { completeSync, editTraffic, failureAlert, fill, flag, newApp, newAppOn, requests, rows,
-  service, startSync, until, useCatalogueService } from './syncFixture';
+import { completeSync, editTraffic, failureAlert, fill, flag, newApp, restartApp, requests, rows,
+  service, startSync, until, useCatalogueService } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -99,7 +99,7 @@ describe('what an earlier run stored and the service removed since', () => {
     service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'delay', delayMs: 300 });
     startSync(t);
     await until(() => flag(t, 'plantImgId') === '10', 'the first part recorded');
-    const restarted = newAppOn(restartTestApp(t, { base: service.url }));
+    const restarted = restartApp(t);
     service.faults.clear();
     return restarted;
   }

@@ -1,10 +1,10 @@
 // The part-wise downloads: saves they wait for, the resume marker, and entries not recorded.
 import { describe, expect, it } from 'vitest';
-import { restartTestApp, settle, type TestApp } from '../../testSupport/testApp';
+import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { PARTS_AHEAD } from './partwiseDownload';
-import { completeSync, editTraffic, newAppOn, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
-  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from './syncFixture';
+import { completeSync, editTraffic, restartApp, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
+  quiet, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -16,8 +16,7 @@ describe('part-wise downloads store their parts in order and move the marker wit
     const screen = startSync(t);
     // Part 2 waits for its save and part 3 for part 2; nothing of either is recorded.
     await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19, 'the files of parts 1 and 2 but one');
-    await new Promise((r) => setTimeout(r, 50));
-    await settle(t.app);
+    await quiet(t);
     expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '1']);
     expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
     expect(screen.run.going).toBe(true);
@@ -68,7 +67,7 @@ describe('part-wise downloads store their parts in order and move the marker wit
     const release = holdWrite(t, 'imageid-1_plantid-1.png');
     const screen = startSync(t);
     await until(() => requests('GETPLANTIMAGEDATA').length === PARTS_AHEAD, 'the parts the bound allows');
-    await new Promise((r) => setTimeout(r, 100));
+    await quiet(t);
     expect(requests('GETPLANTIMAGEDATA')).toHaveLength(PARTS_AHEAD);
     release();
     await until(() => !screen.run.going, 'the end of the run');
@@ -120,8 +119,7 @@ describe('two requests open at once', () => {
     alert.dismiss();
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     // Past the delayed reply: nothing it brought is stored, and it shows no alert.
-    await new Promise((r) => setTimeout(r, 500));
-    await settle(t.app);
+    await quiet(t);
     expect(t.device.alerts).toHaveLength(1);
     expect(await photoRows(t)).toEqual(upTo(stored));
     expect(flag(t, 'plantImgId')).toBe(stored ? String(stored) : '');
@@ -135,12 +133,12 @@ describe('two requests open at once', () => {
     startSync(t);
     await until(() => requests('GETPLANTIMAGEDATA').length === 3 && flag(t, 'plantImgId') === '10', 'part 1 stored, parts 2 and 3 open');
     service.requestLog.length = 0;
-    const restarted = newAppOn(restartTestApp(t, { base: service.url }));
+    const restarted = restartApp(t);
     await completeSync(restarted);
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids![0])).toEqual([11, 21, 31]);
     expect(await photoRows(restarted)).toEqual(upTo(35));
     // The killed app's replies, come late, changed nothing.
-    await new Promise((r) => setTimeout(r, 500));
+    await quiet(t, restarted);
     expect(await photoRows(restarted)).toEqual(upTo(35));
   });
 });

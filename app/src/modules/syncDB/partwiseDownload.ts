@@ -91,6 +91,11 @@ export class PartwiseDownload {
     });
   }
 
+  /** Image requests on their way. */
+  get requestsOpen(): number {
+    return this.open;
+  }
+
   /** A stopped download stays current until the closing step: the part it is storing still moves the marker. */
   private get current() {
     return this.steps.run.download === this;

@@ -3,15 +3,15 @@
  * The run itself is in syncRunner.ts, stage by stage.
  */
 import type { AppServices } from '../../js/appContext';
-import { installHomeBack, type Screen } from '../../js/screen';
-import { drawSyncState, syncRunOf, type SyncRun } from './syncRun';
+import { returnHome, type Screen } from '../../js/screen';
+import { drawSyncState, type SyncRun } from './syncRun';
 import { SyncRunner } from './syncRunner';
 import { takeSnapshot } from './syncSummary';
 import { SyncMarks } from './syncMarks';
 import { FIRST_SYNC_NOTE } from './downloadNote';
 
 export { SYNC_LABELS } from './syncRunner';
-export { syncFromDrawer, syncRunOf, takeSyncSummary } from './syncRun';
+export { syncFromDrawer, takeSyncSummary } from './syncRun';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 
@@ -20,7 +20,7 @@ export class syncDBCntrl implements Screen {
   private readonly runner: SyncRunner;
 
   constructor(protected readonly app: AppServices) {
-    this.run = syncRunOf(app);
+    this.run = app.sync;
     this.runner = new SyncRunner(app, this.run, this);
   }
 
@@ -30,10 +30,12 @@ export class syncDBCntrl implements Screen {
   /** What the download costs, once the photograph list says; on a first sync, that it is best done on Wi-Fi from the start. */
   get downloadNote() { return this.run.view.note; }
 
+  headerBackButton() { returnHome(this.app); }
+  goBackDeviceCntrl() { returnHome(this.app); }
+
   enter() {
     this.app.header.title = SYNC_TITLE;
     this.app.header.look = 'dark';
-    installHomeBack(this.app);
     // A run already going is shown, not started again.
     if (!this.run.going) this.startRun();
   }

@@ -5,7 +5,7 @@ import { ERROR_MSG } from '../../js/constantsLibrary';
 import { UNREADABLE_REPLY } from '../../service/commonWebService';
 import { PARTS_AHEAD } from './partwiseDownload';
 import { completeSync, endpoints, failNextCommit, failureAlert, familyBytes, fill, flag, newApp, photoBytes, requests, rows,
-  service, startSync, until, useCatalogueService, watchRequests } from './syncFixture';
+  quiet, service, startSync, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -82,8 +82,7 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     await t.app.DBA.query("CREATE TRIGGER refuse BEFORE INSERT ON plantimageinfo WHEN CAST(NEW.image_id AS INTEGER) >= 4 BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     startSync(t);
     const alert = await failureAlert(t);
-    await new Promise((r) => setTimeout(r, 100));
-    await settle(t.app);
+    await quiet(t);
     expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
     // No part after the failing one is stored, and no more than the bound is asked for.
     expect(requests('GETPLANTIMAGEDATA').length).toBeLessThanOrEqual(PARTS_AHEAD);
@@ -107,7 +106,7 @@ describe('a failing run shows its alert and ends in the closing step', () => {
       + [...Array(15).keys()].reduce((n, p) => n + photoBytes(p + 1).length, 0);
     startSync(t);
     const alert = await failureAlert(t);
-    await new Promise((r) => setTimeout(r, 100));
+    await quiet(t);
     expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
     const images = await rows(t, 'plantImageInfo');
     expect(images.every((r) => t.device.fileData.has(String(r.image_content)))).toBe(true);

@@ -1,16 +1,17 @@
 // The whole run: first and later syncs, progress, one run at a time, the drawer summary, room for it.
+import { enterScreen } from '../../js/screen';
 import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../../../service/src/faults';
 import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
-import { syncRunOf, takeSyncSummary } from './syncDBCntrl';
+import { takeSyncSummary } from './syncDBCntrl';
 import { UP_TO_DATE } from './syncSummary';
 import { downloadNote, FIRST_SYNC_NOTE } from './downloadNote';
 import { drawSyncState } from './syncRun';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
 import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 import { completeSync, editTraffic, endpoints, failureAlert, familyBytes, fill, flag, idsAsTexts, newApp, photoBytes, requests, rows,
-  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from './syncFixture';
+  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -139,7 +140,7 @@ describe('a sync run against the catalogue service', () => {
     const bars = seen.filter((s) => s.endpoint === endpoint).map((s) => s.bar);
     const first: string | undefined = texts[0];
     if (first) expect(bars[0]).toEqual([Number(/ (\d+) to/.exec(first)![1]) - 1, Number(/of (\d+)/.exec(first)![1])]);
-    expect(drawSyncState(syncRunOf(t.app).view.state).max).toBe(0);
+    expect(drawSyncState(t.app.sync.view.state).max).toBe(0);
     if (endpoint === 'GETFAMILYIMAGEDATA') expect(flag(t, 'familySyncDate')).toBe(service.store.cursor());
   });
 });
@@ -197,7 +198,7 @@ describe('a sync from the drawer says on the home screen what it did', () => {
     const screen = startSync(t);
     await until(() => !screen.run.going, 'the end of the run');
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
-    new syncDBLocalCntrl(t.app).enter();
+    enterScreen(t.app, new syncDBLocalCntrl(t.app));
     await until(() => t.nav.currentPath === '/home', 'home');
     await settle(t.app);
     await new Promise((r) => setTimeout(r, 0));

@@ -4,21 +4,11 @@
  * pictures are compared by whether the run stored them anew, as their rows only hold a location.
  */
 import type { TableServices } from '../../js/dba';
+import type { CatalogueSnapshot, StoredPictures } from '../../js/syncRun';
+
+export type { CatalogueSnapshot, StoredPictures } from '../../js/syncRun';
 
 export const UP_TO_DATE = 'The catalogue is up to date';
-
-export interface CatalogueSnapshot {
-  terms: Map<string, string>;
-  families: Map<string, string>;
-  species: Map<string, string>;
-  photos: Set<string>;
-}
-
-/** Pictures the run stored, by id: family images and photographs. */
-export interface StoredPictures {
-  families: Set<string>;
-  photos: Set<string>;
-}
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

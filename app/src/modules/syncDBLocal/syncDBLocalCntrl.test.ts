@@ -5,6 +5,7 @@ import { PLANT_COLUMNS, SCHEMA_VERSION, TABLE_DEFINITIONS } from '../../js/dba';
 import { syncDBLocalCntrl } from './syncDBLocalCntrl';
 import { syncDBCntrl } from '../syncDB/syncDBCntrl';
 import type { AppServices } from '../../js/appContext';
+import { enterScreen } from '../../js/screen';
 
 async function waitFor(cond: () => boolean) {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -29,7 +30,7 @@ describe('local load', () => {
     new syncDBCntrl(app).getPlantDataFromDB();
     await waitFor(() => nav.currentPath === '/syncdblocal');
     const screen = new syncDBLocalCntrl(app);
-    screen.enter();
+    enterScreen(app, screen);
     await waitFor(() => nav.currentPath === '/home');
 
     const c = app.catalogue;
@@ -47,7 +48,7 @@ describe('local load', () => {
     species(app, 1); species(app, 2); species(app, 3);
     app.tables.plantInfo.removeplantdata(1);
     species(app, 1, 'Replaced');
-    new syncDBLocalCntrl(app).enter();
+    enterScreen(app, new syncDBLocalCntrl(app));
     await waitFor(() => nav.currentPath === '/home');
     expect(app.catalogue.plantInfoData.map((s) => s.plant_id)).toEqual(['2', '3', '1']);
     expect(app.catalogue.plantImageInfo.map((e) => e.id)).toEqual(['2', '3', '1']);
@@ -84,7 +85,7 @@ describe('local load', () => {
     new syncDBCntrl(app).getPlantDataFromDB();
     expect(app.device.flags.getItem('plantspeciesdbexist')).toBe('sync');
     await waitFor(() => nav.currentPath === '/syncdblocal');
-    new syncDBLocalCntrl(app).enter();
+    enterScreen(app, new syncDBLocalCntrl(app));
     await waitFor(() => nav.currentPath === '/home');
     expect(app.catalogue).toEqual({ glossary: [], familyTypes: [], plantInfoData: [], plantImageInfo: [] });
     expect(device.alerts).toEqual([]);

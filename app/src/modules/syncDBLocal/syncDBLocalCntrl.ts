@@ -4,7 +4,7 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from '../../js/catalogue';
-import { installHomeBack, type Screen } from '../../js/screen';
+import { returnHome, type Screen } from '../../js/screen';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { isDamagedDatabase } from '../../js/dba';
 import { takeSyncSummary } from '../syncDB/syncDBCntrl';
@@ -18,6 +18,9 @@ export class syncDBLocalCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
+  headerBackButton() { returnHome(this.app); }
+  goBackDeviceCntrl() { returnHome(this.app); }
+
   enter() {
     this.app.header.title = LOAD_TITLE;
     this.app.header.look = 'dark';
@@ -25,7 +28,6 @@ export class syncDBLocalCntrl implements Screen {
     emptyCatalogue(this.app.catalogue);
     // The part-wise download state belongs to the sync run, whose closing step has already reset it.
     this.getPlantDataFromDB();
-    installHomeBack(this.app);
   }
 
   /** The local load: the four tables into the Catalogue, then home (the sync's closing step has the same name). */

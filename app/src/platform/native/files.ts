@@ -13,6 +13,15 @@ export interface FilesystemPort {
   getUri(options: { path: string; directory: typeof DATA_DIRECTORY }): Promise<{ uri: string }>;
   mkdir(options: { path: string; directory: typeof DATA_DIRECTORY; recursive: boolean }): Promise<void>;
   writeFile(options: { path: string; data: string; directory: typeof DATA_DIRECTORY; recursive: boolean }): Promise<unknown>;
+  /** Base64 text on the devices; a missing file rejects. */
+  readFile?(options: { path: string; directory: typeof DATA_DIRECTORY }): Promise<{ data: string | Blob }>;
+}
+
+function base64ToBlob(text: string): Blob {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes]);
 }
 
 /** Blob to Base64 text; the browser encodes it off the page's thread. */
@@ -64,6 +73,15 @@ export class PluginFileStore implements FileStore {
           write: async (data: Blob) => {
             await this.fs.writeFile({ path, data: await blobToBase64(data), directory: DATA_DIRECTORY, recursive: true });
           },
+          // A sync compares a picture fetched again with the stored one; a file that cannot be read holds none.
+          read: this.fs.readFile && (async () => {
+            try {
+              const { data } = await this.fs.readFile!({ path, directory: DATA_DIRECTORY });
+              return typeof data === 'string' ? base64ToBlob(data) : data;
+            } catch {
+              return null;
+            }
+          }),
         };
       },
     };

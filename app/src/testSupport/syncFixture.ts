@@ -5,17 +5,18 @@
 import { PNG } from 'pngjs';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, expect } from 'vitest';
-import { startService, type RunningService } from '../../../../service/src/server';
-import type { EndpointKey } from '../../../../service/src/records';
-import { createTestApp, settle, type TestApp } from '../../testSupport/testApp';
-import type { TestingDeviceOptions } from '../../platform/testing';
-import { REQUEST_TIMEOUT_MS, SERVICE_PATHS } from '../../js/constantsLibrary';
-import type { ImageRow } from '../../js/dba';
-import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../../js/catalogue';
-import { createWebService } from '../../service/commonWebService';
-import type { FetchLike } from '../../service/httpPostRequest';
-import { syncDBCntrl } from './syncDBCntrl';
-import { drawSyncState, syncRunOf } from './syncRun';
+import { startService, type RunningService } from '../../../service/src/server';
+import type { EndpointKey } from '../../../service/src/records';
+import { createTestApp, restartTestApp, settle, type TestApp } from './testApp';
+import type { TestingDeviceOptions } from '../platform/testing';
+import { SERVICE_PATHS } from '../js/constantsLibrary';
+import type { ImageRow } from '../js/dba';
+import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../js/catalogue';
+import { createWebService } from '../service/commonWebService';
+import type { FetchLike } from '../service/httpPostRequest';
+import { syncDBCntrl } from '../modules/syncDB/syncDBCntrl';
+import { drawSyncState } from '../modules/syncDB/syncRun';
+import { enterScreen } from '../js/screen';
 
 export let service: RunningService;
 
@@ -56,15 +57,51 @@ export const endpoints = () => service.requestLog.map((e) => e.endpoint);
 
 // ---- the app ------------------------------------------------------------------------------------
 
-/** A test app whose 150 s request time-out lasts 5 s (a loaded machine may take 400 ms). */
-export function newApp(opts: TestingDeviceOptions = {}): TestApp {
-  return newAppOn(createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } }, { base: service.url }));
+/** The request time-out of the sync tests' apps: 5 s instead of 150 s (a loaded machine may take 400 ms). */
+export const TEST_TIMEOUT_MS = 5000;
+
+/** Requests each app has made and those that have ended (answered, failed or given up). */
+const traffic = new WeakMap<TestApp['app'], { started: number; ended: number }>();
+
+/** `fetch` as the app uses it, counted for `quiet`. */
+function counted(counts: { started: number; ended: number }, fetchImpl: FetchLike = (url, init) => fetch(url, init)): FetchLike {
+  return async (url, init) => {
+    counts.started++;
+    try {
+      return await fetchImpl(url, init);
+    } finally {
+      counts.ended++;
+    }
+  };
 }
 
-export function newAppOn(t: TestApp): TestApp {
-  const real = t.device.setTimeout.bind(t.device);
-  t.device.setTimeout = (fn, ms) => real(fn, ms === REQUEST_TIMEOUT_MS ? 5000 : ms);
+function withTraffic(make: (fetchImpl: FetchLike) => TestApp): TestApp {
+  const counts = { started: 0, ended: 0 };
+  const t = make(counted(counts));
+  traffic.set(t.app, counts);
   return t;
+}
+
+/** A test app on the fixture's service, with the tests' request time-out. */
+export function newApp(opts: TestingDeviceOptions = {}): TestApp {
+  return withTraffic((fetchImpl) => createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } }, { base: service.url, timeoutMs: TEST_TIMEOUT_MS, fetch: fetchImpl }));
+}
+
+/** The app killed and started again, on the same service and time-out. */
+export function restartApp(t: TestApp): TestApp {
+  return withTraffic((fetchImpl) => restartTestApp(t, { base: service.url, timeoutMs: TEST_TIMEOUT_MS, fetch: fetchImpl }));
+}
+
+/**
+ * Once every request `t` has made has ended and what its replies set off has run: what a test then
+ * finds not done (a part not stored, a request not made) would not have been done later either. A
+ * killed app answers no statement, so its successor's are the ones waited for (`settleOn`).
+ */
+export async function quiet(t: TestApp, settleOn: TestApp = t) {
+  const counts = traffic.get(t.app)!;
+  await until(() => counts.started === counts.ended, 'the requests to end');
+  await new Promise((r) => setTimeout(r, 0));
+  await settle(settleOn.app);
 }
 
 export async function until(cond: () => boolean, what: string, ms = 8000) {
@@ -78,7 +115,7 @@ export async function until(cond: () => boolean, what: string, ms = 8000) {
 export function startSync(t: TestApp): syncDBCntrl {
   t.nav.go('/syncdb');
   const screen = new syncDBCntrl(t.app);
-  screen.enter();
+  enterScreen(t.app, screen);
   return screen;
 }
 
@@ -125,7 +162,8 @@ export function editTraffic(t: TestApp, edit: { request?: (path: string, rec: an
     }
     return new Response(text, { status: res.status, headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } });
   };
-  t.app.web = createWebService(t.device, { base: service.url, paths: SERVICE_PATHS, timeoutMs: REQUEST_TIMEOUT_MS, fetch: through });
+  const counts = traffic.get(t.app);
+  t.app.web = createWebService(t.device, { base: service.url, paths: SERVICE_PATHS, timeoutMs: TEST_TIMEOUT_MS, fetch: counts ? counted(counts, through) : through });
 }
 
 const ID_FIELDS = ['glossary_id', 'family_id', 'plantId', 'image_id'];
@@ -143,7 +181,7 @@ export function watchRequests(t: TestApp, hooks: { endpoint: EndpointKey; nth: n
   const original = web.getDataFromService.bind(web);
   web.getDataFromService = (record, url) => {
     const endpoint = (Object.keys(web.api) as EndpointKey[]).find((k) => web.api[k] === url)!;
-    const view = drawSyncState(syncRunOf(t.app).view.state);
+    const view = drawSyncState(t.app.sync.view.state);
     seen.push({ endpoint, text: view.message, bar: [view.value, view.max] });
     const n = seen.filter((s) => s.endpoint === endpoint).length;
     for (const h of hooks) if (h.endpoint === endpoint && h.nth === n) h.fn();
