@@ -164,6 +164,12 @@ describe('the field notebook', () => {
     await page.getByText('No permission to use your position', { exact: false }).waitFor();
     await page.getByLabel('Latitude').fill('46.6');
     await page.getByLabel('Longitude').fill('8.1');
+    // The back key on a form with entries asks before anything is lost.
+    await page.keyboard.press('Escape');
+    const leave = page.getByRole('alertdialog').filter({ hasText: 'Leave without saving?' });
+    await leave.getByRole('button', { name: 'Stay' }).click();
+    await leave.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Latitude').inputValue()).toBe('46.6');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
     const typed = await notebookList(page);

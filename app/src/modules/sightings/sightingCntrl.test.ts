@@ -95,10 +95,24 @@ describe('recording a sighting', () => {
       .toEqual([[SIGHTING_MSG.SAVE_FAILED], [], 'by the stream', false]);
   });
 
-  it('goes back to the species page it came from', async () => {
-    const { app, nav } = await recorder();
-    app.header.headerBackButton!();
+  it('goes back to the species page it came from; with something entered it asks first', async () => {
+    const { app, nav, screen } = await recorder();
+    screen.remarks = 'by the stream';
+    app.header.goBackDeviceCntrl!();
+    expect([screen.confirmingLeave, nav.visited]).toEqual([true, []]);
+    app.header.goBackDeviceCntrl!(); // the back key closes the question
+    screen.back();
+    screen.stay();
+    expect([screen.confirmingLeave, screen.remarks, nav.visited]).toEqual([false, 'by the stream', []]);
+    screen.back();
+    screen.discardAndLeave();
     expect(nav.visited).toEqual(['/identifyMangroveDetail/7']);
+    // The page's unmount runs the screen's clean-up hook; it must not send the user anywhere.
+    (screen as { leave?: () => void }).leave?.();
+    expect(nav.visited).toEqual(['/identifyMangroveDetail/7']);
+    const untouched = await recorder();
+    untouched.app.header.headerBackButton!();
+    expect(untouched.nav.visited).toEqual(['/identifyMangroveDetail/7']);
   });
 });
 

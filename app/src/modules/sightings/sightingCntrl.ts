@@ -56,6 +56,9 @@ export class sightingCntrl implements Screen {
   /** Set when there is nothing to edit: the species or the sighting is not there. */
   missing = '';
   confirmingDelete = false;
+  /** The back path asks first when the form holds what was not saved. */
+  confirmingLeave = false;
+  private savedState = '';
   readonly isNew: boolean;
 
   constructor(protected readonly app: AppServices, readonly occurrenceParam: string) {
@@ -92,6 +95,19 @@ export class sightingCntrl implements Screen {
     this.when = this.kept?.field ?? '';
     this.positionStatus = s.latitude === null ? 'idle' : 'found';
     this.loaded = true;
+    this.markSaved();
+  }
+
+  private formState() {
+    return JSON.stringify([this.when, this.latitude, this.longitude, this.accuracy, this.remarks, this.photos.map((p) => p.thumb)]);
+  }
+
+  protected markSaved() {
+    this.savedState = this.formState();
+  }
+
+  get unsaved() {
+    return this.loaded && this.formState() !== this.savedState;
   }
 
   /** Where the back path leads: the list for a sighting opened from it. */
@@ -100,10 +116,25 @@ export class sightingCntrl implements Screen {
   }
 
   back() {
-    if (this.confirmingDelete) {
+    if (this.confirmingDelete || this.confirmingLeave) {
       this.confirmingDelete = false;
+      this.confirmingLeave = false;
       return;
     }
+    if (this.unsaved && !this.saving) {
+      this.confirmingLeave = true;
+      return;
+    }
+    this.app.nav.go(this.backPath());
+  }
+
+  stay() {
+    this.confirmingLeave = false;
+  }
+
+  /** Leaves without saving, as the user chose (not `leave`: that is the screen's clean-up hook). */
+  discardAndLeave() {
+    this.confirmingLeave = false;
     this.app.nav.go(this.backPath());
   }
 
@@ -265,7 +296,14 @@ export class recordSightingCntrl extends sightingCntrl {
     Object.assign(this, { occurrenceID: newOccurrenceId(), plantId: this.mangroveId, ...namesOf(record) });
     this.when = localFieldValue(new Date());
     this.loaded = true;
+    this.markSaved();
     await this.locate();
+    // A position found by itself is no change of the user's to ask about.
+    if (!this.unsavedBesidesPosition()) this.markSaved();
+  }
+
+  private unsavedBesidesPosition() {
+    return !!this.remarks || this.photos.length > 0 || this.shrinking > 0;
   }
 
   protected override backPath() {
