@@ -1,6 +1,7 @@
 // The cold start: a new browser process on a profile that has synced, from the navigation to Home's
 // category menu, with the service up, stopped (connection refused) and offline; beside it the warm
-// reload in a browser already running. Medians of COLDSTART_RUNS (default 5) each.
+// reload in a browser already running. Medians of COLDSTART_RUNS (default 5) each; COLDSTART_DIST
+// names another build folder to serve (an older build, for a before-and-after).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,9 +31,10 @@ async function coldStarts(profile, url, options = {}) {
   return times;
 }
 
-ensureBuilt();
+if (!process.env.COLDSTART_DIST) ensureBuilt();
+const served = process.env.COLDSTART_DIST || `${root}dist`;
 const profile = mkdtempSync(join(tmpdir(), 'sylvenna-coldstart-'));
-let service = await startTestService({ staticDir: `${root}dist`, speciesCount: 40 });
+let service = await startTestService({ staticDir: served, speciesCount: 40 });
 const url = service.url;
 try {
   const context = await launchPersistentContext(profile, { viewport });

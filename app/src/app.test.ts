@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildRouter } from './app';
 import { introGuard } from './js/startUp';
 import { MENU_LIST } from './modules/navigationDrawer/navigationDrawerCntrl';
 import { isAllowedImageSource } from './js/imageSources';
 import { MemoryFlags } from './platform/testing';
 import { createTestApp } from './testSupport/testApp';
+import { NEW_VERSION_READY } from './js/constantsLibrary';
 
 describe('route guard of /intro', () => {
   it.each([
@@ -75,6 +76,25 @@ describe('device-ready', () => {
     expect([app.drawer.isOpen, calls]).toEqual([false, 0]);
     device.pressBack();
     expect(calls).toBe(1);
+  });
+});
+
+describe('a newer build', () => {
+  it('is offered in the message strip until "Restart" is tapped, under any passing message, and Restart starts it', () => {
+    const { app, device } = createTestApp();
+    let restarts = 0;
+    device.offerNewBuild(() => restarts++);
+    expect([app.snackbar.offer?.message, app.snackbar.offer?.label]).toEqual([NEW_VERSION_READY, 'Restart']);
+    vi.useFakeTimers();
+    try {
+      app.snackbar.show('Press back again to exit');
+      vi.advanceTimersByTime(3100);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([app.snackbar.visible, app.snackbar.offer?.label]).toEqual([false, 'Restart']);
+    app.snackbar.offer!.act();
+    expect([restarts, app.snackbar.offer]).toEqual([1, null]);
   });
 });
 

@@ -3,28 +3,29 @@
  * two image fetches that answer exactly the ids sent.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { ReplyError, apiRoute, type Handler, type Payload } from './envelope';
+import { apiRoute, type Handler, type Payload } from './envelope';
+import { requiredText, type BodyCheck } from './bodyChecks';
 import type { EndpointKey } from './records';
 import type { CatalogueSide, FamilyImageRow, Kind, ListRows, PhotoImageRow } from './store';
 
 const MAX_IDS = 10;
 
-/** The sync mark sent; the store checks that it issued it. */
-function dateOf(body: Record<string, unknown>): string {
-  if (!('date' in body)) throw new ReplyError('400', 'The request has no "date" field; send "" to ask for the whole catalogue.');
-  if (typeof body.date !== 'string') throw new ReplyError('400', 'The "date" field must be a text.');
-  return body.date;
-}
+/** The sync mark every catalogue endpoint takes; the store checks that it issued it. */
+const DATE_CHECKS = requiredText('date', 'The request has no "date" field; send "" to ask for the whole catalogue.', 'The "date" field must be a text.');
 
-/** The ids of an image request, as texts for lookup and as sent for the answer. */
+/** An image request's ids: a list of at most ten numbers or texts. */
+const IDS_CHECKS: BodyCheck[] = [
+  { field: 'Ids', schema: { required: ['Ids'], properties: { Ids: { type: 'array' } } }, message: 'The "Ids" field must be a list of ids.' },
+  { field: 'Ids', schema: { properties: { Ids: { maxItems: MAX_IDS } } },
+    message: (body) => `At most ${MAX_IDS} ids can be asked for in one request; ${(body.Ids as unknown[]).length} were sent.` },
+  { field: 'Ids', schema: { properties: { Ids: { items: { type: ['number', 'string'] } } } }, message: 'Each entry of "Ids" must be a number or a text.' },
+];
+
+/** The ids of a checked image request, as texts for lookup and as sent for the answer. */
 function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | undefined }[] {
-  const ids = body.Ids;
-  if (!Array.isArray(ids)) throw new ReplyError('400', 'The "Ids" field must be a list of ids.');
-  if (ids.length > MAX_IDS) throw new ReplyError('400', `At most ${MAX_IDS} ids can be asked for in one request; ${ids.length} were sent.`);
   const seen = new Set<string>();
   const out: { sent: unknown; id: number | undefined }[] = [];
-  for (const v of ids) {
-    if (typeof v !== 'number' && typeof v !== 'string') throw new ReplyError('400', 'Each entry of "Ids" must be a number or a text.');
+  for (const v of body.Ids as (number | string)[]) {
     const t = String(v);
     if (seen.has(t)) continue;
     seen.add(t);
@@ -35,8 +36,9 @@ function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | und
 
 /** A list reply: the records of a kind changed since the mark sent, and the mark they bring the client to. */
 function listHandler<K extends Kind>(store: CatalogueSide, kind: K, field: string, entry: (r: ListRows[K]) => Payload): Handler {
-  return async (body) => {
-    const { cursor, rows } = await store.listing(kind, dateOf(body));
+  return async (body, refusals) => {
+    refusals.throwIf();
+    const { cursor, rows } = await store.listing(kind, body.date as string);
     return { LastSyncDate: cursor, [field]: (rows as ListRows[K][]).map(entry) };
   };
 }
@@ -48,19 +50,20 @@ function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
   store: CatalogueSide, read: (date: string, ids: number[]) => Images<R> | Promise<Images<R>>, field: string,
   entry: (sent: unknown, row: R | undefined) => Payload,
 ): Handler {
-  return async (body) => {
-    const date = dateOf(body);
-    let ids: ReturnType<typeof idsOf>;
-    try {
-      ids = idsOf(body);
-    } catch (e) {
+  return async (body, refusals) => {
+    refusals.throwIf('date');
+    const date = body.date as string;
+    if (refusals.any) {
       await store.parseCursor(date);
-      throw e;
+      refusals.throwIf();
     }
+    const ids = idsOf(body);
     const { cursor, rows } = await read(date, ids.flatMap(({ id }) => (id === undefined ? [] : [id])));
     return { LastSyncDate: cursor, [field]: ids.map(({ sent, id }) => entry(sent, id === undefined ? undefined : rows.get(id))) };
   };
 }
+
+const IMAGE_ENDPOINTS: readonly EndpointKey[] = ['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA'];
 
 function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Handler>> {
   return {
@@ -86,5 +89,7 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
 }
 
 export const catalogueRoutes: FastifyPluginAsync<{ store: CatalogueSide }> = async (app, { store }) => {
-  for (const [key, handle] of Object.entries(catalogueHandlers(store))) apiRoute(app, key as EndpointKey, handle);
+  for (const [key, handle] of Object.entries(catalogueHandlers(store))) {
+    apiRoute(app, key as EndpointKey, handle, {}, IMAGE_ENDPOINTS.includes(key as EndpointKey) ? [...DATE_CHECKS, ...IDS_CHECKS] : DATE_CHECKS);
+  }
 };

@@ -10,6 +10,7 @@ import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from './records'
 import { CatalogueError } from './storeTypes';
 import { RateLimited } from './rateLimits';
 import { INVALID_UTF8 } from './texts';
+import { bodySchema, refusalsOf, type BodyCheck, type Refusals } from './bodyChecks';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,8 +23,11 @@ const OK = '000';
 
 /** A reply's fields; a Buffer value is Base64 text as ASCII, written into the JSON as it is. */
 export type Payload = Record<string, unknown>;
-/** An endpoint's work: the request body (a JSON object) in, the reply's fields out; a refusal is thrown. */
-export type Handler = (body: Record<string, unknown>) => Promise<Payload>;
+/**
+ * An endpoint's work: the request body (a JSON object) in, the reply's fields out; a refusal is thrown.
+ * `refusals` holds what the route's body checks found, for the handler to throw where its order says.
+ */
+export type Handler = (body: Record<string, unknown>, refusals: Refusals) => Promise<Payload>;
 
 /** A refusal that becomes an error reply with this code and message. */
 export class ReplyError extends Error {
@@ -46,12 +50,6 @@ const PATH_TO_KEY = new Map<string, EndpointKey>(Object.entries(SERVICE_PATHS).m
 
 export function keyOfUrl(url: string): EndpointKey | undefined {
   return PATH_TO_KEY.get(url.split('?')[0]);
-}
-
-function bodyObject(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ReplyError('400', 'The request body must be a JSON object.');
-  return body as Record<string, unknown>;
 }
 
 /**
@@ -121,12 +119,25 @@ function sendReply(reply: FastifyReply, key: EndpointKey, body: Payload): Fastif
 /** A change a hook wants made to a request's reply fields before they go out (an injected fault). */
 export const payloadChanges = new WeakMap<FastifyRequest, (payload: Payload) => void>();
 
-/** Registers an endpoint: its body checked to be an object, its answer or refusal sent in the envelope. */
-export function apiRoute(app: FastifyInstance, key: EndpointKey, handle: Handler, config: object = {}): void {
+/** Registers an endpoint: its body checked by `checks` (after being a JSON object), its answer or refusal sent in the envelope. */
+export function apiRoute(app: FastifyInstance, key: EndpointKey, handle: Handler, config: object = {}, checks: readonly BodyCheck[] = []): void {
   const compress = IMAGE_REPLIES.has(key) ? COMPRESSION.image : COMPRESSION.list;
-  app.post(SERVICE_PATHS[key], { config: { ...config, endpoint: key }, compress }, async (req, reply) => {
+  app.post(SERVICE_PATHS[key], {
+    config: { ...config, endpoint: key },
+    compress,
+    schema: { body: bodySchema(checks) },
+    // The handler throws the refusal itself, where its endpoint's order of checks puts it.
+    attachValidation: true,
+    // No body, or a JSON null, is an empty object: its fields are then reported missing.
+    preValidation: async (req) => {
+      if (req.body === undefined || req.body === null) req.body = {};
+    },
+  }, async (req, reply) => {
     try {
-      const payload = await handle(bodyObject(req.body));
+      const body = req.body as Record<string, unknown>;
+      const refusals = refusalsOf(req, checks, body);
+      refusals.throwIf('');
+      const payload = await handle(body, refusals);
       payloadChanges.get(req)?.(payload);
       return sendReply(reply, key, { ErrorCode: OK, [errorField(key)]: '', ...payload });
     } catch (e) {

@@ -8,26 +8,15 @@ import { ReplyError, apiRoute, type Handler } from './envelope';
 import { limitOf, type RateLimits } from './rateLimits';
 import type { EndpointKey } from './records';
 import { tokenHash, type PolicyRow, type PrivacySide } from './store';
-import { textProblem } from './texts';
+import { oneOf, optionalEmail, optionalText, type BodyCheck } from './bodyChecks';
 
 const RATINGS = ['Awesome', 'Nice', 'Bad'];
 const YES_NO = ['Yes', 'No'];
-/** The longest e-mail address a mail server accepts in a path, and the longest local part (RFC 5321). */
+/** The longest e-mail address a mail server accepts in a path (RFC 5321). */
 const EMAIL_MAX = 254;
-const LOCAL_PART_MAX = 64;
 /** The feedback form accepts at most this many characters. */
 const SUGGESTION_MAX = 200;
 const ID_TEXT = /^[1-9]\d{0,14}$/;
-/** The form's check: the WHATWG HTML "valid e-mail address". */
-const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-/** A local part a mail server takes unquoted (RFC 5321's dot-atom): no empty label between dots. */
-const DOT_ATOM = /^[^.]+(?:\.[^.]+)*$/;
-
-/** An address the form accepts and a mail server can deliver to. */
-export function isDeliverableEmail(text: string): boolean {
-  const local = text.slice(0, text.lastIndexOf('@'));
-  return EMAIL.test(text) && local.length <= LOCAL_PART_MAX && DOT_ATOM.test(local);
-}
 
 export function isValidClientToken(token: unknown): token is string {
   return typeof token === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(token) && Buffer.from(token, 'base64').length === 64;
@@ -59,24 +48,6 @@ async function credentials(body: Record<string, unknown>, store: PrivacySide): P
   return userId!;
 }
 
-function oneOf(body: Record<string, unknown>, field: string, allowed: readonly string[]): string {
-  const v = body[field];
-  if (typeof v !== 'string' || !allowed.includes(v)) throw new ReplyError('400', `"${field}" must be one of ${allowed.map((a) => `"${a}"`).join(', ')}.`);
-  return v;
-}
-
-/** An optional text, trimmed as the app trims it, then held to `max` characters of storable text. */
-function optionalText(body: Record<string, unknown>, field: string, max: number): string {
-  const v = body[field];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new ReplyError('400', `"${field}" must be a text.`);
-  const t = v.trim();
-  if (t.length > max) throw new ReplyError('400', `"${field}" is longer than ${max} characters.`);
-  const problem = textProblem(t);
-  if (problem) throw new ReplyError('400', `"${field}" ${problem}.`);
-  return t;
-}
-
 /** The published policy a consent or feedback names by "PolicyID" (a number, or its digits as a text). */
 async function namedPolicy(body: Record<string, unknown>, store: PrivacySide): Promise<PolicyRow> {
   const pid = body.PolicyID;
@@ -85,11 +56,29 @@ async function namedPolicy(body: Record<string, unknown>, store: PrivacySide): P
   return policy;
 }
 
+/** The fields each endpoint checks, in the order it names a fault (after the credentials and any policy). */
+const CHECKS: Partial<Record<EndpointKey, BodyCheck[]>> = {
+  GENERATETOKEN: [{ field: 'Fixed_key', schema: { required: ['Fixed_key'], properties: { Fixed_key: { type: 'string', minLength: 1 } } }, message: 'The request has no "Fixed_key".' }],
+  SENDCONSENT: [
+    oneOf('Policy_consent', YES_NO), oneOf('Validdata_consent', YES_NO),
+    { field: 'policyVersion', schema: { required: ['policyVersion'], properties: { policyVersion: { type: 'string' } } }, message: 'The consent has no "policyVersion" text.' },
+  ],
+  SENDFEEDBACK: [
+    ...optionalEmail('Email', EMAIL_MAX),
+    oneOf('Policy_consent', YES_NO), oneOf('Validdata_consent', YES_NO),
+    oneOf('Img_quality', RATINGS), oneOf('App_exp', RATINGS), oneOf('Info_clarity', RATINGS),
+    ...optionalText('Suggestion', SUGGESTION_MAX),
+  ],
+};
+
+/** A checked optional text as stored: trimmed, and empty when it was left out. */
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
 function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Record<EndpointKey, Handler>> {
   return {
-    GENERATETOKEN: async (body) => {
-      const key = body.Fixed_key;
-      if (typeof key !== 'string' || key === '') throw new ReplyError('400', 'The request has no "Fixed_key".');
+    GENERATETOKEN: async (body, refusals) => {
+      refusals.throwIf();
+      const key = body.Fixed_key as string;
       if (sameSecret(key, clientToken)) {
         const token = randomBytes(48).toString('base64');
         const userId = await store.addUser(tokenHash(token));
@@ -111,32 +100,34 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
         PrivacyData: p ? [{ policyContent: policyContentBase64(p.html), policyVersion: p.version, policyEffectiveDate: p.effectiveDate, policyId: p.id }] : [],
       };
     },
-    SENDCONSENT: async (body) => {
+    SENDCONSENT: async (body, refusals) => {
       const userId = await credentials(body, store);
-      const policyConsent = oneOf(body, 'Policy_consent', YES_NO);
-      const validdataConsent = oneOf(body, 'Validdata_consent', YES_NO);
+      refusals.throwIf('Policy_consent', 'Validdata_consent');
       const policy = await namedPolicy(body, store);
+      refusals.throwIf();
       // The app sends the version and id it stored from one policy-version reply, so they name the same policy.
-      if (typeof body.policyVersion !== 'string') throw new ReplyError('400', 'The consent has no "policyVersion" text.');
       if (body.policyVersion !== policy.version) throw new ReplyError('400', 'The consent\'s "policyVersion" is not the version of the privacy policy it names ("PolicyID").');
-      const id = await store.addConsent({ userId, policyId: policy.id, policyVersion: policy.version, policyConsent, validdataConsent });
+      const id = await store.addConsent({
+        userId, policyId: policy.id, policyVersion: policy.version,
+        policyConsent: body.Policy_consent as string, validdataConsent: body.Validdata_consent as string,
+      });
       return { Response: [{ ConsentID: id, message: 'Consent recorded' }] };
     },
-    SENDFEEDBACK: async (body) => {
+    SENDFEEDBACK: async (body, refusals) => {
       const userId = await credentials(body, store);
-      const email = optionalText(body, 'Email', EMAIL_MAX);
-      if (email !== '' && !isDeliverableEmail(email)) throw new ReplyError('400', 'The e-mail address is not valid.');
+      refusals.throwIf('Email');
       // Left out by an app that has never received a policy version; otherwise a published policy.
       const policyId = body.PolicyID === undefined ? null : String((await namedPolicy(body, store)).id);
+      refusals.throwIf();
       const id = await store.addFeedback({
         userId,
-        email,
-        policyConsent: oneOf(body, 'Policy_consent', YES_NO),
-        validdataConsent: oneOf(body, 'Validdata_consent', YES_NO),
-        imgQuality: oneOf(body, 'Img_quality', RATINGS),
-        appExp: oneOf(body, 'App_exp', RATINGS),
-        infoClarity: oneOf(body, 'Info_clarity', RATINGS),
-        suggestion: optionalText(body, 'Suggestion', SUGGESTION_MAX),
+        email: trimmed(body.Email),
+        policyConsent: body.Policy_consent as string,
+        validdataConsent: body.Validdata_consent as string,
+        imgQuality: body.Img_quality as string,
+        appExp: body.App_exp as string,
+        infoClarity: body.Info_clarity as string,
+        suggestion: trimmed(body.Suggestion),
         policyId,
       });
       return { Response: [{ FeedbackID: id, message: 'Feedback received' }] };
@@ -145,5 +136,7 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
 }
 
 export const privacyRoutes: FastifyPluginAsync<{ store: PrivacySide; clientToken: string; limits: RateLimits | false }> = async (app, { store, clientToken, limits }) => {
-  for (const [key, handle] of Object.entries(privacyHandlers(store, clientToken))) apiRoute(app, key as EndpointKey, handle, limitOf(limits, key as EndpointKey));
+  for (const [key, handle] of Object.entries(privacyHandlers(store, clientToken))) {
+    apiRoute(app, key as EndpointKey, handle, limitOf(limits, key as EndpointKey), CHECKS[key as EndpointKey]);
+  }
 };

@@ -19,6 +19,7 @@ import { injectFaults, logRequests, testRoutes, type RequestLogEntry } from './t
 import { healthRoutes, trackRequests } from './lifecycle';
 import { ServiceMetrics, serveMetrics } from './metrics';
 import { acceptUtf8Json } from './texts';
+import { AJV_OPTIONS } from './bodyChecks';
 import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './timeouts';
 
 export { jsonPieces } from './envelope';
@@ -101,6 +102,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const app = Fastify({
     logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
+    // The routes' body checks (bodyChecks.ts) see the body as sent: no coercion, nothing added or removed.
+    ajv: AJV_OPTIONS,
     trustProxy: opts.trustProxy ? opts.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,

@@ -17,6 +17,19 @@ export function textProblem(text: string): string | undefined {
   return undefined;
 }
 
+/** The longest local part of an e-mail address a mail server accepts (RFC 5321). */
+const LOCAL_PART_MAX = 64;
+/** The form's check: the WHATWG HTML "valid e-mail address". */
+const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+/** A local part a mail server takes unquoted (RFC 5321's dot-atom): no empty label between dots. */
+const DOT_ATOM = /^[^.]+(?:\.[^.]+)*$/;
+
+/** An address the form accepts and a mail server can deliver to. */
+export function isDeliverableEmail(text: string): boolean {
+  const local = text.slice(0, text.lastIndexOf('@'));
+  return EMAIL.test(text) && local.length <= LOCAL_PART_MAX && DOT_ATOM.test(local);
+}
+
 /** The error code of a body that is not UTF-8; the error handler gives it its own message. */
 export const INVALID_UTF8 = 'SYLVENNA_BODY_NOT_UTF8';
 

@@ -1,4 +1,6 @@
 /* The file store and the database only take plain file-name components, so no name can climb out of its folder. */
+import type { SqlDatabase } from '../device';
+
 const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 export function isPlainName(name: unknown): name is string {
@@ -8,4 +10,15 @@ export function isPlainName(name: unknown): name is string {
 export function assertPlainName(kind: string, name: unknown): string {
   if (!isPlainName(name)) throw new Error(`Not a plain ${kind} name: ${JSON.stringify(name)}`);
   return name;
+}
+
+/** For a database name that is not plain, a handle whose every statement fails with why; null for a plain name. */
+export function refusedDatabase(name: string): SqlDatabase | null {
+  try {
+    assertPlainName('database', name);
+    return null;
+  } catch (err) {
+    const failure = err as Error;
+    return { execute: () => Promise.reject(failure) };
+  }
 }

@@ -15,7 +15,7 @@ import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
-import type { CredentialStore, Device, NetworkState, PhotoSource, SharedFile, SqlDatabase, TimerHandle } from '../device';
+import type { CredentialStore, Device, NetworkState, PhotoSource, SharedFile, SqlDatabase } from '../device';
 import { shrinkPhoto } from '../photoScale';
 import { shareOrDownload } from '../dom/field';
 import { pluginPhotos, pluginPosition, pluginShare, type CacheWriterPort, type CameraPort, type GeolocationPort, type SharePort } from './field';
@@ -23,7 +23,8 @@ import { AlertLayer } from '../dom/alerts';
 import { installBackKey } from '../dom/backKey';
 import { domReady } from '../dom/domReady';
 import { indexedDbBackend, WebCredentialStore } from '../dom/credentials';
-import { assertPlainName } from '../dom/names';
+import { refusedDatabase } from '../dom/names';
+import { clearPageTimeout, setPageTimeout } from '../dom/timers';
 import { chainedDatabase, type OpenedConnection, type SqlConnection } from './database';
 import { PluginFileStore, type FilesystemPort } from './files';
 import { PreferencesFlagStore } from './flags';
@@ -195,13 +196,8 @@ class NativeDevice implements Device {
       .then(() => { if (onDismiss) this.events.run(onDismiss); });
   }
 
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return window.setTimeout(fn, ms) as unknown as TimerHandle;
-  }
-
-  clearTimeout(handle: TimerHandle) {
-    window.clearTimeout(handle as unknown as number);
-  }
+  readonly setTimeout = setPageTimeout;
+  readonly clearTimeout = clearPageTimeout;
 
   log(...args: unknown[]) {
     log(...args);
@@ -227,12 +223,8 @@ class NativeDevice implements Device {
   }
 
   openDatabase(name: string): SqlDatabase {
-    try {
-      assertPlainName('database', name);
-    } catch (err) {
-      const failure = err as Error;
-      return { execute: () => Promise.reject(failure) };
-    }
+    const refused = refusedDatabase(name);
+    if (refused) return refused;
     let db = this.databases.get(name);
     if (!db) {
       db = chainedDatabase(withinTime(openConnection(name, this.platform), OPEN_TIMEOUT_MS, 'Opening the database'));

@@ -134,6 +134,10 @@ export class TestingDevice implements Device {
   }
 
   onBackKey(handler: () => void) { this.backHandlers.push(handler); }
+  private newBuildHandlers: ((restart: () => void) => void)[] = [];
+  onNewBuild(handler: (restart: () => void) => void) { this.newBuildHandlers.push(handler); }
+  /** A newer build is installed and waiting, as the web device reports it. */
+  offerNewBuild(restart: () => void) { for (const h of this.newBuildHandlers) h(restart); }
   pressBack() { for (const h of this.backHandlers) h(); }
   exitApp() { this.exited++; }
 

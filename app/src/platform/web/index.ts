@@ -3,7 +3,7 @@
  * page's life), because the catalogue database allows one connection; a second tab says so and
  * touches nothing. Device-ready waits for the service worker, which serves the app's files.
  */
-import type { Device, FileStore, NetworkState, PhotoSource, SharedFile, SqlDatabase, TimerHandle } from '../device';
+import type { Device, FileStore, NetworkState, PhotoSource, SharedFile, SqlDatabase } from '../device';
 import { shrinkPhoto } from '../photoScale';
 import { pickWithInput, readPosition, shareOrDownload } from '../dom/field';
 import { AlertLayer } from '../dom/alerts';
@@ -13,7 +13,8 @@ import { indexedDbBackend, WebCredentialStore } from '../dom/credentials';
 import { DatabaseClient, type WorkerPort } from './database';
 import { CacheFileStore } from './files';
 import { WebFlagStore } from './flags';
-import { assertPlainName } from '../dom/names';
+import { refusedDatabase } from '../dom/names';
+import { clearPageTimeout, setPageTimeout } from '../dom/timers';
 import { showBlockedPage, showClosedPage } from './pages';
 import { freeSpace, persistStorage } from './storage';
 import { DeviceEvents } from '../deviceEvents';
@@ -196,13 +197,8 @@ class WebDevice implements Device {
     this.alerts.show(message, onDismiss, title, buttonName);
   }
 
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return window.setTimeout(fn, ms) as unknown as TimerHandle;
-  }
-
-  clearTimeout(handle: TimerHandle) {
-    window.clearTimeout(handle as unknown as number);
-  }
+  readonly setTimeout = setPageTimeout;
+  readonly clearTimeout = clearPageTimeout;
 
   log(...args: unknown[]) {
     log(...args);
@@ -233,12 +229,8 @@ class WebDevice implements Device {
   }
 
   openDatabase(name: string): SqlDatabase {
-    try {
-      assertPlainName('database', name);
-    } catch (err) {
-      const failure = err as Error;
-      return { execute: () => Promise.reject(failure) };
-    }
+    const refused = refusedDatabase(name);
+    if (refused) return refused;
     return this.databaseClient().database(name);
   }
 
