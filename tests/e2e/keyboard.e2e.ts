@@ -72,6 +72,24 @@ describe('by keyboard alone', () => {
     await expectFocus('Home');
     await press('Tab');
     await expectFocus('Search');
+
+    // A pop-up takes the focus, keeps Tab inside it, and gives the focus back to its row on closing.
+    await press('Tab');
+    await press('Tab');
+    await expectFocus('Habit');
+    await press('Enter');
+    const popup = page.getByRole('dialog', { name: 'Habit' });
+    await popup.waitFor();
+    await expectFocus('Herb');
+    await press('Shift+Tab');
+    await expectFocus('Close');
+    await press('Shift+Tab');
+    await expectFocus('Climber');
+    await press('Tab');
+    await expectFocus('Close');
+    await press('Enter');
+    await popup.waitFor({ state: 'detached' });
+    await expectFocus('Habit');
     expect(steps.filter((s) => !s.ring)).toEqual([]);
   });
 });
