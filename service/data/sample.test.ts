@@ -98,4 +98,16 @@ describe('sample pictures', () => {
     expect(colours.size).toBeGreaterThan(50);
     expect(cat.families.every((f) => f.image && f.image.length > 0)).toBe(true);
   });
+
+  it('describes each species as the key lists it: every leaf shape and habit it is found under, and no other', () => {
+    const named = (text: string, words: readonly string[]) => words.filter((w) => new RegExp(`\\b${w}\\b`, 'i').test(text)).sort();
+    const HABITS = ['herb', 'shrub', 'tree', 'climber'];
+    const wrong = species.filter((s) => {
+      const leafPhrase = (s.leafInfo ?? '').split(',').slice(0, 3).join(',');
+      const habitPhrase = (s.description ?? '').split(' up to ')[0];
+      return named(leafPhrase, LEAF).join() !== LEAF.filter((l) => contains(s.leafInfoGrp, l)).sort().join()
+        || named(habitPhrase, HABITS).join() !== HABITS.filter((h) => contains(s.typeOfPlant, h)).sort().join();
+    });
+    expect(wrong.map((s) => `${s.scientificNameAlone}: ${s.leafInfoGrp} / ${s.typeOfPlant}: ${s.description}`)).toEqual([]);
+  });
 });

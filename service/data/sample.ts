@@ -118,6 +118,15 @@ function habitText(genus: Genus, r: () => number): { typeOfPlant: string; typeOf
   }
 }
 
+/** "A shrub", "An evergreen shrub", "A submerged or floating herb": the habit as the record keys it. */
+function habitPhrase(genus: Genus, typeOfPlant: string): string {
+  const lower = typeOfPlant.toLowerCase();
+  const words = genus.habit === 'herb' && lower.endsWith('herb')
+    ? (genus.group === 'Aquatic' ? 'submerged or floating herb' : genus.group === 'Epiphytic' ? 'epiphytic herb' : lower.replace(/^herb$/, 'perennial herb'))
+    : lower;
+  return `${/^[aeiou]/.test(words) ? 'An' : 'A'} ${words}`;
+}
+
 function localName(r: () => number): string {
   const n = 2 + Math.floor(r() * 2);
   let s = '';
@@ -125,12 +134,30 @@ function localName(r: () => number): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
+/** The habit words of the Habit key, which finds a species when its `typeOfPlant` holds the word. */
+const HABIT_WORDS = ['herb', 'shrub', 'tree', 'climber'] as const;
+
+/**
+ * The leaf shapes the key lists a species under: each whose name its `leafInfoGrp` holds, ignoring
+ * case, as the key matches ("Obovate" holds "ovate" too). The texts name all of them, so none
+ * contradicts the list a reader came from.
+ */
+export function keyedShapes(leafInfoGrp: string): string[] {
+  return SIMPLE_SHAPES.filter((shape) => leafInfoGrp.toLowerCase().includes(shape.toLowerCase()));
+}
+
+export const keyedHabits = (typeOfPlant: string) => HABIT_WORDS.filter((w) => typeOfPlant.toLowerCase().includes(w));
+
 function describe(ctx: {
-  genus: Genus; family: string; alone: string; shape: string; colour: string; status: string; r: () => number; id: number;
+  genus: Genus; family: string; alone: string; typeOfPlant: string; leafInfoGrp: string; colour: string; status: string; r: () => number; id: number;
 }): SpeciesFields {
   const { genus, r } = ctx;
   const woody = genus.habit !== 'herb';
-  const heightCm = woody ? (genus.habit === 'tree' ? 400 + Math.floor(r() * 2200) : 30 + Math.floor(r() * 300)) : 3 + Math.floor(r() * 90);
+  const habits = keyedHabits(ctx.typeOfPlant);
+  const draw = r();
+  const heightCm = !woody ? 3 + Math.floor(draw * 90)
+    : habits.includes('tree') ? (habits.includes('shrub') ? 200 + Math.floor(draw * 700) : 400 + Math.floor(draw * 2200))
+    : 30 + Math.floor(draw * 300);
   const height = heightCm >= 200 ? `${Math.round(heightCm / 100)} m` : `${heightCm} cm`;
   const placeA = pick(PLACES, r);
   let placeB = pick(PLACES, r);
@@ -138,7 +165,7 @@ function describe(ctx: {
   const alt = 900 + Math.floor(r() * 12) * 100;
   const alt2 = alt + 300 + Math.floor(r() * 6) * 100;
   const habitatKey = genus.habit === 'herb' ? (genus.group ?? 'Terrestrial') : genus.habit === 'climber' ? 'Climbing' : 'Woody';
-  const shapeText = ctx.shape.toLowerCase();
+  const shapeText = (keyedShapes(ctx.leafInfoGrp).join(' to ') || ctx.leafInfoGrp).toLowerCase();
   const leafLen = woody ? 2 + Math.floor(r() * 10) : 1 + Math.floor(r() * 6);
   const leafText = genus.leafType === 'Compound'
     ? `Leaves ${pick(['pinnate', 'imparipinnate', 'trifoliate', 'palmately compound'], r)}, ${6 + Math.floor(r() * 20)} cm long; leaflets ${3 + 2 * Math.floor(r() * 5)}, ${shapeText}, ${leafLen}–${leafLen + 2} cm long, ${pick(['serrate', 'entire', 'crenate', 'finely toothed'], r)}, ${pick(['glabrous above, pale beneath', 'softly pubescent', 'glaucous beneath', 'dark glossy green'], r)}.`
@@ -176,7 +203,7 @@ function describe(ctx: {
     endiucncriteria: endemic
       ? `Endemic to the Kelbrin mountains; IUCN ${code}.`
       : `Kelbrin mountains and neighbouring ranges; IUCN ${code} (regional assessment).`,
-    description: `A ${genus.habit === 'herb' ? (genus.group === 'Aquatic' ? 'submerged or floating' : genus.group === 'Epiphytic' ? 'epiphytic' : 'perennial') + ' herb' : genus.habit === 'climber' ? 'climber' : genus.habit === 'tree' ? 'tree' : 'shrub'} up to ${height} ${genus.habit === 'climber' ? 'long' : 'tall'}. `
+    description: `${habitPhrase(genus, ctx.typeOfPlant)} up to ${height} ${habits.includes('climber') ? 'long' : 'tall'}. `
       + `${ctx.alone.replace(/<[^>]*>/g, '')} is told from its relatives by its ${shapeText} ${genus.leafType === 'Compound' ? 'leaflets' : 'leaves'} and ${pick(['the dense hairs on the young shoots', 'its compact habit', 'the late flowering', 'the dark veins of the flowers', 'the short flower stalks'], r)}. `
       + pick(['Populations are small and scattered.', 'It forms extensive colonies where grazing is light.', 'Plants are long-lived and slow to establish.', 'Seedlings are rarely seen in the wild.'], r),
     habitat: `${pick(HABITATS[habitatKey], r)}, ${alt}–${alt2} m.`,
@@ -249,9 +276,13 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
       leafType: genus.leafType,
       flowerType: colour,
       endangeredstatus: status,
-      ...describe({ genus, family, alone, shape: (edge?.fields.leafInfoGrp ?? shape).split(' to ')[0], colour: edge?.fields.flowerType ?? colour, status: edge?.fields.endangeredstatus ?? status, r, id }),
-      ...edge?.fields,
     };
+    // The texts are written from the key fields as they finally stand, the odd records' too.
+    const keyed = { ...fields, ...edge?.fields };
+    Object.assign(fields, describe({
+      genus, family, alone, typeOfPlant: keyed.typeOfPlant ?? '', leafInfoGrp: keyed.leafInfoGrp ?? '',
+      colour: keyed.flowerType ?? colour, status: keyed.endangeredstatus ?? status, r, id,
+    }), edge?.fields);
     for (const f of edge?.omit ?? []) delete fields[f];
     if (fields.localName === undefined) delete fields.localName;
 

@@ -7,6 +7,15 @@ export const currentPath = (page: Page) =>
 export const waitForPath = (page: Page, p: string, timeout = 30000) =>
   page.waitForFunction((want) => (window as any).__sylvenna?.router.currentRoute.value.path === want, p, { timeout });
 
+/** Calls one of the service's test hooks (`/__test/faults`, `/__test/log`, …) and answers its JSON. */
+export async function serviceTestHook(base: string, path: string, body?: unknown) {
+  const res = await fetch(`${base}${path}`, body === undefined
+    ? { method: path.endsWith('/log') ? 'GET' : 'POST' }
+    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
 /** A first start at `url`: the introduction, "Skip", the whole first sync, then home. */
 export async function firstSync(page: Page, url: string, timeout = 150000) {
   await page.goto(url);

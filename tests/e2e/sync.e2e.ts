@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { currentPath as path, loadPhotographs, routesSeen, SCREEN_RECORDER, waitForPath } from './app';
+import { currentPath as path, loadPhotographs, routesSeen, SCREEN_RECORDER, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { newAppContext } from './browser';
 
@@ -15,13 +15,7 @@ const APP_URL = process.env.APP_URL!;
 
 interface LogEntry { endpoint: string; date?: string; Ids?: unknown[] }
 
-async function testHook(path: string, body?: unknown) {
-  const res = await fetch(`${APP_URL}${path}`, body === undefined
-    ? { method: path.endsWith('/log') ? 'GET' : 'POST' }
-    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+const testHook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
 const serviceLog = async (): Promise<LogEntry[]> => (await testHook('/__test/log')).entries;
 const imageRequests = async () => (await serviceLog()).filter((e) => e.endpoint === 'GETPLANTIMAGEDATA');
 

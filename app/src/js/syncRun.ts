@@ -27,10 +27,11 @@ export interface StoredPictures {
 }
 
 export class SyncRun {
-  /** The only reactive part of the run. */
-  readonly view: { state: SyncState; note: string } = reactive({ state: { kind: 'idle' } as SyncState, note: '' });
-  /** From the screen start until the closing step. */
-  going = false;
+  /** The only reactive part of the run: what it shows, and whether it goes on. */
+  readonly view: { state: SyncState; note: string; going: boolean } = reactive({ state: { kind: 'idle' } as SyncState, note: '', going: false });
+  /** From the screen start until the closing step; other screens show a line while it is true. */
+  get going() { return this.view.going; }
+  set going(going: boolean) { this.view.going = going; }
   /** A failure alert has ended the run: only the closing step is left, run by its dismissal. */
   stopped = false;
   /** Started from the drawer: its end says on the home screen what it changed. */

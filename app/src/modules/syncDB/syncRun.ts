@@ -13,6 +13,18 @@ export function drawSyncState(state: SyncState): { message: string; value: numbe
   }
 }
 
+/** The slim line other screens show while a run goes on: the stage's label and how far it is. */
+export function syncLineOf(state: SyncState, labels: readonly string[]): { label: string; value: number; max: number } | null {
+  switch (state.kind) {
+    case 'idle': return null;
+    case 'stage': {
+      const step = labels.indexOf(state.message) + 1;
+      return step > 0 ? { label: state.message, value: step, max: labels.length } : { label: state.message, value: 0, max: 0 };
+    }
+    case 'parts': return { label: state.label, value: state.settled, max: state.total };
+  }
+}
+
 /** A sync started from the drawer, which tells at its end what it changed. */
 export function syncFromDrawer(app: AppServices) {
   app.sync.fromDrawer = true;

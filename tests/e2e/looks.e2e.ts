@@ -1,0 +1,195 @@
+/*
+ * The screens as people meet them: at 412×860 and 1280×800, in the light and the dark scheme. Each
+ * state is photographed into test-results/looks/ for a reviewer and scanned by axe; a few measures
+ * of the layout (a floating bar over a row, text below the fold) are checked where they go wrong.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { firstSync, serviceTestHook, waitForPath } from './app';
+import { useJourney } from './journey';
+import { openFromDrawer, untilIdle } from './tour';
+
+const APP_URL = process.env.APP_URL!;
+const SHOTS = fileURLToPath(new URL('../../test-results/looks/', import.meta.url));
+
+const SIZES = [
+  { name: '412x860', width: 412, height: 860 },
+  { name: '1280x800', width: 1280, height: 800 },
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const category = (page: Page, name: string) => page.locator('.category-menu').getByRole('button', { name, exact: true });
+
+/** Lets finite transitions end, so colours and places are judged as a person finally sees them. */
+const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
+  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+  .map((a) => a.finished.catch(() => undefined))));
+
+/** Whether the element at the centre of the first drawn row is that row (nothing floats over it). */
+const firstRowUncovered = (page: Page) => page.evaluate(() => {
+  const row = document.querySelector('.species-row');
+  if (!row) return 'no row';
+  const r = row.getBoundingClientRect();
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return hit && row.contains(hit) ? 'uncovered' : `covered by ${hit?.tagName}.${hit?.className} at ${Math.round(r.top)}–${Math.round(r.bottom)}`;
+});
+
+describe('the screens at both sizes, light and dark', () => {
+  const journey = useJourney();
+  let page: Page;
+  const serious: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    page = journey.page;
+    await firstSync(page, APP_URL, 150000);
+  });
+
+  for (const size of SIZES) {
+    for (const scheme of SCHEMES) {
+      it(`${size.name}, ${scheme}: every screen photographed and scanned`, async () => {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        await page.emulateMedia({ colorScheme: scheme });
+        const stop = async (state: string, fullPage = false) => {
+          await settled(page);
+          await page.screenshot({ path: `${SHOTS}${size.name}-${scheme}-${state.replace(/\W+/g, '-')}.png`, fullPage });
+          const result = await new AxeBuilder({ page }).analyze();
+          for (const v of result.violations) {
+            if (v.impact === 'serious' || v.impact === 'critical') {
+              serious.push(`${size.name} ${scheme} ${state}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+            }
+          }
+        };
+
+        // Each size and scheme starts afresh from the stored catalogue.
+        await page.goto(APP_URL);
+        await waitForPath(page, '/home');
+        await untilIdle(page);
+        await stop('home');
+        await button(page, 'Search').click();
+        await page.getByRole('searchbox').fill('qzx');
+        await page.getByRole('status').filter({ hasText: 'No species match' }).getByText('qzx').waitFor();
+        await stop('home search, no match');
+        await button(page, 'Search').click();
+        await page.getByRole('region', { name: 'Species by name' }).waitFor({ state: 'hidden' });
+
+        await category(page, 'Leaves').click();
+        await page.getByRole('dialog', { name: 'Leaves' }).getByRole('button', { name: 'Simple', exact: true }).click();
+        await waitForPath(page, '/leaves/simpleleaves');
+        await page.locator('.key-row').first().waitFor();
+        await stop('key');
+
+        await page.locator('.key-row', { hasText: 'Ovate' }).first().click();
+        await page.locator('.species-row').first().waitFor();
+        await stop('result list');
+        // Past 101 px the search bar floats in; the rows a search leaves must not lie under it.
+        await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
+        await page.waitForFunction(() => getComputedStyle(document.querySelector('.filter-search')!).opacity === '1');
+        await page.getByRole('searchbox').fill('rho');
+        await expect.poll(() => page.locator('.species-row').count()).toBeLessThan(10);
+        await settled(page);
+        await stop('result list searched');
+        expect(await firstRowUncovered(page)).toBe('uncovered');
+
+        await page.locator('.species-row').first().getByRole('button').click();
+        await page.locator('.species-details').waitFor();
+        await page.locator('.carousel-photo img').first().evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+        if (size.width >= 900) {
+          // The first text of the page is in view without scrolling.
+          const top = await page.locator('.species-details .detail-row').first().evaluate((el) => el.getBoundingClientRect().bottom);
+          expect(top).toBeLessThan(size.height);
+        }
+        await stop('species page', true);
+
+        await page.locator('.carousel-dot').nth(1).click();
+        await page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: /photograph 2 of \d+$/ }).click();
+        const gallery = page.getByRole('region', { name: 'Gallery' });
+        await gallery.waitFor();
+        await expect(gallery.getByText(/^2 \/ \d+$/).isVisible()).resolves.toBe(true);
+        await expect(gallery.getByRole('button', { name: 'Close', exact: true }).isVisible()).resolves.toBe(true);
+        await stop('gallery');
+        await gallery.getByRole('button', { name: 'Close', exact: true }).click();
+        await gallery.waitFor({ state: 'hidden' });
+
+        await page.keyboard.press('Escape');
+        await page.locator('.species-row').first().waitFor();
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+        await untilIdle(page);
+        await button(page, 'Identify by several characters').click();
+        await waitForPath(page, '/multikey');
+        await page.locator('.multikey-value').first().waitFor();
+        await stop('multi-access key');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+
+        await openFromDrawer(page, 'Glossary', '/glossary');
+        await page.locator('.glossary-term').first().waitFor();
+        await stop('glossary');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+
+        await openFromDrawer(page, 'Feedback', '/feedback');
+        await untilIdle(page);
+        await stop('feedback');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+
+        await openFromDrawer(page, 'Contact us', '/contactUs');
+        await stop('contact');
+      });
+    }
+  }
+
+  it('axe finds nothing serious or critical in either scheme', () => {
+    expect(serious).toEqual([]);
+  });
+});
+
+describe('a first sync left running', () => {
+  const journey = useJourney();
+  let page: Page;
+  const hook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
+
+  beforeAll(() => {
+    mkdirSync(SHOTS, { recursive: true });
+    page = journey.page;
+  });
+  afterAll(async () => {
+    await hook('/__test/faults', { clear: true }).catch(() => undefined);
+  });
+
+  it('shows its stage and "n of m" on home and the key, and the counts once it ends', async () => {
+    await hook('/__test/faults', { clear: true });
+    await hook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'delay', delayMs: 10000 });
+    await page.goto(APP_URL);
+    await waitForPath(page, '/intro');
+    await button(page, 'Skip').click();
+    await page.getByRole('status').filter({ hasText: /^Getting Plant Images/ }).waitFor({ timeout: 60000 });
+    // The back key leads home while the run goes on.
+    await page.keyboard.press('Escape');
+    await waitForPath(page, '/home');
+    const line = page.locator('.sync-line');
+    await expect(line.getByText(/^Getting Plant Images$/).isVisible()).resolves.toBe(true);
+    await expect(line.getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: `${SHOTS}412x860-light-home-sync-running.png` });
+    await untilIdle(page);
+    await category(page, 'Family').click();
+    await waitForPath(page, '/leaves/family');
+    await expect(page.locator('.filter-screen .sync-line').getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
+
+    // The run's end loads the catalogue and goes home; the key then counts its species.
+    await waitForPath(page, '/home', 120000);
+    await line.waitFor({ state: 'detached' });
+    await untilIdle(page);
+    await category(page, 'Family').click();
+    await waitForPath(page, '/leaves/family');
+    const counts = await page.locator('.key-row-count').allTextContents();
+    expect(counts.some((c) => c !== '0 species')).toBe(true);
+  });
+});
