@@ -39,9 +39,9 @@ export class Refusals {
 /** Every body must be a JSON object before its fields are looked at. */
 const OBJECT: BodyCheck = { field: '', schema: { type: 'object' }, message: 'The request body must be a JSON object.' };
 
-/** The route's body schema: the object check, then the endpoint's checks, in order. */
+/** The route's body schema: the object check, then the endpoint's checks, in order (each on an object, as Ajv's strict mode asks). */
 export function bodySchema(checks: readonly BodyCheck[]): object {
-  return { allOf: [OBJECT, ...checks].map((c) => c.schema) };
+  return { allOf: [OBJECT, ...checks].map((c) => ({ type: 'object', ...c.schema })) };
 }
 
 /** Which check a validation error comes from, by the `allOf` entry its schema path names. */
