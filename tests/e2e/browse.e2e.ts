@@ -2,8 +2,8 @@
  * Identifying a plant as a person does on a phone: the keys from home, the result lists and their
  * search bar, the species page and the way back, after a first sync of the sample catalogue.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { currentPath, listedIds, waitForPath, firstSync } from './app';
 import { useJourney } from './journey';
 import { centreOf, swipe } from './touch';
@@ -25,18 +25,14 @@ const speciesWhere = (page: Page, rule: string) => page.evaluate((r) => {
   return all.filter(test).map((s) => s.plant_id as string);
 }, rule);
 describe('identifying a plant in Chromium', () => {
-  let context: BrowserContext;
   let page: Page;
   let violations: string[];
   let cdp: CDPSession;
 
   const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    ({ context, page, cdp, violations } = journey);
+    ({ page, cdp, violations } = journey);
     await firstSync(page, APP_URL, 150000);
-  });
-  afterAll(async () => {
-    await context?.close();
   });
 
   it('Leaves, Simple, Ovate: the listed species are those of the rule; a species and back leads to the result list, the value list, home', async () => {

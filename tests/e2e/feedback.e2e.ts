@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { currentPath, waitForPath } from './app';
@@ -51,7 +51,6 @@ async function openFromDrawer(page: Page, entry: string, path: string) {
 describe('feedback and privacy in Chromium', () => {
   let dataDir: string;
   let service: RunningService;
-  let context: BrowserContext;
   let page: Page;
   let violations: string[];
   const consoleLines: string[] = [];
@@ -59,14 +58,13 @@ describe('feedback and privacy in Chromium', () => {
 
   const journey = useJourney();
   beforeAll(async () => {
-    ({ context, page, violations } = journey);
+    ({ page, violations } = journey);
     dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-feedback-'));
     service = await startService({ dataDir, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist') });
     service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 1 }));
     page.on('console', (m) => consoleLines.push(m.text()));
   });
   afterAll(async () => {
-    await context?.close();
     await service?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });

@@ -2,8 +2,8 @@
  * Identifying by several characters at once, as a person does on a phone after a first sync of the
  * sample catalogue: choices narrow the species, a species page and back keeps them, home ends them.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { currentPath, listedIds, waitForPath, firstSync } from './app';
 import { useJourney } from './journey';
 
@@ -24,16 +24,12 @@ const ovateAndYellow = (page: Page) => page.evaluate(() => {
 });
 
 describe('the multi-access key in Chromium', () => {
-  let context: BrowserContext;
   let page: Page;
 
   const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    ({ context, page } = journey);
+    ({ page } = journey);
     await firstSync(page, APP_URL, 150000);
-  });
-  afterAll(async () => {
-    await context?.close();
   });
 
   it('a leaf shape and a colour narrow the list; a species and back keeps both; unchoose, "Clear all", home', async () => {

@@ -28,7 +28,6 @@ describe('offline after the first sync', () => {
     service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
   });
   afterAll(async () => {
-    await context?.close();
     await service?.close();
   });
 

@@ -3,7 +3,7 @@
  * from the drawer and left by the back key or the header arrow, the links that leave the app, and
  * the glossary's search and letter index over the sample catalogue's terms.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { GLOSSARY } from '../../service/data/flora';
 import { waitForPath } from './app';
@@ -53,9 +53,6 @@ describe('glossary and information screens in Chromium with touch', () => {
     }, GLOSSARY);
     await page.reload();
     await waitForPath(page, '/home');
-  });
-  afterAll(async () => {
-    await context?.close();
   });
 
   const SCREENS: [entry: string, route: string, heading: string][] = [

@@ -4,8 +4,8 @@
  * emulation against the service's sample catalogue; gestures are touch sequences sent through
  * the DevTools protocol.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { currentPath, waitForPath, firstSync } from './app';
 import { useJourney } from './journey';
 import { centreOf, doubleTap, pinch, swipe } from './touch';
@@ -50,18 +50,14 @@ const bigPhoto = (page: Page) => gallery(page).locator('.gallery-photo');
 const zoomOf = (page: Page) => bigPhoto(page).evaluate((img) => (img as HTMLElement).style.transform);
 
 describe('the species page and its gallery in Chromium with touch', () => {
-  let context: BrowserContext;
   let page: Page;
   let violations: string[];
   let cdp: CDPSession;
 
   const journey = useJourney({ touch: true });
   beforeAll(async () => {
-    ({ context, page, cdp, violations } = journey);
+    ({ page, cdp, violations } = journey);
     await firstSync(page, APP_URL, 180000);
-  });
-  afterAll(async () => {
-    await context?.close();
   });
 
   it('shows the texts and photographs, opens the gallery from the third photograph and steps back through it', async () => {

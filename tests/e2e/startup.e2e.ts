@@ -16,9 +16,6 @@ describe('start-up in Chromium', () => {
     ({ browser, context, page } = journey);
     await context.addInitScript(SCREEN_RECORDER);
   });
-  afterAll(async () => {
-    await context?.close();
-  });
 
   it('a fresh profile lands on the introduction', async () => {
     await page.goto(APP_URL);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startTestWorkers } from '../../service/src/testSupport';
 import type { RunningWorkers } from '../../service/src/workers';
 import { firstSync, loadPhotographs } from './app';
@@ -18,16 +18,14 @@ const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 describe('a first sync from several service workers', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-e2e-workers-'));
   let service: RunningWorkers;
-  let context: BrowserContext;
   let page: Page;
 
   const journey = useJourney();
   beforeAll(async () => {
-    ({ context, page } = journey);
+    ({ page } = journey);
     service = await startTestWorkers({ workers: 3, dataDir, staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
   });
   afterAll(async () => {
-    await context?.close();
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

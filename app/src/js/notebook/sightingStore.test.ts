@@ -60,5 +60,8 @@ describe('the notebook store', () => {
     expect((await fresh.app.notebook.get('a'))?.photos).toHaveLength(1);
     const tables = await fresh.app.DBA.query("SELECT name FROM sqlite_master WHERE name = 'sighting'");
     expect(tables.rows.length).toBe(0);
+    // The catalogue's own repair: its file emptied and made anew.
+    await fresh.app.DBA.reset();
+    expect((await fresh.app.notebook.list()).map((s) => s.occurrenceID)).toEqual(['a']);
   });
 });
