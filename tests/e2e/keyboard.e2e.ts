@@ -17,8 +17,9 @@ const focused = (page: Page) => page.evaluate(() => {
   const r = el.getBoundingClientRect();
   const inView = r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
   const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-  const name = el.getAttribute('aria-label') ?? (el as HTMLInputElement).placeholder ?? '';
-  return { name: name || (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40), ring: ring && inView };
+  const name = el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder
+    || (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) || el.querySelector('img')?.alt || '';
+  return { name, ring: ring && inView };
 });
 
 describe('by keyboard alone', () => {
@@ -66,6 +67,15 @@ describe('by keyboard alone', () => {
     await expectFocus('Sylvenna');
     await press('Tab');
     await expectFocus('Back');
+    // On to the first photograph, which opens the gallery; Escape closes it onto the photograph again.
+    for (let i = 0; i < 8 && !/photograph 1 of/.test((await focused(page)).name); i++) await press('Tab');
+    await expectFocus(/photograph 1 of/);
+    await press('Enter');
+    await page.getByRole('region', { name: 'Gallery' }).waitFor();
+    await expectFocus('Gallery');
+    await press('Escape');
+    await page.getByRole('region', { name: 'Gallery' }).waitFor({ state: 'detached' });
+    await expectFocus(/photograph 1 of/);
 
     await press('Escape');
     await waitForPath(page, '/home');
