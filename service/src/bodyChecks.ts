@@ -75,7 +75,7 @@ export function oneOf(name: string, allowed: readonly string[]): BodyCheck {
 /** An optional text, trimmed as the app trims it, then held to `max` characters of storable text. */
 export function optionalText(name: string, max: number): BodyCheck[] {
   return [
-    { field: name, schema: field(name, { type: ['string', 'null'] }), message: `"${name}" must be a text.` },
+    { field: name, schema: field(name, { anyOf: [{ type: 'string' }, { type: 'null' }] }), message: `"${name}" must be a text.` },
     { field: name, schema: field(name, { trimmedMaxLength: max }), message: `"${name}" is longer than ${max} characters.` },
     { field: name, schema: field(name, { storableText: true }), message: (body) => `"${name}" ${textProblem(String(body[name]).trim())}.` },
   ];
@@ -90,9 +90,11 @@ type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['p
 
 /** The keywords the checks above use, added to Fastify's Ajv (`ajv.plugins`). */
 export const bodyKeywords: AjvPlugin = (ajv) => {
-  ajv.addKeyword({ keyword: 'trimmedMaxLength', type: 'string', schemaType: 'number', validate: (max: number, data: string) => data.trim().length <= max });
-  ajv.addKeyword({ keyword: 'storableText', type: 'string', schemaType: 'boolean', validate: (_: boolean, data: string) => textProblem(data.trim()) === undefined });
-  ajv.addKeyword({ keyword: 'deliverableEmail', type: 'string', schemaType: 'boolean', validate: (_: boolean, data: string) => data.trim() === '' || isDeliverableEmail(data.trim()) });
+  // Each passes what is not a text: the field's type check before it gives that refusal.
+  const onText = (test: (text: string) => boolean) => (data: unknown) => typeof data !== 'string' || test(data.trim());
+  ajv.addKeyword({ keyword: 'trimmedMaxLength', schemaType: 'number', validate: (max: number, data: unknown) => onText((t) => t.length <= max)(data) });
+  ajv.addKeyword({ keyword: 'storableText', schemaType: 'boolean', validate: (_: boolean, data: unknown) => onText((t) => textProblem(t) === undefined)(data) });
+  ajv.addKeyword({ keyword: 'deliverableEmail', schemaType: 'boolean', validate: (_: boolean, data: unknown) => onText((t) => t === '' || isDeliverableEmail(t))(data) });
   return ajv;
 };
 

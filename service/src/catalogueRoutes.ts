@@ -16,9 +16,9 @@ const DATE_CHECKS = requiredText('date', 'The request has no "date" field; send 
 /** An image request's ids: a list of at most ten numbers or texts. */
 const IDS_CHECKS: BodyCheck[] = [
   { field: 'Ids', schema: { required: ['Ids'], properties: { Ids: { type: 'array' } } }, message: 'The "Ids" field must be a list of ids.' },
-  { field: 'Ids', schema: { properties: { Ids: { maxItems: MAX_IDS } } },
+  { field: 'Ids', schema: { properties: { Ids: { type: 'array', maxItems: MAX_IDS } } },
     message: (body) => `At most ${MAX_IDS} ids can be asked for in one request; ${(body.Ids as unknown[]).length} were sent.` },
-  { field: 'Ids', schema: { properties: { Ids: { items: { type: ['number', 'string'] } } } }, message: 'Each entry of "Ids" must be a number or a text.' },
+  { field: 'Ids', schema: { properties: { Ids: { type: 'array', items: { anyOf: [{ type: 'number' }, { type: 'string' }] } } } }, message: 'Each entry of "Ids" must be a number or a text.' },
 ];
 
 /** The ids of a checked image request, as texts for lookup and as sent for the answer. */
