@@ -14,7 +14,7 @@ describe('part-wise downloads store their parts in order and move the marker wit
     const t = newApp();
     const release = holdWrite(t, 'imageid-13_plantid-2.png');
     const screen = startSync(t);
-    // Part 2 waits for its save and part 3 for part 2; nothing of either is recorded.
+    // The second part waits for its save and the third for the second; nothing of either is recorded.
     await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19, 'the files of parts 1 and 2 but one');
     await quiet(t);
     expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '1']);
