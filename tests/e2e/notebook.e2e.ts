@@ -74,6 +74,9 @@ describe('the field notebook', () => {
   });
 
   it('records a sighting at the browser\'s position with no network, edits it, and exports Darwin Core that reads back', async () => {
+    // Home's first entry asks the service for an identity and the policy version; cutting the network
+    // while those are on their way would end them in an alert over the page.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('policyVersion')), { timeout: 30000 }).not.toBeNull();
     // In the field: the position comes from the device, not the network.
     await context.setOffline(true);
     await page.evaluate((to) => {
