@@ -1,6 +1,6 @@
 // `npm run soak:walk [-- --runs N --seed S --steps K]`: seeded walks of what people do, in Chromium,
 // in kept profiles and in off-the-record contexts by turns. Each run syncs, then takes K random
-// steps: a screen from the drawer, a search, key values and the gallery, a feedback screen, leaving
+// steps: a screen from the drawer, a search, key values and the gallery, a feedback sent, leaving
 // by the double back press and starting from the "closed" page, a reload, closing and reopening,
 // a drawer sync while the service changes the catalogue, a second tab. After every step it checks
 // the database (its tables against the counts the sync stored) and the catalogue against the service.
@@ -127,6 +127,40 @@ const STEPS_OF = {
     await w.back();
     await w.until(['/home']);
     return entry;
+  },
+  async sendFeedback(w, r, service) {
+    const sent = (await service.store.listFeedback()).length;
+    await w.drawer('Feedback');
+    const box = (n) => w.page.getByRole('checkbox', { name: n === 1 ? /^I have read the Privacy Notice and hereby provide my consent/ : 'I hereby declare that the information provided by me is accurate' });
+    if ((await w.until(['/feedback', '/privacyconsent'])) === '/privacyconsent') {
+      await box(1).check();
+      await box(2).check();
+      await w.button('Accept').click();
+      await w.until(['/feedback']);
+    }
+    // A first visit asks for both consent points before the ratings.
+    await w.button('Accept').or(w.button('Submit')).first().waitFor();
+    if (await w.button('Accept').count()) {
+      await box(1).check();
+      await box(2).check();
+      await w.button('Accept').click();
+      await w.button('Submit').waitFor();
+    }
+    const choices = ['Awesome', 'Nice', 'Bad'];
+    for (const row of ['Clarity of Information', 'Quality of Images', 'App Experience']) {
+      await w.page.getByRole('group', { name: row }).getByRole('button', { name: choices[Math.floor(r() * choices.length)], exact: true }).click();
+    }
+    await w.page.getByRole('textbox', { name: 'Suggestions' }).fill(`Walk ${Math.floor(r() * 1e6)}`);
+    await w.button('Submit').click();
+    const alert = w.page.getByRole('alertdialog');
+    await alert.waitFor({ timeout: STEP_MS });
+    const message = (await alert.locator('.device-alert-message').textContent()) ?? '';
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    if (message !== 'Feedback sent successfully.') throw new Error(`feedback not sent: ${message}`);
+    if ((await service.store.listFeedback()).length !== sent + 1) throw new Error('feedback reported sent, but the service holds no new one');
+    await w.back();
+    await w.until(['/home']);
+    return `feedback: ${message}`;
   },
   async search(w, r) {
     const names = await w.page.evaluate(() => window.__sylvenna.services.catalogue.plantInfoData.map((s) => s.scientificNameAlone ?? ''));
