@@ -2,14 +2,11 @@
 // sets, at the sample's 156 species and at ten times that with about 100 families. First for every
 // species in Node (the first page also builds the key), then in headless Chromium from the route
 // change to a species page until it is painted.
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { startService } from '../service/src/server.ts';
-import { sampleCatalogue } from '../service/data/sample.ts';
 import { MultiAccessKey } from '../app/src/modules/multiKey/multiAccessKey.ts';
 import { similarSpecies } from '../app/src/modules/identifySylvenna/similarSpecies.ts';
-import { launchBrowser } from '../tests/e2e/browser.ts';
-import { ensureBuilt, fmt, median, PAINT_TIMER } from './lib/app.mjs';
+import { fmt, median, PAINT_TIMER } from './lib/app.mjs';
+import { syncedSample } from './lib/syncedSample.mjs';
 import { showInPage, storedSpecies } from './lib/catalogue.mjs';
 
 const RUNS = 41;
@@ -64,15 +61,8 @@ for (const [label, r] of [['sample catalogue', small], ['10 × the sample catalo
     `  look-alikes of one species: median ${fmt(r.page)} (max ${fmt(r.max)}); ${r.listed.toFixed(1)} listed on average`);
 }
 
-ensureBuilt();
-const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: new URL('../dist', import.meta.url).pathname });
-const browser = await launchBrowser();
+const { page, close } = await syncedSample();
 try {
-  service.store.importCatalogue(sampleCatalogue({ imageKB: 4 }));
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-  await page.goto(service.url);
-  await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/home', null, { timeout: 300000 });
   const results = [];
   for (const times of [1, 10]) {
     const r = await inChromium(page, times);
@@ -82,6 +72,5 @@ try {
   console.log('goal: the look-alikes of one species within 5 ms at 1,560 species');
   console.log(`growth for 10 × the species: look-alikes in Node ${(large.page / small.page).toFixed(2)} ×, page script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`);
 } finally {
-  await browser.close();
-  await service.close();
+  await close();
 }

@@ -1,13 +1,10 @@
 // The multi-access key: a choice's recompute (remaining species, every value's count, the best
 // character) at the sample's 156 species and at ten times that with about 100 families. First on the
 // screen class alone in Node, then in headless Chromium from a tap on a value to the painted frame.
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { startService } from '../service/src/server.ts';
-import { sampleCatalogue } from '../service/data/sample.ts';
 import { multiKeyCntrl } from '../app/src/modules/multiKey/multiKeyCntrl.ts';
-import { launchBrowser } from '../tests/e2e/browser.ts';
-import { ensureBuilt, fmt, median, PAINT_TIMER } from './lib/app.mjs';
+import { fmt, median, PAINT_TIMER } from './lib/app.mjs';
+import { syncedSample } from './lib/syncedSample.mjs';
 import { showInPage, storedSpecies as records } from './lib/catalogue.mjs';
 
 const RUNS = 41;
@@ -80,15 +77,8 @@ for (const [label, r] of [['sample catalogue', small], ['10 × the sample catalo
     `  a choice's recompute: median ${fmt(r.choice)} (max ${fmt(r.max)}); with the discarded list shown: median ${fmt(r.discarded)}`);
 }
 
-ensureBuilt();
-const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: new URL('../dist', import.meta.url).pathname });
-const browser = await launchBrowser();
+const { page, close } = await syncedSample();
 try {
-  service.store.importCatalogue(sampleCatalogue({ imageKB: 4 }));
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-  await page.goto(service.url);
-  await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/home', null, { timeout: 300000 });
   const results = [];
   for (const times of [1, 10]) {
     const r = await inChromium(page, times);
@@ -98,6 +88,5 @@ try {
   console.log('goal: a choice within one frame (16.7 ms) at 1,500 species and 100 families');
   console.log(`growth for 10 × the species: recompute in Node ${(large.choice / small.choice).toFixed(2)} ×, script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`);
 } finally {
-  await browser.close();
-  await service.close();
+  await close();
 }
