@@ -4,6 +4,7 @@
  * a ZIP with the photographs under the names `associatedMedia` gives.
  */
 import { strToU8, zipSync, type Zippable } from 'fflate';
+import type { SightingSummary } from './sightingStore';
 
 export const DWC_COLUMNS = ['occurrenceID', 'basisOfRecord', 'scientificName', 'vernacularName', 'eventDate',
   'decimalLatitude', 'decimalLongitude', 'coordinateUncertaintyInMeters', 'geodeticDatum', 'occurrenceRemarks',
@@ -12,18 +13,8 @@ export const DWC_COLUMNS = ['occurrenceID', 'basisOfRecord', 'scientificName', '
 export type DwcColumn = typeof DWC_COLUMNS[number];
 export type Occurrence = Record<DwcColumn, string>;
 
-/** What export needs of a sighting. */
-export interface ExportedSighting {
-  occurrenceID: string;
-  scientificName: string;
-  vernacularName: string;
-  eventDate: string;
-  latitude: number | null;
-  longitude: number | null;
-  uncertainty: number | null;
-  remarks: string;
-  photoCount: number;
-}
+/** What export needs of a sighting: a row of the list without its species id or thumbnail. */
+export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb'>;
 
 /** The file name a sighting's n-th photograph (1-based) has in the export. */
 export const photoFileName = (occurrenceID: string, n: number) => `${occurrenceID}-${n}.jpg`;
