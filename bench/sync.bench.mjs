@@ -5,7 +5,9 @@
 // during the sync, and the bytes of the API replies on the wire against the photographs' PNG bytes.
 // Then the first sync of the sample over Chromium's emulation of the links people have (20 Mbit/s with
 // 40 ms latency, 4 Mbit/s with 100 ms), against the time the pictures' PNG bytes alone (photographs and family pictures) take at that rate.
-// Each run starts from a fresh on-disk profile, as a first installation does. SYNC_BENCH_ONLY=loopback|sample|link
+// Each run starts from a fresh on-disk profile, as a first installation does. On loopback the sync and the raw requests
+// both run without DevTools watching the network (its recording of every reply slowed the sync, and only the sync, by
+// about a tenth). The bytes on the wire are the service's own count of what it wrote for the API. SYNC_BENCH_ONLY=loopback|sample|link
 // picks a part; SYNC_BENCH_RUNS, SYNC_BENCH_LARGE_RUNS and SYNC_BENCH_LINK_RUNS set the runs of each.
 import { SERVICE_PATHS } from '../service/src/records.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -73,30 +75,61 @@ async function rawInPage(paths) {
   return performance.now() - start;
 }
 
-/**
- * Counts the bytes of the API replies as they arrive over the wire (headers included), and their encodings, through the DevTools protocol;
- * with `link`, the page's network is Chromium's emulation of that link for as long as the counter runs.
- */
-async function wireCounter(page, link) {
+/** The page's network, its workers' included, becomes Chromium's emulation of `link` until the session is detached. */
+async function emulateLink(page, link) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  if (link) {
-    const bytesPerSecond = (link.mbit * 1e6) / 8;
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
-  }
-  const api = new Map();
-  const encodings = new Set();
-  let bytes = 0;
-  cdp.on('Network.responseReceived', ({ requestId, response }) => {
-    if (!new URL(response.url).pathname.startsWith('/api/')) return;
-    api.set(requestId, true);
-    const enc = Object.entries(response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1];
-    encodings.add(enc || 'none');
+  const bytesPerSecond = (link.mbit * 1e6) / 8;
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
+  return cdp;
+}
+
+/**
+ * The peak of the JS heaps of the page's workers (reply readers, decoder, database) together, sampled through the
+ * DevTools protocol: the page's own heap leaves them out.
+ */
+async function workerHeaps(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const sessions = new Set();
+  const waiting = new Map();
+  let next = 1;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => { if (targetInfo.type === 'worker') sessions.add(sessionId); });
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => sessions.delete(sessionId));
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const m = JSON.parse(message);
+    waiting.get(m.id)?.(m.result);
+    waiting.delete(m.id);
   });
-  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-    if (api.has(requestId)) bytes += encodedDataLength;
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const heapOf = (sessionId) => new Promise((resolve) => {
+    const id = next++;
+    waiting.set(id, resolve);
+    // A worker that has ended answers nothing.
+    setTimeout(() => { if (waiting.delete(id)) resolve(null); }, 1000);
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => resolve(null));
   });
-  return { take: async () => { await cdp.detach(); return { bytes, encodings: [...encodings].join(', ') }; } };
+  let peak = 0;
+  let stopped = false;
+  const sampling = (async () => {
+    while (!stopped) {
+      const heaps = await Promise.all([...sessions].map(heapOf));
+      peak = Math.max(peak, heaps.reduce((n, h) => n + (h?.usedSize ?? 0), 0));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return { take: async () => { stopped = true; await sampling; await cdp.detach(); return peak; } };
+}
+
+/** The bytes the service wrote for its API replies (headers and body, after compression), from its own metrics. */
+async function apiBytesSent(service) {
+  const metric = (await service.metrics.registry.getMetricsAsJSON()).find((m) => m.name === 'sylvenna_http_sent_bytes_total');
+  return (metric?.values ?? []).filter((v) => String(v.labels.route).startsWith('/api/')).reduce((n, v) => n + v.value, 0);
+}
+
+/** On loopback nothing watches the network; the service counts the bytes. */
+async function serviceCounter(service) {
+  const before = await apiBytesSent(service);
+  return { take: async () => ({ bytes: (await apiBytesSent(service)) - before, encodings: 'counted by the service' }) };
 }
 
 async function oneRun(service, link) {
@@ -108,9 +141,13 @@ async function oneRun(service, link) {
     await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/intro', null, { timeout: 60000 });
     await page.evaluate(() => window.__sylvenna.services.DBA.query('SELECT 1'));
     service.requestLog.length = 0;
-    const wire = await wireCounter(page, link);
+    const emulation = link ? await emulateLink(page, link) : null;
+    const wire = await serviceCounter(service);
+    const workers = await workerHeaps(page);
     const sync = await page.evaluate(syncInPage);
     sync.wire = await wire.take();
+    await emulation?.detach();
+    sync.workerPeak = await workers.take();
     const span = () => { const l = service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA'); return l[l.length - 1].at - l[0].at; };
     sync.imageSpan = span();
     if (link) {
@@ -143,7 +180,7 @@ async function measure(label, source, runs, build = `${root}dist`) {
       const r = await oneRun(service);
       if (r.photos !== counts.photo || r.species !== counts.species) throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
       results.push(r);
-      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, raw ${fmt(r.raw)}, ratio ${(r.ms / r.raw).toFixed(2)}, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB`);
+      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, raw ${fmt(r.raw)}, ratio ${(r.ms / r.raw).toFixed(2)}, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB, its workers' ${(r.workerPeak / 2 ** 20).toFixed(1)} MB`);
       console.log(`    stages start at: ${r.stages.map(([s, t]) => `${s} ${t.toFixed(0)} ms`).join('; ')}`);
       console.log(`    on the wire: ${mb(r.wire.bytes)} of API replies (${r.wire.encodings}), ${(r.wire.bytes / pngBytes).toFixed(3)} × the photographs' PNG bytes`);
     }
@@ -153,11 +190,12 @@ async function measure(label, source, runs, build = `${root}dist`) {
       raw: median(results.map((r) => r.raw)),
       ratio: median(results.map((r) => r.ms / r.raw)),
       peak: median(results.map((r) => r.peak)),
+      workerPeak: median(results.map((r) => r.workerPeak)),
       wire: median(results.map((r) => r.wire.bytes)),
     };
     console.log(`${label} (${counts.species} species, ${counts.photo} photographs, ${counts.family} families, ${counts.term} terms): ` +
-      `first sync median ${fmt(out.sync)}; raw requests median ${fmt(out.raw)}; ratio median ${out.ratio.toFixed(2)} (goal ≤ 1.5); ` +
-      `peak JS heap median ${(out.peak / 2 ** 20).toFixed(1)} MB`);
+      `first sync median ${fmt(out.sync)}; raw requests median ${fmt(out.raw)}; ratio median ${out.ratio.toFixed(2)} (goal ≤ 1.1); ` +
+      `peak JS heap median ${(out.peak / 2 ** 20).toFixed(1)} MB, its workers' together ${(out.workerPeak / 2 ** 20).toFixed(1)} MB`);
     console.log(`${label}: bytes on the wire of a first sync median ${mb(out.wire)} (every API reply with its headers, family pictures too), ` +
       `photographs' PNG bytes ${mb(pngBytes)} (family pictures ${mb(familyBytes)}); ratio ${(out.wire / pngBytes).toFixed(3)} (goal ≤ 1.05); ` +
       `the raw requests take them at ${((out.wire * 8) / (out.raw * 1000)).toFixed(0)} Mbit/s, compression included (goal: ahead of 100 Mbit/s)`);
@@ -217,7 +255,7 @@ if (!ONLY || ONLY === 'loopback' || ONLY === 'sample') {
     const row = [`loopback, ${label}`];
     for (const [build, dir] of builds) {
       const m = await measure(named(build, label), source, runs, dir);
-      row.push(`${fmt(m.sync)} / raw ${fmt(m.raw)} = ${m.ratio.toFixed(2)}, heap ${(m.peak / 2 ** 20).toFixed(1)} MB`);
+      row.push(`${fmt(m.sync)} / raw ${fmt(m.raw)} = ${m.ratio.toFixed(2)}, heap ${(m.peak / 2 ** 20).toFixed(1)} MB + workers ${(m.workerPeak / 2 ** 20).toFixed(1)} MB`);
       if (scale === 1) grown.set(build, m);
       else console.log(`growth${build ? ` [${build}]` : ''}: sync ${(m.sync / grown.get(build).sync).toFixed(2)} × for ${(m.counts.photo / grown.get(build).counts.photo).toFixed(2)} × the photographs ` +
         `(raw requests ${(m.raw / grown.get(build).raw).toFixed(2)} ×); goal: no faster than the catalogue`);
