@@ -7,9 +7,13 @@ class ManualPort implements WorkerPort {
   requests: StatementRequest[] = [];
   listeners: Record<string, ((ev: Event) => void)[]> = {};
   terminated = false;
+  /** The messages, each a batch of statements. */
+  batches: number[][] = [];
   postMessage(message: unknown) {
     structuredClone(message); // a real worker clones too, and throws on what it cannot
-    this.requests.push(message as StatementRequest);
+    const batch = message as StatementRequest[];
+    this.batches.push(batch.map((r) => r.id));
+    this.requests.push(...batch);
   }
   addEventListener(type: string, fn: (ev: Event) => void) { (this.listeners[type] ??= []).push(fn); }
   terminate() { this.terminated = true; }
@@ -34,8 +38,8 @@ describe('database client', () => {
     const port = new ManualPort();
     const client = new DatabaseClient(port);
     const { settled, all } = issue(client, [['DELETE FROM t', []], ['INSERT INTO t VALUES (?)', [() => 1]], ['SELECT 1', []]]);
-    expect(port.requests.map((r) => r.id)).toEqual([1, 3]);
     await Promise.resolve();
+    expect(port.requests.map((r) => r.id)).toEqual([1, 3]);
     expect(settled).toEqual([]);
     port.answer(1);
     port.answer(3);
@@ -43,6 +47,20 @@ describe('database client', () => {
     expect(settled[0]).toBe('0:ok');
     expect(settled[1]).toMatch(/^1:The statement's parameters cannot be used/);
     expect(settled[2]).toBe('2:ok');
+  });
+
+  it('sends the statements of one task as one message, and reads a reply of several', async () => {
+    const port = new ManualPort();
+    const client = new DatabaseClient(port);
+    const { settled, all } = issue(client, [['BEGIN', []], ['INSERT INTO t VALUES (1)', []], ['COMMIT', []]]);
+    await Promise.resolve();
+    const later = issue(client, [['SELECT 1', []]]);
+    await Promise.resolve();
+    expect(port.batches).toEqual([[1, 2, 3], [4]]);
+    port.emit('message', { data: [1, 2, 3].map((id) => ({ id, ok: true, result: { rows: [], rowsAffected: 1 } })) });
+    port.answer(4);
+    await Promise.all([all, later.all]);
+    expect([...settled, ...later.settled]).toEqual(['0:ok', '1:ok', '2:ok', '0:ok']);
   });
 
   it('settles replies in issue order even if they arrive out of it', async () => {

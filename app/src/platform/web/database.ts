@@ -5,7 +5,7 @@
  */
 import type { ResultSet, SqlDatabase } from '../device';
 import { toResultSet } from '../sqlExec';
-import type { StatementReply, StatementRequest } from './protocol';
+import type { StatementBatch, StatementReply, StatementRequest } from './protocol';
 
 /** What the client needs of a Worker; a test can stand in a plain object. */
 export interface WorkerPort {
@@ -26,9 +26,14 @@ export class DatabaseClient {
   private head = 0;
   private replies = new Map<number, StatementReply>();
   private brokenReason: string | null = null;
+  /** Statements issued in this task, sent together once it ends. */
+  private outbox: StatementBatch = [];
 
   constructor(private readonly port: WorkerPort) {
-    port.addEventListener('message', (ev) => this.onReply((ev as MessageEvent).data));
+    port.addEventListener('message', (ev) => {
+      const data = (ev as MessageEvent).data;
+      for (const reply of Array.isArray(data) ? data : [data]) this.onReply(reply);
+    });
     port.addEventListener('error', (ev) => {
       const message = (ev as ErrorEvent).message;
       this.break(`The database worker failed${message ? `: ${message}` : ' to start'}`);
@@ -52,14 +57,30 @@ export class DatabaseClient {
         this.replies.set(id, { id, ok: false, error: this.brokenReason });
       } else {
         const request: StatementRequest = { id, db, sql, params: Array.isArray(params) ? params : [], ...(reset ? { reset: true as const } : {}) };
-        try {
-          this.port.postMessage(request);
-        } catch (err) {
-          this.replies.set(id, { id, ok: false, error: `The statement's parameters cannot be used: ${messageOf(err)}` });
-        }
+        if (this.outbox.length === 0) queueMicrotask(() => this.send());
+        this.outbox.push(request);
       }
       this.flush();
     });
+  }
+
+  private send() {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (this.brokenReason !== null || batch.length === 0) return;
+    try {
+      this.port.postMessage(batch);
+    } catch {
+      // One statement's parameters do not clone: send them one by one, so only that one fails, in its place.
+      for (const request of batch) {
+        try {
+          this.port.postMessage([request]);
+        } catch (err) {
+          this.replies.set(request.id, { id: request.id, ok: false, error: `The statement's parameters cannot be used: ${messageOf(err)}` });
+        }
+      }
+      this.flush();
+    }
   }
 
   /** Stops the worker; every unanswered and later statement fails with the reason. */

@@ -6,7 +6,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { OPEN_PRAGMAS, runStatement } from '../sqlExec';
 import { assertPlainName } from '../dom/names';
-import type { StatementReply, StatementRequest } from './protocol';
+import type { StatementBatch, StatementReply, StatementRequest } from './protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -81,7 +81,7 @@ async function resetDb(name: string): Promise<void> {
   (await poolPromise).unlink('/' + name);
 }
 
-async function handle(req: StatementRequest): Promise<void> {
+async function answer(req: StatementRequest): Promise<StatementReply> {
   let reply: StatementReply;
   try {
     if (req.reset) {
@@ -95,21 +95,36 @@ async function handle(req: StatementRequest): Promise<void> {
   } catch (err) {
     reply = { id: req.id, ok: false, error: messageOf(err) };
   }
+  return reply;
+}
+
+/** Runs a batch in order and answers it in one message. */
+async function handle(batch: StatementRequest[]): Promise<void> {
+  const replies: StatementReply[] = [];
+  for (const req of batch) replies.push(await answer(req));
   try {
-    scope.postMessage(reply);
-  } catch (err) {
+    scope.postMessage(replies);
+  } catch {
     // A value that does not clone (very unlikely from SQLite) must still answer its statement.
-    scope.postMessage({ id: req.id, ok: false, error: `The result could not be passed back: ${messageOf(err)}` });
+    for (const reply of replies) {
+      try {
+        scope.postMessage([reply]);
+      } catch (err) {
+        scope.postMessage([{ id: reply.id, ok: false, error: `The result could not be passed back: ${messageOf(err)}` }]);
+      }
+    }
   }
 }
 
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (ev: MessageEvent) => {
-  const req = ev.data as StatementRequest;
-  if (!req || typeof req.id !== 'number') {
+  const data = ev.data as StatementBatch | StatementRequest;
+  const batch = (Array.isArray(data) ? data : [data]).filter((req) => {
+    if (req && typeof req.id === 'number') return true;
     console.error('[sylvenna db] message without a statement id ignored', req);
-    return;
-  }
+    return false;
+  });
+  if (batch.length === 0) return;
   // One chain: a statement that arrives while the database opens waits behind the ones before it.
-  queue = queue.then(() => handle(req));
+  queue = queue.then(() => handle(batch));
 };

@@ -11,6 +11,12 @@ export interface StatementRequest {
   reset?: true;
 }
 
+/**
+ * Statements issued together go as one message and are answered as one: a reply of 130 glossary
+ * rows is 260 statements, and a message each way per statement cost more than running them.
+ */
+export type StatementBatch = StatementRequest[];
+
 export type StatementReply =
   | { id: number; ok: true; result: PlainResult }
   | { id: number; ok: false; error: string };
