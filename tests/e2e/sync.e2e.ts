@@ -76,7 +76,9 @@ describe('an interrupted first sync in Chromium', () => {
     // A request cut off by the reload before its body was read asked for nothing.
     const asked = (await imageRequests()).flatMap((e) => (e.Ids ?? []).map(String));
     expect(asked.filter((id) => stored.has(id))).toEqual([]);
-    expect(asked).toEqual(listed.slice(30).map((p) => String(p.image_id)));
+    // Each of the rest once. Two requests open go out on two connections, so the service may take them in either order.
+    const position = new Map(listed.map((p, i) => [String(p.image_id), i]));
+    expect([...asked].sort((a, b) => position.get(a)! - position.get(b)!)).toEqual(listed.slice(30).map((p) => String(p.image_id)));
 
     // Every photograph, the 30 stored before the reload included, is shown from its file in the data directory.
     const photographs = await loadPhotographs(page);

@@ -3,7 +3,7 @@
  * the text "timeOut", and the common reading of the three outcomes (sentinel, error reply, success).
  */
 import type { Device } from '../platform/device';
-import { HttpPostRequest, TIME_OUT, type CallOutcome, type TransportSettings } from './httpPostRequest';
+import { HttpPostRequest, TIME_OUT, type CallOutcome, type ImageTexts, type TransportSettings } from './httpPostRequest';
 
 export { TIME_OUT };
 export type { CallOutcome, ServiceReply } from './httpPostRequest';
@@ -40,9 +40,9 @@ export class CommonWebService<K extends string = string> {
     readonly api: Readonly<Record<K, string>>,
   ) {}
 
-  /** Record first, address second; passes the call on and completes with its outcome unchanged. */
-  getDataFromService(requestData: unknown, urlData: string): Promise<CallOutcome> {
-    return this.httpPostRequest.postRequest(urlData, requestData).catch(() => TIME_OUT);
+  /** Record first, address second; passes the call on and completes with its outcome unchanged. `images`: where the reply carries image texts. */
+  getDataFromService(requestData: unknown, urlData: string, images?: ImageTexts): Promise<CallOutcome> {
+    return this.httpPostRequest.postRequest(urlData, requestData, images).catch(() => TIME_OUT);
   }
 }
 

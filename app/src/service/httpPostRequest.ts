@@ -3,6 +3,9 @@
  * the same outcome, the text "timeOut", so no caller ever sees an exception from the transport.
  */
 import type { Device } from '../platform/device';
+import { errorText, headersOf, isSuccess, parseBody, ReaderGone, workerReader, type FetchLike, type ImageTexts, type ReplyReader, type ServiceRead } from './replyReader';
+
+export type { FetchLike, ImageTexts };
 
 export const TIME_OUT = 'timeOut';
 
@@ -15,26 +18,34 @@ export interface ServiceReply {
 
 export type CallOutcome = ServiceReply | typeof TIME_OUT;
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
 export interface TransportSettings {
   /** How long a request may take, reply body included. */
   timeoutMs: number;
   /** The fetch to send with; tests pass one that records or edits the traffic. */
   fetch?: FetchLike;
+  /**
+   * Reads image replies off the page's thread; by default a worker where the platform has one and
+   * no `fetch` is given (that fetch runs on this thread), null for none.
+   */
+  reader?: ReplyReader | null;
 }
 
 export class HttpPostRequest {
   private readonly fetchImpl: FetchLike;
   private readonly timeoutMs: number;
+  private readonly reader: ReplyReader | null;
 
   constructor(private readonly device: Device, settings: TransportSettings) {
     this.fetchImpl = settings.fetch ?? ((url, init) => fetch(url, init));
     this.timeoutMs = settings.timeoutMs;
+    this.reader = settings.reader !== undefined ? settings.reader : settings.fetch ? null : workerReader();
   }
 
-  /** Posts `data` as JSON to `url`; completes with the reply or with "timeOut", never with a failure. */
-  postRequest(url: string, data: unknown): Promise<CallOutcome> {
+  /**
+   * Posts `data` as JSON to `url`; completes with the reply or with "timeOut", never with a failure.
+   * With `images`, the reply may be read off this thread, its valid image texts then come as blocks of bytes.
+   */
+  postRequest(url: string, data: unknown, images?: ImageTexts): Promise<CallOutcome> {
     return new Promise<CallOutcome>((resolve) => {
       let done = false;
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
@@ -60,46 +71,33 @@ export class HttpPostRequest {
         return;
       }
 
-      let fetched: Promise<Response>;
+      const headers = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
+      const signal = controller?.signal;
+      const onThisThread = (): Promise<ServiceRead> => this.fetchImpl(url, { method: 'POST', headers, body, signal, cache: 'no-store' })
+        // The body is read within the same time-out: a reply that stalls half-way still fails.
+        .then(async (response) => ({ status: response.status, headers: headersOf(response), body: await response.text() }))
+        .then((read) => (isSuccess(read.status) ? { ...read, body: parseBody(read.body) } : read));
+      let read: Promise<ServiceRead>;
       try {
-        fetched = this.fetchImpl(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-          body,
-          signal: controller?.signal,
-          cache: 'no-store',
-        });
+        read = images && this.reader
+          ? this.reader.read(url, { headers, body }, images, signal).catch((err) => (err instanceof ReaderGone ? onThisThread() : Promise.reject(err)))
+          : onThisThread();
       } catch (err) {
         fail('not sent', errorText(err));
         return;
       }
 
-      fetched.then(async (response) => {
-        // The body is read within the same time-out: a reply that stalls half-way still fails.
-        const text = await response.text();
+      read.then((reply) => {
         if (done) return;
-        if (response.status < 200 || response.status > 299) {
-          fail(response.status, 'status outside 200 to 299');
+        if (!isSuccess(reply.status)) {
+          fail(reply.status, 'status outside 200 to 299');
           return;
         }
         done = true;
         this.device.clearTimeout(timer);
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, key) => { headers[key] = value; });
-        resolve({ status: response.status, headers, body: parseBody(text) });
+        resolve(reply);
       }).catch((err) => fail('no reply', errorText(err)));
     });
   }
 }
 
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -14,6 +14,7 @@ import type { ImageRow } from '../js/dba';
 import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../js/catalogue';
 import { createWebService } from '../service/commonWebService';
 import type { FetchLike } from '../service/httpPostRequest';
+import { inProcessReader } from './inProcessReader';
 import { syncDBCntrl } from '../modules/syncDB/syncDBCntrl';
 import { drawSyncState } from '../modules/syncDB/syncRun';
 import { enterScreen } from '../js/screen';
@@ -142,6 +143,15 @@ interface RowsOf { glossaryInfo: GlossaryRow; familyInfo: FamilyRow; plantInfo: 
 export const rows = <K extends keyof RowsOf>(t: TestApp, table: K) => t.app.tables[table].all() as Promise<RowsOf[K][]>;
 
 /** Routes the app's requests through `edit`, which may change the record sent and the reply received. */
+/** Image replies read as a device's worker reads them (here on this thread): their valid texts come as blocks of bytes. */
+export function readOffThread(t: TestApp) {
+  const counts = traffic.get(t.app);
+  const fetchImpl = counts ? counted(counts) : undefined;
+  const { port, reader } = inProcessReader(fetchImpl);
+  t.app.web = createWebService(t.device, { base: service.url, paths: SERVICE_PATHS, timeoutMs: TEST_TIMEOUT_MS, fetch: fetchImpl, reader });
+  return port;
+}
+
 export function editTraffic(t: TestApp, edit: { request?: (path: string, rec: any) => void; reply?: (path: string, body: any) => void }) {
   const through: FetchLike = async (url, init) => {
     const path = new URL(url).pathname;
@@ -179,13 +189,13 @@ export function watchRequests(t: TestApp, hooks: { endpoint: EndpointKey; nth: n
   const seen: { endpoint: string; text: string; bar: [number, number] }[] = [];
   const web = t.app.web;
   const original = web.getDataFromService.bind(web);
-  web.getDataFromService = (record, url) => {
+  web.getDataFromService = (record, url, images) => {
     const endpoint = (Object.keys(web.api) as EndpointKey[]).find((k) => web.api[k] === url)!;
     const view = drawSyncState(t.app.sync.view.state);
     seen.push({ endpoint, text: view.message, bar: [view.value, view.max] });
     const n = seen.filter((s) => s.endpoint === endpoint).length;
     for (const h of hooks) if (h.endpoint === endpoint && h.nth === n) h.fn();
-    return original(record, url);
+    return original(record, url, images);
   };
   return seen;
 }

@@ -2,6 +2,7 @@
  * Turning the service's Base64 image texts into file bytes, and the one rule for ids that become
  * part of a file name: a plain name component, so no id from the service can reach another folder.
  */
+import { b64toBlob, decodeBase64 } from '../../platform/base64';
 
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -16,32 +17,7 @@ export function fileNameId(id: unknown): string | null {
   return PLAIN_ID.test(text) ? text : null;
 }
 
-type FromBase64 = (text: string) => Uint8Array;
-const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
-
-/** Standard-alphabet Base64 to bytes; null for anything that is not valid Base64 or decodes to nothing. */
-export function decodeBase64(b64Data: unknown): Uint8Array | null {
-  if (typeof b64Data !== 'string' || b64Data.length === 0) return null;
-  let bytes: Uint8Array;
-  try {
-    if (nativeFromBase64) {
-      bytes = nativeFromBase64(b64Data);
-    } else {
-      const binary = atob(b64Data);
-      bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    }
-  } catch {
-    return null;
-  }
-  return bytes.length > 0 ? bytes : null;
-}
-
-/** Base64 text to a block of bytes with the given media type, or null when the text is not valid. */
-export function b64toBlob(b64Data: unknown, contentType: string): Blob | null {
-  const bytes = decodeBase64(b64Data);
-  return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }) : null;
-}
+export { b64toBlob, decodeBase64 };
 
 type Pending = { b64: unknown; type: string; resolve: (blob: Blob | null) => void };
 
@@ -99,7 +75,10 @@ class ImageDecoder {
 
 const decoder = new ImageDecoder();
 
-/** Base64 image text to a block of bytes, or null when it is not valid Base64. */
+/** Base64 image text to a block of bytes, or null when it is not valid Base64; bytes decoded already pass as they are. */
 export function decodeImage(b64Data: unknown, contentType: string): Promise<Blob | null> {
+  if (typeof Blob !== 'undefined' && b64Data instanceof Blob) {
+    return Promise.resolve(b64Data.size === 0 ? null : b64Data.type === contentType ? b64Data : b64Data.slice(0, b64Data.size, contentType));
+  }
   return decoder.decode(b64Data, contentType);
 }

@@ -3,7 +3,6 @@
  * URL recorded in its row. A step that fails is logged and leaves the entry unrecorded.
  */
 import type { Device } from '../../platform/device';
-import type { Result } from '../../js/dba';
 import { decodeImage } from './imageFiles';
 
 /** The log lines of a folder or file that cannot be reached; the two image kinds word them differently. */
@@ -72,16 +71,4 @@ export async function writeImageFile(device: Device, f: ImageFile): Promise<Writ
     return null;
   }
   return { url: file.url, same };
-}
-
-/** Writes one file and then records its URL; no row updated means its insertion failed, so it is not recorded. */
-export async function saveImageFile(device: Device, f: ImageFile & { record(url: string): Promise<Result> }): Promise<WrittenFile | null> {
-  const written = await writeImageFile(device, f);
-  if (!written) return null;
-  try {
-    return (await f.record(written.url)).rowsAffected > 0 ? written : null;
-  } catch {
-    f.onStorageFailure();
-    return null;
-  }
 }

@@ -4,7 +4,7 @@ import { settle, type TestApp } from '../../testSupport/testApp';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { PARTS_AHEAD } from './partwiseDownload';
 import { completeSync, editTraffic, restartApp, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
-  quiet, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
+  quiet, readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -151,6 +151,10 @@ describe('a download whose entries are not all recorded still ends', () => {
       if (path === '/api/plantimages/getplantimages') body.PlantImagesData = body.PlantImagesData.filter((e: any) => e.image_id !== 11);
     } })],
     ['its Base64 is not valid', () => service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'badBase64' })],
+    ['its Base64 is not valid, in a reply read off the thread', (t: TestApp) => {
+      readOffThread(t);
+      service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'badBase64' });
+    }],
     ['its file cannot be written', (t: TestApp) => t.device.failingFiles.add(`kelbrinPlantImages/${last}`)],
   ])('when the last photograph is not recorded because %s', async (_name, arrange) => {
     fill({ photos: [3, 2, 4, 2] });

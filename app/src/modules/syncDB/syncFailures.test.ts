@@ -151,6 +151,29 @@ describe('a reply whose transaction cannot be committed', () => {
     expect(await applied(t)).toBe(true);
     expect(flag(t, dateKey)).toBe(service.store.cursor());
   });
+
+  it('a family image part: the storage alert ends the run, nothing of the part counts as stored, and the next run applies it', async () => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    const cursor = service.store.cursor();
+    service.store.changeFamily(2, { name: 'Renamedaceae' });
+    const renamed = async () => (await rows(t, 'familyInfo')).find((r) => r.family_id === '2')?.flowerType === 'Renamedaceae';
+    failNextCommit(t, 'familyinfo');
+    t.nav.go('/home');
+    startSync(t);
+    const alert = await failureAlert(t);
+    expect(alert.message).toBe(ERROR_MSG.NO_STORAGE);
+    expect(await renamed()).toBe(false);
+    expect([flag(t, 'familySyncDate'), flag(t, 'familyImgId')]).toEqual([cursor, '']);
+    alert.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    t.device.alerts.length = 0;
+    await completeSync(t);
+    expect(await renamed()).toBe(true);
+    expect(flag(t, 'familySyncDate')).toBe(service.store.cursor());
+  });
 });
 
 // ---- mended faults ------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { drawSyncState } from './syncRun';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
 import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
 import { completeSync, editTraffic, endpoints, failureAlert, familyBytes, fill, flag, idsAsTexts, newApp, photoBytes, requests, rows,
-  service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
+  readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -19,6 +19,7 @@ describe('a sync run against the catalogue service', () => {
   it.each([
     ['numbers', (_t: TestApp) => undefined],
     ['texts', (t: TestApp) => editTraffic(t, { reply: (_p, body) => idsAsTexts(body) })],
+    ['numbers, image replies read off the thread', (t: TestApp) => { readOffThread(t); }],
   ])('a first sync with ids as %s brings every term, family, species and photograph', async (_kind, wire) => {
     fill();
     const t = newApp();

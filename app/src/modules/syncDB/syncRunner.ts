@@ -6,7 +6,7 @@
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
 import { fileNameId } from './imageFiles';
-import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, saveImageFile, writeImageFile, type WrittenFile } from './imageSave';
+import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type WrittenFile } from './imageSave';
 import { markerAt, runListStage, type DownloadList } from './listStage';
 import { PartwiseDownload, type DownloadEnd, type PartContext } from './partwiseDownload';
 import { runRecordStage } from './recordStage';
@@ -125,41 +125,50 @@ export class SyncRunner {
     const f = app.tables.familyInfo;
     const end = await this.download(list, {
       label: SYNC_LABELS.FAMILY_IMAGES, what: 'family image',
-      fetchPart: (ids, inTurn) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', inTurn),
+      fetchPart: (ids, inTurn) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', inTurn, 'family_img'),
+      // As for the photographs: a part's files are written as soon as its reply is in, then its rows
+      // and their pictures' URLs go in one transaction, after the part before it.
       applyPart: async (entries, part, inOrder) => {
-        const saves: { pos: number; e: Entry; id: string }[] = [];
-        if (!(await inOrder())) return;
-        await steps.transaction(() => {
-          for (const e of entries) {
-            const pos = part.claim(e.family_id);
-            const id = fileNameId(e.family_id);
-            if (id === null) {
-              steps.log('Refused a family whose id cannot name a file', e.family_id);
-              part.missed(pos);
-              continue;
-            }
-            f.removefamilydata(e.family_id).catch(noop);
-            if (e.family_istatus !== '') {
-              part.missed(pos);
-              continue;
-            }
-            f.addfamilydata(e).catch(() => steps.storageFailure());
-            saves.push({ pos, e, id });
-          }
-        });
-        for (const { pos, e, id } of saves) {
-          // The storage alert stops storing; any other alert lets the part in hand finish.
-          if (run.storageAlerted) {
+        const rows: { pos: number; e: Entry; file: Promise<WrittenFile | null> | null }[] = [];
+        for (const e of entries) {
+          const pos = part.claim(e.family_id);
+          const id = fileNameId(e.family_id);
+          if (id === null) {
+            steps.log('Refused a family whose id cannot name a file', e.family_id);
             part.missed(pos);
             continue;
           }
+          const present = e.family_istatus === '';
           const image = Array.isArray(e.family_img) ? e.family_img[0] : undefined;
-          part.track(pos, this.savebase64AsPDF(app.device.files.dataDirectory, `familyid-${id}.png`, image, PNGIMAGE, e.family_id)
-            .then((written) => {
-              if (written && !written.same) run.stored.families.add(asText(e.family_id));
-              return written !== null;
-            }));
+          rows.push({ pos, e, file: present ? this.savebase64AsPDF(app.device.files.dataDirectory, `familyid-${id}.png`, image, PNGIMAGE, e.family_id) : null });
+          if (!present) part.missed(pos);
         }
+        const files = await Promise.all(rows.map((r) => r.file));
+        if (!(await inOrder())) {
+          for (const { pos } of rows) part.missed(pos);
+          return;
+        }
+        const recorded = new Set<number>();
+        const committed = await app.DBA.transaction(() => {
+          rows.forEach(({ e, file }, i) => {
+            f.removefamilydata(e.family_id).catch(noop);
+            if (!file) return;
+            f.addfamilydata(e).catch(() => steps.storageFailure());
+            // The storage alert stops storing; any other alert lets the part in hand finish.
+            const url = files[i]?.url;
+            if (url === undefined || run.storageAlerted) return;
+            f.updatefamilyimagepathdata(url, e.family_id).then((rs) => { if (rs.rowsAffected > 0) recorded.add(i); }, () => steps.storageFailure());
+          });
+        }).then(() => true, () => false);
+        // A COMMIT that fails rolls the part back, though each statement reported success.
+        if (!committed) steps.storageFailure();
+        rows.forEach(({ pos, e, file }, i) => {
+          if (!file) return;
+          const written = files[i];
+          const done = committed && recorded.has(i) && written !== null;
+          if (done && !written.same) run.stored.families.add(asText(e.family_id));
+          part.track(pos, Promise.resolve(done));
+        });
       },
       mark: (pos) => {
         steps.marks.set('familyImgId', asText(list.ids[pos]));
@@ -173,13 +182,12 @@ export class SyncRunner {
     return true;
   }
 
-  /** Writes one family image file (a PNG, whatever the name says) and records its URL; completes with the file when it was recorded. */
+  /** Decodes and writes one family image file (a PNG, whatever the name says); completes with the file, or null when it was not written. */
   savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<WrittenFile | null> {
     if (fileNameId(imgId) === null) return Promise.resolve(null);
-    return saveImageFile(this.app.device, {
+    return writeImageFile(this.app.device, {
       folderpath, dirName: FAMILY_IMAGE_DIR, filename, content, contentType, what: asText(imgId), messages: FAMILY_FILE_MESSAGES,
       compare: this.run.before !== null,
-      record: (url) => this.app.tables.familyInfo.updatefamilyimagepathdata(url, imgId),
       onStorageFailure: () => this.steps.storageFailure(),
     });
   }
@@ -224,7 +232,7 @@ export class SyncRunner {
       label: SYNC_LABELS.PLANT_IMAGES, what: 'image',
       fetchPart: (ids, inTurn) => {
         const date = steps.marks.get('plantImageSyncDate');
-        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn);
+        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn, 'image_content');
       },
       applyPart: (entries, part, inOrder) => this.applyPhotographs(entries, part, inOrder),
       mark: (pos) => {
@@ -277,7 +285,7 @@ export class SyncRunner {
       }
       writes.push({ pos, e, file: this.savebase64AsPNGplantImage(app.device.files.dataDirectory,
         `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId) });
-      // The decoder has the text now; a part waiting its turn need not hold it.
+      // The decoder has the text (or the bytes) now; a part waiting its turn need not hold it.
       delete e.image_content;
     }
     const files = await Promise.all(writes.map((w) => w.file));

@@ -3,8 +3,9 @@
  * the failure alerts, and the reply's statements in one transaction.
  */
 import type { AppServices } from '../../js/appContext';
-import { ERROR_MSG } from '../../js/constantsLibrary';
+import { ERROR_MSG, PNGIMAGE } from '../../js/constantsLibrary';
 import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebService';
+import type { ImageTexts } from '../../service/httpPostRequest';
 import type { SyncRun } from './syncRun';
 import { SyncMarks, type DateKey } from './syncMarks';
 
@@ -83,13 +84,15 @@ export class SyncSteps {
    * One request of the run. Only a success reply whose payload is a list comes back; anything else
    * has shown its alert and ended the run, and comes back as null. The outcome is read only when
    * `inTurn` says so: it waits for the requests before it, and a reply whose run has ended by then is
-   * dropped unread, so it neither shows a second alert nor stores anything.
+   * dropped unread, so it neither shows a second alert nor stores anything. `images` names the
+   * field of the list's records that holds image texts; valid ones may then come as blocks of bytes.
    */
-  async fetchList(url: string, record: Entry, payload: string, inTurn: () => boolean | Promise<boolean> = () => true): Promise<ListReply | null> {
+  async fetchList(url: string, record: Entry, payload: string, inTurn: () => boolean | Promise<boolean> = () => true, images?: string): Promise<ListReply | null> {
     let outcome;
     let thrown: { err: unknown } | null = null;
+    const texts: ImageTexts | undefined = images ? { list: payload, field: images, type: PNGIMAGE } : undefined;
     try {
-      outcome = await this.app.web.getDataFromService(record, url);
+      outcome = await this.app.web.getDataFromService(record, url, texts);
     } catch (err) {
       thrown = { err };
     }

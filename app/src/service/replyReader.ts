@@ -1,0 +1,185 @@
+/*
+ * Photograph replies read off the page's thread. A reply of ten photographs is megabytes of Base64
+ * text: receiving it, turning it into a string, parsing it and handing each text on to the decoder
+ * kept the page's thread busy most of a first sync, and the next request waited on it. A worker
+ * sends such a request instead, reads and parses the reply, and turns its image texts into blocks
+ * of bytes, so the page gets a small object. Where no worker runs, or one fails, the transport reads
+ * the reply itself; the outcome is the same.
+ */
+import { b64toBlob } from '../platform/base64';
+
+/** Where a reply carries Base64 images: field `field` of each record of `body[list]`, a text or a list of texts. */
+export interface ImageTexts { list: string; field: string; type: string }
+
+export interface ReadRequest { id: number; url: string; headers: Record<string, string>; body: string; images: ImageTexts }
+export interface ReadAbort { id: number; abort: true }
+export type ReadReply =
+  | { id: number; status: number; headers: Record<string, string>; body: unknown }
+  | { id: number; error: string };
+
+/** A reply as read: its status, headers and body (JSON parsed, or the text when it is not JSON; null outside 2xx). */
+export interface ServiceRead { status: number; headers: Record<string, string>; body: unknown }
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+export function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => { headers[key] = value; });
+  return headers;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Each image text that is valid Base64 becomes its bytes; any other value stays, for the sync to refuse as it would have. */
+export function imagesAsBlobs(body: unknown, images: ImageTexts): unknown {
+  const list = isRecord(body) ? body[images.list] : undefined;
+  if (!Array.isArray(list)) return body;
+  const asBlob = (v: unknown) => (typeof v === 'string' ? b64toBlob(v, images.type) ?? v : v);
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const v = entry[images.field];
+    entry[images.field] = Array.isArray(v) ? v.map(asBlob) : asBlob(v);
+  }
+  return body;
+}
+
+/** The worker's part: sends one request and reads its reply. A body outside 2xx is not read; the caller fails it by its status. */
+export async function readReply(req: ReadRequest, signal: AbortSignal, fetchImpl: FetchLike = (url, init) => fetch(url, init)): Promise<ReadReply> {
+  try {
+    const response = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: req.body, signal, cache: 'no-store' });
+    const headers = headersOf(response);
+    if (!isSuccess(response.status)) {
+      void response.body?.cancel().catch(() => undefined);
+      return { id: req.id, status: response.status, headers, body: null };
+    }
+    const text = await response.text();
+    return { id: req.id, status: response.status, headers, body: imagesAsBlobs(parseBody(text), req.images) };
+  } catch (err) {
+    return { id: req.id, error: errorText(err) };
+  }
+}
+
+/** The reader could not take the request (no worker, or it failed): the caller reads the reply itself. */
+export class ReaderGone extends Error {}
+
+export interface ReplyReader {
+  /** Sends one request and reads its reply; rejects with `ReaderGone` when it cannot, and with the failure otherwise. */
+  read(url: string, init: { headers: Record<string, string>; body: string }, images: ImageTexts, signal?: AbortSignal): Promise<ServiceRead>;
+}
+
+/** What the reader needs of a Worker; a test can stand in one that runs `readReply` on this thread. */
+export interface ReaderPort {
+  postMessage(message: ReadRequest | ReadAbort): void;
+  addEventListener(type: 'message' | 'error' | 'messageerror', listener: (ev: Event) => void): void;
+  terminate(): void;
+}
+
+interface Pending { resolve(read: ServiceRead): void; reject(err: Error): void }
+
+/** Requests through one worker, started at the first; a worker that fails hands its requests back and is not used again. */
+export class WorkerReader implements ReplyReader {
+  private port: ReaderPort | null | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private next = 1;
+
+  constructor(private readonly start: () => ReaderPort) {}
+
+  read(url: string, init: { headers: Record<string, string>; body: string }, images: ImageTexts, signal?: AbortSignal): Promise<ServiceRead> {
+    const port = this.ensurePort();
+    if (!port) return Promise.reject(new ReaderGone('no worker'));
+    const id = this.next++;
+    return new Promise<ServiceRead>((resolve, reject) => {
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      const onAbort = () => {
+        if (!this.pending.delete(id)) return;
+        done();
+        try { port.postMessage({ id, abort: true }); } catch { /* the worker is gone already */ }
+        reject(new Error('aborted'));
+      };
+      if (signal?.aborted) {
+        reject(new Error('aborted'));
+        return;
+      }
+      signal?.addEventListener('abort', onAbort);
+      this.pending.set(id, {
+        resolve: (read) => { done(); resolve(read); },
+        reject: (err) => { done(); reject(err); },
+      });
+      try {
+        port.postMessage({ id, url, headers: init.headers, body: init.body, images });
+      } catch {
+        this.fail();
+      }
+    });
+  }
+
+  private ensurePort(): ReaderPort | null {
+    if (this.port !== undefined) return this.port;
+    this.port = null;
+    try {
+      const port = this.start();
+      port.addEventListener('message', (ev) => this.onReply((ev as MessageEvent<ReadReply>).data));
+      port.addEventListener('error', () => this.fail());
+      port.addEventListener('messageerror', () => this.fail());
+      this.port = port;
+    } catch {
+      this.port = null;
+    }
+    return this.port;
+  }
+
+  private onReply(reply: ReadReply) {
+    const job = reply && this.pending.get(reply.id);
+    if (!job) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) job.reject(new Error(reply.error));
+    else job.resolve(reply);
+  }
+
+  private fail() {
+    try { this.port?.terminate(); } catch { /* already gone */ }
+    this.port = null;
+    const jobs = [...this.pending.values()];
+    this.pending.clear();
+    for (const job of jobs) job.reject(new ReaderGone('the reply worker failed'));
+  }
+}
+
+/** Requests spread over several readers, each to the one with the fewest open: one worker per open image request. */
+export class ReaderPool implements ReplyReader {
+  private readonly open: number[];
+
+  constructor(private readonly readers: ReplyReader[]) {
+    this.open = readers.map(() => 0);
+  }
+
+  read(url: string, init: { headers: Record<string, string>; body: string }, images: ImageTexts, signal?: AbortSignal): Promise<ServiceRead> {
+    const i = this.open.indexOf(Math.min(...this.open));
+    this.open[i]++;
+    return this.readers[i].read(url, init, images, signal).finally(() => { this.open[i]--; });
+  }
+}
+
+/** Workers that read replies at once; the sync keeps two image requests open. */
+export const REPLY_WORKERS = 2;
+
+/** The platform's reader: module workers where the platform has workers, else none. */
+export function workerReader(): ReplyReader | null {
+  if (typeof Worker === 'undefined') return null;
+  const start = () => new Worker(new URL('./reply.worker.ts', import.meta.url), { type: 'module' }) as unknown as ReaderPort;
+  return new ReaderPool(Array.from({ length: REPLY_WORKERS }, () => new WorkerReader(start)));
+}
