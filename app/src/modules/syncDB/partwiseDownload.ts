@@ -9,6 +9,7 @@
  */
 import { fileNameId } from './imageFiles';
 import type { DownloadList } from './listStage';
+import type { TimerHandle } from '../../platform/device';
 import { asText, type Entry, type SyncSteps } from './syncSteps';
 
 /** Image requests open at once. */
@@ -18,6 +19,12 @@ export const OPEN_REQUESTS = 2;
  * being written. It bounds the replies held (their Base64 goes once the decoder has it).
  */
 export const PARTS_AHEAD = 4;
+/**
+ * Requests are asked at least half the last one's time apart, up to this long. Two asked together
+ * share the link and end together, and then both next ones wait out their latency with it idle;
+ * paced, one is always in its body while the other starts.
+ */
+export const MAX_PACE_MS = 500;
 
 /** complete: every entry recorded; incomplete: the download ended with some not recorded; stopped: an alert ended the run. */
 export type DownloadEnd = 'complete' | 'incomplete' | 'stopped';
@@ -72,6 +79,10 @@ export class PartwiseDownload {
   private turn: Promise<void> = Promise.resolve();
   private ended = false;
   private finish: (end: DownloadEnd) => void = () => undefined;
+  /** When the last request went, how long the last reply took, and the wait for the pace. */
+  private lastAskedAt = 0;
+  private lastTookMs = 0;
+  private paceWait: TimerHandle | null = null;
 
   constructor(private readonly steps: SyncSteps, private readonly kind: DownloadKind, list: DownloadList,
     private readonly imagesPartCount: number) {
@@ -117,6 +128,12 @@ export class PartwiseDownload {
   private askMore() {
     while (!this.ended && this.asked < this.totalImageGrpCount && this.open < OPEN_REQUESTS
       && this.asked - this.storedParts < PARTS_AHEAD) {
+      const wait = this.open > 0 ? this.lastAskedAt + Math.min(this.lastTookMs / 2, MAX_PACE_MS) - Date.now() : 0;
+      if (wait > 0) {
+        if (this.paceWait === null) this.paceWait = this.steps.app.device.setTimeout(() => { this.paceWait = null; this.askMore(); }, wait);
+        return;
+      }
+      this.lastAskedAt = Date.now();
       this.ask(this.asked++);
     }
   }
@@ -147,8 +164,10 @@ export class PartwiseDownload {
     steps.run.show({ kind: 'parts', label: this.kind.label, from, to: from - 1 + ids.length,
       total: this.totalImageCountArrLength, settled: this.partImageDownloadStartCount + this.settledCount });
     this.open++;
+    const askedAt = Date.now();
     this.kind.fetchPart(this.askable(ids), () => before.then(live)).then((reply) => {
       this.open--;
+      this.lastTookMs = Date.now() - askedAt;
       if (!live()) return;
       if (!reply) {
         this.end('stopped');
