@@ -129,7 +129,7 @@ async function apiBytesSent(service) {
 /** On loopback nothing watches the network; the service counts the bytes. */
 async function serviceCounter(service) {
   const before = await apiBytesSent(service);
-  return { take: async () => ({ bytes: (await apiBytesSent(service)) - before, encodings: 'counted by the service' }) };
+  return { take: async () => ({ bytes: (await apiBytesSent(service)) - before }) };
 }
 
 async function oneRun(service, link) {
@@ -182,7 +182,7 @@ async function measure(label, source, runs, build = `${root}dist`) {
       results.push(r);
       console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, raw ${fmt(r.raw)}, ratio ${(r.ms / r.raw).toFixed(2)}, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB, its workers' ${(r.workerPeak / 2 ** 20).toFixed(1)} MB`);
       console.log(`    stages start at: ${r.stages.map(([s, t]) => `${s} ${t.toFixed(0)} ms`).join('; ')}`);
-      console.log(`    on the wire: ${mb(r.wire.bytes)} of API replies (${r.wire.encodings}), ${(r.wire.bytes / pngBytes).toFixed(3)} × the photographs' PNG bytes`);
+      console.log(`    on the wire: ${mb(r.wire.bytes)} of API replies (counted by the service), ${(r.wire.bytes / pngBytes).toFixed(3)} × the photographs' PNG bytes`);
     }
     const out = {
       counts,

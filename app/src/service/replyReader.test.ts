@@ -6,16 +6,15 @@ import { fill, photoBytes, service, useCatalogueService } from '../testSupport/s
 import { inProcessReader } from '../testSupport/inProcessReader';
 import { createWebService, readOutcome } from './commonWebService';
 import { TIME_OUT } from './httpPostRequest';
-import { imagesAsBlobs, WorkerReader, type ReaderPort } from './replyReader';
+import { imagesAsBlobs, WorkerReader, type ReaderPort, type ReplyReader } from './replyReader';
 
 useCatalogueService();
 
 const PHOTOS = { list: 'PlantImagesData', field: 'image_content', type: 'image/png' };
 
-function client(reader: ConstructorParameters<typeof WorkerReader>[0] | WorkerReader, timeoutMs = 2000) {
+function client(reader: ReplyReader, timeoutMs = 2000) {
   const device = new TestingDevice();
-  const r = reader instanceof WorkerReader ? reader : new WorkerReader(reader);
-  return { device, web: createWebService(device, { base: service.url, paths: SERVICE_PATHS, timeoutMs, reader: r }) };
+  return { device, web: createWebService(device, { base: service.url, paths: SERVICE_PATHS, timeoutMs, reader }) };
 }
 
 const photos = (outcome: unknown) => (readOutcome(outcome as never, 'ErrorMessage') as unknown as { body: { PlantImagesData: { image_id: number; image_content: unknown }[] } }).body.PlantImagesData;
@@ -88,12 +87,12 @@ describe('a request read off the thread', () => {
     fill({ photos: [2] });
     const { port } = inProcessReader();
     let starts = 0;
-    const { web } = client(() => {
+    const { web } = client(new WorkerReader(() => {
       starts++;
       if (!breakIt) throw new Error('no workers here');
       // Takes the request, then fails before answering it.
       return { ...port, postMessage: () => breakIt(port), addEventListener: port.addEventListener.bind(port), terminate: () => undefined } as ReaderPort;
-    });
+    }));
     for (let i = 0; i < 2; i++) {
       const got = photos(await web.getDataFromService({ date: '', Ids: [1, 2] }, web.api.GETPLANTIMAGEDATA, PHOTOS));
       expect(got.map((e) => typeof e.image_content)).toEqual(['string', 'string']);

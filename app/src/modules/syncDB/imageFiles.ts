@@ -2,7 +2,7 @@
  * Turning the service's Base64 image texts into file bytes, and the one rule for ids that become
  * part of a file name: a plain name component, so no id from the service can reach another folder.
  */
-import { b64toBlob, decodeBase64 } from '../../platform/base64';
+import { b64toBlob } from '../../platform/base64';
 
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -16,8 +16,6 @@ export function fileNameId(id: unknown): string | null {
   const text = String(id);
   return PLAIN_ID.test(text) ? text : null;
 }
-
-export { b64toBlob, decodeBase64 };
 
 type Pending = { b64: unknown; type: string; resolve: (blob: Blob | null) => void };
 
