@@ -4,7 +4,9 @@
 // with the ratio of the two; then the same at ten times the catalogue; and the peak JS heap of the page
 // during the sync, and the bytes of the API replies on the wire against the photographs' PNG bytes.
 // Then the first sync of the sample over Chromium's emulation of the links people have (20 Mbit/s with
-// 40 ms latency, 4 Mbit/s with 100 ms), against the time the pictures' PNG bytes alone (photographs and family pictures) take at that rate.
+// 40 ms latency, 4 Mbit/s with 100 ms), against the time the pictures' PNG bytes alone (photographs and family pictures) take at that rate,
+// and at the rate the emulated link really carries: one large body fetched through the same emulation (it delivers a few per cent
+// below the rate it is set to, so even a single raw transfer takes longer than the bytes at the nominal rate).
 // Each run starts from a fresh on-disk profile, as a first installation does. On loopback the sync and the raw requests
 // both run without DevTools watching the network (its recording of every reply slowed the sync, and only the sync, by
 // about a tenth). The bytes on the wire are the service's own count of what it wrote for the API. SYNC_BENCH_ONLY=loopback|sample|link
@@ -14,6 +16,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import { startService } from '../service/src/server.ts';
 import { ensureSampleFolder } from '../service/data/sampleFolder.ts';
 import { readCatalogueFolder } from '../service/src/catalogueFolder.ts';
@@ -58,20 +61,29 @@ function syncInPage() {
   });
 }
 
-/** In the page: the same requests one after another, bodies read as text; only the two lists are parsed for their ids. */
-async function rawInPage(paths) {
+/**
+ * In the page: the same requests one after another, bodies read as text; only the two lists are parsed for their ids.
+ * With `open` above 1, that many image requests of a stage are kept open at once.
+ */
+async function rawInPage({ paths, open = 1 }) {
   const post = async (path, body) => {
     const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(body), cache: 'no-store' });
     return res.text();
   };
   const parts = (ids) => Array.from({ length: Math.ceil(ids.length / 10) }, (_, i) => ids.slice(i * 10, i * 10 + 10));
+  const each = async (list, path) => {
+    let next = 0;
+    await Promise.all(Array.from({ length: open }, async () => {
+      while (next < list.length) await post(path, { date: '', Ids: list[next++] });
+    }));
+  };
   const start = performance.now();
   await post(paths.GETGLOSSARYDATA, { date: '' });
   const families = JSON.parse(await post(paths.GETFAMILYDATA, { date: '' })).FamilyData.map((e) => e.family_id);
-  for (const Ids of parts(families)) await post(paths.GETFAMILYIMAGEDATA, { date: '', Ids });
+  await each(parts(families), paths.GETFAMILYIMAGEDATA);
   await post(paths.GETPLANTDATA, { date: '' });
   const images = JSON.parse(await post(paths.GETPLANTIMAGECOUNTDATA, { date: '' })).ImagesDataCount.map((e) => e.image_id);
-  for (const Ids of parts(images)) await post(paths.GETPLANTIMAGEDATA, { date: '', Ids });
+  await each(parts(images), paths.GETPLANTIMAGEDATA);
   return performance.now() - start;
 }
 
@@ -82,6 +94,37 @@ async function emulateLink(page, link) {
   const bytesPerSecond = (link.mbit * 1e6) / 8;
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
   return cdp;
+}
+
+const PROBE_BYTES = 6_000_000;
+
+/**
+ * The rate `link` really delivers, in bytes per second: one incompressible body of PROBE_BYTES, timed from its headers to
+ * its end, in a page of its own (the app's page allows no other origin) under the same emulation.
+ */
+async function deliveredRate(context, link) {
+  const body = randomBytes(PROBE_BYTES);
+  const server = createServer((req, res) => {
+    if (req.url === '/probe') res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'cache-control': 'no-store' }).end(body);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<title>probe</title>');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const page = await context.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    const emulation = await emulateLink(page, link);
+    const ms = await page.evaluate(async () => {
+      const res = await fetch('/probe', { cache: 'no-store' });
+      const start = performance.now();
+      await res.arrayBuffer();
+      return performance.now() - start;
+    });
+    await emulation.detach();
+    return (PROBE_BYTES * 1000) / ms;
+  } finally {
+    await page.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
 }
 
 /**
@@ -152,11 +195,18 @@ async function oneRun(service, link) {
     sync.imageSpan = span();
     if (link) {
       service.requestLog.length = 0;
+      sync.rate = await deliveredRate(context, link);
+      // The same requests raw, as many open as the app keeps, through the same link: what the link's per-request costs leave.
+      if (LINK_RAW) {
+        const raw = await emulateLink(page, link);
+        sync.raw = await page.evaluate(rawInPage, { paths: ENDPOINT_PATHS, open: 2 });
+        await raw.detach();
+      }
       return sync;
     }
     service.requestLog.length = 0;
     if (sync.alerts.length) throw new Error(`the sync showed ${sync.alerts.length} alert(s): ${sync.alerts.join('; ')}`);
-    const raw = await page.evaluate(rawInPage, ENDPOINT_PATHS);
+    const raw = await page.evaluate(rawInPage, { paths: ENDPOINT_PATHS });
     console.log(`    image requests span: sync ${sync.imageSpan} ms, raw ${span()} ms`);
     return { ...sync, raw };
   } finally {
@@ -167,6 +217,7 @@ async function oneRun(service, link) {
 
 const ENDPOINT_PATHS = SERVICE_PATHS;
 const mb = (n) => `${(n / 2 ** 20).toFixed(2)} MB`;
+const mbit = (bytesPerSecond) => ((bytesPerSecond * 8) / 1e6).toFixed(2);
 
 async function measure(label, source, runs, build = `${root}dist`) {
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: build });
@@ -221,11 +272,15 @@ async function overLink(label, source, link, runs, build = `${root}dist`) {
       if (r.photos !== counts.photo || r.species !== counts.species) throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
       if (r.alerts.length) throw new Error(`the sync showed ${r.alerts.length} alert(s): ${r.alerts.join('; ')}`);
       results.push(r);
-      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, image requests span ${r.imageSpan} ms, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB`);
+      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, image requests span ${r.imageSpan} ms, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB, ` +
+        `the link delivered ${mbit(r.rate)} Mbit/s${r.raw ? `; raw requests, two open, ${fmt(r.raw)} (sync / raw ${(r.ms / r.raw).toFixed(3)})` : ''}`);
+      console.log(`    stages start at: ${r.stages.map(([s, t]) => `${s} ${t.toFixed(0)} ms`).join('; ')}`);
     }
-    const out = { sync: median(results.map((r) => r.ms)), floor, wire: median(results.map((r) => r.wire.bytes)), pngBytes, peak: median(results.map((r) => r.peak)) };
+    const rate = median(results.map((r) => r.rate));
+    const out = { sync: median(results.map((r) => r.ms)), floor, delivered: (pngBytes * 1000) / rate, rate, wire: median(results.map((r) => r.wire.bytes)), pngBytes, peak: median(results.map((r) => r.peak)) };
     console.log(`${label}: first sync median ${(out.sync / 1000).toFixed(1)} s; the PNG bytes alone at ${link.mbit} Mbit/s ${(floor / 1000).toFixed(1)} s; ` +
-      `ratio ${(out.sync / floor).toFixed(3)} (goal ≤ 1.05); on the wire ${mb(out.wire)} (${(out.wire / pngBytes).toFixed(3)} × the PNG bytes, family pictures included)`);
+      `ratio ${(out.sync / floor).toFixed(3)} (goal ≤ 1.05); the link delivered ${mbit(rate)} Mbit/s (median), the PNG bytes alone at that rate ` +
+      `${(out.delivered / 1000).toFixed(1)} s, ratio ${(out.sync / out.delivered).toFixed(3)}; on the wire ${mb(out.wire)} (${(out.wire / pngBytes).toFixed(3)} × the PNG bytes, family pictures included)`);
     return out;
   } finally {
     await service.close();
@@ -238,6 +293,8 @@ const BEFORE = process.env.SYNC_BENCH_BEFORE;
 const BUILDS = process.env.SYNC_BENCH_BUILDS;
 const ONLY = process.env.SYNC_BENCH_ONLY ?? '';
 const LINK_RUNS = Number(process.env.SYNC_BENCH_LINK_RUNS || 1);
+// SYNC_BENCH_LINK_RAW=1 also fetches the link runs' requests raw, two open at a time, through the same emulation.
+const LINK_RAW = Boolean(process.env.SYNC_BENCH_LINK_RAW);
 // SYNC_BENCH_LINKS=20:40,4:100 (Mbit/s:latency ms) names the links.
 const LINKS = (process.env.SYNC_BENCH_LINKS ?? '20:40,4:100').split(',').map((l) => l.split(':').map(Number)).map(([mbit, latencyMs]) => ({ mbit, latencyMs }));
 const builds = BUILDS ? BUILDS.split(',').map((b) => b.split('='))
@@ -269,7 +326,8 @@ if (!ONLY || ONLY === 'link') {
     const row = [label];
     for (const [build, dir] of builds) {
       const m = await overLink(named(build, label), sample, link, LINK_RUNS, dir);
-      row.push(`${(m.sync / 1000).toFixed(1)} s / PNG bytes ${(m.floor / 1000).toFixed(1)} s = ${(m.sync / m.floor).toFixed(3)}, wire ${mb(m.wire)}`);
+      row.push(`${(m.sync / 1000).toFixed(1)} s / PNG bytes ${(m.floor / 1000).toFixed(1)} s = ${(m.sync / m.floor).toFixed(3)}; ` +
+        `at the delivered ${mbit(m.rate)} Mbit/s ${(m.delivered / 1000).toFixed(1)} s = ${(m.sync / m.delivered).toFixed(3)}; wire ${mb(m.wire)}`);
     }
     table.push(row);
   }
