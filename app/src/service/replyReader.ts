@@ -73,6 +73,24 @@ export async function readReply(req: ReadRequest, signal: AbortSignal, fetchImpl
   }
 }
 
+/** The worker's side of the messages: each request sent and its reply passed to `answer`; an abort drops its request. */
+export function serveReads(answer: (reply: ReadReply) => void, fetchImpl?: FetchLike): (msg: ReadRequest | ReadAbort) => void {
+  const open = new Map<number, AbortController>();
+  return (msg) => {
+    if ('abort' in msg) {
+      open.get(msg.id)?.abort();
+      open.delete(msg.id);
+      return;
+    }
+    const controller = new AbortController();
+    open.set(msg.id, controller);
+    void readReply(msg, controller.signal, fetchImpl).then((reply) => {
+      open.delete(msg.id);
+      answer(reply);
+    });
+  };
+}
+
 /** The reader could not take the request (no worker, or it failed): the caller reads the reply itself. */
 export class ReaderGone extends Error {}
 

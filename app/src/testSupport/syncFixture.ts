@@ -142,7 +142,6 @@ export const flag = (t: TestApp, key: string) => t.device.flags.getItem(key);
 interface RowsOf { glossaryInfo: GlossaryRow; familyInfo: FamilyRow; plantInfo: SpeciesRecord; plantImageInfo: ImageRow }
 export const rows = <K extends keyof RowsOf>(t: TestApp, table: K) => t.app.tables[table].all() as Promise<RowsOf[K][]>;
 
-/** Routes the app's requests through `edit`, which may change the record sent and the reply received. */
 /** Image replies read as a device's worker reads them (here on this thread): their valid texts come as blocks of bytes. */
 export function readOffThread(t: TestApp) {
   const counts = traffic.get(t.app);
@@ -152,6 +151,7 @@ export function readOffThread(t: TestApp) {
   return port;
 }
 
+/** Routes the app's requests through `edit`, which may change the record sent and the reply received. */
 export function editTraffic(t: TestApp, edit: { request?: (path: string, rec: any) => void; reply?: (path: string, body: any) => void }) {
   const through: FetchLike = async (url, init) => {
     const path = new URL(url).pathname;
