@@ -3,8 +3,8 @@
 // species in Node (the first page also builds the key), then in headless Chromium from the route
 // change to a species page until it is painted.
 import { performance } from 'node:perf_hooks';
-import { MultiAccessKey } from '../app/src/modules/multiKey/multiAccessKey.ts';
-import { similarSpecies } from '../app/src/modules/identifySylvenna/similarSpecies.ts';
+import { MultiAccessKey } from '../app/src/key/multiAccessKey.ts';
+import { similarSpecies } from '../app/src/key/similarSpecies.ts';
 import { fmt, median, PAINT_TIMER } from './lib/app.mjs';
 import { syncedSample } from './lib/syncedSample.mjs';
 import { showInPage, storedSpecies } from './lib/catalogue.mjs';

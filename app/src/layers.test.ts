@@ -12,8 +12,6 @@ const SRC = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(SRC, '../..');
 const MAX_LINES = 400;
 
-/** Files over the limit whose split is under way elsewhere; an entry that is no longer over fails too. */
-
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
@@ -32,6 +30,12 @@ export function relativeImports(file: string, text = readFileSync(file, 'utf8'))
     if (target.startsWith('.')) found.push(relative(ROOT, resolve(dirname(file), target)));
   }
   return found;
+}
+
+/** Whether the import "file → target" lands in `part` of app/src (a folder, or one file without its extension). */
+function reaches(line: string, part: string): boolean {
+  const target = line.split(' → ')[1];
+  return part.endsWith('.ts') ? target === `app/src/${part.slice(0, -3)}` : target.startsWith(`app/src/${part}/`);
 }
 
 /** Each import of a file under `layer` that leaves it, as "file → target". */
@@ -61,13 +65,26 @@ describe('layers', () => {
   // The device layer is what every other layer stands on, its tests included; the web-service
   // client only on it (its tests talk to the real service); the app's core (context, store, start-up)
   // knows no screen: the route table and the app's assembly are app/src/app.ts, above every layer.
+  // The sync engine and the keys sit between the core and the screens: screens drive them, they
+  // drive no screen. The app's services hold the one sync run (js/appContext.ts makes it), and the
+  // shared page parts of js/ui/ draw it.
   it.each([
     ['platform', ['platform'], true],
     ['service', ['service', 'platform'], false],
-    ['js', ['js', 'service', 'platform'], false],
+    ['js', ['js', 'service', 'platform', 'sync/syncRun.ts'], false],
+    ['key', ['key', 'js', 'platform'], false],
+    ['sync', ['sync', 'key', 'js', 'service', 'platform'], false],
   ])('%s/ imports nothing above it', (layer, allowed, withTests) => {
-    const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => line.split(' → ')[1].startsWith(`app/src/${a}/`)));
+    const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => reaches(line, a)))
+      .filter((line) => !(line.startsWith('app/src/js/ui/') && (reaches(line, 'sync') || reaches(line, 'key'))));
     expect(leaving).toEqual([]);
+  });
+
+  it('no screen imports another screen', () => {
+    const screens = readdirSync(join(SRC, 'modules'));
+    const across = screens.flatMap((screen) => importsLeaving(`modules/${screen}`, false)
+      .filter((line) => line.split(' → ')[1].startsWith('app/src/modules/')));
+    expect(across).toEqual([]);
   });
 
   // What the browser and the native shells both use (alerts, back key, credentials, name checks) is platform/dom/.

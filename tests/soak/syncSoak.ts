@@ -18,8 +18,8 @@ import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/s
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/startUp';
 import { syncDBCntrl } from '../../app/src/modules/syncDB/syncDBCntrl';
-import { drawSyncState } from '../../app/src/modules/syncDB/syncRun';
-import { PartwiseDownload } from '../../app/src/modules/syncDB/partwiseDownload';
+import { drawSyncState } from '../../app/src/sync/runView';
+import { PartwiseDownload } from '../../app/src/sync/partwiseDownload';
 import { syncDBLocalCntrl } from '../../app/src/modules/syncDBLocal/syncDBLocalCntrl';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../../app/src/modules/navigationDrawer/navigationDrawerCntrl';
 import { rng } from '../../service/data/pictures';

@@ -16,7 +16,7 @@ import { createWebService } from '../service/commonWebService';
 import type { FetchLike } from '../service/httpPostRequest';
 import { inProcessReader } from './inProcessReader';
 import { syncDBCntrl } from '../modules/syncDB/syncDBCntrl';
-import { drawSyncState } from '../modules/syncDB/syncRun';
+import { drawSyncState } from '../sync/runView';
 import { enterScreen } from '../js/screen';
 
 export let service: RunningService;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService, type Stored } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { CONSENT_POINTS_MESSAGE } from '../privacyContent/consent';
+import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
 import { FEEDBACK_SENT, feedBackCntrl, type Rating } from './feedBackCntrl';
 import { enterScreen } from '../../js/screen';
 

@@ -9,7 +9,7 @@ import {
   generateToken, getFeedbackPolicyVersion, guarded, identityFields, privacyRequest, readIdentity, requestBody, tokenState,
 } from '../../js/identity';
 import { returnHome, type Screen } from '../../js/screen';
-import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../privacyContent/consent';
+import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../js/consent';
 import { isValidEmail } from './email';
 
 export const RATINGS = ['Awesome', 'Nice', 'Bad'] as const;

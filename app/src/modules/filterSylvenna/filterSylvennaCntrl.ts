@@ -8,7 +8,7 @@ import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
 import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/constantsLibrary';
-import { countNamed, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, searchKey, type Predicate } from '../../js/identificationKey';
+import { countNamed, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, searchKey, type Predicate } from '../../key/identificationKey';
 
 export type ShowCategory = 'leaf' | 'flower' | 'family' | 'endangered' | 'herb' | 'mangrovesAll' | string;
 

@@ -9,7 +9,7 @@ import type { TimerHandle } from '../../platform/device';
 import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { MAIN_ITEM_TYPES } from '../../js/constantsLibrary';
-import { orderBy, searchKey } from '../../js/identificationKey';
+import { orderBy, searchKey } from '../../key/identificationKey';
 import { foldedKey, foldText } from '../../js/forgivingText';
 import { nearestName, otherNameMatcher, scientificNameMatcher } from '../../js/speciesNames';
 import { requestTokenIfMissing } from '../../js/identity';

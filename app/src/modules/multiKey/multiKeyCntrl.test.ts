@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
 import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
-import { MATCHERS, type Predicate } from '../../js/identificationKey';
+import { MATCHERS, type Predicate } from '../../key/identificationKey';
 import { samplePlan } from '../../../../service/data/sample';
 import { SPECIES_FIELDS } from '../../../../service/src/records';
 import { filterSylvennaCntrl } from '../filterSylvenna/filterSylvennaCntrl';
 import { homeCntrl } from '../home/homeCntrl';
 import { identifySylvennaDetailCntrl } from '../identifySylvenna/identifySylvennaDetailCntrl';
-import { MultiAccessKey, type CharacterKey, type Choices } from './multiAccessKey';
+import { MultiAccessKey, type CharacterKey, type Choices } from '../../key/multiAccessKey';
 import { failedText, multiKeyCntrl } from './multiKeyCntrl';
 import { enterScreen } from '../../js/screen';
 

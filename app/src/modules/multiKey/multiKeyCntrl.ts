@@ -6,7 +6,7 @@ import { markRaw } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../js/catalogue';
 import { returnHome, type Screen } from '../../js/screen';
-import { MultiAccessKey, type CharacterKey, type CharacterState, type Choices, type Discarded } from './multiAccessKey';
+import { MultiAccessKey, type CharacterKey, type CharacterState, type Choices, type Discarded } from '../../key/multiAccessKey';
 
 export class multiKeyCntrl implements Screen {
   /** Kept raw: the key holds the bit sets of the whole catalogue. */

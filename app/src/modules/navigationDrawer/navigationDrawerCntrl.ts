@@ -4,7 +4,7 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG, PAGE_HEADINGS } from '../../js/constantsLibrary';
-import { syncFromDrawer } from '../syncDB/syncDBCntrl';
+import { syncFromDrawer } from '../../sync/runView';
 
 export interface MenuEntry {
   menuName: string;

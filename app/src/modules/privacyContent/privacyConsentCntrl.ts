@@ -5,7 +5,7 @@
 import type { AppServices } from '../../js/appContext';
 import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
 import { returnHome, type Screen } from '../../js/screen';
-import { recordConsent, validateConsentCheckFields } from './consent';
+import { recordConsent, validateConsentCheckFields } from '../../js/consent';
 
 export class privacyConsentCntrl implements Screen {
   consentPoint1 = false;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { CONSENT_POINTS_MESSAGE } from './consent';
+import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
 import { decodeNotice } from './noticeText';
 import { privacyConsentCntrl } from './privacyConsentCntrl';
 import { privacyContentCntrl } from './privacyContentCntrl';

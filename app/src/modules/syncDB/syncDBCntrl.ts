@@ -1,17 +1,15 @@
 /*
  * The sync screen: it starts the app's one sync run, or shows the one going, and draws its state.
- * The run itself is in syncRunner.ts, stage by stage.
+ * The run itself is in sync/syncRunner.ts, stage by stage.
  */
 import type { AppServices } from '../../js/appContext';
 import { returnHome, type Screen } from '../../js/screen';
-import { drawSyncState, type SyncRun } from './syncRun';
-import { SyncRunner } from './syncRunner';
-import { takeSnapshot } from './syncSummary';
-import { SyncMarks } from './syncMarks';
-import { FIRST_SYNC_NOTE } from './downloadNote';
+import { drawSyncState, type SyncRun } from '../../sync/runView';
+import { SyncRunner } from '../../sync/syncRunner';
+import { takeSnapshot } from '../../sync/syncSummary';
+import { SyncMarks } from '../../sync/syncMarks';
+import { FIRST_SYNC_NOTE } from '../../sync/downloadNote';
 
-export { SYNC_LABELS } from './syncRunner';
-export { syncFromDrawer, takeSyncSummary } from './syncRun';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 

@@ -7,8 +7,8 @@ import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from 
 import { returnHome, type Screen } from '../../js/screen';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { isDamagedDatabase } from '../../js/dba';
-import { takeSyncSummary } from '../syncDB/syncDBCntrl';
-import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../syncDB/catalogueCheck';
+import { takeSyncSummary } from '../../sync/runView';
+import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';
 
 export const LOAD_TITLE = 'Load Plant Data';
 export const LOADING_MESSAGE = 'Loading Plant Information';

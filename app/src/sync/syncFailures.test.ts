@@ -1,11 +1,11 @@
 // Failures of a run: requests, statements, commits and the completeness check of the record stages.
 import { describe, expect, it } from 'vitest';
-import { settle, type TestApp } from '../../testSupport/testApp';
-import { ERROR_MSG } from '../../js/constantsLibrary';
-import { UNREADABLE_REPLY } from '../../service/commonWebService';
+import { settle, type TestApp } from '../testSupport/testApp';
+import { ERROR_MSG } from '../js/constantsLibrary';
+import { UNREADABLE_REPLY } from '../service/commonWebService';
 import { PARTS_AHEAD } from './partwiseDownload';
 import { completeSync, endpoints, failNextCommit, failureAlert, familyBytes, fill, flag, newApp, photoBytes, requests, rows,
-  quiet, service, startSync, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
+  quiet, service, startSync, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
 
 useCatalogueService();
 

@@ -5,12 +5,12 @@
  * catalogue load, so a choice recomputes the remaining species and every count in a few word-wise
  * passes, also at ten times the sample's size.
  */
-import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
-import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/constantsLibrary';
+import type { FamilyRow, SpeciesRecord } from '../js/catalogue';
+import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../js/constantsLibrary';
 import {
   allBits, bitIndices, countBoth, hasBit, matchBits, MATCHERS, orderBy, type Predicate, type SpeciesBits,
-} from '../../js/identificationKey';
-import { HABIT_POPUP, LEAVES_POPUP } from '../../js/constantsLibrary';
+} from './identificationKey';
+import { HABIT_POPUP, LEAVES_POPUP } from '../js/constantsLibrary';
 
 export type CharacterKey = 'family' | 'habit' | 'herb' | 'leafKind' | 'leafShape' | 'flower' | 'status';
 

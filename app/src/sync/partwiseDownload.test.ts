@@ -1,10 +1,10 @@
 // The part-wise downloads: saves they wait for, the resume marker, and entries not recorded.
 import { describe, expect, it } from 'vitest';
-import { settle, type TestApp } from '../../testSupport/testApp';
-import { ERROR_MSG } from '../../js/constantsLibrary';
+import { settle, type TestApp } from '../testSupport/testApp';
+import { ERROR_MSG } from '../js/constantsLibrary';
 import { MAX_PACE_MS, PARTS_AHEAD } from './partwiseDownload';
 import { completeSync, editTraffic, restartApp, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
-  quiet, readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
+  quiet, readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
 
 useCatalogueService();
 

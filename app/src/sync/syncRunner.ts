@@ -3,15 +3,15 @@
  * the species, the photograph list and the photographs, then the closing step. A stage that shows a
  * failure alert ends the run there; the alert's dismissal runs the closing step.
  */
-import type { AppServices } from '../../js/appContext';
-import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
+import type { AppServices } from '../js/appContext';
+import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
 import { fileNameId } from './imageFiles';
 import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type WrittenFile } from './imageSave';
 import { markerAt, runListStage, type DownloadList } from './listStage';
 import { PartwiseDownload, type DownloadEnd, type PartContext } from './partwiseDownload';
 import { runRecordStage } from './recordStage';
 import { downloadNote } from './downloadNote';
-import { drawSyncState, type SyncRun } from './syncRun';
+import { drawSyncState, type SyncRun } from './runView';
 import { checkCatalogue, forgetHeldCounts, startCatalogueAgain, storeCounts } from './catalogueCheck';
 import { asText, noop, type Dismissals, type Entry, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';

@@ -2,11 +2,11 @@
  * The steps every stage of a sync run shares: the network test, the request with its outcome sorted,
  * the failure alerts, and the reply's statements in one transaction.
  */
-import type { AppServices } from '../../js/appContext';
-import { ERROR_MSG, PNGIMAGE } from '../../js/constantsLibrary';
-import { readOutcome, UNREADABLE_REPLY } from '../../service/commonWebService';
-import type { ImageTexts } from '../../service/httpPostRequest';
-import type { SyncRun } from './syncRun';
+import type { AppServices } from '../js/appContext';
+import { ERROR_MSG, PNGIMAGE } from '../js/constantsLibrary';
+import { readOutcome, UNREADABLE_REPLY } from '../service/commonWebService';
+import type { ImageTexts } from '../service/httpPostRequest';
+import type { SyncRun } from './runView';
 import { SyncMarks, type DateKey } from './syncMarks';
 
 export type Entry = Record<string, unknown>;

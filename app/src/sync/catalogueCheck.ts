@@ -4,9 +4,9 @@
  * that was deleted, emptied or damaged is downloaded again instead of being shown as an empty
  * catalogue that is "up to date".
  */
-import type { AppServices } from '../../js/appContext';
-import { emptyCatalogue } from '../../js/catalogue';
-import { CATALOGUE_TABLES, isDamagedDatabase, type CatalogueTableName } from '../../js/dba';
+import type { AppServices } from '../js/appContext';
+import { emptyCatalogue } from '../js/catalogue';
+import { CATALOGUE_TABLES, isDamagedDatabase, type CatalogueTableName } from '../js/dba';
 import { SyncMarks, type CountKey, type HeldCountKey } from './syncMarks';
 
 export const CATALOGUE_INCOMPLETE = 'The catalogue on this device is incomplete and will be downloaded again.';

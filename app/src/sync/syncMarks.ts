@@ -2,7 +2,7 @@
  * What the sync keeps between runs in the persisted flags: the stage dates, the stored row counts and
  * the resume markers. Every key the run reads or writes is named here, so a typo cannot make a new one.
  */
-import type { FlagStore } from '../../platform/device';
+import type { FlagStore } from '../platform/device';
 
 /** Each stage's date: the `LastSyncDate` of the reply it completed with; "" or absent fetches everything. */
 export type DateKey = 'glossarySyncDate' | 'familySyncDate' | 'plantSyncDate' | 'plantCountSyncDate' | 'plantImageSyncDate'

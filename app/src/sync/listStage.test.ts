@@ -1,10 +1,10 @@
 // The family and photograph lists: ids listed twice, ids refused, and full lists that drop what was removed.
 import { describe, expect, it } from 'vitest';
-import { settle, type TestApp } from '../../testSupport/testApp';
-import type { EndpointKey } from '../../../../service/src/records';
-import { ERROR_MSG } from '../../js/constantsLibrary';
+import { settle, type TestApp } from '../testSupport/testApp';
+import type { EndpointKey } from '../../../service/src/records';
+import { ERROR_MSG } from '../js/constantsLibrary';
 import { completeSync, editTraffic, failureAlert, fill, flag, newApp, restartApp, requests, rows,
-  service, startSync, until, useCatalogueService } from '../../testSupport/syncFixture';
+  service, startSync, until, useCatalogueService } from '../testSupport/syncFixture';
 
 useCatalogueService();
 

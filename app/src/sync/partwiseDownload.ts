@@ -9,7 +9,7 @@
  */
 import { fileNameId } from './imageFiles';
 import type { DownloadList } from './listStage';
-import type { TimerHandle } from '../../platform/device';
+import type { TimerHandle } from '../platform/device';
 import { asText, type Entry, type SyncSteps } from './syncSteps';
 
 /** Image requests open at once. */

@@ -1,8 +1,8 @@
-/* What the sync screen and the drawer read of the app's sync run (`app.sync`, js/syncRun.ts). */
-import type { AppServices } from '../../js/appContext';
-import type { SyncState } from '../../js/syncRun';
+/* What the sync screen and the drawer read of the app's sync run (`app.sync`, syncRun.ts). */
+import type { AppServices } from '../js/appContext';
+import type { SyncState } from './syncRun';
 
-export type { SyncRun, SyncState } from '../../js/syncRun';
+export type { SyncRun, SyncState } from './syncRun';
 
 /** The page's message and bar; a bar with max 0 is hidden. */
 export function drawSyncState(state: SyncState): { message: string; value: number; max: number } {

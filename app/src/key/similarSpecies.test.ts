@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
-import { createTestApp } from '../../testSupport/testApp';
-import { enterScreen } from '../../js/screen';
-import { MultiAccessKey } from '../multiKey/multiAccessKey';
-import { identifySylvennaDetailCntrl } from './identifySylvennaDetailCntrl';
+import type { FamilyRow, SpeciesRecord } from '../js/catalogue';
+import { createTestApp } from '../testSupport/testApp';
+import { enterScreen } from '../js/screen';
+import { MultiAccessKey } from './multiAccessKey';
+import { identifySylvennaDetailCntrl } from '../modules/identifySylvenna/identifySylvennaDetailCntrl';
 import { differenceText, lookAlikesOf, similarSpecies } from './similarSpecies';
 
 type Traits = Partial<Pick<SpeciesRecord, 'familyName' | 'typeOfPlant' | 'typeOfPlantGrp' | 'leafType' | 'leafInfoGrp' | 'flowerType' | 'endangeredstatus' | 'plant_id'>>;

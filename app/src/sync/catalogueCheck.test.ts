@@ -1,13 +1,13 @@
 // A catalogue lost, emptied or damaged behind the app's back is downloaded again, never shown as held.
-import { enterScreen } from '../../js/screen';
+import { enterScreen } from '../js/screen';
 import { describe, expect, it } from 'vitest';
-import { settle, type TestApp } from '../../testSupport/testApp';
-import { DATABASE_NAME } from '../../js/constantsLibrary';
-import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
-import { syncFromDrawer, takeSyncSummary } from './syncDBCntrl';
+import { settle, type TestApp } from '../testSupport/testApp';
+import { DATABASE_NAME } from '../js/constantsLibrary';
+import { syncDBLocalCntrl } from '../modules/syncDBLocal/syncDBLocalCntrl';
+import { syncFromDrawer, takeSyncSummary } from './runView';
 import { CATALOGUE_INCOMPLETE } from './catalogueCheck';
 import { UP_TO_DATE } from './syncSummary';
-import { completeSync, fill, flag, newApp, restartApp, rows, service, until, useCatalogueService } from '../../testSupport/syncFixture';
+import { completeSync, fill, flag, newApp, restartApp, rows, service, until, useCatalogueService } from '../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -80,7 +80,7 @@ describe('the stored catalogue is checked at every start', () => {
 
     syncFromDrawer(t.app);
     t.nav.go('/syncdb');
-    const { syncDBCntrl } = await import('./syncDBCntrl');
+    const { syncDBCntrl } = await import('../modules/syncDB/syncDBCntrl');
     const screen = new syncDBCntrl(t.app);
     enterScreen(t.app, screen);
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');

@@ -2,7 +2,7 @@
  * One image file of the sync: decoded, written into its folder of the app's data directory, and its
  * URL recorded in its row. A step that fails is logged and leaves the entry unrecorded.
  */
-import type { Device } from '../../platform/device';
+import type { Device } from '../platform/device';
 import { decodeImage } from './imageFiles';
 
 /** The log lines of a folder or file that cannot be reached; the two image kinds word them differently. */

@@ -1,5 +1,5 @@
 /* What the consent screen and the feedback form share: the box test and the consent records. */
-import type { AppServices } from '../../js/appContext';
+import type { AppServices } from './appContext';
 
 export const CONSENT_POINTS_MESSAGE = 'Please accept the consent points';
 

@@ -3,10 +3,10 @@
  * against those after it. Texts are compared, so a record sent again unchanged counts as nothing;
  * pictures are compared by whether the run stored them anew, as their rows only hold a location.
  */
-import type { TableServices } from '../../js/dba';
-import type { CatalogueSnapshot, StoredPictures } from '../../js/syncRun';
+import type { TableServices } from '../js/dba';
+import type { CatalogueSnapshot, StoredPictures } from './syncRun';
 
-export type { CatalogueSnapshot, StoredPictures } from '../../js/syncRun';
+export type { CatalogueSnapshot, StoredPictures } from './syncRun';
 
 export const UP_TO_DATE = 'The catalogue is up to date';
 

@@ -1,17 +1,17 @@
 // The whole run: first and later syncs, progress, one run at a time, the drawer summary, room for it.
-import { enterScreen } from '../../js/screen';
+import { enterScreen } from '../js/screen';
 import { describe, expect, it } from 'vitest';
-import type { FaultSpec } from '../../../../service/src/faults';
-import { settle, type TestApp } from '../../testSupport/testApp';
-import { ERROR_MSG, SYNC_ROOM_BYTES } from '../../js/constantsLibrary';
-import { takeSyncSummary } from './syncDBCntrl';
+import type { FaultSpec } from '../../../service/src/faults';
+import { settle, type TestApp } from '../testSupport/testApp';
+import { ERROR_MSG, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
+import { takeSyncSummary } from './runView';
 import { UP_TO_DATE } from './syncSummary';
 import { downloadNote, FIRST_SYNC_NOTE } from './downloadNote';
-import { drawSyncState } from './syncRun';
-import { navigationDrawerCntrl, SYNC_TARGET } from '../navigationDrawer/navigationDrawerCntrl';
-import { syncDBLocalCntrl } from '../syncDBLocal/syncDBLocalCntrl';
+import { drawSyncState } from './runView';
+import { navigationDrawerCntrl, SYNC_TARGET } from '../modules/navigationDrawer/navigationDrawerCntrl';
+import { syncDBLocalCntrl } from '../modules/syncDBLocal/syncDBLocalCntrl';
 import { completeSync, editTraffic, endpoints, failureAlert, familyBytes, fill, flag, idsAsTexts, newApp, photoBytes, requests, rows,
-  readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../../testSupport/syncFixture';
+  readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
 
 useCatalogueService();
 

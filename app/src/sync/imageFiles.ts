@@ -2,7 +2,7 @@
  * Turning the service's Base64 image texts into file bytes, and the one rule for ids that become
  * part of a file name: a plain name component, so no id from the service can reach another folder.
  */
-import { b64toBlob } from '../../platform/base64';
+import { b64toBlob } from '../platform/base64';
 
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
