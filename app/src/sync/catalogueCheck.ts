@@ -72,8 +72,6 @@ export function forgetHeldCounts(app: AppServices) {
   app.device.flags.removeItem('plantImageDataCount');
 }
 
-const recovered = new WeakSet<AppServices>();
-
 /**
  * Empties the file and forgets every sync mark, so the next run is a first sync; tells the user.
  * False when this app already did so once: a second fault in one session is not a damaged file
@@ -82,8 +80,7 @@ const recovered = new WeakSet<AppServices>();
 export async function startCatalogueAgain(app: AppServices, fault: CatalogueFault): Promise<boolean> {
   const { device } = app;
   device.log('The stored catalogue is not the one synced', fault);
-  if (recovered.has(app)) return false;
-  recovered.add(app);
+  if (!app.sync.claimRecovery()) return false;
   try {
     await app.DBA.reset();
   } catch (err) {

@@ -52,7 +52,7 @@ export interface DownloadList {
 export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<DownloadList | null> {
   if (!steps.online()) return null;
   steps.show(stage.label);
-  steps.run.stageStorageFailed = false;
+  steps.run.stageBegins();
   const date = steps.marks.get(stage.dateKey);
   const reply = await steps.fetchList(stage.url, { date }, stage.payload);
   if (!reply) return null;

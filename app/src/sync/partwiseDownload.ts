@@ -95,7 +95,7 @@ export class PartwiseDownload {
 
   /** Fetches and stores every part; settles once the last is stored, or when an alert ended the run. */
   run(): Promise<DownloadEnd> {
-    this.steps.run.download = this;
+    this.steps.run.downloadStarts(this);
     return new Promise<DownloadEnd>((resolve) => {
       this.finish = resolve;
       this.askMore();
@@ -116,7 +116,7 @@ export class PartwiseDownload {
   private end(end: DownloadEnd) {
     if (this.ended) return;
     this.ended = true;
-    if (end !== 'stopped' && this.current) this.steps.run.download = null;
+    if (end !== 'stopped') this.steps.run.downloadEnds(this);
     this.finish(end);
   }
 

@@ -26,7 +26,7 @@ export async function runRecordStage(steps: SyncSteps, stage: RecordStage): Prom
   if (!steps.online()) return false;
   const { run, marks } = steps;
   steps.show(stage.label);
-  run.stageStorageFailed = false;
+  run.stageBegins();
   const date = marks.get(stage.dateKey);
   if (!date) {
     stage.table.removeAll().catch(noop);

@@ -27,13 +27,10 @@ export function syncLineOf(state: SyncState, labels: readonly string[]): { label
 
 /** A sync started from the drawer, which tells at its end what it changed. */
 export function syncFromDrawer(app: AppServices) {
-  app.sync.fromDrawer = true;
+  app.sync.markFromDrawer();
 }
 
 /** What the last drawer sync changed, once: null when it showed a failure alert or was not a drawer sync. */
 export function takeSyncSummary(app: AppServices): Promise<string | null> | null {
-  const run = app.sync;
-  const summary = run.summary;
-  run.summary = null;
-  return summary;
+  return app.sync.takeSummary();
 }

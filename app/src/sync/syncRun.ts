@@ -26,52 +26,163 @@ export interface StoredPictures {
   photos: Set<string>;
 }
 
+/** A download of the run; the run knows which one is current, nothing more of it. */
+export type RunDownload = object;
+
+/**
+ * The run's life: `begin` (the screen starts it), then stages that may `failStorage` or `alert`, a
+ * download at a time, and `close` (the closing step). Only these transitions change its state; the
+ * screens and the stages read it.
+ */
 export class SyncRun {
   /** The only reactive part of the run: what it shows, and whether it goes on. */
   readonly view: { state: SyncState; note: string; going: boolean } = reactive({ state: { kind: 'idle' } as SyncState, note: '', going: false });
+  #stopped = false;
+  #fromDrawer = false;
+  #alerted = false;
+  #before: Promise<CatalogueSnapshot> | null = null;
+  #stored: StoredPictures = { families: new Set(), photos: new Set() };
+  #summary: Promise<string | null> | null = null;
+  #stageStorageFailed = false;
+  #storageAlerted = false;
+  #download: RunDownload | null = null;
+  #recovered = false;
+  /** Parts still being stored: the closing step waits for them. */
+  #savesInFlight = 0;
+  #waiters: (() => void)[] = [];
+
   /** From the screen start until the closing step; other screens show a line while it is true. */
   get going() { return this.view.going; }
-  set going(going: boolean) { this.view.going = going; }
   /** A failure alert has ended the run: only the closing step is left, run by its dismissal. */
-  stopped = false;
+  get stopped() { return this.#stopped; }
   /** Started from the drawer: its end says on the home screen what it changed. */
-  fromDrawer = false;
+  get fromDrawer() { return this.#fromDrawer; }
   /** The run has shown a failure alert of any kind. */
-  alerted = false;
+  get alerted() { return this.#alerted; }
   /** The catalogue as it stood when the run started (drawer runs only). */
-  before: Promise<CatalogueSnapshot> | null = null;
-  stored: StoredPictures = { families: new Set(), photos: new Set() };
-  /** The line the home screen shows once the run's catalogue is loaded; taken once. */
-  summary: Promise<string | null> | null = null;
+  get before() { return this.#before; }
   /** A statement of the current stage failed with the storage alert; its date must not advance. */
-  stageStorageFailed = false;
+  get stageStorageFailed() { return this.#stageStorageFailed; }
   /** The storage alert has shown in this run; it shows once. */
-  storageAlerted = false;
+  get storageAlerted() { return this.#storageAlerted; }
   /** The download under way; a save that settles after its download was dropped changes nothing. */
-  download: object | null = null;
+  get download() { return this.#download; }
 
-  /** Parts still being stored: the closing step waits for them. */
-  private savesInFlight = 0;
-  private waiters: (() => void)[] = [];
+  /** The next run is one from the drawer, which tells at its end what it changed. */
+  markFromDrawer() {
+    this.#fromDrawer = true;
+  }
+
+  /** A new run starts: nothing of the last one carries over but where the drawer asked for it. */
+  begin(snapshot: (() => Promise<CatalogueSnapshot>) | null) {
+    this.view.going = true;
+    this.#stopped = false;
+    this.#alerted = false;
+    this.#storageAlerted = false;
+    this.#stageStorageFailed = false;
+    this.#summary = null;
+    this.#stored = { families: new Set(), photos: new Set() };
+    // Read before the first statement of the run is issued, so it sees the catalogue as it was.
+    this.#before = this.#fromDrawer && snapshot ? snapshot() : null;
+    this.#download = null;
+    this.view.note = '';
+    this.show({ kind: 'idle' });
+  }
+
+  /** The stored catalogue was lost and the run starts from nothing: a summary against it would list everything as added. */
+  startsFromNothing() {
+    this.#fromDrawer = false;
+    this.#before = null;
+  }
+
+  /**
+   * The one repair of a lost catalogue that a session allows: true the first time. A second fault is
+   * not a damaged file but something the download cannot mend, and another round would only repeat it.
+   */
+  claimRecovery(): boolean {
+    if (this.#recovered) return false;
+    this.#recovered = true;
+    return true;
+  }
+
+  /** A stage starts with its date free to advance. */
+  stageBegins() {
+    this.#stageStorageFailed = false;
+  }
+
+  /** A statement of the stage failed to store; true the first time in the run, when its alert is due. */
+  failStorage(): boolean {
+    this.#stageStorageFailed = true;
+    if (this.#storageAlerted) return false;
+    this.#storageAlerted = true;
+    return true;
+  }
+
+  /** A failure alert shows; one that `ends` the run leaves only the closing step. */
+  alert(ends: boolean) {
+    this.#alerted = true;
+    if (ends) this.#stopped = true;
+  }
+
+  /** A picture the run stored that the catalogue did not hold as it is. */
+  recordStored(kind: keyof StoredPictures, id: string) {
+    this.#stored[kind].add(id);
+  }
+
+  downloadStarts(download: RunDownload) {
+    this.#download = download;
+  }
+
+  /** A download that ended without an alert is no longer current; a stopped one stays until the closing step. */
+  downloadEnds(download: RunDownload) {
+    if (this.#download === download) this.#download = null;
+  }
+
+  /**
+   * The closing step: a drawer run without an alert gets its summary from `summarise` (the catalogue
+   * before and the pictures stored); the run is over. Returns whether the run showed an alert.
+   */
+  close(summarise: (before: Promise<CatalogueSnapshot>, stored: StoredPictures) => Promise<string | null>): { alerted: boolean } {
+    if (this.#before && this.#fromDrawer && !this.#alerted) this.#summary = summarise(this.#before, this.#stored);
+    this.#fromDrawer = false;
+    this.#before = null;
+    this.view.going = false;
+    this.#stopped = false;
+    this.view.note = '';
+    this.#download = null;
+    return { alerted: this.#alerted };
+  }
+
+  /** What the last drawer sync changed, once: null when it showed a failure alert or was not a drawer sync. */
+  takeSummary(): Promise<string | null> | null {
+    const summary = this.#summary;
+    this.#summary = null;
+    return summary;
+  }
 
   show(state: SyncState) {
     this.view.state = state;
   }
 
+  /** What the download will cost, or that a first sync is best done on Wi-Fi. */
+  note(note: string) {
+    this.view.note = note;
+  }
+
   saveStarted() {
-    this.savesInFlight++;
+    this.#savesInFlight++;
   }
 
   saveSettled() {
-    this.savesInFlight--;
-    if (this.savesInFlight > 0) return;
-    const ready = this.waiters.splice(0);
+    this.#savesInFlight--;
+    if (this.#savesInFlight > 0) return;
+    const ready = this.#waiters.splice(0);
     for (const fn of ready) fn();
   }
 
   /** Runs `fn` once no save is still under way (at once when none is). */
   whenSettled(fn: () => void) {
-    if (this.savesInFlight === 0) fn();
-    else this.waiters.push(fn);
+    if (this.#savesInFlight === 0) fn();
+    else this.#waiters.push(fn);
   }
 }

@@ -4,16 +4,15 @@
  * failure alert ends the run there; the alert's dismissal runs the closing step.
  */
 import type { AppServices } from '../js/appContext';
-import { ERROR_MSG, FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
-import { fileNameId } from './imageFiles';
-import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type WrittenFile } from './imageSave';
+import { ERROR_MSG, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
 import { markerAt, runListStage, type DownloadList } from './listStage';
-import { PartwiseDownload, type DownloadEnd, type PartContext } from './partwiseDownload';
+import { PartwiseDownload, type DownloadEnd } from './partwiseDownload';
+import { applyPictures, familyPictures, photographs } from './pictureStage';
 import { runRecordStage } from './recordStage';
 import { downloadNote } from './downloadNote';
 import { drawSyncState, type SyncRun } from './runView';
 import { checkCatalogue, forgetHeldCounts, startCatalogueAgain, storeCounts } from './catalogueCheck';
-import { asText, noop, type Dismissals, type Entry, SyncSteps } from './syncSteps';
+import { asText, noop, type Dismissals, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
 
 export const SYNC_LABELS = {
@@ -57,9 +56,7 @@ export class SyncRunner {
   private async fromWholeCatalogue(held: boolean) {
     const fault = await checkCatalogue(this.app, held);
     if (!fault || !(await startCatalogueAgain(this.app, fault))) return;
-    // A summary against the lost catalogue would list everything as added.
-    this.run.fromDrawer = false;
-    this.run.before = null;
+    this.run.startsFromNothing();
     this.steps.marks.begin();
   }
 
@@ -121,55 +118,12 @@ export class SyncRunner {
 
   /** The family images; a download that does not record them all warns, and the run goes on without its date. */
   async getFamilyImageData(list: DownloadList): Promise<boolean> {
-    const { steps, app, run } = this;
-    const f = app.tables.familyInfo;
+    const { steps } = this;
+    const kind = familyPictures(this.app.tables.familyInfo);
     const end = await this.download(list, {
       label: SYNC_LABELS.FAMILY_IMAGES, what: 'family image',
       fetchPart: (ids, inTurn) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', inTurn, 'family_img'),
-      // As for the photographs: a part's files are written as soon as its reply is in, then its rows
-      // and their pictures' URLs go in one transaction, after the part before it.
-      applyPart: async (entries, part, inOrder) => {
-        const rows: { pos: number; e: Entry; file: Promise<WrittenFile | null> | null }[] = [];
-        for (const e of entries) {
-          const pos = part.claim(e.family_id);
-          const id = fileNameId(e.family_id);
-          if (id === null) {
-            steps.log('Refused a family whose id cannot name a file', e.family_id);
-            part.missed(pos);
-            continue;
-          }
-          const present = e.family_istatus === '';
-          const image = Array.isArray(e.family_img) ? e.family_img[0] : undefined;
-          rows.push({ pos, e, file: present ? this.savebase64AsPDF(app.device.files.dataDirectory, `familyid-${id}.png`, image, PNGIMAGE, e.family_id) : null });
-          if (!present) part.missed(pos);
-        }
-        const files = await Promise.all(rows.map((r) => r.file));
-        if (!(await inOrder())) {
-          for (const { pos } of rows) part.missed(pos);
-          return;
-        }
-        const recorded = new Set<number>();
-        const committed = await app.DBA.transaction(() => {
-          rows.forEach(({ e, file }, i) => {
-            f.removefamilydata(e.family_id).catch(noop);
-            if (!file) return;
-            f.addfamilydata(e).catch(() => steps.storageFailure());
-            // The storage alert stops storing; any other alert lets the part in hand finish.
-            const url = files[i]?.url;
-            if (url === undefined || run.storageAlerted) return;
-            f.updatefamilyimagepathdata(url, e.family_id).then((rs) => { if (rs.rowsAffected > 0) recorded.add(i); }, () => steps.storageFailure());
-          });
-        }).then(() => true, () => false);
-        // A COMMIT that fails rolls the part back, though each statement reported success.
-        if (!committed) steps.storageFailure();
-        rows.forEach(({ pos, e, file }, i) => {
-          if (!file) return;
-          const written = files[i];
-          const done = committed && recorded.has(i) && written !== null;
-          if (done && !written.same) run.stored.families.add(asText(e.family_id));
-          part.track(pos, Promise.resolve(done));
-        });
-      },
+      applyPart: (entries, part, inOrder) => applyPictures(steps, kind, entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('familyImgId', asText(list.ids[pos]));
         steps.marks.set('familyImgIdSyncDate', list.pendingDate);
@@ -180,16 +134,6 @@ export class SyncRunner {
     steps.marks.set('familyImgId', '');
     if (end === 'incomplete') steps.alertGoingOn(ERROR_MSG.IMAGES_NOT_STORED);
     return true;
-  }
-
-  /** Decodes and writes one family image file (a PNG, whatever the name says); completes with the file, or null when it was not written. */
-  savebase64AsPDF(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown): Promise<WrittenFile | null> {
-    if (fileNameId(imgId) === null) return Promise.resolve(null);
-    return writeImageFile(this.app.device, {
-      folderpath, dirName: FAMILY_IMAGE_DIR, filename, content, contentType, what: asText(imgId), messages: FAMILY_FILE_MESSAGES,
-      compare: this.run.before !== null,
-      onStorageFailure: () => this.steps.storageFailure(),
-    });
   }
 
   // ---- photographs: list stage and download ---------------------------------------------------
@@ -211,7 +155,7 @@ export class SyncRunner {
       removeRows: (id) => t.removeplantimagedata(id), removeNotListed: (ids) => t.removeplantimagesnotlisted(ids),
     });
     if (!list) return null;
-    this.run.view.note = downloadNote(list.sizes, this.steps.marks.get('plantImageSyncDate') === '');
+    this.run.note(downloadNote(list.sizes, this.steps.marks.get('plantImageSyncDate') === ''));
     if (list.ids.length === 0) {
       // The removals must be stored before the dates move past them.
       await list.removed;
@@ -228,13 +172,14 @@ export class SyncRunner {
   /** The photographs; a download that does not record them all ends the run with its alert. */
   async getPlantImageData(list: DownloadList): Promise<boolean> {
     const { steps } = this;
+    const kind = photographs(this.app.tables.plantImageInfo);
     const end = await this.download(list, {
       label: SYNC_LABELS.PLANT_IMAGES, what: 'image',
       fetchPart: (ids, inTurn) => {
         const date = steps.marks.get('plantImageSyncDate');
         return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn, 'image_content');
       },
-      applyPart: (entries, part, inOrder) => this.applyPhotographs(entries, part, inOrder),
+      applyPart: (entries, part, inOrder) => applyPictures(steps, kind, entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('plantImgId', asText(list.ids[pos]));
         steps.marks.set('plantId', asText(list.owners[pos]));
@@ -252,76 +197,6 @@ export class SyncRunner {
     return true;
   }
 
-  /**
-   * One reply's photographs: the files are written first, then each written one replaces its rows, in
-   * one transaction. A photograph whose file was not written keeps the rows it had (none on a first
-   * sync), so no row ever names anything but a file, and the next sync fetches it again.
-   */
-  private async applyPhotographs(entries: Entry[], part: PartContext, inOrder: () => Promise<boolean>) {
-    const { steps, app, run } = this;
-    const t = app.tables.plantImageInfo;
-    // A first image sync has nothing to remove.
-    const later = steps.marks.get('plantImageSyncDate') !== '';
-    const removed: unknown[] = [];
-    const writes: { pos: number; e: Entry; file: Promise<WrittenFile | null> }[] = [];
-    for (const e of entries) {
-      const pos = part.claim(e.image_id);
-      const present = e.image_istatus === '';
-      if (!present && !later) {
-        part.missed(pos);
-        continue;
-      }
-      const imageId = fileNameId(e.image_id);
-      const plantId = fileNameId(e.plantId);
-      if (imageId === null || plantId === null) {
-        steps.log('Refused an image whose ids cannot name a file', e.image_id, e.plantId);
-        part.missed(pos);
-        continue;
-      }
-      if (!present) {
-        removed.push(e.image_id);
-        part.missed(pos);
-        continue;
-      }
-      writes.push({ pos, e, file: this.savebase64AsPNGplantImage(app.device.files.dataDirectory,
-        `imageid-${imageId}_plantid-${plantId}.png`, e.image_content, PNGIMAGE, e.image_id, e.plantId) });
-      // The decoder has the text (or the bytes) now; a part waiting its turn need not hold it.
-      delete e.image_content;
-    }
-    const files = await Promise.all(writes.map((w) => w.file));
-    // The storage alert stops storing: files written already stay, unrecorded, as files of removed pictures do.
-    if (!(await inOrder()) || run.storageAlerted) {
-      for (const { pos } of writes) part.missed(pos);
-      return;
-    }
-    const added = new Set<number>();
-    const committed = await app.DBA.transaction(() => {
-      for (const id of removed) t.removeplantimagedata(id).catch(noop);
-      writes.forEach(({ e }, i) => {
-        const file = files[i];
-        if (!file) return;
-        t.removeplantimagedata(e.image_id).catch(noop);
-        t.add({ ...e, image_content: file.url }).then(() => { added.add(i); }, () => steps.storageFailure());
-      });
-    }).then(() => true, () => false);
-    if (!committed) steps.storageFailure();
-    writes.forEach(({ pos, e }, i) => {
-      const recorded = committed && added.has(i);
-      if (recorded && !files[i]!.same) run.stored.photos.add(asText(e.image_id));
-      part.track(pos, Promise.resolve(recorded));
-    });
-  }
-
-  /** Decodes and writes one species image file; completes with the file, or null when it was not written. */
-  savebase64AsPNGplantImage(folderpath: string, filename: string, content: unknown, contentType: string, imgId: unknown, plantId: unknown): Promise<WrittenFile | null> {
-    if (fileNameId(imgId) === null || fileNameId(plantId) === null) return Promise.resolve(null);
-    return writeImageFile(this.app.device, {
-      folderpath, dirName: PLANT_IMAGE_DIR, filename, content, contentType, what: asText(imgId), messages: PLANT_FILE_MESSAGES,
-      compare: this.run.before !== null,
-      onStorageFailure: () => this.steps.storageFailure(),
-    });
-  }
-
   private download(list: DownloadList, kind: ConstructorParameters<typeof PartwiseDownload>[1]): Promise<DownloadEnd> {
     return new PartwiseDownload(this.steps, kind, list, this.app.imagesPartCount).run();
   }
@@ -335,21 +210,10 @@ export class SyncRunner {
   getPlantDataFromDB() {
     const { tables } = this.app;
     const run = this.run;
-    if (run.before && run.fromDrawer && !run.alerted) {
-      const before = run.before;
-      const stored = run.stored;
-      run.summary = Promise.all([before, takeSnapshot(tables)]).then(([b, a]) => summarise(b, a, stored), () => null);
-    }
-    run.fromDrawer = false;
-    run.before = null;
-    run.going = false;
-    run.stopped = false;
-    run.view.note = '';
-    run.download = null;
+    const { alerted } = run.close((before, stored) => Promise.all([before, takeSnapshot(tables)]).then(([b, a]) => summarise(b, a, stored), () => null));
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });
     // After an alert the markers stay, so the next run carries on from the last photograph stored.
-    const alerted = run.alerted;
     forgetHeldCounts(this.app);
     this.steps.marks.close();
     // After an alert the tables are what the user was told is there; otherwise the stages' counts stand.

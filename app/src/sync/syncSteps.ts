@@ -56,8 +56,7 @@ export class SyncSteps {
 
   /** Ends the run with a failure alert; its dismissal runs the closing step. */
   stopWith(message: string, title = 'Error', onDismiss = () => this.dismissals.alertDismissed()) {
-    this.run.stopped = true;
-    this.run.alerted = true;
+    this.run.alert(true);
     this.app.device.alert(message, onDismiss, title, 'Ok');
   }
 
@@ -67,16 +66,14 @@ export class SyncSteps {
    * the alert's dismissal runs the closing step.
    */
   storageFailure() {
-    this.run.stageStorageFailed = true;
-    if (this.run.storageAlerted) return;
-    this.run.storageAlerted = true;
+    if (!this.run.failStorage()) return;
     if (this.run.download) this.stopWith(ERROR_MSG.NO_STORAGE);
     else this.alertGoingOn(ERROR_MSG.NO_STORAGE);
   }
 
   /** A failure alert that does not end the run; dismissed while the run goes on, it changes nothing. */
   alertGoingOn(message: string) {
-    this.run.alerted = true;
+    this.run.alert(false);
     this.app.device.alert(message, () => this.dismissals.alertDismissed(), 'Error', 'Ok');
   }
 

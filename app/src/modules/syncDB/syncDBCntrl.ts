@@ -40,19 +40,10 @@ export class syncDBCntrl implements Screen {
 
   private startRun() {
     const run = this.run;
-    run.going = true;
-    run.stopped = false;
-    run.alerted = false;
-    run.storageAlerted = false;
-    run.summary = null;
-    run.stored = { families: new Set(), photos: new Set() };
-    // Read before the first statement of the run is issued, so it sees the catalogue as it was.
-    run.before = run.fromDrawer ? takeSnapshot(this.app.tables) : null;
-    run.download = null;
-    run.show({ kind: 'idle' });
+    run.begin(() => takeSnapshot(this.app.tables));
     const marks = new SyncMarks(this.app.device.flags);
     const held = marks.get('plantspeciesdbexist') === 'sync';
-    run.view.note = marks.get('plantImageSyncDate') === '' ? FIRST_SYNC_NOTE : '';
+    run.note(marks.get('plantImageSyncDate') === '' ? FIRST_SYNC_NOTE : '');
     marks.begin();
     void this.runner.runSync(held);
   }
