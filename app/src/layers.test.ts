@@ -3,7 +3,7 @@
  * web-service client and the app's core depend on nothing above them, and no file grows past what one
  * can read at once.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -90,6 +90,48 @@ describe('layers', () => {
   // What the browser and the native shells both use (alerts, back key, credentials, name checks) is platform/dom/.
   it.each([['web', 'native'], ['native', 'web']])('platform/%s/ imports nothing of platform/%s/', (layer, other) => {
     expect(importsLeaving(`platform/${layer}`, true).filter((line) => line.split(' → ')[1].startsWith(`app/src/platform/${other}/`))).toEqual([]);
+  });
+});
+
+/** The file an import names: as written, or with the extension the bundler would try. */
+function resolveImport(target: string): string | null {
+  for (const candidate of [target, `${target}.ts`, `${target}.vue`, `${target}/index.ts`]) {
+    if (existsSync(join(ROOT, candidate)) && statSync(join(ROOT, candidate)).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** Every cycle of relative imports among `dirs`, each as its files in order, found once. */
+export function importCycles(files: string[], importsOf: (file: string) => string[]): string[][] {
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const next of importsOf(file)) {
+      if (state.get(next) === 'open') cycles.push(stack.slice(stack.indexOf(next)));
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, 'done');
+  };
+  for (const file of files) if (!state.has(file)) visit(file);
+  return cycles;
+}
+
+describe('import cycles', () => {
+  it('finds a loop through any number of files', () => {
+    const graph: Record<string, string[]> = { a: ['b'], b: ['c'], c: ['a'], d: ['a'] };
+    expect(importCycles(Object.keys(graph), (f) => graph[f])).toEqual([['a', 'b', 'c']]);
+  });
+
+  // A loop makes each module's meaning depend on load order, and a change to either ripple through both.
+  it('no module of the app or the service imports itself through others', () => {
+    const dirs = [SRC, join(ROOT, 'service/src')];
+    const files = dirs.flatMap((d) => sourceFiles(d)).filter((f) => !f.endsWith('.test.ts')).map((f) => relative(ROOT, f));
+    const importsOf = (file: string) => relativeImports(join(ROOT, file)).map(resolveImport).filter((f): f is string => f !== null && !f.endsWith('.test.ts'));
+    expect(importCycles(files, importsOf).map((c) => c.join(' → '))).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@
  * (credentials, a policy, a sync mark) come before some fields' refusals, as they always have.
  */
 import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import { ReplyError } from './envelope';
+import { ReplyError } from './replyError';
 import { isDeliverableEmail, textProblem } from './texts';
 
 type Body = Record<string, unknown>;

@@ -11,6 +11,7 @@ import { CatalogueError } from './storeTypes';
 import { RateLimited } from './rateLimits';
 import { INVALID_UTF8 } from './texts';
 import { bodySchema, refusalsOf, type BodyCheck, type Refusals } from './bodyChecks';
+import { ReplyError } from './replyError';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -28,13 +29,6 @@ export type Payload = Record<string, unknown>;
  * `refusals` holds what the route's body checks found, for the handler to throw where its order says.
  */
 export type Handler = (body: Record<string, unknown>, refusals: Refusals) => Promise<Payload>;
-
-/** A refusal that becomes an error reply with this code and message. */
-export class ReplyError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message);
-  }
-}
 
 function errorField(key: EndpointKey | undefined): 'ErrorMessage' | 'errorMessage' {
   return key && !isCatalogueEndpoint(key) ? 'errorMessage' : 'ErrorMessage';

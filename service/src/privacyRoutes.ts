@@ -4,7 +4,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { ReplyError, apiRoute, type Handler } from './envelope';
+import { apiRoute, type Handler } from './envelope';
+import { ReplyError } from './replyError';
 import { limitOf, type RateLimits } from './rateLimits';
 import type { EndpointKey } from './records';
 import { tokenHash, type PolicyRow, type PrivacySide } from './store';
