@@ -3,17 +3,17 @@
  * italics as the catalogue sets its own name fields. Only text is split: nothing becomes markup.
  */
 import type { SpeciesRecord } from './catalogue';
+import { plainText } from './plainText';
 
 export interface TextPart { text: string; name: boolean }
 
 const matchers = new WeakMap<readonly SpeciesRecord[], RegExp | null>();
 
-const plain = (markup: string) => markup.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function matcherFor(species: readonly SpeciesRecord[]): RegExp | null {
   if (matchers.has(species)) return matchers.get(species)!;
-  const names = [...new Set(species.map((s) => plain(s.scientificNameAlone ?? '')).filter((n) => n.includes(' ')))]
+  const names = [...new Set(species.map((s) => plainText(s.scientificNameAlone)).filter((n) => n.includes(' ')))]
     .sort((a, b) => b.length - a.length);
   const re = names.length ? new RegExp(`(?<![\\p{L}])(${names.map(escape).join('|')})(?![\\p{L}])`, 'gu') : null;
   matchers.set(species, re);

@@ -3,6 +3,7 @@
  * beside the scientific ones, and the nearest name offered when nothing matches.
  */
 import type { SpeciesRecord } from './catalogue';
+import { plainText } from './plainText';
 import { distanceWithin, editDistance, editsAllowed, foldedKey, foldText } from './forgivingText';
 
 type Predicate = (record: SpeciesRecord) => boolean;
@@ -33,14 +34,11 @@ export function otherNameMatcher(text: string): Predicate {
   };
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
-
 /** The scientific name without its author and markup, as a person would type it. */
 export function plainScientificName(r: SpeciesRecord): string {
   const full = r.scientificName ?? '';
   if (!r.scientificNameAlone) return full;
-  const plain = r.scientificNameAlone.replace(/<[^>]*>/g, '').replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, (_, e: string) => ENTITIES[e])
-    .replace(/\s+/g, ' ').trim();
+  const plain = plainText(r.scientificNameAlone);
   // Searching for the suggestion must find the species: the list searches the full name.
   return plain && foldText(full).includes(foldText(plain)) ? plain : full;
 }

@@ -1,6 +1,7 @@
 /* The notebook's own texts, and how a sighting's names, time and place read on its screens. */
 import type { SpeciesRecord } from '../../js/catalogue';
 import { splitEventDate } from '../../js/notebook/eventDate';
+import { plainText } from '../../js/plainText';
 
 export const SIGHTING_MSG = {
   LOCATING: 'Finding your position…',
@@ -29,11 +30,6 @@ export const SIGHTING_MSG = {
 export const MAX_PHOTOS = 3;
 export const PHOTO_MAX_SIDE = 2048;
 
-/** A catalogue text as plain words: markup in names (an upright "subsp.") is not part of the name. */
-export function plainText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
-}
 
 /** The names a sighting keeps of its species, so they outlive the species' place in the catalogue. */
 export function namesOf(record: SpeciesRecord) {
