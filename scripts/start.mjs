@@ -1,11 +1,8 @@
 // `npm start`: builds the app when needed, fills the catalogue with the sample on the first run, and
 // serves the app and the catalogue service together on one loopback origin.
 //
-// Settings: PORT (8080), DATA_DIR (./data), CLIENT_TOKEN (else a development token kept in DATA_DIR),
-// CORS_ORIGINS (comma-separated), FAULT_INJECTION=1, LOG=1, SAMPLE_IMAGE_KB (170), WORKERS (one per
-// core), DATABASE_URL (PostgreSQL instead of the SQLite file in DATA_DIR), RATE_LIMIT_WINDOW_S,
-// RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK, TRUST_PROXY, SHUTDOWN_GRACE_S, METRICS_PORT
-// (see service/README.md). SIGTERM/SIGINT drain and stop; SIGHUP restarts the workers one at a time.
+// Settings: the table in service/src/settings.ts, described in service/README.md.
+// SIGTERM/SIGINT drain and stop; SIGHUP restarts the workers one at a time.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -15,29 +12,34 @@ import { register } from 'tsx/esm/api';
 
 register();
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const dataDir = resolve(root, process.env.DATA_DIR || 'data');
-const distDir = join(root, 'dist');
-const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
 const fail = (msg) => {
   console.error(`npm start: ${msg}`);
   process.exit(1);
 };
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}"`);
+const { readSettings, SettingError, isValidClientToken } = await import('../service/src/settings.ts');
+// Every setting is read here, once; a bad one stops the start with its one line.
+let settings;
+try {
+  settings = readSettings();
+} catch (e) {
+  if (e instanceof SettingError) fail(e.message);
+  throw e;
+}
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const dataDir = resolve(root, settings.DATA_DIR);
+const distDir = join(root, 'dist');
+const port = settings.PORT;
 mkdirSync(dataDir, { recursive: true });
 
-const { startService, isValidClientToken, rateLimitsSetting, timeoutsSetting } = await import('../service/src/server.ts');
+const { startService, rateLimitsOf, timeoutsOf } = await import('../service/src/server.ts');
 const { runAdmin } = await import('../service/src/admin.ts');
 const { openStore } = await import('../service/src/pgStore.ts');
-const { startWorkers, workersSetting } = await import('../service/src/workers.ts');
-const { handleSignals, metricsPortSetting, shutdownGraceSetting } = await import('../service/src/lifecycle.ts');
+const { startWorkers } = await import('../service/src/workers.ts');
+const { handleSignals } = await import('../service/src/lifecycle.ts');
 
 // The client token: the configured one, else a development token made once and kept beside the database.
 function clientToken() {
-  if (process.env.CLIENT_TOKEN) {
-    if (!isValidClientToken(process.env.CLIENT_TOKEN)) fail('CLIENT_TOKEN must be 88 Base64 characters (64 random bytes), e.g. from: openssl rand -base64 64 | tr -d "\\n"');
-    return process.env.CLIENT_TOKEN;
-  }
+  if (settings.CLIENT_TOKEN) return settings.CLIENT_TOKEN;
   const file = join(dataDir, 'client-token');
   if (existsSync(file)) {
     const t = readFileSync(file, 'utf8').trim();
@@ -97,26 +99,21 @@ function buildAppIfNeeded(token) {
 async function importSampleIfEmpty() {
   let store;
   try {
-    store = await openStore({ dataDir });
+    store = await openStore({ dataDir, databaseUrl: settings.DATABASE_URL });
   } catch (e) {
-    fail(`the store cannot be opened (${process.env.DATABASE_URL ? 'DATABASE_URL' : dataDir}): ${e.message}`);
+    fail(`the store cannot be opened (${settings.DATABASE_URL ? 'DATABASE_URL' : dataDir}): ${e.message}`);
   }
   const empty = (await store.counts()).species === 0;
   await store.close();
   if (!empty) return;
-  console.log(`First run: importing the sample catalogue into ${process.env.DATABASE_URL ? 'the PostgreSQL database' : dataDir}…`);
-  const code = await runAdmin(['import', '--sample'], { out: (l) => console.log(l), err: (l) => console.error(l) }, { dataDir });
+  console.log(`First run: importing the sample catalogue into ${settings.DATABASE_URL ? 'the PostgreSQL database' : dataDir}…`);
+  const code = await runAdmin(['import', '--sample'], { out: (l) => console.log(l), err: (l) => console.error(l) }, { dataDir, databaseUrl: settings.DATABASE_URL });
   if (code !== 0) fail('importing the sample catalogue failed');
 }
 
-let workers, graceMs, metricsPort;
-try {
-  workers = workersSetting();
-  graceMs = shutdownGraceSetting() * 1000;
-  metricsPort = metricsPortSetting();
-} catch (e) {
-  fail(e.message);
-}
+const workers = settings.WORKERS;
+const graceMs = settings.SHUTDOWN_GRACE_S * 1000;
+const metricsPort = settings.METRICS_PORT;
 const token = clientToken();
 buildAppIfNeeded(token);
 await importSampleIfEmpty();
@@ -129,12 +126,13 @@ try {
     port,
     clientToken: token,
     staticDir: distDir,
-    corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    faultInjection: process.env.FAULT_INJECTION === '1',
-    logger: process.env.LOG === '1',
-    rateLimits: rateLimitsSetting(),
-    timeouts: timeoutsSetting(),
-    trustProxy: process.env.TRUST_PROXY || undefined,
+    corsOrigins: settings.CORS_ORIGINS,
+    faultInjection: settings.FAULT_INJECTION,
+    logger: settings.LOG,
+    rateLimits: rateLimitsOf(settings),
+    timeouts: timeoutsOf(settings),
+    trustProxy: settings.TRUST_PROXY,
+    databaseUrl: settings.DATABASE_URL,
     metricsPort,
     shutdownGraceMs: graceMs,
   };

@@ -7,14 +7,14 @@
 import { renderPicture, rng, type PictureSpec } from './pictures';
 import { ADJECTIVES, AUTHORS, COLOUR_RGB, EPITHETS, FAMILIES, GLOSSARY, HABITATS, LOCAL_SYLLABLES, PLACES, POLICY_V1, type Genus } from './flora';
 import type { CatalogueSource, SpeciesFields } from '../src/records';
+import { setting } from '../src/settings';
 
 export const FULL_SPECIES_COUNT = 156;
-export const DEFAULT_IMAGE_KB = 170;
 
 export interface SampleOptions {
   /** How many species (a prefix of the full list); default all. */
   speciesCount?: number;
-  /** Mean photograph size in KB; default env SAMPLE_IMAGE_KB or 170. Family pictures are about 60 % of it. */
+  /** Mean photograph size in KB; default the SAMPLE_IMAGE_KB setting. Family pictures are about 60 % of it. */
   imageKB?: number;
 }
 
@@ -32,8 +32,7 @@ export interface SamplePlan {
 }
 
 export function imageKBSetting(): number {
-  const v = Number(process.env.SAMPLE_IMAGE_KB);
-  return Number.isFinite(v) && v > 0 ? v : DEFAULT_IMAGE_KB;
+  return setting('SAMPLE_IMAGE_KB');
 }
 
 const pick = <T>(list: readonly T[], r: () => number): T => list[Math.floor(r() * list.length)];

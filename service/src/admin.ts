@@ -11,6 +11,7 @@ import { readCatalogueFolder } from './catalogueFolder';
 import { SPECIES_FIELDS, isPng, type SpeciesFields } from './records';
 import { renderPicture } from '../data/pictures';
 import { backupStore, restoreStore } from './backup';
+import { setting } from './settings';
 
 export interface AdminIO {
   out: (line: string) => void;
@@ -125,7 +126,7 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
     return command || o.help ? 0 : 2;
   }
   if (command === 'backup' || command === 'restore') {
-    const where = { dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data', databaseUrl: opts.databaseUrl ?? (process.env.DATABASE_URL || undefined) };
+    const where = { dataDir: opts.dataDir ?? setting('DATA_DIR'), databaseUrl: opts.databaseUrl ?? setting('DATABASE_URL') };
     try {
       if (!rest[0] || rest.length > 1) throw new CatalogueError(`${command} needs one file name`);
       if (command === 'backup') io.out(await backupStore(where, rest[0]));
@@ -136,7 +137,7 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
       return 1;
     }
   }
-  const store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? process.env.DATA_DIR ?? 'data', databaseUrl: opts.databaseUrl });
+  const store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? setting('DATA_DIR'), databaseUrl: opts.databaseUrl });
   try {
     switch (command) {
       case 'import': {

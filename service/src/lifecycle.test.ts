@@ -3,7 +3,6 @@ import { Writable } from 'node:stream';
 import { Agent, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { post, sample, startTestService } from './testSupport';
-import { metricsPortSetting, shutdownGraceSetting } from './lifecycle';
 
 /** A GET on a given agent (so a kept-alive connection can be reused), answering status, headers and text. */
 const get = (url: string, agent?: Agent) => new Promise<{ status: number; connection?: string; text: string }>((resolve, reject) => {
@@ -87,18 +86,6 @@ describe('shutdown', () => {
     } finally {
       await svc.close();
     }
-  });
-
-  it.each([
-    { setting: shutdownGraceSetting, value: undefined, want: 20 },
-    { setting: shutdownGraceSetting, value: '0', want: 0 },
-    { setting: shutdownGraceSetting, value: '2.5', want: /SHUTDOWN_GRACE_S/ },
-    { setting: metricsPortSetting, value: undefined, want: undefined },
-    { setting: metricsPortSetting, value: '9464', want: 9464 },
-    { setting: metricsPortSetting, value: '70000', want: /METRICS_PORT/ },
-  ])('$setting.name($value)', ({ setting, value, want }) => {
-    if (want instanceof RegExp) expect(() => setting(value)).toThrow(want);
-    else expect(setting(value)).toBe(want);
   });
 });
 

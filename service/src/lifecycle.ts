@@ -5,20 +5,6 @@
 import type { Server, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { wholeNumberSetting } from './rateLimits';
-
-/** The SHUTDOWN_GRACE_S setting: how long a shutdown waits for requests in flight, in seconds (default 20). */
-export function shutdownGraceSetting(value = process.env.SHUTDOWN_GRACE_S): number {
-  return wholeNumberSetting({ SHUTDOWN_GRACE_S: value }, 'SHUTDOWN_GRACE_S', 20, 0);
-}
-
-/** The METRICS_PORT setting: the loopback port of the Prometheus metrics; none when unset. */
-export function metricsPortSetting(value = process.env.METRICS_PORT): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < 1 || n > 65535) throw new Error(`METRICS_PORT must be a port number, not "${value}"`);
-  return n;
-}
 
 export interface Drain {
   /** No longer taking connections (/readyz answers 503). */

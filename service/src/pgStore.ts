@@ -7,6 +7,7 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { CatalogueStore, installOperations, schema, type AsyncStore, type StoreContext } from './store';
 import { runPg, type Op } from './sql';
+import { setting } from './settings';
 
 const INT8 = 20;
 const SCHEMA_LOCK = 7_131_906;
@@ -79,7 +80,7 @@ export interface OpenStoreOptions {
 }
 
 export async function openStore(opts: OpenStoreOptions = {}): Promise<AnyStore> {
-  const url = opts.databaseUrl ?? (opts.memory ? undefined : process.env.DATABASE_URL || undefined);
+  const url = opts.databaseUrl ?? (opts.memory ? undefined : setting('DATABASE_URL'));
   return url ? PgCatalogueStore.open(url) : CatalogueStore.open({ dataDir: opts.dataDir, memory: opts.memory });
 }
 

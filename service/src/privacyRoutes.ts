@@ -19,9 +19,7 @@ const EMAIL_MAX = 254;
 const SUGGESTION_MAX = 200;
 const ID_TEXT = /^[1-9]\d{0,14}$/;
 
-export function isValidClientToken(token: unknown): token is string {
-  return typeof token === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(token) && Buffer.from(token, 'base64').length === 64;
-}
+export { isValidClientToken } from './settings';
 
 /** Policy markup as Base64 of its UTF-8 bytes; the app reads valid UTF-8 as UTF-8. */
 export function policyContentBase64(html: string): string {

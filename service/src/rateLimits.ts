@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { EndpointKey } from './records';
 import type { PrivacySide } from './store';
+import type { Settings } from './settings';
 
 /** How many requests one client address may make to each endpoint in one window; 0 leaves an endpoint unlimited. */
 export interface RateLimits {
@@ -19,24 +20,13 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = { windowMs: 60_000, GENERATETOKEN: 20, SENDCONSENT: 20, SENDFEEDBACK: 20 };
 const LIMITED = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'] as const;
 
-/** A whole-number setting of `npm start` read from `env`; unset or empty gives `fallback`. */
-export function wholeNumberSetting(env: Record<string, string | undefined>, name: string, fallback: number, min: number): number {
-  const v = env[name];
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  if (!/^\d+$/.test(v) || n < min || n > 1e9) throw new Error(`${name} must be a whole number from ${min}, not "${v}"`);
-  return n;
-}
-
-/** The rate limits of `npm start`: RATE_LIMIT_WINDOW_S, RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT, RATE_LIMIT_FEEDBACK (0 lifts a limit). */
-export function rateLimitsSetting(env: Record<string, string | undefined> = process.env): RateLimits {
-  const setting = (name: string, fallback: number, min: number) => wholeNumberSetting(env, name, fallback, min);
-  const d = DEFAULT_RATE_LIMITS;
+/** The rate limits the settings RATE_LIMIT_WINDOW_S, RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT and RATE_LIMIT_FEEDBACK give (0 lifts a limit). */
+export function rateLimitsOf(s: Pick<Settings, 'RATE_LIMIT_WINDOW_S' | 'RATE_LIMIT_TOKEN' | 'RATE_LIMIT_CONSENT' | 'RATE_LIMIT_FEEDBACK'>): RateLimits {
   return {
-    windowMs: setting('RATE_LIMIT_WINDOW_S', d.windowMs / 1000, 1) * 1000,
-    GENERATETOKEN: setting('RATE_LIMIT_TOKEN', d.GENERATETOKEN, 0),
-    SENDCONSENT: setting('RATE_LIMIT_CONSENT', d.SENDCONSENT, 0),
-    SENDFEEDBACK: setting('RATE_LIMIT_FEEDBACK', d.SENDFEEDBACK, 0),
+    windowMs: s.RATE_LIMIT_WINDOW_S * 1000,
+    GENERATETOKEN: s.RATE_LIMIT_TOKEN,
+    SENDCONSENT: s.RATE_LIMIT_CONSENT,
+    SENDFEEDBACK: s.RATE_LIMIT_FEEDBACK,
   };
 }
 

@@ -24,9 +24,9 @@ import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './timeouts';
 
 export { jsonPieces } from './envelope';
 export { isValidClientToken, policyContentBase64 } from './privacyRoutes';
-export { DEFAULT_RATE_LIMITS, rateLimitsSetting, type RateLimits } from './rateLimits';
+export { DEFAULT_RATE_LIMITS, rateLimitsOf, type RateLimits } from './rateLimits';
 export type { RequestLogEntry } from './testHooks';
-export { DEFAULT_TIMEOUTS, timeoutsSetting, type Timeouts } from './timeouts';
+export { DEFAULT_TIMEOUTS, timeoutsOf, type Timeouts } from './timeouts';
 
 export interface ServiceOptions {
   /** Folder for catalogue.db; default env DATA_DIR or ./data. */

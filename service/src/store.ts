@@ -20,6 +20,7 @@ import { CATALOGUE_OPERATIONS } from './catalogueStore';
 import { PRIVACY_OPERATIONS } from './privacyStore';
 import { putBlob, q, sha256 } from './storeSteps';
 import type { StoreContext } from './storeTypes';
+import { setting } from './settings';
 
 export * from './storeTypes';
 
@@ -116,7 +117,7 @@ export class CatalogueStore implements StoreContext {
 
   static open(opts: StoreOptions = {}): CatalogueStore {
     if (opts.memory) return new CatalogueStore(new Database(':memory:'));
-    const dir = opts.dataDir ?? process.env.DATA_DIR ?? 'data';
+    const dir = opts.dataDir ?? setting('DATA_DIR');
     mkdirSync(dir, { recursive: true });
     return new CatalogueStore(new Database(join(dir, DATABASE_FILE)));
   }

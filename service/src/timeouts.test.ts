@@ -3,7 +3,6 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from './testSupport';
 import type { RunningService } from './server';
-import { timeoutsSetting } from './timeouts';
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -53,16 +52,5 @@ describe('connection time-outs', () => {
     const reply = await slowRequest(['{"da', 'te":', ' ""}'], 300, true);
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
     expect(reply).toContain('"ErrorCode":"000"');
-  });
-
-  it.each([
-    [{}, { requestMs: 120_000, connectionMs: 60_000 }],
-    [{ REQUEST_TIMEOUT_S: '300', CONNECTION_TIMEOUT_S: '90' }, { requestMs: 300_000, connectionMs: 90_000 }],
-  ])('reads the settings %j', (env, want) => {
-    expect(timeoutsSetting(env)).toEqual(want);
-  });
-
-  it.each(['0', '2.5', 'soon'])('refuses REQUEST_TIMEOUT_S=%s', (v) => {
-    expect(() => timeoutsSetting({ REQUEST_TIMEOUT_S: v })).toThrow(/REQUEST_TIMEOUT_S must be a whole number from 1/);
   });
 });

@@ -5,7 +5,7 @@
  * headers and body. A connection on which no byte moves either way for 60 s is closed; a working
  * 2G link moves bytes every second, and a 128 KiB piece of an image reply drains at 20 kbit/s in 52 s.
  */
-import { wholeNumberSetting } from './rateLimits';
+import type { Settings } from './settings';
 
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this many milliseconds. */
@@ -16,12 +16,9 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 120_000, connectionMs: 60_000 };
 
-/** The time-outs of `npm start`: REQUEST_TIMEOUT_S and CONNECTION_TIMEOUT_S. */
-export function timeoutsSetting(env: Record<string, string | undefined> = process.env): Timeouts {
-  return {
-    requestMs: wholeNumberSetting(env, 'REQUEST_TIMEOUT_S', DEFAULT_TIMEOUTS.requestMs / 1000, 1) * 1000,
-    connectionMs: wholeNumberSetting(env, 'CONNECTION_TIMEOUT_S', DEFAULT_TIMEOUTS.connectionMs / 1000, 1) * 1000,
-  };
+/** The time-outs the settings REQUEST_TIMEOUT_S and CONNECTION_TIMEOUT_S give. */
+export function timeoutsOf(s: Pick<Settings, 'REQUEST_TIMEOUT_S' | 'CONNECTION_TIMEOUT_S'>): Timeouts {
+  return { requestMs: s.REQUEST_TIMEOUT_S * 1000, connectionMs: s.CONNECTION_TIMEOUT_S * 1000 };
 }
 
 /**

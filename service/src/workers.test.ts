@@ -2,11 +2,10 @@
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkers, workersSetting, type RunningWorkers } from './workers';
-import { DEFAULT_RATE_LIMITS, rateLimitsSetting } from './server';
+import { startWorkers, type RunningWorkers } from './workers';
 import { newClientToken, sample } from './testSupport';
 import { SERVICE_PATHS } from './records';
 
@@ -106,27 +105,6 @@ describe('several workers', () => {
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
-  });
-
-  it.each([
-    { value: undefined, want: availableParallelism() },
-    { value: '4', want: 4 },
-    { value: '0', want: /whole number/ },
-    { value: 'many', want: /whole number/ },
-  ])('WORKERS=$value', ({ value, want }) => {
-    if (want instanceof RegExp) expect(() => workersSetting(value)).toThrow(want);
-    else expect(workersSetting(value)).toBe(want);
-  });
-
-  it.each([
-    { env: {}, want: DEFAULT_RATE_LIMITS },
-    { env: { RATE_LIMIT_WINDOW_S: '600', RATE_LIMIT_TOKEN: '0' }, want: { ...DEFAULT_RATE_LIMITS, windowMs: 600_000, GENERATETOKEN: 0 } },
-    { env: { RATE_LIMIT_WINDOW_S: '0' }, want: /RATE_LIMIT_WINDOW_S must be a whole number from 1/ },
-    { env: { RATE_LIMIT_FEEDBACK: '-3' }, want: /RATE_LIMIT_FEEDBACK/ },
-    { env: { RATE_LIMIT_CONSENT: '2.5' }, want: /RATE_LIMIT_CONSENT/ },
-  ])('rate limit settings $env', ({ env, want }) => {
-    if (want instanceof RegExp) expect(() => rateLimitsSetting(env)).toThrow(want);
-    else expect(rateLimitsSetting(env)).toEqual(want);
   });
 });
 

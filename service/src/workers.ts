@@ -6,7 +6,6 @@
  * rolling restart replaces them one at a time, each new one answering before an old one drains.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './pgStore';
 import { startService, type ServiceOptions } from './server';
@@ -33,14 +32,6 @@ export interface RunningWorkers {
   shutdown(graceMs?: number): Promise<void>;
   /** Closes every worker at once. */
   close(): Promise<void>;
-}
-
-/** The WORKERS setting: a whole number from 1; default the number of cores. */
-export function workersSetting(value = process.env.WORKERS): number {
-  if (value === undefined || value === '') return availableParallelism();
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1 || n > 1024) throw new Error(`WORKERS must be a whole number from 1, not "${value}"`);
-  return n;
 }
 
 /** Worker to supervisor. The options (with the client token and database address) go over the IPC channel, not the environment, which other tools show. */

@@ -1,0 +1,116 @@
+/*
+ * Every setting of the service, in one table: its name, what it accepts and its default. The start reads
+ * them all once, before anything else, so a bad value stops it with one line naming the setting and what
+ * it takes. service/README.md's table is tested against this one.
+ */
+import { availableParallelism } from 'node:os';
+
+type Env = Record<string, string | undefined>;
+
+/** The client token the service issues identities for: 64 random bytes in Base64. */
+export function isValidClientToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(token) && Buffer.from(token, 'base64').length === 64;
+}
+
+interface Spec<T> {
+  /** What the setting accepts, as the refusal and the README say it. */
+  accepts: string;
+  /** The value when unset or empty. */
+  fallback: () => T;
+  /** The value of a non-empty text, or undefined when it is not acceptable. */
+  parse: (text: string) => T | undefined;
+  /** A refusal never repeats the value (it may hold a password). */
+  secret?: boolean;
+}
+
+const WHOLE = /^\d+$/;
+
+/** A whole number in [min, max]. Bounds keep seconds well inside what Node's timers take (about 24 days). */
+const whole = (min: number, max: number, fallback: number): Spec<number> => ({
+  accepts: `a whole number from ${min} to ${max}`,
+  fallback: () => fallback,
+  parse: (t) => (WHOLE.test(t) && Number(t) >= min && Number(t) <= max ? Number(t) : undefined),
+});
+
+const port = <T extends number | undefined>(min: number, fallback: T): Spec<number | T> => ({
+  accepts: `a port number from ${min} to 65535`,
+  fallback: () => fallback,
+  parse: (t) => (WHOLE.test(t) && Number(t) >= min && Number(t) <= 65535 ? Number(t) : undefined),
+});
+
+const text = <T extends string | undefined>(fallback: T, accepts: string): Spec<string | T> => ({
+  accepts,
+  fallback: () => fallback,
+  parse: (t) => t,
+});
+
+/** Off unless `1`; any other word is refused rather than silently read as off. */
+const flag: Spec<boolean> = {
+  accepts: '1 (on) or 0 (off)',
+  fallback: () => false,
+  parse: (t) => (t === '1' ? true : t === '0' ? false : undefined),
+};
+
+const list: Spec<string[]> = {
+  accepts: 'a comma-separated list',
+  fallback: () => [],
+  parse: (t) => t.split(',').map((s) => s.trim()).filter(Boolean),
+};
+
+export const SETTINGS = {
+  PORT: port(0, 8080),
+  DATA_DIR: text('data', 'a folder'),
+  CLIENT_TOKEN: {
+    accepts: '88 Base64 characters (64 random bytes), e.g. from: openssl rand -base64 64 | tr -d "\\n"',
+    fallback: () => undefined,
+    parse: (t: string) => (isValidClientToken(t) ? t : undefined),
+    secret: true,
+  } satisfies Spec<string | undefined>,
+  CORS_ORIGINS: list,
+  FAULT_INJECTION: flag,
+  LOG: flag,
+  SAMPLE_IMAGE_KB: {
+    accepts: 'a number of kilobytes from 1 to 10000',
+    fallback: () => 170,
+    parse: (t: string) => (/^\d+(\.\d+)?$/.test(t) && Number(t) >= 1 && Number(t) <= 10_000 ? Number(t) : undefined),
+  } satisfies Spec<number>,
+  WORKERS: { ...whole(1, 1024, 0), fallback: () => availableParallelism() },
+  RATE_LIMIT_WINDOW_S: whole(1, 86_400, 60),
+  RATE_LIMIT_TOKEN: whole(0, 1_000_000, 20),
+  RATE_LIMIT_CONSENT: whole(0, 1_000_000, 20),
+  RATE_LIMIT_FEEDBACK: whole(0, 1_000_000, 20),
+  TRUST_PROXY: text(undefined, 'comma-separated addresses, CIDR ranges or loopback'),
+  REQUEST_TIMEOUT_S: whole(1, 86_400, 120),
+  CONNECTION_TIMEOUT_S: whole(1, 86_400, 60),
+  SHUTDOWN_GRACE_S: whole(0, 3600, 20),
+  METRICS_PORT: port(1, undefined),
+  DATABASE_URL: {
+    accepts: 'a postgres:// or postgresql:// address',
+    fallback: () => undefined,
+    parse: (t: string) => (/^postgres(ql)?:\/\/./.test(t) ? t : undefined),
+    secret: true,
+  } satisfies Spec<string | undefined>,
+} as const;
+
+export type SettingName = keyof typeof SETTINGS;
+export type Settings = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['fallback']> };
+
+/** A value that the setting does not accept; its message is the one line the start prints. */
+export class SettingError extends Error {}
+
+/** One setting read from `env`: unset or empty gives its default. */
+export function setting<K extends SettingName>(name: K, env: Env = process.env): Settings[K] {
+  const spec: Spec<Settings[K]> = SETTINGS[name] as unknown as Spec<Settings[K]>;
+  const t = env[name];
+  if (t === undefined || t === '') return spec.fallback();
+  const v = spec.parse(t);
+  if (v === undefined) throw new SettingError(`${name} must be ${spec.accepts}${spec.secret ? '' : `, not "${t}"`}`);
+  return v;
+}
+
+/** Every setting, read once; the first bad one throws a SettingError. */
+export function readSettings(env: Env = process.env): Settings {
+  const out: Partial<Record<SettingName, unknown>> = {};
+  for (const name of Object.keys(SETTINGS) as SettingName[]) out[name] = setting(name, env);
+  return out as Settings;
+}
