@@ -12,7 +12,8 @@ const { randomBytes } = await import('node:crypto');
 const { openStore } = await import('../../service/src/pgStore.ts');
 const { ensureSampleFolder } = await import('../../service/data/sampleFolder.ts');
 const { readCatalogueFolder } = await import('../../service/src/catalogueFolder.ts');
-const { startWorkers, workersSetting } = await import('../../service/src/workers.ts');
+const { startWorkers } = await import('../../service/src/workers.ts');
+const { setting } = await import('../../service/src/settings.ts');
 const { postgresBin, startTestPostgres } = await import('../../service/src/testPostgres.ts');
 
 const onPostgres = process.env.LOAD_STORE === 'postgresql';
@@ -25,7 +26,7 @@ await store.importCatalogue(readCatalogueFolder(await ensureSampleFolder()));
 const photoIds = (await store.photos()).map((p) => p.id);
 await store.close();
 
-const svc = await startWorkers({ ...where, workers: workersSetting(), clientToken: randomBytes(64).toString('base64') });
+const svc = await startWorkers({ ...where, workers: setting('WORKERS'), clientToken: randomBytes(64).toString('base64') });
 process.stdout.write(JSON.stringify({ url: svc.url, pids: svc.pids(), photoIds, store: onPostgres ? 'PostgreSQL' : 'SQLite' }) + '\n');
 
 const stop = async () => {
