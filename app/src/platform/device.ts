@@ -119,6 +119,8 @@ export interface Device extends FieldDevice {
   alert(message: string, onDismiss: (() => void) | null, title: string, buttonName: string): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /** The device's clock in milliseconds, as `Date.now()`; the one the app's timing reads, so tests can move it. */
+  now(): number;
   log(...args: unknown[]): void;
   readonly files: FileStore;
   /** Opens (creating when missing) the named catalogue database. */

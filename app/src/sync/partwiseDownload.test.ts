@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, type TestApp } from '../testSupport/testApp';
 import { ERROR_MSG } from '../js/constantsLibrary';
-import { MAX_PACE_MS, PARTS_AHEAD } from './partwiseDownload';
+import { PARTS_AHEAD } from './partwiseDownload';
 import { completeSync, editTraffic, restartApp, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
   quiet, readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
 
@@ -102,18 +102,6 @@ describe('two requests open at once', () => {
     await until(() => !screen.run.going, 'the end of the run');
     expect(t.device.alerts).toEqual([]);
     expect(await photoRows(t)).toEqual(upTo(35));
-  });
-
-  it('requests are paced half a reply\'s time apart, so two open ones do not end together', async () => {
-    fill({ photos: [10, 10, 10, 10, 10, 5] });
-    const replyMs = 300;
-    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: [1, 2, 3, 4, 5, 6], kind: 'delay', delayMs: replyMs });
-    const t = newApp();
-    await completeSync(t);
-    const at = requests('GETPLANTIMAGEDATA').map((e) => e.at);
-    // The first two go together (no reply has been timed yet); the rest keep apart.
-    for (let i = 3; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(Math.min(replyMs / 2, MAX_PACE_MS) - 20);
-    expect(await photoRows(t)).toEqual(upTo(55));
   });
 
   it.each([

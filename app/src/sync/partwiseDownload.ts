@@ -128,12 +128,12 @@ export class PartwiseDownload {
   private askMore() {
     while (!this.ended && this.asked < this.totalImageGrpCount && this.open < OPEN_REQUESTS
       && this.asked - this.storedParts < PARTS_AHEAD) {
-      const wait = this.open > 0 ? this.lastAskedAt + Math.min(this.lastTookMs / 2, MAX_PACE_MS) - Date.now() : 0;
+      const wait = this.open > 0 ? this.lastAskedAt + Math.min(this.lastTookMs / 2, MAX_PACE_MS) - this.steps.app.device.now() : 0;
       if (wait > 0) {
         if (this.paceWait === null) this.paceWait = this.steps.app.device.setTimeout(() => { this.paceWait = null; this.askMore(); }, wait);
         return;
       }
-      this.lastAskedAt = Date.now();
+      this.lastAskedAt = this.steps.app.device.now();
       this.ask(this.asked++);
     }
   }
@@ -164,10 +164,10 @@ export class PartwiseDownload {
     steps.run.show({ kind: 'parts', label: this.kind.label, from, to: from - 1 + ids.length,
       total: this.totalImageCountArrLength, settled: this.partImageDownloadStartCount + this.settledCount });
     this.open++;
-    const askedAt = Date.now();
+    const askedAt = steps.app.device.now();
     this.kind.fetchPart(this.askable(ids), () => before.then(live)).then((reply) => {
       this.open--;
-      this.lastTookMs = Date.now() - askedAt;
+      this.lastTookMs = steps.app.device.now() - askedAt;
       if (!live()) return;
       if (!reply) {
         this.end('stopped');

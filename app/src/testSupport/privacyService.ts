@@ -64,11 +64,3 @@ export async function issuedIdentity(svc: { url: string; clientToken: string }):
   return { userId: String(first.UserID), userToken: first.Token };
 }
 
-/** Waits for a condition that later work makes true, polling. */
-export async function until(cond: () => boolean, what: string, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, expect } from 'vitest';
 import { startService, type RunningService } from '../../../service/src/server';
 import type { EndpointKey } from '../../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from './testApp';
+import { until } from './until';
 import type { TestingDeviceOptions } from '../platform/testing';
 import { SERVICE_PATHS } from '../js/constantsLibrary';
 import type { ImageRow } from '../js/dba';
@@ -105,13 +106,7 @@ export async function quiet(t: TestApp, settleOn: TestApp = t) {
   await settle(settleOn.app);
 }
 
-export async function until(cond: () => boolean, what: string, ms = 8000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+export { until };
 
 export function startSync(t: TestApp): syncDBCntrl {
   t.nav.go('/syncdb');

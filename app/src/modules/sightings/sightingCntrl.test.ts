@@ -3,6 +3,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from '../../js/catalogue';
 import { createTestApp, type TestApp } from '../../testSupport/testApp';
+import { until } from '../../testSupport/until';
 import type { PositionReading } from '../../platform/device';
 import { offsetText } from '../../js/notebook/eventDate';
 import { mySightingsCntrl } from './mySightingsCntrl';
@@ -27,10 +28,6 @@ async function recorder(position: PositionReading = FIX, t: TestApp = createTest
   return { ...t, screen };
 }
 
-async function until(done: () => boolean) {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
-  expect(done()).toBe(true);
-}
 
 describe('recording a sighting', () => {
   it('starts now, where the device is, with the species names kept', async () => {

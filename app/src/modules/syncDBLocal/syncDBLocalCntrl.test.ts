@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, restartTestApp } from '../../testSupport/testApp';
+import { until } from '../../testSupport/until';
 import { DATABASE_NAME } from '../../js/constantsLibrary';
 import { PLANT_COLUMNS, SCHEMA_VERSION, TABLE_DEFINITIONS } from '../../js/dba';
 import { syncDBLocalCntrl } from './syncDBLocalCntrl';
@@ -7,10 +8,7 @@ import { syncDBCntrl } from '../syncDB/syncDBCntrl';
 import type { AppServices } from '../../js/appContext';
 import { enterScreen } from '../../js/screen';
 
-async function waitFor(cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-}
+const waitFor = (cond: () => boolean) => until(cond, 'the route', 1000);
 
 function species(app: AppServices, id: number, name = `Species ${id}`) {
   return app.tables.plantInfo.add({ plantId: id, commonName: name, plant_istatus: '' });

@@ -24,7 +24,7 @@ import { installBackKey } from '../dom/backKey';
 import { domReady } from '../dom/domReady';
 import { indexedDbBackend, WebCredentialStore } from '../dom/credentials';
 import { refusedDatabase } from '../dom/names';
-import { clearPageTimeout, setPageTimeout } from '../dom/timers';
+import { clearPageTimeout, pageNow, setPageTimeout } from '../dom/timers';
 import { chainedDatabase, type OpenedConnection, type SqlConnection } from './database';
 import { PluginFileStore, type FilesystemPort } from './files';
 import { PreferencesFlagStore } from './flags';
@@ -198,6 +198,7 @@ class NativeDevice implements Device {
 
   readonly setTimeout = setPageTimeout;
   readonly clearTimeout = clearPageTimeout;
+  readonly now = pageNow;
 
   log(...args: unknown[]) {
     log(...args);

@@ -165,6 +165,8 @@ export class TestingDevice implements Device {
 
   setTimeout(fn: () => void, ms: number) { return setTimeout(() => { if (!this.killed) fn(); }, ms); }
   clearTimeout(handle: ReturnType<typeof setTimeout>) { clearTimeout(handle); }
+  // Date.now, which a test's fake timers move.
+  now() { return Date.now(); }
   log(...args: unknown[]) { this.logs.push(args); }
 
   readonly files = {

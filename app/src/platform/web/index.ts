@@ -14,7 +14,7 @@ import { DatabaseClient, type WorkerPort } from './database';
 import { CacheFileStore } from './files';
 import { WebFlagStore } from './flags';
 import { refusedDatabase } from '../dom/names';
-import { clearPageTimeout, setPageTimeout } from '../dom/timers';
+import { clearPageTimeout, pageNow, setPageTimeout } from '../dom/timers';
 import { showBlockedPage, showClosedPage } from './pages';
 import { freeSpace, persistStorage } from './storage';
 import { DeviceEvents } from '../deviceEvents';
@@ -199,6 +199,7 @@ class WebDevice implements Device {
 
   readonly setTimeout = setPageTimeout;
   readonly clearTimeout = clearPageTimeout;
+  readonly now = pageNow;
 
   log(...args: unknown[]) {
     log(...args);
