@@ -18,7 +18,7 @@ export default defineConfig({
         extends: true as const,
         test: {
           name: 'postgresql',
-          include: ['service/src/{catalogue,privacy,admin,store,backup}.test.ts'],
+          include: ['service/src/{catalogue,privacy,admin,store,backup,storeFull}.test.ts'],
           globalSetup: ['service/src/testPostgres.ts'],
         },
       }] : []),

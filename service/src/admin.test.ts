@@ -139,9 +139,10 @@ describe('feedback list', () => {
 });
 
 describe('texts from outside shown to the operator', () => {
-  // Colours, a window title (OSC, ended by BEL), a line break that would fake a line, a C1 CSI and DEL.
-  const hostile = 'Tarn\u001b[31m red\u001b]0;owned\u0007\n#99 fake line\r\u009b2J\u007f';
-  const shown = String.raw`Tarn\x1b[31m red\x1b]0;owned\x07\n#99 fake line\r\x9b2J\x7f`;
+  // Colours, a window title (OSC, ended by BEL), a line break that would fake a line, a C1 CSI and DEL;
+  // a right-to-left override and an isolate, which show a text in another order than it is stored.
+  const hostile = 'Tarn\u001b[31m red\u001b]0;owned\u0007\n#99 fake line\r\u009b2J\u007f \u202etxt.exe\u2066';
+  const shown = String.raw`Tarn\x1b[31m red\x1b]0;owned\x07\n#99 fake line\r\x9b2J\x7f \u202etxt.exe\u2066`;
 
   beforeAll(() => withStore(async (s) => {
     await s.addTerm({ term: hostile, text: hostile });
@@ -158,6 +159,6 @@ describe('texts from outside shown to the operator', () => {
   ])('$label: control characters escaped', async ({ argv }) => {
     const r = await run(...argv);
     expect(r.lines.join('')).toContain(shown);
-    for (const line of r.lines) expect(line).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
+    for (const line of r.lines) expect(line).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
   });
 });

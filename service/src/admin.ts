@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { CatalogueError, type Kind, type SpeciesChange } from './store';
+import { describeStoreError } from './storeTypes';
 import { openStore, type AnyStore } from './pgStore';
 import { readCatalogueFolder } from './catalogueFolder';
 import { SPECIES_FIELDS, isPng, type SpeciesFields } from './records';
@@ -92,10 +93,20 @@ const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
 
 /**
  * A line as the operator's terminal may show it: control characters (C0 but the tab, DEL, C1) become
- * \n, \r or \xHH, so a stored text can neither send escape sequences nor fake further lines.
+ * \n, \r or \xHH, so a stored text can neither send escape sequences nor fake further lines; the
+ * bidirectional controls (which can show a text in another order than it is stored) and the Unicode
+ * line and paragraph separators become \uHHHH.
  */
 export function escapeControl(line: string): string {
-  return line.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g, (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return line
+    .replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g, (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** An error of the database engine itself (SQLite's codes, PostgreSQL's SQLSTATE), not of the command. */
+function isStoreError(e: unknown): boolean {
+  const { name, code } = (e ?? {}) as { name?: string; code?: unknown };
+  return name === 'SqliteError' || (typeof code === 'string' && /^(SQLITE_|[0-9A-Z]{5}$)/.test(code)) || (e as Error)?.constructor?.name === 'DatabaseError';
 }
 
 export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?: string; databaseUrl?: string; store?: AnyStore } = {}): Promise<number> {
@@ -137,7 +148,14 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
       return 1;
     }
   }
-  const store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? setting('DATA_DIR'), databaseUrl: opts.databaseUrl });
+  let store: AnyStore;
+  try {
+    store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? setting('DATA_DIR'), databaseUrl: opts.databaseUrl });
+  } catch (e) {
+    if (!isStoreError(e) && !(e as NodeJS.ErrnoException).code) throw e;
+    io.err(`error: the store cannot be opened: ${describeStoreError(e)}`);
+    return 1;
+  }
   try {
     switch (command) {
       case 'import': {
@@ -250,6 +268,11 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
   } catch (e) {
     if (e instanceof CatalogueError || (e as NodeJS.ErrnoException).code === 'ENOENT' || e instanceof SyntaxError) {
       io.err(`error: ${(e as Error).message}`);
+      return 1;
+    }
+    // Each command's change is one transaction: a store that refused it holds what it held before.
+    if (isStoreError(e)) {
+      io.err(`error: the store refused the command, nothing was changed: ${describeStoreError(e)}`);
       return 1;
     }
     throw e;

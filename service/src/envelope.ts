@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { Readable } from 'node:stream';
 import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from './records';
-import { CatalogueError } from './storeTypes';
+import { CatalogueError, StoreUnavailable } from './storeTypes';
 import { RateLimited } from './rateLimits';
 import { INVALID_UTF8 } from './texts';
 import { bodySchema, refusalsOf, type BodyCheck, type Refusals } from './bodyChecks';
@@ -137,9 +137,17 @@ export function apiRoute(app: FastifyInstance, key: EndpointKey, handle: Handler
     } catch (e) {
       if (e instanceof ReplyError) return reply.code(200).send(envelope(key, e.code, e.message));
       if (e instanceof CatalogueError) return reply.code(200).send(envelope(key, '400', e.message));
+      if (e instanceof StoreUnavailable) return storeUnavailable(reply, key, e);
       throw e;
     }
   });
+}
+
+/** What did not happen is never reported done: 503, and the app tries again later. */
+function storeUnavailable(reply: FastifyReply, key: EndpointKey | undefined, e: StoreUnavailable): FastifyReply {
+  const message = e.write ? 'The service could not store this request. Please try again later.'
+    : 'The service cannot answer this request right now. Please try again later.';
+  return reply.code(503).header('retry-after', '60').send(envelope(key, '503', message));
 }
 
 /**
@@ -156,6 +164,7 @@ export function replyToErrors(app: FastifyInstance): void {
       return reply.code(200).header('retry-after', String(err.retryAfterS))
         .send(envelope(key, '429', `Too many requests from your network. Please try again in ${wait}.`));
     }
+    if (err instanceof StoreUnavailable) return storeUnavailable(reply, key, err);
     const status = err.statusCode ?? 500;
     let message: string;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is too large.';

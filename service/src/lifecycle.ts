@@ -103,12 +103,22 @@ export function trackRequests(server: Server): Drain {
 }
 
 /** /healthz: the process runs. /readyz: it takes requests and its store answers. Neither is rate-limited or logged below warnings. */
-export function healthRoutes(app: FastifyInstance, opts: { drain: Drain; storeAnswers: () => Promise<unknown> }): void {
+export function healthRoutes(app: FastifyInstance, opts: {
+  drain: Drain; health: { readonly failing: boolean }; storeAnswers: () => Promise<unknown>; storeWrites: () => Promise<unknown>;
+}): void {
   const quiet = { logLevel: 'warn' as const };
   app.get('/healthz', quiet, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', quiet, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (opts.drain.draining) return reply.code(503).send({ status: 'draining' });
+    // While writes fail, each check tries one, so readiness comes back by itself once the store has room.
+    if (opts.health.failing) {
+      try {
+        await opts.storeWrites();
+      } catch {
+        return reply.code(503).send({ status: 'store cannot write' });
+      }
+    }
     try {
       await opts.storeAnswers();
     } catch {

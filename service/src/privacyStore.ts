@@ -57,6 +57,15 @@ export const PRIVACY_OPERATIONS = {
       img_quality AS "imgQuality", app_exp AS "appExp", info_clarity AS "infoClarity", suggestion, at FROM feedback ORDER BY id`),
 
   /**
+   * A write that needs new room, as a stored request does (a value larger than a page), taken back in the
+   * same transaction: readiness asks it while the store refuses writes, to see when it takes them again.
+   */
+  checkWrite: (_: StoreContext) => tx(true, function* () {
+    yield* run("INSERT INTO meta (key, value) VALUES ('write check', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", 'w'.repeat(8192));
+    yield* run("DELETE FROM meta WHERE key = 'write check'");
+  }),
+
+  /**
    * Counts one request under `key` in a fixed window of `windowMs` from its first request, in the
    * database, so that every worker and machine counts together; answers the count and the window's end.
    */

@@ -61,8 +61,9 @@ export async function registerRateLimits(app: FastifyInstance, store: PrivacySid
     global: false,
     store: storeCounter(store),
     keyGenerator: (req) => req.ip,
-    // A store that cannot count must not turn the app's users away.
-    skipOnError: true,
+    // A count that could not be written is answered as any write the store refused (503, try again later):
+    // the request's own write would meet the same store.
+    skipOnError: false,
     onExceeded: (req) => onRefused?.(req),
     errorResponseBuilder: (_req, ctx) => new RateLimited(Math.max(1, Math.ceil(ctx.ttl / 1000))),
   });

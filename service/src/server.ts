@@ -21,6 +21,7 @@ import { ServiceMetrics, serveMetrics } from './metrics';
 import { acceptUtf8Json } from './texts';
 import { AJV_OPTIONS } from './bodyChecks';
 import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './timeouts';
+import { StoreHealth, guarded } from './storeHealth';
 
 export { jsonPieces } from './envelope';
 export { isValidClientToken, policyContentBase64 } from './privacyRoutes';
@@ -63,6 +64,8 @@ export interface ServiceOptions {
   metricsPort?: number;
   /** How long a request may take to arrive and a connection may stay idle. Default DEFAULT_TIMEOUTS. */
   timeouts?: Timeouts;
+  /** Where the operator's warnings go (a store that cannot write, at most once a minute). Default stderr. */
+  warn?: (line: string) => void;
 }
 
 export interface RunningService<S extends AnyStore = CatalogueStore> {
@@ -93,8 +96,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const clientToken = opts.clientToken;
   const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl });
   const metrics = new ServiceMetrics();
-  // What the handlers use: the same store, each operation timed.
-  const timedStore = metrics.timed(store);
+  // What the handlers use: the same store, each operation timed, its failures answered as such.
+  const health = new StoreHealth(opts.warn ?? ((line) => console.error(line)));
+  const timedStore = guarded(metrics.timed(store), health);
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
   const faultsOn = !!opts.faultInjection;
@@ -131,7 +135,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   replyToErrors(app);
   metrics.observe(app);
   const drain = trackRequests(app.server);
-  healthRoutes(app, { drain, storeAnswers: async () => timedStore.cursor() });
+  healthRoutes(app, { drain, health, storeAnswers: async () => timedStore.cursor(), storeWrites: async () => timedStore.checkWrite() });
 
   // The API's routes share the request log and the faults, as hooks of their own context.
   await app.register(async (api) => {

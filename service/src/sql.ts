@@ -98,7 +98,10 @@ export function runSqlite<T>(db: Database.Database, op: Op<T>): T {
       }
     }
     const st = prepared(db, s.sql);
-    if (s.kind === 'get') return st.get(...s.params);
+    // A writing statement runs to its end: `get` stops at the first row and never sees the error that
+    // the commit of an INSERT … RETURNING outside a transaction can meet (a full disk), so it would
+    // answer a row that was never stored.
+    if (s.kind === 'get') return st.readonly ? st.get(...s.params) : st.all(...s.params)[0];
     if (s.kind === 'all') return st.all(...s.params);
     st.run(...s.params);
     return undefined;

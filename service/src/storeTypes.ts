@@ -9,6 +9,20 @@ export type ChangeOp = 'add' | 'change' | 'remove';
 /** A request the store refuses; the message is meant for the person or client that sent it. */
 export class CatalogueError extends Error {}
 
+/** The store failed (full, read-only, gone): nothing the request asked for happened, and it may be tried again later. */
+export class StoreUnavailable extends Error {
+  constructor(readonly write: boolean, readonly cause: unknown) {
+    super(`the store ${write ? 'cannot write' : 'does not answer'}: ${describeStoreError(cause)}`);
+  }
+}
+
+/** A store error in one line: its message and the engine's code (SQLITE_FULL, or PostgreSQL's SQLSTATE). */
+export function describeStoreError(e: unknown): string {
+  const { message, code } = (e ?? {}) as { message?: string; code?: unknown };
+  const text = (message ?? String(e)).split('\n')[0];
+  return typeof code === 'string' && code !== '' && !text.includes(code) ? `${text} (${code})` : text;
+}
+
 /** What an operation knows of the store it runs on. */
 export interface StoreContext { readonly epoch: string }
 
