@@ -35,8 +35,13 @@ export type RunDownload = object;
  * screens and the stages read it.
  */
 export class SyncRun {
-  /** The only reactive part of the run: what it shows, and whether it goes on. */
-  readonly view: { state: SyncState; note: string; going: boolean } = reactive({ state: { kind: 'idle' } as SyncState, note: '', going: false });
+  /**
+   * The only reactive part of the run: what it shows, and whether it goes on. `browsable`: a first sync
+   * has stored the species and goes on with photographs, so the catalogue can be read already;
+   * `browsing`: the person started reading it; `arrived` counts the times photographs reached it since.
+   */
+  readonly view: { state: SyncState; note: string; going: boolean; browsable: boolean; browsing: boolean; arrived: number } =
+    reactive({ state: { kind: 'idle' } as SyncState, note: '', going: false, browsable: false, browsing: false, arrived: 0 });
   #stopped = false;
   #fromDrawer = false;
   #alerted = false;
@@ -47,6 +52,12 @@ export class SyncRun {
   #storageAlerted = false;
   #download: RunDownload | null = null;
   #recovered = false;
+  #first = false;
+  /** The person browsed this run; a closing step run again by a later alert's dismissal must leave them too. */
+  #browsed = false;
+  /** Reads of the catalogue while browsing, one after another, so an earlier read never lands over a later one. */
+  #reads: Promise<void> = Promise.resolve();
+  #readQueued: { whole: boolean; done: Promise<void> } | null = null;
   /** Parts still being stored: the closing step waits for them. */
   #savesInFlight = 0;
   #waiters: (() => void)[] = [];
@@ -85,12 +96,57 @@ export class SyncRun {
     // Read before the first statement of the run is issued, so it sees the catalogue as it was.
     this.#before = this.#fromDrawer && snapshot ? snapshot() : null;
     this.#download = null;
+    this.#first = false;
+    this.#browsed = false;
+    this.view.browsable = false;
+    this.view.browsing = false;
     this.view.note = '';
     this.show({ kind: 'idle' });
   }
 
+  /** The run starts with no catalogue held: once its species are stored, they can be read before the photographs are in. */
+  firstSync() {
+    this.#first = true;
+  }
+
+  /** The species stage has stored its records; a first sync may now be browsed. */
+  speciesStored() {
+    if (this.#first && this.view.going && !this.#stopped) this.view.browsable = true;
+  }
+
+  /** The person starts browsing while the photographs download; true the first time in the run, when the catalogue is to be read. */
+  startBrowsing(): boolean {
+    if (!this.view.browsable || this.view.browsing) return false;
+    this.view.browsing = true;
+    this.#browsed = true;
+    return true;
+  }
+
+  /**
+   * Runs `read` after the reads queued before it. A read still waiting its turn serves a second ask
+   * too, as it will see everything stored by then; a `whole` one (the whole catalogue) serves any.
+   */
+  readForBrowsing(read: () => Promise<void>, whole: boolean): Promise<void> {
+    const waiting = this.#readQueued;
+    if (waiting && (waiting.whole || !whole)) return waiting.done;
+    const entry = { whole, done: Promise.resolve() };
+    entry.done = this.#reads.then(() => {
+      if (this.#readQueued === entry) this.#readQueued = null;
+      return read();
+    }).catch(() => undefined);
+    this.#readQueued = entry;
+    this.#reads = entry.done;
+    return entry.done;
+  }
+
+  /** Photographs reached the catalogue being browsed: an open species page shows them. */
+  photographsArrived() {
+    this.view.arrived++;
+  }
+
   /** The stored catalogue was lost and the run starts from nothing: a summary against it would list everything as added. */
   startsFromNothing() {
+    this.#first = true;
     this.#fromDrawer = false;
     this.#before = null;
   }
@@ -140,9 +196,10 @@ export class SyncRun {
 
   /**
    * The closing step: a drawer run without an alert gets its summary from `summarise` (the catalogue
-   * before and the pictures stored); the run is over. Returns whether the run showed an alert.
+   * before and the pictures stored); the run is over. Returns whether the run showed an alert, and
+   * whether the person was browsing it (then the closing step must not take them off their page).
    */
-  close(summarise: (before: Promise<CatalogueSnapshot>, stored: StoredPictures) => Promise<string | null>): { alerted: boolean } {
+  close(summarise: (before: Promise<CatalogueSnapshot>, stored: StoredPictures) => Promise<string | null>): { alerted: boolean; browsing: boolean } {
     if (this.#before && this.#fromDrawer && !this.#alerted) this.#summary = summarise(this.#before, this.#stored);
     this.#fromDrawer = false;
     this.#before = null;
@@ -150,7 +207,10 @@ export class SyncRun {
     this.#stopped = false;
     this.view.note = '';
     this.#download = null;
-    return { alerted: this.#alerted };
+    this.#first = false;
+    this.view.browsable = false;
+    this.view.browsing = false;
+    return { alerted: this.#alerted, browsing: this.#browsed };
   }
 
   /** What the last drawer sync changed, once: null when it showed a failure alert or was not a drawer sync. */

@@ -14,6 +14,7 @@ import { drawSyncState, type SyncRun } from './runView';
 import { checkCatalogue, forgetHeldCounts, startCatalogueAgain, storeCounts } from './catalogueCheck';
 import { asText, noop, type Dismissals, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
+import { catalogueComplete, photographsRecorded } from './browseEarly';
 
 export const SYNC_LABELS = {
   GLOSSARY: 'Getting Glossary Data',
@@ -40,6 +41,7 @@ export class SyncRunner {
       if (!families) return;
       if (families.ids.length > 0 && !(await this.getFamilyImageData(families))) return;
       if (!(await this.getPlantData())) return;
+      this.run.speciesStored();
       const photographs = await this.getPlantImageCountData();
       if (!photographs) return;
       if (photographs.ids.length > 0 && !(await this.getPlantImageData(photographs))) return;
@@ -179,7 +181,10 @@ export class SyncRunner {
         const date = steps.marks.get('plantImageSyncDate');
         return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn, 'image_content');
       },
-      applyPart: (entries, part, inOrder) => applyPictures(steps, kind, entries, part, inOrder),
+      applyPart: async (entries, part, inOrder) => {
+        await applyPictures(steps, kind, entries, part, inOrder);
+        photographsRecorded(this.app);
+      },
       mark: (pos) => {
         steps.marks.set('plantImgId', asText(list.ids[pos]));
         steps.marks.set('plantId', asText(list.owners[pos]));
@@ -205,12 +210,13 @@ export class SyncRunner {
 
   /**
    * The closing step of every run: the catalogue is held and the local load follows
-   * (the local load's own step has the same name, in syncDBLocalCntrl).
+   * (the local load's own step has the same name, in syncDBLocalCntrl). A run the person was
+   * browsing reads the catalogue again where they are instead, and leaves them on their page.
    */
   getPlantDataFromDB() {
     const { tables } = this.app;
     const run = this.run;
-    const { alerted } = run.close((before, stored) => Promise.all([before, takeSnapshot(tables)]).then(([b, a]) => summarise(b, a, stored), () => null));
+    const { alerted, browsing } = run.close((before, stored) => Promise.all([before, takeSnapshot(tables)]).then(([b, a]) => summarise(b, a, stored), () => null));
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });
     // After an alert the markers stay, so the next run carries on from the last photograph stored.
@@ -219,7 +225,14 @@ export class SyncRunner {
     // After an alert the tables are what the user was told is there; otherwise the stages' counts stand.
     void this.recordThumbnails().catch(noop).then(() => storeCounts(this.app, alerted)).catch(noop).then(() => {
       run.show({ kind: 'idle' });
-      this.app.nav.go('/syncdblocal');
+      if (!browsing) {
+        this.app.nav.go('/syncdblocal');
+        return;
+      }
+      void catalogueComplete(this.app).then(() => {
+        // The sync screen has nothing more to show; any other page stays as it is.
+        if (this.app.nav.currentPath === '/syncdb') this.app.nav.go('/home');
+      });
     });
   }
 

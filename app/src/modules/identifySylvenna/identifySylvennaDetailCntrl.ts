@@ -104,15 +104,34 @@ export class identifySylvennaDetailCntrl implements Screen {
   constructor(private readonly app: AppServices, readonly mangroveId: string, readonly lookAlikeTrail: readonly string[] = []) {}
 
   enter() {
-    const { plantImageInfo, plantInfoData } = this.app.catalogue;
-    const entry = lastWhere(plantImageInfo, (e) => e.id !== null && e.id !== undefined && String(e.id) === this.mangroveId);
-    this.mangroveImages = entry ? entry.subList.map((p) => ({ subId: p.subId, img: p.img })) : [];
+    const { plantInfoData } = this.app.catalogue;
+    this.mangroveImages = this.catalogueImages();
     const record = lastWhere(plantInfoData, (s) => s.plant_id !== null && s.plant_id !== undefined && String(s.plant_id) === this.mangroveId);
     this.mangroveDetail = record ?? {};
     const parts = splitAuthor(this.mangroveDetail.scientificNameAuthor);
     this.scientificNameAuthor = parts.author;
     this.scientificNameAuthorSyn = parts.syn;
     this.showGallery = false;
+  }
+
+  private catalogueImages(): SpeciesPhoto[] {
+    const entry = lastWhere(this.app.catalogue.plantImageInfo, (e) => e.id !== null && e.id !== undefined && String(e.id) === this.mangroveId);
+    return entry ? entry.subList.map((p) => ({ subId: p.subId, img: p.img })) : [];
+  }
+
+  /** Counts the times photographs reached the catalogue while a first sync is browsed; the page follows it. */
+  get photographArrivals() { return this.app.sync.view.arrived; }
+
+  /** A first sync is browsed and this species' photographs are not in yet. */
+  get photographsComing() { return this.app.sync.view.browsing && this.mangroveImages.length === 0; }
+
+  /** Photographs reached the catalogue: the page shows them where it is, the photograph in view and the gallery staying. */
+  photographsArrived() {
+    const photos = this.catalogueImages();
+    const same = photos.length === this.mangroveImages.length && photos.every((p, i) => p.img === this.mangroveImages[i].img);
+    if (same) return;
+    this.mangroveImages = photos;
+    if (this.carouselIndex >= photos.length) this.carouselIndex = Math.max(0, photos.length - 1);
   }
 
   /** The ten labelled rows of the details panel, top to bottom. */

@@ -9,6 +9,7 @@ import { SyncRunner } from '../../sync/syncRunner';
 import { takeSnapshot } from '../../sync/syncSummary';
 import { SyncMarks } from '../../sync/syncMarks';
 import { FIRST_SYNC_NOTE } from '../../sync/downloadNote';
+import { startBrowsing } from '../../sync/browseEarly';
 
 
 export const SYNC_TITLE = 'Sync Plant Data';
@@ -28,8 +29,32 @@ export class syncDBCntrl implements Screen {
   /** What the download costs, once the photograph list says; on a first sync, that it is best done on Wi-Fi from the start. */
   get downloadNote() { return this.run.view.note; }
 
-  headerBackButton() { returnHome(this.app); }
-  goBackDeviceCntrl() { returnHome(this.app); }
+  /** A first sync has its species in and goes on with the photographs: the catalogue can be read already. */
+  get canStartBrowsing() { return this.run.view.browsable && this.run.going; }
+  /** "Start browsing" was tapped and the catalogue is being read. */
+  opening = false;
+
+  // Home is where the back paths lead; once browsing is offered, with the catalogue read first.
+  headerBackButton() { this.backPath(); }
+  goBackDeviceCntrl() { this.backPath(); }
+
+  private backPath() {
+    if (this.canStartBrowsing) void this.startBrowsing();
+    else returnHome(this.app);
+  }
+
+  /** The catalogue is read as far as it is stored, then home; the run goes on with the photographs. */
+  async startBrowsing() {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      const ready = await startBrowsing(this.app);
+      // The person may have gone elsewhere meanwhile; the run's own end may have gone on to the load screen.
+      if (ready && this.app.nav.currentPath === '/syncdb') returnHome(this.app);
+    } finally {
+      this.opening = false;
+    }
+  }
 
   enter() {
     this.app.header.title = SYNC_TITLE;
@@ -43,6 +68,7 @@ export class syncDBCntrl implements Screen {
     run.begin(() => takeSnapshot(this.app.tables));
     const marks = new SyncMarks(this.app.device.flags);
     const held = marks.get('plantspeciesdbexist') === 'sync';
+    if (!held) run.firstSync();
     run.note(marks.get('plantImageSyncDate') === '' ? FIRST_SYNC_NOTE : '');
     marks.begin();
     void this.runner.runSync(held);
