@@ -1,0 +1,138 @@
+/*
+ * A first sync on a slow link, browsed before its photographs are in: "Start browsing" once the species
+ * are stored, a species page whose texts show while its photographs are still coming, the photographs
+ * appearing on it, and the run's end leaving the page as it was. A start of the app in the middle of
+ * the download resumes the sync, which then ends on the load screen and home as when nobody browses.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { currentPath, routesSeen, SCREEN_RECORDER, serviceTestHook, waitForPath } from './app';
+import { useJourney } from './journey';
+import { newAppContext } from './browser';
+
+const APP_URL = process.env.APP_URL!;
+const testHook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
+
+const startBrowsing = (page: Page) => page.getByRole('button', { name: 'Start browsing', exact: true });
+const syncLine = (page: Page) => page.getByRole('status').filter({ hasText: 'Photographs still downloading' });
+const carouselPhotos = (page: Page) => page.getByRole('region', { name: 'Photographs' }).locator('.carousel-photo img');
+const runGoing = (page: Page) => page.evaluate(() => (window as any).__sylvenna.services.sync.view.going as boolean);
+
+/** The photograph list as the app receives it on a first sync. */
+async function listedPhotographs(): Promise<{ image_id: number; plantId: number }[]> {
+  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+  return (await res.json()).ImagesDataCount;
+}
+
+/**
+ * A slow download: every photograph request from the third on waits a little, and those of the last
+ * listed species' photographs long, so that species' page is open well before they come.
+ */
+async function slowPhotographs() {
+  const listed = await listedPhotographs();
+  const last = listed[listed.length - 1].plantId;
+  const parts = Math.ceil(listed.length / 10);
+  const late = [...new Set(listed.flatMap((p, i) => (p.plantId === last ? [Math.floor(i / 10) + 1] : [])))];
+  const rest = Array.from({ length: parts - 2 }, (_, i) => i + 3).filter((n) => !late.includes(n));
+  await testHook('/__test/faults', { clear: true });
+  await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: rest, kind: 'delay', delayMs: 150 });
+  await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: late, kind: 'delay', delayMs: 6000 });
+  return { species: String(last), photographs: listed.filter((p) => p.plantId === last).length, total: listed.length };
+}
+
+async function skipToSync(page: Page) {
+  await page.goto(APP_URL);
+  await waitForPath(page, '/intro');
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await waitForPath(page, '/syncdb');
+}
+
+describe('browsing a first sync while its photographs download, in Chromium', () => {
+  const journey = useJourney();
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = journey);
+    await context.addInitScript(SCREEN_RECORDER);
+  });
+  afterAll(async () => {
+    await testHook('/__test/faults', { clear: true }).catch(() => undefined);
+  });
+
+  it('Start browsing → a species page with its texts → its photographs appear → the run ends without moving the page', async () => {
+    const slow = await slowPhotographs();
+    await skipToSync(page);
+    await startBrowsing(page).click();
+    await waitForPath(page, '/home');
+    await syncLine(page).waitFor();
+
+    const name = await page.evaluate((id) => ((window as any).__sylvenna.services.catalogue.plantInfoData as any[])
+      .find((s) => s.plant_id === id).scientificName as string, slow.species);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByPlaceholder('Type for search').fill(name);
+    await page.locator(`.species-list [data-plant-id="${slow.species}"]`).getByRole('button').click();
+    await waitForPath(page, `/identifyMangroveDetail/${slow.species}`);
+    const routesBefore = (await routesSeen(page)).length;
+
+    // Its texts are there; its photographs are not yet, and the page says they are coming.
+    await expect(page.getByText('Description', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Photographs still downloading', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await carouselPhotos(page).count()).toBe(0);
+    expect(await runGoing(page)).toBe(true);
+    // The person reads on: the page is scrolled, and stays so.
+    await page.getByText('Distribution', { exact: true }).scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+
+    await expect.poll(() => carouselPhotos(page).count(), { timeout: 60000 }).toBe(slow.photographs);
+    const first = await carouselPhotos(page).first().evaluate(async (img: HTMLImageElement) => { await img.decode(); return { width: img.naturalWidth, src: img.src }; });
+    expect(first.width).toBeGreaterThan(0);
+    expect(first.src).toContain('/appdata/kelbrinPlantImages/');
+    expect(await page.getByText('Photographs still downloading', { exact: true }).count()).toBe(0);
+
+    await expect.poll(() => runGoing(page), { timeout: 60000 }).toBe(false);
+    // Give the closing step its reads, then look: same page, same place, no load or sync screen on the way.
+    await page.evaluate(() => (window as any).__sylvenna.services.DBA.query('SELECT 1'));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await currentPath(page)).toBe(`/identifyMangroveDetail/${slow.species}`);
+    expect((await routesSeen(page)).slice(routesBefore)).toEqual([]);
+    expect(await page.evaluate(() => scrollY)).toBe(scrolled);
+    expect(await carouselPhotos(page).count()).toBe(slow.photographs);
+    expect(await page.locator('.device-alert').count()).toBe(0);
+    expect(await page.evaluate(() => [localStorage.getItem('plantspeciesdbexist'), localStorage.getItem('plantImgId')])).toEqual(['sync', '']);
+    const held = await page.evaluate(() => ((window as any).__sylvenna.services.catalogue.plantImageInfo as any[]).reduce((n, e) => n + e.subList.length, 0));
+    expect(held).toBe(slow.total);
+
+    // Back home the sync line is gone; the next start loads the held catalogue as usual.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForPath(page, '/home');
+    expect(await syncLine(page).count()).toBe(0);
+  });
+
+  it('a start of the app in the middle of the download resumes the sync; not browsing, it ends on the load screen and home', async () => {
+    const fresh = await newAppContext(journey.browser);
+    await fresh.addInitScript(SCREEN_RECORDER);
+    const p = await fresh.newPage();
+    try {
+      await slowPhotographs();
+      await skipToSync(p);
+      await startBrowsing(p).click();
+      await waitForPath(p, '/home');
+      await p.waitForFunction(() => Number(localStorage.getItem('plantImgId')) > 0, null, { timeout: 60000 });
+      await p.reload();
+      await waitForPath(p, '/syncdb');
+      // Offered again once the species are checked; left alone, the run ends as a first sync always has.
+      await startBrowsing(p).waitFor({ timeout: 60000 });
+      await waitForPath(p, '/home', 120000);
+      expect((await routesSeen(p)).filter((r) => r !== '/')).toEqual(['/syncdb', '/syncdblocal', '/home']);
+      expect(await p.locator('.device-alert').count()).toBe(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+    expect(journey.violations).toEqual([]);
+  });
+});
