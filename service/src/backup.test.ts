@@ -2,20 +2,22 @@
  * Backups and restores with the app's own sync on either side: a device that synced after the backup
  * ends on the restored catalogue, and one that synced before it goes on by changes.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './server';
-import type { AnyStore } from './pgStore';
+import type { AnyStore, PgCatalogueStore } from './pgStore';
 import { runAdmin } from './admin';
-import { newClientToken, testDatabaseUrl } from './testSupport';
+import { newClientToken, post, testDatabaseUrl } from './testSupport';
 import { sampleCatalogue } from '../data/sample';
 import { createTestApp, type TestApp } from '../../app/src/testSupport/testApp';
 import { completeSync, rows, TEST_TIMEOUT_MS } from '../../app/src/testSupport/syncFixture';
 
 const dirs: string[] = [];
-let backupFile = '';
 let svc: RunningService<AnyStore> | undefined;
 afterEach(async () => {
   await svc?.close();
@@ -47,6 +49,29 @@ async function held(t: TestApp) {
     photo: await ids('plantImageInfo', 'image_id'),
     firstName: (await rows(t, 'plantInfo')).find((r) => String(r.plant_id) === '1')?.commonName,
   };
+}
+
+/**
+ * The live store exactly: SQLite, the bytes of the data folder's files; PostgreSQL, every row of every
+ * table of its schema, and the schemas named after it (a refused restore leaves none behind).
+ */
+async function fingerprint(where: { dataDir: string; databaseUrl?: string }): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  if (!where.databaseUrl) {
+    for (const f of readdirSync(where.dataDir).sort()) out[f] = createHash('sha256').update(readFileSync(join(where.dataDir, f))).digest('hex');
+    return out;
+  }
+  const c = new pg.Client({ connectionString: where.databaseUrl });
+  await c.connect();
+  try {
+    out.schemas = (await c.query("SELECT string_agg(nspname, ',' ORDER BY nspname) AS s FROM pg_namespace WHERE starts_with(nspname, current_schema())")).rows[0].s;
+    for (const { t } of (await c.query('SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1')).rows) {
+      out[t] = (await c.query(`SELECT md5(string_agg(md5(r::text), '' ORDER BY md5(r::text))) AS h FROM "${t}" r`)).rows[0].h ?? '';
+    }
+    return out;
+  } finally {
+    await c.end();
+  }
 }
 
 /** What the store holds, in the same form. */
@@ -97,6 +122,9 @@ describe('backup and restore', () => {
 
     const restore = await admin(where, 'restore', file);
     expect(restore).toMatchObject({ code: 0, err: [] });
+    // The apps share this process's event loop: let their kept-alive connections to the stopped service
+    // see it close, or the next request goes out on one of them (a real device is not this quick).
+    await new Promise((r) => setTimeout(r, 50));
     svc = await startService({ dataDir, databaseUrl, clientToken, rateLimits: false, port });
     expect(await present(svc.store)).toEqual(atBackup);
     // New changes after the restore carry the sequence numbers past the late device's marks: read as
@@ -117,27 +145,108 @@ describe('backup and restore', () => {
     expect(fromLateRequests.flatMap((e) => e.Ids ?? []).length).toBe(want.photo.length);
   });
 
+  it('a backup taken while feedback is written 50 times a second and refused requests are counted finishes, leaves no partial file and restores', async () => {
+    const dataDir = tmp();
+    const databaseUrl = await testDatabaseUrl();
+    const clientToken = newClientToken();
+    const limits = { windowMs: 600_000, GENERATETOKEN: 1, SENDCONSENT: 1000, SENDFEEDBACK: 100_000 };
+    svc = await startService({ dataDir, databaseUrl, clientToken, rateLimits: limits });
+    await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 64 }));
+    const user = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: clientToken })).json.Token[0];
+    const policyId = (await svc.store.currentPolicy())!.id;
+    const body = { Policy_consent: 'Yes', Validdata_consent: 'Yes', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', PolicyID: policyId, UserID: user.UserID, Key: user.Token };
+    const url = svc.url;
+    let stored = 0;
+    let refused = 0;
+    const pending: Promise<unknown>[] = [];
+    // Feedback every 20 ms, and every 100 ms a token request with a wrong key, over its limit: each writes its count.
+    const writer = setInterval(() => {
+      pending.push(post(url, 'SENDFEEDBACK', { ...body, Suggestion: `#${stored}` }).then((r) => r.json.ErrorCode === '000' && stored++));
+    }, 20);
+    const refusals = setInterval(() => {
+      pending.push(post(url, 'GENERATETOKEN', { Fixed_key: 'wrong' }).then((r) => r.json.ErrorCode === '429' && refused++));
+    }, 100);
+    try {
+      await expect.poll(() => stored, { timeout: 10_000 }).toBeGreaterThan(10);
+      const folder = tmp();
+      const file = join(folder, 'under-load.backup');
+      const atStart = stored;
+      const r = await admin({ dataDir, databaseUrl }, 'backup', file);
+      expect(r).toMatchObject({ code: 0, err: [] });
+      // Writes went on while it ran, and nothing but the copy is left beside it.
+      await expect.poll(() => stored, { timeout: 10_000 }).toBeGreaterThan(atStart + 5);
+      expect(refused).toBeGreaterThan(0);
+      expect(readdirSync(folder)).toEqual(['under-load.backup']);
+      clearInterval(writer);
+      clearInterval(refusals);
+      await Promise.all(pending);
+      const total = (await svc.store.listFeedback()).length;
+      await svc.close();
+      svc = undefined;
+
+      expect(await admin({ dataDir, databaseUrl }, 'restore', file)).toMatchObject({ code: 0, err: [] });
+      svc = await startService({ dataDir, databaseUrl, clientToken, rateLimits: false });
+      const restored = (await svc.store.listFeedback()).length;
+      expect(restored).toBeGreaterThanOrEqual(atStart);
+      expect(restored).toBeLessThan(total);
+      expect((await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.ImagesDataCount.length).toBe((await svc.store.photos()).length);
+    } finally {
+      clearInterval(writer);
+      clearInterval(refusals);
+      await Promise.allSettled(pending);
+    }
+  });
+
+  /** A bad copy made from a good one: its store changed by `sql` (on PostgreSQL: the live one, for the dump, then changed back). */
+  const altered = (sql: string, undo: string) => async (c: Case) => {
+    const file = join(tmp(), 'altered.backup');
+    if (!c.databaseUrl) {
+      copyFileSync(c.good, file);
+      const db = new Database(file);
+      db.exec(sql);
+      db.close();
+    } else {
+      const pg = svc!.store as PgCatalogueStore;
+      await pg.pool.query(sql);
+      expect((await admin(c, 'backup', file)).code).toBe(0);
+      await pg.pool.query(undo);
+    }
+    return file;
+  };
+  /** The good copy's bytes, changed by `f`. */
+  const bytes = (f: (b: Buffer) => Buffer) => async (c: Case) => {
+    const file = join(tmp(), 'spoilt.backup');
+    writeFileSync(file, f(readFileSync(c.good)));
+    return file;
+  };
+  interface Case { dataDir: string; databaseUrl?: string; good: string }
+
   it.each([
-    { label: 'a file that is not a backup', make: (d: string) => { writeFileSync(join(d, 'x'), 'not a database'); return join(d, 'x'); }, want: /not a catalogue backup|no backup|failed/ },
-    { label: 'a missing file', make: (d: string) => join(d, 'missing'), want: /no backup/ },
-    // Only a SQLite file shows that a service has it open.
-    ...(inject('postgresUrl') ? [] : [{ label: 'while the service runs', serving: true, make: () => backupFile, want: /in use: stop the service/ }]),
+    { label: 'a file that is not a backup', make: bytes(() => Buffer.from('not a database')), want: /not a catalogue backup|damaged/ },
+    { label: 'a missing file', make: async () => join(tmp(), 'missing'), want: /no backup/ },
+    { label: 'a copy from a newer service', make: altered("UPDATE meta SET value = '99' WHERE key = 'schema_version'", "UPDATE meta SET value = '1' WHERE key = 'schema_version'"), want: /newer service \(schema version 99/ },
+    { label: 'a copy without a column the service needs', make: altered('ALTER TABLE terms RENAME COLUMN text TO texts', 'ALTER TABLE terms RENAME COLUMN texts TO text'), want: /lacks what the service needs: terms\.text/ },
+    { label: 'a damaged copy', make: bytes((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.alloc(8192, 0xa5), b.subarray((b.length >> 1) + 8192)])), want: /damaged|pg_restore failed/ },
+    { label: 'a truncated copy', make: bytes((b) => b.subarray(0, Math.floor(b.length * 0.6))), want: /damaged|pg_restore failed/ },
+    { label: 'while the service runs', serving: true, make: async (c: Case) => c.good, want: /in use/ },
   ])('restore refuses $label and leaves the store as it was', async ({ make, want, serving }) => {
     const dataDir = tmp();
     const databaseUrl = await testDatabaseUrl();
     svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
     await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
-    const before = { mark: await svc.store.cursor(), ...await present(svc.store) };
-    backupFile = join(tmp(), 'copy.backup');
-    expect((await admin({ dataDir, databaseUrl }, 'backup', backupFile)).code).toBe(0);
+    const good = join(tmp(), 'copy.backup');
+    expect((await admin({ dataDir, databaseUrl }, 'backup', good)).code).toBe(0);
+    const copy = await make({ dataDir, databaseUrl, good });
     await svc.store.addTerm({ term: 'After the copy', text: 'kept' });
     const kept = { mark: await svc.store.cursor(), ...await present(svc.store) };
     if (!serving) await svc.close();
-    const r = await admin({ dataDir, databaseUrl }, 'restore', make(tmp()));
+    const untouched = await fingerprint({ dataDir, databaseUrl });
+    const r = await admin({ dataDir, databaseUrl }, 'restore', copy);
     expect(r.code).toBe(1);
-    expect(r.err.join('\n')).toMatch(want);
+    expect(r.err).toHaveLength(1);
+    expect(r.err[0]).toMatch(want);
+    expect(await fingerprint({ dataDir, databaseUrl })).toEqual(untouched);
     if (!serving) svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
     expect({ mark: await svc!.store.cursor(), ...await present(svc!.store) }).toEqual(kept);
-    expect(kept.mark).not.toBe(before.mark);
   });
 });

@@ -1,24 +1,24 @@
 /*
- * `npm run catalogue -- backup <file>` and `restore <file>`. SQLite: an online copy through SQLite's
- * backup API while the service serves, and a restore with the service stopped. PostgreSQL: pg_dump and
- * pg_restore of the store's schema.
+ * `npm run catalogue -- backup <file>` and `restore <file>`. SQLite: an online copy in one step
+ * (VACUUM INTO, one read snapshot, so writers neither restart nor block it) while the service serves,
+ * and a restore with the service stopped. PostgreSQL: pg_dump and pg_restore (pgBackup.ts).
  *
- * A restore gives the store a new epoch, so every sync mark it issues afterwards is told apart from the
- * old ones. An old mark up to where the copy was taken stays sound (the copy's change log is the same up
- * to there); a later one means the device saw changes the copy lacks, and it is answered with every
- * record again, removed ones as removed. What the store held before the restore and the copy lacks is
- * kept as removed records, so such a device also drops it.
+ * Nothing half-made is left: a copy is written beside its name and moved there only once checked, and
+ * removed on any failure, an interrupt included. A restore checks the copy whole (integrity, schema
+ * version, every table and column the service needs) and marks it restored (restoreMarks.ts) before it
+ * touches the live store; a copy refused leaves the store as it was.
  */
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CatalogueStore, DATABASE_FILE } from './store';
-import { PgCatalogueStore } from './pgStore';
-import { all, get, run, tx, type Op } from './sql';
-import { TABLE, lastSeq, record, supersededMarks } from './storeSteps';
-import { CatalogueError, type Kind } from './storeTypes';
+import { runSqlite } from './sql';
+import { CatalogueError, describeStoreError } from './storeTypes';
+import { checkCopyLayout, type CopyFacts } from './restoreChecks';
+import { lineage, markRestored, type Lineage } from './restoreMarks';
+import { backupPg, restorePg } from './pgBackup';
 
 export interface BackupWhere {
   /** Folder of catalogue.db (SQLite). */
@@ -27,60 +27,6 @@ export interface BackupWhere {
   databaseUrl?: string;
 }
 
-const KINDS: Kind[] = ['term', 'family', 'species', 'photo'];
-
-/** What a restore needs to know of a store: its epoch and mark, the marks it still honours and every record id it has had. */
-interface Lineage {
-  epoch: string;
-  seq: number;
-  superseded: Record<string, number>;
-  ids: Record<Kind, number[]>;
-}
-
-function* lineage(): Op<Lineage> {
-  const epoch = (yield* get<{ value: string }>("SELECT value FROM meta WHERE key = 'epoch'"))!.value;
-  const ids = {} as Record<Kind, number[]>;
-  for (const k of KINDS) ids[k] = (yield* all<{ id: number }>(`SELECT id FROM ${TABLE[k]}`)).map((r) => Number(r.id));
-  return { epoch, seq: yield* lastSeq(), superseded: yield* supersededMarks(), ids };
-}
-
-/** A removed record of `kind` with only its id, so that a list reply can name it as removed. */
-const TOMBSTONE: Record<Kind, string> = {
-  term: "INSERT INTO terms (id, term, text, removed, seq) VALUES (?, '', '', 1, 0)",
-  family: "INSERT INTO families (id, name, hash, removed, seq) VALUES (?, '', NULL, 1, 0)",
-  species: 'INSERT INTO species (id, removed, seq) VALUES (?, 1, 0)',
-  photo: 'INSERT INTO photos (id, species_id, hash, removed, seq) VALUES (?, 0, NULL, 1, 0)',
-};
-
-/** Run on the restored copy: a new epoch, the old marks it can still answer, and the records only `before` had, as removed. */
-function markRestored(before: Lineage | undefined): Op<{ epoch: string; dropped: number }> {
-  return tx(true, function* () {
-    const copy = yield* lineage();
-    const superseded: Record<string, number> = {};
-    // Marks of the store that was replaced, and those it honoured, share no sound prefix with the copy we know of.
-    if (before) for (const e of [before.epoch, ...Object.keys(before.superseded)]) superseded[e] = 0;
-    Object.assign(superseded, copy.superseded, { [copy.epoch]: copy.seq });
-    let epoch: string;
-    do epoch = randomBytes(4).toString('hex'); while (epoch in superseded);
-    let dropped = 0;
-    for (const k of KINDS) {
-      const have = new Set(copy.ids[k]);
-      for (const id of before?.ids[k] ?? []) {
-        if (have.has(id)) continue;
-        yield* run(TOMBSTONE[k], id);
-        yield* record(k, id, 'remove');
-        dropped++;
-      }
-    }
-    yield* run("UPDATE meta SET value = ? WHERE key = 'epoch'", epoch);
-    yield* run("DELETE FROM meta WHERE key = 'superseded'");
-    yield* run("INSERT INTO meta (key, value) VALUES ('superseded', ?)", JSON.stringify(superseded));
-    return { epoch, dropped };
-  });
-}
-
-// ---- SQLite ----
-
 const sqliteFile = (where: BackupWhere) => join(where.dataDir, DATABASE_FILE);
 
 /** Removes a database file with its journal files. */
@@ -88,17 +34,79 @@ function removeDatabase(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) rmSync(f, { force: true });
 }
 
-/** The copy must be a catalogue store that SQLite finds sound. */
-function checkCopy(file: string): void {
+/**
+ * Runs `work`; an interrupt (SIGINT, SIGTERM) meanwhile stops it through its signal, and `cleanUp` runs
+ * before the process ends as the signal would have it.
+ */
+async function interruptible<T>(cleanUp: () => void, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const stop = new AbortController();
+  const onSignal = (sig: NodeJS.Signals) => {
+    stop.abort();
+    cleanUp();
+    detach();
+    process.kill(process.pid, sig);
+  };
+  const detach = () => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    return await work(stop.signal);
+  } catch (e) {
+    cleanUp();
+    throw e;
+  } finally {
+    detach();
+  }
+}
+
+// ---- SQLite ----
+
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+// Off the main thread, so that an interrupt is heard while the copy is written.
+const VACUUM_INTO = `
+const { workerData } = require('node:worker_threads');
+const db = new (require(workerData.driver))(workerData.source, { fileMustExist: true });
+try {
+  db.pragma('busy_timeout = 5000');
+  db.prepare('VACUUM INTO ?').run(workerData.target);
+} finally {
+  db.close();
+}`;
+
+function vacuumInto(source: string, target: string, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(VACUUM_INTO, { eval: true, workerData: { driver: DRIVER, source, target } });
+    signal.addEventListener('abort', () => void w.terminate(), { once: true });
+    w.once('error', reject);
+    w.once('exit', (code) => (code === 0 ? resolve() : reject(new CatalogueError('the copy was stopped'))));
+  });
+}
+
+/** The tables, columns and `meta` of a SQLite database. */
+function sqliteFacts(db: Database.Database): CopyFacts {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+  const columns = new Map(tables.map(({ name }) => [name, new Set((db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[]).map((c) => c.name))]));
+  const meta = new Map<string, string>();
+  if (columns.get('meta')?.has('key')) for (const r of db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]) meta.set(r.key, String(r.value));
+  return { columns, meta };
+}
+
+/** A copy the service can take as its store: SQLite finds every page sound, and it has the layout the service reads. */
+function checkSqliteCopy(file: string, label: string): void {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const ok = db.pragma('quick_check', { simple: true });
-    if (ok !== 'ok') throw new CatalogueError(`${file} is damaged (${String(ok)})`);
-    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get()) throw new CatalogueError(`${file} is not a catalogue backup`);
+    db = new Database(file, { fileMustExist: true });
+    // A copy kept on its own is one file, with no journal beside it.
+    db.pragma('journal_mode = DELETE');
+    const found = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
+    if (found.join() !== 'ok') throw new CatalogueError(`${label} is damaged (${found.slice(0, 3).join('; ')})`);
+    checkCopyLayout(label, sqliteFacts(db));
   } catch (e) {
     if (e instanceof CatalogueError) throw e;
-    throw new CatalogueError(`${file} is not a catalogue backup (${(e as Error).message})`);
+    throw new CatalogueError(`${label} is damaged or not a catalogue backup (${describeStoreError(e)})`);
   } finally {
     db?.close();
   }
@@ -109,18 +117,11 @@ async function backupSqlite(where: BackupWhere, file: string): Promise<void> {
   if (!existsSync(source)) throw new CatalogueError(`there is no catalogue database at ${source}`);
   const partial = `${file}.partial`;
   removeDatabase(partial);
-  const db = new Database(source, { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    // Page by page; SQLite starts over when the service writes meanwhile, so the copy is one moment of the store.
-    await db.backup(partial);
-  } catch (e) {
-    removeDatabase(partial);
-    throw e;
-  } finally {
-    db.close();
-  }
-  checkCopy(partial);
+  await interruptible(() => removeDatabase(partial), async (signal) => {
+    await vacuumInto(source, partial, signal);
+    checkSqliteCopy(partial, `the copy of ${source}`);
+  });
+  removeDatabase(file);
   renameSync(partial, file);
 }
 
@@ -139,111 +140,50 @@ function mustBeUnused(file: string): void {
   }
 }
 
-async function restoreSqlite(where: BackupWhere, file: string): Promise<{ epoch: string; dropped: number }> {
-  checkCopy(file);
-  const target = sqliteFile(where);
-  let before: Lineage | undefined;
-  if (existsSync(target)) {
-    mustBeUnused(target);
-    const live = CatalogueStore.open({ dataDir: where.dataDir });
-    try {
-      before = live.exec(lineage);
-      live.db.pragma('wal_checkpoint(TRUNCATE)');
-    } finally {
-      live.close();
-    }
-  }
-  // Written beside the store and moved into place only once whole; the replaced store is kept beside it.
-  const incoming = `${target}.incoming`;
-  removeDatabase(incoming);
-  const copy = new Database(file, { readonly: true, fileMustExist: true });
+/** The live store's lineage, read without changing it; undefined (with a note) when it cannot be read. */
+function liveLineage(file: string, notes: string[]): Lineage | undefined {
+  let db: Database.Database | undefined;
   try {
-    await copy.backup(incoming);
+    db = new Database(file, { fileMustExist: true });
+    return runSqlite(db, lineage());
+  } catch (e) {
+    notes.push(`the store it replaces could not be read (${describeStoreError(e)}); every device syncs from the start`);
+    return undefined;
   } finally {
-    copy.close();
+    db?.close();
   }
-  if (before) {
+}
+
+async function restoreSqlite(where: BackupWhere, file: string): Promise<{ epoch: string; dropped: number; notes: string[] }> {
+  const target = sqliteFile(where);
+  const incoming = `${target}.incoming`;
+  const notes: string[] = [];
+  removeDatabase(incoming);
+  const out = await interruptible(() => removeDatabase(incoming), async () => {
+    // The copy is checked and marked apart, as a file of its own beside the store.
+    copyFileSync(file, incoming);
+    checkSqliteCopy(incoming, file);
+    let before: Lineage | undefined;
+    if (existsSync(target)) {
+      mustBeUnused(target);
+      before = liveLineage(target, notes);
+    }
+    const copy = new CatalogueStore(new Database(incoming));
+    try {
+      return copy.exec(() => markRestored(before));
+    } finally {
+      copy.close();
+    }
+  });
+  if (existsSync(target)) {
     removeDatabase(`${target}.replaced`);
     renameSync(target, `${target}.replaced`);
+    notes.push(`the store it replaced is kept as ${target}.replaced`);
   }
   // A journal left beside the new file would be read as its own.
-  for (const f of [`${target}-wal`, `${target}-shm`, `${target}-journal`]) rmSync(f, { force: true });
+  for (const f of [`${target}-wal`, `${target}-shm`, `${target}-journal`, `${incoming}-wal`, `${incoming}-shm`]) rmSync(f, { force: true });
   renameSync(incoming, target);
-  const restored = CatalogueStore.open({ dataDir: where.dataDir });
-  try {
-    return restored.exec(() => markRestored(before));
-  } finally {
-    restored.close();
-  }
-}
-
-// ---- PostgreSQL ----
-
-/** A PostgreSQL client program: on PATH, else Debian's newest /usr/lib/postgresql/<version>/bin. */
-function pgProgram(name: string): string {
-  const onPath = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-  if (onPath) return onPath;
-  const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', name))).sort((a, b) => Number(b) - Number(a)) : [];
-  if (!versions.length) throw new CatalogueError(`${name} is not installed (Debian: apt-get install postgresql-client)`);
-  return join(base, versions[0], 'bin', name);
-}
-
-/** Runs a client program on the database; the password goes in the environment, where other users' `ps` does not show it. */
-function runPgProgram(name: string, args: string[], databaseUrl: string): void {
-  const url = new URL(databaseUrl);
-  const password = decodeURIComponent(url.password);
-  url.password = '';
-  const r = spawnSync(pgProgram(name), [...args, `--dbname=${url.toString()}`], {
-    encoding: 'utf8',
-    env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
-  });
-  if (r.error) throw r.error;
-  if (r.status !== 0) throw new CatalogueError(`${name} failed: ${(r.stderr || r.stdout).trim()}`);
-}
-
-/** The schema the store's tables are in (public, unless the address sets a search path). */
-async function schemaOf(store: PgCatalogueStore): Promise<string> {
-  return (await store.pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0].s;
-}
-
-async function backupPg(databaseUrl: string, file: string): Promise<void> {
-  const store = await PgCatalogueStore.open(databaseUrl);
-  let schema: string;
-  try {
-    schema = await schemaOf(store);
-  } finally {
-    await store.close();
-  }
-  const partial = `${file}.partial`;
-  rmSync(partial, { force: true });
-  try {
-    // One snapshot of the whole schema, taken while the service serves.
-    runPgProgram('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--schema=${schema}`, `--file=${partial}`], databaseUrl);
-  } catch (e) {
-    rmSync(partial, { force: true });
-    throw e;
-  }
-  renameSync(partial, file);
-}
-
-async function restorePg(databaseUrl: string, file: string): Promise<{ epoch: string; dropped: number }> {
-  if (!existsSync(file)) throw new CatalogueError(`there is no backup at ${file}`);
-  const live = await PgCatalogueStore.open(databaseUrl);
-  let before: Lineage;
-  try {
-    before = await live.exec(lineage);
-  } finally {
-    await live.close();
-  }
-  // All or nothing: a dump that does not restore leaves the store as it was.
-  runPgProgram('pg_restore', ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', file], databaseUrl);
-  const restored = await PgCatalogueStore.open(databaseUrl);
-  try {
-    return await restored.exec(() => markRestored(before));
-  } finally {
-    await restored.close();
-  }
+  return { ...out, notes };
 }
 
 // ---- the commands ----
@@ -251,8 +191,10 @@ async function restorePg(databaseUrl: string, file: string): Promise<{ epoch: st
 export async function backupStore(where: BackupWhere, file: string): Promise<string> {
   const out = resolve(file);
   if (!existsSync(dirname(out))) throw new CatalogueError(`the folder ${dirname(out)} does not exist`);
-  if (where.databaseUrl) await backupPg(where.databaseUrl, out);
-  else await backupSqlite(where, out);
+  if (where.databaseUrl) {
+    const url = where.databaseUrl;
+    await interruptible(() => rmSync(`${out}.partial`, { force: true }), (signal) => backupPg(url, out, signal));
+  } else await backupSqlite(where, out);
   return `backed up the store to ${out} (${statSync(out).size} bytes)`;
 }
 
@@ -260,9 +202,10 @@ export async function backupStore(where: BackupWhere, file: string): Promise<str
 export async function restoreStore(where: BackupWhere, file: string): Promise<string[]> {
   const src = resolve(file);
   if (!existsSync(src)) throw new CatalogueError(`there is no backup at ${src}`);
-  const { epoch, dropped } = where.databaseUrl ? await restorePg(where.databaseUrl, src) : await restoreSqlite(where, src);
+  const { epoch, dropped, notes } = where.databaseUrl ? await restorePg(where.databaseUrl, src) : await restoreSqlite(where, src);
   return [
     `restored the store from ${src}; its sync marks now begin with ${epoch}`,
     `${dropped} records the store held and the backup did not are kept as removed; devices that synced after the backup was taken fetch the whole catalogue at their next sync`,
+    ...notes,
   ];
 }

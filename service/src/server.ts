@@ -94,7 +94,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error('The client token must be 88 Base64 characters (64 bytes); set CLIENT_TOKEN or let the run command make one.');
   }
   const clientToken = opts.clientToken;
-  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl });
+  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl, serving: true });
   const metrics = new ServiceMetrics();
   // What the handlers use: the same store, each operation timed, its failures answered as such.
   const health = new StoreHealth(opts.warn ?? ((line) => console.error(line)));

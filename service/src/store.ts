@@ -19,7 +19,7 @@ import { runSqlite, type Op } from './sql';
 import { CATALOGUE_OPERATIONS } from './catalogueStore';
 import { PRIVACY_OPERATIONS } from './privacyStore';
 import { putBlob, q, sha256 } from './storeSteps';
-import type { StoreContext } from './storeTypes';
+import { CatalogueError, type StoreContext } from './storeTypes';
 import { setting } from './settings';
 
 export * from './storeTypes';
@@ -60,6 +60,21 @@ CREATE INDEX IF NOT EXISTS request_counts_end ON request_counts (window_end);
 }
 
 export const DATABASE_FILE = 'catalogue.db';
+
+/**
+ * The layout of the tables above, recorded in `meta` as "schema_version". Raise it with any change a
+ * service of the old layout could not read, and say how an older store is brought up to it (as
+ * moveInlinePictures does for the pictures); a store without the key predates the record and has this layout.
+ */
+export const SCHEMA_VERSION = 1;
+
+/** A store's recorded layout version, refused when this service cannot read it. */
+export function checkSchemaVersion(recorded: string | undefined, where: string): void {
+  if (recorded === undefined) return;
+  const v = /^\d{1,6}$/.test(recorded) ? Number(recorded) : NaN;
+  if (v > SCHEMA_VERSION) throw new CatalogueError(`${where} was written by a newer service (schema version ${recorded}; this one reads up to ${SCHEMA_VERSION})`);
+  if (!(v >= 1)) throw new CatalogueError(`${where} has schema version "${recorded}", which this service has no upgrade from (it reads 1 to ${SCHEMA_VERSION})`);
+}
 
 export interface StoreOptions {
   dataDir?: string;
@@ -110,8 +125,10 @@ export class CatalogueStore implements StoreContext {
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
     db.exec(schema('sqlite'));
+    checkSchemaVersion((db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as { value: string } | undefined)?.value, 'the store');
     moveInlinePictures(db);
     db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('epoch', randomBytes(4).toString('hex'));
+    db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
     this.epoch = (db.prepare("SELECT value FROM meta WHERE key = 'epoch'").get() as { value: string }).value;
   }
 
