@@ -128,7 +128,7 @@ async function deliveredRate(context, link) {
 }
 
 /**
- * The peak of the JS heaps of the page's workers (reply readers, decoder, database) together, sampled through the
+ * The peak of the JS heaps of the page's workers (reply readers, database) together, sampled through the
  * DevTools protocol: the page's own heap leaves them out.
  */
 async function workerHeaps(page) {

@@ -7,6 +7,7 @@
  * the reply itself; the outcome is the same.
  */
 import { b64toBlob } from '../platform/base64';
+import { NotSent, WorkerChannel, WorkerGone, type WorkerPort } from '../platform/channel';
 
 /** Where a reply carries Base64 images: field `field` of each record of `body[list]`, a text or a list of texts. */
 export interface ImageTexts { list: string; field: string; type: string }
@@ -100,80 +101,29 @@ export interface ReplyReader {
 }
 
 /** What the reader needs of a Worker; a test can stand in one that runs `readReply` on this thread. */
-export interface ReaderPort {
-  postMessage(message: ReadRequest | ReadAbort): void;
-  addEventListener(type: 'message' | 'error' | 'messageerror', listener: (ev: Event) => void): void;
-  terminate(): void;
-}
-
-interface Pending { resolve(read: ServiceRead): void; reject(err: Error): void }
+export type ReaderPort = WorkerPort;
 
 /** Requests through one worker, started at the first; a worker that fails hands its requests back and is not used again. */
 export class WorkerReader implements ReplyReader {
-  private port: ReaderPort | null | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private next = 1;
+  private readonly channel: WorkerChannel<Omit<ReadRequest, 'id'>, ReadReply>;
 
-  constructor(private readonly start: () => ReaderPort) {}
+  constructor(start: () => ReaderPort) {
+    const gone = () => 'the reply worker failed';
+    this.channel = new WorkerChannel(start, { failed: gone, unreadable: gone() });
+  }
 
   read(url: string, init: { headers: Record<string, string>; body: string }, images: ImageTexts, signal?: AbortSignal): Promise<ServiceRead> {
-    const port = this.ensurePort();
-    if (!port) return Promise.reject(new ReaderGone('no worker'));
-    const id = this.next++;
-    return new Promise<ServiceRead>((resolve, reject) => {
-      const done = () => signal?.removeEventListener('abort', onAbort);
-      const onAbort = () => {
-        if (!this.pending.delete(id)) return;
-        done();
-        try { port.postMessage({ id, abort: true }); } catch { /* the worker is gone already */ }
-        reject(new Error('aborted'));
-      };
-      if (signal?.aborted) {
-        reject(new Error('aborted'));
-        return;
-      }
-      signal?.addEventListener('abort', onAbort);
-      this.pending.set(id, {
-        resolve: (read) => { done(); resolve(read); },
-        reject: (err) => { done(); reject(err); },
-      });
-      try {
-        port.postMessage({ id, url, headers: init.headers, body: init.body, images });
-      } catch {
-        this.fail();
-      }
-    });
-  }
-
-  private ensurePort(): ReaderPort | null {
-    if (this.port !== undefined) return this.port;
-    this.port = null;
-    try {
-      const port = this.start();
-      port.addEventListener('message', (ev) => this.onReply((ev as MessageEvent<ReadReply>).data));
-      port.addEventListener('error', () => this.fail());
-      port.addEventListener('messageerror', () => this.fail());
-      this.port = port;
-    } catch {
-      this.port = null;
-    }
-    return this.port;
-  }
-
-  private onReply(reply: ReadReply) {
-    const job = reply && this.pending.get(reply.id);
-    if (!job) return;
-    this.pending.delete(reply.id);
-    if ('error' in reply) job.reject(new Error(reply.error));
-    else job.resolve(reply);
-  }
-
-  private fail() {
-    try { this.port?.terminate(); } catch { /* already gone */ }
-    this.port = null;
-    const jobs = [...this.pending.values()];
-    this.pending.clear();
-    for (const job of jobs) job.reject(new ReaderGone('the reply worker failed'));
+    if (signal?.aborted) return Promise.reject(new Error('aborted'));
+    const { id, answer } = this.channel.call({ url, headers: init.headers, body: init.body, images });
+    const onAbort = () => this.channel.cancel(id, new Error('aborted'), { id, abort: true });
+    signal?.addEventListener('abort', onAbort);
+    return answer.then((reply) => {
+      if ('error' in reply) throw new Error(reply.error);
+      return reply;
+    }, (err: Error) => {
+      // The worker is gone, or the request could not reach it: the page reads the reply itself.
+      throw err instanceof WorkerGone || err instanceof NotSent ? new ReaderGone(err.message) : err;
+    }).finally(() => signal?.removeEventListener('abort', onAbort));
   }
 }
 

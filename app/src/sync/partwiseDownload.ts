@@ -16,7 +16,7 @@ import { asText, type Entry, type SyncSteps } from './syncSteps';
 export const OPEN_REQUESTS = 2;
 /**
  * Parts asked for and not yet recorded, beyond which no part is asked for: two on their way and two
- * being written. It bounds the replies held (their Base64 goes once the decoder has it).
+ * being written. It bounds the replies held (their Base64 goes once its file write has it).
  */
 export const PARTS_AHEAD = 4;
 /**

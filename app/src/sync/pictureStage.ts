@@ -104,7 +104,7 @@ export async function applyPictures(steps: SyncSteps, kind: PictureKind, entries
       contentType: PNGIMAGE, what: asText(kind.id(e)), messages: kind.messages, compare: run.before !== null,
       onStorageFailure: () => steps.storageFailure(),
     }) });
-    // The decoder has the text (or the bytes) now; a part waiting its turn need not hold it.
+    // The file's write holds the text (or the bytes) now; a part waiting its turn need not.
     kind.drop?.(e);
   }
   const files = await Promise.all(writes.map((w) => w.file));

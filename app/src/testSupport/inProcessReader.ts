@@ -14,11 +14,13 @@ export class InProcessReaderPort implements ReaderPort {
     this.serve = serveReads((reply) => this.emit('message', { data: reply }), fetchImpl);
   }
 
-  postMessage(message: ReadRequest | ReadAbort) {
-    structuredClone(message); // a real worker clones too
-    if ('abort' in message) this.aborted.push(message.id);
-    else this.requests.push(message);
-    this.serve(message);
+  postMessage(messages: unknown) {
+    structuredClone(messages); // a real worker clones too
+    for (const message of messages as (ReadRequest | ReadAbort)[]) {
+      if ('abort' in message) this.aborted.push(message.id);
+      else this.requests.push(message);
+      this.serve(message);
+    }
   }
 
   addEventListener(type: string, fn: (ev: Event) => void) { (this.listeners[type] ??= []).push(fn); }
