@@ -1,0 +1,36 @@
+// A small rule set: what catches real faults in this code, not a style of its own (Prettier sets the layout).
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', 'test-results/**', 'service/data/generated/**', '**/*.d.mts', 'coverage/**'] },
+  {
+    files: ['**/*.{ts,mts,mjs,js,vue}'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended, ...vue.configs['flat/essential']],
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node, ...globals.worker },
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'no-var': 'error',
+      // A variable a closure reads before its one assignment (the router's services) stays let.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      // Screens are named as the system names them (homeView, syncDB), not as Vue's style guide would.
+      'vue/multi-word-component-names': 'off',
+      // The text checks look for control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Journeys, soaks and benchmarks reach into the page (window.__sylvenna, page.evaluate), which has no types here.
+    files: ['tests/**', 'bench/**', '**/*.test.ts', '**/testSupport/**', 'service/src/testSupport.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);
