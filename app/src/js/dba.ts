@@ -287,8 +287,6 @@ export function createTableServices(dba: DatabaseAccess) {
   const plantImageInfo = {
     all: () => dba.query<ImageRow>(`SELECT * FROM plantimageinfo ORDER BY ${CATALOGUE_ORDER}`).then((rs) => dba.getAll(rs)),
     add: images.add,
-    updateplantimagepathdata: (url: string, imageId: unknown, plantId: unknown) =>
-      dba.query('UPDATE plantimageinfo SET image_content = ? WHERE image_id = ? AND plant_id = ?', [url, imageId, plantId]),
     removeplantimagedata: images.remove,
     removeplantimagesnotlisted: images.removeNotListed,
   };

@@ -94,7 +94,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
   private async exportFile(kind: ExportKind): Promise<SharedFile> {
     const { notebook } = this.app;
     const sightings = await notebook.list();
-    const records = sightings.map((s) => occurrenceOf({ ...s, remarks: s.remarks, photoCount: s.photoCount }));
+    const records = sightings.map(occurrenceOf);
     const names = exportNames(new Date());
     const csv = occurrencesCsv(records);
     if (kind === 'csv') return { name: names.csv, data: new Blob([csv], { type: 'text/csv' }) };
