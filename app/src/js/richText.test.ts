@@ -91,8 +91,50 @@ describe('the rich-text sanitiser', () => {
     expect(a.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
-  it("inside a control keeps a link's text but not the link", () => {
-    expect(sanitizeRichText('<i>Ficus</i> <a href="https://example.org">k.</a>', window, { inline: true })).toBe('<i>Ficus</i> k.');
+  // What a name may hold: inline markup. Everything else is flattened to its words, on one line.
+  it.each([
+    ['headings', 'Draba <h1>SPOOF HEADER</h1><h2>nivalis</h2>', 'Draba SPOOF HEADER nivalis'],
+    ['a header element and sections', '<header>Silene</header><section><p>acaulis</p></section>', 'Silene acaulis'],
+    ['a table and a list', 'Ficus<table><tr><td>kelbrinensis</td></tr></table><ul><li>var.</li></ul>', 'Ficus kelbrinensis var.'],
+    ['a line break and a rule', 'Primula<br>hirsuta<hr>', 'Primula hirsuta'],
+    ['a link', '<i>Ficus</i> <a href="https://example.org">k.</a>', '<i>Ficus</i> k.'],
+    ['class and id', '<i class="device-alert" id="x">Ficus</i>', '<i>Ficus</i>'],
+    ['inline markup', '<i>Ficus</i> <b>k.</b> <em>a</em><strong>b</strong> x<sup>2</sup>H<sub>2</sub> <small>s</small>', '<i>Ficus</i> <b>k.</b> <em>a</em><strong>b</strong> x<sup>2</sup>H<sub>2</sub> <small>s</small>'],
+    ['small capitals', 'Saxifraga L. <span style="font-variant: small-caps">Linnaeus</span>', 'Saxifraga L. <span class="rich-small-caps">Linnaeus</span>'],
+  ])('a name keeps only inline markup: %s', (_name, html, want) => {
+    const out = sanitizeRichText(html, window, { inline: true });
+    expect(out.replace(/\s+/g, ' ').trim()).toBe(want);
+  });
+
+  it('gives small capitals their class in any text, and no other style', () => {
+    expect(clean('<p><span style="font-variant:small-caps;color:red">L.</span> <span style="color:red">x</span></p>'))
+      .toBe('<p><span class="rich-small-caps">L.</span> <span>x</span></p>');
+  });
+
+  // An element read as raw text with no end tag takes the rest of the markup as its text: that rest is
+  // the catalogue's own text, shown (and sanitised) as the markup it is.
+  it.each([
+    ['the math fragment', '<math><mtext><table><mglyph><style>'],
+    ['the fragment with a hostile image', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
+    ['an unclosed style', '<style>'],
+    ['an unclosed xmp', '<xmp>'],
+    ['an unclosed title', '<title>'],
+    ['plaintext', '<plaintext>'],
+  ])('keeps the text after %s in a long text, a notice and a name', (_name, fragment) => {
+    const habitat = `<p>Stony turf.</p>${fragment}` + Array.from({ length: 400 }, (_, i) => `<p>Part <i>${i + 1}</i> of the habitat.</p>`).join('');
+    const host = document.createElement('div');
+    host.innerHTML = clean(habitat);
+    expect(host.querySelectorAll('p')).toHaveLength(401);
+    expect(host.textContent).toContain('Part 400 of the habitat.');
+    expect(host.querySelectorAll('img, style, math, mglyph, xmp, title, plaintext, table')).toHaveLength(host.querySelectorAll('table').length);
+    for (const el of host.querySelectorAll('*')) expect([...el.attributes].map((a) => a.name)).toEqual([]);
+    expect(clean(host.innerHTML)).toBe(host.innerHTML);
+    const name = sanitizeRichText(`Draba ${fragment}<i>nivalis</i> Lilj.`, window, { inline: true });
+    expect(name.replace(/\s+/g, ' ').trim()).toBe('Draba <i>nivalis</i> Lilj.');
+  });
+
+  it('drops a closed style with its rules, and what follows stays', () => {
+    expect(clean('<style>p{display:none}</style><p>kept</p>')).toBe('<p>kept</p>');
   });
 
   it.each([[null, ''], [undefined, ''], ['', '']])('shows %s as %s', (value, want) => {

@@ -49,20 +49,74 @@ function salvageForeign(root: Element): Node[] {
   return kept;
 }
 
+/** Elements whose content the parser reads as text up to their end tag, or to the end of the input. */
+const RAW_TEXT = new Set(['style', 'script', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'textarea', 'title', 'plaintext']);
+
+/**
+ * Whether this element of the kind has no end tag in the source, so that it took all the rest of the
+ * markup as its text. It is then the last of its kind: nothing after it is parsed as an element.
+ */
+function runsToTheEnd(el: Element, tag: string, source: string): boolean {
+  const lower = source.toLowerCase();
+  if (tag !== 'plaintext' && lower.lastIndexOf(`</${tag}`) > lower.lastIndexOf(`<${tag}`)) return false;
+  // The sanitiser may work on a body that is in no document: look from the top of the tree.
+  let top: Node = el;
+  while (top.parentNode) top = top.parentNode;
+  const all = (top as Element | Document).getElementsByTagName(tag);
+  return all[all.length - 1] === el;
+}
+
+/** The text of an element that swallowed the rest of the markup, parsed again as the markup it was. */
+function markupOfText(el: Element, win: Window): Node[] {
+  const text = el.textContent ?? '';
+  if (!text) return [];
+  const body = new win.DOMParser().parseFromString(text, 'text/html').body;
+  return Array.from(body.childNodes, (n) => el.ownerDocument.importNode(n, true));
+}
+
+/** Inline markup a name keeps (italics, bold, superscript, subscript, small capitals). */
+const NAME_TAGS = ['i', 'em', 'b', 'strong', 'sup', 'sub', 'small', 'span', '#text'];
+const SMALL_CAPS = 'rich-small-caps';
+const smallCaps = new WeakSet<Node>();
+/** Elements that start a line of their own; flattened into a name, their text stays apart. */
+const BLOCK = new Set(['address', 'article', 'aside', 'blockquote', 'br', 'caption', 'center', 'dd', 'details', 'dialog', 'div',
+  'dl', 'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup', 'hr',
+  'legend', 'li', 'main', 'menu', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead',
+  'tr', 'ul']);
+
+/** The call under way: its source, and whether it is a name (the hooks are shared by every call). */
+let sanitising: { source: string; inline: boolean } | null = null;
+
 function purifierFor(win: Window): DOMPurify {
   let purify = purifiers.get(win);
   if (purify) return purify;
   purify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
   purify.addHook('uponSanitizeElement', (node, data) => {
-    if (data.tagName !== 'svg' && data.tagName !== 'math') return;
     const el = node as Element;
     const parent = el.parentNode;
-    if (!parent) return;
+    if (!parent || el.nodeType !== 1) return;
     // After the element, so the walk reaches (and sanitises) them once the element is gone.
     const next = el.nextSibling;
-    for (const n of salvageForeign(el)) parent.insertBefore(n, next);
+    if (data.tagName === 'svg' || data.tagName === 'math') {
+      for (const n of salvageForeign(el)) parent.insertBefore(n, next);
+    } else if (RAW_TEXT.has(data.tagName) && sanitising && runsToTheEnd(el, data.tagName, sanitising.source)) {
+      for (const n of markupOfText(el, win)) parent.insertBefore(n, next);
+    }
+    if (sanitising?.inline && !data.allowedTags[data.tagName] && BLOCK.has(data.tagName)) {
+      // A block flattened into a line keeps the words apart from their neighbours.
+      parent.insertBefore(el.ownerDocument.createTextNode(' '), el);
+      parent.insertBefore(el.ownerDocument.createTextNode(' '), next);
+    }
+  });
+  purify.addHook('uponSanitizeAttribute', (node, data) => {
+    // Small capitals come as a style, which no markup may keep; the app's own class sets them.
+    if (data.attrName === 'style' && (node as Element).tagName === 'SPAN' && /font-variant\s*:\s*small-caps/i.test(data.attrValue)) {
+      smallCaps.add(node);
+    }
   });
   purify.addHook('afterSanitizeAttributes', (node) => {
+    const span = node as Element;
+    if (smallCaps.has(span)) span.setAttribute('class', SMALL_CAPS);
     if ((node as Element).tagName !== 'A') return;
     const a = node as HTMLAnchorElement;
     // A link never opens inside the app and never hands the app's window to the page it opens.
@@ -76,7 +130,11 @@ function purifierFor(win: Window): DOMPurify {
 }
 
 export interface RichTextOptions {
-  /** Inside a control (a list row that is itself a button): links keep their text but not their link. */
+  /**
+   * A name, or text inside a control (a list row that is itself a button): only inline markup
+   * (italics, bold, superscript, subscript, small capitals) stays; links, headings, sections and
+   * every other block keep only their text, so the name stays on one line.
+   */
   inline?: boolean;
 }
 
@@ -90,14 +148,20 @@ export function sanitizeRichText(value: unknown, win: Window = window, options: 
   const key = (options.inline ? 'i:' : 'b:') + text;
   const known = cache.get(key);
   if (known !== undefined) return known;
-  const clean = purifierFor(win).sanitize(text, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: options.inline ? [...FORBID_TAGS, 'a', 'p', 'div', 'ul', 'ol', 'li', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'] : FORBID_TAGS,
-    FORBID_ATTR,
-    ALLOWED_URI_REGEXP,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-  }) as string;
+  const purify = purifierFor(win);
+  sanitising = { source: text, inline: !!options.inline };
+  let clean: string;
+  try {
+    clean = purify.sanitize(text, {
+      ...(options.inline ? { ALLOWED_TAGS: NAME_TAGS, ALLOWED_ATTR: [] } : { USE_PROFILES: { html: true }, FORBID_ATTR }),
+      FORBID_TAGS,
+      ALLOWED_URI_REGEXP,
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+    }) as string;
+  } finally {
+    sanitising = null;
+  }
   if (cache.size >= RESULTS_KEPT) cache.delete(cache.keys().next().value!);
   cache.set(key, clean);
   return clean;
