@@ -70,8 +70,8 @@ function runsToTheEnd(el: Element, tag: string, source: string): boolean {
 function markupOfText(el: Element, win: Window): Node[] {
   const text = el.textContent ?? '';
   if (!text) return [];
-  const body = new win.DOMParser().parseFromString(text, 'text/html').body;
-  return Array.from(body.childNodes, (n) => el.ownerDocument.importNode(n, true));
+  const body = new (win as Window & typeof globalThis).DOMParser().parseFromString(text, 'text/html').body;
+  return Array.from(body.childNodes, (n: Node) => el.ownerDocument.importNode(n, true));
 }
 
 /** Inline markup a name keeps (italics, bold, superscript, subscript, small capitals). */
