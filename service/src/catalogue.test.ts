@@ -1,5 +1,6 @@
 /* The catalogue endpoints over real HTTP: first and later syncs of each stage, removals, image fetches and bad requests. */
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
@@ -181,6 +182,31 @@ describe('bad requests get the envelope with a clear message', () => {
     expect(r.status).toBe(status);
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json[field]).toMatch(/\w/);
+  });
+
+  /** A request written as it is onto a new connection; answers all the service sent back before it closed. */
+  const raw = (text: string) => new Promise<string>((resolve, reject) => {
+    const s = connect(Number(new URL(svc.url).port), '127.0.0.1', () => s.write(text));
+    let out = '';
+    s.setEncoding('latin1').on('data', (c: string) => (out += c));
+    s.on('close', () => resolve(out));
+    s.on('error', reject);
+  });
+  it.each([
+    { label: 'an address with bad percent-encoding', text: 'GET /%ff%3Cscript%3E HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400 },
+    { label: 'an API address with bad percent-encoding', text: 'POST /api/%ff%3Cscript%3E HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}', status: 400 },
+    { label: 'a request that is not HTTP', text: 'GARBAGE<script> /\r\n\r\n', status: 400 },
+    { label: 'headers over the size limit', text: `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'<script>'.repeat(3000)}\r\n\r\n`, status: 431 },
+    { label: 'OPTIONS with an empty JSON body', text: 'OPTIONS /api/glossary/getglossarylist HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', status: 400 },
+  ])('$label: the envelope, with nothing of the request repeated', async ({ text, status }) => {
+    const reply = await raw(text);
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/content-type: application\/json/i);
+    const json = JSON.parse(body);
+    expect(json.ErrorCode).toBe(String(status));
+    expect(json.ErrorMessage).toMatch(/\w/);
+    expect(body).not.toMatch(/script|%ff|FST_|GARBAGE/i);
   });
 
   it('keeps serving after bad requests', async () => {

@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { constants as zlib } from 'node:zlib';
-import { Readable } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
+import { STATUS_CODES } from 'node:http';
 import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from './records';
 import { CatalogueError, StoreUnavailable } from './storeTypes';
 import { RateLimited } from './rateLimits';
@@ -141,6 +142,34 @@ export function apiRoute(app: FastifyInstance, key: EndpointKey, handle: Handler
       throw e;
     }
   });
+}
+
+/** An envelope as the whole of a raw HTTP reply, for refusals that come before Fastify has a request (the connection then closes). */
+function rawEnvelope(status: number, message: string): string {
+  const body = JSON.stringify(envelope(undefined, String(status), message));
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+    + `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
+}
+
+/**
+ * What Node's HTTP parser refuses (malformed requests, headers over the size limit, a request that took
+ * too long), in the envelope like every other refusal; nothing of the request is repeated.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'The request\'s headers are too large.']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'The request took too long to arrive. Please try again.']
+      : [400, 'The request is not valid HTTP.'];
+  if (socket.writable) socket.end(rawEnvelope(status, message), () => socket.destroy());
+  else socket.destroy();
+}
+
+/** Fastify's own refusals before routing (an address whose percent-encoding is not valid), in the envelope, without the address. */
+export function frameworkErrors(err: Error & { code?: string }, req: FastifyRequest, reply: FastifyReply): void {
+  const bad = err.code === 'FST_ERR_BAD_URL';
+  void reply.code(bad ? 400 : 500).header('x-content-type-options', 'nosniff')
+    .send(envelope(undefined, bad ? '400' : '500', bad ? 'The request\'s address is not valid.' : 'The service could not answer this request. Please try again later.'));
+  if (!bad) req.log.error({ code: err.code }, 'request failed');
 }
 
 /** What did not happen is never reported done: 503, and the app tries again later. */

@@ -11,7 +11,7 @@ import type { CatalogueStore } from './store';
 import { openStore, type AnyStore, type PgCatalogueStore } from './pgStore';
 import { FaultInjector } from './faults';
 import { registerStatic } from './staticFiles';
-import { replyToErrors } from './envelope';
+import { clientErrorHandler, frameworkErrors, replyToErrors } from './envelope';
 import { catalogueRoutes } from './catalogueRoutes';
 import { isValidClientToken, privacyRoutes } from './privacyRoutes';
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './rateLimits';
@@ -111,6 +111,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     trustProxy: opts.trustProxy ? opts.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,
+    // Refusals made before a route answers get the envelope too, with nothing of the request repeated.
+    clientErrorHandler,
+    frameworkErrors,
     ...fastifyTimeouts(opts.timeouts ?? DEFAULT_TIMEOUTS),
   });
 
@@ -122,6 +125,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
+  // Before any plugin adds routes (CORS its OPTIONS one), so that every route refuses in the envelope.
+  replyToErrors(app);
   const origins = opts.corsOrigins ?? [];
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !!origin && origins.includes(origin)),
@@ -132,7 +137,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // Compression is set per route (the API's); the app's static files are left as they are.
   await app.register(compress, { global: false, globalDecompression: false, encodings: ['br', 'gzip'] });
   await registerRateLimits(app, timedStore, opts.rateLimits ?? DEFAULT_RATE_LIMITS, (req) => metrics.rateLimited(req));
-  replyToErrors(app);
   metrics.observe(app);
   const drain = trackRequests(app.server);
   healthRoutes(app, { drain, health, storeAnswers: async () => timedStore.cursor(), storeWrites: async () => timedStore.checkWrite() });

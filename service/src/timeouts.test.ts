@@ -54,3 +54,23 @@ describe('connection time-outs', () => {
     expect(reply).toContain('"ErrorCode":"000"');
   });
 });
+
+describe('kept-alive connections', () => {
+  it('an idle one is closed after the connection time-out, which the replies advertise', async () => {
+    const idle = await startTestService({ empty: true, timeouts: { requestMs: 5000, connectionMs: 1000 } });
+    try {
+      const socket = connect(Number(new URL(idle.url).port), '127.0.0.1');
+      let received = '';
+      let closed = false;
+      socket.on('data', (d) => (received += d));
+      socket.on('close', () => (closed = true));
+      socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => received).toMatch(/"ok"/);
+      expect(received).toMatch(/\r\nkeep-alive: timeout=1\r\n/i);
+      // Well before Node's own default (72 s) would close it.
+      await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
+    } finally {
+      await idle.close();
+    }
+  });
+});

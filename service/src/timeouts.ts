@@ -23,11 +23,14 @@ export function timeoutsOf(s: Pick<Settings, 'REQUEST_TIMEOUT_S' | 'CONNECTION_T
 
 /**
  * Fastify's options for `t`. Node looks for overdue requests at an interval (30 s by default), which is
- * kept short, and ignores the request bound while the one for headers (60 s) is longer.
+ * kept short, and ignores the request bound while the one for headers (60 s) is longer. A kept-alive
+ * connection idle between requests is bound by its own time-out (Fastify's default is 72 s), which is
+ * also what the replies' `Keep-Alive: timeout=` header tells clients.
  */
 export const fastifyTimeouts = (t: Timeouts) => ({
   requestTimeout: t.requestMs,
   connectionTimeout: t.connectionMs,
+  keepAliveTimeout: t.connectionMs,
   http: {
     requestTimeout: t.requestMs,
     headersTimeout: Math.min(60_000, t.requestMs),
