@@ -32,11 +32,8 @@ export function relativeImports(file: string, text = readFileSync(file, 'utf8'))
   return found;
 }
 
-/** Whether the import "file → target" lands in `part` of app/src (a folder, or one file without its extension). */
-function reaches(line: string, part: string): boolean {
-  const target = line.split(' → ')[1];
-  return part.endsWith('.ts') ? target === `app/src/${part.slice(0, -3)}` : target.startsWith(`app/src/${part}/`);
-}
+/** Whether the import "file → target" lands in folder `part` of app/src. */
+const reaches = (line: string, part: string) => line.split(' → ')[1].startsWith(`app/src/${part}/`);
 
 /** Each import of a file under `layer` that leaves it, as "file → target". */
 function importsLeaving(layer: string, withTests: boolean): string[] {
@@ -66,17 +63,16 @@ describe('layers', () => {
   // client only on it (its tests talk to the real service); the app's core (context, store, start-up)
   // knows no screen: the route table and the app's assembly are app/src/app.ts, above every layer.
   // The sync engine and the keys sit between the core and the screens: screens drive them, they
-  // drive no screen. The app's services hold the one sync run (js/appContext.ts makes it), and the
-  // shared page parts of js/ui/ draw it.
+  // drive no screen. The run's state is the core's (js/syncRun.ts), which the engine moves and the
+  // page parts draw.
   it.each([
     ['platform', ['platform'], true],
     ['service', ['service', 'platform'], false],
-    ['js', ['js', 'service', 'platform', 'sync/syncRun.ts'], false],
+    ['js', ['js', 'service', 'platform'], false],
     ['key', ['key', 'js', 'platform'], false],
     ['sync', ['sync', 'key', 'js', 'service', 'platform'], false],
   ])('%s/ imports nothing above it', (layer, allowed, withTests) => {
-    const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => reaches(line, a)))
-      .filter((line) => !(line.startsWith('app/src/js/ui/') && (reaches(line, 'sync') || reaches(line, 'key'))));
+    const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => reaches(line, a)));
     expect(leaving).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import type { Device } from '../platform/device';
 import { createTableServices, DatabaseAccess, type TableServices } from './dba';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { SightingStore } from './notebook/sightingStore';
-import { SyncRun } from '../sync/syncRun';
+import { SyncRun } from './syncRun';
 import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type EndpointKey } from './constantsLibrary';
 import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebService';
 

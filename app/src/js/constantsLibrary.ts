@@ -108,3 +108,15 @@ export const MAIN_ITEM_TYPES = [
   { id: 4, mainItemType: 'Flower', mainItemImage: 'assets/img/flower.png' },
   { id: 5, mainItemType: 'IUCN Status', mainItemImage: 'assets/img/IUCN_Status.png' },
 ];
+
+/** The sync's stages as the sync screen and the sync line name them. */
+export const SYNC_LABELS = {
+  GLOSSARY: 'Getting Glossary Data',
+  FAMILY: 'Getting Family Data',
+  FAMILY_IMAGES: 'Getting Plant Family Images',
+  PLANT: 'Getting Plant Species Data',
+  PLANT_IMAGES: 'Getting Plant Images',
+} as const;
+
+/** What the sync line says while the person browses and the photographs download. */
+export const PHOTOGRAPHS_COMING = 'Photographs still downloading';

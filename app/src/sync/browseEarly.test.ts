@@ -4,7 +4,7 @@ import { enterScreen } from '../js/screen';
 import { identifySylvennaDetailCntrl } from '../modules/identifySylvenna/identifySylvennaDetailCntrl';
 import { completeSync, fill, flag, holdWrite, newApp, restartApp, service, startSync, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
 import { settle, type TestApp } from '../testSupport/testApp';
-import { SyncRun } from './syncRun';
+import { SyncRun } from '../js/syncRun';
 
 useCatalogueService();
 

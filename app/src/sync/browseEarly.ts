@@ -8,8 +8,6 @@ import type { AppServices } from '../js/appContext';
 import { dynamicArraySort, groupImages, type GlossaryRow, type SpeciesRecord } from '../js/catalogue';
 import type { ImageRow } from '../js/dba';
 
-/** What the sync line says while the person browses and the photographs download. */
-export const PHOTOGRAPHS_COMING = 'Photographs still downloading';
 
 /**
  * The person taps "Start browsing" (or goes back from the sync screen once it is offered). Settles once

@@ -9,7 +9,7 @@ import type { TableServices } from '../js/dba';
 import { fileNameId } from './imageFiles';
 import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type FileMessages, type WrittenFile } from './imageSave';
 import type { PartContext } from './partwiseDownload';
-import type { StoredPictures } from './syncRun';
+import type { StoredPictures } from '../js/syncRun';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
 
 /** What tells one kind of picture from the other. */

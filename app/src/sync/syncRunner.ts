@@ -4,7 +4,7 @@
  * failure alert ends the run there; the alert's dismissal runs the closing step.
  */
 import type { AppServices } from '../js/appContext';
-import { ERROR_MSG, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
+import { ERROR_MSG, SYNC_LABELS, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
 import { markerAt, runListStage, type DownloadList } from './listStage';
 import { PartwiseDownload, type DownloadEnd } from './partwiseDownload';
 import { applyPictures, familyPictures, photographs } from './pictureStage';
@@ -15,14 +15,6 @@ import { checkCatalogue, forgetHeldCounts, startCatalogueAgain, storeCounts } fr
 import { asText, noop, type Dismissals, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
-
-export const SYNC_LABELS = {
-  GLOSSARY: 'Getting Glossary Data',
-  FAMILY: 'Getting Family Data',
-  FAMILY_IMAGES: 'Getting Plant Family Images',
-  PLANT: 'Getting Plant Species Data',
-  PLANT_IMAGES: 'Getting Plant Images',
-} as const;
 
 export class SyncRunner {
   private readonly steps: SyncSteps;

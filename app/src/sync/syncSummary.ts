@@ -4,9 +4,9 @@
  * pictures are compared by whether the run stored them anew, as their rows only hold a location.
  */
 import type { TableServices } from '../js/dba';
-import type { CatalogueSnapshot, StoredPictures } from './syncRun';
+import type { CatalogueSnapshot, StoredPictures } from '../js/syncRun';
 
-export type { CatalogueSnapshot, StoredPictures } from './syncRun';
+export type { CatalogueSnapshot, StoredPictures } from '../js/syncRun';
 
 export const UP_TO_DATE = 'The catalogue is up to date';
 

@@ -12,6 +12,18 @@ export type SyncState =
   /** Entries `from` to `to` of `total` are asked for; `settled` counts those done, with any a resume skipped. */
   | { kind: 'parts'; label: string; from: number; to: number; total: number; settled: number };
 
+/** The slim line other screens show while a run goes on: the stage's label and how far it is. */
+export function syncLineOf(state: SyncState, labels: readonly string[]): { label: string; value: number; max: number } | null {
+  switch (state.kind) {
+    case 'idle': return null;
+    case 'stage': {
+      const step = labels.indexOf(state.message) + 1;
+      return step > 0 ? { label: state.message, value: step, max: labels.length } : { label: state.message, value: 0, max: 0 };
+    }
+    case 'parts': return { label: state.label, value: state.settled, max: state.total };
+  }
+}
+
 /** The catalogue's rows by id, as a drawer run compares them before and after. */
 export interface CatalogueSnapshot {
   terms: Map<string, string>;
