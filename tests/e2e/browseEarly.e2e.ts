@@ -2,7 +2,8 @@
  * A first sync on a slow link, browsed before its photographs are in: "Start browsing" once the species
  * are stored, a species page whose texts show while its photographs are still coming, the photographs
  * appearing on it, and the run's end leaving the page as it was. A start of the app in the middle of
- * the download resumes the sync, which then ends on the load screen and home as when nobody browses.
+ * the download resumes the sync, which then ends on the load screen and home as when nobody browses;
+ * a failure alert during the photographs is dismissed where the person is reading.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -128,6 +129,44 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
       expect((await routesSeen(p)).filter((r) => r !== '/')).toEqual(['/syncdb', '/syncdblocal', '/home']);
       expect(await p.locator('.device-alert').count()).toBe(0);
     } finally {
+      await fresh.close();
+    }
+  });
+
+  it('a failure alert while the person reads a species page is dismissed there; the page and its photographs stay', async () => {
+    const fresh = await newAppContext(journey.browser);
+    await fresh.addInitScript(SCREEN_RECORDER);
+    const p = await fresh.newPage();
+    try {
+      const listed = await listedPhotographs();
+      const first = String(listed[0].plantId);
+      await testHook('/__test/faults', { clear: true });
+      await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', kind: 'delay', delayMs: 400 });
+      await skipToSync(p);
+      await startBrowsing(p).click();
+      await waitForPath(p, '/home');
+      await p.evaluate((id) => (window as any).__sylvenna.services.nav.go(`/identifyMangroveDetail/${id}`), first);
+      await expect.poll(() => carouselPhotos(p).count(), { timeout: 30000 }).toBeGreaterThan(0);
+      const shown = await carouselPhotos(p).count();
+      const routesBefore = (await routesSeen(p)).length;
+
+      // The next photograph request fails (a fault added later would not be reached while the delay serves every request).
+      await testHook('/__test/faults', { clear: true });
+      await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 1, kind: 'errorReply', message: 'The catalogue is being updated' });
+      const alert = p.getByRole('alertdialog').filter({ hasText: 'The catalogue is being updated' });
+      await alert.waitFor({ timeout: 30000 });
+      await alert.getByRole('button', { name: 'Ok', exact: true }).click();
+      await expect.poll(() => runGoing(p), { timeout: 30000 }).toBe(false);
+      await p.evaluate(() => (window as any).__sylvenna.services.DBA.query('SELECT 1'));
+      await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await currentPath(p)).toBe(`/identifyMangroveDetail/${first}`);
+      expect((await routesSeen(p)).slice(routesBefore)).toEqual([]);
+      expect(await carouselPhotos(p).count()).toBe(shown);
+      expect(await p.getByRole('alertdialog').count()).toBe(0);
+      // As after any alert, the catalogue is held and the markers stay for the next sync to carry on.
+      expect(await p.evaluate(() => [localStorage.getItem('plantspeciesdbexist'), localStorage.getItem('plantImgId') !== ''])).toEqual(['sync', true]);
+    } finally {
+      await testHook('/__test/faults', { clear: true });
       await fresh.close();
     }
   });
