@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { pagePolicy } from './app/src/js/pagePolicy';
+import { precompress } from './scripts/precompress';
 
 const appFile = (p: string) => fileURLToPath(new URL(`./app/${p}`, import.meta.url));
 
@@ -52,6 +53,11 @@ function pagePolicyMeta(): Plugin {
     apply: 'build',
     configResolved(config) {
       policy = pagePolicy(String(config.env.VITE_SERVICE_BASE_URL ?? ''));
+    },
+    // The same policy for nginx, which sends the files under assets/ itself (deploy/nginx.conf includes this).
+    generateBundle() {
+      const source = `add_header Content-Security-Policy "${policy}; frame-ancestors 'none'" always;\n`;
+      this.emitFile({ type: 'asset', fileName: 'csp.nginx.conf', source });
     },
     transformIndexHtml: {
       order: 'post',
@@ -101,10 +107,14 @@ export default defineConfig(({ mode }) => ({
       injectManifest: {
         // The app shell: everything the start page, the database worker and sqlite's wasm need offline.
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,gif,jpg,webp,ico}'],
+        // The compressed copies are the same files again; a browser decodes them on the way in.
+        globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         rollupFormat: 'iife',
       },
     }),
+    // Shells read their files from the app package, uncompressed.
+    mode === 'native' ? null : precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,9 +1,10 @@
 /*
  * Serves the built app (dist/) from the service's own origin, so `npm start` needs one port and the
  * app can use its same-origin service address. Small on purpose: GET/HEAD of files under one folder,
- * with the MIME types the app needs, revalidation by ETag, and no way out of the folder.
+ * with the MIME types the app needs, revalidation by ETag, the build's Brotli or gzip copy of a file
+ * when the request accepts one, and no way out of the folder.
  */
-import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -59,6 +60,44 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return real;
 }
 
+/**
+ * Files the build names by their content (`assets/index-QFHVk9fQ.js`): a new build gives new names, so
+ * a browser may keep these for good. Only the bundle's own output sits directly in assets/; the
+ * pictures in its subfolders keep their names across builds and are revalidated like the page.
+ */
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The copies the build writes beside a file, in the order preferred when the request weighs them equally. */
+const CODINGS = [['br', '.br'], ['gzip', '.gz']] as const;
+type Coding = (typeof CODINGS)[number][0];
+
+/** The q-value a request's Accept-Encoding gives each coding (a missing one is 0; `*` stands for the rest). */
+export function acceptedCodings(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(name, Number.isFinite(weight) ? Math.min(1, Math.max(0, weight)) : 0);
+  }
+  return weights;
+}
+
+/** The coding to send among those the folder holds a copy in: the request's highest q, Brotli on a tie; none when it accepts none. */
+export function chooseCoding(header: string | undefined, available: readonly Coding[]): Coding | undefined {
+  const weights = acceptedCodings(header);
+  let best: Coding | undefined;
+  let bestQ = 0;
+  for (const [coding] of CODINGS) {
+    if (!available.includes(coding)) continue;
+    const q = weights.get(coding) ?? weights.get('*') ?? 0;
+    if (q > bestQ) [best, bestQ] = [coding, q];
+  }
+  return best;
+}
+
 const POLICY_META = /<meta\s+http-equiv=["']?Content-Security-Policy["']?\s+content=(?:"([^"]*)"|'([^']*)')/i;
 
 /**
@@ -93,18 +132,29 @@ export function registerStatic(app: FastifyInstance, root: string): void {
     }
     const file = resolveInside(root, path);
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    const st = statSync(file);
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+    // A copy older than its file is left over from another build: never send it.
+    const own = statSync(file);
+    const copies = new Map<Coding, { path: string; st: Stats }>();
+    for (const [coding, suffix] of CODINGS) {
+      const st = statSync(file + suffix, { throwIfNoEntry: false });
+      if (st?.isFile() && st.mtimeMs >= own.mtimeMs) copies.set(coding, { path: file + suffix, st });
+    }
+    const coding = chooseCoding(req.headers['accept-encoding'], [...copies.keys()]);
+    const { path: sent, st } = coding ? copies.get(coding)! : { path: file, st: own };
+    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${coding ? '-' + coding : ''}"`;
     reply
       .header('Content-Type', mimeType(file))
-      .header('Cache-Control', 'no-cache')
+      .header('Cache-Control', HASHED.test(path) ? IMMUTABLE : 'no-cache')
       .header('ETag', etag)
       .header('Referrer-Policy', 'no-referrer')
       .header('Content-Security-Policy', policy());
+    // Added to what is there: the CORS handling varies these replies by Origin already.
+    if (copies.size) reply.header('Vary', [reply.getHeader('vary'), 'Accept-Encoding'].filter(Boolean).join(', '));
+    if (coding) reply.header('Content-Encoding', coding);
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     reply.header('Content-Length', st.size);
     if (req.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(file));
+    return reply.send(createReadStream(sent));
   };
   // HEAD has a route of its own: the one made from GET would answer a length of 0.
   for (const url of ['/', '/*']) {
