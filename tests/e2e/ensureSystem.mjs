@@ -3,7 +3,7 @@
 // the one command to run, at once rather than after the unit tests.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
-import { aptInstall, findNginx, stop, usable } from './systemPackages.mjs';
+import { aptInstall, findBrotliStatic, findNginx, stop, usable } from './systemPackages.mjs';
 
 const named = process.env.CHROMIUM_PATH;
 if (named) {
@@ -12,9 +12,15 @@ if (named) {
   stop('Chromium was not found. Install Chromium and set CHROMIUM_PATH to it, for example: export CHROMIUM_PATH=/usr/bin/chromium');
 }
 
-// The proxy journey starts Debian's nginx (its own configuration and ports); the system service the
-// package starts on installing is stopped, so that it holds no port.
+// The proxy journey starts Debian's nginx (its own configuration and ports) with the brotli_static
+// module; the system service the package starts on installing is stopped, so that it holds no port.
+const stopSystemNginx = () => spawnSync('sh', ['-c', 'if [ -d /run/systemd/system ]; then systemctl disable --now nginx; else service nginx stop; fi'], { stdio: 'ignore' });
 if (!findNginx()) {
   if (!aptInstall('nginx', 'nginx', 10, findNginx)) stop('nginx was not found. Install nginx; the proxy journey starts it.');
-  spawnSync('sh', ['-c', 'if [ -d /run/systemd/system ]; then systemctl disable --now nginx; else service nginx stop; fi'], { stdio: 'ignore' });
+  stopSystemNginx();
+}
+if (!findBrotliStatic()) {
+  if (!aptInstall("nginx's brotli_static module", 'libnginx-mod-http-brotli-static', 10, findBrotliStatic)) stop("nginx's brotli_static module was not found. Install libnginx-mod-http-brotli-static; the proxy journey loads it.");
+  // Installing the module restarts a running system nginx.
+  stopSystemNginx();
 }

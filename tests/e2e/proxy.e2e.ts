@@ -1,8 +1,9 @@
 /*
  * The service behind Debian's nginx with TLS, configured by deploy/nginx.conf as the README says: a first
  * sync in Chromium over https:// and HTTP/2, the rate limits counting each client's own address (not
- * the proxy's, and not one a client writes into X-Forwarded-For), the body limit, and compression left
- * to the service. On one machine the client, the proxy and the service all sit on loopback, so each
+ * the proxy's, and not one a client writes into X-Forwarded-For), the body limit, the app's files with
+ * the build's compressed copies, the TLS suites, HSTS and the headers the service sets, and nginx's own
+ * errors as the service's JSON envelope. On one machine the client, the proxy and the service all sit on loopback, so each
  * gets its own address: Chromium 127.0.0.1, nginx listens on 127.0.0.2 and reaches the service from
  * 127.0.0.3, which is what TRUST_PROXY names; a second client calls from 127.0.0.4.
  */
@@ -12,6 +13,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect, createServer } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +24,7 @@ import { SERVICE_PATHS } from '../../service/src/records';
 import { firstSync, loadPhotographs } from './app';
 import { newAppContext } from './browser';
 import { CHROMIUM_ARGS, launchBrowser } from './chromium.mjs';
-import { findNginx } from './systemPackages.mjs';
+import { findBrotliStatic, findNginx } from './systemPackages.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const LISTEN = '127.0.0.2';
@@ -35,6 +37,41 @@ function nginxPath(): string {
   if (!found) throw new Error('nginx not found: install it (apt-get install -y nginx); npm test does so as root on Debian');
   return found;
 }
+
+function brotliModule(): string {
+  const found = findBrotliStatic();
+  if (!found) throw new Error('nginx\'s brotli_static module not found: install it (apt-get install -y libnginx-mod-http-brotli-static); npm test does so as root on Debian');
+  return found;
+}
+
+/** Whether a TLS handshake with these client settings succeeds, and on what protocol and suite. */
+function handshake(port: number, opts: { minVersion?: 'TLSv1' | 'TLSv1.2'; maxVersion?: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3'; ciphers?: string }) {
+  return new Promise<{ ok: boolean; protocol?: string | null; cipher?: string }>((resolve) => {
+    const s = tlsConnect({ host: LISTEN, port, rejectUnauthorized: false, ...opts }, () => {
+      const out = { ok: true, protocol: s.getProtocol(), cipher: s.getCipher().standardName };
+      s.destroy();
+      resolve(out);
+    });
+    s.once('error', () => resolve({ ok: false }));
+  });
+}
+
+/** The TLS 1.2 suite names this OpenSSL knows, old and weak ones included. */
+const tls12Suites = () => execFileSync('openssl', ['ciphers', '-tls1_2', 'ALL:@SECLEVEL=0'], { encoding: 'utf8' }).trim().split(':').filter((c) => !c.startsWith('TLS_'));
+
+/** Whether `openssl s_client` completes a TLS 1.2 handshake offering only `suite`. */
+function offersSuite(port: number, suite: string) {
+  return new Promise<boolean>((resolve) => {
+    const p = spawn('openssl', ['s_client', '-connect', `${LISTEN}:${port}`, '-tls1_2', '-cipher', `${suite}:@SECLEVEL=0`], { stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    p.stdout!.on('data', (c) => (out += c));
+    p.stdin!.end();
+    p.once('exit', () => resolve(new RegExp(`Cipher is ${suite}\\b`).test(out)));
+  });
+}
+
+const YEAR_S = 365 * 24 * 3600;
+const hstsMaxAge = (h: string | string[] | undefined) => Number(/max-age=(\d+)/.exec(String(h))?.[1] ?? 0);
 
 const freePort = (host: string) => new Promise<number>((resolve, reject) => {
   const s = createServer();
@@ -71,6 +108,7 @@ describe('behind nginx with TLS', () => {
   let nginx: ChildProcess;
   let origin: string;
   let httpPort: number;
+  let httpsPort: number;
   let cert: string;
   let browser: Browser;
   let context: BrowserContext;
@@ -85,13 +123,14 @@ describe('behind nginx with TLS', () => {
     chmodSync(join(dir, 'key.pem'), 0o600);
     cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
 
+    const brotli = brotliModule();
     service = await startService({
-      memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), trustProxy: PROXY,
+      memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), trustProxy: PROXY, faultInjection: true,
       rateLimits: { windowMs: 600_000, GENERATETOKEN: TOKENS_PER_WINDOW, SENDCONSENT: 20, SENDFEEDBACK: 20 },
     });
     service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 4 }));
 
-    const httpsPort = await freePort(LISTEN);
+    httpsPort = await freePort(LISTEN);
     httpPort = await freePort(LISTEN);
     origin = `https://${LISTEN}:${httpsPort}`;
     let site = readFileSync(join(root, 'deploy', 'nginx.conf'), 'utf8');
@@ -101,18 +140,26 @@ describe('behind nginx with TLS', () => {
     site = replaceOnce(site, '/etc/letsencrypt/live/sylvenna.example.org/fullchain.pem', join(dir, 'cert.pem'));
     site = replaceOnce(site, '/etc/letsencrypt/live/sylvenna.example.org/privkey.pem', join(dir, 'key.pem'));
     site = replaceOnce(site, 'https://$host$request_uri', `https://$host:${httpsPort}$request_uri`);
-    site = replaceOnce(site, 'proxy_pass http://sylvenna;', `proxy_pass http://sylvenna;\n        proxy_bind ${PROXY};`);
+    site = replaceOnce(site, 'proxy_http_version 1.1;', `proxy_http_version 1.1;\n    proxy_bind ${PROXY};`);
+    site = replaceOnce(site, 'root /opt/sylvenna/dist;', `root ${join(root, 'dist')};`);
+    site = replaceOnce(site, 'include /opt/sylvenna/dist/csp.nginx.conf;', `include ${join(root, 'dist', 'csp.nginx.conf')};`);
+    // Short enough for the journey to see nginx give up on a reply that is held back.
+    site = replaceOnce(site, 'proxy_read_timeout 160s;', 'proxy_read_timeout 4s;');
     writeFileSync(join(dir, 'sylvenna.conf'), site);
     const temp = join(dir, 'temp');
     mkdirSync(temp, { mode: 0o777 });
     chmodSync(temp, 0o777);
     // Only what a test run needs around the committed site: its own prefix, pid, logs and temporary
-    // files, and gzip on as in Debian's /etc/nginx/nginx.conf, which the site must turn off.
-    writeFileSync(join(dir, 'nginx.conf'), `worker_processes 1;
+    // files, and as in Debian's /etc/nginx/nginx.conf its file types and gzip on, which the site must turn off.
+    // Debian's /etc/nginx/nginx.conf loads the modules its packages enable; this one loads the one the site needs.
+    writeFileSync(join(dir, 'nginx.conf'), `load_module ${brotli};
+worker_processes 1;
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 256; }
 http {
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
     access_log off;
     gzip on;
     client_body_temp_path ${temp}/body;
@@ -193,20 +240,21 @@ http {
     expect(new Set(counted)).toEqual(new Set(['127.0.0.1', OTHER_CLIENT]));
   });
 
-  it('nginx holds bodies to 64 KiB and redirects http:// to https://; the replies are compressed by the service alone', async () => {
+  it('nginx holds bodies to 64 KiB, answering in the service\'s envelope, and redirects http:// to https://', async () => {
     const seen = service.requestLog.length;
     const big = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
       ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ date: '', pad: 'x'.repeat(65 * 1024) }),
     });
     expect(big.status).toBe(413);
+    expect(big.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(big.body.toString())).toEqual({ ErrorCode: '413', ErrorMessage: 'The request body is too large.', errorMessage: 'The request body is too large.' });
+    expect(big.headers['x-content-type-options']).toBe('nosniff');
     // Refused by nginx: the service never saw it.
     expect(service.requestLog.length).toBe(seen);
     const glossary = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
       ca: cert, method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, body: '{"date":""}',
     });
     expect([glossary.status, glossary.headers['content-encoding']]).toEqual([200, 'br']);
-    const index = await call(`${origin}/`, { ca: cert, headers: { 'accept-encoding': 'br, gzip' } });
-    expect([index.status, index.headers['content-encoding']]).toEqual([200, undefined]);
 
     const plain = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
       const req = connect(httpPort, LISTEN, () => req.end(`GET /somewhere HTTP/1.1\r\nHost: ${LISTEN}\r\nConnection: close\r\n\r\n`));
@@ -216,5 +264,88 @@ http {
       req.on('error', reject);
     });
     expect(plain).toEqual({ status: 301, location: `${origin}/somewhere` });
+  });
+
+  it('sends the app\'s files as the build compressed them: hashed ones kept for good, the page and the worker revalidated', async () => {
+    const page = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
+    const script = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(page)![1];
+    const file = (name: string) => readFileSync(join(root, 'dist', name));
+    const cases: [path: string, accept: string, coding: string | undefined, body: Buffer, cache: string][] = [
+      [script, 'gzip, deflate, br', 'br', file(script + '.br'), 'public, max-age=31536000, immutable'],
+      [script, 'gzip', 'gzip', file(script + '.gz'), 'public, max-age=31536000, immutable'],
+      [script, 'identity', undefined, file(script), 'public, max-age=31536000, immutable'],
+      ['assets/img/menu.svg', 'br, gzip', 'br', file('assets/img/menu.svg.br'), 'no-cache'],
+      ['index.html', 'br, gzip', 'br', file('index.html.br'), 'no-cache'],
+      ['sw.js', 'gzip', 'gzip', file('sw.js.gz'), 'no-cache'],
+      ['manifest.webmanifest', 'br', 'br', file('manifest.webmanifest.br'), 'no-cache'],
+    ];
+    const policy = (await call(`${origin}/`, { ca: cert })).headers['content-security-policy'];
+    expect(policy).toMatch(/frame-ancestors 'none'/);
+    for (const [path, accept, coding, body, cache] of cases) {
+      const res = await call(`${origin}/${path}`, { ca: cert, headers: { 'accept-encoding': accept } });
+      const label = `${path} (${accept})`;
+      expect([res.status, res.headers['content-encoding']], label).toEqual([200, coding]);
+      expect(res.body.equals(body), label).toBe(true);
+      expect(res.headers['cache-control'], label).toBe(cache);
+      expect(String(res.headers.vary), label).toMatch(/Accept-Encoding/);
+      expect(res.headers['content-security-policy'], label).toBe(policy);
+      expect([res.headers['x-content-type-options'], res.headers['referrer-policy']], label).toEqual(['nosniff', 'no-referrer']);
+    }
+    // Not in the build: the service's answer.
+    const missing = await call(`${origin}/assets/index-Missing0.js`, { ca: cert });
+    expect([missing.status, missing.body.toString()]).toEqual([404, 'Not found']);
+  });
+
+  it('names no version, and tells browsers to come back only over https:// for at least a year', async () => {
+    const replies = [
+      await call(`${origin}/`, { ca: cert }),
+      await call(`${origin}/assets/img/menu.svg`, { ca: cert }),
+      await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' }),
+      await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(65 * 1024) }),
+    ];
+    for (const r of replies) {
+      expect(r.headers.server).toBe('nginx');
+      expect(hstsMaxAge(r.headers['strict-transport-security'])).toBeGreaterThanOrEqual(YEAR_S);
+      expect(r.body.toString()).not.toMatch(/nginx\/\d/);
+    }
+  });
+
+  it('speaks TLS 1.2 and 1.3 only, and on 1.2 only forward-secret AEAD suites', async () => {
+    const cases: [label: string, opts: Parameters<typeof handshake>[1], ok: boolean][] = [
+      ['TLS 1.3', { minVersion: 'TLSv1.2', maxVersion: 'TLSv1.3' }, true],
+      ['TLS 1.2, ECDHE with AES-GCM', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' }, true],
+      ['TLS 1.2, ECDHE with ChaCha20-Poly1305', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' }, true],
+      ['TLS 1.2, ECDHE with AES-CBC and SHA-1', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA:@SECLEVEL=0' }, false],
+      ['TLS 1.2, ECDHE with AES-CBC and SHA-384', { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA384:@SECLEVEL=0' }, false],
+      ['TLS 1.1', { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'ALL:@SECLEVEL=0' }, false],
+    ];
+    for (const [label, opts, ok] of cases) {
+      const r = await handshake(httpsPort, opts);
+      expect(r.ok, label).toBe(ok);
+      if (ok) expect(r.protocol, label).toBe(opts.maxVersion === 'TLSv1.3' ? 'TLSv1.3' : 'TLSv1.2');
+    }
+    // Every TLS 1.2 suite OpenSSL knows, one at a time (CAMELLIA, ARIA and CCM8 too, which Node lacks).
+    const accepted: string[] = [];
+    const suites = tls12Suites();
+    for (let i = 0; i < suites.length; i += 8) {
+      const batch = suites.slice(i, i + 8);
+      const oks = await Promise.all(batch.map((suite) => offersSuite(httpsPort, suite)));
+      accepted.push(...batch.filter((_, j) => oks[j]));
+    }
+    expect(accepted.sort()).toEqual(['ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-AES256-GCM-SHA384', 'ECDHE-ECDSA-CHACHA20-POLY1305']);
+  });
+
+  it('answers a reply the service holds too long, and a service that is down, in the service\'s envelope', async () => {
+    service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'delay', delayMs: 8000, nth: 1 });
+    const slow = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+    expect([slow.status, slow.headers['content-type']]).toEqual([504, 'application/json']);
+    expect(JSON.parse(slow.body.toString())).toMatchObject({ ErrorCode: '504', ErrorMessage: expect.stringMatching(/did not answer in time/) });
+
+    await service.close();
+    service = undefined!;
+    const down = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+    expect([down.status, down.headers['content-type']]).toEqual([502, 'application/json']);
+    expect(JSON.parse(down.body.toString())).toMatchObject({ ErrorCode: '502', errorMessage: expect.stringMatching(/cannot be reached/) });
+    expect(hstsMaxAge(down.headers['strict-transport-security'])).toBeGreaterThanOrEqual(YEAR_S);
   });
 });

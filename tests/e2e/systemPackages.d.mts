@@ -3,3 +3,4 @@ export declare function findProgram(names: string[], extraDirs?: string[]): stri
 export declare function stop(message: string): never;
 export declare function aptInstall(what: string, pkg: string, seconds: number, found: () => unknown): boolean;
 export declare function findNginx(): string | null;
+export declare function findBrotliStatic(): string | null;

@@ -45,3 +45,9 @@ export function aptInstall(what, pkg, seconds, found) {
 
 /** Debian's nginx (in /usr/sbin, which is not on every user's PATH); null when there is none. */
 export const findNginx = () => findProgram(['nginx'], ['/usr/sbin', '/usr/local/sbin']);
+
+/** Debian's brotli_static module for nginx (libnginx-mod-http-brotli-static); null when it is not installed. */
+export const findBrotliStatic = () => {
+  const path = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+  return existsSync(path) ? path : null;
+};
