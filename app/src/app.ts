@@ -61,6 +61,8 @@ export const ROUTES: RouteEntry[] = [
   { path: '/privacyconsent', screen: 'privacyConsentCntrl', page: PrivacyConsentView, title: H.PRIVACY_CONSENT, isBackButton: true, isHeaderRequired: true },
   { path: '/multikey', screen: 'multiKeyCntrl', page: MultiKeyView, title: H.MULTI_KEY, isBackButton: true, isHeaderRequired: true },
   { path: '/sightings', screen: 'mySightingsCntrl', page: MySightingsView, title: H.MY_SIGHTINGS, isBackButton: true, isHeaderRequired: true },
+  // One species' sightings, from the "Seen" line of its page.
+  { path: '/sightings/of/:plantId', screen: 'speciesSightingsCntrl', page: MySightingsView, title: H.MY_SIGHTINGS, isBackButton: true, isHeaderRequired: true },
   // A new sighting of a species; an existing one opens by its occurrence id.
   { path: '/recordSighting/:mangroveId', screen: 'recordSightingCntrl', page: SightingView, title: H.RECORD_SIGHTING, isBackButton: true, isHeaderRequired: true },
   { path: '/sighting/:occurrenceId', screen: 'sightingCntrl', page: SightingView, title: H.SIGHTING, isBackButton: true, isHeaderRequired: true },

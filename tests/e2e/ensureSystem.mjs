@@ -3,7 +3,7 @@
 // the one command to run, at once rather than after the unit tests.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
-import { aptInstall, findBrotliStatic, findNginx, stop, usable } from './systemPackages.mjs';
+import { aptInstall, findBrotliStatic, findNginx, findProgram, stop, usable } from './systemPackages.mjs';
 
 const named = process.env.CHROMIUM_PATH;
 if (named) {
@@ -24,3 +24,8 @@ if (!findBrotliStatic()) {
   // Installing the module restarts a running system nginx.
   stopSystemNginx();
 }
+
+// The notebook's archive test reads the export with Python's zipfile, ElementTree and csv, a reader
+// independent of the app's own code.
+const findPython = () => findProgram(['python3']);
+if (!findPython() && !aptInstall('Python 3', 'python3', 10, findPython)) stop('python3 was not found. Install Python 3; the archive test reads exports with it.');

@@ -7,7 +7,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { parse } from 'csv-parse/sync';
+import { DWC_COLUMNS as DWC } from '../../app/src/js/notebook/darwinCore';
 import { unzipSync, strFromU8 } from 'fflate';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +24,6 @@ import { openFromDrawer, untilIdle } from './tour';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const WHERE = { latitude: 46.520113, longitude: 7.954021, accuracy: 14 };
-const DWC = ['occurrenceID', 'basisOfRecord', 'scientificName', 'vernacularName', 'eventDate', 'decimalLatitude',
-  'decimalLongitude', 'coordinateUncertaintyInMeters', 'geodeticDatum', 'occurrenceRemarks', 'associatedMedia'];
 
 /** A camera-sized picture: wider than the notebook keeps. */
 function widePhoto(width = 3000, height = 1000): Buffer {
@@ -48,7 +50,7 @@ describe('the field notebook', () => {
   let context: BrowserContext;
   let page: Page;
   let violations: string[];
-  let species: { id: string; scientificName: string; commonName: string };
+  let species: { id: string; scientificName: string; commonName: string; family: string; author: string };
   let occurrenceID: string;
 
   beforeAll(async () => {
@@ -64,7 +66,7 @@ describe('the field notebook', () => {
     expect(await hook(page)).toBeGreaterThan(0);
     species = await page.evaluate(() => {
       const r = (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => s.commonName);
-      return { id: String(r.plant_id), scientificName: r.scientificName, commonName: r.commonName };
+      return { id: String(r.plant_id), scientificName: r.scientificName, commonName: r.commonName, family: r.familyName, author: r.scientificNameAuthor };
     });
   }, 180000);
   afterAll(async () => {
@@ -93,6 +95,8 @@ describe('the field notebook', () => {
     await chooser.setFiles({ name: 'scree.png', mimeType: 'image/png', buffer: widePhoto() });
     await page.getByRole('img', { name: 'Photograph 1' }).waitFor();
     await page.getByLabel('Note').fill('Three plants, north side');
+    await page.getByLabel('Number of plants').fill('3');
+    await page.getByLabel('Habitat').fill('Scree');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
 
@@ -111,38 +115,63 @@ describe('the field notebook', () => {
     await row.click();
     await waitForPath(page, `/sighting/${occurrenceID}`);
     await page.getByLabel('Date and time').fill('2026-06-14T09:30');
-    await page.getByLabel('Note').fill('Three plants, "north" side, on scree');
+    await page.getByLabel('Note').fill('Three plants, "north" side,\ton scree\nЛедник 雪');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
     await expect.poll(async () => (await row.innerText()).includes('14 Jun 2026, 09:30')).toBe(true);
 
     const csv = await saveDownload(page, 'Darwin Core CSV');
-    expect(csv.name).toMatch(/^sylvenna-sightings-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(csv.name).toMatch(/^sylvenna-sightings-\d{4}-\d{2}-\d{2}-\d{6}\.csv$/);
     const text = csv.bytes.toString('utf8');
-    expect(parse(text, { to_line: 1 })[0]).toEqual(DWC);
-    const records = parse(text, { columns: true }) as Record<string, string>[];
+    expect(parse(text, { to_line: 1, bom: true })[0]).toEqual([...DWC]);
+    const records = parse(text, { columns: true, bom: true }) as Record<string, string>[];
     expect(records).toEqual([{
       occurrenceID,
       basisOfRecord: 'HumanObservation',
+      occurrenceStatus: 'present',
       scientificName: species.scientificName,
+      scientificNameAuthorship: species.author,
+      taxonRank: expect.stringMatching(/^(species|subspecies|variety|form)$/),
+      kingdom: 'Plantae',
+      family: species.family,
       vernacularName: species.commonName,
       eventDate: '2026-06-14T09:30:00+02:00',
       decimalLatitude: '46.520113',
       decimalLongitude: '7.954021',
       coordinateUncertaintyInMeters: '14',
       geodeticDatum: 'EPSG:4326',
-      occurrenceRemarks: 'Three plants, "north" side, on scree',
-      associatedMedia: `${occurrenceID}-1.jpg`,
+      individualCount: '3',
+      habitat: 'Scree',
+      occurrenceRemarks: 'Three plants, "north" side,\ton scree\nЛедник 雪',
+      recordedBy: '',
+      license: 'http://creativecommons.org/licenses/by/4.0/legalcode',
+      modified: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
     }]);
     expect(occurrenceID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
-    const zip = await saveDownload(page, 'ZIP with photographs');
+    // The first archive asks who recorded the sightings and under which licence, once.
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByRole('button', { name: 'Darwin Core Archive (ZIP)', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Archive settings' });
+    await settings.getByLabel('Your name').fill('Ana Šimić');
+    await settings.getByLabel('CC0 1.0', { exact: false }).check();
+    const [download] = await Promise.all([page.waitForEvent('download'), settings.getByRole('button', { name: 'Save' }).click()]);
+    const zip = { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
+    expect(zip.name).toMatch(/^sylvenna-sightings-.*\.zip$/);
     const entries = unzipSync(new Uint8Array(zip.bytes));
-    const csvInZip = Object.keys(entries).find((n) => n.endsWith('.csv'))!;
-    expect(parse(strFromU8(entries[csvInZip]), { columns: true })).toEqual(records);
-    const geo = JSON.parse(strFromU8(entries[Object.keys(entries).find((n) => n.endsWith('.geojson'))!]));
+    const inArchive = parse(strFromU8(entries['occurrence.txt']), { columns: true }) as Record<string, string>[];
+    expect(inArchive).toEqual(records.map((r) => ({ ...r, recordedBy: 'Ana Šimić', license: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode' })));
+    expect([...entries[`media/${occurrenceID}-1.jpg`].subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    // Read as an archive reader outside the app reads it, Python's csv module included.
+    const file = join(mkdtempSync(join(tmpdir(), 'dwca-')), zip.name);
+    writeFileSync(file, zip.bytes);
+    const outside = JSON.parse(execFileSync('python3', [join(root, 'scripts/dwcaCheck.py'), file], { encoding: 'utf8' }));
+    expect(outside.problems).toEqual([]);
+    expect(outside.files['occurrence.txt']).toEqual(inArchive);
+    expect(outside.eml.creator).toBe('Ana Šimić');
+    const geo = JSON.parse((await saveDownload(page, 'GeoJSON')).bytes.toString('utf8'));
     expect(geo.features[0].geometry).toEqual({ type: 'Point', coordinates: [7.954021, 46.520113] });
-    expect([...entries[`${occurrenceID}-1.jpg`].subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(geo.features[0].properties.coordinateUncertaintyInMeters).toBe(14);
     expect(violations).toEqual([]);
     await context.setOffline(false);
   }, 120000);

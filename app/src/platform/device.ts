@@ -99,6 +99,8 @@ export interface FieldDevice {
   shrinkPhoto(photo: Blob, maxSide: number): Promise<ShrunkPhoto>;
   /** Shares the files through the platform where it can, else saves them as downloads. */
   shareFiles(files: SharedFile[], title: string): Promise<ShareOutcome>;
+  /** One file the user chooses in the system's picker (`accept` as a file input takes it); null when the user backs out. */
+  pickFile(accept: string): Promise<Blob | null>;
 }
 
 export interface Device extends FieldDevice {

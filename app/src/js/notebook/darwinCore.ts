@@ -1,35 +1,73 @@
 /*
  * Sightings as Darwin Core occurrences, the exchange form GBIF, iNaturalist and herbarium databases
- * take in: a CSV with the standard terms as its header, a GeoJSON of the same records, and both in
- * a ZIP with the photographs under the names `associatedMedia` gives.
+ * take in: a CSV with the standard terms as its header, a GeoJSON of the same records, and the
+ * Darwin Core Archive (archive.ts) that carries them with the photographs and the dataset's metadata.
  */
-import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { SightingSummary } from './sightingStore';
 
-export const DWC_COLUMNS = ['occurrenceID', 'basisOfRecord', 'scientificName', 'vernacularName', 'eventDate',
-  'decimalLatitude', 'decimalLongitude', 'coordinateUncertaintyInMeters', 'geodeticDatum', 'occurrenceRemarks',
-  'associatedMedia'] as const;
-
+export const DWC_COLUMNS = ['occurrenceID', 'basisOfRecord', 'occurrenceStatus', 'scientificName', 'scientificNameAuthorship',
+  'taxonRank', 'kingdom', 'family', 'vernacularName', 'eventDate', 'decimalLatitude', 'decimalLongitude',
+  'coordinateUncertaintyInMeters', 'geodeticDatum', 'individualCount', 'habitat', 'occurrenceRemarks', 'recordedBy',
+  'license', 'modified'] as const;
 export type DwcColumn = typeof DWC_COLUMNS[number];
 export type Occurrence = Record<DwcColumn, string>;
+
+/** The columns whose values come from the catalogue, not from the person: a spreadsheet must not run them. */
+export const CATALOGUE_COLUMNS: readonly DwcColumn[] = ['scientificName', 'scientificNameAuthorship', 'taxonRank', 'family', 'vernacularName'];
 
 /** What export needs of a sighting: a row of the list without its species id or thumbnail. */
 export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb'>;
 
+export const LICENCES = [
+  { id: 'CC0-1.0', label: 'CC0 1.0 (no rights reserved)', uri: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode', name: 'Creative Commons Zero v1.0 Universal' },
+  { id: 'CC-BY-4.0', label: 'CC BY 4.0 (credit the recorder)', uri: 'http://creativecommons.org/licenses/by/4.0/legalcode', name: 'Creative Commons Attribution 4.0 International' },
+  { id: 'CC-BY-NC-4.0', label: 'CC BY-NC 4.0 (credit, not for commercial use)', uri: 'http://creativecommons.org/licenses/by-nc/4.0/legalcode', name: 'Creative Commons Attribution Non Commercial 4.0 International' },
+] as const;
+export type LicenceId = typeof LICENCES[number]['id'];
+export const DEFAULT_LICENCE: LicenceId = 'CC-BY-4.0';
+export const licenceOf = (id: string) => LICENCES.find((l) => l.id === id) ?? LICENCES.find((l) => l.id === DEFAULT_LICENCE)!;
+
+/** Who recorded the notebook and under which licence it may be used: the archive's creator and rights. */
+export interface RecorderSettings { recordedBy: string; licence: LicenceId }
+
 /** The file name a sighting's n-th photograph (1-based) has in the export. */
 export const photoFileName = (occurrenceID: string, n: number) => `${occurrenceID}-${n}.jpg`;
 
-/** The separator Darwin Core recommends between the values of a list term. */
-const LIST_SEPARATOR = ' | ';
-
 const numberText = (n: number | null) => (n === null || !Number.isFinite(n) ? '' : String(n));
 
-export function occurrenceOf(s: ExportedSighting): Occurrence {
-  const media = Array.from({ length: s.photoCount }, (_, i) => photoFileName(s.occurrenceID, i + 1));
-  return {
+/** The rank the catalogue's name shows by its rank word; a plain binomial is a species. */
+export function rankOf(scientificName: string): string {
+  if (/\bsubsp\.|\bssp\./.test(scientificName)) return 'subspecies';
+  if (/\bvar\./.test(scientificName)) return 'variety';
+  if (/\bf\.\s/.test(scientificName)) return 'form';
+  return 'species';
+}
+
+/**
+ * A value a spreadsheet would read as a formula, written with a leading apostrophe as the usual
+ * guidance for spreadsheet exports has it. Only the catalogue's values are changed: the person's own
+ * words are written as typed.
+ */
+export function formulaSafe(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+/** The catalogue value as it was before `formulaSafe`, for an import of an archive this app wrote. */
+export function unFormulaSafe(value: string): string {
+  return /^'[=+\-@\t\r]/.test(value) ? value.slice(1) : value;
+}
+
+export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurrence {
+  const r: Occurrence = {
     occurrenceID: s.occurrenceID,
     basisOfRecord: 'HumanObservation',
+    occurrenceStatus: 'present',
+    // The author stays in the name, as the Darwin Core guide allows, and has its own term too.
     scientificName: s.scientificName,
+    scientificNameAuthorship: s.scientificNameAuthorship,
+    taxonRank: s.taxonRank || rankOf(s.scientificName),
+    kingdom: 'Plantae',
+    family: s.family,
     vernacularName: s.vernacularName,
     eventDate: s.eventDate,
     decimalLatitude: numberText(s.latitude),
@@ -37,54 +75,60 @@ export function occurrenceOf(s: ExportedSighting): Occurrence {
     coordinateUncertaintyInMeters: numberText(s.uncertainty),
     // The datum belongs to coordinates; a record without any names none.
     geodeticDatum: s.latitude !== null && s.longitude !== null ? 'EPSG:4326' : '',
+    individualCount: numberText(s.individualCount),
+    habitat: s.habitat,
     occurrenceRemarks: s.remarks,
-    associatedMedia: media.join(LIST_SEPARATOR),
+    recordedBy: who.recordedBy,
+    license: licenceOf(who.licence).uri,
+    modified: s.modified,
   };
+  for (const c of CATALOGUE_COLUMNS) r[c] = formulaSafe(r[c]);
+  return r;
 }
 
-/** One CSV field by RFC 4180: quoted when it holds a quote, comma, line break or edge blanks. */
-function csvField(value: string): string {
-  return /[",\r\n]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+/** One CSV field by RFC 4180: quoted when it holds a quote, comma, line break, tab or edge blanks. */
+export function csvField(value: string): string {
+  return /[",\r\n\t]|^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
+
+export const csvLine = (values: readonly string[]) => values.map(csvField).join(',');
+
+/** The byte-order mark spreadsheets look for to read a CSV as UTF-8 rather than the system's code page. */
+export const UTF8_BOM = '\uFEFF';
 
 export function occurrencesCsv(records: Occurrence[]): string {
-  const lines = [DWC_COLUMNS.join(','), ...records.map((r) => DWC_COLUMNS.map((c) => csvField(r[c])).join(','))];
-  return lines.join('\r\n') + '\r\n';
+  const lines = [DWC_COLUMNS.join(','), ...records.map((r) => csvLine(DWC_COLUMNS.map((c) => r[c])))];
+  return UTF8_BOM + lines.join('\r\n') + '\r\n';
 }
+
+/** The terms that hold numbers, written as JSON numbers in the GeoJSON. */
+const NUMBER_COLUMNS: readonly DwcColumn[] = ['decimalLatitude', 'decimalLongitude', 'coordinateUncertaintyInMeters', 'individualCount'];
 
 /** A FeatureCollection of points (longitude first, as GeoJSON has it); a record without a position has no geometry. */
 export function occurrencesGeoJson(records: Occurrence[]): string {
   return JSON.stringify({
     type: 'FeatureCollection',
-    features: records.map((r) => ({
-      type: 'Feature',
-      id: r.occurrenceID,
-      geometry: r.decimalLatitude && r.decimalLongitude
-        ? { type: 'Point', coordinates: [Number(r.decimalLongitude), Number(r.decimalLatitude)] }
-        : null,
-      properties: { ...r },
-    })),
+    features: records.map((r) => {
+      const properties: Record<string, string | number | null> = { ...r };
+      for (const c of NUMBER_COLUMNS) properties[c] = r[c] === '' ? null : Number(r[c]);
+      return {
+        type: 'Feature',
+        id: r.occurrenceID,
+        geometry: r.decimalLatitude && r.decimalLongitude
+          ? { type: 'Point', coordinates: [Number(r.decimalLongitude), Number(r.decimalLatitude)] }
+          : null,
+        properties,
+      };
+    }),
   }, null, 2);
 }
 
 export interface ExportNames { csv: string; geojson: string; zip: string }
 
-/** The files' names, dated by the day of the export. */
-export function exportNames(day: Date): ExportNames {
-  const stamp = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+/** The files' names, stamped to the second of the export, so two exports of one day keep apart. */
+export function exportNames(at: Date): ExportNames {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
   const base = `sylvenna-sightings-${stamp}`;
   return { csv: `${base}.csv`, geojson: `${base}.geojson`, zip: `${base}.zip` };
-}
-
-/**
- * The archive: the CSV and GeoJSON, and each photograph by its exported name. Photographs are
- * JPEG already, so they are stored as they are; the texts are compressed.
- */
-export function occurrencesZip(names: ExportNames, csv: string, geojson: string, photos: { name: string; data: Uint8Array }[]): Uint8Array {
-  const entries: Zippable = {
-    [names.csv]: [strToU8(csv), { level: 6 }],
-    [names.geojson]: [strToU8(geojson), { level: 6 }],
-  };
-  for (const p of photos) entries[p.name] = [p.data, { level: 0 }];
-  return zipSync(entries);
 }

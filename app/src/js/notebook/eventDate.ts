@@ -57,3 +57,17 @@ export function splitEventDate(iso: string): { field: string; minutesEast: numbe
 export function eventTime(iso: string): number {
   return splitEventDate(iso) ? Date.parse(iso) : NaN;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2 Jan 2027": the day of a sighting as it was where it was made; '' when the date is unreadable. */
+export function dayText(eventDate: string): string {
+  const parts = splitEventDate(eventDate);
+  if (!parts) return '';
+  const [y, m, d] = parts.field.slice(0, 10).split('-').map(Number);
+  return `${d} ${MONTHS[m - 1]} ${y}`;
+}
+
+/** The earliest and latest a sighting may be dated: from 1700, and at most a day ahead (a clock or zone set wrong). */
+export const EARLIEST_EVENT = Date.UTC(1700, 0, 1);
+export const AHEAD_MS = 24 * 60 * 60 * 1000;

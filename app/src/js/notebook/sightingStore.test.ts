@@ -5,7 +5,8 @@ import { NOTEBOOK_DATABASE, type Sighting } from './sightingStore';
 
 const sighting = (id: string, eventDate: string, photos = 1, over: Partial<Sighting> = {}): Sighting => ({
   occurrenceID: id, plantId: '7', scientificName: 'Draba nivalis', vernacularName: 'Snow whitlow-grass', eventDate,
-  latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: '',
+  latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: '', family: 'Brassicaceae', scientificNameAuthorship: 'L.',
+  taxonRank: 'species', individualCount: null, habitat: '', modified: '',
   photos: Array.from({ length: photos }, (_, i) => ({ width: 2048, height: 1536, data: `ZGF0YS0${i}`, thumb: `dGh1bWIt${i}` })),
   ...over,
 });
@@ -63,5 +64,35 @@ describe('the notebook store', () => {
     // The catalogue's own repair: its file emptied and made anew.
     await fresh.app.DBA.reset();
     expect((await fresh.app.notebook.list()).map((s) => s.occurrenceID)).toEqual(['a']);
+  });
+
+  it('brings a notebook of the first version up to date without losing a sighting', async () => {
+    const t = createTestApp();
+    // The notebook's table as the first version made it.
+    const old = t.app.notebook.db;
+    await old.query('DROP TABLE sighting');
+    await old.query(`CREATE TABLE sighting (id INTEGER PRIMARY KEY AUTOINCREMENT, occurrenceID TEXT NOT NULL UNIQUE,
+      plant_id TEXT, scientificName TEXT, vernacularName TEXT, eventDate TEXT, eventTime INTEGER,
+      decimalLatitude REAL, decimalLongitude REAL, coordinateUncertaintyInMeters REAL, occurrenceRemarks TEXT)`);
+    await old.query("INSERT INTO sighting (occurrenceID, plant_id, scientificName, eventDate, eventTime) VALUES ('old', '7', 'Draba nivalis', '2026-06-14T09:30:00+02:00', 0)");
+    const again = restartTestApp(t);
+    const got = await again.app.notebook.get('old');
+    expect([got?.scientificName, got?.family, got?.individualCount, got?.modified]).toEqual(['Draba nivalis', '', null, '']);
+    await again.app.notebook.save({ ...got!, individualCount: 5, habitat: 'scree', modified: '2027-01-02T08:00:00.000Z' });
+    expect(await again.app.notebook.get('old')).toMatchObject({ individualCount: 5, habitat: 'scree', modified: '2027-01-02T08:00:00.000Z' });
+  });
+
+  it('writes a batch of sightings all or nothing, and counts what was seen of each species', async () => {
+    const { app } = createTestApp();
+    await app.notebook.save(sighting('a', '2026-06-14T09:30:00+02:00'));
+    const batches = [[sighting('b', '2026-06-15T09:30:00+02:00'), sighting('c', '2027-01-02T08:00:00+01:00')],
+      [sighting('d', '2026-06-14T09:30:00+02:00', 1, { photos: [{ width: 1, height: 1, data: null as unknown as string, thumb: '' }] })]];
+    let n = 0;
+    await expect(app.notebook.saveAll(async () => batches[n++] ?? null)).rejects.toThrow();
+    expect((await app.notebook.list()).map((s) => s.occurrenceID)).toEqual(['a']);
+    n = 0;
+    await app.notebook.saveAll(async () => (n++ === 0 ? batches[0] : null));
+    await app.notebook.refreshSeen();
+    expect(app.notebook.seen.bySpecies).toEqual({ 7: { count: 3, lastEventDate: '2027-01-02T08:00:00+01:00' } });
   });
 });

@@ -1,15 +1,19 @@
 /*
- * "My sightings": the notebook newest first, and its export as Darwin Core (CSV), GeoJSON, or a
- * ZIP of both with the photographs, handed to the platform's share sheet or saved as a download.
+ * "My sightings": the notebook newest first (or one species' sightings, from its page), how many
+ * species of the catalogue it holds, its export as Darwin Core (an archive with the photographs, a
+ * CSV, or GeoJSON) handed to the share sheet or saved as a download, and the import of an archive.
  */
+import { markRaw } from 'vue';
 import { HomeBoundScreen } from '../../js/homeBoundScreen';
-import { base64ToBytes, jpegDataUrl } from '../../js/notebook/base64';
-import { exportNames, occurrenceOf, occurrencesCsv, occurrencesGeoJson, occurrencesZip, photoFileName } from '../../js/notebook/darwinCore';
+import { jpegDataUrl } from '../../js/notebook/base64';
+import { DEFAULT_LICENCE, type LicenceId, type RecorderSettings } from '../../js/notebook/darwinCore';
+import { ImportError, MAX_ARCHIVE_BYTES, IMPORT_MSG, readArchive, type ReadArchive } from '../../js/notebook/archiveRead';
+import { applyImport, planImport, planText, type ImportPlan } from '../../js/notebook/importArchive';
 import type { SightingSummary } from '../../js/notebook/sightingStore';
-import type { SharedFile } from '../../platform/device';
-import { placeText, SIGHTING_MSG, whenText } from './sightingText';
+import { exportFile, recorderSettings, saveRecorderSettings, type ExportKind } from './sightingsExport';
+import { PHOTO_MAX_SIDE, placeText, SIGHTING_MSG, whenText } from './sightingText';
 
-export type ExportKind = 'csv' | 'geojson' | 'zip';
+export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
 export interface SightingRow {
   occurrenceID: string;
@@ -21,22 +25,46 @@ export interface SightingRow {
   inCatalogue: boolean;
 }
 
-export const EXPORT_CHOICES: readonly { kind: ExportKind; label: string }[] = [
-  { kind: 'csv', label: 'Darwin Core CSV' },
-  { kind: 'geojson', label: 'GeoJSON' },
-  { kind: 'zip', label: 'ZIP with photographs' },
-];
-
 export class mySightingsCntrl extends HomeBoundScreen {
   rows: SightingRow[] = [];
   loaded = false;
   failed = false;
   exportOpen = false;
   exporting = false;
+  /** "12 of 156 species seen", of the species the catalogue holds. */
+  seenText = '';
+  /** The recorder's settings form: open before the first archive, or when asked for. */
+  settingsOpen = false;
+  settingsName = '';
+  settingsLicence: LicenceId = DEFAULT_LICENCE;
+  settingsMessage = '';
+  private afterSettings: ExportKind | null = null;
+  importing = false;
+  /** The summary of an archive read and checked, waiting for the user's word. */
+  importSummary = '';
+  private pending: { read: ReadArchive; plan: ImportPlan } | null = null;
+
+  /** With a species id: only that species' sightings, and the way back leads to its page. */
+  constructor(app: ConstructorParameters<typeof HomeBoundScreen>[0], readonly speciesId: string | null = null) {
+    super(app);
+  }
 
   override enter() {
     super.enter();
     void this.load();
+  }
+
+  override headerBackButton() { this.back(); }
+  override goBackDeviceCntrl() { this.back(); }
+
+  private back() {
+    if (this.settingsOpen || this.importSummary) {
+      this.closeSettings();
+      this.cancelImport();
+      return;
+    }
+    if (this.speciesId) this.app.nav.go(`/identifyMangroveDetail/${encodeURIComponent(this.speciesId)}`);
+    else super.headerBackButton();
   }
 
   async load() {
@@ -48,8 +76,10 @@ export class mySightingsCntrl extends HomeBoundScreen {
       this.failed = true;
       return;
     }
-    const held = new Set(this.app.catalogue.plantInfoData.map((r) => r.plant_id));
-    this.rows = list.map((s) => ({
+    const held = new Set(this.app.catalogue.plantInfoData.map((r) => String(r.plant_id)));
+    const seen = new Set(list.map((s) => s.plantId).filter((id) => held.has(id)));
+    this.seenText = held.size ? `${seen.size} of ${held.size} species seen` : '';
+    this.rows = list.filter((s) => !this.speciesId || s.plantId === this.speciesId).map((s) => ({
       occurrenceID: s.occurrenceID,
       name: s.vernacularName || s.scientificName,
       scientificName: s.vernacularName ? s.scientificName : '',
@@ -65,21 +95,71 @@ export class mySightingsCntrl extends HomeBoundScreen {
     return this.loaded && !this.rows.length ? SIGHTING_MSG.NONE_YET : '';
   }
 
+  /** The heading of one species' sightings: its name as the notebook keeps it. */
+  get speciesHeading() {
+    if (!this.speciesId) return '';
+    const r = this.app.catalogue.plantInfoData.find((p) => String(p.plant_id) === this.speciesId);
+    return `Sightings of ${r?.commonName || r?.scientificNameAlone || 'this species'}`;
+  }
+
   open(occurrenceID: string) {
     this.app.nav.go(`/sighting/${encodeURIComponent(occurrenceID)}`);
+  }
+
+  showAll() {
+    this.app.nav.go('/sightings');
   }
 
   toggleExport() {
     this.exportOpen = !this.exportOpen;
   }
 
-  /** Builds the chosen file from the whole notebook and hands it on. */
+  /** The recorder's settings, filled with what is stored. */
+  async openSettings(then: ExportKind | null = null) {
+    this.exportOpen = false;
+    const who = await recorderSettings(this.app).catch(() => null);
+    this.settingsName = who?.recordedBy ?? '';
+    this.settingsLicence = who?.licence ?? DEFAULT_LICENCE;
+    this.settingsMessage = '';
+    this.afterSettings = then;
+    this.settingsOpen = true;
+  }
+
+  closeSettings() {
+    this.settingsOpen = false;
+    this.afterSettings = null;
+  }
+
+  async saveSettings() {
+    if (!this.settingsName.trim()) {
+      this.settingsMessage = SIGHTING_MSG.NAME_NEEDED;
+      return;
+    }
+    try {
+      await saveRecorderSettings(this.app, { recordedBy: this.settingsName, licence: this.settingsLicence });
+    } catch (err) {
+      this.app.device.log('DB Error Occurred', err);
+      this.app.device.alert(SIGHTING_MSG.SAVE_FAILED, null, 'Error', 'Ok');
+      return;
+    }
+    const then = this.afterSettings;
+    this.closeSettings();
+    if (then) await this.exportAs(then);
+  }
+
+  /** Builds the chosen file from the whole notebook and hands it on; the first archive asks for the recorder first. */
   async exportAs(kind: ExportKind) {
     if (this.exporting) return;
     this.exportOpen = false;
     this.exporting = true;
     try {
-      const file = await this.exportFile(kind);
+      const who: RecorderSettings | null = await recorderSettings(this.app);
+      if (!who && kind === 'archive') {
+        this.exporting = false;
+        await this.openSettings(kind);
+        return;
+      }
+      const file = await exportFile(this.app, kind, who ?? { recordedBy: '', licence: DEFAULT_LICENCE });
       const outcome = await this.app.device.shareFiles([file], 'Sylvenna sightings');
       if (outcome === 'shared') this.app.snackbar.show(SIGHTING_MSG.SHARED);
       else if (outcome === 'downloaded') this.app.snackbar.show(SIGHTING_MSG.DOWNLOADED);
@@ -91,20 +171,64 @@ export class mySightingsCntrl extends HomeBoundScreen {
     }
   }
 
-  private async exportFile(kind: ExportKind): Promise<SharedFile> {
-    const { notebook } = this.app;
-    const sightings = await notebook.list();
-    const records = sightings.map(occurrenceOf);
-    const names = exportNames(new Date());
-    const csv = occurrencesCsv(records);
-    if (kind === 'csv') return { name: names.csv, data: new Blob([csv], { type: 'text/csv' }) };
-    const geojson = occurrencesGeoJson(records);
-    if (kind === 'geojson') return { name: names.geojson, data: new Blob([geojson], { type: 'application/geo+json' }) };
-    const photos: { name: string; data: Uint8Array }[] = [];
-    for (const s of sightings) {
-      (await notebook.photos(s.occurrenceID)).forEach((p, i) => photos.push({ name: photoFileName(s.occurrenceID, i + 1), data: base64ToBytes(p.data) }));
+  /** Called straight from the tap, so the browser opens its file chooser; reads and checks the archive, then asks. */
+  importArchive() {
+    if (this.importing) return Promise.resolve();
+    this.exportOpen = false;
+    return this.app.device.pickFile('.zip,application/zip').then((file) => (file ? this.readChosen(file) : undefined), (err) => {
+      this.app.device.log('No file was chosen', err);
+    });
+  }
+
+  private async readChosen(file: Blob) {
+    this.importing = true;
+    try {
+      if (file.size > MAX_ARCHIVE_BYTES) throw new ImportError(IMPORT_MSG.TOO_LARGE);
+      const read = readArchive(new Uint8Array(await file.arrayBuffer()));
+      const plan = await planImport(read, this.app.notebook);
+      this.pending = markRaw({ read, plan });
+      this.importSummary = planText(plan);
+    } catch (err) {
+      this.failImport(err);
+    } finally {
+      this.importing = false;
     }
-    const zip = occurrencesZip(names, csv, geojson, photos);
-    return { name: names.zip, data: new Blob([zip as BlobPart], { type: 'application/zip' }) };
+  }
+
+  get importCount() {
+    return this.pending?.plan.toWrite.length ?? 0;
+  }
+
+  cancelImport() {
+    this.pending = null;
+    this.importSummary = '';
+  }
+
+  async confirmImport() {
+    const pending = this.pending;
+    if (!pending || this.importing) return;
+    if (!pending.plan.toWrite.length) {
+      this.cancelImport();
+      this.app.snackbar.show(SIGHTING_MSG.NOTHING_TO_IMPORT);
+      return;
+    }
+    this.importing = true;
+    try {
+      await applyImport(pending.read, pending.plan, this.app.notebook, this.app.device, this.app.catalogue.plantInfoData, PHOTO_MAX_SIDE);
+      const { added, replaced } = pending.plan;
+      this.cancelImport();
+      this.app.snackbar.show(`${added} ${added === 1 ? 'sighting' : 'sightings'} added${replaced ? `, ${replaced} updated` : ''}`);
+      await this.load();
+    } catch (err) {
+      this.cancelImport();
+      this.failImport(err);
+    } finally {
+      this.importing = false;
+    }
+  }
+
+  private failImport(err: unknown) {
+    this.app.device.log('The import failed', err);
+    this.app.device.alert(err instanceof ImportError ? err.message : SIGHTING_MSG.IMPORT_FAILED, null, 'Error', 'Ok');
   }
 }

@@ -1,11 +1,9 @@
-import { parse } from 'csv-parse/sync';
-import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from '../../js/catalogue';
 import { createTestApp, type TestApp } from '../../testSupport/testApp';
 import { until } from '../../testSupport/until';
 import type { PositionReading } from '../../platform/device';
-import { offsetText } from '../../js/notebook/eventDate';
+import { localFieldValue, offsetText } from '../../js/notebook/eventDate';
 import { mySightingsCntrl } from './mySightingsCntrl';
 import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
 import { SIGHTING_MSG } from './sightingText';
@@ -13,7 +11,7 @@ import { enterScreen } from '../../js/screen';
 
 const species = (plant_id: string, over: Partial<SpeciesRecord> = {}) => ({
   id: Number(plant_id), plant_id, commonName: 'Hallam primrose', localName: 'tirvenka',
-  scientificName: 'Primula hallamii Orlev', scientificNameAlone: 'Primula hallamii', ...over,
+  scientificName: 'Primula hallamii Orlev', scientificNameAlone: 'Primula hallamii', familyName: 'Primulaceae', scientificNameAuthor: 'Orlev', ...over,
 }) as SpeciesRecord;
 
 const FIX: PositionReading = { ok: true, latitude: 46.5201134, longitude: 7.9540211, accuracy: 11.6 };
@@ -64,11 +62,34 @@ describe('recording a sighting', () => {
     expect(nav.visited).toEqual(message ? [] : ['/sightings']);
   });
 
-  it('refuses a date that is no date', async () => {
+  it.each<[string, string | null]>([
+    ['', SIGHTING_MSG.BAD_DATE],
+    ['9999-12-31T23:59', SIGHTING_MSG.FUTURE_DATE],
+    ['275760-09-13T00:00', SIGHTING_MSG.FUTURE_DATE],
+    [localFieldValue(new Date(Date.now() + 366 * 24 * 3600 * 1000)), SIGHTING_MSG.FUTURE_DATE],
+    [localFieldValue(new Date(Date.now() + 20 * 3600 * 1000)), null],
+    ['0001-01-01T00:00', SIGHTING_MSG.EARLY_DATE],
+    ['1699-12-31T12:00', SIGHTING_MSG.EARLY_DATE],
+    ['1700-01-02T00:00', null],
+  ])('the date %j: %j', async (when, message) => {
     const { app, screen } = await recorder();
-    screen.when = '';
+    screen.when = when;
     await screen.save();
-    expect([app.snackbar.message, (await app.notebook.list()).length]).toEqual([SIGHTING_MSG.BAD_DATE, 0]);
+    expect([app.snackbar.message, (await app.notebook.list()).length]).toEqual([message ?? SIGHTING_MSG.SAVED, message ? 0 : 1]);
+  });
+
+  it('keeps the number of plants and the habitat, both optional; a count must be a whole number', async () => {
+    const { app, screen } = await recorder();
+    for (const bad of ['0', '2.5', 'many', '-3']) {
+      screen.individualCount = bad;
+      await screen.save();
+      expect([bad, app.snackbar.message]).toEqual([bad, SIGHTING_MSG.BAD_COUNT]);
+    }
+    Object.assign(screen, { individualCount: ' 12 ', habitat: ' Scree below the ridge ' });
+    await screen.save();
+    const [saved] = await app.notebook.list();
+    expect([saved.individualCount, saved.habitat, saved.family, saved.taxonRank, Date.parse(saved.modified) > Date.now() - 60000])
+      .toEqual([12, 'Scree below the ridge', 'Primulaceae', 'species', true]);
   });
 
   it('keeps at most three photographs, and says so of a file that is no picture', async () => {
@@ -172,41 +193,6 @@ describe('a sighting opened again', () => {
     enterScreen(t.app, edit);
     await until(() => edit.missing !== '');
     expect(edit.missing).toBe(SIGHTING_MSG.NOT_FOUND);
-  });
-});
-
-describe('export', () => {
-  it.each([['shared', SIGHTING_MSG.SHARED], ['downloaded', SIGHTING_MSG.DOWNLOADED], ['cancelled', '']] as const)(
-    'hands the CSV on and reports it %s', async (outcome, message) => {
-      const t = createTestApp();
-      await t.app.notebook.save({ occurrenceID: 'u-1', plantId: '7', scientificName: 'Draba nivalis', vernacularName: '', eventDate: '2026-06-14T09:30:00+02:00',
-        latitude: 46.5, longitude: 7.9, uncertainty: 8, remarks: 'scree, north side', photos: [] });
-      t.device.shareOutcome = outcome;
-      const list = new mySightingsCntrl(t.app);
-      enterScreen(t.app, list);
-      await until(() => list.loaded);
-      await list.exportAs('csv');
-      const [file] = t.device.shared[0].files;
-      expect(file.name).toMatch(/^sylvenna-sightings-\d{4}-\d{2}-\d{2}\.csv$/);
-      const [row] = parse(await file.data.text(), { columns: true }) as Record<string, string>[];
-      expect([row.occurrenceID, row.occurrenceRemarks, row.decimalLatitude, t.app.snackbar.message]).toEqual(['u-1', 'scree, north side', '46.5', message]);
-    });
-
-  it('puts the photographs in the ZIP under the names associatedMedia lists', async () => {
-    const t = createTestApp();
-    await t.app.notebook.save({ occurrenceID: 'u-2', plantId: '7', scientificName: 'Draba nivalis', vernacularName: '', eventDate: '2026-06-14T09:30:00+02:00',
-      latitude: null, longitude: null, uncertainty: null, remarks: '',
-      photos: [{ width: 1, height: 1, data: btoa('one'), thumb: '' }, { width: 1, height: 1, data: btoa('two'), thumb: '' }] });
-    const list = new mySightingsCntrl(t.app);
-    enterScreen(t.app, list);
-    await until(() => list.loaded);
-    await list.exportAs('zip');
-    const zip = unzipSync(new Uint8Array(await t.device.shared[0].files[0].data.arrayBuffer()));
-    const csvName = Object.keys(zip).find((n) => n.endsWith('.csv'))!;
-    const [row] = parse(strFromU8(zip[csvName]), { columns: true }) as Record<string, string>[];
-    const media = row.associatedMedia.split(' | ');
-    expect(media.map((m: string) => strFromU8(zip[m]))).toEqual(['one', 'two']);
-    expect(Object.keys(zip).some((n) => n.endsWith('.geojson'))).toBe(true);
   });
 });
 

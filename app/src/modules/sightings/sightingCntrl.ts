@@ -7,7 +7,7 @@ import type { AppServices } from '../../js/appContext';
 import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
 import { blobToBase64, jpegDataUrl } from '../../js/notebook/base64';
-import { deviceOffsetAt, eventDateOf, localFieldValue, splitEventDate } from '../../js/notebook/eventDate';
+import { AHEAD_MS, deviceOffsetAt, EARLIEST_EVENT, eventDateOf, eventTime, localFieldValue, splitEventDate } from '../../js/notebook/eventDate';
 import type { Sighting, SightingPhoto } from '../../js/notebook/sightingStore';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
 
@@ -36,6 +36,12 @@ export class sightingCntrl implements Screen {
   plantId = '';
   scientificName = '';
   vernacularName = '';
+  family = '';
+  scientificNameAuthorship = '';
+  taxonRank = '';
+  /** "Number of plants", as typed. */
+  individualCount = '';
+  habitat = '';
   /** The wall-clock date and time, as the date-time field holds it. */
   when = '';
   /**
@@ -86,7 +92,8 @@ export class sightingCntrl implements Screen {
     }
     Object.assign(this, {
       occurrenceID: s.occurrenceID, plantId: s.plantId, scientificName: s.scientificName, vernacularName: s.vernacularName,
-      remarks: s.remarks, photos: s.photos,
+      remarks: s.remarks, photos: s.photos, family: s.family, scientificNameAuthorship: s.scientificNameAuthorship,
+      taxonRank: s.taxonRank, habitat: s.habitat, individualCount: s.individualCount === null ? '' : String(s.individualCount),
       latitude: s.latitude === null ? '' : String(s.latitude),
       longitude: s.longitude === null ? '' : String(s.longitude),
       accuracy: s.uncertainty === null ? '' : String(s.uncertainty),
@@ -99,7 +106,8 @@ export class sightingCntrl implements Screen {
   }
 
   private formState() {
-    return JSON.stringify([this.when, this.latitude, this.longitude, this.accuracy, this.remarks, this.photos.map((p) => p.thumb)]);
+    return JSON.stringify([this.when, this.latitude, this.longitude, this.accuracy, this.remarks, this.individualCount, this.habitat,
+      this.photos.map((p) => p.thumb)]);
   }
 
   protected markSaved() {
@@ -216,7 +224,12 @@ export class sightingCntrl implements Screen {
   private collect(): Sighting | string {
     const offset = this.kept && this.kept.field === this.when ? this.kept.minutesEast : deviceOffsetAt(this.when);
     const eventDate = offset === null ? null : eventDateOf(this.when, offset);
+    // A date-time field takes years up to 275760; the date check below reads only four digits.
+    if (/^\d{5,}-/.test(this.when.trim())) return SIGHTING_MSG.FUTURE_DATE;
     if (!eventDate) return SIGHTING_MSG.BAD_DATE;
+    const time = eventTime(eventDate);
+    if (time > Date.now() + AHEAD_MS) return SIGHTING_MSG.FUTURE_DATE;
+    if (time < EARLIEST_EVENT) return SIGHTING_MSG.EARLY_DATE;
     const latitude = coordinate(this.latitude, 90);
     if (latitude === undefined) return SIGHTING_MSG.BAD_LATITUDE;
     const longitude = coordinate(this.longitude, 180);
@@ -225,10 +238,14 @@ export class sightingCntrl implements Screen {
     const acc = this.accuracy.trim().replace(',', '.');
     const uncertainty = acc === '' ? null : Number(acc);
     if (uncertainty !== null && !(Number.isFinite(uncertainty) && uncertainty >= 0)) return SIGHTING_MSG.BAD_ACCURACY;
+    const count = this.individualCount.trim();
+    if (count && !/^[1-9]\d{0,8}$/.test(count)) return SIGHTING_MSG.BAD_COUNT;
     return {
       occurrenceID: this.occurrenceID, plantId: this.plantId, scientificName: this.scientificName,
       vernacularName: this.vernacularName, eventDate, latitude, longitude,
       uncertainty: latitude === null ? null : uncertainty, remarks: this.remarks.trim(), photos: [...this.photos],
+      family: this.family, scientificNameAuthorship: this.scientificNameAuthorship, taxonRank: this.taxonRank,
+      individualCount: count ? Number(count) : null, habitat: this.habitat.trim(), modified: new Date().toISOString(),
     };
   }
 
@@ -303,7 +320,7 @@ export class recordSightingCntrl extends sightingCntrl {
   }
 
   private unsavedBesidesPosition() {
-    return !!this.remarks || this.photos.length > 0 || this.shrinking > 0;
+    return !!this.remarks || !!this.habitat || !!this.individualCount || this.photos.length > 0 || this.shrinking > 0;
   }
 
   protected override backPath() {

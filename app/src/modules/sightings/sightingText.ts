@@ -1,5 +1,6 @@
 /* The notebook's own texts, and how a sighting's names, time and place read on its screens. */
 import type { SpeciesRecord } from '../../js/catalogue';
+import { rankOf } from '../../js/notebook/darwinCore';
 import { splitEventDate } from '../../js/notebook/eventDate';
 import { plainText } from '../../js/plainText';
 
@@ -11,6 +12,9 @@ export const SIGHTING_MSG = {
   NO_SPECIES: 'This species is not in the catalogue.',
   NOT_FOUND: 'This sighting is no longer in the notebook.',
   BAD_DATE: 'Please enter the date and time of the sighting',
+  FUTURE_DATE: 'This date lies in the future: a sighting can be dated at most one day ahead of now.',
+  EARLY_DATE: 'This date lies before 1700: please check the year of the sighting.',
+  BAD_COUNT: 'Please enter the number of plants as a whole number, 1 or more, or leave it empty',
   BAD_LATITUDE: 'Please enter a latitude between -90 and 90',
   BAD_LONGITUDE: 'Please enter a longitude between -180 and 180',
   HALF_POSITION: 'Please enter both latitude and longitude, or neither',
@@ -25,6 +29,9 @@ export const SIGHTING_MSG = {
   SHARED: 'Sightings shared',
   DOWNLOADED: 'Sightings saved to your downloads',
   EXPORT_FAILED: 'The sightings could not be exported. Please try again.',
+  NAME_NEEDED: 'Please enter your name: the archive names you as the recorder',
+  IMPORT_FAILED: 'The archive could not be imported. Nothing was changed; please try again.',
+  NOTHING_TO_IMPORT: 'Nothing to import: every sighting of the archive is here already.',
 } as const;
 
 export const MAX_PHOTOS = 3;
@@ -33,9 +40,13 @@ export const PHOTO_MAX_SIDE = 2048;
 
 /** The names a sighting keeps of its species, so they outlive the species' place in the catalogue. */
 export function namesOf(record: SpeciesRecord) {
+  const scientificName = plainText(record.scientificName) || plainText(record.scientificNameAlone);
   return {
-    scientificName: plainText(record.scientificName) || plainText(record.scientificNameAlone),
+    scientificName,
     vernacularName: plainText(record.commonName) || plainText(record.localName),
+    family: plainText(record.familyName),
+    scientificNameAuthorship: plainText(record.scientificNameAuthor),
+    taxonRank: rankOf(scientificName),
   };
 }
 

@@ -48,6 +48,27 @@ export function pickWithInput(doc: Document, source: PhotoSource, max: number): 
   });
 }
 
+/**
+ * One file from the system's picker, through a file input: in a browser and in the shells' web views,
+ * which open the platform's document picker for it. Called straight from the tap, as above.
+ */
+export function pickFileWithInput(doc: Document, accept: string): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.hidden = true;
+    const done = (file: Blob | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    doc.body.append(input);
+    input.click();
+  });
+}
+
 export async function shareOrDownload(doc: Document, nav: Navigator, files: SharedFile[], title: string): Promise<ShareOutcome> {
   const asFiles = files.map((f) => new File([f.data], f.name, { type: f.data.type || 'application/octet-stream' }));
   if (typeof nav.share === 'function' && nav.canShare?.({ files: asFiles })) {

@@ -17,7 +17,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { CredentialStore, Device, NetworkState, PhotoSource, SharedFile, SqlDatabase } from '../device';
 import { shrinkPhoto } from '../photoScale';
-import { shareOrDownload } from '../dom/field';
+import { pickFileWithInput, shareOrDownload } from '../dom/field';
 import { pluginPhotos, pluginPosition, pluginShare, type CacheWriterPort, type CameraPort, type GeolocationPort, type SharePort } from './field';
 import { AlertLayer } from '../dom/alerts';
 import { installBackKey } from '../dom/backKey';
@@ -221,6 +221,10 @@ class NativeDevice implements Device {
     // The plugin's browser implementation shares no files; a browser shares or downloads them itself.
     if (!this.inShell) return shareOrDownload(document, navigator, files, title);
     return pluginShare(Filesystem as unknown as CacheWriterPort, Share as unknown as SharePort, files, title);
+  }
+
+  pickFile(accept: string) {
+    return pickFileWithInput(document, accept);
   }
 
   openDatabase(name: string): SqlDatabase {

@@ -225,6 +225,15 @@ export class TestingDevice implements Device {
     return this.shareOutcome;
   }
 
+  /** What the next file pick hands over (null: the user backs out). */
+  fileToPick: Blob | null = null;
+
+  async pickFile() {
+    const file = this.fileToPick;
+    this.fileToPick = null;
+    return file;
+  }
+
   openDatabase(name: string): SqlDatabase {
     const kept = this.storage.databases.get(name);
     const fresh = () => engine().then((sqlite3) => {

@@ -5,7 +5,7 @@
  */
 import type { Device, FileStore, NetworkState, PhotoSource, SharedFile, SqlDatabase } from '../device';
 import { shrinkPhoto } from '../photoScale';
-import { pickWithInput, readPosition, shareOrDownload } from '../dom/field';
+import { pickFileWithInput, pickWithInput, readPosition, shareOrDownload } from '../dom/field';
 import { AlertLayer } from '../dom/alerts';
 import { installBackKey } from '../dom/backKey';
 import { domReady } from '../dom/domReady';
@@ -227,6 +227,10 @@ class WebDevice implements Device {
 
   shareFiles(files: SharedFile[], title: string) {
     return shareOrDownload(document, navigator, files, title);
+  }
+
+  pickFile(accept: string) {
+    return pickFileWithInput(document, accept);
   }
 
   openDatabase(name: string): SqlDatabase {

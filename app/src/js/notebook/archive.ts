@@ -1,0 +1,133 @@
+/*
+ * The notebook as a Darwin Core Archive, the form biodiversity portals take in: `meta.xml` says which
+ * file holds which terms, `occurrence.txt` the sightings, `multimedia.txt` (the Simple Multimedia
+ * extension) the photographs under `media/`, `eml.xml` the dataset's title, creator and licence.
+ * The ZIP is written entry by entry and its pieces gathered into blobs, so a notebook of hundreds of
+ * photographs never sits in memory whole.
+ */
+import { strToU8, Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
+import { csvLine, DWC_COLUMNS, licenceOf, photoFileName, type Occurrence, type RecorderSettings } from './darwinCore';
+
+export const DWC_NS = 'http://rs.tdwg.org/dwc/terms/';
+export const DC_NS = 'http://purl.org/dc/terms/';
+export const MULTIMEDIA_ROW_TYPE = 'http://rs.gbif.org/terms/1.0/Multimedia';
+export const OCCURRENCE_FILE = 'occurrence.txt';
+export const MULTIMEDIA_FILE = 'multimedia.txt';
+export const MEDIA_FOLDER = 'media/';
+
+/** The extension's columns after `coreid`, each a Dublin Core term. */
+export const MULTIMEDIA_COLUMNS = ['type', 'format', 'identifier', 'created', 'license', 'rightsHolder', 'creator'] as const;
+
+/** A photograph's path inside the archive, as `identifier` names it. */
+export const mediaPath = (occurrenceID: string, n: number) => `${MEDIA_FOLDER}${photoFileName(occurrenceID, n)}`;
+
+const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The two text files are comma-separated and quoted where a value needs it, so a note keeps its tabs and line breaks. */
+const TEXT_FORMAT = 'encoding="UTF-8" fieldsTerminatedBy="," linesTerminatedBy="\\n" fieldsEnclosedBy="&quot;" ignoreHeaderLines="1"';
+
+export function metaXml(): string {
+  const fields = (names: readonly string[], ns: string, from: number) =>
+    names.map((n, i) => `      <field index="${i + from}" term="${ns}${n}"/>`).join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<archive xmlns="http://rs.tdwg.org/dwc/text/" metadata="eml.xml">
+  <core rowType="${DWC_NS}Occurrence" ${TEXT_FORMAT}>
+    <files><location>${OCCURRENCE_FILE}</location></files>
+    <id index="0"/>
+${fields(DWC_COLUMNS, DWC_NS, 0)}
+  </core>
+  <extension rowType="${MULTIMEDIA_ROW_TYPE}" ${TEXT_FORMAT}>
+    <files><location>${MULTIMEDIA_FILE}</location></files>
+    <coreid index="0"/>
+${fields(MULTIMEDIA_COLUMNS, DC_NS, 1)}
+  </extension>
+</archive>
+`;
+}
+
+export function emlXml(who: RecorderSettings, count: number, published: Date, packageId: string): string {
+  const licence = licenceOf(who.licence);
+  const creator = who.recordedBy.trim() || 'Unnamed recorder';
+  const day = published.toISOString().slice(0, 10);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<eml:eml xmlns:eml="eml://ecoinformatics.org/eml-2.1.1" xmlns:dc="http://purl.org/dc/terms/"
+  xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"
+  xsi:schemaLocation="eml://ecoinformatics.org/eml-2.1.1 http://rs.gbif.org/schema/eml-gbif-profile/1.1/eml.xsd"
+  packageId="${xml(packageId)}" system="http://gbif.org" scope="system" xml:lang="en">
+  <dataset>
+    <title xml:lang="en">${xml(`Field notebook of ${creator}: plant sightings in the Kelbrin mountains`)}</title>
+    <creator><individualName><surName>${xml(creator)}</surName></individualName></creator>
+    <metadataProvider><individualName><surName>${xml(creator)}</surName></individualName></metadataProvider>
+    <pubDate>${day}</pubDate>
+    <language>en</language>
+    <abstract><para>${xml(`${count} ${count === 1 ? 'sighting' : 'sightings'} of endemic and threatened plants, recorded in the field with the Sylvenna field guide: date, position, notes and photographs.`)}</para></abstract>
+    <intellectualRights><para>This work is licensed under a <ulink url="${xml(licence.uri)}"><citetitle>${xml(licence.name)} (${licence.id})</citetitle></ulink>.</para></intellectualRights>
+    <contact><individualName><surName>${xml(creator)}</surName></individualName></contact>
+  </dataset>
+</eml:eml>
+`;
+}
+
+/** What the archive needs of one sighting: its row, and its photographs, read only when their turn comes. */
+export interface ArchivedSighting {
+  record: Occurrence;
+  photoCount: number;
+  photos: () => Promise<Uint8Array[]>;
+}
+
+/** Pieces are gathered into a blob every few megabytes; a browser keeps large blobs on disk. */
+const BLOB_PIECE = 8 * 1024 * 1024;
+
+/**
+ * Writes the archive: the text files first (they are small), then each sighting's photographs in
+ * turn, stored as they are (JPEG does not compress further).
+ */
+export async function writeArchive(sightings: ArchivedSighting[], who: RecorderSettings, now: Date, packageId: string): Promise<Blob> {
+  const blobs: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let failure: Error | null = null;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => { finished = resolve; });
+  const zip = new Zip((err, chunk, final) => {
+    if (err) {
+      failure = err;
+      finished();
+      return;
+    }
+    pending.push(chunk);
+    pendingBytes += chunk.length;
+    if (pendingBytes >= BLOB_PIECE || final) {
+      blobs.push(new Blob(pending as BlobPart[]));
+      pending = [];
+      pendingBytes = 0;
+    }
+    if (final) finished();
+  });
+  const add = (file: ZipInputFile & { push(data: Uint8Array, final?: boolean): void }, data: Uint8Array) => {
+    zip.add(file);
+    file.push(data, true);
+  };
+  const text = (name: string, body: string) => add(new ZipDeflate(name, { level: 6 }), strToU8(body));
+  const licence = licenceOf(who.licence).uri;
+  text('meta.xml', metaXml());
+  text('eml.xml', emlXml(who, sightings.length, now, packageId));
+  text(OCCURRENCE_FILE, [DWC_COLUMNS.join(','), ...sightings.map((s) => csvLine(DWC_COLUMNS.map((c) => s.record[c])))].join('\n') + '\n');
+  const media = [['coreid', ...MULTIMEDIA_COLUMNS].join(',')];
+  for (const s of sightings) {
+    for (let n = 1; n <= s.photoCount; n++) {
+      media.push(csvLine([s.record.occurrenceID, 'StillImage', 'image/jpeg', mediaPath(s.record.occurrenceID, n),
+        s.record.eventDate, licence, who.recordedBy, who.recordedBy]));
+    }
+  }
+  text(MULTIMEDIA_FILE, media.join('\n') + '\n');
+  for (const s of sightings) {
+    if (failure) break;
+    const photos = await s.photos();
+    photos.forEach((data, i) => add(new ZipPassThrough(mediaPath(s.record.occurrenceID, i + 1)), data));
+  }
+  zip.end();
+  await done;
+  if (failure) throw failure;
+  return new Blob(blobs, { type: 'application/zip' });
+}

@@ -1,0 +1,65 @@
+/*
+ * The notebook's export files: the Darwin Core CSV, the GeoJSON, and the Darwin Core Archive with the
+ * photographs, read from the notebook one sighting at a time as the archive is written.
+ */
+import type { AppServices } from '../../js/appContext';
+import { base64ToBytes } from '../../js/notebook/base64';
+import { writeArchive } from '../../js/notebook/archive';
+import { DEFAULT_LICENCE, exportNames, LICENCES, occurrenceOf, occurrencesCsv, occurrencesGeoJson, rankOf,
+  type LicenceId, type RecorderSettings } from '../../js/notebook/darwinCore';
+import type { SightingSummary } from '../../js/notebook/sightingStore';
+import type { SharedFile } from '../../platform/device';
+import { plainText } from './sightingText';
+
+export type ExportKind = 'csv' | 'geojson' | 'archive';
+
+export const EXPORT_CHOICES: readonly { kind: ExportKind; label: string }[] = [
+  { kind: 'archive', label: 'Darwin Core Archive (ZIP)' },
+  { kind: 'csv', label: 'Darwin Core CSV' },
+  { kind: 'geojson', label: 'GeoJSON' },
+];
+
+const SETTING = { NAME: 'recordedBy', LICENCE: 'licence', PACKAGE: 'packageId' } as const;
+
+/** The recorder's settings, or null before they were first asked for. */
+export async function recorderSettings(app: AppServices): Promise<RecorderSettings | null> {
+  const [name, licence] = await Promise.all([app.notebook.setting(SETTING.NAME), app.notebook.setting(SETTING.LICENCE)]);
+  if (name === null || licence === null) return null;
+  return { recordedBy: name, licence: (LICENCES.some((l) => l.id === licence) ? licence : DEFAULT_LICENCE) as LicenceId };
+}
+
+export async function saveRecorderSettings(app: AppServices, who: RecorderSettings): Promise<void> {
+  const values: Record<string, string> = { [SETTING.NAME]: who.recordedBy.trim(), [SETTING.LICENCE]: who.licence };
+  // The dataset keeps one id across exports, so a portal sees a new version of it rather than another dataset.
+  if ((await app.notebook.setting(SETTING.PACKAGE)) === null) values[SETTING.PACKAGE] = `urn:uuid:${globalThis.crypto.randomUUID()}`;
+  await app.notebook.setSettings(values);
+}
+
+/** A sighting kept before the notebook held family, author and rank takes them from the catalogue, while it has the species. */
+function completed(s: SightingSummary, app: AppServices): SightingSummary {
+  if (s.family && s.scientificNameAuthorship && s.taxonRank) return s;
+  const r = app.catalogue.plantInfoData.find((p) => String(p.plant_id) === s.plantId);
+  return {
+    ...s,
+    family: s.family || plainText(r?.familyName),
+    scientificNameAuthorship: s.scientificNameAuthorship || plainText(r?.scientificNameAuthor),
+    taxonRank: s.taxonRank || rankOf(s.scientificName),
+  };
+}
+
+/** Builds the chosen file from the whole notebook. */
+export async function exportFile(app: AppServices, kind: ExportKind, who: RecorderSettings, now = new Date()): Promise<SharedFile> {
+  const { notebook } = app;
+  const sightings = (await notebook.list()).map((s) => completed(s, app));
+  const records = sightings.map((s) => occurrenceOf(s, who));
+  const names = exportNames(now);
+  if (kind === 'csv') return { name: names.csv, data: new Blob([occurrencesCsv(records)], { type: 'text/csv;charset=utf-8' }) };
+  if (kind === 'geojson') return { name: names.geojson, data: new Blob([occurrencesGeoJson(records)], { type: 'application/geo+json' }) };
+  const packageId = (await notebook.setting(SETTING.PACKAGE)) ?? `urn:uuid:${globalThis.crypto.randomUUID()}`;
+  const data = await writeArchive(sightings.map((s, i) => ({
+    record: records[i],
+    photoCount: s.photoCount,
+    photos: async () => (await notebook.photos(s.occurrenceID)).map((p) => base64ToBytes(p.data)),
+  })), who, now, packageId);
+  return { name: names.zip, data };
+}
