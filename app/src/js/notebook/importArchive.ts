@@ -5,6 +5,7 @@
  */
 import type { Device } from '../../platform/device';
 import type { SpeciesRecord } from '../catalogue';
+import { plainText as plain } from '../plainText';
 import { bytesToBase64 } from './base64';
 import type { ArchiveSighting, ReadArchive } from './archiveRead';
 import type { Sighting, SightingStore } from './sightingStore';
@@ -43,8 +44,6 @@ export function planText(p: ImportPlan): string {
   const text = `${p.total} ${p.total === 1 ? 'sighting' : 'sightings'}, ${p.added} new, ${p.present} already here`;
   return p.replaced ? `${text} (${p.replaced} changed since, to be updated)` : text;
 }
-
-const plain = (s: string | null | undefined) => (s ?? '').replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim();
 
 /** The catalogue's species of a name, so an imported sighting links to its page; '' when none is held. */
 function speciesIdOf(name: string, species: readonly SpeciesRecord[]): string {

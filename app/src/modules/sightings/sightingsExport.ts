@@ -9,7 +9,7 @@ import { DEFAULT_LICENCE, exportNames, LICENCES, occurrenceOf, occurrencesCsv, o
   type LicenceId, type RecorderSettings } from '../../js/notebook/darwinCore';
 import type { SightingSummary } from '../../js/notebook/sightingStore';
 import type { SharedFile } from '../../platform/device';
-import { plainText } from './sightingText';
+import { plainText } from '../../js/plainText';
 
 export type ExportKind = 'csv' | 'geojson' | 'archive';
 
