@@ -113,12 +113,14 @@ async function importSampleIfEmpty() {
 
 const workers = settings.WORKERS;
 const graceMs = settings.SHUTDOWN_GRACE_S * 1000;
+const delayMs = settings.SHUTDOWN_DELAY_S * 1000;
 const metricsPort = settings.METRICS_PORT;
 const token = clientToken();
 buildAppIfNeeded(token);
 await importSampleIfEmpty();
 
 let service;
+let starting;
 try {
   const opts = {
     dataDir,
@@ -137,7 +139,10 @@ try {
     shutdownGraceMs: graceMs,
   };
   // One process answers alone; more run as workers under this one, which only supervises.
-  service = workers === 1 ? await startService(opts) : await startWorkers({ ...opts, workers });
+  starting = workers === 1 ? startService(opts) : startWorkers({ ...opts, workers });
+  // Heard from now on: a signal during the start drains what has started once it is up.
+  handleSignals(starting.catch(() => new Promise(() => undefined)), { graceMs, delayMs });
+  service = await starting;
 } catch (e) {
   fail(e && e.code === 'EADDRINUSE' ? `port ${e.port ?? port} is in use; set ${e.port === metricsPort ? 'METRICS_PORT' : 'PORT'} to another one` : String(e && e.message ? e.message : e));
 }
@@ -147,4 +152,3 @@ console.log(`${service.url}/`);
 if (workers > 1) console.log(`(${workers} workers)`);
 if (service.metricsUrl) console.log(`Metrics: ${service.metricsUrl}`);
 
-handleSignals(service, graceMs);

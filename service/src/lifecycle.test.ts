@@ -73,6 +73,20 @@ describe('shutdown', () => {
     }
   });
 
+  it('with a delay, /readyz fails first while new connections and requests are still answered; then the port closes', async () => {
+    const svc = await startTestService();
+    try {
+      const down = svc.shutdown(5000, 800);
+      expect(JSON.parse((await get(`${svc.url}/readyz`)).text)).toEqual({ status: 'draining' });
+      expect((await get(`${svc.url}/readyz`)).status).toBe(503);
+      expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
+      await down;
+      await expect(get(`${svc.url}/healthz`)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('a request that outlasts the grace is cut when it ends', async () => {
     const svc = await startTestService({ faultInjection: true });
     try {

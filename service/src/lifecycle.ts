@@ -9,6 +9,10 @@ import type { FastifyInstance } from 'fastify';
 export interface Drain {
   /** No longer taking connections (/readyz answers 503). */
   readonly draining: boolean;
+  /** About to stop: /readyz answers 503 so that a balancer sends elsewhere, while requests are still taken as before. */
+  readonly leaving: boolean;
+  /** Starts failing /readyz; connections and requests go on being taken until the drain. */
+  unready(): void;
   /** Requests being answered now. */
   inFlight(): number;
   /**
@@ -31,6 +35,7 @@ const IDLE_CLOSE_MS = 1000;
  */
 export function trackRequests(server: Server): Drain {
   let accepting = true;
+  let leaving = false;
   let draining = false;
   let inFlight = 0;
   const busy = new Map<Socket, number>();
@@ -78,6 +83,12 @@ export function trackRequests(server: Server): Drain {
     get draining() {
       return !accepting;
     },
+    get leaving() {
+      return leaving || !accepting;
+    },
+    unready() {
+      leaving = true;
+    },
     inFlight: () => inFlight,
     stopAccepting,
     async drain(graceMs) {
@@ -110,7 +121,7 @@ export function healthRoutes(app: FastifyInstance, opts: {
   app.get('/healthz', quiet, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', quiet, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (opts.drain.draining) return reply.code(503).send({ status: 'draining' });
+    if (opts.drain.leaving) return reply.code(503).send({ status: 'draining' });
     // While writes fail, each check tries one, so readiness comes back by itself once the store has room.
     if (opts.health.failing) {
       try {
@@ -128,17 +139,30 @@ export function healthRoutes(app: FastifyInstance, opts: {
   });
 }
 
+/** What `npm start` runs: one service process or the supervisor of several. */
+export interface Stoppable {
+  /** Fails /readyz for `delayMs` while still answering, then stops taking connections and answers what is in flight (up to `graceMs`). */
+  shutdown(graceMs: number, delayMs?: number): Promise<void>;
+  restart?(): Promise<void>;
+}
+
 /**
- * `npm start`'s signals: SIGTERM and SIGINT drain and exit 0; SIGHUP restarts the workers one at a time
- * (a single process has none to restart and says so).
+ * `npm start`'s signals, heard from before the service has started: SIGTERM fails /readyz for the
+ * shutdown delay (a balancer checking it stops sending meanwhile), then drains and exits 0; SIGINT, from
+ * someone at a terminal, drains at once. A signal during the start drains whatever has started once the
+ * start is done. SIGHUP restarts the workers one at a time (a single process has none to restart and says so).
  */
-export function handleSignals(service: { shutdown(graceMs: number): Promise<void>; restart?(): Promise<void> }, graceMs: number): void {
+export function handleSignals(started: Promise<Stoppable>, opts: { graceMs: number; delayMs: number }): void {
   let stopping = false;
+  let service: Stoppable | undefined;
+  void started.then((s) => (service = s), () => undefined);
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`catalogue service: ${signal}; answering the requests in flight (up to ${graceMs / 1000} s), then stopping`);
-    service.shutdown(graceMs).then(() => process.exit(0), (e: Error) => {
+    const delayMs = signal === 'SIGTERM' ? opts.delayMs : 0;
+    const wait = delayMs ? `answering /readyz 503 for ${delayMs / 1000} s while still serving, then ` : '';
+    console.log(`catalogue service: ${signal}; ${service ? '' : 'once the start is done, '}${wait}answering the requests in flight (up to ${opts.graceMs / 1000} s), then stopping`);
+    started.then((s) => s.shutdown(opts.graceMs, delayMs)).then(() => process.exit(0), (e: Error) => {
       console.error(`catalogue service: the shutdown failed: ${e.message}`);
       process.exit(1);
     });
@@ -147,6 +171,10 @@ export function handleSignals(service: { shutdown(graceMs: number): Promise<void
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGHUP', () => {
     if (stopping) return;
+    if (!service) {
+      console.log('catalogue service: SIGHUP during the start; nothing to restart yet');
+      return;
+    }
     if (!service.restart) {
       console.log('catalogue service: SIGHUP restarts the workers, and WORKERS=1 runs none; restart the process instead');
       return;

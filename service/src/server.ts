@@ -79,10 +79,15 @@ export interface RunningService<S extends AnyStore = CatalogueStore> {
   metricsUrl?: string;
   /** Requests being answered now. */
   inFlight(): number;
+  /** Fails /readyz while still taking connections and answering requests (the start of a shutdown's delay). */
+  unready(): void;
   /** Stops taking connections (/readyz answers 503); the open ones go on. */
   stopAccepting(): void;
-  /** Stops taking connections, answers the requests in flight for up to `graceMs`, then closes. */
-  shutdown(graceMs: number): Promise<void>;
+  /**
+   * Fails /readyz for `delayMs` while still answering (so a balancer stops sending), then stops taking
+   * connections, answers the requests in flight for up to `graceMs`, and closes.
+   */
+  shutdown(graceMs: number, delayMs?: number): Promise<void>;
   /** Closes at once, cutting any request still open. */
   close(): Promise<void>;
 }
@@ -188,8 +193,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     metrics,
     metricsUrl: shownMetrics?.url,
     inFlight: drain.inFlight,
+    unready: drain.unready,
     stopAccepting: drain.stopAccepting,
-    async shutdown(graceMs) {
+    async shutdown(graceMs, delayMs = 0) {
+      drain.unready();
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       await drain.drain(graceMs);
       await close();
     },

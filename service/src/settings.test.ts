@@ -16,7 +16,7 @@ describe('settings', () => {
       PORT: 8080, DATA_DIR: 'data', CLIENT_TOKEN: undefined, CORS_ORIGINS: [], FAULT_INJECTION: false, LOG: false,
       SAMPLE_IMAGE_KB: 170, WORKERS: availableParallelism(), RATE_LIMIT_WINDOW_S: 60, RATE_LIMIT_TOKEN: 20,
       RATE_LIMIT_CONSENT: 20, RATE_LIMIT_FEEDBACK: 20, TRUST_PROXY: undefined, REQUEST_TIMEOUT_S: 120,
-      CONNECTION_TIMEOUT_S: 60, SHUTDOWN_GRACE_S: 20, METRICS_PORT: undefined, DATABASE_URL: undefined,
+      CONNECTION_TIMEOUT_S: 60, SHUTDOWN_GRACE_S: 20, SHUTDOWN_DELAY_S: 5, METRICS_PORT: undefined, DATABASE_URL: undefined,
     };
     expect(readSettings({})).toEqual(want);
     expect(readSettings(Object.fromEntries(Object.keys(SETTINGS).map((k) => [k, ''])))).toEqual(want);

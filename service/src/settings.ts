@@ -83,6 +83,7 @@ export const SETTINGS = {
   REQUEST_TIMEOUT_S: whole(1, 86_400, 120),
   CONNECTION_TIMEOUT_S: whole(1, 86_400, 60),
   SHUTDOWN_GRACE_S: whole(0, 3600, 20),
+  SHUTDOWN_DELAY_S: whole(0, 3600, 5),
   METRICS_PORT: port(1, undefined),
   DATABASE_URL: {
     accepts: 'a postgres:// or postgresql:// address',

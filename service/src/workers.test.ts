@@ -2,11 +2,12 @@
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkers, type RunningWorkers } from './workers';
-import { newClientToken, sample } from './testSupport';
+import { newClientToken, sample, startTestWorkers } from './testSupport';
 import { SERVICE_PATHS } from './records';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-workers-'));
@@ -109,6 +110,31 @@ describe('several workers', () => {
 });
 
 describe('a shutdown of several workers', () => {
+  it('with a delay, every worker first fails /readyz while new connections are still answered; then the port closes', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'sylvenna-workers-'));
+    // A port of its own: workers listening on port 0 in this process would share the other service's.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as { port: number };
+        probe.close(() => resolve(p));
+      });
+    });
+    const two = await startTestWorkers({ workers: 2, dataDir: own, clientToken, port });
+    try {
+      const readyz = async () => (await fetch(`${two.url}/readyz`, { headers: { connection: 'close' } })).status;
+      expect(await readyz()).toBe(200);
+      const down = two.shutdown(10_000, 1500);
+      // Both workers (each fresh connection may go to either): a balancer sees this machine leave.
+      await expect.poll(async () => [await readyz(), await readyz(), await readyz(), await readyz()]).toEqual([503, 503, 503, 503]);
+      expect((await fresh('GETGLOSSARYDATA', { date: '' }, { url: two.url })).ErrorCode).toBe('000');
+      await down;
+      await expect(fetch(`${two.url}/healthz`)).rejects.toThrow();
+    } finally {
+      await two.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('answers the request in flight, and replaces no worker while it drains', async () => {
     const own = mkdtempSync(join(tmpdir(), 'sylvenna-workers-'));
     const two = await startWorkers({ workers: 2, dataDir: own, clientToken, faultInjection: true, rateLimits: false });

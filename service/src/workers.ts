@@ -38,7 +38,7 @@ export interface RunningWorkers {
 type Message = { wantOptions: true } | { ready: string } | { failed: string } | { metricsOf: number; metrics: MetricsJson } | { final: MetricsJson }
   | { unlistened: true };
 /** Supervisor to worker: close at once, stop taking connections, drain, or send the metrics. */
-type Command = 'close' | 'unlisten' | { shutdown: number } | { metrics: number };
+type Command = 'close' | 'unready' | 'unlisten' | { shutdown: number } | { metrics: number };
 
 const DEFAULT_GRACE_MS = 20_000;
 /** How long past its grace a draining worker may take before it is killed. */
@@ -120,8 +120,13 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
     w.send('unlisten' satisfies Command);
   });
 
-  const stopAll = async (how: Command, withinMs: number) => {
+  const stopAll = async (how: Command, withinMs: number, delayMs = 0) => {
     closing = true;
+    // First every worker fails /readyz while still answering, so that a balancer stops sending here.
+    if (how !== 'close' && delayMs > 0) {
+      for (const w of live) if (w.isConnected()) w.send('unready' satisfies Command);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
     // Every worker first stops taking connections, which closes the port, and only then do replies
     // start to say `Connection: close`: a client reconnecting meets a closed port, not a reset.
     if (how !== 'close') await Promise.all([...live].map(unlisten));
@@ -181,8 +186,8 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
     pids: () => [...answering].map((w) => w.process.pid!),
     metrics,
     restart,
-    async shutdown(ms = graceMs) {
-      await stopAll({ shutdown: ms }, ms + KILL_AFTER_MS);
+    async shutdown(ms = graceMs, delayMs = 0) {
+      await stopAll({ shutdown: ms }, ms + KILL_AFTER_MS, delayMs);
       await shownMetrics?.close();
     },
     async close() {
@@ -190,6 +195,15 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
       await shownMetrics?.close();
     },
   };
+}
+
+/**
+ * A message to the supervisor, if it is still there: one that has gone (killed during the start, say)
+ * leaves the channel closed, and a send on it must not end the worker with an unhandled EPIPE.
+ */
+function tell(m: Message, done: () => void = () => undefined): void {
+  if (!process.connected || !process.send) return done();
+  process.send(m, undefined, {}, () => done());
 }
 
 /** Runs in each worker process (see bin/worker.mjs). */
@@ -207,7 +221,7 @@ export async function runWorker(): Promise<void> {
       const done = graceMs === undefined ? s.close()
         : s.shutdown(graceMs).then(() => s.metrics.registry.getMetricsAsJSON()).then((final) => new Promise<void>((resolve) => {
           if (!process.connected) return resolve();
-          process.send!({ final: final as MetricsJson } satisfies Message, () => resolve());
+          tell({ final: final as MetricsJson }, resolve);
         }));
       void done.catch((e) => console.error(`catalogue service worker: ${(e as Error).message}`)).finally(() => process.exit(0));
     } else if (!starting) process.exit(0);
@@ -215,13 +229,14 @@ export async function runWorker(): Promise<void> {
   };
   process.on('message', (m: Command) => {
     if (m === 'close') stop();
+    else if (m === 'unready') svc?.unready();
     else if (m === 'unlisten') {
       svc?.stopAccepting();
-      process.send?.({ unlistened: true } satisfies Message);
+      tell({ unlistened: true });
     } else if (m && typeof m === 'object' && 'shutdown' in m) stop(m.shutdown);
     else if (m && typeof m === 'object' && 'metrics' in m && svc) {
       const id = m.metrics;
-      void svc.metrics.registry.getMetricsAsJSON().then((metrics) => process.send?.({ metricsOf: id, metrics: metrics as MetricsJson } satisfies Message));
+      void svc.metrics.registry.getMetricsAsJSON().then((metrics) => tell({ metricsOf: id, metrics: metrics as MetricsJson }));
     }
   });
   // A signal sent to the worker itself (or to the terminal's process group): drain like a shutdown.
@@ -237,18 +252,18 @@ export async function runWorker(): Promise<void> {
       }
     };
     process.on('message', take);
-    process.send!({ wantOptions: true } satisfies Message);
+    tell({ wantOptions: true });
   });
   starting = true;
   try {
     svc = await startService(opts);
   } catch (e) {
-    process.send?.({ failed: (e as Error).message } satisfies Message);
+    tell({ failed: (e as Error).message });
     process.exit(1);
   }
   if (stopping) {
     await svc.close();
     process.exit(0);
   }
-  process.send!({ ready: svc.url } satisfies Message);
+  tell({ ready: svc.url });
 }
