@@ -28,8 +28,8 @@ export interface RunningWorkers {
   metrics(): Promise<string>;
   /** Replaces every worker, one at a time: each new one answers before an old one drains. */
   restart(): Promise<void>;
-  /** Drains every worker (each answers what it has in flight, up to the grace), then resolves. */
-  shutdown(graceMs?: number): Promise<void>;
+  /** Fails every worker's /readyz for `delayMs` while they still answer, then drains every worker (each answers what it has in flight, up to the grace), then resolves. */
+  shutdown(graceMs?: number, delayMs?: number): Promise<void>;
   /** Closes every worker at once. */
   close(): Promise<void>;
 }
