@@ -9,6 +9,7 @@ import { createTableServices, DatabaseAccess, type TableServices } from './dba';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { SightingStore } from './notebook/sightingStore';
 import { SyncRun } from './syncRun';
+import { NotebookCare } from './notebook/notebookCare';
 import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type EndpointKey } from './constantsLibrary';
 import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebService';
 
@@ -85,6 +86,8 @@ export interface AppServices {
   tables: TableServices;
   /** The field notebook, in its own database file. */
   notebook: SightingStore;
+  /** What watches over the notebook: its count and last export in the flags, a damaged file's repair. */
+  notebookCare: NotebookCare;
   /** The app's one sync run, which outlives the sync screen. */
   sync: SyncRun;
   /** The web-service client (commonWebService over httpPostRequest). */
@@ -175,6 +178,7 @@ export function createPreloader(): Preloader {
 export function createAppServices(device: Device, nav: Navigator, options: AppOptions = {}): AppServices {
   const DBA = new DatabaseAccess(device);
   const header = createHeaderState();
+  const notebook = new SightingStore(device);
   // Kept raw: device objects (workers, databases) must never be wrapped in reactive proxies.
   return markRaw({
     device,
@@ -182,7 +186,8 @@ export function createAppServices(device: Device, nav: Navigator, options: AppOp
     preloader: createPreloader(),
     DBA,
     tables: createTableServices(DBA),
-    notebook: new SightingStore(device),
+    notebook,
+    notebookCare: markRaw(new NotebookCare(device, notebook)),
     // Raw, as the screens that hold it are made reactive: the run tracks nothing but its `view`.
     sync: markRaw(new SyncRun()),
     web: createWebService(device, {

@@ -30,5 +30,6 @@ export function startUp(services: AppServices) {
     if (held === null || held === '') device.flags.setItem('plantspeciesdbexist', 'blank');
     services.DBA.openDatabase();
     services.notebook.open();
+    void services.notebookCare.check();
   });
 }

@@ -19,6 +19,11 @@ export interface SqlDatabase {
    * statements issued before it. Where it is missing, the caller drops the tables instead.
    */
   reset?(): Promise<void>;
+  /**
+   * The file's bytes as they are, whether SQLite can read them or not, after the statements issued
+   * before; where missing, the device cannot keep a copy of a damaged file.
+   */
+  bytes?(): Promise<Uint8Array>;
 }
 
 export interface NetworkState {
@@ -127,6 +132,11 @@ export interface Device extends FieldDevice {
   readonly files: FileStore;
   /** Opens (creating when missing) the named catalogue database. */
   openDatabase(name: string): SqlDatabase;
+  /**
+   * A database in memory made of a file's bytes, to read what a damaged file still holds; its
+   * `reset` closes it. Where missing, nothing can be read out of a damaged file.
+   */
+  openDatabaseBytes?(bytes: Uint8Array): SqlDatabase;
   /** Room left for the app's data in bytes, as the platform estimates it; null when it gives no estimate. */
   freeSpace?(): Promise<number | null>;
   /**

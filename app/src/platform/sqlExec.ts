@@ -3,6 +3,7 @@
  * Shared by the browser's database worker and the in-memory testing adapter, so both
  * answer exactly alike.
  */
+import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { BindableValue, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { ResultSet } from './device';
 
@@ -75,3 +76,22 @@ export function toResultSet(plain: PlainResult): ResultSet {
 
 /** Pragmas measured to roughly halve the cost of single-row autocommit writes on OPFS. */
 export const OPEN_PRAGMAS = ['PRAGMA journal_mode=TRUNCATE', 'PRAGMA synchronous=NORMAL'];
+
+type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/**
+ * A database in memory holding the bytes of a file, as they are: a file cut short reads as SQLite
+ * reads it from disk, every page past its end empty.
+ */
+export function databaseOfBytes(sqlite3: Engine, bytes: Uint8Array): Database {
+  const db = new sqlite3.oo1.DB(':memory:');
+  const data = sqlite3.wasm.allocFromTypedArray(bytes);
+  const { capi } = sqlite3;
+  const rc = capi.sqlite3_deserialize(db.pointer!, 'main', data, bytes.length, bytes.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE);
+  if (rc) {
+    db.close();
+    throw new Error(`The file could not be read as a database (${capi.sqlite3_js_rc_str(rc)})`);
+  }
+  return db;
+}

@@ -125,6 +125,17 @@ export class SightingStore {
     this.db = new DatabaseAccess(device, NOTEBOOK_DATABASE, NOTEBOOK_TABLES);
   }
 
+  private readonly listeners: (() => void)[] = [];
+
+  /** Runs `listener` after every change that was kept. */
+  onChange(listener: () => void) {
+    this.listeners.push(listener);
+  }
+
+  private changed() {
+    for (const listener of this.listeners) listener();
+  }
+
   /** Opens the notebook's own file; run once at device-ready, beside the catalogue's. */
   open() {
     this.db.openDatabase();
@@ -201,6 +212,7 @@ export class SightingStore {
   async save(s: Sighting): Promise<void> {
     await this.atomically(sightingStatements(s));
     void this.refreshSeen();
+    this.changed();
   }
 
   /**
@@ -214,6 +226,7 @@ export class SightingStore {
       }
     });
     void this.refreshSeen();
+    this.changed();
   }
 
   async remove(occurrenceID: string): Promise<void> {
@@ -222,6 +235,7 @@ export class SightingStore {
       ['DELETE FROM sighting WHERE occurrenceID = ?', [occurrenceID]],
     ]);
     void this.refreshSeen();
+    this.changed();
   }
 
   /** Issues the statements together and fails with the first that failed, after all have been answered. */

@@ -12,6 +12,7 @@ import { applyImport, planImport, planText, type ImportPlan } from '../../js/not
 import type { SightingSummary } from '../../js/notebook/sightingStore';
 import { exportFile, recorderSettings, saveRecorderSettings, type ExportKind } from './sightingsExport';
 import { PHOTO_MAX_SIDE, placeText, SIGHTING_MSG, whenText } from './sightingText';
+import { NOTEBOOK_CARE_MSG } from '../../js/notebook/notebookCare';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
@@ -67,12 +68,15 @@ export class mySightingsCntrl extends HomeBoundScreen {
     else super.headerBackButton();
   }
 
-  async load() {
+  async load(): Promise<void> {
     let list: SightingSummary[];
+    this.failed = false;
     try {
       list = await this.app.notebook.list();
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
+      // A damaged file is repaired (and the user told what became of it); the list is then the new notebook's.
+      if (await this.app.notebookCare.repairIfDamaged(err)) return this.load();
       this.failed = true;
       return;
     }
@@ -100,6 +104,32 @@ export class mySightingsCntrl extends HomeBoundScreen {
     if (!this.speciesId) return '';
     const r = this.app.catalogue.plantInfoData.find((p) => String(p.plant_id) === this.speciesId);
     return `Sightings of ${r?.commonName || r?.scientificNameAlone || 'this species'}`;
+  }
+
+  /** Sightings that vanished from the device, named until the notebook holds some again. */
+  get lostText() {
+    const { lost } = this.app.notebookCare.state;
+    return this.loaded && !this.rows.length && lost > 0 ? NOTEBOOK_CARE_MSG.lost(lost) : '';
+  }
+
+  get exportSuggestion() {
+    return this.rows.length ? this.app.notebookCare.exportSuggestion : '';
+  }
+
+  get damagedFiles() {
+    return this.app.notebookCare.state.damagedFiles;
+  }
+
+  /** Hands the kept copies of damaged notebook files to the user, as the exports are. */
+  async downloadDamaged() {
+    try {
+      const files = await this.app.notebookCare.damagedCopies();
+      if (!files.length) throw new Error('No kept copy could be read');
+      await this.app.device.shareFiles(files, 'Damaged Sylvenna notebook');
+    } catch (err) {
+      this.app.device.log('The damaged notebook could not be handed over', err);
+      this.app.device.alert(SIGHTING_MSG.DAMAGED_NOT_HANDED, null, 'Error', 'Ok');
+    }
   }
 
   open(occurrenceID: string) {
@@ -161,6 +191,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
       }
       const file = await exportFile(this.app, kind, who ?? { recordedBy: '', licence: DEFAULT_LICENCE });
       const outcome = await this.app.device.shareFiles([file], 'Sylvenna sightings');
+      // Only the archive brings the sightings back (Import), so only it counts as their copy.
+      if (outcome !== 'cancelled' && kind === 'archive') this.app.notebookCare.exported();
       if (outcome === 'shared') this.app.snackbar.show(SIGHTING_MSG.SHARED);
       else if (outcome === 'downloaded') this.app.snackbar.show(SIGHTING_MSG.DOWNLOADED);
     } catch (err) {

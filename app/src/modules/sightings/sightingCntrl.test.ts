@@ -4,6 +4,8 @@ import { createTestApp, type TestApp } from '../../testSupport/testApp';
 import { until } from '../../testSupport/until';
 import type { PositionReading } from '../../platform/device';
 import { localFieldValue, offsetText } from '../../js/notebook/eventDate';
+import { NOTEBOOK_CARE_MSG } from '../../js/notebook/notebookCare';
+import { NOTEBOOK_DATABASE } from '../../js/notebook/sightingStore';
 import { mySightingsCntrl } from './mySightingsCntrl';
 import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
 import { SIGHTING_MSG } from './sightingText';
@@ -107,10 +109,25 @@ describe('recording a sighting', () => {
   it('a failed save alerts and keeps everything typed', async () => {
     const { app, device, screen, nav } = await recorder();
     screen.remarks = 'by the stream';
-    await app.notebook.db.query('DROP TABLE sighting');
+    await app.notebook.db.query("CREATE TRIGGER refuse BEFORE INSERT ON sighting BEGIN SELECT RAISE(ABORT, 'refused'); END");
     await screen.save();
     expect([device.openAlerts().map((a) => a.message), nav.visited, screen.remarks, screen.saving])
       .toEqual([[SIGHTING_MSG.SAVE_FAILED], [], 'by the stream', false]);
+  });
+
+  it('a save that finds the notebook file damaged saves into the notebook made of what it held', async () => {
+    const t = createTestApp();
+    await t.app.notebook.save({ occurrenceID: 'old', plantId: '7', scientificName: 'Primula hallamii', vernacularName: '',
+      eventDate: '2026-06-14T09:30:00+02:00', latitude: null, longitude: null, uncertainty: null, remarks: 'kept', photos: [] });
+    const { app, device, screen, nav } = await recorder(FIX, t);
+    screen.remarks = 'by the stream';
+    device.damageDatabase(NOTEBOOK_DATABASE);
+    await screen.save();
+    expect(nav.visited).toEqual(['/sightings']);
+    // The testing device's damage refuses statements; the bytes below are whole, so all is read out.
+    expect((await app.notebook.list()).map((s) => s.remarks).sort()).toEqual(['by the stream', 'kept']);
+    expect(device.openAlerts().map((a) => a.message)).toEqual([NOTEBOOK_CARE_MSG.rescued(1, 0)]);
+    expect(app.notebookCare.state.damagedFiles).toHaveLength(1);
   });
 
   it('goes back to the species page it came from; with something entered it asks first', async () => {

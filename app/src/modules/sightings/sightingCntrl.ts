@@ -4,6 +4,7 @@
  * stays on the form when saving fails, so nothing of a record made in the field is lost.
  */
 import type { AppServices } from '../../js/appContext';
+import { isDamagedDatabase } from '../../js/dba';
 import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
 import { blobToBase64, jpegDataUrl } from '../../js/notebook/base64';
@@ -262,10 +263,16 @@ export class sightingCntrl implements Screen {
     }
     this.saving = true;
     try {
-      await this.app.notebook.save(sighting);
+      await this.app.notebook.save(sighting).catch(async (err) => {
+        // A damaged file is repaired first (the user is told how); the sighting then goes into the new notebook.
+        if (!await this.app.notebookCare.repairIfDamaged(err)) throw err;
+        this.app.device.log('DB Error Occurred', err);
+        return this.app.notebook.save(sighting);
+      });
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
-      this.app.device.alert(SIGHTING_MSG.SAVE_FAILED, null, 'Error', 'Ok');
+      // Trying again helps only a file that is not damaged.
+      this.app.device.alert(isDamagedDatabase(err) ? SIGHTING_MSG.SAVE_FAILED_DAMAGED : SIGHTING_MSG.SAVE_FAILED, null, 'Error', 'Ok');
       return;
     } finally {
       this.saving = false;

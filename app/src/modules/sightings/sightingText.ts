@@ -24,6 +24,7 @@ export const SIGHTING_MSG = {
   SAVED: 'Sighting saved',
   DELETED: 'Sighting deleted',
   SAVE_FAILED: 'The sighting could not be saved. Nothing was changed; please try again.',
+  SAVE_FAILED_DAMAGED: 'The sighting could not be saved: the notebook file on this device is damaged. What you entered stays on this form.',
   DELETE_FAILED: 'The sighting could not be deleted. Please try again.',
   NONE_YET: 'No sightings yet. Open a species and tap "Record a sighting".',
   SHARED: 'Sightings shared',
@@ -32,6 +33,9 @@ export const SIGHTING_MSG = {
   NAME_NEEDED: 'Please enter your name: the archive names you as the recorder',
   IMPORT_FAILED: 'The archive could not be imported. Nothing was changed; please try again.',
   NOTHING_TO_IMPORT: 'Nothing to import: every sighting of the archive is here already.',
+  NOT_READ: 'The notebook could not be read just now. Nothing in it was changed.',
+  DAMAGED_KEPT: 'The damaged notebook file is kept on this device.',
+  DAMAGED_NOT_HANDED: 'The damaged notebook file could not be read back from this device.',
 } as const;
 
 export const MAX_PHOTOS = 3;

@@ -4,7 +4,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Device, DirectoryEntry, FileEntry, FlagStore, NetworkState, PhotoSource, PositionReading, SharedFile, ShareOutcome, ShrunkPhoto, SqlDatabase } from '../device';
-import { OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
+import { databaseOfBytes, OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
 import { assertPlainName } from '../dom/names';
 
 export interface RecordedAlert {
@@ -270,9 +270,47 @@ export class TestingDevice implements Device {
         this.storage.databases.set(name, opened);
         await opened;
       }),
+      bytes: () => inOrder(async () => {
+        const db = await opened;
+        return (await engine()).capi.sqlite3_js_db_export(db.pointer!);
+      }),
     };
     this.databases.push(database);
     return database;
+  }
+
+  openDatabaseBytes(bytes: Uint8Array): SqlDatabase {
+    let opened = engine().then((sqlite3) => databaseOfBytes(sqlite3, bytes));
+    opened.catch(() => undefined);
+    let chain: Promise<unknown> = opened;
+    const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
+      const next = chain.then(step, step);
+      chain = next.catch(() => undefined);
+      return next;
+    };
+    return {
+      execute: (sql, params) => inOrder(async () => toResultSet(runStatement(await opened, sql, params))),
+      reset: () => inOrder(async () => {
+        (await opened.catch(() => null))?.close();
+        opened = Promise.reject(new Error('closed'));
+        opened.catch(() => undefined);
+      }),
+    };
+  }
+
+  /**
+   * Cuts a database file to the first `keep(size)` of its bytes, as a file system that lost its end
+   * leaves it; the app must be restarted on the storage to see it, as a phone would. Answers the cut file.
+   */
+  async truncateDatabase(name: string, keep: (size: number) => number) {
+    const sqlite3 = await engine();
+    const db = await this.storage.databases.get(name);
+    if (!db) throw new Error(`no database ${name}`);
+    const bytes = sqlite3.capi.sqlite3_js_db_export(db.pointer!);
+    db.close();
+    const cut = bytes.slice(0, keep(bytes.length));
+    this.storage.databases.set(name, Promise.resolve(databaseOfBytes(sqlite3, cut)));
+    return cut;
   }
 
   /** Deletes a database file, as a lost or cleared file system does. */

@@ -7,7 +7,7 @@
 import type { ResultSet, SqlDatabase } from '../device';
 import { toResultSet } from '../sqlExec';
 import { NotSent, WorkerChannel, type WorkerPort } from '../channel';
-import type { StatementReply, StatementRequest } from './protocol';
+import { MEMORY_PREFIX, type StatementReply, type StatementRequest } from './protocol';
 
 export type { WorkerPort } from '../channel';
 
@@ -29,12 +29,23 @@ export class DatabaseClient {
   database(name: string): SqlDatabase {
     return {
       execute: (sql, params) => this.execute(name, sql, params),
-      reset: () => this.execute(name, '', [], true).then(() => undefined),
+      reset: () => this.execute(name, '', [], { reset: true }).then(() => undefined),
+      bytes: () => this.execute(name, '', [], { bytes: true }).then((rs) => rs.rows.item(0).bytes as Uint8Array),
     };
   }
 
-  execute(db: string, sql: string, params: unknown[], reset = false): Promise<ResultSet> {
-    const statement: Statement = { db, sql, params: Array.isArray(params) ? params : [], ...(reset ? { reset: true as const } : {}) };
+  private loaded = 0;
+
+  /** A database in memory made of the bytes, in the worker; its `reset` closes it. */
+  databaseOfBytes(bytes: Uint8Array): SqlDatabase {
+    const name = `${MEMORY_PREFIX}${++this.loaded}`;
+    const loading = this.execute(name, '', [], { load: bytes });
+    loading.catch(() => undefined);
+    return { ...this.database(name), bytes: undefined };
+  }
+
+  execute(db: string, sql: string, params: unknown[], instead: Pick<StatementRequest, 'reset' | 'bytes' | 'load'> = {}): Promise<ResultSet> {
+    const statement: Statement = { db, sql, params: Array.isArray(params) ? params : [], ...instead };
     const { answer } = this.channel.call(statement);
     const outcome = this.tail.then(() => answer).then((reply) => {
       if (reply.ok) return toResultSet(reply.result);

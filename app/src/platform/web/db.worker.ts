@@ -4,9 +4,9 @@
  * reply carries plain data (errors as text), so the page can settle them in issue order.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { OPEN_PRAGMAS, runStatement } from '../sqlExec';
+import { databaseOfBytes, OPEN_PRAGMAS, runStatement } from '../sqlExec';
 import { assertPlainName } from '../dom/names';
-import type { StatementBatch, StatementReply, StatementRequest } from './protocol';
+import { MEMORY_PREFIX, type StatementBatch, type StatementReply, type StatementRequest } from './protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -29,8 +29,12 @@ const databases = new Map<string, Promise<Db>>();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+let engine: Promise<Sqlite3> | null = null;
+/** Databases made in memory of a file's bytes: never a file of the pool, even once closed. */
+const inMemory = new Set<string>();
+
 async function installPool(): Promise<PoolUtil> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await (engine ??= sqlite3InitModule());
   for (let attempt = 0; ; attempt++) {
     try {
       // The library's default on a failed start deletes the pool, which would wipe the catalogue;
@@ -49,6 +53,7 @@ function openDb(name: string): Promise<Db> {
   if (!opened) {
     opened = (async () => {
       assertPlainName('database', name);
+      if (inMemory.has(name)) throw new Error('This copy of a database is closed');
       if (!poolPromise) poolPromise = installPool();
       let pool: PoolUtil;
       try {
@@ -77,8 +82,29 @@ async function resetDb(name: string): Promise<void> {
   if (opened) {
     try { (await opened).close(); } catch { /* a file that never opened has nothing to close */ }
   }
+  if (inMemory.has(name)) return;
   if (!poolPromise) poolPromise = installPool();
   (await poolPromise).unlink('/' + name);
+}
+
+/** The file's bytes as the pool holds them, readable or not. */
+async function bytesOf(name: string): Promise<Uint8Array> {
+  assertPlainName('database', name);
+  if (inMemory.has(name)) {
+    const db = await openDb(name);
+    return (await engine!).capi.sqlite3_js_db_export(db.pointer!);
+  }
+  await openDb(name);
+  return (await poolPromise!).exportFile('/' + name);
+}
+
+/** Opens a database in memory made of the bytes, under a name of its own. */
+async function loadBytes(name: string, bytes: Uint8Array): Promise<void> {
+  assertPlainName('database', name);
+  if (databases.has(name) || !name.startsWith(MEMORY_PREFIX)) throw new Error(`The name ${name} is taken`);
+  const sqlite3 = await (engine ??= sqlite3InitModule());
+  inMemory.add(name);
+  databases.set(name, Promise.resolve(databaseOfBytes(sqlite3, bytes)));
 }
 
 async function answer(req: StatementRequest): Promise<StatementReply> {
@@ -86,6 +112,11 @@ async function answer(req: StatementRequest): Promise<StatementReply> {
   try {
     if (req.reset) {
       await resetDb(req.db);
+      reply = { id: req.id, ok: true, result: { rows: [], rowsAffected: 0 } };
+    } else if (req.bytes) {
+      reply = { id: req.id, ok: true, result: { rows: [{ bytes: await bytesOf(req.db) }], rowsAffected: 0 } };
+    } else if (req.load) {
+      await loadBytes(req.db, req.load);
       reply = { id: req.id, ok: true, result: { rows: [], rowsAffected: 0 } };
     } else {
       if (typeof req.sql !== 'string') throw new Error('The statement is not text');

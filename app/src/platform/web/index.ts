@@ -239,6 +239,10 @@ class WebDevice implements Device {
     return this.databaseClient().database(name);
   }
 
+  openDatabaseBytes(bytes: Uint8Array): SqlDatabase {
+    return this.databaseClient().databaseOfBytes(bytes);
+  }
+
   private databaseClient(): DatabaseClient {
     if (!this.databases) {
       try {
