@@ -7,7 +7,7 @@ import { NOTEBOOK_DATABASE, type Sighting } from './sightingStore';
 const sighting = (i: number): Sighting => ({
   occurrenceID: `s-${i}`, plantId: '7', scientificName: 'Draba nivalis', vernacularName: '',
   eventDate: `2026-06-${String(1 + (i % 28)).padStart(2, '0')}T09:30:00+02:00`,
-  latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: `note ${i} `.repeat(300),
+  latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: `note ${i} `.repeat(300), family: '', scientificNameAuthorship: '', taxonRank: '', individualCount: null, habitat: '', modified: '',
   photos: [{ width: 2048, height: 1536, data: 'QUJD'.repeat(3000 + i), thumb: 'dGh1bWI=' }],
 });
 

@@ -118,7 +118,7 @@ describe('recording a sighting', () => {
   it('a save that finds the notebook file damaged saves into the notebook made of what it held', async () => {
     const t = createTestApp();
     await t.app.notebook.save({ occurrenceID: 'old', plantId: '7', scientificName: 'Primula hallamii', vernacularName: '',
-      eventDate: '2026-06-14T09:30:00+02:00', latitude: null, longitude: null, uncertainty: null, remarks: 'kept', photos: [] });
+      eventDate: '2026-06-14T09:30:00+02:00', latitude: null, longitude: null, uncertainty: null, remarks: 'kept', family: '', scientificNameAuthorship: '', taxonRank: '', individualCount: null, habitat: '', modified: '', photos: [] });
     const { app, device, screen, nav } = await recorder(FIX, t);
     screen.remarks = 'by the stream';
     device.damageDatabase(NOTEBOOK_DATABASE);
