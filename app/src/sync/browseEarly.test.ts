@@ -61,30 +61,28 @@ describe('browsing a first sync before its photographs are in', () => {
     expect(t.device.alerts).toEqual([]);
   });
 
-  it('a second tap, and the back paths once browsing is offered, read the catalogue once and go home', async () => {
+  it('a second tap, and one on the sync screen entered again from the drawer, read the catalogue once and go home', async () => {
     const { t, screen, release } = heldFirstSync();
     await until(() => screen.canStartBrowsing, 'the offer to start browsing');
     const reads = watchSpeciesReads(t);
     await Promise.all([screen.startBrowsing(), screen.startBrowsing()]);
-    // The drawer's "Sync Plant Information" shows the run going; its back key goes home again, reading nothing more.
+    // The drawer's "Sync Plant Information" shows the run going, still offering to browse.
     const again = startSync(t);
     expect(again.canStartBrowsing).toBe(true);
-    again.goBackDeviceCntrl();
-    await until(() => t.nav.currentPath === '/home', 'home');
+    await again.startBrowsing();
     expect(reads()).toBe(1);
     expect(t.nav.visited).toEqual(['/syncdb', '/home', '/syncdb', '/home']);
     release();
     await until(() => !t.app.sync.going, 'the end of the run');
   });
 
-  it('the back key before the species are in leads home as before, and the run ends on the load screen', async () => {
-    fill();
-    const t = newApp();
-    const screen = startSync(t);
-    expect(screen.canStartBrowsing).toBe(false);
+  it('the back key, once browsing is offered, leads home as before: nothing is read, and the run ends on the load screen', async () => {
+    const { t, screen, release } = heldFirstSync();
+    await until(() => screen.canStartBrowsing, 'the offer to start browsing');
     screen.goBackDeviceCntrl();
     expect(t.nav.currentPath).toBe('/home');
     expect(t.app.catalogue.plantInfoData).toEqual([]);
+    release();
     await until(() => t.nav.currentPath === '/syncdblocal', 'the load screen');
   });
 

@@ -8,9 +8,8 @@ import type { AppServices } from '../js/appContext';
 import { dynamicArraySort, groupImages, type GlossaryRow, type SpeciesRecord } from '../js/catalogue';
 import type { ImageRow } from '../js/dba';
 
-
 /**
- * The person taps "Start browsing" (or goes back from the sync screen once it is offered). Settles once
+ * The person taps "Start browsing". Settles once
  * the catalogue can be read; false when the run offers no browsing (it has ended, or its species are not in).
  */
 export function startBrowsing(app: AppServices): Promise<boolean> {

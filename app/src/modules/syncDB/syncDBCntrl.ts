@@ -34,14 +34,9 @@ export class syncDBCntrl implements Screen {
   /** "Start browsing" was tapped and the catalogue is being read. */
   opening = false;
 
-  // Home is where the back paths lead; once browsing is offered, with the catalogue read first.
-  headerBackButton() { this.backPath(); }
-  goBackDeviceCntrl() { this.backPath(); }
-
-  private backPath() {
-    if (this.canStartBrowsing) void this.startBrowsing();
-    else returnHome(this.app);
-  }
+  // Home, as always: a run that is not browsed still ends on the load screen, which fills the catalogue.
+  headerBackButton() { returnHome(this.app); }
+  goBackDeviceCntrl() { returnHome(this.app); }
 
   /** The catalogue is read as far as it is stored, then home; the run goes on with the photographs. */
   async startBrowsing() {
