@@ -2,8 +2,9 @@
 // in kept profiles and in off-the-record contexts by turns. Each run syncs, then takes K random
 // steps: a screen from the drawer, a search, key values and the gallery, a feedback sent, leaving
 // by the double back press and starting from the "closed" page, a reload, closing and reopening,
-// a drawer sync while the service changes the catalogue, a second tab. After every step it checks
-// the database (its tables against the counts the sync stored) and the catalogue against the service.
+// a drawer sync while the service changes the catalogue, a second tab, a sighting recorded, the notebook's
+// file cut short. After every step it checks the database (its tables against the counts the sync
+// stored), the catalogue against the service, and the notebook (see walkNotebook.mjs).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { sampleCatalogue } from '../../service/data/sample.ts';
 import { launchBrowser, launchPersistentContext } from '../e2e/chromium.mjs';
 import { PNG } from 'pngjs';
 import { rng } from '../../service/data/pictures.ts';
+import { checkNotebook, NOTEBOOK_STEPS } from './walkNotebook.mjs';
 
 const args = process.argv.slice(2);
 const arg = (name, fallback) => {
@@ -280,6 +282,7 @@ const STEPS_OF = {
     await w.until(['/home']);
     return 'second tab';
   },
+  ...NOTEBOOK_STEPS,
 };
 const STEP_NAMES = Object.keys(STEPS_OF);
 
@@ -330,6 +333,7 @@ async function check(w, expected) {
     if (expected && expected[t] !== n) faults.push(`${t}: ${n} rows, the service has ${expected[t]}`);
   }
   if (seen.notFiles) faults.push(`${seen.notFiles} image rows name no stored file`);
+  faults.push(...await checkNotebook(w));
   return faults;
 }
 
