@@ -44,7 +44,7 @@ const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, PORT: String(port), WORKERS: '1', DATA_DIR: dataDir, SAMPLE_IMAGE_KB: KB, LOG: '',
-    RATE_LIMIT_WINDOW_S: '86400', RATE_LIMIT_TOKEN: '1', RATE_LIMIT_FEEDBACK: '1000000' },
+    RATE_LIMIT_WINDOW_S: '86400', RATE_LIMIT_TOKEN: '1', RATE_LIMIT_FEEDBACK: '1000000', TRUST_PROXY: 'loopback' },
 });
 await new Promise((resolve, reject) => {
   createInterface({ input: child.stdout }).on('line', (l) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(l) && resolve());
@@ -52,8 +52,9 @@ await new Promise((resolve, reject) => {
 });
 
 const agent = new Agent({ keepAlive: true, maxSockets: 20 });
-const post = (key, body) => new Promise((resolve, reject) => {
-  const req = request({ host: '127.0.0.1', port, method: 'POST', path: SERVICE_PATHS[key], agent, headers: { 'content-type': 'application/json' } }, (res) => {
+// The counts stay in the store between runs: the bench registers from an address of its own each time.
+const post = (key, body, from = '203.0.113.9') => new Promise((resolve, reject) => {
+  const req = request({ host: '127.0.0.1', port, method: 'POST', path: SERVICE_PATHS[key], agent, headers: { 'content-type': 'application/json', 'x-forwarded-for': from } }, (res) => {
     let text = '';
     res.setEncoding('utf8').on('data', (c) => (text += c)).on('end', () => resolve(JSON.parse(text)));
   });
@@ -62,7 +63,7 @@ const post = (key, body) => new Promise((resolve, reject) => {
 });
 
 const clientToken = readFileSync(join(dataDir, 'client-token'), 'utf8').trim();
-const user = (await post('GENERATETOKEN', { Fixed_key: clientToken })).Token[0];
+const user = (await post('GENERATETOKEN', { Fixed_key: clientToken }, `198.18.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}`)).Token[0];
 const policyId = (await post('GETPOLICYVERSION', { UserID: user.UserID, Key: user.Token })).PrivacyData[0]?.policyId;
 const feedback = { Policy_consent: 'Yes', Validdata_consent: 'Yes', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', PolicyID: policyId, UserID: user.UserID, Key: user.Token };
 

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startService, type RunningService } from './server';
 import type { AnyStore, PgCatalogueStore } from './pgStore';
 import { runAdmin } from './admin';
@@ -195,6 +195,22 @@ describe('backup and restore', () => {
       clearInterval(refusals);
       await Promise.allSettled(pending);
     }
+  });
+
+  it.runIf(!!inject('postgresUrl'))('on PostgreSQL, restore refuses a schema that holds more than the store, and leaves it as it was', async () => {
+    const dataDir = tmp();
+    const databaseUrl = (await testDatabaseUrl())!;
+    svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
+    await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
+    const file = join(tmp(), 'copy.backup');
+    expect((await admin({ dataDir, databaseUrl }, 'backup', file)).code).toBe(0);
+    await (svc.store as PgCatalogueStore).pool.query('CREATE TABLE other_app (x int)');
+    await svc.close();
+    svc = undefined;
+    const untouched = await fingerprint({ dataDir, databaseUrl });
+    const r = await admin({ dataDir, databaseUrl }, 'restore', file);
+    expect({ code: r.code, err: r.err }).toEqual({ code: 1, err: [expect.stringMatching(/holds more than the store \(other_app\)/)] });
+    expect(await fingerprint({ dataDir, databaseUrl })).toEqual(untouched);
   });
 
   /** A bad copy made from a good one: its store changed by `sql` (on PostgreSQL: the live one, for the dump, then changed back). */

@@ -135,6 +135,11 @@ export async function restorePg(databaseUrl: string, file: string): Promise<{ ep
     } catch (e) {
       notes.push(`the store it replaces could not be read (${describeStoreError(e)}); every device syncs from the start`);
     }
+    // The whole schema is set aside and replaced: refuse one that holds more than the store.
+    const { rows: others } = await client.query<{ name: string }>(`SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f') ORDER BY 1`, [schema]);
+    const foreign = others.map((r) => r.name).filter((t) => !requiredLayout().has(t));
+    if (foreign.length) throw new CatalogueError(`the schema "${schema}" holds more than the store (${foreign.slice(0, 5).join(', ')}): give the store a schema of its own (search_path in DATABASE_URL) before a restore`);
     const held = `${schema}_before_restore`;
     const kept = `${schema}_replaced`;
     await client.query(`BEGIN; DROP SCHEMA IF EXISTS ${ident(held)} CASCADE; ALTER SCHEMA ${ident(schema)} RENAME TO ${ident(held)}; CREATE SCHEMA ${ident(schema)}; COMMIT`);
