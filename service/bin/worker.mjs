@@ -1,6 +1,6 @@
-// Entry of one service worker process (started by service/src/workers.ts).
+// Entry of one service worker process when the service runs from its sources (tests): the built service
+// forks dist/worker.js instead.
 import { register } from 'tsx/esm/api';
 
 register();
-const { runWorker } = await import('../src/workers.ts');
-await runWorker();
+await import('./worker.ts');

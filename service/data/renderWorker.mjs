@@ -1,17 +1,6 @@
-/* Worker thread that draws sample pictures, so the first run's few hundred PNGs render in parallel.
-   Plain JavaScript: a worker does not inherit the parent's TypeScript loader, so it registers its own. */
-import { parentPort } from 'node:worker_threads';
-import { writeFileSync } from 'node:fs';
+/* The picture worker when the service runs from its sources: a worker does not inherit the parent's
+   TypeScript loader, so it registers its own. The built service starts dist/renderWorker.js instead. */
 import { register } from 'tsx/esm/api';
 
 register();
-const { renderPicture } = await import('./pictures.ts');
-
-parentPort?.on('message', (job) => {
-  try {
-    writeFileSync(job.file, renderPicture(job.design, job.bytes));
-    parentPort?.postMessage({ ok: true });
-  } catch (e) {
-    parentPort?.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
-  }
-});
+await import('./renderWorker.ts');

@@ -15,7 +15,8 @@ import { imageKBSetting, renderPlanned, samplePlan, type PlannedPicture } from '
 export const GENERATOR_VERSION = 3;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-export const GENERATED_DIR = join(HERE, 'generated');
+// The same folder from service/data and from the build in service/dist.
+export const GENERATED_DIR = join(HERE, '..', 'data', 'generated');
 
 export interface SampleFolderOptions {
   imageKB?: number;
@@ -53,7 +54,7 @@ async function renderAll(jobs: { pic: PlannedPicture; file: string }[], onProgre
   let workers: Worker[] = [];
   try {
     if (threads > 1) {
-      workers = Array.from({ length: threads }, () => new Worker(new URL('./renderWorker.mjs', import.meta.url)));
+      workers = Array.from({ length: threads }, () => new Worker(new URL(import.meta.url.endsWith('.ts') ? './renderWorker.mjs' : './renderWorker.js', import.meta.url)));
     }
   } catch {
     workers = [];

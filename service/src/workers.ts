@@ -11,7 +11,8 @@ import { openStore } from './pgStore';
 import { startService, type ServiceOptions } from './server';
 import { serveMetrics, sumMetrics, type MetricsJson } from './metrics';
 
-const WORKER_ENTRY = fileURLToPath(new URL('../bin/worker.mjs', import.meta.url));
+// From the sources (tests) a worker needs the TypeScript loader; the build bundles each entry beside this one.
+const WORKER_ENTRY = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../bin/worker.mjs' : './worker.js', import.meta.url));
 
 export type WorkerOptions = Omit<ServiceOptions, 'memory' | 'logStream' | 'metricsPort'> & {
   /** How long a worker's shutdown waits for its requests in flight (default 20 s). */

@@ -1,0 +1,1 @@
+export function writeDeployFolder(folder: string): void;

@@ -1,0 +1,34 @@
+// Builds the service into service/dist: each entry one ES module bundled by esbuild, packages left to
+// node_modules, so production runs it with Node alone. Files are replaced only when they change, each by
+// a rename, so starts running side by side never read half a file.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export async function buildService() {
+  const result = await build({
+    absWorkingDir: here,
+    entryPoints: { serve: 'bin/serve.ts', worker: 'bin/worker.ts', catalogue: 'bin/catalogue.ts', renderWorker: 'data/renderWorker.ts' },
+    outdir: 'dist',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    write: false,
+  });
+  for (const file of result.outputFiles) {
+    if (existsSync(file.path) && readFileSync(file.path).equals(file.contents)) continue;
+    mkdirSync(dirname(file.path), { recursive: true });
+    const part = `${file.path}.${process.pid}.part`;
+    writeFileSync(part, file.contents);
+    renameSync(part, file.path);
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await buildService();
