@@ -26,8 +26,8 @@ function fail(message) {
   process.exit(1);
 }
 
-function run(cmd, args, env = process.env) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+function run(cmd, args, env = process.env, cwd = root) {
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env });
   if (r.status !== 0) fail(`${[cmd, ...args].join(' ')} failed`);
 }
 
@@ -51,7 +51,7 @@ const read = (rel) => (existsSync(join(root, rel)) ? readFileSync(join(root, rel
 
 /** Installed packages with native Android and iOS parts (Capacitor plugins). */
 function nativePlugins() {
-  const pkg = JSON.parse(read('package.json'));
+  const pkg = JSON.parse(read('app/package.json'));
   const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
   return names.filter((name) => {
     if (['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].includes(name)) return false;
@@ -101,7 +101,8 @@ const base = serviceAddress();
 const committed = new Map(GENERATED.map((rel) => [rel, read(rel)]));
 
 run('npx', ['vite', 'build', '--mode', 'native', '--logLevel', 'warn'], { ...process.env, VITE_SERVICE_BASE_URL: base });
-run('npx', ['cap', 'sync']);
+// Capacitor reads its configuration and the plugins from app/ (capacitor.config.ts, app/package.json).
+run('npx', ['cap', 'sync'], process.env, join(root, 'app'));
 
 const problems = [];
 const plugins = nativePlugins();
