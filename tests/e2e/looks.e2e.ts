@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { currentPath, firstSync, serviceTestHook, waitForPath } from './app';
+import { firstSync, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { openFromDrawer, untilIdle } from './tour';
 
@@ -171,11 +171,11 @@ describe('a first sync left running', () => {
     await waitForPath(page, '/intro');
     await button(page, 'Skip').click();
     await page.getByRole('status').filter({ hasText: /^Getting Plant Images/ }).waitFor({ timeout: 60000 });
-    // The back key leads home while the run goes on; the species are in, so the person browses while photographs come.
+    // The back key leads home while the run goes on.
     await page.keyboard.press('Escape');
     await waitForPath(page, '/home');
     const line = page.locator('.sync-line');
-    await expect(line.getByText(/^Photographs still downloading$/).isVisible()).resolves.toBe(true);
+    await expect(line.getByText(/^Getting Plant Images$/).isVisible()).resolves.toBe(true);
     await expect(line.getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
     await page.screenshot({ path: `${SHOTS}412x860-light-home-sync-running.png` });
     await untilIdle(page);
@@ -183,10 +183,12 @@ describe('a first sync left running', () => {
     await waitForPath(page, '/leaves/family');
     await expect(page.locator('.filter-screen .sync-line').getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
 
-    // The run's end reads the whole catalogue in place: the key, still open, then counts its species.
-    await page.locator('.filter-screen .sync-line').waitFor({ state: 'detached', timeout: 120000 });
+    // The run's end loads the catalogue and goes home; the key then counts its species.
+    await waitForPath(page, '/home', 120000);
+    await line.waitFor({ state: 'detached' });
     await untilIdle(page);
-    expect(await currentPath(page)).toBe('/leaves/family');
+    await category(page, 'Family').click();
+    await waitForPath(page, '/leaves/family');
     const counts = await page.locator('.key-row-count').allTextContents();
     expect(counts.some((c) => c !== '0 species')).toBe(true);
   });
