@@ -93,7 +93,7 @@ describe('changes of each kind', () => {
     { argv: ['add', 'term', '--term', 'Névé', '--text', 'Old granular snow.', '--id', '10'], out: /added term 10/, check: async (s: AnyStore) => (await s.terms()).some((t) => t.id === 10 && t.term === 'Névé') },
     { argv: ['change', 'term', '10', '--text', 'Granular snow that survived a summer.'], out: /changed term 10/, check: async (s: AnyStore) => (await s.terms()).find((t) => t.id === 10)?.text.startsWith('Granular') },
     { argv: ['remove', 'term', '10'], out: /removed term 10/, check: async (s: AnyStore) => !(await s.terms()).some((t) => t.id === 10) },
-    { argv: ['add', 'family', '--name', 'Primulaceae'], out: /added family 2/, check: async (s: AnyStore) => (await s.family(2))?.image?.length! > 0 },
+    { argv: ['add', 'family', '--name', 'Primulaceae'], out: /added family 2/, check: async (s: AnyStore) => ((await s.family(2))?.image?.length ?? 0) > 0 },
     { argv: ['change', 'family', '2', '--name', 'Primulaceae Batsch'], out: /changed family 2/, check: async (s: AnyStore) => (await s.family(2))?.name === 'Primulaceae Batsch' },
     { argv: ['add', 'species', '--set', 'scientificName=Primula hallamii Orlev', '--set', 'family_name=Primulaceae', '--set', 'commonName=Selka Primrose'], out: /added species 3/, check: async (s: AnyStore) => (await s.speciesById(3))?.fields.commonName === 'Selka Primrose' },
     { argv: ['change', 'species', '3', '--set', 'localName=Tirvenka', '--clear', 'commonName'], out: /changed species 3/, check: async (s: AnyStore) => {

@@ -21,8 +21,8 @@ describe('local load', () => {
     for (const [i, term] of ['Zygote', 'anther', 'Anther', 'Éperon', 'zebra'].entries()) g.add({ glossary_id: i, glossary_value: term, glossary_data: '' });
     species(app, 1);
     species(app, 2);
-    const stored = (img: number, plant: number) => (img === 3 ? 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' : `b64-${img}`);
-    for (const [img, plant] of [[7, 1], [3, 1], [5, 99], [9, 1]]) app.tables.plantImageInfo.add({ image_id: img, plantId: plant, image_content: stored(img, plant) });
+    const stored = (img: number) => (img === 3 ? 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' : `b64-${img}`);
+    for (const [img, plant] of [[7, 1], [3, 1], [5, 99], [9, 1]]) app.tables.plantImageInfo.add({ image_id: img, plantId: plant, image_content: stored(img) });
 
     // The closing step records the thumbnail before the local load reads the species.
     new syncDBCntrl(app).getPlantDataFromDB();
