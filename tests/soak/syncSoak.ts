@@ -287,6 +287,8 @@ export interface RunResult {
   interruptions: number;
   /** Of them, those that fell while two image requests were open. */
   killsWithTwoOpen: number;
+  /** Statements the armed transaction faults failed. */
+  failedStatements: number;
   staleFiles: number;
   /** Image rows found naming no stored file, after the faulted sync and after each clean one. */
   strayRows: number;
@@ -301,7 +303,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   const r = rng(seed);
   const notes: string[] = [];
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
-  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, killsWithTwoOpen: 0, staleFiles: 0, strayRows: 0, notes, ms: 0 };
+  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, killsWithTwoOpen: 0, failedStatements: 0, staleFiles: 0, strayRows: 0, notes, ms: 0 };
   const phone: Phone = { t: createTestApp({ ready: true }, { base: service.url }), alerts: [] };
   try {
     const catalogue = new Catalogue(service, r, notes);
@@ -324,6 +326,12 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
       const fault: FaultSpec = { endpoint, kind, nth, ...(kind === 'delay' ? { delayMs: DELAY_MS } : {}) };
       service.faults.add(fault);
       notes.push(`fault: ${kind} on request ${nth} to ${endpoint}`);
+    }
+    // Statements that fail inside a transaction, as on a failing disk.
+    for (let i = r() < 0.5 ? int(r, 1, 2) : 0; i > 0; i--) {
+      const fault = { nth: int(r, 1, 6), touching: pick(r, ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']), skip: int(r, 0, 2) };
+      phone.t.device.failInTransaction(fault);
+      notes.push(`fault: statement ${fault.nth} of the transaction ${fault.skip + 1} that touches ${fault.touching}`);
     }
     // Moments within the requests the sync will make: a first sync asks for every picture in parts of ten.
     const counts = service.store.counts();
@@ -354,6 +362,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
       result.interruptions++;
       if (twoOpen) result.killsWithTwoOpen++;
       killDue = null;
+      result.failedStatements += phone.t.device.failedStatements.length;
       phone.t = restartTestApp(phone.t, { base: service.url });
       boot(phone.t);
       return true;
@@ -372,6 +381,8 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
     await checkRows('after the faulted sync');
 
     service.faults.clear();
+    result.failedStatements += phone.t.device.failedStatements.length;
+    phone.t.device.transactionFaults.length = 0;
     for (let n = 1; n <= CLEAN_SYNCS; n++) {
       phone.alerts = [];
       new navigationDrawerCntrl(phone.t.app).navigateTo(SYNC_TARGET, 7);
@@ -424,6 +435,7 @@ export function table(results: RunResult[]): string {
   row('hangs', results.filter((x) => x.hang).length);
   row('runs interrupted (once / twice)', [1, 2].map((n) => results.filter((x) => x.interruptions === n).length).join(' / '));
   row('kills with two image requests open', results.reduce((n, x) => n + x.killsWithTwoOpen, 0));
+  row('statements failed in a transaction', results.reduce((n, x) => n + x.failedStatements, 0));
   row('image rows naming no stored file', results.reduce((n, x) => n + x.strayRows, 0));
   row('stale picture files (kept by design)', results.reduce((n, x) => n + x.staleFiles, 0));
   row('median run (ms)', [...results].map((x) => x.ms).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0);

@@ -142,8 +142,21 @@ export class DatabaseAccess {
     }).catch((err) => { this.device.log('DB Error Occurred', err); });
   }
 
-  /** Statements issued one after another reach the handle in that order, so they are answered in it. */
+  /**
+   * Statements issued one after another reach the handle in that order, so they are answered in it.
+   * While a transaction waits for its statements' outcomes, statements from outside it wait their
+   * turn, so none falls inside it and is rolled back with it.
+   */
   query<R extends object = Row>(statement: string, parameters: unknown[] = []): Promise<Result<R>> {
+    if (this.held && !this.inBody) {
+      return new Promise((resolve, reject) => this.held!.push(() => { this.send<R>(statement, parameters).then(resolve, reject); }));
+    }
+    const sent = this.send<R>(statement, parameters);
+    this.inBody?.push(sent);
+    return sent;
+  }
+
+  private send<R extends object>(statement: string, parameters: unknown[] = []): Promise<Result<R>> {
     return this.ready.then((handle) => handle.execute(statement, parameters)).then(
       (rs: ResultSet) => rs as unknown as Result<R>,
       (err: unknown) => {
@@ -159,21 +172,65 @@ export class DatabaseAccess {
     return rows;
   }
 
+  /** Work issued while a transaction is open, outside its body: it runs once the transaction has ended. */
+  private held: (() => void)[] | null = null;
+  /** The outcomes of the statements the running body issues. */
+  private inBody: Promise<unknown>[] | null = null;
+
   /**
-   * Runs the statements `body` issues in one transaction: single-row autocommit writes cost about a
-   * millisecond each on the device's storage, and a run cut off halfway leaves the tables as before.
-   * `body` must issue its statements at once (nothing else may fall between); the result is the
-   * COMMIT's, which fails when the disk refuses it though every statement reported success.
+   * Runs the statements `body` issues in one transaction, all or nothing: single-row autocommit
+   * writes cost about a millisecond each on the device's storage, and a run cut off halfway leaves
+   * the tables as before. `body` must issue its statements at once. The transaction commits only
+   * when every one of them succeeded; otherwise it is rolled back and the promise rejects with the
+   * first failure. A COMMIT the disk refuses rejects too.
    */
   transaction(body: () => void): Promise<void> {
-    this.query('BEGIN').catch(() => undefined);
+    if (this.held) return new Promise((resolve, reject) => this.held!.push(() => { this.open(body).then(resolve, reject); }));
+    return this.open(body);
+  }
+
+  private open(body: () => void): Promise<void> {
+    this.held = [];
+    const issued: Promise<unknown>[] = [this.send('BEGIN')];
+    let thrown: { err: unknown } | null = null;
+    this.inBody = issued;
     try {
       body();
     } catch (err) {
-      this.query('ROLLBACK').catch(() => undefined);
-      return Promise.reject(err);
+      thrown = { err };
+    } finally {
+      this.inBody = null;
     }
-    return this.query('COMMIT').then(() => undefined);
+    const end = async () => {
+      const outcomes = await Promise.allSettled(issued);
+      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (thrown || failed) {
+        await this.send('ROLLBACK').catch(() => undefined);
+        throw thrown ? thrown.err : failed!.reason;
+      }
+      try {
+        await this.send('COMMIT');
+      } catch (err) {
+        // SQLite may leave the transaction open after a refused COMMIT.
+        await this.send('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    };
+    return end().finally(() => this.release());
+  }
+
+  /** Runs the work held back by the transaction that ended, in the order it was issued. */
+  private release() {
+    const waiting = this.held ?? [];
+    this.held = null;
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      // A held transaction opened: the rest waits for it in turn.
+      if (this.held) {
+        (this.held as (() => void)[]).push(...waiting);
+        return;
+      }
+    }
   }
 }
 

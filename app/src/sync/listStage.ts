@@ -78,7 +78,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
     if (!date) stage.removeNotListed(ids).catch(noop);
   };
   let removed = Promise.resolve();
-  if (stage.transaction) removed = steps.transaction(apply);
+  if (stage.transaction) removed = steps.transaction(apply).then(noop);
   else apply();
   let pendingDate = asText(reply.body.LastSyncDate);
   const k = stage.findMarker(ids, owners);

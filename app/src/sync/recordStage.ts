@@ -46,7 +46,7 @@ export async function runRecordStage(steps: SyncSteps, stage: RecordStage): Prom
   // The rows each status adds and removes, from the statements' own outcomes.
   let statusOk = 0;
   let statusNotOk = 0;
-  await steps.transaction(() => {
+  const committed = await steps.transaction(() => {
     for (const e of entries) {
       const id = stage.id(e);
       if (stage.status(e) === '') {
@@ -58,6 +58,8 @@ export async function runRecordStage(steps: SyncSteps, stage: RecordStage): Prom
     }
   });
   // Every statement was answered before the COMMIT, so the outcomes are all counted and one count is final.
+  // A reply rolled back changed nothing: the table must still hold the stored count.
+  if (!committed) statusOk = statusNotOk = 0;
   let counted: number;
   try {
     counted = await countRows(stage);

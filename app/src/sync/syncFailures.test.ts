@@ -84,17 +84,17 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     const alert = await failureAlert(t);
     await quiet(t);
     expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
-    // No part after the failing one is stored, and no more than the bound is asked for.
+    // The failing part is rolled back whole, no part after it is stored, and no more than the bound is asked for.
     expect(requests('GETPLANTIMAGEDATA').length).toBeLessThanOrEqual(PARTS_AHEAD);
-    expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(['1', '2', '3']);
-    expect([flag(t, 'plantImgId'), flag(t, 'plantImageSyncDate')]).toEqual(['3', null]);
+    expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual([]);
+    expect([flag(t, 'plantImgId'), flag(t, 'plantImageSyncDate')]).toEqual(['', null]);
     alert.dismiss();
     await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     await settle(t.app);
     await t.app.DBA.query('DROP TRIGGER refuse');
     service.requestLog.length = 0;
     await completeSync(t);
-    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(Array.from({ length: 30 }, (_, i) => i + 4));
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(Array.from({ length: 33 }, (_, i) => i + 1));
     expect((await rows(t, 'plantImageInfo')).every((r) => String(r.image_content).includes('/appdata/kelbrinPlantImages/'))).toBe(true);
   });
 
@@ -173,6 +173,62 @@ describe('a reply whose transaction cannot be committed', () => {
     await completeSync(t);
     expect(await renamed()).toBe(true);
     expect(flag(t, 'familySyncDate')).toBe(service.store.cursor());
+  });
+});
+
+describe('a statement that fails inside a reply\'s transaction rolls the whole reply back', () => {
+  it('a photograph part: its rows, the resume marker and the counts stay as the part before left them; the next run brings it', async () => {
+    fill({ photos: [10, 10, 10, 3] });
+    const t = newApp();
+    // The second part's second insert.
+    t.device.failInTransaction({ nth: 4, touching: 'INSERT INTO plantimageinfo', skip: 1 });
+    startSync(t);
+    const alert = await failureAlert(t);
+    await quiet(t);
+    expect(t.device.failedStatements).toHaveLength(1);
+    expect(alert.message).toBe(ERROR_MSG.NO_STORAGE);
+    const firstPart = Array.from({ length: 10 }, (_, i) => String(i + 1));
+    expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(firstPart);
+    expect([flag(t, 'plantImgId'), flag(t, 'plantId'), flag(t, 'plantImageSyncDate')]).toEqual(['10', '1', null]);
+    alert.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    expect(flag(t, 'plantImageDataCount')).toBe('10');
+    service.requestLog.length = 0;
+    t.device.alerts.length = 0;
+    await completeSync(t);
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(Array.from({ length: 23 }, (_, i) => i + 11));
+    expect(await rows(t, 'plantImageInfo')).toHaveLength(33);
+    expect(flag(t, 'plantImageDataCount')).toBe('33');
+  });
+
+  it('a glossary reply: no term of it changes, the count and the date stay, the run goes on, and the next run applies it', async () => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    const cursor = service.store.cursor();
+    service.store.changeTerm(1, { text: 'Changed' });
+    service.store.removeTerm(2);
+    const before = (await rows(t, 'glossaryInfo')).map((r) => [r.glossary_id, r.description]);
+    // The reply's statements: delete and insert term 1, delete term 2; the insert fails.
+    t.device.failInTransaction({ nth: 2, touching: 'glossaryinfo' });
+    t.nav.go('/home');
+    const screen = startSync(t);
+    await until(() => !screen.run.going, 'the end of the run');
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+    await settle(t.app);
+    expect(t.device.failedStatements).toEqual([expect.stringContaining('INSERT INTO glossaryinfo')]);
+    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
+    expect((await rows(t, 'glossaryInfo')).map((r) => [r.glossary_id, r.description])).toEqual(before);
+    expect([flag(t, 'glossarySyncDate'), flag(t, 'initialGlossaryDataCount')]).toEqual([cursor, String(before.length)]);
+    t.device.alerts[0].dismiss();
+    await settle(t.app);
+    t.device.alerts.length = 0;
+    await completeSync(t);
+    const after = await rows(t, 'glossaryInfo');
+    expect(after.map((r) => r.glossary_id)).not.toContain('2');
+    expect(after.find((r) => r.glossary_id === '1')!.description).toBe('Changed');
+    expect([flag(t, 'glossarySyncDate'), flag(t, 'initialGlossaryDataCount')]).toEqual([service.store.cursor(), String(before.length - 1)]);
   });
 });
 

@@ -128,12 +128,12 @@ export class SyncSteps {
   }
 
   /**
-   * The statements of one reply, in one transaction. A COMMIT that fails (a full or failing disk)
-   * rolls the whole reply back though each statement reported success: a storage failure, so the
-   * stage's date must not advance. The result settles once the COMMIT is answered.
+   * The statements of one reply, in one transaction, all or nothing. A statement that fails, or a
+   * COMMIT the disk refuses, rolls the whole reply back: a storage failure, so the stage's date
+   * must not advance. Settles with whether the reply was committed.
    */
-  transaction(body: () => void): Promise<void> {
-    return this.app.DBA.transaction(body).catch(() => this.storageFailure());
+  transaction(body: () => void): Promise<boolean> {
+    return this.app.DBA.transaction(body).then(() => true, () => { this.storageFailure(); return false; });
   }
 
   /** Entries that are records; anything else in a list is logged and left out. */

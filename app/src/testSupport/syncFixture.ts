@@ -201,19 +201,7 @@ export function watchRequests(t: TestApp, hooks: { endpoint: EndpointKey; nth: n
  * or failing disk: the transaction is rolled back, though each statement in it had reported success.
  */
 export function failNextCommit(t: TestApp, table: string) {
-  const dba = t.app.DBA;
-  const query = dba.query.bind(dba);
-  let touched = false;
-  let armed = true;
-  dba.query = (sql, params) => {
-    if (armed && sql === 'BEGIN') touched = false;
-    if (armed && sql.includes(table)) touched = true;
-    if (armed && touched && sql === 'COMMIT') {
-      armed = false;
-      return query('ROLLBACK').then(() => { throw new Error('disk I/O error'); });
-    }
-    return query(sql, params);
-  };
+  t.device.failInTransaction({ nth: 'COMMIT', touching: table });
 }
 
 /** Holds the writes of the named files until released. */

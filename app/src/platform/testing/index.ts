@@ -52,6 +52,22 @@ interface DeviceStorage {
 /** A statement, timer or write of a killed app: it never completes, as nothing runs after a kill. */
 const never = <T>() => new Promise<T>(() => undefined);
 
+/**
+ * One statement of a transaction that fails as on a failing disk: the `nth` after its BEGIN (or its
+ * COMMIT), in the first transaction past `skip` others that has touched `touching` by then.
+ */
+export interface TransactionFault {
+  nth: number | 'COMMIT';
+  /** A table (or any text) the transaction's statements must name; any transaction when left out. */
+  touching?: string;
+  /** Transactions that would match and are let through first. */
+  skip?: number;
+  /** The database file; any when left out. */
+  database?: string;
+}
+
+const DISK_ERROR = 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error';
+
 export interface TestingDeviceOptions {
   /** When false, the test fires device-ready itself with `fireDeviceReady()`. */
   ready?: boolean;
@@ -83,6 +99,15 @@ export class TestingDevice implements Device {
   private secrets: Map<string, string>;
   private readonly storage: DeviceStorage;
   readonly databases: SqlDatabase[] = [];
+  /** Transaction faults still to happen, in the order they were armed. */
+  readonly transactionFaults: TransactionFault[] = [];
+  /** Statements failed by a transaction fault, as the SQL each one was. */
+  readonly failedStatements: string[] = [];
+
+  /** Arms a fault of one statement in a later transaction (see `TransactionFault`). */
+  failInTransaction(fault: TransactionFault) {
+    this.transactionFaults.push({ ...fault });
+  }
 
   constructor(opts: TestingDeviceOptions = {}) {
     this.online = opts.online ?? true;
@@ -258,10 +283,39 @@ export class TestingDevice implements Device {
       chain = next.catch(() => undefined);
       return next;
     };
+    // Where the transaction under way stands, for the armed faults.
+    let tx: { count: number; text: string } | null = null;
+    const faultAt = (sql: string): boolean => {
+      if (tx === null) return false;
+      const at = /^(COMMIT|END)\b/i.test(sql) ? 'COMMIT' : tx.count;
+      const i = this.transactionFaults.findIndex((f) => (f.database ?? name) === name && f.nth === at
+        && (!f.touching || tx!.text.includes(f.touching)));
+      if (i < 0) return false;
+      const fault = this.transactionFaults[i];
+      if ((fault.skip ?? 0) > 0) {
+        fault.skip!--;
+        return false;
+      }
+      this.transactionFaults.splice(i, 1);
+      this.failedStatements.push(sql);
+      return true;
+    };
     const database: SqlDatabase = {
       execute: (sql, params) => inOrder(async () => {
         if (this.storage.damaged.has(name)) throw new Error('SQLITE_NOTADB: sqlite3 result code 26: file is not a database');
-        return toResultSet(runStatement(await opened, sql, params));
+        const db = await opened;
+        if (/^BEGIN\b/i.test(sql)) tx = { count: 0, text: '' };
+        else if (/^(COMMIT|END|ROLLBACK)\b/i.test(sql)) {
+          const fails = faultAt(sql);
+          tx = null;
+          // The disk refused the commit; the transaction stays open for the app's ROLLBACK, as SQLite may leave it.
+          if (fails) throw new Error(DISK_ERROR);
+        } else if (tx) {
+          tx.count++;
+          tx.text += sql + '\n';
+          if (faultAt(sql)) throw new Error(DISK_ERROR);
+        }
+        return toResultSet(runStatement(db, sql, params));
       }),
       reset: () => inOrder(async () => {
         this.storage.damaged.delete(name);
