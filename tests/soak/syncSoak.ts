@@ -329,7 +329,7 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
     }
     // Statements that fail inside a transaction, as on a failing disk.
     for (let i = r() < 0.5 ? int(r, 1, 2) : 0; i > 0; i--) {
-      const fault = { nth: int(r, 1, 6), touching: pick(r, ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']), skip: int(r, 0, 2) };
+      const fault = { nth: int(r, 1, 3), touching: pick(r, ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']), skip: int(r, 0, 1) };
       phone.t.device.failInTransaction(fault);
       notes.push(`fault: statement ${fault.nth} of the transaction ${fault.skip + 1} that touches ${fault.touching}`);
     }

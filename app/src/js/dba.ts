@@ -32,6 +32,9 @@ const TABLE_COLUMNS = {
 export type CatalogueTableName = keyof typeof TABLE_COLUMNS;
 export const CATALOGUE_TABLES = Object.keys(TABLE_COLUMNS) as CatalogueTableName[];
 
+/** Not a catalogue table: no count describes it, and the catalogue's checks leave it out. */
+export const MARKS_TABLE = 'syncmarks';
+
 export const TABLE_DEFINITIONS = [
   ...CATALOGUE_TABLES.map((t) => createTable(t, TABLE_COLUMNS[t])),
   // Every sync stage deletes and updates by these ids; without an index each such statement reads
@@ -40,6 +43,8 @@ export const TABLE_DEFINITIONS = [
   'CREATE INDEX IF NOT EXISTS familyinfo_family_id ON familyinfo (family_id)',
   'CREATE INDEX IF NOT EXISTS plantinfo_plant_id ON plantinfo (plant_id)',
   'CREATE INDEX IF NOT EXISTS plantimageinfo_image_id ON plantimageinfo (image_id)',
+  // A copy of the sync's marks as the last closing step left them, beside the rows they describe.
+  `CREATE TABLE IF NOT EXISTS ${MARKS_TABLE} (key TEXT PRIMARY KEY, value TEXT)`,
 ];
 
 /**
@@ -91,7 +96,7 @@ export class DatabaseAccess {
     if (handle.reset) {
       await handle.reset();
     } else {
-      for (const table of CATALOGUE_TABLES) await handle.execute(`DROP TABLE IF EXISTS ${table}`, []);
+      for (const table of [...CATALOGUE_TABLES, MARKS_TABLE]) await handle.execute(`DROP TABLE IF EXISTS ${table}`, []);
     }
     await this.prepare(handle);
     // Tables made by a reset are meant to be new.

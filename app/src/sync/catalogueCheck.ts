@@ -12,7 +12,7 @@ import { SyncMarks, type CountKey, type HeldCountKey } from './syncMarks';
 export const CATALOGUE_INCOMPLETE = 'The catalogue on this device is incomplete and will be downloaded again.';
 export const CATALOGUE_INCOMPLETE_TITLE = 'Catalogue incomplete';
 
-const STORED_COUNT: Record<CatalogueTableName, CountKey | HeldCountKey> = {
+export const STORED_COUNT: Record<CatalogueTableName, CountKey | HeldCountKey> = {
   glossaryinfo: 'initialGlossaryDataCount',
   familyinfo: 'familyDataCount',
   plantinfo: 'initialPlantDataCount',

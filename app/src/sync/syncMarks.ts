@@ -21,6 +21,8 @@ const DATES: DateKey[] = ['glossarySyncDate', 'familySyncDate', 'plantSyncDate',
 
 const MARKERS: MarkerKey[] = ['familyImgId', 'plantImgId', 'plantId'];
 const COUNTS: CountKey[] = ['initialGlossaryDataCount', 'initialPlantDataCount'];
+/** Every key of the sync, as the catalogue database keeps a copy of them. */
+export const MARK_KEYS: readonly MarkKey[] = [...DATES, ...COUNTS, 'familyDataCount', 'plantImageDataCount', ...MARKERS, 'plantspeciesdbexist'];
 
 export class SyncMarks {
   constructor(private readonly flags: FlagStore) {}

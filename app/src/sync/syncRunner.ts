@@ -15,6 +15,7 @@ import { checkCatalogue, forgetHeldCounts, startCatalogueAgain, storeCounts } fr
 import { asText, noop, type Dismissals, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
+import { keepMarks } from './marksCopy';
 
 export class SyncRunner {
   private readonly steps: SyncSteps;
@@ -215,7 +216,7 @@ export class SyncRunner {
     forgetHeldCounts(this.app);
     this.steps.marks.close();
     // After an alert the tables are what the user was told is there; otherwise the stages' counts stand.
-    void this.recordThumbnails().catch(noop).then(() => storeCounts(this.app, alerted)).catch(noop).then(() => {
+    void this.recordThumbnails().catch(noop).then(() => storeCounts(this.app, alerted)).catch(noop).then(() => keepMarks(this.app)).then(() => {
       run.show({ kind: 'idle' });
       if (!browsing) {
         this.app.nav.go('/syncdblocal');

@@ -8,6 +8,7 @@ import { drawSyncState, type SyncRun } from '../../sync/runView';
 import { SyncRunner } from '../../sync/syncRunner';
 import { takeSnapshot } from '../../sync/syncSummary';
 import { SyncMarks } from '../../sync/syncMarks';
+import { marksFromCatalogue, marksLost } from '../../sync/marksCopy';
 import { FIRST_SYNC_NOTE } from '../../sync/downloadNote';
 import { startBrowsing } from '../../sync/browseEarly';
 
@@ -61,6 +62,13 @@ export class syncDBCntrl implements Screen {
   private startRun() {
     const run = this.run;
     run.begin(() => takeSnapshot(this.app.tables));
+    // Flags lost beside a whole catalogue are read back from it first: the run is then a later one, not a download of everything.
+    if (marksLost(this.app)) void marksFromCatalogue(this.app).then(() => this.runFromMarks());
+    else this.runFromMarks();
+  }
+
+  private runFromMarks() {
+    const run = this.run;
     const marks = new SyncMarks(this.app.device.flags);
     const held = marks.get('plantspeciesdbexist') === 'sync';
     if (!held) run.firstSync();
