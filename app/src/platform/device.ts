@@ -67,6 +67,11 @@ export interface FileStore {
    * that cannot make one answers the picture's own location.
    */
   thumbnailUrl?(url: string): string;
+  /**
+   * The locations of every file the data directory holds (not thumbnails), read in one listing: how
+   * a start finds pictures lost behind the app's back. A device that cannot list its files leaves it out.
+   */
+  storedFiles?(): Promise<Set<string>>;
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout>;

@@ -3,7 +3,8 @@
  * the data directory (<scope>/appdata/...) is served from the cache the device layer writes files to.
  * Service calls never touch a cache.
  */
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, getCacheKeyForURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cacheNames } from 'workbox-core';
 import { APPDATA_CACHE, THUMBNAIL_QUERY } from '../platform/web/files';
 import { ASK_BEFORE_TAKEOVER, SHELL_META_CACHE, SKIP_WAITING } from '../platform/web/updateMode';
 
@@ -82,10 +83,34 @@ self.addEventListener('message', (event) => {
   if (type === SKIP_WAITING) event.waitUntil(self.skipWaiting());
 });
 
+const MANIFEST = self.__WB_MANIFEST;
+
+/**
+ * Puts back what is missing from the app shell's precache (site data cleared in part leaves the
+ * worker registered with an empty cache): the shell still comes from the network, but the next
+ * offline start would fail. Run at each start that reaches the network; a start offline changes nothing.
+ */
+let repairing: Promise<void> | null = null;
+function repairPrecache(): Promise<void> {
+  repairing ??= (async () => {
+    const cache = await caches.open(cacheNames.precache);
+    const held = new Set((await cache.keys()).map((r) => r.url));
+    for (const entry of MANIFEST) {
+      const url = new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href;
+      const key = getCacheKeyForURL(url) ?? url;
+      if (held.has(key)) continue;
+      const res = await fetch(url, { cache: 'reload' });
+      if (res.ok) await cache.put(key, res);
+    }
+  })().catch(() => undefined).finally(() => { repairing = null; });
+  return repairing;
+}
+
 // Registered before the precache route, so these requests are settled here first.
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== self.location.origin) return;
+  if (event.request.mode === 'navigate') event.waitUntil(repairPrecache());
   if (isNetworkOnly(url.pathname)) {
     event.stopImmediatePropagation();
     return;
@@ -98,4 +123,4 @@ self.addEventListener('fetch', (event) => {
 
 cleanupOutdatedCaches();
 // "sylvenna" marks the closed page, which is the start page itself.
-precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^sylvenna$/] });
+precacheAndRoute(MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^sylvenna$/] });

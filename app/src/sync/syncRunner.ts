@@ -16,6 +16,7 @@ import { asText, noop, type Dismissals, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
 import { keepMarks } from './marksCopy';
+import { missingCount, missingPictures, withMissing, type MissingPictures } from './fileCheck';
 
 export class SyncRunner {
   private readonly steps: SyncSteps;
@@ -28,6 +29,7 @@ export class SyncRunner {
   async runSync(held = false) {
     try {
       await this.fromWholeCatalogue(held);
+      await this.findMissingPictures();
       if (!(await this.roomFor())) return;
       if (!(await this.getGlossaryData())) return;
       const families = await this.getFamilyData();
@@ -53,6 +55,14 @@ export class SyncRunner {
     if (!fault || !(await startCatalogueAgain(this.app, fault))) return;
     this.run.startsFromNothing();
     this.steps.marks.begin();
+  }
+
+  /** Stored rows whose picture file is gone: the picture stages download them again with what changed. */
+  private missing: MissingPictures | null = null;
+
+  private async findMissingPictures() {
+    this.missing = await missingPictures(this.app).catch((err) => { this.steps.log('The picture files could not be listed', err); return null; });
+    if (missingCount(this.missing) > 0) this.steps.log('Pictures to download again, their files being gone', missingCount(this.missing));
   }
 
   /**
@@ -107,6 +117,8 @@ export class SyncRunner {
     if (!list) return null;
     // The families to download are inserted again by their image replies.
     for (const id of list.ids) f.removefamilydata(id).catch(noop);
+    // A family whose picture file is gone keeps its row until its reply replaces it.
+    withMissing(list, (this.missing?.families ?? []).map((id) => ({ id })));
     if (list.ids.length === 0) this.steps.marks.set('familySyncDate', list.pendingDate);
     return list;
   }
@@ -150,6 +162,7 @@ export class SyncRunner {
       removeRows: (id) => t.removeplantimagedata(id), removeNotListed: (ids) => t.removeplantimagesnotlisted(ids),
     });
     if (!list) return null;
+    withMissing(list, (this.missing?.photos ?? []).map((p) => ({ id: p.id, owner: p.plantId })));
     this.run.note(downloadNote(list.sizes, this.steps.marks.get('plantImageSyncDate') === ''));
     if (list.ids.length === 0) {
       // The removals must be stored before the dates move past them.

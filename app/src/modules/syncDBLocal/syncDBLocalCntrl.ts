@@ -7,7 +7,8 @@ import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from 
 import { returnHome, type Screen } from '../../js/screen';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { isDamagedDatabase } from '../../js/dba';
-import { takeSyncSummary } from '../../sync/runView';
+import { syncFromDrawer, takeSyncSummary } from '../../sync/runView';
+import { claimStartCheck, missingCount, missingPictures, PICTURES_MISSING, PICTURES_MISSING_TITLE } from '../../sync/fileCheck';
 import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';
 
 export const LOAD_TITLE = 'Load Plant Data';
@@ -15,6 +16,8 @@ export const LOADING_MESSAGE = 'Loading Plant Information';
 
 export class syncDBLocalCntrl implements Screen {
   syncMessage = '';
+  /** Settles once the picture files have been checked, after the tables are read. */
+  filesChecked: Promise<void> | null = null;
 
   constructor(private readonly app: AppServices) {}
 
@@ -68,10 +71,34 @@ export class syncDBLocalCntrl implements Screen {
         catalogue.plantImageInfo = groupImages(species, images);
         this.syncMessage = '';
         this.app.nav.go('/home');
-        // A drawer sync tells on the home screen what it changed.
-        takeSyncSummary(this.app)?.then((line) => { if (line) this.app.snackbar.show(line); });
+        this.filesChecked = this.checkFiles(takeSyncSummary(this.app));
       }, logFailure('the species images'));
     }, logFailure('the species'));
+  }
+
+  /**
+   * The rows are in; their picture files are checked against the files the device holds. The first
+   * load of a session that finds some gone says so and starts a sync, which downloads only those.
+   * A drawer sync tells on the home screen what it changed, but never "up to date" while files are missing.
+   */
+  private async checkFiles(summary: Promise<string | null> | null) {
+    const { app } = this;
+    const missing = await missingPictures(app).catch((err) => { app.device.log('The picture files could not be listed', err); return null; });
+    const atStart = claimStartCheck(app);
+    if (missingCount(missing) === 0) {
+      const line = await summary;
+      if (line) app.snackbar.show(line);
+      return;
+    }
+    app.device.log('Picture files missing', missingCount(missing));
+    if (!atStart) {
+      app.snackbar.show(PICTURES_MISSING);
+      return;
+    }
+    app.device.alert(PICTURES_MISSING, null, PICTURES_MISSING_TITLE, 'Ok');
+    if (app.device.network().type === 'none' || app.sync.going) return;
+    syncFromDrawer(app);
+    app.nav.go('/syncdb');
   }
 
   /** The stored catalogue is not the one synced: it is downloaded again, or, when that did not mend it, shown as it is. */

@@ -196,6 +196,7 @@ export class TestingDevice implements Device {
 
   readonly files = {
     dataDirectory: 'http://device.test/appdata/',
+    storedFiles: async () => new Set(this.fileData.keys()),
     // Names are checked as on the devices, so a test sees the refusal a phone would give.
     getDirectory: async (name: string): Promise<DirectoryEntry> => ({
       name: assertPlainName('directory', name),

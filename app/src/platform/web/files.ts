@@ -21,6 +21,12 @@ export class CacheFileStore implements FileStore {
     return url.startsWith(this.dataDirectory) && !url.includes('?') ? `${url}?${THUMBNAIL_QUERY}` : url;
   }
 
+  async storedFiles(): Promise<Set<string>> {
+    const cache = await this.caches().open(APPDATA_CACHE);
+    const keys = await cache.keys();
+    return new Set(keys.map((r) => r.url).filter((url) => !url.includes('?')));
+  }
+
   async getDirectory(name: string): Promise<DirectoryEntry> {
     const dir = assertPlainName('directory', name);
     return {
