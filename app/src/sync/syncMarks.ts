@@ -14,7 +14,9 @@ export type CountKey = 'initialGlossaryDataCount' | 'initialPlantDataCount';
 export type MarkerKey = 'familyImgId' | 'plantImgId' | 'plantId';
 /** The family and photograph rows the closing step found; with the two counts above, what a held catalogue must have. */
 export type HeldCountKey = 'familyDataCount' | 'plantImageDataCount';
-export type MarkKey = DateKey | CountKey | HeldCountKey | MarkerKey | 'plantspeciesdbexist';
+/** The photographs the catalogue is to hold, as the last photograph list made them: what Home counts a partial catalogue against. */
+export type TotalKey = 'plantImageTotal';
+export type MarkKey = DateKey | CountKey | HeldCountKey | TotalKey | MarkerKey | 'plantspeciesdbexist';
 
 const DATES: DateKey[] = ['glossarySyncDate', 'familySyncDate', 'plantSyncDate', 'plantCountSyncDate', 'plantImageSyncDate',
   'familyImgIdSyncDate', 'plantImgIdSyncDate'];
@@ -22,7 +24,7 @@ const DATES: DateKey[] = ['glossarySyncDate', 'familySyncDate', 'plantSyncDate',
 const MARKERS: MarkerKey[] = ['familyImgId', 'plantImgId', 'plantId'];
 const COUNTS: CountKey[] = ['initialGlossaryDataCount', 'initialPlantDataCount'];
 /** Every key of the sync, as the catalogue database keeps a copy of them. */
-export const MARK_KEYS: readonly MarkKey[] = [...DATES, ...COUNTS, 'familyDataCount', 'plantImageDataCount', ...MARKERS, 'plantspeciesdbexist'];
+export const MARK_KEYS: readonly MarkKey[] = [...DATES, ...COUNTS, 'familyDataCount', 'plantImageDataCount', 'plantImageTotal', ...MARKERS, 'plantspeciesdbexist'];
 
 export class SyncMarks {
   constructor(private readonly flags: FlagStore) {}
@@ -37,7 +39,7 @@ export class SyncMarks {
   }
 
   /** A stored count, or NaN when it is not a whole number. */
-  count(key: CountKey | HeldCountKey): number {
+  count(key: CountKey | HeldCountKey | TotalKey): number {
     const text = this.get(key);
     return /^\d+$/.test(text) ? Number(text) : NaN;
   }
@@ -57,7 +59,7 @@ export class SyncMarks {
     for (const key of DATES) this.set(key, '');
     for (const key of MARKERS) this.set(key, '');
     for (const key of COUNTS) this.set(key, '0');
-    for (const key of ['familyDataCount', 'plantImageDataCount'] as const) this.flags.removeItem(key);
+    for (const key of ['familyDataCount', 'plantImageDataCount', 'plantImageTotal'] as const) this.flags.removeItem(key);
     this.set('plantspeciesdbexist', 'blank');
   }
 

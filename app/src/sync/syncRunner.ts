@@ -163,6 +163,7 @@ export class SyncRunner {
     });
     if (!list) return null;
     withMissing(list, (this.missing?.photos ?? []).map((p) => ({ id: p.id, owner: p.plantId })));
+    await this.countPhotographsDue(list);
     this.run.note(downloadNote(list.sizes, this.steps.marks.get('plantImageSyncDate') === ''));
     if (list.ids.length === 0) {
       // The removals must be stored before the dates move past them.
@@ -170,6 +171,19 @@ export class SyncRunner {
       if (!this.run.stageStorageFailed) this.storeImageDates(list.pendingDate);
     }
     return list;
+  }
+
+  /** The photographs the catalogue is to hold once this list is downloaded: those stored (after its removals) and those it names. */
+  private async countPhotographsDue(list: DownloadList) {
+    try {
+      await list.removed;
+      const rs = await this.app.DBA.query<{ image_id: unknown }>('SELECT image_id FROM plantimageinfo');
+      const ids = new Set(this.app.DBA.getAll(rs).map((r) => asText(r.image_id)));
+      for (const id of list.ids) ids.add(asText(id));
+      this.steps.marks.set('plantImageTotal', String(ids.size));
+    } catch (err) {
+      this.steps.log('The photographs due could not be counted', err);
+    }
   }
 
   private storeImageDates(date: string) {

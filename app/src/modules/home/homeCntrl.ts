@@ -13,6 +13,9 @@ import { orderBy, searchKey } from '../../key/identificationKey';
 import { foldedKey, foldText } from '../../js/forgivingText';
 import { nearestName, otherNameMatcher, scientificNameMatcher } from '../../js/speciesNames';
 import { requestTokenIfMissing } from '../../js/identity';
+import { ERROR_MSG } from '../../js/constantsLibrary';
+import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
+import { syncFromDrawer } from '../../sync/runView';
 
 export const EXIT_HINT = 'Press back button again to exit from application';
 
@@ -36,8 +39,40 @@ export class homeCntrl implements Screen {
   /** Counts requests to put the focus into the search field; the page follows it. */
   focusRequests = 0;
   private exitTimer: TimerHandle | null = null;
+  /** What Home says of a partial catalogue; "" when it is whole. */
+  incompleteText = '';
 
   constructor(private readonly app: AppServices) {}
+
+  /** A run going on has its own line; the partial catalogue's shows only once none does. */
+  get showIncomplete() {
+    return this.incompleteText !== '' && !this.app.sync.going;
+  }
+
+  get syncGoing() {
+    return this.app.sync.going;
+  }
+
+  /** Reads again whether the catalogue is whole: on entry, and when a run ends while Home is shown. */
+  async readCompleteness() {
+    try {
+      const partial = await incompleteCatalogue(this.app);
+      this.incompleteText = partial ? incompleteLine(partial.stored, partial.total) : '';
+    } catch (err) {
+      this.app.device.log('Unable to tell whether the catalogue is whole', err);
+    }
+  }
+
+  /** "Sync now": the drawer's sync. */
+  syncNow() {
+    const { app } = this;
+    if (app.device.network().type === 'none') {
+      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+      return;
+    }
+    syncFromDrawer(app);
+    app.nav.go('/syncdb');
+  }
 
   enter() {
     this.mainItems = MAIN_ITEM_TYPES;
@@ -50,6 +85,7 @@ export class homeCntrl implements Screen {
     this.app.header.look = 'dark';
     this.pressedBackOnce = false;
     requestTokenIfMissing(this.app);
+    void this.readCompleteness();
   }
 
   leave() {

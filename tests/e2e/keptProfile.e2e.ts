@@ -1,0 +1,116 @@
+/*
+ * Parts of a kept profile deleted behind the app's back, with the catalogue database intact: the
+ * flags alone (Local Storage), or the files (Cache Storage: the photographs and the app shell's
+ * precache). Neither downloads the catalogue again; the lost photographs come back by themselves,
+ * and the app starts offline again.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startTestService } from '../../service/src/testSupport';
+import { firstSync, loadPhotographs, waitForPath } from './app';
+import { launchPersistentContext } from './browser';
+
+const MISSING = 'Some photographs are missing on this device and will be downloaded again.';
+const viewport = { width: 412, height: 860 };
+const dist = join(process.cwd(), 'dist');
+
+const catalogueSize = (page: Page) => page.evaluate(() => {
+  const c = (window as any).__sylvenna.services.catalogue;
+  return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.flatMap((e: any) => e.subList).length];
+});
+
+async function inProfile(run: (open: () => Promise<{ context: BrowserContext; page: Page }>, profile: string) => Promise<void>) {
+  const profile = mkdtempSync(join(tmpdir(), 'sylvenna-kept-'));
+  const open = async () => {
+    const context = await launchPersistentContext(profile, { viewport });
+    return { context, page: context.pages()[0] ?? await context.newPage() };
+  };
+  try {
+    await run(open, profile);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+describe('a kept profile that lost part of its storage', () => {
+  it('its flags alone: the next start reads them back from the catalogue and fetches no picture again', async () => {
+    const service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
+    try {
+      await inProfile(async (open, profile) => {
+        let { context, page } = await open();
+        await firstSync(page, service.url, 120000);
+        const synced = await catalogueSize(page);
+        await context.close();
+
+        await rm(join(profile, 'Default', 'Local Storage'), { recursive: true, force: true });
+        ({ context, page } = await open());
+        service.requestLog.length = 0;
+        // The introduction is a flag too: it shows again, and leads on as on a first start.
+        await firstSync(page, service.url, 120000);
+        expect(await catalogueSize(page)).toEqual(synced);
+        expect((await loadPhotographs(page)).failed).toEqual([]);
+        const endpoints = service.requestLog.map((e) => e.endpoint);
+        expect(endpoints.filter((e) => e === 'GETPLANTIMAGEDATA' || e === 'GETFAMILYIMAGEDATA')).toEqual([]);
+        // A later sync: the glossary is asked for what changed since the stored date.
+        expect(service.requestLog.find((e) => e.endpoint === 'GETGLOSSARYDATA')?.date).not.toBe('');
+        expect(await page.getByRole('alertdialog').count()).toBe(0);
+        await context.close();
+      });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('its Cache Storage: the next online start says so, downloads only the photographs, and the app starts offline again', async () => {
+    const service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
+    let closed = false;
+    try {
+      await inProfile(async (open, profile) => {
+        let { context, page } = await open();
+        await firstSync(page, service.url, 120000);
+        const synced = await catalogueSize(page);
+        await context.close();
+
+        await rm(join(profile, 'Default', 'Service Worker', 'CacheStorage'), { recursive: true, force: true });
+        ({ context, page } = await open());
+        service.requestLog.length = 0;
+        await page.goto(service.url);
+        const alert = page.getByRole('alertdialog').filter({ hasText: MISSING });
+        await alert.waitFor({ timeout: 30000 });
+        await alert.getByRole('button', { name: 'Ok' }).click();
+        // The sync that follows brings the photographs back, and ends on Home.
+        await expect.poll(() => service.requestLog.some((e) => e.endpoint === 'GETPLANTIMAGEDATA'), { timeout: 30000 }).toBe(true);
+        await waitForPath(page, '/home', 120000);
+        await page.getByRole('button', { name: 'Leaves', exact: true }).waitFor();
+        expect(await catalogueSize(page)).toEqual(synced);
+        expect((await loadPhotographs(page)).failed).toEqual([]);
+        const asked = (endpoint: string) => service.requestLog.filter((e) => e.endpoint === endpoint).flatMap((e) => e.Ids ?? []).length;
+        expect([asked('GETFAMILYIMAGEDATA'), asked('GETPLANTIMAGEDATA')]).toEqual([synced[1], synced[3]]);
+        expect(service.requestLog.find((e) => e.endpoint === 'GETGLOSSARYDATA')?.date).not.toBe('');
+        // The app shell's precache is whole again once the worker is done with this start.
+        await expect.poll(() => page.evaluate(async () => {
+          const names = await caches.keys();
+          const precache = names.find((n) => n.includes('precache'));
+          return precache ? (await (await caches.open(precache)).keys()).length : 0;
+        }), { timeout: 30000 }).toBeGreaterThan(5);
+        await context.close();
+
+        await service.close();
+        closed = true;
+        ({ context, page } = await open());
+        await context.setOffline(true);
+        await page.goto(service.url);
+        await waitForPath(page, '/home', 60000);
+        expect(await catalogueSize(page)).toEqual(synced);
+        expect((await loadPhotographs(page)).failed).toEqual([]);
+        await context.close();
+      });
+    } finally {
+      if (!closed) await service.close();
+    }
+  });
+});
