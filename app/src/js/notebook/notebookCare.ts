@@ -181,9 +181,9 @@ export class NotebookCare {
     const copy = this.device.openDatabaseBytes(bytes);
     try {
       await readDamaged(copy);
-      const sightingIds = await readableIds(copy, 'sighting', held + 1000);
+      const sightingIds = await readableIds(copy, 'sighting');
       const sightingRows = await readableRows(copy, 'sighting', sightingIds);
-      const photoIds = await readableIds(copy, 'sightingphoto', 3 * (held + 1000));
+      const photoIds = await readableIds(copy, 'sightingphoto');
       await this.store.db.reset();
       const columns = { sighting: await this.columns('sighting'), sightingphoto: await this.columns('sightingphoto') };
       const read = new Set<unknown>();

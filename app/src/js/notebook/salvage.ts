@@ -1,7 +1,7 @@
 /*
  * Reading what a damaged database file still holds. SQLite stops a whole query at the first page it
- * cannot read, so the rows are asked for by ranges of their ids, and a range that fails is split
- * until only the rows on the lost pages are left out.
+ * cannot read, so the ids are read forward in steps that go around a lost page, and the rows are
+ * asked for a few at a time, a batch that fails split until only the rows on lost pages are left out.
  */
 import type { SqlDatabase } from '../../platform/device';
 
@@ -32,36 +32,59 @@ export function readableTable(db: SqlDatabase, table: string): Promise<Row[] | n
 }
 
 /**
- * The highest id the table may hold: its largest id where that can be read, else the last one
- * handed out (kept apart in sqlite_sequence), else `fallback`.
+ * The next readable ids after `after`, at most `n`; null when the next row lies on a lost page. A
+ * page cut in the middle reads as cells of zeros: ids out of order end what is believed.
  */
-async function highestId(db: SqlDatabase, table: string, fallback: number): Promise<number> {
-  const found = [fallback];
-  const max = await tryQuery(db, `SELECT MAX(id) AS n FROM ${table}`);
-  if (max) found.push(Number(max[0]?.n ?? 0));
-  const seq = await tryQuery(db, 'SELECT seq AS n FROM sqlite_sequence WHERE name = ?', [table]);
-  if (seq) found.push(Number(seq[0]?.n ?? 0));
-  return Math.max(...found.filter(Number.isFinite));
+async function idsAfter(db: SqlDatabase, table: string, after: number, n: number): Promise<number[] | null> {
+  for (let size = n; size >= 1; size = Math.floor(size / 4)) {
+    const rows = await tryQuery(db, `SELECT id FROM ${table} WHERE id > ? ORDER BY id LIMIT ${size}`, [after]);
+    if (!rows) continue;
+    const ids: number[] = [];
+    for (const r of rows) {
+      const id = Number(r.id);
+      if (!(Number.isSafeInteger(id) && id > (ids.at(-1) ?? after))) return ids.length ? ids : null;
+      ids.push(id);
+    }
+    return ids;
+  }
+  return null;
 }
 
-/** The ids of the table's rows that can be read, in order. */
-export async function readableIds(db: SqlDatabase, table: string, fallbackHighest: number): Promise<number[]> {
-  const whole = await tryQuery(db, `SELECT id FROM ${table} ORDER BY id`);
-  if (whole) return whole.map((r) => Number(r.id));
-  const highest = await highestId(db, table, fallbackHighest);
+/**
+ * The ids of the table's rows that can be read, in order. Rows are read forward by id; at a lost
+ * page the reading steps ahead ever further until it reads again, then closes in on where, so a
+ * lost stretch of any length costs a few dozen queries.
+ */
+export async function readableIds(db: SqlDatabase, table: string): Promise<number[]> {
+  const whole = (await tryQuery(db, `SELECT id FROM ${table} ORDER BY id`))?.map((r) => Number(r.id));
+  if (whole && whole.every((id, i) => Number.isSafeInteger(id) && id > (i ? whole[i - 1] : 0))) return whole;
   const ids: number[] = [];
-  const walk = async (lo: number, hi: number): Promise<void> => {
-    const rows = await tryQuery(db, `SELECT id FROM ${table} WHERE id BETWEEN ? AND ? ORDER BY id`, [lo, hi]);
-    if (rows) {
-      ids.push(...rows.map((r) => Number(r.id)));
-    } else if (lo < hi) {
-      const mid = Math.floor((lo + hi) / 2);
-      await walk(lo, mid);
-      await walk(mid + 1, hi);
+  let after = 0;
+  for (;;) {
+    const next = await idsAfter(db, table, after, 256);
+    if (next) {
+      if (!next.length) return ids;
+      ids.push(...next);
+      after = next[next.length - 1];
+      continue;
     }
-  };
-  await walk(1, highest);
-  return ids;
+    // The first `after + step` from which rows read again, by doubling steps, then halving the gap.
+    let bad = after;
+    let step = 1;
+    let good = -1;
+    while (after + step < Number.MAX_SAFE_INTEGER) {
+      if (await idsAfter(db, table, after + step, 1)) { good = after + step; break; }
+      bad = after + step;
+      step *= 2;
+    }
+    if (good < 0) return ids;
+    while (good - bad > 1) {
+      const mid = Math.floor((bad + good) / 2);
+      if (await idsAfter(db, table, mid, 1)) good = mid;
+      else bad = mid;
+    }
+    after = good;
+  }
 }
 
 /**
