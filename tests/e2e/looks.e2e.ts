@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { firstSync, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { openFromDrawer, untilIdle } from './tour';
+import { writeArchive } from '../../app/src/js/notebook/archive';
+import { occurrenceOf } from '../../app/src/js/notebook/darwinCore';
 
 const APP_URL = process.env.APP_URL!;
 const SHOTS = fileURLToPath(new URL('../../test-results/looks/', import.meta.url));
@@ -38,7 +40,31 @@ const firstRowUncovered = (page: Page) => page.evaluate(() => {
   return hit && row.contains(hit) ? 'uncovered' : `covered by ${hit?.tagName}.${hit?.className} at ${Math.round(r.top)}–${Math.round(r.bottom)}`;
 });
 
+/** Sightings of the species: two of the first, one of each other. */
+const seedSightings = (page: Page, ids: string[]) => page.evaluate(async (ids) => {
+  const s = (window as any).__sylvenna.services;
+  const base = { latitude: 46.520113, longitude: 7.954021, uncertainty: 9, remarks: 'On scree', family: '', scientificNameAuthorship: '',
+    taxonRank: 'species', individualCount: 3, habitat: 'Scree', modified: '2027-01-01T10:00:00.000Z', photos: [] };
+  const when = ['2026-12-30T10:00:00+01:00', '2027-01-02T09:15:00+01:00', '2026-11-12T14:40:00+01:00', '2026-10-03T08:05:00+01:00'];
+  const of = [ids[0], ids[0], ids[1], ids[2]];
+  for (const [i, id] of of.entries()) {
+    const r = s.catalogue.plantInfoData.find((p: any) => String(p.plant_id) === id);
+    await s.notebook.save({ ...base, occurrenceID: `looks-${i}`, plantId: id, scientificName: r.scientificName, vernacularName: r.commonName ?? '', eventDate: when[i] });
+  }
+}, ids);
+
+/** An archive another device wrote: one sighting already here, two new. */
+async function importable(ids: string[]): Promise<Buffer> {
+  const who = { recordedBy: 'Ana Šimić', licence: 'CC-BY-4.0' as const };
+  const one = (id: string, occurrenceID: string) => ({ record: occurrenceOf({ occurrenceID, scientificName: `Species ${id}`, vernacularName: '',
+    eventDate: '2026-09-01T10:00:00+02:00', latitude: 46.5, longitude: 7.9, uncertainty: 5, remarks: '', photoCount: 0, family: '',
+    scientificNameAuthorship: '', taxonRank: 'species', individualCount: null, habitat: '', modified: '2026-09-01T08:00:00.000Z' }, who), photoCount: 0, photos: async () => [] });
+  const blob = await writeArchive([one(ids[0], 'looks-0'), one(ids[1], 'elsewhere-1'), one(ids[2], 'elsewhere-2')], who, new Date(), 'urn:uuid:looks');
+  return Buffer.from(await blob.arrayBuffer());
+}
+
 describe('the screens at both sizes, light and dark', () => {
+  let seenIds: string[] = [];
   const journey = useJourney();
   let page: Page;
   const serious: string[] = [];
@@ -142,6 +168,35 @@ describe('the screens at both sizes, light and dark', () => {
 
         await openFromDrawer(page, 'Contact us', '/contactUs');
         await stop('contact');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+
+        // The notebook: the seen marks of the species list and a species page, the archive's settings, an import's summary.
+        await button(page, 'Search').click();
+        await page.locator('.species-row').first().waitFor();
+        if (!seenIds.length) {
+          seenIds = await page.locator('.species-row').evaluateAll((rows) => rows.slice(0, 4).filter((_, i) => i !== 1).map((r) => r.getAttribute('data-plant-id')!));
+          await seedSightings(page, seenIds);
+        }
+        await page.locator('.species-row-seen').first().waitFor();
+        await stop('species list, seen marks');
+        await button(page, 'Search').click();
+        await page.evaluate((id) => { const s = (window as any).__sylvenna.services; s.browse.searchedDone = true; s.nav.go(`/identifyMangroveDetail/${id}`); }, seenIds[0]);
+        await page.getByRole('button', { name: /^Seen 2 times, last on / }).waitFor();
+        await stop('species page, seen');
+        await openFromDrawer(page, 'My sightings', '/sightings');
+        await page.getByText(/^3 of \d+ species seen$/).waitFor();
+        await stop('my sightings');
+        await button(page, 'Export').click();
+        await button(page, 'Archive settings').click();
+        await page.getByRole('dialog', { name: 'Archive settings' }).getByLabel('Your name').fill('Ana Šimić');
+        await stop('export settings');
+        await page.getByRole('dialog', { name: 'Archive settings' }).getByRole('button', { name: 'Cancel' }).click();
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Import').click()]);
+        await chooser.setFiles({ name: 'sightings.zip', mimeType: 'application/zip', buffer: await importable(seenIds) });
+        await page.getByRole('alertdialog', { name: 'Import sightings' }).getByText('3 sightings, 2 new, 1 already here').waitFor();
+        await stop('import summary');
+        await page.getByRole('alertdialog', { name: 'Import sightings' }).getByRole('button', { name: 'Cancel' }).click();
       });
     }
   }
