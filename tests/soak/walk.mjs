@@ -3,7 +3,7 @@
 // steps: a screen from the drawer, a search, key values and the gallery, a feedback sent, leaving
 // by the double back press and starting from the "closed" page, a reload, closing and reopening,
 // a drawer sync while the service changes the catalogue, a second tab, a sighting recorded, the notebook's
-// file cut short. After every step it checks the database (its tables against the counts the sync
+// file cut short, Cache Storage cleared, the flags deleted. After every step it checks the database (its tables against the counts the sync
 // stored), the catalogue against the service, and the notebook (see walkNotebook.mjs).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { launchBrowser, launchPersistentContext } from '../e2e/chromium.mjs';
 import { PNG } from 'pngjs';
 import { rng } from '../../service/data/pictures.ts';
 import { checkNotebook, NOTEBOOK_STEPS } from './walkNotebook.mjs';
+import { checkPictureFiles, STORAGE_STEPS } from './walkStorage.mjs';
 
 const args = process.argv.slice(2);
 const arg = (name, fallback) => {
@@ -283,6 +284,7 @@ const STEPS_OF = {
     return 'second tab';
   },
   ...NOTEBOOK_STEPS,
+  ...STORAGE_STEPS,
 };
 const STEP_NAMES = Object.keys(STEPS_OF);
 
@@ -334,6 +336,7 @@ async function check(w, expected) {
   }
   if (seen.notFiles) faults.push(`${seen.notFiles} image rows name no stored file`);
   faults.push(...await checkNotebook(w));
+  faults.push(...await checkPictureFiles(w));
   return faults;
 }
 
