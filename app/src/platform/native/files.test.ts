@@ -9,6 +9,14 @@ function memoryPort(withRead: boolean): FilesystemPort {
     getUri: async ({ path }) => ({ uri: `file:///data/${path}` }),
     mkdir: async () => undefined,
     writeFile: async ({ path, data }) => { files.set(path, data); },
+    readdir: async ({ path }) => {
+      const names = new Map<string, 'file' | 'directory'>();
+      for (const f of files.keys()) {
+        if (path === '') names.set(f.split('/')[0], f.includes('/') ? 'directory' : 'file');
+        else if (f.startsWith(`${path}/`)) names.set(f.slice(path.length + 1), 'file');
+      }
+      return { files: [...names].map(([name, type]) => ({ name, type })) };
+    },
   };
   if (withRead) {
     port.readFile = async ({ path, directory }) => {
@@ -30,6 +38,17 @@ describe('the plugin file store', () => {
     await file.write(written);
     expect(await blobToBase64((await file.read!())!)).toBe(await blobToBase64(written));
     expect(await (await dir.getFile('imageid-2_plantid-1.png')).read!()).toBeNull();
+  });
+
+  it('lists the files of its folders by the locations getFile gives them', async () => {
+    const store = await PluginFileStore.open(memoryPort(true), (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'), () => undefined);
+    const urls: string[] = [];
+    for (const [dir, name] of [['kelbrinPlantImages', 'imageid-1_plantid-1.png'], ['kelbrinPlantImages', 'imageid-2_plantid-1.png'], ['kelbrinImages', 'familyid-1.png']]) {
+      const file = await (await store.getDirectory(dir)).getFile(name);
+      await file.write(new Blob([new Uint8Array([1, 2, 3])]));
+      urls.push(file.url);
+    }
+    expect(await store.storedFiles!()).toEqual(new Set(urls));
   });
 
   it('offers no read on a plugin that cannot read', async () => {

@@ -15,6 +15,8 @@ export interface FilesystemPort {
   writeFile(options: { path: string; data: string; directory: typeof DATA_DIRECTORY; recursive: boolean }): Promise<unknown>;
   /** Base64 text on the devices; a missing file rejects. */
   readFile?(options: { path: string; directory: typeof DATA_DIRECTORY }): Promise<{ data: string | Blob }>;
+  /** The entries of a folder; a missing folder rejects. */
+  readdir?(options: { path: string; directory: typeof DATA_DIRECTORY }): Promise<{ files: { name: string; type: 'file' | 'directory' }[] }>;
 }
 
 function base64ToBlob(text: string): Blob {
@@ -38,11 +40,28 @@ export function blobToBase64(data: Blob): Promise<string> {
 }
 
 export class PluginFileStore implements FileStore {
+  /** Every file of the data directory's folders, by the location a page shows it from; only where the plugin lists folders. */
+  readonly storedFiles?: () => Promise<Set<string>>;
+
   private constructor(
     private readonly fs: FilesystemPort,
     private readonly toWebUrl: (uri: string) => string,
     readonly dataDirectory: string,
-  ) {}
+  ) {
+    if (fs.readdir) this.storedFiles = () => this.listFiles(fs.readdir!.bind(fs));
+  }
+
+  private async listFiles(readdir: NonNullable<FilesystemPort['readdir']>): Promise<Set<string>> {
+    const held = new Set<string>();
+    const top = await readdir({ path: '', directory: DATA_DIRECTORY });
+    for (const dir of top.files.filter((f) => f.type === 'directory')) {
+      const inside = await readdir({ path: dir.name, directory: DATA_DIRECTORY });
+      // The folder's location once, not a call across the bridge per file: a file's is the folder's and its name, as getFile gives it.
+      const folder = (await this.fs.getUri({ path: dir.name, directory: DATA_DIRECTORY })).uri.replace(/\/*$/, '/');
+      for (const file of inside.files.filter((f) => f.type === 'file')) held.add(this.toWebUrl(folder + file.name));
+    }
+    return held;
+  }
 
   static async open(fs: FilesystemPort, toWebUrl: (uri: string) => string, log: (...args: unknown[]) => void): Promise<PluginFileStore> {
     let base = '';
