@@ -155,6 +155,7 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
         const introMs = performance.now() - start;
         const atIntro = link.take().down;
         await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 180000 });
+        const heldMs = performance.now() - start;
         await settled(front.log, () => true);
         const rest = link.take().down;
         const firstRequests = front.log.filter((e) => !e.path.startsWith('/api/')).length;
@@ -180,7 +181,7 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
         const files = front.log.filter((e) => !e.path.startsWith('/api/'));
         await context.close();
         runs.push({
-          introMs, atIntro, firstTotal: atIntro + rest, firstRequests, homeMs, second,
+          introMs, heldMs, atIntro, firstTotal: atIntro + rest, firstRequests, homeMs, second,
           secondFiles: files.map((e) => `${e.path} ${e.status}${e.bytes ? ` ${kb(e.bytes)}` : ''}`),
           hashedResent: files.filter((e) => HASHED.test(e.path) && e.status === 200).length,
           api: front.log.length - files.length,
@@ -195,9 +196,9 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
     await service.close();
   }
   const m = (k) => median(runs.map((r) => r[k]));
-  const out = { label, introMs: m('introMs'), atIntro: m('atIntro'), firstTotal: m('firstTotal'), homeMs: m('homeMs'), second: m('second'), hashedResent: Math.max(...runs.map((r) => r.hashedResent)), runs };
-  console.log(`${label}: first visit to the introduction median ${(out.introMs / 1000).toFixed(2)} s, ${kb(out.atIntro)} on the wire ` +
-    `(${kb(out.firstTotal)} until the service worker holds the app; ${runs[0].firstRequests} file requests) ` +
+  const out = { label, introMs: m('introMs'), heldMs: m('heldMs'), atIntro: m('atIntro'), firstTotal: m('firstTotal'), homeMs: m('homeMs'), second: m('second'), hashedResent: Math.max(...runs.map((r) => r.hashedResent)), runs };
+  console.log(`${label}: first visit to the introduction median ${(out.introMs / 1000).toFixed(2)} s, ${kb(out.atIntro)} on the wire` +
+    `; until the service worker holds the app ${(out.heldMs / 1000).toFixed(2)} s, ${kb(out.firstTotal)} (${runs[0].firstRequests} file requests) ` +
     `[${runs.map((r) => `${(r.introMs / 1000).toFixed(2)} s ${kb(r.atIntro)}`).join(', ')}]`);
   console.log(`${label}: second start to Home median ${(out.homeMs / 1000).toFixed(2)} s, ${kb(out.second)} on the wire (API calls included: ${runs[0].api}); ` +
     `hashed files re-sent: ${out.hashedResent}; app files asked for: ${runs[0].secondFiles.join(', ') || 'none'}`);
@@ -219,8 +220,9 @@ try {
   console.log(`link: ${LINK.mbit} Mbit/s, ${LINK.latencyMs} ms round trip; ${RUNS} runs each`);
   const before = await runVariant('before (uncompressed, no-cache)', plain, true, cert, key, spki);
   const after = await runVariant('after (Brotli/gzip copies, immutable hashed files)', join(root, 'dist'), false, cert, key, spki);
-  console.log(`ratio first visit bytes after/before: ${(after.atIntro / before.atIntro).toFixed(3)} (goal ≤ 0.45); ` +
-    `time after/before: ${(after.introMs / before.introMs).toFixed(3)}; ` +
+  console.log(`ratio first visit bytes after/before: to the introduction ${(after.atIntro / before.atIntro).toFixed(3)}, ` +
+    `until the service worker holds the app ${(after.firstTotal / before.firstTotal).toFixed(3)} (goal ≤ 0.45); ` +
+    `time after/before: ${(after.introMs / before.introMs).toFixed(3)} and ${(after.heldMs / before.heldMs).toFixed(3)}; ` +
     `second start bytes after/before: ${(after.second / before.second).toFixed(3)}; hashed files re-sent on a second start: before ${before.hashedResent}, after ${after.hashedResent} (goal 0)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
