@@ -9,6 +9,7 @@
 // of the service, an HTTPS server (HTTP/2, like deploy/nginx.conf; Chromium offers Brotli only over
 // TLS) records every request; the "before" copy of the build has no compressed copies, and the
 // recorder marks its files `no-cache`, as they were. FIRSTVISIT_RUNS (default 3) runs of each.
+// FIRSTVISIT_ALSO=<build folder> adds another build (an older one, say) served like "after".
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -219,6 +220,7 @@ try {
 
   console.log(`link: ${LINK.mbit} Mbit/s, ${LINK.latencyMs} ms round trip; ${RUNS} runs each`);
   const before = await runVariant('before (uncompressed, no-cache)', plain, true, cert, key, spki);
+  if (process.env.FIRSTVISIT_ALSO) await runVariant(`the build in ${process.env.FIRSTVISIT_ALSO}`, process.env.FIRSTVISIT_ALSO, false, cert, key, spki);
   const after = await runVariant('after (Brotli/gzip copies, immutable hashed files)', join(root, 'dist'), false, cert, key, spki);
   console.log(`ratio first visit bytes after/before: to the introduction ${(after.atIntro / before.atIntro).toFixed(3)}, ` +
     `until the service worker holds the app ${(after.firstTotal / before.firstTotal).toFixed(3)} (goal ≤ 0.45); ` +

@@ -3,7 +3,7 @@
  * the data directory (<scope>/appdata/...) is served from the cache the device layer writes files to.
  * Service calls never touch a cache.
  */
-import { cleanupOutdatedCaches, getCacheKeyForURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { cacheNames } from 'workbox-core';
 import { APPDATA_CACHE, THUMBNAIL_QUERY } from '../platform/web/files';
 import { ASK_BEFORE_TAKEOVER, SHELL_META_CACHE, SKIP_WAITING } from '../platform/web/updateMode';
@@ -84,6 +84,8 @@ self.addEventListener('message', (event) => {
 });
 
 const MANIFEST = self.__WB_MANIFEST;
+const shell = new PrecacheController();
+shell.addToCacheList(MANIFEST);
 
 /**
  * Puts back what is missing from the app shell's precache (site data cleared in part leaves the
@@ -97,7 +99,7 @@ function repairPrecache(): Promise<void> {
     const held = new Set((await cache.keys()).map((r) => r.url));
     for (const entry of MANIFEST) {
       const url = new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href;
-      const key = getCacheKeyForURL(url) ?? url;
+      const key = shell.getCacheKeyForURL(url) ?? url;
       if (held.has(key)) continue;
       const res = await fetch(url, { cache: 'reload' });
       if (res.ok) await cache.put(key, res);
@@ -122,5 +124,35 @@ self.addEventListener('fetch', (event) => {
 });
 
 cleanupOutdatedCaches();
+
+// Files with a revision are fetched past the HTTP cache; hashed ones may come from it (workbox's rule).
+const REVISIONED = new Set(MANIFEST.filter((e) => typeof e !== 'string' && e.revision).map((e) => new URL((e as PrecacheEntry).url, self.location.href).href));
+/** Files fetched at once while installing: one after another (workbox's own install) costs a round trip each. */
+const AT_ONCE = 6;
+
+self.addEventListener('install', (event) => {
+  const entries = [...shell.getURLsToCacheKeys()];
+  let next = 0;
+  const fetchSome = async () => {
+    while (next < entries.length) {
+      const [url, cacheKey] = entries[next++];
+      const request = new Request(url, { integrity: shell.getIntegrityForCacheKey(cacheKey), cache: REVISIONED.has(url) ? 'reload' : 'default', credentials: 'same-origin' });
+      await Promise.all(shell.strategy.handleAll({ params: { cacheKey }, request, event }));
+    }
+  };
+  // One file that fails fails the install, as in workbox's own; the old worker stays.
+  event.waitUntil(Promise.all(Array.from({ length: AT_ONCE }, fetchSome)));
+});
+
+// Drops what this build no longer lists (activate waits on it itself).
+self.addEventListener('activate', (event) => void shell.activate(event));
+
 // "sylvenna" marks the closed page, which is the start page itself.
-precacheAndRoute(MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^sylvenna$/] });
+const shellRoute = new PrecacheRoute(shell, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^sylvenna$/] });
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  const params = shellRoute.match({ url, request, event, sameOrigin: url.origin === self.location.origin });
+  if (params) event.respondWith(shellRoute.handler.handle({ event, request, url, params }));
+});
