@@ -16,7 +16,8 @@ export function writeDeployFolder(folder) {
     cpSync(join(root, file), join(folder, file));
   }
   cpSync(join(root, 'service/dist'), join(folder, 'service/dist'), { recursive: true });
-  cpSync(join(root, 'dist'), join(folder, 'dist'), { recursive: true });
+  // Times kept: the service sends a file's Brotli or gzip copy only when the copy is not older than the file.
+  cpSync(join(root, 'dist'), join(folder, 'dist'), { recursive: true, preserveTimestamps: true });
   // Where the first start draws the sample's pictures (writable under the systemd unit).
   mkdirSync(join(folder, 'service/data/generated'), { recursive: true });
 }

@@ -84,6 +84,8 @@ describe('the service installed for production', () => {
     await expect.poll(() => (/^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output)?.[1] ?? (service!.exitCode !== null ? `exited: ${output}` : '')), { timeout: 120_000 })
       .toMatch(/^http:/);
     url = /^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output)![1];
+    // The build's compressed copies came along with their times, so the service still sends them.
+    for (const path of ['/', '/sw.js']) expect((await fetch(url + path, { headers: { 'accept-encoding': 'br' } })).headers.get('content-encoding'), path).toBe('br');
 
     browser = await launchBrowser();
     const page = await (await newAppContext(browser)).newPage();
