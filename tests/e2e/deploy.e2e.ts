@@ -17,7 +17,7 @@ import { newAppContext } from './browser';
 import { launchBrowser } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const DEV_ONLY = ['vue', 'vue-router', 'vite', '@vitejs', '@capacitor', 'tsx', 'vitest', 'typescript', 'playwright-core'];
+const DEV_ONLY = ['vue', 'vue-router', 'vite', '@vitejs', '@capacitor', 'esbuild', 'tsx', 'vitest', 'typescript', '@types', 'playwright-core'];
 
 const freePort = () => new Promise<number>((resolve, reject) => {
   const s = createServer();
