@@ -76,6 +76,13 @@ describe('a damaged notebook', () => {
     expect((await again.app.notebook.list()).map((s) => s.occurrenceID)).toContain('s-50');
     expect(openAlerts(again)).toHaveLength(1);
   });
+
+  it('is not repaired again on word of a failure the repair has since mended', async () => {
+    const t = createTestApp();
+    await notebookOf(t, 3);
+    await expect(t.app.notebookCare.repairIfDamaged(new Error('database disk image is malformed'))).resolves.toBe(true);
+    expect([openAlerts(t), t.app.notebookCare.state.damagedFiles, (await t.app.notebook.list()).length]).toEqual([[], [], 3]);
+  });
 });
 
 describe('sightings that vanished', () => {

@@ -45,6 +45,8 @@ export const NOTEBOOK_CARE_MSG = {
 
 export type RescueOutcome =
   | { kind: 'rescued'; kept: string; read: number; unread: number; photos: number }
+  /** The file reads again (a failure seen before a repair that has since ended): nothing to do. */
+  | { kind: 'healthy' }
   | { kind: 'unrepaired'; reason: string };
 
 const INSERT_BATCH = 16;
@@ -86,6 +88,16 @@ export class NotebookCare {
     // The photographs' table too: a damaged page there fails its count.
     await this.store.db.query('SELECT COUNT(*) AS n FROM sightingphoto');
     return Number(rs.rows.item(0).n);
+  }
+
+  /** Whether SQLite finds every page of the file sound (it reads them all: only for a repair). */
+  private async readsWhole(): Promise<boolean> {
+    try {
+      const rs = await this.store.db.query<{ quick_check: string }>('PRAGMA quick_check');
+      return rs.rows.length === 1 && rs.rows.item(0).quick_check === 'ok';
+    } catch {
+      return false;
+    }
   }
 
   /** At start: a damaged file is repaired, a notebook emptied behind the app's back is named. */
@@ -148,11 +160,11 @@ export class NotebookCare {
     if (!isDamagedDatabase(err)) return false;
     const first = !this.rescuing;
     const outcome = await this.rescue();
-    if (first) {
+    if (first && outcome.kind !== 'healthy') {
       const text = outcome.kind === 'rescued' ? NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread) : NOTEBOOK_CARE_MSG.unrepaired;
       this.device.alert(text, null, 'Error', 'Ok');
     }
-    return outcome.kind === 'rescued';
+    return outcome.kind !== 'unrepaired';
   }
 
   /** Keeps the damaged file, reads out what it can, and starts a new notebook with that. */
@@ -170,6 +182,7 @@ export class NotebookCare {
   }
 
   private async rescueOnce(): Promise<RescueOutcome> {
+    if (await this.readsWhole()) return { kind: 'healthy' };
     const handle = await this.store.db.ready;
     if (!handle.bytes || !handle.reset || !this.device.openDatabaseBytes) {
       return { kind: 'unrepaired', reason: 'This device cannot copy its notebook file' };

@@ -68,7 +68,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
     else super.headerBackButton();
   }
 
-  async load(): Promise<void> {
+  async load(repaired = false): Promise<void> {
     let list: SightingSummary[];
     this.failed = false;
     try {
@@ -76,7 +76,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
       // A damaged file is repaired (and the user told what became of it); the list is then the new notebook's.
-      if (await this.app.notebookCare.repairIfDamaged(err)) return this.load();
+      if (!repaired && await this.app.notebookCare.repairIfDamaged(err)) return this.load(true);
       this.failed = true;
       return;
     }
