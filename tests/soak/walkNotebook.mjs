@@ -1,6 +1,6 @@
 // The walk's notebook steps: a sighting recorded through the form, and the notebook's file cut short
 // while the app is closed. After each step the notebook is checked: it can be read, the flags' count
-// is its count, and a damaged file ended in a working notebook with the file kept.
+// is its count, and every damaged file it lists as kept can be read back.
 
 const POOL_HEADER = 4096;
 
@@ -13,17 +13,26 @@ const notebookState = (w) => w.page.evaluate(async () => {
   } catch (err) {
     listed = `unreadable: ${err instanceof Error ? err.message : String(err)}`;
   }
-  return { listed, count: device.flags.getItem('notebookSightingCount'), damaged: JSON.parse(device.flags.getItem('notebookDamagedFiles') ?? '[]').length };
+  const care = window.__sylvenna.services.notebookCare;
+  const copies = await care.damagedCopies().then((f) => f.length, () => -1);
+  return { listed, count: device.flags.getItem('notebookSightingCount'), damaged: care.state.damagedFiles.length, copies };
 });
 
-/** The faults of the notebook after a step. */
+/**
+ * The faults of the notebook after a step: it cannot be read, the flags' count is not its count (the
+ * count follows a start or a change by a moment), or a kept damaged file it lists cannot be read back.
+ */
 export async function checkNotebook(w) {
-  const s = await notebookState(w);
-  const faults = [];
-  if (typeof s.listed !== 'number') faults.push(`the notebook is ${s.listed}`);
-  else if (Number(s.count ?? 0) !== s.listed) faults.push(`the notebook holds ${s.listed} sightings, the flags say ${s.count}`);
-  if ((w.notebookDamaged ?? 0) !== s.damaged) faults.push(`${s.damaged} damaged notebook files kept, ${w.notebookDamaged ?? 0} expected`);
-  return faults;
+  const end = Date.now() + 5000;
+  for (;;) {
+    const s = await notebookState(w);
+    const faults = [];
+    if (typeof s.listed !== 'number') faults.push(`the notebook is ${s.listed}`);
+    else if (Number(s.count ?? 0) !== s.listed) faults.push(`the notebook holds ${s.listed} sightings, the flags say ${s.count}`);
+    if (s.copies !== s.damaged) faults.push(`${s.damaged} damaged notebook files listed, ${s.copies} of them readable`);
+    if (!faults.length || Date.now() > end) return faults;
+    await new Promise((res) => setTimeout(res, 200));
+  }
 }
 
 /** Cuts the notebook's file to `fraction` of its length from a page that runs no app; answers the length left or -1. */
@@ -64,7 +73,7 @@ export const NOTEBOOK_STEPS = {
     return `a sighting recorded with a ${lines}-line note`;
   },
   async damageNotebook(w, r) {
-    const { count } = await notebookState(w);
+    const { count, damaged } = await notebookState(w);
     if (!Number(count)) {
       // Nothing to lose yet: one sighting first, so the cut has rows to cost.
       await NOTEBOOK_STEPS.recordSighting(w, r);
@@ -90,7 +99,8 @@ export const NOTEBOOK_STEPS = {
       await w.until(['/home']);
       await new Promise((res) => setTimeout(res, 100));
     }
-    w.notebookDamaged = (w.notebookDamaged ?? 0) + 1;
+    const after = await notebookState(w);
+    if (after.damaged !== damaged + 1) throw new Error(`${after.damaged} damaged notebook files kept after the repair, ${damaged + 1} expected`);
     return `the notebook file cut to ${Math.round(fraction * 100)} % while closed, repaired at the next start`;
   },
 };

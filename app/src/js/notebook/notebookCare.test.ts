@@ -51,7 +51,14 @@ describe('a damaged notebook', () => {
     const later = restartTestApp(again);
     await vi.waitFor(() => expect(later.app.notebookCare.state.count).toBe(read.length + 1));
     expect(openAlerts(later)).toEqual([]);
-    expect(later.app.notebookCare.state.damagedFiles).toEqual([copy.name]);
+    await vi.waitFor(() => expect(later.app.notebookCare.state.damagedFiles).toEqual([copy.name]));
+    // Flags and files are lost apart: the kept copy is found by its file, and none is named once it is gone.
+    later.device.flags.removeItem(NOTEBOOK_FLAGS.DAMAGED);
+    const noFlags = restartTestApp(later);
+    await vi.waitFor(() => expect(noFlags.app.notebookCare.state.damagedFiles).toEqual([copy.name]));
+    noFlags.device.fileData.clear();
+    const noFiles = restartTestApp(noFlags);
+    await vi.waitFor(() => expect(noFiles.app.notebookCare.state.damagedFiles).toEqual([]));
   });
 
   it('is left untouched, and says so, when no copy of it can be kept', async () => {

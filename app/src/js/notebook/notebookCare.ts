@@ -59,6 +59,7 @@ export class NotebookCare {
   constructor(private readonly device: Device, private readonly store: SightingStore) {
     store.onChange(() => this.changed());
     this.refreshState();
+    this.state.damagedFiles = this.flaggedDamaged();
   }
 
   private get flags() { return this.device.flags; }
@@ -67,14 +68,31 @@ export class NotebookCare {
   private refreshState() {
     const count = this.flagNumber(NOTEBOOK_FLAGS.COUNT);
     Object.assign(this.state, {
-      damagedFiles: this.damagedFiles(),
       lost: this.flagNumber(NOTEBOOK_FLAGS.LOST),
       count,
       unexported: Math.max(0, count - this.flagNumber(NOTEBOOK_FLAGS.EXPORTED_COUNT)),
     });
   }
 
-  private damagedFiles(): string[] {
+  /**
+   * The kept copies the data directory holds, where the device can list it (flags and files can be
+   * lost apart from each other); else those the flags name.
+   */
+  private async refreshDamaged(): Promise<void> {
+    let names = this.flaggedDamaged();
+    const { files } = this.device;
+    if (files.storedFiles) {
+      try {
+        const prefix = `${files.dataDirectory}${DAMAGED_DIRECTORY}/`;
+        names = [...await files.storedFiles()].filter((url) => url.startsWith(prefix)).map((url) => url.slice(prefix.length)).sort();
+      } catch (err) {
+        this.device.log('The kept notebook files could not be listed', err);
+      }
+    }
+    this.state.damagedFiles = names;
+  }
+
+  private flaggedDamaged(): string[] {
     try {
       const list = JSON.parse(this.flags.getItem(NOTEBOOK_FLAGS.DAMAGED) ?? '[]');
       return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
@@ -102,6 +120,7 @@ export class NotebookCare {
 
   /** At start: a damaged file is repaired, a notebook emptied behind the app's back is named. */
   async check(): Promise<void> {
+    void this.refreshDamaged();
     let now: number;
     try {
       now = await this.count();
@@ -230,8 +249,8 @@ export class NotebookCare {
       const back = await file.read();
       if (!back || back.size !== bytes.length) throw new Error('The copy of the damaged notebook could not be kept');
     }
-    this.flags.setItem(NOTEBOOK_FLAGS.DAMAGED, JSON.stringify([...this.damagedFiles(), name]));
-    this.refreshState();
+    this.flags.setItem(NOTEBOOK_FLAGS.DAMAGED, JSON.stringify([...this.flaggedDamaged(), name]));
+    await this.refreshDamaged();
     return name;
   }
 
@@ -264,7 +283,7 @@ export class NotebookCare {
   async damagedCopies(): Promise<SharedFile[]> {
     const dir = await this.device.files.getDirectory(DAMAGED_DIRECTORY);
     const files: SharedFile[] = [];
-    for (const name of this.damagedFiles()) {
+    for (const name of this.state.damagedFiles) {
       const data = await (await dir.getFile(name)).read?.();
       if (data) files.push({ name, data: new Blob([data], { type: 'application/vnd.sqlite3' }) });
     }
