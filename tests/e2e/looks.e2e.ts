@@ -13,6 +13,7 @@ import { useJourney } from './journey';
 import { openFromDrawer, untilIdle } from './tour';
 import { writeArchive } from '../../app/src/js/notebook/archive';
 import { occurrenceOf } from '../../app/src/js/notebook/darwinCore';
+import { layoutFaults } from './looksChecks';
 
 const APP_URL = process.env.APP_URL!;
 const SHOTS = fileURLToPath(new URL('../../test-results/looks/', import.meta.url));
@@ -28,7 +29,8 @@ const category = (page: Page, name: string) => page.locator('.category-menu').ge
 
 /** Lets finite transitions end, so colours and places are judged as a person finally sees them. */
 const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
-  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+  // A snackbar's life is its animation: it is photographed while it shows.
+  .filter((a) => a.effect?.getTiming().iterations !== Infinity && !((a.effect as KeyframeEffect).target as Element | null)?.closest('.snackbar-region'))
   .map((a) => a.finished.catch(() => undefined))));
 
 /** Whether the element at the centre of the first drawn row is that row (nothing floats over it). */
@@ -80,8 +82,10 @@ describe('the screens at both sizes, light and dark', () => {
       it(`${size.name}, ${scheme}: every screen photographed and scanned`, async () => {
         await page.setViewportSize({ width: size.width, height: size.height });
         await page.emulateMedia({ colorScheme: scheme });
+        const faults: string[] = [];
         const stop = async (state: string, fullPage = false) => {
           await settled(page);
+          for (const f of await layoutFaults(page)) faults.push(`${state}: ${f}`);
           await page.screenshot({ path: `${SHOTS}${size.name}-${scheme}-${state.replace(/\W+/g, '-')}.png`, fullPage });
           const result = await new AxeBuilder({ page }).analyze();
           for (const v of result.violations) {
@@ -96,12 +100,37 @@ describe('the screens at both sizes, light and dark', () => {
         await waitForPath(page, '/home');
         await untilIdle(page);
         await stop('home');
+        // Everything that opens over Home: the two pop-ups, the search overlay in its states, the
+        // exit hint and the drawer.
+        for (const name of ['Habit', 'Leaves']) {
+          await category(page, name).click();
+          await page.getByRole('dialog', { name }).waitFor();
+          await stop(`home ${name} pop-up`);
+          await page.getByRole('dialog', { name }).getByRole('button', { name: 'Close', exact: true }).click();
+          await page.getByRole('dialog', { name }).waitFor({ state: 'hidden' });
+        }
         await button(page, 'Search').click();
+        await page.getByRole('searchbox').fill('campion');
+        await page.getByRole('heading', { name: 'Also matching common or local names' }).waitFor();
+        await stop('home search');
+        await page.getByRole('searchbox').fill('Rhododendorn');
+        await page.getByText('Did you mean').waitFor();
+        await stop('home search, did you mean');
         await page.getByRole('searchbox').fill('qzx');
         await page.getByRole('status').filter({ hasText: 'No species match' }).getByText('qzx').waitFor();
         await stop('home search, no match');
         await button(page, 'Search').click();
         await page.getByRole('region', { name: 'Species by name' }).waitFor({ state: 'hidden' });
+        await page.locator('.home-heading').click();
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => getComputedStyle(document.querySelector('.snackbar')!).opacity === '1');
+        await stop('home exit hint');
+        await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10000 });
+        await button(page, 'Menu').click();
+        await page.getByRole('dialog', { name: 'Navigation' }).waitFor();
+        await stop('drawer');
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: 'Navigation' }).waitFor({ state: 'hidden' });
 
         await category(page, 'Leaves').click();
         await page.getByRole('dialog', { name: 'Leaves' }).getByRole('button', { name: 'Simple', exact: true }).click();
@@ -197,9 +226,34 @@ describe('the screens at both sizes, light and dark', () => {
         await page.getByRole('alertdialog', { name: 'Import sightings' }).getByText('3 sightings, 2 new, 1 already here').waitFor();
         await stop('import summary');
         await page.getByRole('alertdialog', { name: 'Import sightings' }).getByRole('button', { name: 'Cancel' }).click();
+        expect(faults).toEqual([]);
       });
     }
   }
+
+  it("Home's pop-ups lie inside the window at every width, on either side of the desktop layout", async () => {
+    const faults: string[] = [];
+    await page.emulateMedia({ colorScheme: 'light' });
+    for (const width of [412, 899, 900, 1280, 1920]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto(APP_URL);
+      await waitForPath(page, '/home');
+      await untilIdle(page);
+      for (const name of ['Habit', 'Leaves']) {
+        await category(page, name).click();
+        await page.getByRole('dialog', { name }).waitFor();
+        for (const f of await layoutFaults(page)) faults.push(`${width} px, ${name}: ${f}`);
+        // The first card is the one the keyboard lands on; it must be in view.
+        const focused = await page.evaluate(() => {
+          const r = document.activeElement!.getBoundingClientRect();
+          return r.left >= 0 && r.right <= document.documentElement.clientWidth;
+        });
+        if (!focused) faults.push(`${width} px, ${name}: the focused card lies outside the window`);
+        await page.getByRole('dialog', { name }).getByRole('button', { name: 'Close', exact: true }).click();
+      }
+    }
+    expect(faults).toEqual([]);
+  });
 
   it('axe finds nothing serious or critical in either scheme', () => {
     expect(serious).toEqual([]);
@@ -230,7 +284,8 @@ describe('a first sync left running', () => {
     await page.keyboard.press('Escape');
     await waitForPath(page, '/home');
     const line = page.locator('.sync-line');
-    await expect(line.getByText(/^Getting Plant Images$/).isVisible()).resolves.toBe(true);
+    // The species are in by then: the line says that photographs are what is still coming.
+    await expect(line.getByText(/^Photographs still downloading$/).isVisible()).resolves.toBe(true);
     await expect(line.getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
     await page.screenshot({ path: `${SHOTS}412x860-light-home-sync-running.png` });
     await untilIdle(page);

@@ -17,8 +17,8 @@ export function foldText(text: string | null | undefined): string {
   return lower.normalize('NFD').replace(MARKS, '').replace(OWN_LETTER, (c) => OWN_LETTERS[c]).normalize('NFC');
 }
 
-/** A search text as the forgiving searches compare it: without outer blanks, folded. */
-export const foldedKey = (text: string | null | undefined) => foldText((text ?? '').trim());
+/** A search text as the forgiving searches compare it: blanks outside trimmed and inside single, folded. */
+export const foldedKey = (text: string | null | undefined) => foldText((text ?? '').trim().replace(/\s+/g, ' '));
 
 /**
  * The fewest single-character edits (insert, delete, replace, or swap two neighbours) that make

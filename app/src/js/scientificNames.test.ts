@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from './catalogue';
-import { scientificNameParts } from './scientificNames';
+import { nameParts, scientificNameParts } from './scientificNames';
 
 const species = [
   { scientificNameAlone: 'Salix tarnicola' },
@@ -22,5 +22,23 @@ describe('scientificNameParts', () => {
     ['', ''],
   ])('%s', (text, want) => {
     expect(shown(text)).toBe(want);
+  });
+});
+
+describe('nameParts: italic name words, upright rank words and authors', () => {
+  const set = (name: string, author?: string) => nameParts(name, author).map((p) => (p.italic ? `<${p.text}>` : p.text)).join('');
+  it.each([
+    ['Silene aurea (Brekke) Drummen', undefined, '<Silene aurea> (Brekke) Drummen'],
+    ['Saxifraga oppositifolia subsp. kelbrinica Brekke', undefined, '<Saxifraga oppositifolia> subsp. <kelbrinica> Brekke'],
+    // The catalogue's own markup for the rank word is dropped; the rule sets it upright anyway.
+    ['Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica', 'Brekke', '<Saxifraga oppositifolia> subsp. <kelbrinica> Brekke'],
+    ['Primula farinosa var. alpestris Vask.', undefined, '<Primula farinosa> var. <alpestris> Vask.'],
+    ['Salix × tarnicola', undefined, '<Salix> × <tarnicola>'],
+    ['Draba nivalis', '', '<Draba nivalis>'],
+    // An author in lower case after the epithet is still an author: only a rank word lets another epithet in.
+    ['Gentiana alpina de Candolle', undefined, '<Gentiana alpina> de Candolle'],
+    ['', undefined, ''],
+  ])('%s', (name, author, want) => {
+    expect(set(name, author)).toBe(want);
   });
 });

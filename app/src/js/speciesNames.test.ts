@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from './catalogue';
-import { nearestName, otherNameMatcher, plainScientificName, scientificNameMatcher } from './speciesNames';
+import { nearestName, nearestNames, otherNameMatcher, plainScientificName, scientificNameMatcher } from './speciesNames';
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
 const LIST = [
@@ -67,5 +67,30 @@ describe('"Did you mean …?"', () => {
       const name = nearestName(LIST, text)!;
       expect(LIST.filter(scientificNameMatcher(name)).length + LIST.filter(otherNameMatcher(name)).length).toBeGreaterThan(0);
     }
+  });
+
+  it('a misspelt genus offers its species by scientific name first, three at most, each name once', () => {
+    const list = [
+      species(1, { scientificName: 'Rhododendron ostvelicum Vask.', scientificNameAlone: 'Rhododendron ostvelicum', commonName: 'Late Rhododendron' }),
+      species(2, { scientificName: 'Rhododendron ferrugineum L.', scientificNameAlone: 'Rhododendron ferrugineum', commonName: 'Alpenrose', localName: 'Rhododendron' }),
+      species(3, { scientificName: 'Rhododendron hirsutum L.', scientificNameAlone: 'Rhododendron hirsutum', commonName: 'Hairy Rhododendron' }),
+      species(4, { scientificName: 'Silene aurea', scientificNameAlone: 'Silene aurea', commonName: 'Bog Campion' }),
+    ];
+    // Closest as a whole first: the shortest of the three names.
+    expect(nearestNames(list, 'Rhododendorn')).toEqual([
+      { name: 'Rhododendron hirsutum', scientific: true },
+      { name: 'Rhododendron ostvelicum', scientific: true },
+      { name: 'Rhododendron ferrugineum', scientific: true },
+    ]);
+    expect(nearestNames(list.slice(0, 1), 'Rhododendorn').map((n) => n.name)).toEqual(['Rhododendron ostvelicum', 'Late Rhododendron']);
+    expect(nearestNames(list, 'Slene aurea')).toEqual([{ name: 'Silene aurea', scientific: true }]);
+  });
+});
+
+describe('blanks typed twice', () => {
+  it('find the name as one blank would, and offer nothing', () => {
+    expect(ids(LIST.filter(scientificNameMatcher('Silene  aurea')))).toEqual([2]);
+    expect(ids(LIST.filter(scientificNameMatcher(' silene \t acaulis ')))).toEqual([3]);
+    expect(ids(LIST.filter(otherNameMatcher('moss   campion')))).toEqual([3]);
   });
 });

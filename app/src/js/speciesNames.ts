@@ -43,7 +43,7 @@ export function plainScientificName(r: SpeciesRecord): string {
   return plain && foldText(full).includes(foldText(plain)) ? plain : full;
 }
 
-interface Candidate { name: string; folded: string }
+interface Candidate { name: string; folded: string; scientific: boolean }
 
 const candidatesByList = new WeakMap<readonly SpeciesRecord[], Candidate[]>();
 function candidatesOf(list: readonly SpeciesRecord[]): Candidate[] {
@@ -51,38 +51,47 @@ function candidatesOf(list: readonly SpeciesRecord[]): Candidate[] {
   if (c) return c;
   c = [];
   for (const r of list) {
-    for (const name of [plainScientificName(r), r.commonName ?? '', r.localName ?? '']) {
-      const f = foldText(name).trim();
-      if (f) c.push({ name: name.trim(), folded: f });
+    const names = [plainScientificName(r), r.commonName ?? '', r.localName ?? ''];
+    for (let n = 0; n < names.length; n++) {
+      const f = foldText(names[n]).replace(/\s+/g, ' ').trim();
+      if (f) c.push({ name: names[n].trim().replace(/\s+/g, ' '), folded: f, scientific: n === 0 });
     }
   }
   candidatesByList.set(list, c);
   return c;
 }
 
+/** A name offered as "Did you mean …?", and whether it is a scientific name (set in italics). */
+export interface NearName { name: string; scientific: boolean }
+
 /**
- * The name closest to what was typed, for "Did you mean …?": a scientific, common or local name
- * that holds the text within two edits (fewer for short texts). Of equally close names, the one
- * closest as a whole wins, then the first in the list. Null when none is that close.
+ * The names closest to what was typed, for "Did you mean …?": scientific, common or local names
+ * that hold the text within two edits (fewer for short texts), at most `most` of them, each once.
+ * The fewest edits come first; of equally close names the scientific ones, then the closest as a
+ * whole, then the first in the list. A misspelt genus so offers its species before common names
+ * that happen to hold it. Empty when none is that close.
  */
-export function nearestName(list: readonly SpeciesRecord[], text: string): string | null {
+export function nearestNames(list: readonly SpeciesRecord[], text: string, most = 3): NearName[] {
   const key = foldedKey(text);
   const limit = editsAllowed(key.length);
-  if (limit === 0) return null;
-  let best: Candidate | null = null;
-  let bestDistance = limit;
-  let bestWhole = Infinity;
-  for (const c of candidatesOf(list)) {
+  if (limit === 0 || most < 1) return [];
+  const found: { c: Candidate; d: number; whole: number; at: number }[] = [];
+  const seen = new Set<string>();
+  const all = candidatesOf(list);
+  for (let at = 0; at < all.length; at++) {
+    const c = all[at];
     // A name shorter than the text less the edits cannot hold it.
-    if (c.folded.length < key.length - bestDistance) continue;
-    const d = distanceWithin(key, c.folded, bestDistance);
-    if (d > bestDistance || (d === bestDistance && best && bestWhole === 0)) continue;
-    const whole = editDistance(key, c.folded);
-    if (!best || d < bestDistance || whole < bestWhole) {
-      best = c;
-      bestDistance = d;
-      bestWhole = whole;
-    }
+    if (c.folded.length < key.length - limit || seen.has(c.folded)) continue;
+    const d = distanceWithin(key, c.folded, limit);
+    if (d > limit) continue;
+    seen.add(c.folded);
+    found.push({ c, d, whole: editDistance(key, c.folded), at });
   }
-  return best ? best.name : null;
+  found.sort((a, b) => a.d - b.d || Number(b.c.scientific) - Number(a.c.scientific) || a.whole - b.whole || a.at - b.at);
+  return found.slice(0, most).map((f) => ({ name: f.c.name, scientific: f.c.scientific }));
+}
+
+/** The one closest name (the first of `nearestNames`); null when none is close. */
+export function nearestName(list: readonly SpeciesRecord[], text: string): string | null {
+  return nearestNames(list, text, 1)[0]?.name ?? null;
 }

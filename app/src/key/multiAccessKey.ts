@@ -22,6 +22,8 @@ export interface KeyValue { key: string; label: string; image: string | null; bi
 export interface KeyCharacter {
   key: CharacterKey;
   label: string;
+  /** How its values combine, in words: "Any of the chosen colours". */
+  combines: string;
   values: KeyValue[];
   /** Per record, which of the character's values it has, as a small number: equal numbers, same values. */
   groups: Int32Array;
@@ -35,19 +37,19 @@ const HABITS = ['Shrub', 'Tree', 'Climber'] as const;
 const LEAF_KINDS = ['Simple', 'Compound'] as const;
 
 /** The characters in table order (the order that settles ties for the best character). */
-const CHARACTERS: { key: CharacterKey; label: string; values: (families: readonly FamilyRow[]) => ValueSource[] }[] = [
+const CHARACTERS: { key: CharacterKey; label: string; plural: string; values: (families: readonly FamilyRow[]) => ValueSource[] }[] = [
   {
-    key: 'family', label: 'Family',
+    key: 'family', label: 'Family', plural: 'families',
     // The catalogue may name a family twice; one button serves both rows.
     values: (families) => [...new Set(orderBy(families, 'flowerType').map((f) => f.flowerType ?? ''))]
       .map((name) => ({ key: name, image: families.find((f) => (f.flowerType ?? '') === name)?.flowerImage ?? null, predicate: MATCHERS.family(name) })),
   },
-  { key: 'habit', label: 'Habit', values: () => HABITS.map((w) => ({ key: w, image: picture(HABIT_POPUP, w), predicate: MATCHERS.habit(w) })) },
-  { key: 'herb', label: 'Herb type', values: () => HERB_TYPES.map((h) => ({ key: h.flowerType, image: h.flowerImage, predicate: MATCHERS.herb(h.flowerType) })) },
-  { key: 'leafKind', label: 'Leaf kind', values: () => LEAF_KINDS.map((k) => ({ key: k, image: picture(LEAVES_POPUP, k), predicate: MATCHERS.leafKind(k) })) },
-  { key: 'leafShape', label: 'Leaf shape', values: () => LEAF_TYPES.map((l) => ({ key: l.leafType, image: l.leafImage, predicate: MATCHERS.leafShape(l.leafType) })) },
-  { key: 'flower', label: 'Flower colour', values: () => FLOWER_TYPES.map((f) => ({ key: f.flowerType, image: f.flowerImage, predicate: MATCHERS.flower(f.flowerType) })) },
-  { key: 'status', label: 'IUCN status', values: () => orderBy(IUCN_TYPES, 'flowerType').map((s) => ({ key: s.flowerType, image: s.flowerImage, predicate: MATCHERS.status(s.flowerType) })) },
+  { key: 'habit', label: 'Habit', plural: 'habits', values: () => HABITS.map((w) => ({ key: w, image: picture(HABIT_POPUP, w), predicate: MATCHERS.habit(w) })) },
+  { key: 'herb', label: 'Herb type', plural: 'herb types', values: () => HERB_TYPES.map((h) => ({ key: h.flowerType, image: h.flowerImage, predicate: MATCHERS.herb(h.flowerType) })) },
+  { key: 'leafKind', label: 'Leaf kind', plural: 'leaf kinds', values: () => LEAF_KINDS.map((k) => ({ key: k, image: picture(LEAVES_POPUP, k), predicate: MATCHERS.leafKind(k) })) },
+  { key: 'leafShape', label: 'Leaf shape', plural: 'leaf shapes', values: () => LEAF_TYPES.map((l) => ({ key: l.leafType, image: l.leafImage, predicate: MATCHERS.leafShape(l.leafType) })) },
+  { key: 'flower', label: 'Flower colour', plural: 'colours', values: () => FLOWER_TYPES.map((f) => ({ key: f.flowerType, image: f.flowerImage, predicate: MATCHERS.flower(f.flowerType) })) },
+  { key: 'status', label: 'IUCN status', plural: 'statuses', values: () => orderBy(IUCN_TYPES, 'flowerType').map((s) => ({ key: s.flowerType, image: s.flowerImage, predicate: MATCHERS.status(s.flowerType) })) },
 ];
 
 export interface ValueState { key: string; label: string; image: string | null; count: number; chosen: boolean }
@@ -55,6 +57,7 @@ export interface ValueState { key: string; label: string; image: string | null; 
 export interface CharacterState {
   key: CharacterKey;
   label: string;
+  combines: string;
   values: ValueState[];
   /** Whether the character's values still tell any two remaining species apart. */
   separates: boolean;
@@ -82,7 +85,7 @@ export class MultiAccessKey {
     this.characters = CHARACTERS.map((c) => {
       const values = c.values(families).map((v) => ({ key: v.key, label: v.key, image: v.image, bits: matchBits(list, [c.key, v.key], v.predicate) }));
       const { groups, groupCount } = groupsOf(list.length, values);
-      return { key: c.key, label: c.label, values, groups, groupCount };
+      return { key: c.key, label: c.label, combines: `Any of the chosen ${c.plural}`, values, groups, groupCount };
     });
   }
 
@@ -132,8 +135,11 @@ export class MultiAccessKey {
       const chosen = choices[c.key] ?? [];
       const { gain, separates } = splitOf(c, indices);
       return {
-        key: c.key, label: c.label, gain, separates,
-        values: c.values.map((v) => ({ key: v.key, label: v.label, image: v.image, count: countBoth(others[i], v.bits), chosen: chosen.includes(v.key) })),
+        key: c.key, label: c.label, combines: c.combines, gain, separates,
+        values: c.values.map((v) => {
+          const isChosen = chosen.includes(v.key);
+          return { key: v.key, label: v.label, image: v.image, count: this.countIfTapped(c, chosen, v, isChosen, others[i]), chosen: isChosen };
+        }),
       };
     });
     let best: CharacterKey | null = null;
@@ -145,6 +151,16 @@ export class MultiAccessKey {
       }
     }
     return { remaining: indices.map((i) => this.list[i]), characters, best };
+  }
+
+  /**
+   * What "remaining" will read once the value is tapped: a tap adds the value to the character's
+   * alternatives, or takes a chosen one away. `others` holds the species every other character lets through.
+   */
+  private countIfTapped(c: KeyCharacter, chosen: readonly string[], v: KeyValue, isChosen: boolean, others: SpeciesBits): number {
+    const after = isChosen ? chosen.filter((k) => k !== v.key) : [...chosen, v.key];
+    const union = this.unionOf(c, after);
+    return union ? countBoth(others, union) : countBoth(others, others);
   }
 
   /** The species the choices rule out, in list order, each with the chosen values it failed. */

@@ -11,7 +11,7 @@ import type { Screen } from '../../js/screen';
 import { MAIN_ITEM_TYPES } from '../../js/constantsLibrary';
 import { orderBy, searchKey } from '../../key/identificationKey';
 import { foldedKey, foldText } from '../../js/forgivingText';
-import { nearestName, otherNameMatcher, scientificNameMatcher } from '../../js/speciesNames';
+import { nearestNames, otherNameMatcher, scientificNameMatcher, type NearName } from '../../js/speciesNames';
 import { requestTokenIfMissing } from '../../js/identity';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
@@ -117,11 +117,16 @@ export class homeCntrl implements Screen {
     return this.identifyMangroves.filter((r) => other(r) && !first(r));
   }
 
-  /** The name offered as "Did you mean …?" when neither section has a species; null otherwise. */
+  /** The names offered as "Did you mean …?" when neither section has a species (up to three, scientific first); none otherwise. */
+  get suggestions(): NearName[] {
+    if (foldedKey(this.searchedMangrove) === '') return [];
+    if (this.shownMangroves.length || this.alsoMatching.length) return [];
+    return nearestNames(this.identifyMangroves, this.searchedMangrove);
+  }
+
+  /** The first of them; null when there is none. */
   get suggestion(): string | null {
-    if (foldedKey(this.searchedMangrove) === '') return null;
-    if (this.shownMangroves.length || this.alsoMatching.length) return null;
-    return nearestName(this.identifyMangroves, this.searchedMangrove);
+    return this.suggestions[0]?.name ?? null;
   }
 
   /** A tap on the suggestion searches for it. */

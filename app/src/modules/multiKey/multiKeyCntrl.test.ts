@@ -105,6 +105,7 @@ const COMBINATIONS: [string, Choices][] = [
   ['two families and a status', { family: ['Rosaceae', 'Ericaceae'], status: ['Vulnerable'] }],
   ['both leaf kinds, two shapes, a habit', { leafKind: ['Simple', 'Compound'], leafShape: ['Ovate', 'Lanceolate'], habit: ['Shrub'] }],
   ['a herb type and two colours', { herb: ['Terrestrial Herb'], flower: ['Purple', 'White'] }],
+  ['Ovate and White, where Purple and Elliptic widen the list', { leafShape: ['Ovate'], flower: ['White'] }],
 ];
 
 describe('combining values', () => {
@@ -122,12 +123,22 @@ describe('combining values', () => {
     expect(n({ flower: ['Yellow'], leafShape: ['Ovate'] })).toBeLessThan(n({ flower: ['Yellow'] }));
   });
 
-  it.each([['no choice', {} as Choices], ...COMBINATIONS])('%s: each value counts the species of the other characters\' choices that have it', (_name, choices) => {
+  // A value's number is a promise: "remaining" reads it after the tap, whether the tap adds the value or takes it away.
+  it.each([['no choice', {} as Choices], ...COMBINATIONS])('%s: every value of every character shows the count that remains once it is tapped', (_name, choices) => {
     const result = key.evaluate(choices);
     for (const c of result.characters) {
-      const others = bruteForce(SAMPLE.species, choices, c.key);
-      for (const v of c.values) expect([c.key, v.key, v.count]).toEqual([c.key, v.key, others.filter(PREDICATES[c.key](v.key)).length]);
+      for (const v of c.values) {
+        const now = choices[c.key] ?? [];
+        const tapped = { ...choices, [c.key]: now.includes(v.key) ? now.filter((k) => k !== v.key) : [...now, v.key] };
+        expect([c.key, v.key, v.count]).toEqual([c.key, v.key, bruteForce(SAMPLE.species, tapped).length]);
+      }
     }
+  });
+
+  it('says how the values of each character combine', () => {
+    const labels = key.evaluate({}).characters.map((c) => [c.label, c.combines]);
+    expect(labels).toContainEqual(['Flower colour', 'Any of the chosen colours']);
+    expect(labels.every(([, words]) => words.startsWith('Any of the chosen '))).toBe(true);
   });
 });
 
