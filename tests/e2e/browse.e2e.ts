@@ -114,7 +114,7 @@ describe('identifying a plant in Chromium', () => {
     await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.getByRole('button', { name: 'More', exact: true }).tap();
-    await page.getByRole('menuitem', { name: 'Scientific Name' }).tap();
+    await page.getByRole('menuitemradio', { name: 'Scientific Name' }).tap();
     await expect.poll(() => page.getByRole('menu', { name: 'Sort by' }).isVisible()).toBe(false);
     const titles = await page.evaluate(() => [...document.querySelectorAll('.species-row-title')].map((t) => t.textContent ?? ''));
     expect(titles.length).toBeGreaterThan(2);

@@ -293,11 +293,8 @@ describe('a first sync left running', () => {
     await waitForPath(page, '/leaves/family');
     await expect(page.locator('.filter-screen .sync-line').getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
 
-    // The run's end loads the catalogue and goes home; the key then counts its species.
-    await waitForPath(page, '/home', 120000);
-    await line.waitFor({ state: 'detached' });
-    await untilIdle(page);
-    await category(page, 'Family').click();
+    // The run's end reads the catalogue in place: the key stays open and counts its species.
+    await page.locator('.filter-screen .sync-line').waitFor({ state: 'detached', timeout: 120000 });
     await waitForPath(page, '/leaves/family');
     const counts = await page.locator('.key-row-count').allTextContents();
     expect(counts.some((c) => c !== '0 species')).toBe(true);

@@ -95,7 +95,7 @@ export async function tourScreens(page: Page, stop: Stop) {
     await button(page, 'More').click();
     await page.getByRole('menu', { name: 'Sort by' }).waitFor();
     await stop('sort menu');
-    await page.getByRole('menuitem', { name: 'Scientific Name' }).click();
+    await page.getByRole('menuitemradio', { name: 'Scientific Name' }).click();
     await page.getByRole('menu', { name: 'Sort by' }).waitFor({ state: 'hidden' });
   }
 

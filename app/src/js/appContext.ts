@@ -34,6 +34,14 @@ export interface BrowseState {
   leafTypeSelected: string;
   /** A species page opened from the multi-access key returns there. */
   backToMultiKey: boolean;
+  /** The path a back step is going to: that screen opens where the person left it, not at its top. */
+  returningTo: string | null;
+}
+
+/** A back step: the screen at `path` is shown scrolled as it was left. */
+export function goBackTo(app: Pick<AppServices, 'browse' | 'nav'>, path: string) {
+  app.browse.returningTo = path;
+  app.nav.go(path);
 }
 
 /** The multi-access key's choices, kept while the user visits species pages; they end at home. */
@@ -124,7 +132,7 @@ export function createHeaderState(): HeaderState {
 }
 
 export function createBrowseState(): BrowseState {
-  return reactive({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '', backToMultiKey: false });
+  return reactive<BrowseState>({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '', backToMultiKey: false, returningTo: null });
 }
 
 export function createMultiKeyState(): MultiKeyState {

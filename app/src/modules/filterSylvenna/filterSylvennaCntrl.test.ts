@@ -176,17 +176,19 @@ describe('the result list', () => {
   it('sorts on request and a new list comes in catalogue order again', () => {
     const { open } = setUp();
     const s = open('tree');
+    expect(s.sortedBy).toBe(null);
     s.toggleSortMenu();
     s.sortList('name');
-    expect([ids(s), s.sortMenuOpen]).toEqual([[3, 1], false]);
+    expect([ids(s), s.sortMenuOpen, s.sortedBy]).toEqual([[3, 1], false, 'name']);
     s.sortList('scientificName');
-    expect(ids(s)).toEqual([3, 1]);
+    expect([ids(s), s.sortedBy]).toEqual([[3, 1], 'scientificName']);
     s.goBackDeviceCntrl();
     const f = open('family');
     f.openSpecificFamilyMangroves('Rosaceae');
     f.sortList('name');
     expect(ids(f)).toEqual([1, 5]);
     f.openSpecificFamilyMangroves('Rosaceae');
-    expect(ids(f)).toEqual([1, 5]);
+    // The menu marks no order for a list in the key's own order.
+    expect([ids(f), f.sortedBy]).toEqual([[1, 5], null]);
   });
 });

@@ -43,6 +43,8 @@ export class filterSylvennaCntrl implements Screen {
   searchedMangrove = '';
   searchBarVisible = false;
   sortMenuOpen = false;
+  /** The order the sort menu last set; null while the list keeps the key's own order. */
+  sortedBy: 'name' | 'scientificName' | null = null;
   /** Counts requests to show the list area from its top; the page follows it. */
   scrollTopRequests = 0;
   focusRequests = 0;
@@ -84,6 +86,7 @@ export class filterSylvennaCntrl implements Screen {
 
   sortList(by: 'name' | 'scientificName') {
     this.closeMenu();
+    this.sortedBy = by;
     this.identifyMangroves = markRaw(orderBy(this.identifyMangroves, by === 'name' ? 'commonName' : 'scientificName'));
   }
 
@@ -216,6 +219,7 @@ export class filterSylvennaCntrl implements Screen {
     const all = this.app.catalogue.plantInfoData;
     const build = (predicate: Predicate, title: string, level: number) => {
       this.identifyMangroves = markRaw(matching(all, predicate));
+      this.sortedBy = null;
       this.showCategory = 'mangrovesAll';
       header.title = title;
       this.filterLevel = level;
@@ -233,6 +237,7 @@ export class filterSylvennaCntrl implements Screen {
   private showHabit(word: string) {
     this.app.header.title = word;
     this.identifyMangroves = markRaw(matching(this.app.catalogue.plantInfoData, MATCHERS.habit(word)));
+    this.sortedBy = null;
     this.showCategory = 'mangrovesAll';
     this.showCategoryPic = word;
     this.filterLevel = 1;
@@ -243,6 +248,7 @@ export class filterSylvennaCntrl implements Screen {
     this.showCategory = 'mangrovesAll';
     this.showCategoryPic = key;
     this.identifyMangroves = markRaw(matching(this.app.catalogue.plantInfoData, predicate));
+    this.sortedBy = null;
     this.app.header.title = title;
     this.filterLevel = 2;
     this.searchBarVisible = false;

@@ -227,7 +227,8 @@ describe('the way back', () => {
       // The first step only closes the gallery, at the photograph it showed.
       expect([screen.showGallery, nav.visited, screen.carouselIndex]).toEqual([false, [], 2]);
       back();
-      expect([nav.visited, app.browse.backFromDetail]).toEqual([[path], rebuilt]);
+      // A list is a back step: it opens where it was left. Home is entered afresh.
+      expect([nav.visited, app.browse.backFromDetail, app.browse.returningTo]).toEqual([[path], rebuilt, rebuilt ? path : null]);
     },
   );
 });

@@ -2,7 +2,7 @@
  * The species page: one species' texts under a photograph carousel, and a full-screen gallery with
  * a thumbnail strip. Everything comes from the in-memory catalogue; nothing here writes it.
  */
-import type { AppServices } from '../../js/appContext';
+import { goBackTo, type AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../js/catalogue';
 import type { Screen } from '../../js/screen';
 import { isZoomed, NO_ZOOM, panBy, toggleZoomAt, zoomAround, type Box, type Zoom } from './galleryZoom';
@@ -249,18 +249,18 @@ export class identifySylvennaDetailCntrl implements Screen {
     }
     if (this.lookAlikeTrail.length) {
       const [previous, ...rest] = this.lookAlikeTrail;
-      this.app.nav.go(speciesPath(previous, rest));
+      goBackTo(this.app, speciesPath(previous, rest));
       return;
     }
     const { browse, nav } = this.app;
-    if (browse.backToMultiKey) return nav.go('/multikey');
+    if (browse.backToMultiKey) return goBackTo(this.app, '/multikey');
     // With no remembered key there is no result list to rebuild; home is the way back.
     if (browse.searchedDone || !browse.backFromDetailCategory) {
       nav.go('/home');
       return;
     }
     browse.backFromDetail = true;
-    nav.go('/leaves/' + browse.backFromDetailCategory);
+    goBackTo(this.app, '/leaves/' + browse.backFromDetailCategory);
   }
 
   private showBySubId(subId: number) {

@@ -3,7 +3,7 @@
  * A reply that arrives after the screen was left is dropped.
  */
 import type { AppServices } from '../../js/appContext';
-import { firstOf, identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
+import { firstOf, identityFields, privacyRequest, readIdentity, replyText, requestBody } from '../../js/identity';
 import type { Screen } from '../../js/screen';
 import { decodeNotice } from './noticeText';
 
@@ -14,6 +14,8 @@ export class privacyContentCntrl implements Screen {
   /** The notice's markup as received; the page sanitises it before showing it. */
   noticeMarkup = '';
   noticeVisible = false;
+  /** The notice speaks of "the effective date shown in the app": this is where it is shown. */
+  effectiveDate = '';
   private showing = false;
   private waiting = false;
   /** The notice request of this opening, settled once its reply is handled. */
@@ -52,14 +54,25 @@ export class privacyContentCntrl implements Screen {
       wanted: () => this.showing,
       onBusy: (busy) => { this.waiting = busy; },
       onOk: (body) => {
-        const markup = decodeNotice(firstOf(body, 'PrivacyData')?.policyContent);
+        const first = firstOf(body, 'PrivacyData');
+        const markup = decodeNotice(first?.policyContent);
         if (markup === null) {
           app.device.log('Privacy notice reply holds no readable notice');
           return;
         }
         this.noticeMarkup = markup;
+        this.effectiveDate = readableDate(replyText(first?.policyEffectiveDate) ?? app.device.flags.getItem('policyEffectiveDate'));
         this.noticeVisible = true;
       },
     });
   }
+}
+
+/** "2025-06-01" as "1 June 2025"; any other text as it came. */
+export function readableDate(text: string | null): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!m) return text ?? '';
+  const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  if (date.getUTCMonth() !== Number(m[2]) - 1) return text!;
+  return date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 }

@@ -4,7 +4,7 @@ import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
 import { decodeNotice } from './noticeText';
 import { privacyConsentCntrl } from './privacyConsentCntrl';
-import { privacyContentCntrl } from './privacyContentCntrl';
+import { privacyContentCntrl, readableDate } from './privacyContentCntrl';
 import { enterScreen } from '../../js/screen';
 
 let svc: PrivacyService;
@@ -50,7 +50,7 @@ describe('the privacy-notice screen', () => {
   };
 
   it('asks with the stored identity, shows the preloader while it waits, and shows the UTF-8 notice decoded', async () => {
-    svc.store.publishPolicy({ version: '1.1', html: '<p>Données traitées à Ölvdal</p>' });
+    svc.store.publishPolicy({ version: '1.1', html: '<p>Données traitées à Ölvdal</p>', effectiveDate: '2026-03-15' });
     const t = await withIdentity();
     const screen = await open(t);
     expect([t.app.preloader.visible, t.app.preloader.statusText]).toEqual([true, 'Fetching Privacy Notice']);
@@ -60,7 +60,17 @@ describe('the privacy-notice screen', () => {
     expect(t.app.preloader.visible).toBe(false);
     expect(screen.noticeMarkup).toBe('<p>Données traitées à Ölvdal</p>');
     expect(screen.noticeVisible).toBe(true);
+    expect(screen.effectiveDate).toBe('15 March 2026');
     expect(t.device.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['2025-06-01', '1 June 2025'],
+    ['2025-02-30', '2025-02-30'],
+    ['from 1 May', 'from 1 May'],
+    [null, ''],
+  ])('shows the effective date %s as "%s"', (text, shown) => {
+    expect(readableDate(text)).toBe(shown);
   });
 
   it('sends an empty object before any identity is stored, and alerts the refusal like any error reply', async () => {

@@ -3,7 +3,7 @@
  * existing one opened from "My sightings" (`sightingCntrl`), to change or delete. Everything typed
  * stays on the form when saving fails, so nothing of a record made in the field is lost.
  */
-import type { AppServices } from '../../js/appContext';
+import { goBackTo, type AppServices } from '../../js/appContext';
 import { isDamagedDatabase } from '../../js/dba';
 import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
@@ -134,7 +134,7 @@ export class sightingCntrl implements Screen {
       this.confirmingLeave = true;
       return;
     }
-    this.app.nav.go(this.backPath());
+    goBackTo(this.app, this.backPath());
   }
 
   stay() {
@@ -144,7 +144,7 @@ export class sightingCntrl implements Screen {
   /** Leaves without saving, as the user chose (not `leave`: that is the screen's clean-up hook). */
   discardAndLeave() {
     this.confirmingLeave = false;
-    this.app.nav.go(this.backPath());
+    goBackTo(this.app, this.backPath());
   }
 
   get displayName() {
