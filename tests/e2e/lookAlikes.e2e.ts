@@ -5,6 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { firstSync, waitForPath } from './app';
+import { inView } from './looksChecks';
 import { useJourney } from './journey';
 
 const APP_URL = process.env.APP_URL!;
@@ -64,11 +65,44 @@ describe('look-alikes on a species page, in Chromium', () => {
     await entries(page).first().getByRole('button').tap();
     await waitForPath(page, `/identifyMangroveDetail/${second}`);
 
+    // Each step back lands on "Similar species", at the card that was tapped, not at the page's top.
     await page.keyboard.press('Escape');
     await waitForPath(page, `/identifyMangroveDetail/${first}`);
+    await expect.poll(() => inView(page, `.similar-entry[data-plant-id="${second}"]`)).toBe(true);
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await waitForPath(page, '/identifyMangroveDetail/1');
     await section(page).waitFor();
+    await expect.poll(() => inView(page, `.similar-entry[data-plant-id="${first}"]`)).toBe(true);
+    await expect.poll(() => inView(page, '#similar-species-heading')).toBe(true);
+    await page.keyboard.press('Escape');
+    await waitForPath(page, '/home');
+  });
+
+  it('back from a species lands on the result list where it was left; a species opened afresh starts at its top', async () => {
+    await page.locator('.category-menu').getByRole('button', { name: 'Flower', exact: true }).tap();
+    await waitForPath(page, '/leaves/flower');
+    await page.locator('.key-row', { hasText: 'Yellow' }).first().tap();
+    await page.locator('.species-row').nth(9).waitFor({ state: 'attached' });
+    await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 700; el.dispatchEvent(new Event('scroll')); });
+    // A row well inside the window once scrolled.
+    const id = await page.locator('.filter-list-area').evaluate(async (area) => {
+      await new Promise(requestAnimationFrame);
+      const floor = area.getBoundingClientRect().top + 200;
+      const rows = [...area.querySelectorAll<HTMLElement>('.species-row')];
+      return rows.find((r) => r.getBoundingClientRect().top >= floor)!.dataset.plantId!;
+    });
+    const row = page.locator(`.species-row[data-plant-id="${id}"]`);
+    const top = await page.locator('.filter-list-area').evaluate((el) => el.scrollTop);
+    expect(top).toBeGreaterThan(0);
+    await row.getByRole('button').tap();
+    await waitForPath(page, `/identifyMangroveDetail/${id}`);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    // The way back names the list by its key.
+    await page.keyboard.press('Escape');
+    await waitForPath(page, '/leaves/Yellow');
+    await expect.poll(() => page.locator('.filter-list-area').evaluate((el) => el.scrollTop)).toBe(top);
+    await expect.poll(() => inView(page, `.species-row[data-plant-id="${id}"]`)).toBe(true);
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await waitForPath(page, '/home');
   });

@@ -8,12 +8,12 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { firstSync, serviceTestHook, waitForPath } from './app';
+import { currentPath, firstSync, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { openFromDrawer, untilIdle } from './tour';
 import { writeArchive } from '../../app/src/js/notebook/archive';
 import { occurrenceOf } from '../../app/src/js/notebook/darwinCore';
-import { layoutFaults } from './looksChecks';
+import { inView, layoutFaults, nameFaults } from './looksChecks';
 
 const APP_URL = process.env.APP_URL!;
 const SHOTS = fileURLToPath(new URL('../../test-results/looks/', import.meta.url));
@@ -83,9 +83,15 @@ describe('the screens at both sizes, light and dark', () => {
         await page.setViewportSize({ width: size.width, height: size.height });
         await page.emulateMedia({ colorScheme: scheme });
         const faults: string[] = [];
-        const stop = async (state: string, fullPage = false) => {
+        /** `names`: the state shows scientific names, which must be there and set as botanists set them. */
+        const stop = async (state: string, fullPage = false, names = false) => {
           await settled(page);
+          // A snackbar is judged fully shown or not at all, never half faded.
+          await page.waitForFunction(() => [...document.querySelectorAll('.snackbar')].every((el) => getComputedStyle(el).opacity === '1'));
           for (const f of await layoutFaults(page)) faults.push(`${state}: ${f}`);
+          const set = await nameFaults(page);
+          for (const f of set.faults) faults.push(`${state}: ${f}`);
+          if (names && set.count === 0) faults.push(`${state}: no scientific name drawn`);
           await page.screenshot({ path: `${SHOTS}${size.name}-${scheme}-${state.replace(/\W+/g, '-')}.png`, fullPage });
           const result = await new AxeBuilder({ page }).analyze();
           for (const v of result.violations) {
@@ -112,10 +118,10 @@ describe('the screens at both sizes, light and dark', () => {
         await button(page, 'Search').click();
         await page.getByRole('searchbox').fill('campion');
         await page.getByRole('heading', { name: 'Also matching common or local names' }).waitFor();
-        await stop('home search');
+        await stop('home search', false, true);
         await page.getByRole('searchbox').fill('Rhododendorn');
         await page.getByText('Did you mean').waitFor();
-        await stop('home search, did you mean');
+        await stop('home search, did you mean', false, true);
         await page.getByRole('searchbox').fill('qzx');
         await page.getByRole('status').filter({ hasText: 'No species match' }).getByText('qzx').waitFor();
         await stop('home search, no match');
@@ -140,15 +146,22 @@ describe('the screens at both sizes, light and dark', () => {
 
         await page.locator('.key-row', { hasText: 'Ovate' }).first().click();
         await page.locator('.species-row').first().waitFor();
-        await stop('result list');
+        await stop('result list', false, true);
         // Past 101 px the search bar floats in; the rows a search leaves must not lie under it.
         await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
         await page.waitForFunction(() => getComputedStyle(document.querySelector('.filter-search')!).opacity === '1');
         await page.getByRole('searchbox').fill('rho');
         await expect.poll(() => page.locator('.species-row').count()).toBeLessThan(10);
         await settled(page);
-        await stop('result list searched');
+        await stop('result list searched', false, true);
         expect(await firstRowUncovered(page)).toBe('uncovered');
+        await button(page, 'More').click();
+        await page.getByRole('menuitemradio', { name: 'Scientific Name' }).click();
+        await button(page, 'More').click();
+        await expect(page.getByRole('menuitemradio', { name: 'Scientific Name' }).getAttribute('aria-checked')).resolves.toBe('true');
+        await stop('sort menu, by scientific name');
+        await button(page, 'More').click();
+        await page.getByRole('menu', { name: 'Sort by' }).waitFor({ state: 'hidden' });
 
         await page.locator('.species-row').first().getByRole('button').click();
         await page.locator('.species-details').waitFor();
@@ -158,7 +171,7 @@ describe('the screens at both sizes, light and dark', () => {
           const top = await page.locator('.species-details .detail-row').first().evaluate((el) => el.getBoundingClientRect().bottom);
           expect(top).toBeLessThan(size.height);
         }
-        await stop('species page', true);
+        await stop('species page', true, true);
 
         await page.locator('.carousel-dot').nth(1).click();
         await page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: /photograph 2 of \d+$/ }).click();
@@ -166,15 +179,34 @@ describe('the screens at both sizes, light and dark', () => {
         await gallery.waitFor();
         await expect(gallery.getByText(/^2 \/ \d+$/).isVisible()).resolves.toBe(true);
         await expect(gallery.getByRole('button', { name: 'Close', exact: true }).isVisible()).resolves.toBe(true);
-        await stop('gallery');
+        await stop('gallery', false, true);
         await gallery.getByRole('button', { name: 'Close', exact: true }).click();
         await gallery.waitFor({ state: 'hidden' });
 
+        // A look-alike, and Back lands on the card it was opened from, under "Similar species".
+        const speciesAt = await currentPath(page);
+        const card = page.locator('.similar-entry').first();
+        const alike = (await card.getAttribute('data-plant-id'))!;
+        await card.getByRole('button').click();
+        await waitForPath(page, `/identifyMangroveDetail/${alike}`);
+        await page.locator('.species-details').waitFor();
+        await stop('look-alike', false, true);
         await page.keyboard.press('Escape');
-        await page.locator('.species-row').first().waitFor();
-        await page.keyboard.press('Escape');
-        await page.keyboard.press('Escape');
-        await waitForPath(page, '/home');
+        await waitForPath(page, speciesAt!);
+        await expect.poll(() => inView(page, `.similar-entry[data-plant-id="${alike}"]`)).toBe(true);
+        await expect.poll(() => inView(page, '#similar-species-heading')).toBe(true);
+
+        // The notebook's two screens name the species too.
+        await page.getByRole('button', { name: 'Record a sighting', exact: true }).click();
+        await page.locator('.sighting-form').waitFor();
+        await stop('sighting form', false, true);
+        await page.getByLabel('Latitude').fill('46.52011');
+        await page.getByLabel('Longitude').fill('7.95402');
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await waitForPath(page, '/sightings');
+        await page.getByRole('list', { name: 'Sightings' }).getByRole('button').first().waitFor();
+        await stop('my sightings, no photograph', false, true);
+        await openFromDrawer(page, 'Home', '/home');
         await untilIdle(page);
         await button(page, 'Identify by several characters').click();
         await waitForPath(page, '/multikey');
@@ -192,6 +224,24 @@ describe('the screens at both sizes, light and dark', () => {
         await openFromDrawer(page, 'Feedback', '/feedback');
         await untilIdle(page);
         await stop('feedback');
+        // Accept with no point ticked: the snackbar says so, beside the button, not over it.
+        const accept = page.getByRole('button', { name: 'Accept', exact: true });
+        if (await accept.count()) {
+          await accept.click();
+          await page.locator('.snackbar').getByText('Please accept the consent points').waitFor();
+          await page.waitForFunction(() => getComputedStyle(document.querySelector('.snackbar')!).opacity === '1');
+          await stop('feedback, consent points');
+          const [strip, button] = await Promise.all([page.locator('.snackbar').boundingBox(), accept.boundingBox()]);
+          const covers = strip!.y < button!.y + button!.height && button!.y < strip!.y + strip!.height
+            && strip!.x < button!.x + button!.width && button!.x < strip!.x + strip!.width;
+          if (covers) faults.push('feedback: the consent snackbar covers the Accept button');
+          await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10000 });
+        }
+        await page.getByRole('link', { name: 'Privacy Notice' }).or(page.getByRole('button', { name: 'Privacy Notice' })).first().click();
+        await page.getByText(/^Effective date: /).waitFor();
+        await stop('privacy notice');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/feedback');
         await page.keyboard.press('Escape');
         await waitForPath(page, '/home');
 

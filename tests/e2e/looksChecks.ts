@@ -86,3 +86,33 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   }, FLOATING);
 }
+
+/**
+ * Every scientific name drawn, as botanists set it: the name's words italic, the rest of it (rank
+ * words, authors) upright. Returns how many names were seen, so a screen that must show some can say so.
+ */
+export function nameFaults(page: Page): Promise<{ count: number; faults: string[] }> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const names = [...document.querySelectorAll('.scientific-name')].filter((el) => el.getClientRects().length > 0);
+    for (const el of names) {
+      const text = (el.textContent ?? '').trim();
+      const italic = [...el.querySelectorAll('i')];
+      if (!italic.length || italic.some((i) => getComputedStyle(i).fontStyle !== 'italic')) faults.push(`no italic name in "${text}"`);
+      // What is not the name's own words stands outside <i> and must be upright.
+      if (getComputedStyle(el).fontStyle !== 'normal') faults.push(`author or rank words italic in "${text}"`);
+      for (const i of italic) if (/\b(subsp|var|f)\.|\(|\)/.test(i.textContent ?? '')) faults.push(`"${i.textContent}" set italic in "${text}"`);
+    }
+    return { count: names.length, faults };
+  });
+}
+
+/** Whether the element's box lies inside the window (at least its top half, for a tall card). */
+export function inView(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    return r.top >= 0 && r.top + Math.min(r.height, 40) <= window.innerHeight;
+  }, selector);
+}

@@ -1,10 +1,10 @@
 /*
  * Where each screen was scrolled, so a back step lands where the person left it: on "Similar
  * species" of the page a look-alike was opened from, on the row of a list. A screen opened forward
- * starts at its top as before. Positions live for the session only, by the screen's full path.
+ * starts at its top as before. Positions live for the session only.
  */
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
-import { useRoute, useRouter } from 'vue-router';
+import { onBeforeRouteLeave, onBeforeRouteUpdate, useRoute } from 'vue-router';
 import { useApp } from '../screen';
 
 const tops = new Map<string, number>();
@@ -13,37 +13,44 @@ const KEPT = 200;
 /** Frames to wait for content that draws late (a list that fills, photographs that take room). */
 const TRIES = 30;
 
-function remember(path: string, top: number) {
-  tops.delete(path);
-  tops.set(path, top);
+function remember(key: string, top: number) {
+  tops.delete(key);
+  tops.set(key, top);
   if (tops.size > KEPT) tops.delete(tops.keys().next().value!);
 }
 
-/**
- * Keeps the scroll offset of `area` (the window when null) and restores it on a back step to this
- * screen. `comesBack` says whether the screen will be drawn the same way on return; while it is
- * false no offset is kept, and the return starts at the top.
- */
-export function useScrollMemory(area: Ref<HTMLElement | null> | null, comesBack: () => boolean = () => true) {
+export interface ScrollMemoryOptions {
+  /**
+   * What the screen shows, when its path does not say it: the filter screen returns to a result list
+   * under another path than the one it was opened at. The full path by default.
+   */
+  key?: () => string;
+  /** Whether the screen will be drawn the same way on return; when not, the return starts at the top. */
+  comesBack?: () => boolean;
+}
+
+/** Keeps the scroll offset of `area` (the window when null) as the screen is left, and restores it on a back step to it. */
+export function useScrollMemory(area: Ref<HTMLElement | null> | null, options: ScrollMemoryOptions = {}) {
   const app = useApp();
-  const router = useRouter();
   const path = useRoute().fullPath;
+  const key = options.key ?? (() => path);
   const returning = app.browse.returningTo === path;
   app.browse.returningTo = null;
 
   const scroller = () => (area ? area.value : document.scrollingElement as HTMLElement | null);
-  const target = () => (area ? area.value : window);
-  // The route changes before the old screen goes: a scroll then (the router's reset) is not this screen's.
-  const onScroll = () => {
+  // Taken before the route changes: the router then puts the window back at its top.
+  const keep = () => {
     const el = scroller();
-    if (!el || router.currentRoute.value.fullPath !== path) return;
-    if (comesBack()) remember(path, el.scrollTop);
-    else tops.delete(path);
+    if (!el) return;
+    if (options.comesBack?.() === false) tops.delete(key());
+    else remember(key(), el.scrollTop);
   };
+  onBeforeRouteLeave(keep);
+  onBeforeRouteUpdate(keep);
+
   let frame = 0;
   onMounted(() => {
-    target()?.addEventListener('scroll', onScroll, { passive: true });
-    const want = tops.get(path);
+    const want = tops.get(key());
     if (!returning || !want) return;
     let tries = 0;
     const restore = () => {
@@ -54,8 +61,5 @@ export function useScrollMemory(area: Ref<HTMLElement | null> | null, comesBack:
     };
     frame = requestAnimationFrame(restore);
   });
-  onBeforeUnmount(() => {
-    cancelAnimationFrame(frame);
-    target()?.removeEventListener('scroll', onScroll);
-  });
+  onBeforeUnmount(() => cancelAnimationFrame(frame));
 }
