@@ -334,8 +334,7 @@ describe('a first sync left running', () => {
     await page.keyboard.press('Escape');
     await waitForPath(page, '/home');
     const line = page.locator('.sync-line');
-    // The species are in by then: the line says that photographs are what is still coming.
-    await expect(line.getByText(/^Photographs still downloading$/).isVisible()).resolves.toBe(true);
+    await expect(line.getByText(/^Getting Plant Images$/).isVisible()).resolves.toBe(true);
     await expect(line.getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
     await page.screenshot({ path: `${SHOTS}412x860-light-home-sync-running.png` });
     await untilIdle(page);
@@ -343,8 +342,11 @@ describe('a first sync left running', () => {
     await waitForPath(page, '/leaves/family');
     await expect(page.locator('.filter-screen .sync-line').getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
 
-    // The run's end reads the catalogue in place: the key stays open and counts its species.
-    await page.locator('.filter-screen .sync-line').waitFor({ state: 'detached', timeout: 120000 });
+    // The run's end loads the catalogue and goes home; the key then counts its species.
+    await waitForPath(page, '/home', 120000);
+    await line.waitFor({ state: 'detached' });
+    await untilIdle(page);
+    await category(page, 'Family').click();
     await waitForPath(page, '/leaves/family');
     const counts = await page.locator('.key-row-count').allTextContents();
     expect(counts.some((c) => c !== '0 species')).toBe(true);

@@ -67,8 +67,10 @@ describe('the species page and its gallery in Chromium with touch', () => {
     const value = (label: string) => details.locator('.detail-row', { has: page.locator('dt', { hasText: label }) }).locator('dd');
     expect(await value('Common Name / Local Name').textContent()).toBe('Selka Primrose / Vensenhar');
     const name = value('Scientific Name');
-    expect(await name.locator('i').textContent()).toBe('Primula hallamii');
-    expect(await name.locator('span').allTextContents()).toEqual(['Orlev ', '(syn. Primula farinosa var. alpestris Vask.)']);
+    // The name italic and its author upright, then the synonym part.
+    expect(await name.locator('i').allTextContents()).toEqual(['Primula hallamii']);
+    expect(await name.locator('.scientific-name').textContent()).toBe('Primula hallamii Orlev');
+    expect(await name.locator(':scope > span:not(.scientific-name)').allTextContents()).toEqual(['(syn. Primula farinosa var. alpestris Vask.)']);
     for (const label of LABELS) expect((await value(label).textContent())!.trim(), label).not.toBe('');
 
     const slides = page.locator('.carousel-slide img');
@@ -209,8 +211,9 @@ describe('the species page and its gallery in Chromium with touch', () => {
     expect(await habitat.evaluate((dd) => [...dd.querySelectorAll('i, b, br')].map((e) => `${e.tagName}:${e.textContent}`)))
       .toEqual(['I:Festuca', 'B:Primula', 'BR:']);
     await openSpecies(page, '2', true);
-    const name = page.locator('.detail-row', { has: page.locator('dt', { hasText: 'Scientific Name' }) }).locator('dd i');
-    expect(await name.innerHTML()).toBe('Saxifraga oppositifolia <span>subsp.</span> kelbrinica');
+    // A name's markup does not reach the page; the rank word is set upright by the name's own rule.
+    const name = page.locator('.detail-row', { has: page.locator('dt', { hasText: 'Scientific Name' }) }).locator('dd .scientific-name');
+    expect(await name.innerHTML()).toBe('<i>Saxifraga oppositifolia</i> subsp. <i>kelbrinica</i> Brekke');
   });
 
   it('shows no picture for a photograph whose file location is not allowed, and the others', async () => {

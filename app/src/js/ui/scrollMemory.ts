@@ -27,6 +27,8 @@ export interface ScrollMemoryOptions {
   key?: () => string;
   /** Whether the screen will be drawn the same way on return; when not, the return starts at the top. */
   comesBack?: () => boolean;
+  /** Room the screen itself adds above its content once scrolled (a bar that slides in), and takes again on return. */
+  addedRoom?: () => number;
 }
 
 /** Keeps the scroll offset of `area` (the window when null) as the screen is left, and restores it on a back step to it. */
@@ -43,7 +45,7 @@ export function useScrollMemory(area: Ref<HTMLElement | null> | null, options: S
     const el = scroller();
     if (!el) return;
     if (options.comesBack?.() === false) tops.delete(key());
-    else remember(key(), el.scrollTop);
+    else remember(key(), el.scrollTop - (options.addedRoom?.() ?? 0));
   };
   onBeforeRouteLeave(keep);
   onBeforeRouteUpdate(keep);
@@ -57,7 +59,8 @@ export function useScrollMemory(area: Ref<HTMLElement | null> | null, options: S
       const el = scroller();
       if (!el) return;
       el.scrollTop = want;
-      if (Math.abs(el.scrollTop - want) > 1 && ++tries < TRIES) frame = requestAnimationFrame(restore);
+      // Short of it while the content is still drawing; once there, the screen's own scroll handling takes over.
+      if (el.scrollTop < want - 1 && ++tries < TRIES) frame = requestAnimationFrame(restore);
     };
     frame = requestAnimationFrame(restore);
   });
