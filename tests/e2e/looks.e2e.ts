@@ -196,16 +196,12 @@ describe('the screens at both sizes, light and dark', () => {
         await expect.poll(() => inView(page, `.similar-entry[data-plant-id="${alike}"]`)).toBe(true);
         await expect.poll(() => inView(page, '#similar-species-heading')).toBe(true);
 
-        // The notebook's two screens name the species too.
+        // The sighting form names the species too (My sightings below, with sightings of no photograph).
         await page.getByRole('button', { name: 'Record a sighting', exact: true }).click();
         await page.locator('.sighting-form').waitFor();
         await stop('sighting form', false, true);
-        await page.getByLabel('Latitude').fill('46.52011');
-        await page.getByLabel('Longitude').fill('7.95402');
-        await page.getByRole('button', { name: 'Save', exact: true }).click();
-        await waitForPath(page, '/sightings');
-        await page.getByRole('list', { name: 'Sightings' }).getByRole('button').first().waitFor();
-        await stop('my sightings, no photograph', false, true);
+        await page.keyboard.press('Escape');
+        await waitForPath(page, speciesAt!);
         await openFromDrawer(page, 'Home', '/home');
         await untilIdle(page);
         await button(page, 'Identify by several characters').click();
@@ -258,14 +254,14 @@ describe('the screens at both sizes, light and dark', () => {
           await seedSightings(page, seenIds);
         }
         await page.locator('.species-row-seen').first().waitFor();
-        await stop('species list, seen marks');
+        await stop('species list, seen marks', false, true);
         await button(page, 'Search').click();
         await page.evaluate((id) => { const s = (window as any).__sylvenna.services; s.browse.searchedDone = true; s.nav.go(`/identifyMangroveDetail/${id}`); }, seenIds[0]);
         await page.getByRole('button', { name: /^Seen 2 times, last on / }).waitFor();
-        await stop('species page, seen');
+        await stop('species page, seen', false, true);
         await openFromDrawer(page, 'My sightings', '/sightings');
         await page.getByText(/^3 of \d+ species seen$/).waitFor();
-        await stop('my sightings');
+        await stop('my sightings', false, true);
         await button(page, 'Export').click();
         await button(page, 'Archive settings').click();
         await page.getByRole('dialog', { name: 'Archive settings' }).getByLabel('Your name').fill('Ana Šimić');
