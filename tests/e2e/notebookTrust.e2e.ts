@@ -59,8 +59,13 @@ const dismiss = async (page: Page, text: string) => {
   const alert = page.getByRole('alertdialog').filter({ hasText: text });
   await alert.waitFor({ timeout: 30000 });
   const message = (await alert.innerText()).trim();
-  // Another alert (the catalogue's own) may lie over it: the newest is dismissed first.
-  while (await alert.count()) await page.getByRole('alertdialog').last().getByRole('button', { name: 'Ok' }).click();
+  // Other alerts (the catalogue's own) may lie over it: whichever is on top is dismissed first.
+  const all = page.getByRole('alertdialog');
+  while (await alert.count()) {
+    for (let i = (await all.count()) - 1; i >= 0; i--) {
+      if (await all.nth(i).getByRole('button', { name: 'Ok' }).click({ timeout: 1000 }).then(() => true, () => false)) break;
+    }
+  }
   return message;
 };
 
