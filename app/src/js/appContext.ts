@@ -5,7 +5,8 @@
  */
 import { inject, markRaw, reactive, type App as VueApp, type InjectionKey } from 'vue';
 import type { Device } from '../platform/device';
-import { createTableServices, DatabaseAccess, type TableServices } from './dba';
+import { DatabaseAccess } from './dba';
+import { createTableServices, type TableServices } from './tables';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { SightingStore } from './notebook/sightingStore';
 import { SyncRun } from './syncRun';

@@ -6,7 +6,7 @@
  */
 import type { AppServices } from '../js/appContext';
 import { dynamicArraySort, groupImages, type GlossaryRow, type SpeciesRecord } from '../js/catalogue';
-import type { ImageRow } from '../js/dba';
+import type { ImageRow } from '../js/tables';
 
 /**
  * The person taps "Start browsing". Settles once

@@ -1,50 +1,62 @@
-// A first sync ended by an alert leaves a partial catalogue: Home says so, and its button completes it.
+// The completeness check: each stage's table against the service's count.
 import { describe, expect, it } from 'vitest';
-import { completeSync, failureAlert, fill, newApp, service, startSync, until, useCatalogueService } from '../testSupport/syncFixture';
-import { settle, type TestApp } from '../testSupport/testApp';
-import { homeCntrl } from '../modules/home/homeCntrl';
-import { incompleteLine } from './completeness';
+import { settle } from '../testSupport/testApp';
+import { ERROR_MSG } from '../js/constantsLibrary';
+import { completeSync, endpoints, failureAlert, fill, flag, newApp, requests, service, startSync, until, useCatalogueService } from '../testSupport/syncFixture';
 
 useCatalogueService();
 
-/** Home as its entry reads the catalogue's state (its token request is another test's). */
-async function home(t: TestApp) {
-  t.nav.go('/home');
-  const screen = new homeCntrl(t.app);
-  await screen.readCompleteness();
-  return screen;
-}
+// ---- failures -----------------------------------------------------------------------------------
 
-describe('a partial catalogue on Home', () => {
-  it.each([
-    ['a photograph part fails', () => service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'http500' }), incompleteLine(20, 33)],
-    ['the glossary fails', () => service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'http500' }), incompleteLine(0, null)],
-  ] as const)('%s: Home says so until "Sync now" completes it', async (_name, fault, line) => {
-    fill({ photos: [10, 10, 10, 3] });
-    const t = newApp();
-    fault();
-    const run = startSync(t).run;
-    (await failureAlert(t)).dismiss();
-    await until(() => !run.going && t.nav.currentPath === '/syncdblocal', 'the closing step');
-    await settle(t.app);
-    service.faults.clear();
-    t.device.alerts.length = 0;
+describe('the completeness check', () => {
+  const STAGES = [
+    ['glossary', 'initialGlossaryDataCount', 'glossarySyncDate', 'GETFAMILYDATA', 'glossaryinfo', 'glossary_id'],
+    ['species', 'initialPlantDataCount', 'plantSyncDate', 'GETPLANTIMAGECOUNTDATA', 'plantinfo', 'plant_id'],
+  ] as const;
+  const changeOne = (kind: string) => {
+    if (kind === 'glossary') service.store.changeTerm(2, { text: 'Changed' });
+    else service.store.changeSpecies(2, { commonName: 'Changed' });
+  };
 
-    const screen = await home(t);
-    expect([screen.showIncomplete, screen.incompleteText]).toEqual([true, line]);
-    screen.syncNow();
-    expect(t.nav.currentPath).toBe('/syncdb');
-    await completeSync(t);
-    expect((await home(t)).showIncomplete).toBe(false);
-  });
-
-  it('says nothing of a catalogue that is whole, nor while a first sync goes on', async () => {
+  it.each(STAGES)('a %s table that never holds what the outcomes predict fails the stage, and the next run fetches it in full', async (kind, countKey, dateKey, nextEndpoint, sqlTable, column) => {
     fill();
     const t = newApp();
+    await completeSync(t);
+    changeOne(kind);
+    // Every insertion of record 2 brings a second row the stage knows nothing of.
+    await t.app.DBA.query(`CREATE TRIGGER extra AFTER INSERT ON ${sqlTable} WHEN NEW.${column} = '2' BEGIN INSERT INTO ${sqlTable} (${column}) VALUES ('extra'); END`);
+    service.requestLog.length = 0;
+    t.nav.go('/home');
     startSync(t);
-    expect((await home(t)).showIncomplete).toBe(false);
-    await until(() => !t.app.sync.going, 'the end of the run');
+    const alert = await failureAlert(t);
+    expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NOT_VERIFIED, 'Error', 'Ok']);
+    expect(flag(t, dateKey)).toBe('');
+    expect(endpoints()).not.toContain(nextEndpoint);
+    alert.dismiss();
+    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     await settle(t.app);
-    expect((await home(t)).showIncomplete).toBe(false);
+
+    await t.app.DBA.query('DROP TRIGGER extra');
+    service.requestLog.length = 0;
+    await completeSync(t);
+    expect(requests(kind === 'glossary' ? 'GETGLOSSARYDATA' : 'GETPLANTDATA')[0].date).toBe('');
+    expect(flag(t, countKey)).toBe(kind === 'glossary' ? '3' : '4');
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
+  });
+
+  it.each(STAGES)('a stored %s count left behind the table by a run stopped before storing it is taken from the table', async (kind, countKey, dateKey) => {
+    fill();
+    const t = newApp();
+    await completeSync(t);
+    // A removal committed by a run the phone stopped before its count was stored: the same change comes again.
+    if (kind === 'glossary') service.store.removeTerm(2);
+    else service.store.removeSpecies(2);
+    await t.app.DBA.query(kind === 'glossary' ? "DELETE FROM glossaryinfo WHERE glossary_id = '2'" : "DELETE FROM plantinfo WHERE plant_id = '2'");
+    // A run that was cut off leaves the catalogue marked as not held.
+    t.device.flags.setItem('plantspeciesdbexist', 'blank');
+    t.nav.go('/home');
+    await completeSync(t);
+    expect(flag(t, countKey)).toBe(kind === 'glossary' ? '2' : '3');
+    expect(flag(t, dateKey)).toBe(service.store.cursor());
   });
 });

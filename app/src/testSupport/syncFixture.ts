@@ -11,7 +11,7 @@ import { createTestApp, restartTestApp, settle, type TestApp } from './testApp';
 import { until } from './until';
 import type { TestingDeviceOptions } from '../platform/testing';
 import { SERVICE_PATHS } from '../js/constantsLibrary';
-import type { ImageRow } from '../js/dba';
+import type { ImageRow } from '../js/tables';
 import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../js/catalogue';
 import { createWebService } from '../service/commonWebService';
 import type { FetchLike } from '../service/httpPostRequest';

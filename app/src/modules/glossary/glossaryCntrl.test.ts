@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
-import { glossaryLetter } from '../../js/dba';
+import { glossaryLetter } from '../../js/tables';
 import { dynamicArraySort, type GlossaryRow } from '../../js/catalogue';
 import { glossaryCntrl } from './glossaryCntrl';
 import { enterScreen } from '../../js/screen';

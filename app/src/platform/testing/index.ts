@@ -2,9 +2,11 @@
  * The device in memory, for unit tests: the real SQLite engine on an in-memory database,
  * a network that a test switches, alerts that a test reads and dismisses, files kept in a map.
  */
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Device, DirectoryEntry, FileEntry, FlagStore, NetworkState, PhotoSource, PositionReading, SharedFile, ShareOutcome, ShrunkPhoto, SqlDatabase } from '../device';
+import type { Device, DirectoryEntry, FileEntry, NetworkState, PhotoSource, PositionReading, SharedFile, ShareOutcome, ShrunkPhoto, SqlDatabase } from '../device';
 import { databaseOfBytes, OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
+import { databaseOfFile, DISK_ERROR, engine, MemoryFlags, sqliteAutocommit, type MemoryDb, type TransactionFault } from './memory';
+
+export { MemoryFlags, type TransactionFault } from './memory';
 import { assertPlainName } from '../dom/names';
 
 export interface RecordedAlert {
@@ -14,30 +16,6 @@ export interface RecordedAlert {
   dismissed: boolean;
   dismiss(): void;
 }
-
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-let enginePromise: Promise<Sqlite3> | null = null;
-let engineLoaded: Sqlite3 | null = null;
-function engine(): Promise<Sqlite3> {
-  // One engine per process: its start-up is the slow part, databases are cheap.
-  if (!enginePromise) enginePromise = sqlite3InitModule().then((e) => (engineLoaded = e));
-  return enginePromise;
-}
-
-function sqliteAutocommit(db: { pointer?: unknown }): boolean {
-  return !engineLoaded || engineLoaded.capi.sqlite3_get_autocommit(db.pointer as number) !== 0;
-}
-
-export class MemoryFlags implements FlagStore {
-  /** Set when the app holding these flags is killed: it writes nothing more. */
-  dead = false;
-  constructor(readonly map = new Map<string, string>()) {}
-  getItem(key: string) { return this.map.has(key) ? this.map.get(key)! : null; }
-  setItem(key: string, value: string) { if (!this.dead) this.map.set(key, String(value)); }
-  removeItem(key: string) { if (!this.dead) this.map.delete(key); }
-}
-
-type MemoryDb = InstanceType<Sqlite3['oo1']['DB']>;
 
 /** What outlives an app on a device: its databases, persisted flags, files and credentials. */
 interface DeviceStorage {
@@ -52,21 +30,6 @@ interface DeviceStorage {
 /** A statement, timer or write of a killed app: it never completes, as nothing runs after a kill. */
 const never = <T>() => new Promise<T>(() => undefined);
 
-/**
- * One statement of a transaction that fails as on a failing disk: the `nth` after its BEGIN (or its
- * COMMIT), in the first transaction past `skip` others that has touched `touching` by then.
- */
-export interface TransactionFault {
-  nth: number | 'COMMIT';
-  /** A table (or any text) the transaction's statements must name; any transaction when left out. */
-  touching?: string;
-  /** Transactions that would match and are let through first. */
-  skip?: number;
-  /** The database file; any when left out. */
-  database?: string;
-}
-
-const DISK_ERROR = 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error';
 
 export interface TestingDeviceOptions {
   /** When false, the test fires device-ready itself with `fireDeviceReady()`. */
@@ -335,22 +298,7 @@ export class TestingDevice implements Device {
   }
 
   openDatabaseBytes(bytes: Uint8Array): SqlDatabase {
-    let opened = engine().then((sqlite3) => databaseOfBytes(sqlite3, bytes));
-    opened.catch(() => undefined);
-    let chain: Promise<unknown> = opened;
-    const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
-      const next = chain.then(step, step);
-      chain = next.catch(() => undefined);
-      return next;
-    };
-    return {
-      execute: (sql, params) => inOrder(async () => toResultSet(runStatement(await opened, sql, params))),
-      reset: () => inOrder(async () => {
-        (await opened.catch(() => null))?.close();
-        opened = Promise.reject(new Error('closed'));
-        opened.catch(() => undefined);
-      }),
-    };
+    return databaseOfFile(bytes);
   }
 
   /**
