@@ -2,7 +2,8 @@
  * Parts of a kept profile deleted behind the app's back, with the catalogue database intact: the
  * flags alone (Local Storage), or the files (Cache Storage: the photographs and the app shell's
  * precache). Neither downloads the catalogue again; the lost photographs come back by themselves,
- * and the app starts offline again.
+ * and the app starts offline again. And a catalogue a failed first sync left partial, which Home
+ * names at every start until its "Sync now" completes it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { firstSync, loadPhotographs, waitForPath } from './app';
 import { launchPersistentContext } from './browser';
 
 const MISSING = 'Some photographs are missing on this device and will be downloaded again.';
+const INCOMPLETE = /^The catalogue is incomplete: 20 of \d+ photographs\.$/;
 const viewport = { width: 412, height: 860 };
 const dist = join(process.cwd(), 'dist');
 
@@ -25,13 +27,17 @@ const catalogueSize = (page: Page) => page.evaluate(() => {
 
 async function inProfile(run: (open: () => Promise<{ context: BrowserContext; page: Page }>, profile: string) => Promise<void>) {
   const profile = mkdtempSync(join(tmpdir(), 'sylvenna-kept-'));
+  const opened: BrowserContext[] = [];
   const open = async () => {
     const context = await launchPersistentContext(profile, { viewport });
+    opened.push(context);
     return { context, page: context.pages()[0] ?? await context.newPage() };
   };
   try {
     await run(open, profile);
   } finally {
+    // A journey that failed half-way leaves its browser open, still writing into the profile.
+    for (const context of opened) await context.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -111,6 +117,40 @@ describe('a kept profile that lost part of its storage', () => {
       });
     } finally {
       if (!closed) await service.close();
+    }
+  });
+
+  it('a first sync ended by a failed photograph part: each start says so on Home until "Sync now" completes the catalogue', async () => {
+    const service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN, faultInjection: true });
+    try {
+      await inProfile(async (open) => {
+        let { context, page } = await open();
+        service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'http500' });
+        await page.goto(service.url);
+        await waitForPath(page, '/intro');
+        await page.getByRole('button', { name: 'Skip', exact: true }).click();
+        const alert = page.getByRole('alertdialog');
+        await alert.waitFor({ timeout: 60000 });
+        await alert.getByRole('button', { name: 'Ok' }).click();
+        await waitForPath(page, '/home', 60000);
+        const line = (p: Page) => p.getByRole('status').filter({ hasText: 'The catalogue is incomplete' });
+        await expect.poll(() => line(page).locator('span').first().textContent(), { timeout: 10000 }).toMatch(INCOMPLETE);
+        await context.close();
+
+        // A later start says it again, and its button is the drawer's sync.
+        ({ context, page } = await open());
+        await page.goto(service.url);
+        await waitForPath(page, '/home', 60000);
+        await expect.poll(() => line(page).locator('span').first().textContent(), { timeout: 10000 }).toMatch(INCOMPLETE);
+        await line(page).getByRole('button', { name: 'Sync now' }).click();
+        await expect.poll(() => page.locator('.snackbar').textContent(), { timeout: 60000 }).toMatch(/photographs added/);
+        await waitForPath(page, '/home');
+        expect(await line(page).count()).toBe(0);
+        expect((await loadPhotographs(page)).failed).toEqual([]);
+        await context.close();
+      });
+    } finally {
+      await service.close();
     }
   });
 });
