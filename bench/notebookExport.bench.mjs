@@ -84,12 +84,33 @@ try {
     photos += count;
     await page.evaluate(async ({ i, count, kb }) => {
       const b64 = (bytes) => { let s = ''; for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000)); return btoa(s); };
+      // A real JPEG (so an import can draw its thumbnail) brought to the size of a camera's by comment
+      // segments of random bytes, which no compression shrinks.
+      if (!window.__benchJpeg) {
+        const canvas = new OffscreenCanvas(2048, 1536);
+        const g = canvas.getContext('2d');
+        const grad = g.createLinearGradient(0, 0, 2048, 1536);
+        grad.addColorStop(0, '#5a8c3c');
+        grad.addColorStop(1, '#c8d8a0');
+        g.fillStyle = grad;
+        g.fillRect(0, 0, 2048, 1536);
+        window.__benchJpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      }
+      const jpeg = window.__benchJpeg;
       const photo = () => {
-        const b = new Uint8Array(kb * 1024);
-        for (let k = 0; k < b.length; k += 65536) crypto.getRandomValues(b.subarray(k, k + 65536));
-        b.set([0xff, 0xd8, 0xff, 0xe0]);
-        b.set([0xff, 0xd9], b.length - 2);
-        return { width: 2048, height: 1536, data: b64(b), thumb: b64(b.subarray(0, 4096)) };
+        const b = new Uint8Array(Math.max(kb * 1024, jpeg.length + 8));
+        b.set([0xff, 0xd8]);
+        let at = 2;
+        for (let room = b.length - jpeg.length - 2; room > 4;) {
+          const len = Math.min(65535, room);
+          b.set([0xff, 0xfe, len >> 8, len & 0xff], at);
+          crypto.getRandomValues(b.subarray(at + 4, at + 2 + len));
+          at += 2 + len;
+          room -= 2 + len;
+        }
+        b.set(jpeg.subarray(2), at);
+        const end = at + jpeg.length - 2;
+        return { width: 2048, height: 1536, data: b64(b.subarray(0, end)), thumb: b64(jpeg) };
       };
       const s = window.__sylvenna.services;
       const plant = s.catalogue.plantInfoData[i % s.catalogue.plantInfoData.length];
@@ -131,11 +152,14 @@ try {
       page.waitForEvent('download', { timeout: 600000 }),
       page.getByRole('button', { name: 'Darwin Core Archive (ZIP)', exact: true }).click(),
     ]);
-    const size = (await import('node:fs')).statSync(await download.path()).size;
+    const path = await download.path();
+    const size = (await import('node:fs')).statSync(path).size;
+    lastArchive = readFileSync(path);
     await download.delete();
     return size;
   };
 
+  let lastArchive = null;
   const results = { before: [], after: [] };
   for (let run = 0; run < RUNS; run++) {
     for (const [label, act] of [['before', before], ['after', after]]) {
@@ -152,8 +176,36 @@ try {
   }
   const ratio = median(results.before.map((x) => x.renderers)) / Math.max(1, median(results.after.map((x) => x.renderers)));
   console.log(`peak renderer memory, before / after: ${ratio.toFixed(1)}x (medians of ${RUNS} runs)`);
+
+  // The archive read back: the notebook emptied, then Import of the last export, its summary and its writing.
+  await page.evaluate(async () => {
+    const s = window.__sylvenna.services;
+    for (const x of await s.notebook.list()) await s.notebook.remove(x.occurrenceID);
+  });
+  await page.evaluate(() => window.__sylvenna.services.nav.go('/glossary'));
+  await page.evaluate(() => window.__sylvenna.services.nav.go('/sightings'));
+  await page.getByText('No sightings yet', { exact: false }).waitFor();
+  while (await page.getByRole('alertdialog').count()) await page.getByRole('alertdialog').first().getByRole('button', { name: 'Ok' }).click();
+  const archivePath = join(profile, '..', `${profile.split('/').pop()}-sightings.zip`);
+  (await import('node:fs')).writeFileSync(archivePath, lastArchive);
+  const read = await measured(async () => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Import', exact: true }).click()]);
+    // From a file, as a person picks it: a buffer would cross DevTools as text.
+    await chooser.setFiles(archivePath);
+    await page.getByRole('alertdialog', { name: 'Import sightings' }).getByText(`${SIGHTINGS} sightings, ${SIGHTINGS} new, 0 already here`).waitFor({ timeout: 600000 }).catch(async (err) => {
+      await page.screenshot({ path: join(tmpdir(), 'notebook-bench-import.png') });
+      throw err;
+    });
+  });
+  const write = await measured(async () => {
+    await page.getByRole('alertdialog', { name: 'Import sightings' }).getByRole('button', { name: `Import ${SIGHTINGS}` }).click();
+    await page.getByText(`${SIGHTINGS} sightings added`).waitFor({ timeout: 600000 });
+  });
+  const back = await page.evaluate(async () => (await window.__sylvenna.services.notebook.list()).reduce((n, x) => n + x.photoCount, 0));
+  console.log(`import: reading and checking ${(read.ms / 1000).toFixed(2)} s (peak renderers +${MB(read.renderers)}), writing ${SIGHTINGS} sightings with ${back} photographs ${(write.ms / 1000).toFixed(2)} s (peak renderers +${MB(write.renderers)})`);
 } finally {
   await context.close();
   await service.close();
   await rm(profile, { recursive: true, force: true });
+  await rm(`${profile}-sightings.zip`, { force: true });
 }

@@ -7,7 +7,7 @@ import type { Device } from '../../platform/device';
 import type { SpeciesRecord } from '../catalogue';
 import { plainText as plain } from '../plainText';
 import { bytesToBase64 } from './base64';
-import type { ArchiveSighting, ReadArchive } from './archiveRead';
+import { IMPORT_MSG, ImportError, type ArchiveSighting, type ReadArchive } from './archiveRead';
 import type { Sighting, SightingStore } from './sightingStore';
 
 export interface ImportPlan {
@@ -68,7 +68,9 @@ export async function applyImport(read: ReadArchive, plan: ImportPlan, store: Si
       const photos = [];
       for (const path of s.photoPaths) {
         const data = bytes[path];
-        const shrunk = await device.shrinkPhoto(new Blob([data as BlobPart], { type: 'image/jpeg' }), thumbSide);
+        // A photograph the device cannot draw is as damaged as one cut short.
+        const shrunk = await device.shrinkPhoto(new Blob([data as BlobPart], { type: 'image/jpeg' }), thumbSide)
+          .catch(() => { throw new ImportError(IMPORT_MSG.BAD_PHOTO); });
         const thumb = bytesToBase64(new Uint8Array(await shrunk.thumbnail.arrayBuffer()));
         photos.push({ width: shrunk.width, height: shrunk.height, data: bytesToBase64(data), thumb });
       }

@@ -130,6 +130,14 @@ describe('import', () => {
     ];
     for (const file of broken) await importInto(t, screen, file);
     expect(alerts(t)).toEqual([IMPORT_MSG.NOT_ZIP, IMPORT_MSG.NO_META, IMPORT_MSG.BAD_PHOTO]);
+    // A photograph whole by its markers that the device cannot draw: found while writing, and all rolled back.
+    await importInto(t, screen, new Blob([zipSync(files) as BlobPart]));
+    const draw = t.device.shrinkPhoto;
+    t.device.shrinkPhoto = async () => { throw new Error('cannot draw'); };
+    await screen.confirmImport();
+    t.device.shrinkPhoto = draw;
+    expect(alerts(t).at(-1)).toBe(IMPORT_MSG.BAD_PHOTO);
+    expect(JSON.stringify([await app.notebook.list(), await app.notebook.photos('mine')])).toBe(before);
     // A sound archive whose write fails half-way: the transaction is rolled back.
     await importInto(t, screen, new Blob([zipSync(files) as BlobPart]));
     expect(screen.importSummary).toBe('2 sightings, 2 new, 0 already here');
@@ -140,7 +148,7 @@ describe('import', () => {
     expect(screen.importSummary).toBe('');
     // Backing out of the picker changes nothing and says nothing.
     await importInto(t, screen, null as unknown as Blob);
-    expect(alerts(t)).toHaveLength(4);
+    expect(alerts(t)).toHaveLength(5);
   });
 
   it('lists one species\' sightings from its page, and leads back there', async () => {
