@@ -7,6 +7,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { mediaPath, writeArchive, type ArchivedSighting } from './archive';
 import { IMPORT_MSG, readArchive } from './archiveRead';
+import { jpegSize } from './importArchive';
 import { DWC_COLUMNS, occurrenceOf, type ExportedSighting, type RecorderSettings } from './darwinCore';
 
 const checker = fileURLToPath(new URL('../../../../scripts/dwcaCheck.py', import.meta.url));
@@ -125,5 +126,13 @@ describe('the Darwin Core Archive', () => {
       ['an id given twice', zipSync({ ...files, 'occurrence.txt': strToU8(repeated) }), IMPORT_MSG.BAD_ROW],
     ];
     for (const [what, bytes, message] of cases) expect([what, (() => { try { readArchive(bytes); return 'read'; } catch (e) { return (e as Error).message; } })()]).toEqual([what, message]);
+  });
+
+  it.each<[string, number[], { width: number; height: number } | null]>([
+    ['after an APP0 segment', [0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 0xff, 0xc0, 0, 17, 8, 0x01, 0xe0, 0x02, 0x80, 3], { width: 640, height: 480 }],
+    ['progressive', [0xff, 0xd8, 0xff, 0xc2, 0, 17, 8, 0x06, 0x00, 0x08, 0x00, 3, 0, 0], { width: 2048, height: 1536 }],
+    ['with no frame header', [0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 0xff, 0xd9, 0, 0, 0, 0], null],
+  ])('reads an imported photograph\'s size from its frame header (%s)', (_what, bytes, size) => {
+    expect(jpegSize(new Uint8Array(bytes))).toEqual(size);
   });
 });

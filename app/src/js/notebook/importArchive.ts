@@ -54,9 +54,22 @@ function speciesIdOf(name: string, species: readonly SpeciesRecord[]): string {
 
 const BATCH = 10;
 
-/** Writes the plan's sightings; each photograph gets its list thumbnail from the device, and keeps its own bytes. */
+/** A JPEG's width and height from its frame header; null when none is found. */
+export function jpegSize(b: Uint8Array): { width: number; height: number } | null {
+  for (let i = 2; i + 9 < b.length && b[i] === 0xff;) {
+    const marker = b[i + 1];
+    // SOF0 to SOF15, less DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (b[i + 5] << 8) | b[i + 6], width: (b[i + 7] << 8) | b[i + 8] };
+    }
+    i += 2 + ((b[i + 2] << 8) | b[i + 3]);
+  }
+  return null;
+}
+
+/** Writes the plan's sightings; each photograph gets its list thumbnail from the device, and keeps its own bytes and size. */
 export async function applyImport(read: ReadArchive, plan: ImportPlan, store: SightingStore, device: Device,
-  species: readonly SpeciesRecord[], thumbSide: number): Promise<void> {
+  species: readonly SpeciesRecord[]): Promise<void> {
   let at = 0;
   await store.saveAll(async () => {
     if (at >= plan.toWrite.length) return null;
@@ -68,11 +81,13 @@ export async function applyImport(read: ReadArchive, plan: ImportPlan, store: Si
       const photos = [];
       for (const path of s.photoPaths) {
         const data = bytes[path];
-        // A photograph the device cannot draw is as damaged as one cut short.
-        const shrunk = await device.shrinkPhoto(new Blob([data as BlobPart], { type: 'image/jpeg' }), thumbSide)
+        // Only the list thumbnail is drawn (the photograph keeps its own bytes), so the device is asked
+        // for the smallest copy beside it. A photograph the device cannot draw is as damaged as one cut short.
+        const shrunk = await device.shrinkPhoto(new Blob([data as BlobPart], { type: 'image/jpeg' }), 1)
           .catch(() => { throw new ImportError(IMPORT_MSG.BAD_PHOTO); });
         const thumb = bytesToBase64(new Uint8Array(await shrunk.thumbnail.arrayBuffer()));
-        photos.push({ width: shrunk.width, height: shrunk.height, data: bytesToBase64(data), thumb });
+        const size = jpegSize(data) ?? { width: shrunk.width, height: shrunk.height };
+        photos.push({ ...size, data: bytesToBase64(data), thumb });
       }
       const { photoPaths: _paths, ...fields } = s;
       out.push({ ...fields, plantId: speciesIdOf(s.scientificName, species), photos });

@@ -11,7 +11,7 @@ import { ImportError, MAX_ARCHIVE_BYTES, IMPORT_MSG, readArchive, type ReadArchi
 import { applyImport, planImport, planText, type ImportPlan } from '../../js/notebook/importArchive';
 import type { SightingSummary } from '../../js/notebook/sightingStore';
 import { exportFile, recorderSettings, saveRecorderSettings, type ExportKind } from './sightingsExport';
-import { PHOTO_MAX_SIDE, placeText, SIGHTING_MSG, whenText } from './sightingText';
+import { placeText, SIGHTING_MSG, whenText } from './sightingText';
 import { NOTEBOOK_CARE_MSG } from '../../js/notebook/notebookCare';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
@@ -246,7 +246,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
     }
     this.importing = true;
     try {
-      await applyImport(pending.read, pending.plan, this.app.notebook, this.app.device, this.app.catalogue.plantInfoData, PHOTO_MAX_SIDE);
+      await applyImport(pending.read, pending.plan, this.app.notebook, this.app.device, this.app.catalogue.plantInfoData);
       const { added, replaced } = pending.plan;
       this.cancelImport();
       this.app.snackbar.show(`${added} ${added === 1 ? 'sighting' : 'sightings'} added${replaced ? `, ${replaced} updated` : ''}`);
