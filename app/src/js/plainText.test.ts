@@ -10,6 +10,9 @@ describe('plain text of catalogue markup', () => {
   it.each([
     ['<i>Silene aurea</i> subsp. <i>alpina</i>', 'Silene aurea subsp. alpina'],
     ['Drummen &amp; Brekke', 'Drummen & Brekke'],
+    ['Draba <h1>SPOOF</h1><h2>nivalis</h2>', 'Draba SPOOF nivalis'],
+    ['<header>Silene</header>acaulis<br>L.', 'Silene acaulis L.'],
+    ['<i>Hallam</i>ii<sup>2</sup>', 'Hallamii2'],
     ['a &lt;b&gt; tag written as text', 'a <b> tag written as text'],
     ['Hallam&#x2019;s primrose', 'Hallam\u2019s primrose'],
     ['Hallam&#8217;s&nbsp;primrose', 'Hallam\u2019s primrose'],
