@@ -138,6 +138,15 @@ describe('the screens at both sizes, light and dark', () => {
         await page.keyboard.press('Escape');
         await page.getByRole('dialog', { name: 'Navigation' }).waitFor({ state: 'hidden' });
 
+        // The families' photographs fill their squares, with no ground beside them in either scheme.
+        await category(page, 'Family').click();
+        await waitForPath(page, '/leaves/family');
+        await page.locator('.key-row img').first().evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+        await stop('family key');
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/home');
+        await untilIdle(page);
+
         await category(page, 'Leaves').click();
         await page.getByRole('dialog', { name: 'Leaves' }).getByRole('button', { name: 'Simple', exact: true }).click();
         await waitForPath(page, '/leaves/simpleleaves');
