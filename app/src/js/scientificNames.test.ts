@@ -37,6 +37,9 @@ describe('nameParts: italic name words, upright rank words and authors', () => {
     ['Draba nivalis', '', '<Draba nivalis>'],
     // An author in lower case after the epithet is still an author: only a rank word lets another epithet in.
     ['Gentiana alpina de Candolle', undefined, '<Gentiana alpina> de Candolle'],
+    // A block inside a name parts words; an inline element does not.
+    ['Draba <h1>SPOOF</h1><h2>nivalis</h2>', undefined, '<Draba> SPOOF nivalis'],
+    ['<b>Saxi</b>fraga <i>oppositifolia</i>', undefined, '<Saxifraga oppositifolia>'],
     ['', undefined, ''],
   ])('%s', (name, author, want) => {
     expect(set(name, author)).toBe(want);
