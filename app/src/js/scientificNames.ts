@@ -35,10 +35,6 @@ export function scientificNameParts(text: string, species: readonly SpeciesRecor
   return parts;
 }
 
-// Inline elements may sit inside a word ("Saxi<b>fraga</b>"); any other element (a heading, a block) ends one.
-const INLINE = new Set(['i', 'em', 'b', 'strong', 'span', 'small', 'sub', 'sup', 'u', 's', 'a', 'abbr', 'mark', 'font']);
-const wordsApart = (v: string | null | undefined) => String(v ?? '').replace(/<\/?([a-zA-Z][\w-]*)[^>]*>/g, (tag, el: string) => (INLINE.has(el.toLowerCase()) ? tag : ' '));
-
 /** A run of a scientific name set in one style: the name's own words italic, rank words and authors upright. */
 export interface NamePart { text: string; italic: boolean }
 
@@ -54,7 +50,7 @@ const EPITHET = /^[\p{Ll}"'\u2018][\p{L}\p{M}'\u2019-]*$/u;
  * word that is no epithet where one belongs. Markup in either is dropped: the parts are plain text.
  */
 export function nameParts(name: string | null | undefined, author?: string | null): NamePart[] {
-  const words = plainText(wordsApart(name)).split(' ').filter(Boolean);
+  const words = plainText(name).split(' ').filter(Boolean);
   const styled: NamePart[] = [];
   let at = 0;
   if (words.length) styled.push({ text: words[at++], italic: true });
