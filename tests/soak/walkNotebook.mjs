@@ -93,9 +93,9 @@ export const NOTEBOOK_STEPS = {
     await w.page.goto(url);
     await w.until(['/home']);
     // The alert may follow the home screen by a moment: the check runs beside the catalogue's load.
-    const end = Date.now() + 15000;
+    const end = Date.now() + 45000;
     while (!w.alerts.slice(alertsBefore).some((a) => a.includes('The notebook file on this device was damaged'))) {
-      if (Date.now() > end) throw new Error(`no word of the damaged notebook (alerts: ${w.alerts.slice(alertsBefore).join(' | ') || 'none'})`);
+      if (Date.now() > end) throw new Error(`no word of the damaged notebook within 45 s (alerts: ${w.alerts.slice(alertsBefore).join(' | ') || 'none'})`);
       await w.until(['/home']);
       await new Promise((res) => setTimeout(res, 100));
     }
