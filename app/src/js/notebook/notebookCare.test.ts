@@ -84,6 +84,24 @@ describe('a damaged notebook', () => {
     expect(openAlerts(again)).toHaveLength(1);
   });
 
+  it('is repaired again from its kept copy when the app was closed before the repair ended', async () => {
+    const t = createTestApp();
+    await notebookOf(t, 12);
+    const { again } = await startOnCutFile(t, 0.5);
+    await vi.waitFor(() => expect(openAlerts(again)).toHaveLength(1), { timeout: 5000 });
+    const read = (await again.app.notebook.list()).length;
+    const [kept] = again.app.notebookCare.state.damagedFiles;
+    // As a close between emptying the file and writing what was read leaves it.
+    await again.app.notebook.db.query('DELETE FROM sightingphoto');
+    await again.app.notebook.db.query('DELETE FROM sighting');
+    again.device.flags.setItem(NOTEBOOK_FLAGS.REPAIRING, JSON.stringify({ kept, held: 12 }));
+    const later = restartTestApp(again);
+    await vi.waitFor(() => expect(openAlerts(later)).toEqual([NOTEBOOK_CARE_MSG.rescued(read, 12 - read)]), { timeout: 5000 });
+    expect((await later.app.notebook.list()).length).toBe(read);
+    expect(later.device.flags.getItem(NOTEBOOK_FLAGS.REPAIRING)).toBeNull();
+    expect(later.app.notebookCare.state.damagedFiles).toEqual([kept]);
+  });
+
   it('is not repaired again on word of a failure the repair has since mended', async () => {
     const t = createTestApp();
     await notebookOf(t, 3);

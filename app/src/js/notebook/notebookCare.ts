@@ -20,6 +20,8 @@ export const NOTEBOOK_FLAGS = {
   LOST: 'notebookLostCount',
   /** The kept copies of damaged notebook files, as a JSON list of their names. */
   DAMAGED: 'notebookDamagedFiles',
+  /** A repair under way: the kept copy it reads from, and the count the flags held before it. */
+  REPAIRING: 'notebookRepairing',
   /** "yes" once the platform agreed to keep the app's storage. */
   PERSISTED: 'notebookStorageKept',
 } as const;
@@ -121,6 +123,7 @@ export class NotebookCare {
   /** At start: a damaged file is repaired, a notebook emptied behind the app's back is named. */
   async check(): Promise<void> {
     void this.refreshDamaged();
+    if (await this.resumeRepair()) return;
     let now: number;
     try {
       now = await this.count();
@@ -209,8 +212,16 @@ export class NotebookCare {
     const bytes = await handle.bytes();
     // Nothing is changed before the copy is safely kept.
     const kept = await this.keepCopy(bytes);
-    const held = this.flagNumber(NOTEBOOK_FLAGS.COUNT);
-    const copy = this.device.openDatabaseBytes(bytes);
+    return this.salvage(kept, bytes, this.flagNumber(NOTEBOOK_FLAGS.COUNT));
+  }
+
+  /**
+   * Starts the new notebook with what the kept copy still holds. Until that is done the flags name
+   * the copy, so a repair cut off (the app closed, a new build taking over) is done again from it.
+   */
+  private async salvage(kept: string, bytes: Uint8Array, held: number): Promise<RescueOutcome> {
+    this.flags.setItem(NOTEBOOK_FLAGS.REPAIRING, JSON.stringify({ kept, held }));
+    const copy = this.device.openDatabaseBytes!(bytes);
     try {
       await readDamaged(copy);
       const sightingIds = await readableIds(copy, 'sighting');
@@ -232,12 +243,39 @@ export class NotebookCare {
       // The notebook's own settings (the recorder's name, the licence), where they can be read.
       const settings = await readableTable(copy, 'notebooksetting');
       if (settings) await this.insert('notebooksetting', await this.columns('notebooksetting'), settings).catch(() => []);
+      this.flags.removeItem(NOTEBOOK_FLAGS.REPAIRING);
       await this.changed();
       void this.store.refreshSeen();
       return { kind: 'rescued', kept, read: read.size, unread: Math.max(0, held - read.size), photos };
     } finally {
       await copy.reset?.().catch(() => undefined);
     }
+  }
+
+  /** A repair cut off before it ended, done again from its kept copy; answers whether there was one. */
+  private async resumeRepair(): Promise<boolean> {
+    let repairing: { kept: string; held: number };
+    try {
+      repairing = JSON.parse(this.flags.getItem(NOTEBOOK_FLAGS.REPAIRING) ?? 'null');
+    } catch {
+      repairing = null as never;
+    }
+    if (!repairing || typeof repairing.kept !== 'string' || !this.device.openDatabaseBytes) return false;
+    const data = await (await this.device.files.getDirectory(DAMAGED_DIRECTORY)).getFile(repairing.kept).then((f) => f.read?.(), () => null);
+    if (!data) {
+      // The copy is gone too: nothing to do it again from.
+      this.flags.removeItem(NOTEBOOK_FLAGS.REPAIRING);
+      return false;
+    }
+    this.state.rescuing = true;
+    const run = this.salvage(repairing.kept, new Uint8Array(await data.arrayBuffer()), Number(repairing.held) || 0)
+      .catch((err): RescueOutcome => ({ kind: 'unrepaired', reason: err instanceof Error ? err.message : String(err) }))
+      .finally(() => { this.state.rescuing = false; });
+    this.rescuing = run;
+    const outcome = await run;
+    this.rescuing = null;
+    this.device.alert(outcome.kind === 'rescued' ? NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread) : NOTEBOOK_CARE_MSG.unrepaired, null, 'Error', 'Ok');
+    return true;
   }
 
   private async keepCopy(bytes: Uint8Array): Promise<string> {
