@@ -5,7 +5,20 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'service/dist/**', 'dist-*/**', 'android/**', 'ios/**', 'node_modules/**', 'test-results/**', 'service/data/generated/**', '**/*.d.mts', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'service/dist/**',
+      'dist-*/**',
+      'android/**',
+      'ios/**',
+      'node_modules/**',
+      'test-results/**',
+      'service/data/generated/**',
+      '**/*.d.mts',
+      'coverage/**',
+    ],
+  },
   {
     files: ['**/*.{ts,mts,mjs,js,vue}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended, ...vue.configs['flat/essential']],

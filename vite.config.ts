@@ -82,37 +82,39 @@ export default defineConfig(({ mode }) => ({
     // Native shells load their pages from the app package, under the shell's own rules.
     mode === 'native' ? null : pagePolicyMeta(),
     // The native shell has no service worker (iOS web views have none): its pages come from the app package.
-    mode === 'native' ? null : VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src/sw',
-      filename: 'sw.ts',
-      // The web device registers the worker itself and waits for it before device-ready.
-      injectRegister: false,
-      // The glob below already takes the icons; listing them twice makes the worker refuse to start.
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Sylvenna',
-        short_name: 'Sylvenna',
-        description: 'Offline field guide to the endemic and threatened plants of the Kelbrin mountains',
-        start_url: './',
-        scope: './',
-        display: 'standalone',
-        theme_color: '#503431',
-        background_color: '#ffffff',
-        icons: [
-          { src: 'assets/img/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'assets/img/icon-512.png', sizes: '512x512', type: 'image/png' },
-        ],
-      },
-      injectManifest: {
-        // The app shell: everything the start page, the database worker and sqlite's wasm need offline.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,gif,jpg,webp,ico}'],
-        // The compressed copies are the same files again; a browser decodes them on the way in.
-        globIgnores: ['**/*.br', '**/*.gz'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        rollupFormat: 'iife',
-      },
-    }),
+    mode === 'native'
+      ? null
+      : VitePWA({
+          strategies: 'injectManifest',
+          srcDir: 'src/sw',
+          filename: 'sw.ts',
+          // The web device registers the worker itself and waits for it before device-ready.
+          injectRegister: false,
+          // The glob below already takes the icons; listing them twice makes the worker refuse to start.
+          includeManifestIcons: false,
+          manifest: {
+            name: 'Sylvenna',
+            short_name: 'Sylvenna',
+            description: 'Offline field guide to the endemic and threatened plants of the Kelbrin mountains',
+            start_url: './',
+            scope: './',
+            display: 'standalone',
+            theme_color: '#503431',
+            background_color: '#ffffff',
+            icons: [
+              { src: 'assets/img/icon-192.png', sizes: '192x192', type: 'image/png' },
+              { src: 'assets/img/icon-512.png', sizes: '512x512', type: 'image/png' },
+            ],
+          },
+          injectManifest: {
+            // The app shell: everything the start page, the database worker and sqlite's wasm need offline.
+            globPatterns: ['**/*.{js,css,html,wasm,svg,png,gif,jpg,webp,ico}'],
+            // The compressed copies are the same files again; a browser decodes them on the way in.
+            globIgnores: ['**/*.br', '**/*.gz'],
+            maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+            rollupFormat: 'iife',
+          },
+        }),
     // Shells read their files from the app package, uncompressed.
     mode === 'native' ? null : precompress(),
   ],

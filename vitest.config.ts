@@ -14,14 +14,18 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'unit', include: ['app/src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       // The service's store-facing tests once more, on a PostgreSQL server the global setup starts and stops.
-      ...(withPostgres ? [{
-        extends: true as const,
-        test: {
-          name: 'postgresql',
-          include: ['service/src/{catalogue,privacy,admin,store,backup,storeFull}.test.ts'],
-          globalSetup: ['service/src/testPostgres.ts'],
-        },
-      }] : []),
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgresql',
+                include: ['service/src/{catalogue,privacy,admin,store,backup,storeFull}.test.ts'],
+                globalSetup: ['service/src/testPostgres.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -30,21 +30,32 @@ const outDir = join(tmpdir(), 'sylvenna-bench-backup-copies');
 mkdirSync(dataDir, { recursive: true });
 mkdirSync(outDir, { recursive: true });
 
-const freePort = () => new Promise((resolve, reject) => {
-  const s = createServer();
-  s.once('error', reject);
-  s.listen(0, '127.0.0.1', () => {
-    const { port } = s.address();
-    s.close(() => resolve(port));
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
   });
-});
 
 const port = await freePort();
 const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: String(port), WORKERS: '1', DATA_DIR: dataDir, SAMPLE_IMAGE_KB: KB, LOG: '',
-    RATE_LIMIT_WINDOW_S: '86400', RATE_LIMIT_TOKEN: '1', RATE_LIMIT_FEEDBACK: '1000000', TRUST_PROXY: 'loopback' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    WORKERS: '1',
+    DATA_DIR: dataDir,
+    SAMPLE_IMAGE_KB: KB,
+    LOG: '',
+    RATE_LIMIT_WINDOW_S: '86400',
+    RATE_LIMIT_TOKEN: '1',
+    RATE_LIMIT_FEEDBACK: '1000000',
+    TRUST_PROXY: 'loopback',
+  },
 });
 await new Promise((resolve, reject) => {
   createInterface({ input: child.stdout }).on('line', (l) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(l) && resolve());
@@ -53,19 +64,44 @@ await new Promise((resolve, reject) => {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 20 });
 // The counts stay in the store between runs: the bench registers from an address of its own each time.
-const post = (key, body, from = '203.0.113.9') => new Promise((resolve, reject) => {
-  const req = request({ host: '127.0.0.1', port, method: 'POST', path: SERVICE_PATHS[key], agent, headers: { 'content-type': 'application/json', 'x-forwarded-for': from } }, (res) => {
-    let text = '';
-    res.setEncoding('utf8').on('data', (c) => (text += c)).on('end', () => resolve(JSON.parse(text)));
+const post = (key, body, from = '203.0.113.9') =>
+  new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: SERVICE_PATHS[key],
+        agent,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      },
+      (res) => {
+        let text = '';
+        res
+          .setEncoding('utf8')
+          .on('data', (c) => (text += c))
+          .on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
-  req.on('error', reject);
-  req.end(JSON.stringify(body));
-});
 
 const clientToken = readFileSync(join(dataDir, 'client-token'), 'utf8').trim();
-const user = (await post('GENERATETOKEN', { Fixed_key: clientToken }, `198.18.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}`)).Token[0];
+const user = (
+  await post('GENERATETOKEN', { Fixed_key: clientToken }, `198.18.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}`)
+).Token[0];
 const policyId = (await post('GETPOLICYVERSION', { UserID: user.UserID, Key: user.Token })).PrivacyData[0]?.policyId;
-const feedback = { Policy_consent: 'Yes', Validdata_consent: 'Yes', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', PolicyID: policyId, UserID: user.UserID, Key: user.Token };
+const feedback = {
+  Policy_consent: 'Yes',
+  Validdata_consent: 'Yes',
+  Img_quality: 'Nice',
+  App_exp: 'Nice',
+  Info_clarity: 'Nice',
+  PolicyID: policyId,
+  UserID: user.UserID,
+  Key: user.Token,
+};
 
 /** Feedback `WRITES` times a second and ten refused token requests a second, until stopped. */
 function load() {
@@ -75,9 +111,19 @@ function load() {
     pending.add(p);
     p.catch(() => undefined).finally(() => pending.delete(p));
   };
-  const a = setInterval(() => send(post('SENDFEEDBACK', { ...feedback, Suggestion: 'during a backup' }).then((r) => r.ErrorCode === '000' && written++)), 1000 / WRITES);
+  const a = setInterval(
+    () => send(post('SENDFEEDBACK', { ...feedback, Suggestion: 'during a backup' }).then((r) => r.ErrorCode === '000' && written++)),
+    1000 / WRITES,
+  );
   const b = setInterval(() => send(post('GENERATETOKEN', { Fixed_key: 'not the key' })), 100);
-  return { stop: async () => { clearInterval(a); clearInterval(b); await Promise.allSettled([...pending]); return written; } };
+  return {
+    stop: async () => {
+      clearInterval(a);
+      clearInterval(b);
+      await Promise.allSettled([...pending]);
+      return written;
+    },
+  };
 }
 
 const source = join(dataDir, 'catalogue.db');
@@ -89,7 +135,12 @@ async function pageByPage(file) {
   const t0 = performance.now();
   try {
     db.pragma('busy_timeout = 5000');
-    await db.backup(file, { progress: () => { if (performance.now() - t0 > CAP_MS) throw new Error('cap'); return 100; } });
+    await db.backup(file, {
+      progress: () => {
+        if (performance.now() - t0 > CAP_MS) throw new Error('cap');
+        return 100;
+      },
+    });
     return performance.now() - t0;
   } catch (e) {
     if (e.message === 'cap') return undefined;
@@ -119,11 +170,19 @@ const median = (xs) => {
 };
 const shown = (ms) => (ms === undefined ? `not done in ${CAP_MS / 1000} s` : `${(ms / 1000).toFixed(2)} s`);
 
-console.log(`store ${(statSync(source).size / 1e6).toFixed(0)} MB (SAMPLE_IMAGE_KB=${KB}); load: ${WRITES} feedback writes/s and 10 refused GenerateToken/s; median of ${RUNS}`);
+console.log(
+  `store ${(statSync(source).size / 1e6).toFixed(0)} MB (SAMPLE_IMAGE_KB=${KB}); load: ${WRITES} feedback writes/s and 10 refused GenerateToken/s; median of ${RUNS}`,
+);
 const results = {};
 try {
-  for (const [label, underLoad] of [['idle', false], [`${WRITES} writes/s`, true]]) {
-    for (const [way, fn] of [['backup API, page by page (before)', pageByPage], ['VACUUM INTO (now)', command]]) {
+  for (const [label, underLoad] of [
+    ['idle', false],
+    [`${WRITES} writes/s`, true],
+  ]) {
+    for (const [way, fn] of [
+      ['backup API, page by page (before)', pageByPage],
+      ['VACUUM INTO (now)', command],
+    ]) {
       const times = [];
       let written = 0;
       for (let i = 0; i < RUNS; i++) {
@@ -132,11 +191,15 @@ try {
         if (l) written += await l.stop();
       }
       results[`${label} ${way}`] = median(times);
-      console.log(`${label.padEnd(14)} ${way.padEnd(36)} ${shown(median(times)).padStart(16)}${underLoad ? `   (${written} feedback stored meanwhile)` : ''}`);
+      console.log(
+        `${label.padEnd(14)} ${way.padEnd(36)} ${shown(median(times)).padStart(16)}${underLoad ? `   (${written} feedback stored meanwhile)` : ''}`,
+      );
     }
   }
   const ratio = (a, b) => (a === undefined ? `more than ${(CAP_MS / b).toFixed(0)}` : (a / b).toFixed(1));
-  console.log(`\nbefore / now, idle: ${ratio(results['idle backup API, page by page (before)'], results['idle VACUUM INTO (now)'])}; under load: ${ratio(results[`${WRITES} writes/s backup API, page by page (before)`], results[`${WRITES} writes/s VACUUM INTO (now)`])}`);
+  console.log(
+    `\nbefore / now, idle: ${ratio(results['idle backup API, page by page (before)'], results['idle VACUUM INTO (now)'])}; under load: ${ratio(results[`${WRITES} writes/s backup API, page by page (before)`], results[`${WRITES} writes/s VACUUM INTO (now)`])}`,
+  );
 } finally {
   agent.destroy();
   child.kill('SIGINT');

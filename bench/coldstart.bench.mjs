@@ -24,7 +24,7 @@ async function coldStarts(profile, url, options = {}) {
   const times = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await launchPersistentContext(profile, { viewport, ...options });
-    const page = context.pages()[0] ?? await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     times.push(await toMenu(page, () => page.goto(url)));
     await context.close();
   }
@@ -38,7 +38,7 @@ let service = await startTestService({ staticDir: served, speciesCount: 40 });
 const url = service.url;
 try {
   const context = await launchPersistentContext(profile, { viewport });
-  const page = context.pages()[0] ?? await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   await page.getByRole('button', { name: 'Skip', exact: true }).click();
   await page.locator('.category-menu').waitFor({ timeout: 180000 });

@@ -30,28 +30,36 @@ try {
     for (const mode of ['back to back', 'one at a time']) {
       const perInsert = [];
       for (let run = 0; run < RUNS; run++) {
-        const ms = await page.evaluate(async ({ columns, chars, rows, awaitEach, run }) => {
-          const { db } = window.__check;
-          const table = `bench_${columns}_${awaitEach ? 'a' : 'p'}_${run}`;
-          const cols = Array.from({ length: columns }, (_, i) => `c${i}`);
-          await db.execute(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${cols.map((c) => `${c} TEXT`).join(', ')})`, []);
-          const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-          const values = (i) => cols.map((c) => `${c}-${i}-`.padEnd(chars, 'x'));
-          const start = performance.now();
-          if (awaitEach) {
-            for (let i = 0; i < rows; i++) await db.execute(sql, values(i));
-          } else {
-            const jobs = [];
-            for (let i = 0; i < rows; i++) jobs.push(db.execute(sql, values(i)));
-            await Promise.all(jobs);
-          }
-          return performance.now() - start;
-        }, { ...shape, rows: ROWS, awaitEach: mode === 'one at a time', run });
+        const ms = await page.evaluate(
+          async ({ columns, chars, rows, awaitEach, run }) => {
+            const { db } = window.__check;
+            const table = `bench_${columns}_${awaitEach ? 'a' : 'p'}_${run}`;
+            const cols = Array.from({ length: columns }, (_, i) => `c${i}`);
+            await db.execute(
+              `CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ${cols.map((c) => `${c} TEXT`).join(', ')})`,
+              [],
+            );
+            const sql = `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+            const values = (i) => cols.map((c) => `${c}-${i}-`.padEnd(chars, 'x'));
+            const start = performance.now();
+            if (awaitEach) {
+              for (let i = 0; i < rows; i++) await db.execute(sql, values(i));
+            } else {
+              const jobs = [];
+              for (let i = 0; i < rows; i++) jobs.push(db.execute(sql, values(i)));
+              await Promise.all(jobs);
+            }
+            return performance.now() - start;
+          },
+          { ...shape, rows: ROWS, awaitEach: mode === 'one at a time', run },
+        );
         perInsert.push(ms / ROWS);
       }
       results[`${label}, ${mode}`] = median(perInsert);
-      console.log(`${label}, ${mode}: median ${median(perInsert).toFixed(3)} ms per insert ` +
-        `(runs: ${perInsert.map((v) => v.toFixed(3)).join(', ')})`);
+      console.log(
+        `${label}, ${mode}: median ${median(perInsert).toFixed(3)} ms per insert ` +
+          `(runs: ${perInsert.map((v) => v.toFixed(3)).join(', ')})`,
+      );
     }
   }
   for (const label of Object.keys(shapes)) {

@@ -26,17 +26,27 @@ async function emulateLink(page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const bytesPerSecond = (LINK.mbit * 1e6) / 8;
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LINK.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
   return cdp;
 }
 
 const hook = (page, fn, arg) => page.evaluate(fn, arg);
 const going = (page) => hook(page, () => window.__sylvenna.services.sync.view.going);
-const photosHeld = (page) => hook(page, () => window.__sylvenna.services.catalogue.plantImageInfo.reduce((n, e) => n + e.subList.length, 0));
+const photosHeld = (page) =>
+  hook(page, () => window.__sylvenna.services.catalogue.plantImageInfo.reduce((n, e) => n + e.subList.length, 0));
 
 /** From home: the search icon, the species' name, its row; settles when the page shows its texts. */
 async function openSpecies(page, id) {
-  const name = await hook(page, (id) => window.__sylvenna.services.catalogue.plantInfoData.find((sp) => sp.plant_id === id).scientificName, id);
+  const name = await hook(
+    page,
+    (id) => window.__sylvenna.services.catalogue.plantInfoData.find((sp) => sp.plant_id === id).scientificName,
+    id,
+  );
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByPlaceholder('Type for search').fill(name);
   await page.locator(`.species-list [data-plant-id="${id}"]`).getByRole('button').click();
@@ -66,12 +76,18 @@ async function oneRun(service, browse, species) {
       out.photo = Date.now() - start;
       await page.waitForFunction(() => !window.__sylvenna.services.sync.view.going, null, { timeout: 900000, polling: 100 });
       // The closing step's own read of the catalogue, after the run.
-      await page.waitForFunction((n) => window.__sylvenna.services.catalogue.plantImageInfo.reduce((m, e) => m + e.subList.length, 0) === n,
-        species.photos, { timeout: 60000, polling: 50 });
+      await page.waitForFunction(
+        (n) => window.__sylvenna.services.catalogue.plantImageInfo.reduce((m, e) => m + e.subList.length, 0) === n,
+        species.photos,
+        { timeout: 60000, polling: 50 },
+      );
       out.whole = Date.now() - start;
     } else {
-      await page.waitForFunction(() => window.__sylvenna.router.currentRoute.value.path === '/home' && !window.__sylvenna.services.sync.view.going,
-        null, { timeout: 900000, polling: 100 });
+      await page.waitForFunction(
+        () => window.__sylvenna.router.currentRoute.value.path === '/home' && !window.__sylvenna.services.sync.view.going,
+        null,
+        { timeout: 900000, polling: 100 },
+      );
       out.whole = Date.now() - start;
       await openSpecies(page, species.id);
       out.page = Date.now() - start;
@@ -94,7 +110,9 @@ const s = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const clientToken = randomBytes(64).toString('base64');
 const build = join(root, 'test-results', 'first-browse-dist');
 const built = spawnSync('npx', ['vite', 'build', '--outDir', build, '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' },
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' },
 });
 if (built.status !== 0) throw new Error('The app build failed');
 const sample = readCatalogueFolder(await ensureSampleFolder());
@@ -103,25 +121,43 @@ try {
   service.store.importCatalogue(sample);
   const counts = service.store.counts();
   // The species whose photographs the service lists last: its page is the one longest without them.
-  const list = await (await fetch(`${service.url}/api/imgcount/GetImagesCount`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' })).json();
+  const list = await (
+    await fetch(`${service.url}/api/imgcount/GetImagesCount`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"date":""}',
+    })
+  ).json();
   const id = String(list.ImagesDataCount[list.ImagesDataCount.length - 1].plantId);
   const species = { id, photos: counts.photo };
-  console.log(`${counts.species} species, ${counts.photo} photographs; link ${LINK.mbit} Mbit/s, ${LINK.latencyMs} ms; species page: id ${id}, whose photographs come last`);
-  const ways = [['waiting for the sync (before)', false], ['"Start browsing" (this build)', true]];
+  console.log(
+    `${counts.species} species, ${counts.photo} photographs; link ${LINK.mbit} Mbit/s, ${LINK.latencyMs} ms; species page: id ${id}, whose photographs come last`,
+  );
+  const ways = [
+    ['waiting for the sync (before)', false],
+    ['"Start browsing" (this build)', true],
+  ];
   const results = new Map(ways.map(([label]) => [label, []]));
   for (let i = 0; i < RUNS; i++) {
     for (const [label, browse] of ways) {
       const r = await oneRun(service, browse, species);
-      if (r.held !== counts.photo || r.stillGoing || r.alerts) throw new Error(`${label}: incomplete (${r.held} photographs held, going ${r.stillGoing}, ${r.alerts} alerts)`);
+      if (r.held !== counts.photo || r.stillGoing || r.alerts)
+        throw new Error(`${label}: incomplete (${r.held} photographs held, going ${r.stillGoing}, ${r.alerts} alerts)`);
       results.get(label).push(r);
-      console.log(`  ${label} run ${i + 1}: species page with texts ${s(r.page)}${browse ? ` (offered at ${s(r.offered)}, its first photograph at ${s(r.photo)})` : ''}; whole catalogue ${s(r.whole)}`);
+      console.log(
+        `  ${label} run ${i + 1}: species page with texts ${s(r.page)}${browse ? ` (offered at ${s(r.offered)}, its first photograph at ${s(r.photo)})` : ''}; whole catalogue ${s(r.whole)}`,
+      );
     }
   }
   const [before, after] = ways.map(([label]) => results.get(label));
   const m = (rs, k) => median(rs.map((r) => r[k]));
   console.log(`\nfirst sync at ${LINK.mbit} Mbit/s, ${LINK.latencyMs} ms, medians of ${RUNS}: before | this build`);
-  console.log(`  from "Skip" to a species page with its texts: ${s(m(before, 'page'))} | ${s(m(after, 'page'))} (goal ≤ ${GOAL_S} s; ratio ${(m(after, 'page') / m(before, 'page')).toFixed(3)})`);
-  console.log(`  from "Skip" to the whole catalogue: ${s(m(before, 'whole'))} | ${s(m(after, 'whole'))} (ratio ${(m(after, 'whole') / m(before, 'whole')).toFixed(3)})`);
+  console.log(
+    `  from "Skip" to a species page with its texts: ${s(m(before, 'page'))} | ${s(m(after, 'page'))} (goal ≤ ${GOAL_S} s; ratio ${(m(after, 'page') / m(before, 'page')).toFixed(3)})`,
+  );
+  console.log(
+    `  from "Skip" to the whole catalogue: ${s(m(before, 'whole'))} | ${s(m(after, 'whole'))} (ratio ${(m(after, 'whole') / m(before, 'whole')).toFixed(3)})`,
+  );
   console.log(`  "Start browsing" offered at ${s(m(after, 'offered'))}; the species' first photograph shown at ${s(m(after, 'photo'))}`);
 } finally {
   await service.close();

@@ -115,7 +115,10 @@ async function recorder(servicePort, key, cert) {
     port: server.address().port,
     log,
     setNoCache: (v) => (noCache = v),
-    close: () => new Promise((resolve) => { server.close(resolve); }),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(resolve);
+      }),
   };
 }
 
@@ -149,7 +152,7 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
         link.take();
         front.log.length = 0;
         let context = await launchPersistentContext(profile, { viewport, args });
-        let page = context.pages()[0] ?? await context.newPage();
+        let page = context.pages()[0] ?? (await context.newPage());
         const start = performance.now();
         await page.goto(url);
         await page.getByRole('button', { name: 'Skip', exact: true }).waitFor({ timeout: 180000 });
@@ -172,7 +175,7 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
         link.take();
         front.log.length = 0;
         context = await launchPersistentContext(profile, { viewport, args });
-        page = context.pages()[0] ?? await context.newPage();
+        page = context.pages()[0] ?? (await context.newPage());
         const again = performance.now();
         await page.goto(url);
         await page.locator('.category-menu').waitFor({ timeout: 180000 });
@@ -182,7 +185,13 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
         const files = front.log.filter((e) => !e.path.startsWith('/api/'));
         await context.close();
         runs.push({
-          introMs, heldMs, atIntro, firstTotal: atIntro + rest, firstRequests, homeMs, second,
+          introMs,
+          heldMs,
+          atIntro,
+          firstTotal: atIntro + rest,
+          firstRequests,
+          homeMs,
+          second,
           secondFiles: files.map((e) => `${e.path} ${e.status}${e.bytes ? ` ${kb(e.bytes)}` : ''}`),
           hashedResent: files.filter((e) => HASHED.test(e.path) && e.status === 200).length,
           api: front.log.length - files.length,
@@ -197,35 +206,75 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
     await service.close();
   }
   const m = (k) => median(runs.map((r) => r[k]));
-  const out = { label, introMs: m('introMs'), heldMs: m('heldMs'), atIntro: m('atIntro'), firstTotal: m('firstTotal'), homeMs: m('homeMs'), second: m('second'), hashedResent: Math.max(...runs.map((r) => r.hashedResent)), runs };
-  console.log(`${label}: first visit to the introduction median ${(out.introMs / 1000).toFixed(2)} s, ${kb(out.atIntro)} on the wire` +
-    `; until the service worker holds the app ${(out.heldMs / 1000).toFixed(2)} s, ${kb(out.firstTotal)} (${runs[0].firstRequests} file requests) ` +
-    `[${runs.map((r) => `${(r.introMs / 1000).toFixed(2)} s ${kb(r.atIntro)}`).join(', ')}]`);
-  console.log(`${label}: second start to Home median ${(out.homeMs / 1000).toFixed(2)} s, ${kb(out.second)} on the wire (API calls included: ${runs[0].api}); ` +
-    `hashed files re-sent: ${out.hashedResent}; app files asked for: ${runs[0].secondFiles.join(', ') || 'none'}`);
+  const out = {
+    label,
+    introMs: m('introMs'),
+    heldMs: m('heldMs'),
+    atIntro: m('atIntro'),
+    firstTotal: m('firstTotal'),
+    homeMs: m('homeMs'),
+    second: m('second'),
+    hashedResent: Math.max(...runs.map((r) => r.hashedResent)),
+    runs,
+  };
+  console.log(
+    `${label}: first visit to the introduction median ${(out.introMs / 1000).toFixed(2)} s, ${kb(out.atIntro)} on the wire` +
+      `; until the service worker holds the app ${(out.heldMs / 1000).toFixed(2)} s, ${kb(out.firstTotal)} (${runs[0].firstRequests} file requests) ` +
+      `[${runs.map((r) => `${(r.introMs / 1000).toFixed(2)} s ${kb(r.atIntro)}`).join(', ')}]`,
+  );
+  console.log(
+    `${label}: second start to Home median ${(out.homeMs / 1000).toFixed(2)} s, ${kb(out.second)} on the wire (API calls included: ${runs[0].api}); ` +
+      `hashed files re-sent: ${out.hashedResent}; app files asked for: ${runs[0].secondFiles.join(', ') || 'none'}`,
+  );
   return out;
 }
 
 ensureBuilt();
 const dir = mkdtempSync(join(tmpdir(), 'sylvenna-firstvisit-'));
 try {
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-subj', '/CN=sylvenna.test', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'pipe' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=sylvenna.test',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'pipe' },
+  );
   const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
   const key = readFileSync(join(dir, 'key.pem'), 'utf8');
-  const spki = createHash('sha256').update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const spki = createHash('sha256')
+    .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
   // The same build without its compressed copies: what went out before.
   const plain = join(dir, 'dist');
   cpSync(join(root, 'dist'), plain, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
 
   console.log(`link: ${LINK.mbit} Mbit/s, ${LINK.latencyMs} ms round trip; ${RUNS} runs each`);
   const before = await runVariant('before (uncompressed, no-cache)', plain, true, cert, key, spki);
-  if (process.env.FIRSTVISIT_ALSO) await runVariant(`the build in ${process.env.FIRSTVISIT_ALSO}`, process.env.FIRSTVISIT_ALSO, false, cert, key, spki);
+  if (process.env.FIRSTVISIT_ALSO)
+    await runVariant(`the build in ${process.env.FIRSTVISIT_ALSO}`, process.env.FIRSTVISIT_ALSO, false, cert, key, spki);
   const after = await runVariant('after (Brotli/gzip copies, immutable hashed files)', join(root, 'dist'), false, cert, key, spki);
-  console.log(`ratio first visit bytes after/before: to the introduction ${(after.atIntro / before.atIntro).toFixed(3)}, ` +
-    `until the service worker holds the app ${(after.firstTotal / before.firstTotal).toFixed(3)} (goal ≤ 0.45); ` +
-    `time after/before: ${(after.introMs / before.introMs).toFixed(3)} and ${(after.heldMs / before.heldMs).toFixed(3)}; ` +
-    `second start bytes after/before: ${(after.second / before.second).toFixed(3)}; hashed files re-sent on a second start: before ${before.hashedResent}, after ${after.hashedResent} (goal 0)`);
+  console.log(
+    `ratio first visit bytes after/before: to the introduction ${(after.atIntro / before.atIntro).toFixed(3)}, ` +
+      `until the service worker holds the app ${(after.firstTotal / before.firstTotal).toFixed(3)} (goal ≤ 0.45); ` +
+      `time after/before: ${(after.introMs / before.introMs).toFixed(3)} and ${(after.heldMs / before.heldMs).toFixed(3)}; ` +
+      `second start bytes after/before: ${(after.second / before.second).toFixed(3)}; hashed files re-sent on a second start: before ${before.hashedResent}, after ${after.hashedResent} (goal 0)`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

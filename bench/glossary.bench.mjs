@@ -12,24 +12,95 @@ const ROUNDS = 5;
 // Typing, correcting and clearing, as a person searches: each value is one keystroke.
 const KEYSTROKES = ['c', 'ca', 'cap', 'caps', 'cap', 'ca', 'c', '', 'l', 'le', 'lea', 'leaf', '', 'ate', 'at', 'a', ''];
 
-const PREFIX = ['Acu', 'Bra', 'Cal', 'Cap', 'Cor', 'Den', 'Eri', 'Fil', 'Gla', 'Hir', 'Imb', 'Lan', 'Lea', 'Mon', 'Nod',
-  'Obl', 'Pal', 'Pub', 'Rac', 'Ret', 'Sag', 'Ser', 'Sti', 'Tom', 'Tri', 'Umb', 'Ven', 'Vil', 'Whi', 'Xer', 'Zyg', 'Ach',
-  'Bac', 'Cil', 'Dru', 'Ens', 'Fol', 'Gem', 'Hyp', 'Inv'];
-const SUFFIX = ['ate', 'ose', 'ulate', 'iform', 'escent', 'oid', 'ary', 'ellus', 'ine', 'ous', 'ifer', 'ule', 'eous',
-  'ical', 'ant', 'ide', 'ium', 'ence', 'acle', 'ela', 'oma', 'aria', 'yle', 'um', 'f blade'];
+const PREFIX = [
+  'Acu',
+  'Bra',
+  'Cal',
+  'Cap',
+  'Cor',
+  'Den',
+  'Eri',
+  'Fil',
+  'Gla',
+  'Hir',
+  'Imb',
+  'Lan',
+  'Lea',
+  'Mon',
+  'Nod',
+  'Obl',
+  'Pal',
+  'Pub',
+  'Rac',
+  'Ret',
+  'Sag',
+  'Ser',
+  'Sti',
+  'Tom',
+  'Tri',
+  'Umb',
+  'Ven',
+  'Vil',
+  'Whi',
+  'Xer',
+  'Zyg',
+  'Ach',
+  'Bac',
+  'Cil',
+  'Dru',
+  'Ens',
+  'Fol',
+  'Gem',
+  'Hyp',
+  'Inv',
+];
+const SUFFIX = [
+  'ate',
+  'ose',
+  'ulate',
+  'iform',
+  'escent',
+  'oid',
+  'ary',
+  'ellus',
+  'ine',
+  'ous',
+  'ifer',
+  'ule',
+  'eous',
+  'ical',
+  'ant',
+  'ide',
+  'ium',
+  'ence',
+  'acle',
+  'ela',
+  'oma',
+  'aria',
+  'yle',
+  'um',
+  'f blade',
+];
 const terms = PREFIX.flatMap((p) => SUFFIX.map((s) => p + s)).slice(0, TERMS);
-const describe = (t, i) => `The ${t.toLowerCase()} condition of an organ, seen in about ${i % 90 + 3} species of the range; compare the neighbouring terms.`;
+const describe = (t, i) =>
+  `The ${t.toLowerCase()} condition of an organ, seen in about ${(i % 90) + 3} species of the range; compare the neighbouring terms.`;
 
 async function fill(page) {
-  await page.evaluate(async (rows) => {
-    const { DBA } = window.__sylvenna.services;
-    for (let i = 0; i < rows.length; i += 100) {
-      const part = rows.slice(i, i + 100);
-      await DBA.query(`INSERT INTO glossaryinfo ("glossary_id","letter","term","description") VALUES ${part.map(() => '(?,?,?,?)').join(',')}`, part.flat());
-    }
-    localStorage.setItem('plantspeciesdbexist', 'sync');
-    localStorage.setItem('introRead', 'yes');
-  }, terms.map((t, i) => [String(i + 1), t[0].toUpperCase(), t, describe(t, i)]));
+  await page.evaluate(
+    async (rows) => {
+      const { DBA } = window.__sylvenna.services;
+      for (let i = 0; i < rows.length; i += 100) {
+        const part = rows.slice(i, i + 100);
+        await DBA.query(
+          `INSERT INTO glossaryinfo ("glossary_id","letter","term","description") VALUES ${part.map(() => '(?,?,?,?)').join(',')}`,
+          part.flat(),
+        );
+      }
+      localStorage.setItem('plantspeciesdbexist', 'sync');
+      localStorage.setItem('introRead', 'yes');
+    },
+    terms.map((t, i) => [String(i + 1), t[0].toUpperCase(), t, describe(t, i)]),
+  );
 }
 
 /** Each keystroke's time: the input event, the filtering, the page update and the layout it forces. */
@@ -43,7 +114,11 @@ function typeAll(page, keystrokes) {
       input.dispatchEvent(new Event('input', { bubbles: true }));
       await new Promise((r) => setTimeout(r, 0)); // after the page's own update
       void document.querySelector('.glossary-list').getBoundingClientRect().height;
-      times.push({ value, ms: performance.now() - start, rows: document.querySelectorAll('.glossary-row:not([style*="display: none"])').length });
+      times.push({
+        value,
+        ms: performance.now() - start,
+        rows: document.querySelectorAll('.glossary-row:not([style*="display: none"])').length,
+      });
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     }
     return times;
@@ -51,11 +126,19 @@ function typeAll(page, keystrokes) {
 }
 
 function matcherFigures() {
-  const rows = (n) => terms.slice(0, n).map((term, i) => ({ id: i, glossary_id: String(i), letter: term[0], term, description: describe(term, i) }));
+  const rows = (n) =>
+    terms.slice(0, n).map((term, i) => ({ id: i, glossary_id: String(i), letter: term[0], term, description: describe(term, i) }));
   const words = terms.map((t) => t.toLowerCase());
   // About 2,000 characters, like the four plain-text fields of one species page together.
   const text = Array.from({ length: 300 }, (_, i) => (i % 7 === 0 ? words[(i * 37) % words.length] : 'plain')).join(' ') + '.';
-  const timeIt = (fn, runs = 25) => median(Array.from({ length: runs }, () => { const s = performance.now(); fn(); return performance.now() - s; }));
+  const timeIt = (fn, runs = 25) =>
+    median(
+      Array.from({ length: runs }, () => {
+        const s = performance.now();
+        fn();
+        return performance.now() - s;
+      }),
+    );
   const few = createTermMatcher(rows(100));
   const many = createTermMatcher(rows(TERMS));
   timeIt(() => many.segments(text), 5);
@@ -90,11 +173,17 @@ try {
   const restore = all.filter((t) => t.value === '').map((t) => t.ms);
   const narrow = all.filter((t) => t.value !== '').map((t) => t.ms);
   const m = median(all.map((t) => t.ms));
-  console.log(`glossary keystroke, ${TERMS} terms: median ${fmt(m)} over ${all.length} keystrokes (goal ≤ 16 ms; ${(m / 16).toFixed(2)} of a frame)`);
-  console.log(`  narrowing keystrokes: median ${fmt(median(narrow))}; clearing back to all ${TERMS} terms: median ${fmt(median(restore))}, worst ${fmt(Math.max(...restore))}`);
+  console.log(
+    `glossary keystroke, ${TERMS} terms: median ${fmt(m)} over ${all.length} keystrokes (goal ≤ 16 ms; ${(m / 16).toFixed(2)} of a frame)`,
+  );
+  console.log(
+    `  narrowing keystrokes: median ${fmt(median(narrow))}; clearing back to all ${TERMS} terms: median ${fmt(median(restore))}, worst ${fmt(Math.max(...restore))}`,
+  );
 
   const mf = matcherFigures();
-  console.log(`term matcher: built once for ${TERMS} terms in ${fmt(mf.build)}; a 2,000-character text: ${fmt(mf.many)} at ${TERMS} terms, ${fmt(mf.few)} at 100 (${mf.marked} terms marked)`);
+  console.log(
+    `term matcher: built once for ${TERMS} terms in ${fmt(mf.build)}; a 2,000-character text: ${fmt(mf.many)} at ${TERMS} terms, ${fmt(mf.few)} at 100 (${mf.marked} terms marked)`,
+  );
   console.log(`ratio ${TERMS}/100 terms per text: ${(mf.many / mf.few).toFixed(2)} (goal ≈ 1: no rescan of the terms per word)`);
 } finally {
   await browser.close();

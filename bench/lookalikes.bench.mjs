@@ -27,7 +27,14 @@ function inNode(times) {
       if (round === 1) pages.push(performance.now() - start); // the first round warms up
     }
   }
-  return { species: species.length, families: families.length, first, page: median(pages), max: Math.max(...pages), listed: listed / 2 / species.length };
+  return {
+    species: species.length,
+    families: families.length,
+    first,
+    page: median(pages),
+    max: Math.max(...pages),
+    listed: listed / 2 / species.length,
+  };
 }
 
 async function inChromium(page, times) {
@@ -37,10 +44,16 @@ async function inChromium(page, times) {
   const out = [];
   for (let i = 0; i < RUNS; i++) {
     const id = String(1 + ((i * 37) % species.length));
-    out.push(await page.evaluate((id) => window.__untilPaint(() => {
-      window.__sylvenna.services.browse.searchedDone = true;
-      window.__sylvenna.services.nav.go(`/identifyMangroveDetail/${id}`);
-    }), id));
+    out.push(
+      await page.evaluate(
+        (id) =>
+          window.__untilPaint(() => {
+            window.__sylvenna.services.browse.searchedDone = true;
+            window.__sylvenna.services.nav.go(`/identifyMangroveDetail/${id}`);
+          }),
+        id,
+      ),
+    );
     await page.waitForFunction((id) => window.__sylvenna.router.currentRoute.value.path === `/identifyMangroveDetail/${id}`, id);
     await page.evaluate(() => window.__sylvenna.services.nav.go('/home'));
     await page.waitForFunction(() => window.__sylvenna.router.currentRoute.value.path === '/home');
@@ -50,15 +63,26 @@ async function inChromium(page, times) {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     return document.querySelectorAll('.similar-entry').length;
   }, '1');
-  return { listed: species.length, entries, paint: median(out.map((x) => x.paint)), script: median(out.map((x) => x.script)), maxScript: Math.max(...out.map((x) => x.script)) };
+  return {
+    listed: species.length,
+    entries,
+    paint: median(out.map((x) => x.paint)),
+    script: median(out.map((x) => x.script)),
+    maxScript: Math.max(...out.map((x) => x.script)),
+  };
 }
 
 const small = inNode(1);
 const large = inNode(10);
-for (const [label, r] of [['sample catalogue', small], ['10 × the sample catalogue', large]]) {
-  console.log(`${label} (${r.species} species, ${r.families} families), in Node:\n` +
-    `  first page, building the key's bit sets too: ${fmt(r.first)}\n` +
-    `  look-alikes of one species: median ${fmt(r.page)} (max ${fmt(r.max)}); ${r.listed.toFixed(1)} listed on average`);
+for (const [label, r] of [
+  ['sample catalogue', small],
+  ['10 × the sample catalogue', large],
+]) {
+  console.log(
+    `${label} (${r.species} species, ${r.families} families), in Node:\n` +
+      `  first page, building the key's bit sets too: ${fmt(r.first)}\n` +
+      `  look-alikes of one species: median ${fmt(r.page)} (max ${fmt(r.max)}); ${r.listed.toFixed(1)} listed on average`,
+  );
 }
 
 const { page, close } = await syncedSample();
@@ -67,10 +91,14 @@ try {
   for (const times of [1, 10]) {
     const r = await inChromium(page, times);
     results.push(r);
-    console.log(`in Chromium, ${r.listed} species: a species page until painted: median ${fmt(r.paint)} (script ${fmt(r.script)}, max ${fmt(r.maxScript)}); "Similar species" entries: ${r.entries}`);
+    console.log(
+      `in Chromium, ${r.listed} species: a species page until painted: median ${fmt(r.paint)} (script ${fmt(r.script)}, max ${fmt(r.maxScript)}); "Similar species" entries: ${r.entries}`,
+    );
   }
   console.log('goal: the look-alikes of one species within 5 ms at 1,560 species');
-  console.log(`growth for 10 × the species: look-alikes in Node ${(large.page / small.page).toFixed(2)} ×, page script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`);
+  console.log(
+    `growth for 10 × the species: look-alikes in Node ${(large.page / small.page).toFixed(2)} ×, page script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`,
+  );
 } finally {
   await close();
 }

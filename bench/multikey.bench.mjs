@@ -10,9 +10,18 @@ import { showInPage, storedSpecies as records } from './lib/catalogue.mjs';
 const RUNS = 41;
 // The choices a person makes in turn: each step toggles one value, so the set grows and shrinks.
 const STEPS = [
-  ['leafShape', 'Ovate'], ['flower', 'Yellow'], ['flower', 'White'], ['habit', 'Shrub'], ['leafKind', 'Simple'],
-  ['habit', 'Shrub'], ['status', 'Vulnerable'], ['flower', 'Yellow'], ['status', 'Vulnerable'], ['leafShape', 'Ovate'],
-  ['leafKind', 'Simple'], ['flower', 'White'],
+  ['leafShape', 'Ovate'],
+  ['flower', 'Yellow'],
+  ['flower', 'White'],
+  ['habit', 'Shrub'],
+  ['leafKind', 'Simple'],
+  ['habit', 'Shrub'],
+  ['status', 'Vulnerable'],
+  ['flower', 'Yellow'],
+  ['status', 'Vulnerable'],
+  ['leafShape', 'Ovate'],
+  ['leafKind', 'Simple'],
+  ['flower', 'White'],
 ];
 
 function inNode(times) {
@@ -44,9 +53,15 @@ function inNode(times) {
     screen.toggle(c, v);
     discarded.push(performance.now() - start);
   }
-  return { species: species.length, families: families.length, build, choice: median(times_), max: Math.max(...times_), discarded: median(discarded) };
+  return {
+    species: species.length,
+    families: families.length,
+    build,
+    choice: median(times_),
+    max: Math.max(...times_),
+    discarded: median(discarded),
+  };
 }
-
 
 async function inChromium(page, times) {
   const { species, families } = records(times);
@@ -57,24 +72,37 @@ async function inChromium(page, times) {
   const out = [];
   for (let i = 0; i < RUNS; i++) {
     const [c, v] = STEPS[i % STEPS.length];
-    out.push(await page.evaluate(([c, v]) => {
-      const button = document.querySelector(`#multikey-character-${c}`).querySelector(`[aria-label^="${v}, "]`);
-      return window.__untilPaint(() => button.click());
-    }, [c, v]));
+    out.push(
+      await page.evaluate(
+        ([c, v]) => {
+          const button = document.querySelector(`#multikey-character-${c}`).querySelector(`[aria-label^="${v}, "]`);
+          return window.__untilPaint(() => button.click());
+        },
+        [c, v],
+      ),
+    );
   }
   const listed = await page.evaluate(() => window.__sylvenna.services.catalogue.plantInfoData.length);
   return {
-    listed, paint: median(out.map((x) => x.paint)), script: median(out.map((x) => x.script)), maxScript: Math.max(...out.map((x) => x.script)),
+    listed,
+    paint: median(out.map((x) => x.paint)),
+    script: median(out.map((x) => x.script)),
+    maxScript: Math.max(...out.map((x) => x.script)),
     oneFrame: out.filter((x) => x.paint < 20).length / out.length,
   };
 }
 
 const small = inNode(1);
 const large = inNode(10);
-for (const [label, r] of [['sample catalogue', small], ['10 × the sample catalogue', large]]) {
-  console.log(`${label} (${r.species} species, ${r.families} families), screen class in Node:\n` +
-    `  key built on entry (bit sets of every value, once per load): ${fmt(r.build)}\n` +
-    `  a choice's recompute: median ${fmt(r.choice)} (max ${fmt(r.max)}); with the discarded list shown: median ${fmt(r.discarded)}`);
+for (const [label, r] of [
+  ['sample catalogue', small],
+  ['10 × the sample catalogue', large],
+]) {
+  console.log(
+    `${label} (${r.species} species, ${r.families} families), screen class in Node:\n` +
+      `  key built on entry (bit sets of every value, once per load): ${fmt(r.build)}\n` +
+      `  a choice's recompute: median ${fmt(r.choice)} (max ${fmt(r.max)}); with the discarded list shown: median ${fmt(r.discarded)}`,
+  );
 }
 
 const { page, close } = await syncedSample();
@@ -83,10 +111,14 @@ try {
   for (const times of [1, 10]) {
     const r = await inChromium(page, times);
     results.push(r);
-    console.log(`in Chromium, ${r.listed} species: a tap on a value until painted: median ${fmt(r.paint)} (script ${fmt(r.script)}, max ${fmt(r.maxScript)}); painted in the next frame: ${(r.oneFrame * 100).toFixed(0)} %`);
+    console.log(
+      `in Chromium, ${r.listed} species: a tap on a value until painted: median ${fmt(r.paint)} (script ${fmt(r.script)}, max ${fmt(r.maxScript)}); painted in the next frame: ${(r.oneFrame * 100).toFixed(0)} %`,
+    );
   }
   console.log('goal: a choice within one frame (16.7 ms) at 1,500 species and 100 families');
-  console.log(`growth for 10 × the species: recompute in Node ${(large.choice / small.choice).toFixed(2)} ×, script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`);
+  console.log(
+    `growth for 10 × the species: recompute in Node ${(large.choice / small.choice).toFixed(2)} ×, script in Chromium ${(results[1].script / results[0].script).toFixed(2)} ×`,
+  );
 } finally {
   await close();
 }

@@ -24,14 +24,21 @@ function syncInPage() {
     const observer = new MutationObserver(() => {
       const text = document.querySelector('.progress-text')?.textContent ?? '';
       const stage = text.replace(/ \d+ to \d+ of \d+$/, '');
-      if (stage && !seen.has(stage)) { seen.add(stage); stages.push(`${stage} @${Math.round(performance.now() - start)}`); }
+      if (stage && !seen.has(stage)) {
+        seen.add(stage);
+        stages.push(`${stage} @${Math.round(performance.now() - start)}`);
+      }
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
     const stop = router.afterEach((to) => {
       if (to.path !== '/home') return;
       stop();
       observer.disconnect();
-      resolve({ ms: performance.now() - start, stages, photos: services.catalogue.plantImageInfo.reduce((n, e) => n + e.subList.length, 0) });
+      resolve({
+        ms: performance.now() - start,
+        stages,
+        photos: services.catalogue.plantImageInfo.reduce((n, e) => n + e.subList.length, 0),
+      });
     });
     localStorage.setItem('introRead', 'yes');
     services.nav.go('/syncdb');
@@ -50,7 +57,7 @@ try {
       const context = profile
         ? await launchPersistentContext(profile, { viewport: { width: 412, height: 860 } })
         : await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 } });
-      const page = context.pages()[0] ?? await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(service.url);
       await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/intro');
       results[kind].push(await page.evaluate(syncInPage));
@@ -60,9 +67,13 @@ try {
   }
   for (const [kind, runs] of Object.entries(results)) {
     const mid = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
-    console.log(`first sync, ${kind}: median ${fmt(median(runs.map((r) => r.ms)))} [${runs.map((r) => r.ms.toFixed(0)).join(', ')}], ${mid.photos} photographs; stages of the median run: ${mid.stages.join(', ')}`);
+    console.log(
+      `first sync, ${kind}: median ${fmt(median(runs.map((r) => r.ms)))} [${runs.map((r) => r.ms.toFixed(0)).join(', ')}], ${mid.photos} photographs; stages of the median run: ${mid.stages.join(', ')}`,
+    );
   }
-  console.log(`ratio off the record / kept: ${(median(results['off the record'].map((r) => r.ms)) / median(results.kept.map((r) => r.ms))).toFixed(2)}`);
+  console.log(
+    `ratio off the record / kept: ${(median(results['off the record'].map((r) => r.ms)) / median(results.kept.map((r) => r.ms))).toFixed(2)}`,
+  );
 } finally {
   await browser.close();
   await service.close();

@@ -27,7 +27,11 @@ svc.store.importCatalogue(readCatalogueFolder(dir));
 
 let bytes = 0;
 async function call(key, body) {
-  const res = await fetch(svc.url + SERVICE_PATHS[key], { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(svc.url + SERVICE_PATHS[key], {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const text = await res.text();
   bytes += text.length;
   const json = JSON.parse(text);
@@ -39,7 +43,10 @@ const parts = (ids) => Array.from({ length: Math.ceil(ids.length / PART) }, (_, 
 
 async function firstSync() {
   let requests = 0;
-  const step = async (key, body) => { requests++; return call(key, body); };
+  const step = async (key, body) => {
+    requests++;
+    return call(key, body);
+  };
   await step('GETGLOSSARYDATA', { date: '' });
   const families = (await step('GETFAMILYDATA', { date: '' })).FamilyData.map((f) => f.family_id);
   for (const Ids of parts(families)) await step('GETFAMILYIMAGEDATA', { date: '', Ids });
@@ -76,9 +83,15 @@ try {
 
   const img = median(imageTimes);
   const sync = median(syncTimes);
-  console.log(`catalogue: ${svc.store.counts().species} species, ${shape.images} photographs; first sync = ${shape.requests} requests, ${(syncBytes / 1048576).toFixed(1)} MB of JSON`);
-  console.log(`GETPLANTIMAGEDATA, 10 photographs (${(imageBytes / 1048576).toFixed(2)} MB): median ${img.toFixed(1)} ms over ${IMAGE_RUNS} requests (${(imageBytes / 1048576 / (img / 1000)).toFixed(0)} MB/s)`);
-  console.log(`whole first-sync request sequence: median ${sync.toFixed(0)} ms over ${SYNC_RUNS} runs (${(sync / shape.requests).toFixed(1)} ms per request)`);
+  console.log(
+    `catalogue: ${svc.store.counts().species} species, ${shape.images} photographs; first sync = ${shape.requests} requests, ${(syncBytes / 1048576).toFixed(1)} MB of JSON`,
+  );
+  console.log(
+    `GETPLANTIMAGEDATA, 10 photographs (${(imageBytes / 1048576).toFixed(2)} MB): median ${img.toFixed(1)} ms over ${IMAGE_RUNS} requests (${(imageBytes / 1048576 / (img / 1000)).toFixed(0)} MB/s)`,
+  );
+  console.log(
+    `whole first-sync request sequence: median ${sync.toFixed(0)} ms over ${SYNC_RUNS} runs (${(sync / shape.requests).toFixed(1)} ms per request)`,
+  );
   console.log(`ratio, first sync to one image part: ${(sync / img).toFixed(1)}`);
 } finally {
   await svc.close();

@@ -48,7 +48,8 @@ const json = (path, body) => ({ method: 'POST', path, headers: { 'content-type':
 const SCENARIOS = {
   // Each connection walks the whole catalogue, part after part (plain data, so autocannon's worker threads can take it).
   images: () => parts.map((Ids) => json(SERVICE_PATHS.GETPLANTIMAGEDATA, { date: '', Ids })),
-  records: () => ['GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA'].map((k) => json(SERVICE_PATHS[k], { date: '' })),
+  records: () =>
+    ['GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA'].map((k) => json(SERVICE_PATHS[k], { date: '' })),
 };
 
 async function load(name, connections) {
@@ -77,13 +78,19 @@ try {
   const before = memory();
   console.log(`service at ${url}, ${photoIds.length} photographs, ${ready.pids.length} worker(s) on ${ready.store}, ${SECONDS} s per run`);
   for (const name of Object.keys(SCENARIOS)) {
-    console.log(`\n${name === 'images' ? 'GETPLANTIMAGEDATA, 10 photographs per request' : 'record endpoints (glossary, families, plants, image list)'}`);
-    console.log(`${pad('clients', 8)} ${pad('req/s', 8)} ${pad('MB/s', 8)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('failures', 9)} ${pad('ratio', 6)} ${pad('RSS MB', 7)}`);
+    console.log(
+      `\n${name === 'images' ? 'GETPLANTIMAGEDATA, 10 photographs per request' : 'record endpoints (glossary, families, plants, image list)'}`,
+    );
+    console.log(
+      `${pad('clients', 8)} ${pad('req/s', 8)} ${pad('MB/s', 8)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('failures', 9)} ${pad('ratio', 6)} ${pad('RSS MB', 7)}`,
+    );
     let one;
     for (const c of CLIENTS) {
       const r = await load(name, c);
       one ??= r.rps;
-      console.log(`${pad(c, 8)} ${pad(r.rps.toFixed(0), 8)} ${pad(r.mbs.toFixed(0), 8)} ${pad(r.p50, 8)} ${pad(r.p99, 8)} ${pad(r.failures, 9)} ${pad((r.rps / one).toFixed(2), 6)} ${pad(Math.max(...memory()).toFixed(0), 7)}`);
+      console.log(
+        `${pad(c, 8)} ${pad(r.rps.toFixed(0), 8)} ${pad(r.mbs.toFixed(0), 8)} ${pad(r.p50, 8)} ${pad(r.p99, 8)} ${pad(r.failures, 9)} ${pad((r.rps / one).toFixed(2), 6)} ${pad(Math.max(...memory()).toFixed(0), 7)}`,
+      );
       if (r.failures) console.log(`${pad('', 8)} failures: ${r.kinds}`);
     }
   }

@@ -48,17 +48,28 @@ async function nextPhoto() {
   const start = performance.now();
   window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
   await new Promise((r) => requestAnimationFrame(() => r()));
-  await document.querySelector('.gallery-photo').decode().catch(() => undefined);
+  await document
+    .querySelector('.gallery-photo')
+    .decode()
+    .catch(() => undefined);
   await new Promise((r) => requestAnimationFrame(() => r()));
   return performance.now() - start;
 }
 
 async function leave(page) {
-  await page.evaluate(() => new Promise((resolve) => {
-    const { router, services } = window.__sylvenna;
-    const stop = router.afterEach((to) => { if (to.path === '/home') { stop(); resolve(); } });
-    services.nav.go('/home');
-  }));
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const { router, services } = window.__sylvenna;
+        const stop = router.afterEach((to) => {
+          if (to.path === '/home') {
+            stop();
+            resolve();
+          }
+        });
+        services.nav.go('/home');
+      }),
+  );
 }
 
 ensureBuilt();
@@ -67,7 +78,12 @@ const service = await startService({ memory: true, port: 0, clientToken, staticD
 service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 170 }));
 const browser = await launchBrowser();
 try {
-  const context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    serviceWorkers: 'allow',
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+  });
   const page = await context.newPage();
   await page.goto(service.url);
   await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/intro');

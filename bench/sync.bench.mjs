@@ -33,7 +33,9 @@ function syncInPage() {
   return new Promise((resolve) => {
     const { router, services } = window.__sylvenna;
     let peak = 0;
-    const sample = () => { peak = Math.max(peak, performance.memory?.usedJSHeapSize ?? 0); };
+    const sample = () => {
+      peak = Math.max(peak, performance.memory?.usedJSHeapSize ?? 0);
+    };
     const timer = setInterval(sample, 20);
     const start = performance.now();
     // Where the time goes: the moment each stage's progress text first shows.
@@ -42,7 +44,10 @@ function syncInPage() {
     const observer = new MutationObserver(() => {
       const text = document.querySelector('.progress-text')?.textContent ?? '';
       const stage = text.replace(/ \d+ to \d+ of \d+$/, '');
-      if (stage && !seen.has(stage)) { seen.add(stage); stages.push([stage, performance.now() - start]); }
+      if (stage && !seen.has(stage)) {
+        seen.add(stage);
+        stages.push([stage, performance.now() - start]);
+      }
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
     const stop = router.afterEach((to) => {
@@ -55,7 +60,14 @@ function syncInPage() {
       const c = services.catalogue;
       // Alerts of the sync itself: the home screen's own requests (the bench's token is not the build's) come after.
       const alerts = [...document.querySelectorAll('.device-alert')].map((a) => a.textContent);
-      resolve({ ms, peak, stages, alerts, photos: c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0), species: c.plantInfoData.length });
+      resolve({
+        ms,
+        peak,
+        stages,
+        alerts,
+        photos: c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0),
+        species: c.plantInfoData.length,
+      });
     });
     services.nav.go('/syncdb');
   });
@@ -67,15 +79,22 @@ function syncInPage() {
  */
 async function rawInPage({ paths, open = 1 }) {
   const post = async (path, body) => {
-    const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(body), cache: 'no-store' });
+    const res = await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+      cache: 'no-store',
+    });
     return res.text();
   };
   const parts = (ids) => Array.from({ length: Math.ceil(ids.length / 10) }, (_, i) => ids.slice(i * 10, i * 10 + 10));
   const each = async (list, path) => {
     let next = 0;
-    await Promise.all(Array.from({ length: open }, async () => {
-      while (next < list.length) await post(path, { date: '', Ids: list[next++] });
-    }));
+    await Promise.all(
+      Array.from({ length: open }, async () => {
+        while (next < list.length) await post(path, { date: '', Ids: list[next++] });
+      }),
+    );
   };
   const start = performance.now();
   await post(paths.GETGLOSSARYDATA, { date: '' });
@@ -92,7 +111,12 @@ async function emulateLink(page, link) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const bytesPerSecond = (link.mbit * 1e6) / 8;
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latencyMs, downloadThroughput: bytesPerSecond, uploadThroughput: bytesPerSecond });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
   return cdp;
 }
 
@@ -105,7 +129,10 @@ const PROBE_BYTES = 6_000_000;
 async function deliveredRate(context, link) {
   const body = randomBytes(PROBE_BYTES);
   const server = createServer((req, res) => {
-    if (req.url === '/probe') res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'cache-control': 'no-store' }).end(body);
+    if (req.url === '/probe')
+      res
+        .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'cache-control': 'no-store' })
+        .end(body);
     else res.writeHead(200, { 'content-type': 'text/html' }).end('<title>probe</title>');
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -136,7 +163,9 @@ async function workerHeaps(page) {
   const sessions = new Set();
   const waiting = new Map();
   let next = 1;
-  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => { if (targetInfo.type === 'worker') sessions.add(sessionId); });
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'worker') sessions.add(sessionId);
+  });
   cdp.on('Target.detachedFromTarget', ({ sessionId }) => sessions.delete(sessionId));
   cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
     const m = JSON.parse(message);
@@ -144,23 +173,38 @@ async function workerHeaps(page) {
     waiting.delete(m.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  const heapOf = (sessionId) => new Promise((resolve) => {
-    const id = next++;
-    waiting.set(id, resolve);
-    // A worker that has ended answers nothing.
-    setTimeout(() => { if (waiting.delete(id)) resolve(null); }, 1000);
-    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => resolve(null));
-  });
+  const heapOf = (sessionId) =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      // A worker that has ended answers nothing.
+      setTimeout(() => {
+        if (waiting.delete(id)) resolve(null);
+      }, 1000);
+      cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) })
+        .catch(() => resolve(null));
+    });
   let peak = 0;
   let stopped = false;
   const sampling = (async () => {
     while (!stopped) {
       const heaps = await Promise.all([...sessions].map(heapOf));
-      peak = Math.max(peak, heaps.reduce((n, h) => n + (h?.usedSize ?? 0), 0));
+      peak = Math.max(
+        peak,
+        heaps.reduce((n, h) => n + (h?.usedSize ?? 0), 0),
+      );
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
-  return { take: async () => { stopped = true; await sampling; await cdp.detach(); return peak; } };
+  return {
+    take: async () => {
+      stopped = true;
+      await sampling;
+      await cdp.detach();
+      return peak;
+    },
+  };
 }
 
 /** The bytes the service wrote for its API replies (headers and body, after compression), from its own metrics. */
@@ -191,7 +235,10 @@ async function oneRun(service, link) {
     sync.wire = await wire.take();
     await emulation?.detach();
     sync.workerPeak = await workers.take();
-    const span = () => { const l = service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA'); return l[l.length - 1].at - l[0].at; };
+    const span = () => {
+      const l = service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA');
+      return l[l.length - 1].at - l[0].at;
+    };
     sync.imageSpan = span();
     if (link) {
       service.requestLog.length = 0;
@@ -229,11 +276,16 @@ async function measure(label, source, runs, build = `${root}dist`) {
     const results = [];
     for (let i = 0; i < runs; i++) {
       const r = await oneRun(service);
-      if (r.photos !== counts.photo || r.species !== counts.species) throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
+      if (r.photos !== counts.photo || r.species !== counts.species)
+        throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
       results.push(r);
-      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, raw ${fmt(r.raw)}, ratio ${(r.ms / r.raw).toFixed(2)}, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB, its workers' ${(r.workerPeak / 2 ** 20).toFixed(1)} MB`);
+      console.log(
+        `  ${label} run ${i + 1}: sync ${fmt(r.ms)}, raw ${fmt(r.raw)}, ratio ${(r.ms / r.raw).toFixed(2)}, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB, its workers' ${(r.workerPeak / 2 ** 20).toFixed(1)} MB`,
+      );
       console.log(`    stages start at: ${r.stages.map(([s, t]) => `${s} ${t.toFixed(0)} ms`).join('; ')}`);
-      console.log(`    on the wire: ${mb(r.wire.bytes)} of API replies (counted by the service), ${(r.wire.bytes / pngBytes).toFixed(3)} × the photographs' PNG bytes`);
+      console.log(
+        `    on the wire: ${mb(r.wire.bytes)} of API replies (counted by the service), ${(r.wire.bytes / pngBytes).toFixed(3)} × the photographs' PNG bytes`,
+      );
     }
     const out = {
       counts,
@@ -244,12 +296,16 @@ async function measure(label, source, runs, build = `${root}dist`) {
       workerPeak: median(results.map((r) => r.workerPeak)),
       wire: median(results.map((r) => r.wire.bytes)),
     };
-    console.log(`${label} (${counts.species} species, ${counts.photo} photographs, ${counts.family} families, ${counts.term} terms): ` +
-      `first sync median ${fmt(out.sync)}; raw requests median ${fmt(out.raw)}; ratio median ${out.ratio.toFixed(2)} (goal ≤ 1.1); ` +
-      `peak JS heap median ${(out.peak / 2 ** 20).toFixed(1)} MB, its workers' together ${(out.workerPeak / 2 ** 20).toFixed(1)} MB`);
-    console.log(`${label}: bytes on the wire of a first sync median ${mb(out.wire)} (every API reply with its headers, family pictures too), ` +
-      `photographs' PNG bytes ${mb(pngBytes)} (family pictures ${mb(familyBytes)}); ratio ${(out.wire / pngBytes).toFixed(3)} (goal ≤ 1.05); ` +
-      `the raw requests take them at ${((out.wire * 8) / (out.raw * 1000)).toFixed(0)} Mbit/s, compression included (goal: ahead of 100 Mbit/s)`);
+    console.log(
+      `${label} (${counts.species} species, ${counts.photo} photographs, ${counts.family} families, ${counts.term} terms): ` +
+        `first sync median ${fmt(out.sync)}; raw requests median ${fmt(out.raw)}; ratio median ${out.ratio.toFixed(2)} (goal ≤ 1.1); ` +
+        `peak JS heap median ${(out.peak / 2 ** 20).toFixed(1)} MB, its workers' together ${(out.workerPeak / 2 ** 20).toFixed(1)} MB`,
+    );
+    console.log(
+      `${label}: bytes on the wire of a first sync median ${mb(out.wire)} (every API reply with its headers, family pictures too), ` +
+        `photographs' PNG bytes ${mb(pngBytes)} (family pictures ${mb(familyBytes)}); ratio ${(out.wire / pngBytes).toFixed(3)} (goal ≤ 1.05); ` +
+        `the raw requests take them at ${((out.wire * 8) / (out.raw * 1000)).toFixed(0)} Mbit/s, compression included (goal: ahead of 100 Mbit/s)`,
+    );
     return out;
   } finally {
     await service.close();
@@ -263,24 +319,38 @@ async function overLink(label, source, link, runs, build = `${root}dist`) {
     service.store.importCatalogue(source);
     const counts = service.store.counts();
     // Every picture's PNG bytes, the family pictures too: what no encoding of the download can go below.
-    const pngBytes = source.species.reduce((n, sp) => n + sp.photos.reduce((m, p) => m + p.png.length, 0), 0)
-      + source.families.reduce((n, f) => n + (f.image?.length ?? 0), 0);
-    const floor = (pngBytes * 8) / (link.mbit * 1e6) * 1000;
+    const pngBytes =
+      source.species.reduce((n, sp) => n + sp.photos.reduce((m, p) => m + p.png.length, 0), 0) +
+      source.families.reduce((n, f) => n + (f.image?.length ?? 0), 0);
+    const floor = ((pngBytes * 8) / (link.mbit * 1e6)) * 1000;
     const results = [];
     for (let i = 0; i < runs; i++) {
       const r = await oneRun(service, link);
-      if (r.photos !== counts.photo || r.species !== counts.species) throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
+      if (r.photos !== counts.photo || r.species !== counts.species)
+        throw new Error(`incomplete sync: ${r.species} species, ${r.photos} photographs`);
       if (r.alerts.length) throw new Error(`the sync showed ${r.alerts.length} alert(s): ${r.alerts.join('; ')}`);
       results.push(r);
-      console.log(`  ${label} run ${i + 1}: sync ${fmt(r.ms)}, image requests span ${r.imageSpan} ms, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB, ` +
-        `the link delivered ${mbit(r.rate)} Mbit/s${r.raw ? `; raw requests, two open, ${fmt(r.raw)} (sync / raw ${(r.ms / r.raw).toFixed(3)})` : ''}`);
+      console.log(
+        `  ${label} run ${i + 1}: sync ${fmt(r.ms)}, image requests span ${r.imageSpan} ms, peak heap ${(r.peak / 2 ** 20).toFixed(1)} MB, ` +
+          `the link delivered ${mbit(r.rate)} Mbit/s${r.raw ? `; raw requests, two open, ${fmt(r.raw)} (sync / raw ${(r.ms / r.raw).toFixed(3)})` : ''}`,
+      );
       console.log(`    stages start at: ${r.stages.map(([s, t]) => `${s} ${t.toFixed(0)} ms`).join('; ')}`);
     }
     const rate = median(results.map((r) => r.rate));
-    const out = { sync: median(results.map((r) => r.ms)), floor, delivered: (pngBytes * 1000) / rate, rate, wire: median(results.map((r) => r.wire.bytes)), pngBytes, peak: median(results.map((r) => r.peak)) };
-    console.log(`${label}: first sync median ${(out.sync / 1000).toFixed(1)} s; the PNG bytes alone at ${link.mbit} Mbit/s ${(floor / 1000).toFixed(1)} s; ` +
-      `ratio ${(out.sync / floor).toFixed(3)} (goal ≤ 1.05); the link delivered ${mbit(rate)} Mbit/s (median), the PNG bytes alone at that rate ` +
-      `${(out.delivered / 1000).toFixed(1)} s, ratio ${(out.sync / out.delivered).toFixed(3)}; on the wire ${mb(out.wire)} (${(out.wire / pngBytes).toFixed(3)} × the PNG bytes, family pictures included)`);
+    const out = {
+      sync: median(results.map((r) => r.ms)),
+      floor,
+      delivered: (pngBytes * 1000) / rate,
+      rate,
+      wire: median(results.map((r) => r.wire.bytes)),
+      pngBytes,
+      peak: median(results.map((r) => r.peak)),
+    };
+    console.log(
+      `${label}: first sync median ${(out.sync / 1000).toFixed(1)} s; the PNG bytes alone at ${link.mbit} Mbit/s ${(floor / 1000).toFixed(1)} s; ` +
+        `ratio ${(out.sync / floor).toFixed(3)} (goal ≤ 1.05); the link delivered ${mbit(rate)} Mbit/s (median), the PNG bytes alone at that rate ` +
+        `${(out.delivered / 1000).toFixed(1)} s, ratio ${(out.sync / out.delivered).toFixed(3)}; on the wire ${mb(out.wire)} (${(out.wire / pngBytes).toFixed(3)} × the PNG bytes, family pictures included)`,
+    );
     return out;
   } finally {
     await service.close();
@@ -296,9 +366,18 @@ const LINK_RUNS = Number(process.env.SYNC_BENCH_LINK_RUNS || 1);
 // SYNC_BENCH_LINK_RAW=1 also fetches the link runs' requests raw, two open at a time, through the same emulation.
 const LINK_RAW = Boolean(process.env.SYNC_BENCH_LINK_RAW);
 // SYNC_BENCH_LINKS=20:40,4:100 (Mbit/s:latency ms) names the links.
-const LINKS = (process.env.SYNC_BENCH_LINKS ?? '20:40,4:100').split(',').map((l) => l.split(':').map(Number)).map(([mbit, latencyMs]) => ({ mbit, latencyMs }));
-const builds = BUILDS ? BUILDS.split(',').map((b) => b.split('='))
-  : BEFORE ? [['before', BEFORE], ['this build', `${root}dist`]] : [['', `${root}dist`]];
+const LINKS = (process.env.SYNC_BENCH_LINKS ?? '20:40,4:100')
+  .split(',')
+  .map((l) => l.split(':').map(Number))
+  .map(([mbit, latencyMs]) => ({ mbit, latencyMs }));
+const builds = BUILDS
+  ? BUILDS.split(',').map((b) => b.split('='))
+  : BEFORE
+    ? [
+        ['before', BEFORE],
+        ['this build', `${root}dist`],
+      ]
+    : [['', `${root}dist`]];
 const named = (build, label) => (build ? `${label} [${build}]` : label);
 
 ensureBuilt();
@@ -306,16 +385,26 @@ const sample = readCatalogueFolder(await ensureSampleFolder());
 const table = [];
 const grown = new Map();
 if (!ONLY || ONLY === 'loopback' || ONLY === 'sample') {
-  for (const [scale, source] of ONLY === 'sample' ? [[1, sample]] : [[1, sample], [SCALE, scaled(sample, SCALE)]]) {
+  for (const [scale, source] of ONLY === 'sample'
+    ? [[1, sample]]
+    : [
+        [1, sample],
+        [SCALE, scaled(sample, SCALE)],
+      ]) {
     const label = scale === 1 ? 'sample catalogue' : `${SCALE} × the sample catalogue`;
     const runs = scale === 1 ? RUNS : LARGE_RUNS;
     const row = [`loopback, ${label}`];
     for (const [build, dir] of builds) {
       const m = await measure(named(build, label), source, runs, dir);
-      row.push(`${fmt(m.sync)} / raw ${fmt(m.raw)} = ${m.ratio.toFixed(2)}, heap ${(m.peak / 2 ** 20).toFixed(1)} MB + workers ${(m.workerPeak / 2 ** 20).toFixed(1)} MB`);
+      row.push(
+        `${fmt(m.sync)} / raw ${fmt(m.raw)} = ${m.ratio.toFixed(2)}, heap ${(m.peak / 2 ** 20).toFixed(1)} MB + workers ${(m.workerPeak / 2 ** 20).toFixed(1)} MB`,
+      );
       if (scale === 1) grown.set(build, m);
-      else console.log(`growth${build ? ` [${build}]` : ''}: sync ${(m.sync / grown.get(build).sync).toFixed(2)} × for ${(m.counts.photo / grown.get(build).counts.photo).toFixed(2)} × the photographs ` +
-        `(raw requests ${(m.raw / grown.get(build).raw).toFixed(2)} ×); goal: no faster than the catalogue`);
+      else
+        console.log(
+          `growth${build ? ` [${build}]` : ''}: sync ${(m.sync / grown.get(build).sync).toFixed(2)} × for ${(m.counts.photo / grown.get(build).counts.photo).toFixed(2)} × the photographs ` +
+            `(raw requests ${(m.raw / grown.get(build).raw).toFixed(2)} ×); goal: no faster than the catalogue`,
+        );
     }
     table.push(row);
   }
@@ -326,8 +415,10 @@ if (!ONLY || ONLY === 'link') {
     const row = [label];
     for (const [build, dir] of builds) {
       const m = await overLink(named(build, label), sample, link, LINK_RUNS, dir);
-      row.push(`${(m.sync / 1000).toFixed(1)} s / PNG bytes ${(m.floor / 1000).toFixed(1)} s = ${(m.sync / m.floor).toFixed(3)}; ` +
-        `at the delivered ${mbit(m.rate)} Mbit/s ${(m.delivered / 1000).toFixed(1)} s = ${(m.sync / m.delivered).toFixed(3)}; wire ${mb(m.wire)}`);
+      row.push(
+        `${(m.sync / 1000).toFixed(1)} s / PNG bytes ${(m.floor / 1000).toFixed(1)} s = ${(m.sync / m.floor).toFixed(3)}; ` +
+          `at the delivered ${mbit(m.rate)} Mbit/s ${(m.delivered / 1000).toFixed(1)} s = ${(m.sync / m.delivered).toFixed(3)}; wire ${mb(m.wire)}`,
+      );
     }
     table.push(row);
   }

@@ -27,27 +27,38 @@ const SPECIES = '3';
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 };
 
 const build = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' },
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NODE_ENV: 'production', VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const service = await startService({ memory: true, port: 0, clientToken, staticDir: distDir });
-service.store.importCatalogue(sampleCatalogue({
-  speciesCount: Number(process.env.AUDIT_SPECIES || 40),
-  imageKB: Number(process.env.SAMPLE_IMAGE_KB || 60),
-}));
+service.store.importCatalogue(
+  sampleCatalogue({
+    speciesCount: Number(process.env.AUDIT_SPECIES || 40),
+    imageKB: Number(process.env.SAMPLE_IMAGE_KB || 60),
+  }),
+);
 const url = `${service.url}/`;
 const profile = mkdtempSync(join(tmpdir(), 'sylvenna-audit-'));
 const browser = await puppeteer.launch({
   executablePath: chromiumPath(),
   userDataDir: profile,
   // Chromium's sandbox refuses root, as in containers.
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ],
 });
 
 const lighthouseVersion = () => JSON.parse(readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version;
-const routeIs = (page, path, timeout) => page.waitForFunction((p) => window.__sylvenna?.router.currentRoute.value.path === p, { timeout, polling: 100 }, path);
+const routeIs = (page, path, timeout) =>
+  page.waitForFunction((p) => window.__sylvenna?.router.currentRoute.value.path === p, { timeout, polling: 100 }, path);
 
 try {
   // The first run, as a person makes it: the introduction, Skip, the whole sync, home.
@@ -63,7 +74,10 @@ try {
   const flags = { output: 'json', logLevel: 'error', onlyCategories: Object.keys(GOALS), disableStorageReset: true };
   const lhVersion = lighthouseVersion();
   const results = [];
-  for (const [name, opening] of [['home', null], [`species ${SPECIES}`, `/identifyMangroveDetail/${SPECIES}`]]) {
+  for (const [name, opening] of [
+    ['home', null],
+    [`species ${SPECIES}`, `/identifyMangroveDetail/${SPECIES}`],
+  ]) {
     const tab = await browser.newPage();
     // The app always starts at home (its history is in memory); the species page opens from there at once.
     if (opening) {
@@ -85,7 +99,14 @@ try {
       writeFileSync(join(process.env.AUDIT_JSON, `${name.replace(/\W+/g, '-')}.json`), run.report);
     }
     const failing = Object.values(lhr.audits)
-      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 1 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'notApplicable' &&
+          a.scoreDisplayMode !== 'manual',
+      )
       .map((a) => `${a.id} (${a.displayValue ?? a.score})`);
     results.push({
       name,
@@ -96,7 +117,9 @@ try {
       cls: lhr.audits['cumulative-layout-shift'].numericValue,
       failing,
       // Audits Lighthouse could not run (this Lighthouse may not read every trace event of a newer Chromium).
-      errors: Object.values(lhr.audits).filter((a) => a.scoreDisplayMode === 'error').map((a) => a.id),
+      errors: Object.values(lhr.audits)
+        .filter((a) => a.scoreDisplayMode === 'error')
+        .map((a) => a.id),
       fatal: lhr.runtimeError?.message,
     });
     await tab.close();
@@ -106,15 +129,28 @@ try {
   const row = (cells) => cells.map((c, i) => String(c)[i ? 'padStart' : 'padEnd'](i ? 15 : 40)).join('');
   console.log(row(['screen (route shown)', 'performance', 'accessibility', 'best-practices', 'LCP ms', 'TBT ms', 'CLS']));
   for (const r of results) {
-    console.log(row([`${r.name} (${r.shown})`, r.scores.performance, r.scores.accessibility, r.scores['best-practices'],
-      Math.round(r.lcp), Math.round(r.tbt), r.cls.toFixed(3)]));
+    console.log(
+      row([
+        `${r.name} (${r.shown})`,
+        r.scores.performance,
+        r.scores.accessibility,
+        r.scores['best-practices'],
+        Math.round(r.lcp),
+        Math.round(r.tbt),
+        r.cls.toFixed(3),
+      ]),
+    );
   }
   for (const r of results) {
     if (r.fatal) console.log(`${r.name}: Lighthouse failed: ${r.fatal}`);
     if (r.errors.length) console.log(`${r.name}, audits that could not run (not scored): ${r.errors.join(', ')}`);
     if (r.failing.length) console.log(`${r.name}, audits below full marks: ${r.failing.join(', ')}`);
   }
-  const missed = results.flatMap((r) => Object.entries(GOALS).filter(([c, goal]) => r.scores[c] < goal).map(([c, goal]) => `${r.name} ${c} ${r.scores[c]} < ${goal}`));
+  const missed = results.flatMap((r) =>
+    Object.entries(GOALS)
+      .filter(([c, goal]) => r.scores[c] < goal)
+      .map(([c, goal]) => `${r.name} ${c} ${r.scores[c]} < ${goal}`),
+  );
   console.log(missed.length ? `Goals missed: ${missed.join('; ')}` : 'Every goal met.');
 } finally {
   await browser.close();

@@ -12,8 +12,10 @@ const THEME = '#503431';
 
 /** A width×height picture of the theme colour with the icon (a data: URL) centred at `iconSize` pixels. */
 function picture(icon, width, height, iconSize) {
-  const left = Math.round((width - iconSize) / 2), top = Math.round((height - iconSize) / 2);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+  const left = Math.round((width - iconSize) / 2),
+    top = Math.round((height - iconSize) / 2);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `<rect width="${width}" height="${height}" fill="${THEME}"/>` +
     `<image href="${icon}" x="${left}" y="${top}" width="${iconSize}" height="${iconSize}"/></svg>`;
   const img = new Resvg(svg).render();
@@ -23,7 +25,10 @@ function picture(icon, width, height, iconSize) {
   return PNG.sync.write(png, { colorType: 2 });
 }
 
-const size = (rel) => { const p = PNG.sync.read(readFileSync(join(root, rel))); return [p.width, p.height]; };
+const size = (rel) => {
+  const p = PNG.sync.read(readFileSync(join(root, rel)));
+  return [p.width, p.height];
+};
 
 const ANDROID_RES = 'android/app/src/main/res';
 const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
@@ -34,7 +39,10 @@ export function drawNativeAssets() {
   const icon = `data:image/png;base64,${readFileSync(join(root, 'app/public/assets/img/icon-512.png')).toString('base64')}`;
   const files = new Map();
   const square = (rel, side) => files.set(rel, picture(icon, side, side, side));
-  const splash = (rel) => { const [w, h] = size(rel); files.set(rel, picture(icon, w, h, Math.round(Math.min(w, h) * 0.3))); };
+  const splash = (rel) => {
+    const [w, h] = size(rel);
+    files.set(rel, picture(icon, w, h, Math.round(Math.min(w, h) * 0.3)));
+  };
   for (const [density, k] of Object.entries(DENSITIES)) {
     const launcher = Math.round(48 * k);
     square(`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, launcher);
@@ -46,7 +54,8 @@ export function drawNativeAssets() {
   splash(`${ANDROID_RES}/drawable/splash.png`);
   square(`${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024);
   const ios = picture(icon, 2732, 2732, 640);
-  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) files.set(`${IOS_ASSETS}/Splash.imageset/${name}`, ios);
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
+    files.set(`${IOS_ASSETS}/Splash.imageset/${name}`, ios);
   return files;
 }
 

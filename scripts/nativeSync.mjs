@@ -35,7 +35,7 @@ function serviceAddress() {
   const given = (process.env.VITE_SERVICE_BASE_URL ?? '').trim();
   if (!given) {
     if (checkOnly) return PLACEHOLDER_SERVICE;
-    fail('set VITE_SERVICE_BASE_URL to the catalogue service\'s HTTPS address (https://<host>)');
+    fail("set VITE_SERVICE_BASE_URL to the catalogue service's HTTPS address (https://<host>)");
   }
   let url;
   try {
@@ -53,12 +53,14 @@ const read = (rel) => (existsSync(join(root, rel)) ? readFileSync(join(root, rel
 function nativePlugins() {
   const pkg = JSON.parse(read('app/package.json'));
   const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
-  return names.filter((name) => {
-    if (['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].includes(name)) return false;
-    const meta = read(`node_modules/${name}/package.json`);
-    const capacitor = meta && JSON.parse(meta).capacitor;
-    return !!(capacitor && (capacitor.android || capacitor.ios));
-  }).sort();
+  return names
+    .filter((name) => {
+      if (['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].includes(name)) return false;
+      const meta = read(`node_modules/${name}/package.json`);
+      const capacitor = meta && JSON.parse(meta).capacitor;
+      return !!(capacitor && (capacitor.android || capacitor.ios));
+    })
+    .sort();
 }
 
 /** Plugin packages the native device imports. */
@@ -119,15 +121,21 @@ for (const name of plugins) {
   if (!podfile.includes(`'../../node_modules/${name}'`)) problems.push(`the iOS project lacks the plugin ${name}`);
 }
 for (const rel of GENERATED) {
-  if (committed.get(rel) !== read(rel)) problems.push(`${rel} did not list the installed plugins; cap sync has now rewritten it: commit it`);
+  if (committed.get(rel) !== read(rel))
+    problems.push(`${rel} did not list the installed plugins; cap sync has now rewritten it: commit it`);
 }
 const built = tree(join(root, WEB_DIR));
 if (!built.has('index.html')) problems.push(`the build in ${WEB_DIR} has no index.html`);
-for (const [project, dir] of [['Android', 'android/app/src/main/assets/public'], ['iOS', 'ios/App/App/public']]) {
+for (const [project, dir] of [
+  ['Android', 'android/app/src/main/assets/public'],
+  ['iOS', 'ios/App/App/public'],
+]) {
   const diff = sameTree(built, tree(join(root, dir)));
   if (diff.length) problems.push(`the ${project} project does not hold the build: ${diff.slice(0, 5).join(', ')}`);
 }
 
 if (problems.length) fail(`the native projects are not consistent:\n  ${problems.join('\n  ')}`);
-console.log(`native:sync: both projects hold the build (${built.size} files) and the plugins ${plugins.join(', ')}` +
-  (base === PLACEHOLDER_SERVICE ? ` (check build: placeholder service address ${PLACEHOLDER_SERVICE})` : ''));
+console.log(
+  `native:sync: both projects hold the build (${built.size} files) and the plugins ${plugins.join(', ')}` +
+    (base === PLACEHOLDER_SERVICE ? ` (check build: placeholder service address ${PLACEHOLDER_SERVICE})` : ''),
+);

@@ -33,8 +33,16 @@ describe('precompressFolder', () => {
     expect(brotliDecompressSync(readFileSync(js + '.br'))).toEqual(script);
     expect(gunzipSync(readFileSync(js + '.gz'))).toEqual(script);
     expect(readFileSync(js + '.br').length).toBeLessThan(script.length / 3);
-    expect(filesOf(dir).map((f) => relative(dir, f)).sort()).toEqual([
-      'assets/img/leaf.png', 'assets/index-AbCd1234.js', 'assets/index-AbCd1234.js.br', 'assets/index-AbCd1234.js.gz', 'tiny.json',
+    expect(
+      filesOf(dir)
+        .map((f) => relative(dir, f))
+        .sort(),
+    ).toEqual([
+      'assets/img/leaf.png',
+      'assets/index-AbCd1234.js',
+      'assets/index-AbCd1234.js.br',
+      'assets/index-AbCd1234.js.gz',
+      'tiny.json',
     ]);
   });
 });

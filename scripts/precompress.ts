@@ -22,7 +22,11 @@ const ENCODERS: [suffix: string, encode: (b: Buffer) => Promise<Buffer>][] = [
 
 async function filesOf(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(entries.map((e) => (e.isDirectory() ? filesOf(join(dir, e.name)) : Promise.resolve(COMPRESSIBLE.test(e.name) ? [join(dir, e.name)] : []))));
+  const nested = await Promise.all(
+    entries.map((e) =>
+      e.isDirectory() ? filesOf(join(dir, e.name)) : Promise.resolve(COMPRESSIBLE.test(e.name) ? [join(dir, e.name)] : []),
+    ),
+  );
   return nested.flat();
 }
 
@@ -32,20 +36,22 @@ async function filesOf(dir: string): Promise<string[]> {
  */
 export async function precompressFolder(dir: string): Promise<{ file: string; bytes: number; br?: number; gz?: number }[]> {
   const files = await filesOf(dir);
-  return Promise.all(files.map(async (file) => {
-    const raw = await readFile(file);
-    const out: { file: string; bytes: number; br?: number; gz?: number } = { file, bytes: raw.length };
-    for (const [suffix, encode] of ENCODERS) {
-      const packed = await encode(raw);
-      if (packed.length < raw.length) {
-        await writeFile(file + suffix, packed);
-        out[suffix === '.br' ? 'br' : 'gz'] = packed.length;
-      } else {
-        await rm(file + suffix, { force: true });
+  return Promise.all(
+    files.map(async (file) => {
+      const raw = await readFile(file);
+      const out: { file: string; bytes: number; br?: number; gz?: number } = { file, bytes: raw.length };
+      for (const [suffix, encode] of ENCODERS) {
+        const packed = await encode(raw);
+        if (packed.length < raw.length) {
+          await writeFile(file + suffix, packed);
+          out[suffix === '.br' ? 'br' : 'gz'] = packed.length;
+        } else {
+          await rm(file + suffix, { force: true });
+        }
       }
-    }
-    return out;
-  }));
+      return out;
+    }),
+  );
 }
 
 /** After every other plugin has written its files (the service worker is written last), compress the build folder. */

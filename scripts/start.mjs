@@ -34,15 +34,23 @@ function buildAppIfNeeded(token, dataDir) {
   }
   const stampFile = join(dataDir, 'app-build.json');
   const tokenDigest = createHash('sha256').update(token).digest('hex').slice(0, 16);
-  const sources = Math.max(...['app', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'].map((p) => newestMtime(join(root, p))));
+  const sources = Math.max(
+    ...['app', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'].map((p) => newestMtime(join(root, p))),
+  );
   let stamp = null;
   try {
     stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-  } catch { /* no stamp: build */ }
+  } catch {
+    /* no stamp: build */
+  }
   // The index's time tells whether someone else rebuilt dist/ since (for instance without the token).
   const index = join(distDir, 'index.html');
-  const fresh = existsSync(index) && stamp && stamp.tokenDigest === tokenDigest && stamp.builtAt >= sources
-    && statSync(index).mtimeMs === stamp.indexMtime;
+  const fresh =
+    existsSync(index) &&
+    stamp &&
+    stamp.tokenDigest === tokenDigest &&
+    stamp.builtAt >= sources &&
+    statSync(index).mtimeMs === stamp.indexMtime;
   if (fresh) return;
   console.log('Building the app (vite build)…');
   const startedAt = Date.now();

@@ -38,8 +38,12 @@ describe('route guard of /intro', () => {
     ['/multikey', 'multiKeyCntrl', true, true],
     ['/recordSighting/12', 'recordSightingCntrl', true, true],
     ['/sighting/0b6a1c1e-4a44-4b7e-9d1b-3f1a2c7d9e10', 'sightingCntrl', true, true],
-    ...MENU_LIST.filter((e) => e.navigateToMenu !== 'home' && e.navigateToMenu !== 'syncdb')
-      .map((e): [string, null, boolean, boolean] => [`/${e.navigateToMenu}`, null, true, true]),
+    ...MENU_LIST.filter((e) => e.navigateToMenu !== 'home' && e.navigateToMenu !== 'syncdb').map((e): [string, null, boolean, boolean] => [
+      `/${e.navigateToMenu}`,
+      null,
+      true,
+      true,
+    ]),
   ])('%s opens its screen (%s)', (path, screen, isBackButton, isHeaderRequired) => {
     const to = router.resolve(path);
     expect(to.matched).toHaveLength(1);
@@ -48,7 +52,7 @@ describe('route guard of /intro', () => {
     expect(to.meta).toMatchObject({ isBackButton, isHeaderRequired });
   });
 
-  it('a drawer entry\'s title is the title its screen shows', () => {
+  it("a drawer entry's title is the title its screen shows", () => {
     for (const e of MENU_LIST.filter((m) => m.navigateToMenu !== 'syncdb')) {
       expect(router.resolve(`/${e.navigateToMenu}`).meta.title).toBe(e.menuName);
     }
@@ -60,7 +64,11 @@ describe('route guard of /intro', () => {
 });
 
 describe('device-ready', () => {
-  it.each([[null, 'blank'], ['', 'blank'], ['sync', 'sync']])('plantspeciesdbexist %j becomes %j', (before, after) => {
+  it.each([
+    [null, 'blank'],
+    ['', 'blank'],
+    ['sync', 'sync'],
+  ])('plantspeciesdbexist %j becomes %j', (before, after) => {
     const { device } = createTestApp({ ready: false, flags: before === null ? {} : { plantspeciesdbexist: before } });
     device.fireDeviceReady();
     expect(device.flags.getItem('plantspeciesdbexist')).toBe(after);
@@ -119,7 +127,11 @@ describe('image-source allow-list', () => {
 
   // The shells: files of the data directory as convertFileSrc gives them, and the app's own pictures.
   it.each([
-    ['capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/A1/Documents/kelbrinImages/familyid-1.png', 'capacitor://localhost/', true],
+    [
+      'capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/A1/Documents/kelbrinImages/familyid-1.png',
+      'capacitor://localhost/',
+      true,
+    ],
     ['https://localhost/_capacitor_file_/data/user/0/org.kelbrin.sylvenna/files/kelbrinImages/familyid-1.png', 'https://localhost/', true],
     ['assets/img/menu.svg', 'capacitor://localhost/', true],
     ['capacitor://localhost/assets/img/menu.svg', 'capacitor://localhost/', false],

@@ -49,26 +49,100 @@ export const ROUTES: RouteEntry[] = [
   { path: '/syncdb', screen: 'syncDBCntrl', page: SyncDBView, title: null, isBackButton: true, isHeaderRequired: true },
   { path: '/syncdblocal', screen: 'syncDBLocalCntrl', page: SyncDBLocalView, title: null, isBackButton: true, isHeaderRequired: true },
   { path: '/citation', screen: 'citationCntrl', page: CitationView, title: H.CITATION, isBackButton: true, isHeaderRequired: true },
-  { path: '/aboutMangroves', screen: 'aboutSylvennaCntrl', page: AboutSylvennaView, title: H.ABOUT_MANGROVES, isBackButton: true, isHeaderRequired: true },
+  {
+    path: '/aboutMangroves',
+    screen: 'aboutSylvennaCntrl',
+    page: AboutSylvennaView,
+    title: H.ABOUT_MANGROVES,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
   { path: '/ecosystem', screen: 'sylvennaCntrl', page: SylvennaView, title: H.ECOSYSTEM, isBackButton: true, isHeaderRequired: true },
-  { path: '/identifyMangroveDetail/:mangroveId', screen: 'identifySylvennaDetailCntrl', page: IdentifySylvennaDetail, title: H.SYLVENNA, isBackButton: true, isHeaderRequired: true },
+  {
+    path: '/identifyMangroveDetail/:mangroveId',
+    screen: 'identifySylvennaDetailCntrl',
+    page: IdentifySylvennaDetail,
+    title: H.SYLVENNA,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
   { path: '/feedback', screen: 'feedBackCntrl', page: FeedBackView, title: H.FEEDBACK, isBackButton: true, isHeaderRequired: true },
   { path: '/contactUs', screen: 'contactUsCntrl', page: ContactUsView, title: H.CONTACT_US, isBackButton: true, isHeaderRequired: true },
   { path: '/glossary', screen: 'glossaryCntrl', page: GlossaryView, title: H.GLOSSARY, isBackButton: true, isHeaderRequired: true },
-  { path: '/acknowledgement', screen: 'acknowledgementCntrl', page: AcknowledgementView, title: H.ACKNOWLEDGEMENT, isBackButton: true, isHeaderRequired: true },
-  { path: '/leaves/:plantSpeciesType', screen: 'filterSylvennaCntrl', page: FilterSylvennaView, title: H.HOME, isBackButton: true, isHeaderRequired: true },
-  { path: '/privacycontent/:mangroveId', screen: 'privacyContentCntrl', page: PrivacyContentView, title: H.PRIVACY_CONTENT, isBackButton: true, isHeaderRequired: true },
-  { path: '/privacyconsent', screen: 'privacyConsentCntrl', page: PrivacyConsentView, title: H.PRIVACY_CONSENT, isBackButton: true, isHeaderRequired: true },
+  {
+    path: '/acknowledgement',
+    screen: 'acknowledgementCntrl',
+    page: AcknowledgementView,
+    title: H.ACKNOWLEDGEMENT,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
+  {
+    path: '/leaves/:plantSpeciesType',
+    screen: 'filterSylvennaCntrl',
+    page: FilterSylvennaView,
+    title: H.HOME,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
+  {
+    path: '/privacycontent/:mangroveId',
+    screen: 'privacyContentCntrl',
+    page: PrivacyContentView,
+    title: H.PRIVACY_CONTENT,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
+  {
+    path: '/privacyconsent',
+    screen: 'privacyConsentCntrl',
+    page: PrivacyConsentView,
+    title: H.PRIVACY_CONSENT,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
   { path: '/multikey', screen: 'multiKeyCntrl', page: MultiKeyView, title: H.MULTI_KEY, isBackButton: true, isHeaderRequired: true },
-  { path: '/sightings', screen: 'mySightingsCntrl', page: MySightingsView, title: H.MY_SIGHTINGS, isBackButton: true, isHeaderRequired: true },
+  {
+    path: '/sightings',
+    screen: 'mySightingsCntrl',
+    page: MySightingsView,
+    title: H.MY_SIGHTINGS,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
   // One species' sightings, from the "Seen" line of its page.
-  { path: '/sightings/of/:plantId', screen: 'speciesSightingsCntrl', page: MySightingsView, title: H.MY_SIGHTINGS, isBackButton: true, isHeaderRequired: true },
+  {
+    path: '/sightings/of/:plantId',
+    screen: 'speciesSightingsCntrl',
+    page: MySightingsView,
+    title: H.MY_SIGHTINGS,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
   // A new sighting of a species; an existing one opens by its occurrence id.
-  { path: '/recordSighting/:mangroveId', screen: 'recordSightingCntrl', page: SightingView, title: H.RECORD_SIGHTING, isBackButton: true, isHeaderRequired: true },
-  { path: '/sighting/:occurrenceId', screen: 'sightingCntrl', page: SightingView, title: H.SIGHTING, isBackButton: true, isHeaderRequired: true },
+  {
+    path: '/recordSighting/:mangroveId',
+    screen: 'recordSightingCntrl',
+    page: SightingView,
+    title: H.RECORD_SIGHTING,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
+  {
+    path: '/sighting/:occurrenceId',
+    screen: 'sightingCntrl',
+    page: SightingView,
+    title: H.SIGHTING,
+    isBackButton: true,
+    isHeaderRequired: true,
+  },
 ];
 
-interface RouteMeta { title: string | null; isBackButton: boolean; isHeaderRequired: boolean }
+interface RouteMeta {
+  title: string | null;
+  isBackButton: boolean;
+  isHeaderRequired: boolean;
+}
 
 export function buildRouter(services: () => AppServices): Router {
   const routes: RouteRecordRaw[] = ROUTES.map((r) => ({

@@ -39,8 +39,13 @@ const reaches = (line: string, part: string) => line.split(' → ')[1].startsWit
 function importsLeaving(layer: string, withTests: boolean): string[] {
   const dir = join(SRC, layer);
   const inside = relative(ROOT, dir) + '/';
-  return sourceFiles(dir).filter((file) => withTests || !file.endsWith('.test.ts')).flatMap((file) =>
-    relativeImports(file).filter((to) => !to.startsWith(inside)).map((to) => `${relative(ROOT, file)} → ${to}`));
+  return sourceFiles(dir)
+    .filter((file) => withTests || !file.endsWith('.test.ts'))
+    .flatMap((file) =>
+      relativeImports(file)
+        .filter((to) => !to.startsWith(inside))
+        .map((to) => `${relative(ROOT, file)} → ${to}`),
+    );
 }
 
 describe('layers', () => {
@@ -55,7 +60,10 @@ describe('layers', () => {
       "import { e } from '@capacitor/core';",
     ].join('\n');
     expect(relativeImports(file, text)).toEqual([
-      'app/src/platform/device', 'app/src/js/appContext', 'app/src/platform/web/names', 'app/src/modules/home/homeCntrl',
+      'app/src/platform/device',
+      'app/src/js/appContext',
+      'app/src/platform/web/names',
+      'app/src/modules/home/homeCntrl',
     ]);
   });
 
@@ -78,14 +86,20 @@ describe('layers', () => {
 
   it('no screen imports another screen', () => {
     const screens = readdirSync(join(SRC, 'modules'));
-    const across = screens.flatMap((screen) => importsLeaving(`modules/${screen}`, false)
-      .filter((line) => line.split(' → ')[1].startsWith('app/src/modules/')));
+    const across = screens.flatMap((screen) =>
+      importsLeaving(`modules/${screen}`, false).filter((line) => line.split(' → ')[1].startsWith('app/src/modules/')),
+    );
     expect(across).toEqual([]);
   });
 
   // What the browser and the native shells both use (alerts, back key, credentials, name checks) is platform/dom/.
-  it.each([['web', 'native'], ['native', 'web']])('platform/%s/ imports nothing of platform/%s/', (layer, other) => {
-    expect(importsLeaving(`platform/${layer}`, true).filter((line) => line.split(' → ')[1].startsWith(`app/src/platform/${other}/`))).toEqual([]);
+  it.each([
+    ['web', 'native'],
+    ['native', 'web'],
+  ])('platform/%s/ imports nothing of platform/%s/', (layer, other) => {
+    expect(
+      importsLeaving(`platform/${layer}`, true).filter((line) => line.split(' → ')[1].startsWith(`app/src/platform/${other}/`)),
+    ).toEqual([]);
   });
 });
 
@@ -125,8 +139,14 @@ describe('import cycles', () => {
   // A loop makes each module's meaning depend on load order, and a change to either ripple through both.
   it('no module of the app or the service imports itself through others', () => {
     const dirs = [SRC, join(ROOT, 'service/src')];
-    const files = dirs.flatMap((d) => sourceFiles(d)).filter((f) => !f.endsWith('.test.ts')).map((f) => relative(ROOT, f));
-    const importsOf = (file: string) => relativeImports(join(ROOT, file)).map(resolveImport).filter((f): f is string => f !== null && !f.endsWith('.test.ts'));
+    const files = dirs
+      .flatMap((d) => sourceFiles(d))
+      .filter((f) => !f.endsWith('.test.ts'))
+      .map((f) => relative(ROOT, f));
+    const importsOf = (file: string) =>
+      relativeImports(join(ROOT, file))
+        .map(resolveImport)
+        .filter((f): f is string => f !== null && !f.endsWith('.test.ts'));
     expect(importCycles(files, importsOf).map((c) => c.join(' → '))).toEqual([]);
   });
 });

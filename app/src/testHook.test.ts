@@ -20,7 +20,8 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? filesOf(join(dir, e.name)) : /\.(js|mjs|html|webmanifest)$/.test(e.name) ? [join(dir, e.name)] : []);
+    e.isDirectory() ? filesOf(join(dir, e.name)) : /\.(js|mjs|html|webmanifest)$/.test(e.name) ? [join(dir, e.name)] : [],
+  );
 }
 
 describe.each([
@@ -33,19 +34,26 @@ describe.each([
     const env: NodeJS.ProcessEnv = { ...process.env, VITE_CLIENT_TOKEN: 'hook-check', VITE_SERVICE_BASE_URL: '' };
     delete env.VITE_TEST_HOOK;
     if (hook) env.VITE_TEST_HOOK = hook;
-    const r = spawnSync('npx', ['vite', 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, env, encoding: 'utf8' });
+    const r = spawnSync('npx', ['vite', 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: ROOT,
+      env,
+      encoding: 'utf8',
+    });
     expect(r.status, r.stderr).toBe(0);
     const holding = filesOf(dist).filter((f) => readFileSync(f, 'utf8').includes(HOOK));
     expect(holding.length > 0).toBe(carries);
   });
 });
 
-describe('the production web build\'s compressed copies', () => {
+describe("the production web build's compressed copies", () => {
   const dist = join(out, 'production-none');
-  const all = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? all(join(dir, e.name)) : [join(dir, e.name)]));
+  const all = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? all(join(dir, e.name)) : [join(dir, e.name)]));
 
   it('are written beside every compressible file, and faithful', () => {
-    const compressible = all(dist).map((f) => relative(dist, f)).filter((f) => COMPRESSIBLE.test(f));
+    const compressible = all(dist)
+      .map((f) => relative(dist, f))
+      .filter((f) => COMPRESSIBLE.test(f));
     expect(compressible).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']));
     expect(compressible.some((f) => f.endsWith('.wasm'))).toBe(true);
     // Only files too small to shrink go without.
@@ -60,6 +68,8 @@ describe('the production web build\'s compressed copies', () => {
     expect(urls).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
     expect(urls.filter((u) => /\.(br|gz)$/.test(u) || u.endsWith('.conf'))).toEqual([]);
     const page = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))![1];
-    expect(readFileSync(join(dist, 'csp.nginx.conf'), 'utf8').trim()).toBe(`add_header Content-Security-Policy "${page}; frame-ancestors 'none'" always;`);
+    expect(readFileSync(join(dist, 'csp.nginx.conf'), 'utf8').trim()).toBe(
+      `add_header Content-Security-Policy "${page}; frame-ancestors 'none'" always;`,
+    );
   });
 });

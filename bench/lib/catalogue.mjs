@@ -45,12 +45,15 @@ export function storedSpecies(times) {
  * read, and goes home; the pictures of the synced sample serve every copy.
  */
 export async function showInPage(page, { species, families }) {
-  await page.evaluate(({ species, families }) => {
-    const { services } = window.__sylvenna;
-    const pictures = new Map(services.catalogue.plantInfoData.map((s) => [s.scientificName, s.mangroveImage]));
-    services.catalogue.plantInfoData = species.map((s) => ({ ...s, mangroveImage: pictures.get(s.scientificName) ?? '' }));
-    services.catalogue.familyTypes = families;
-    services.nav.go('/home');
-  }, { species, families });
+  await page.evaluate(
+    ({ species, families }) => {
+      const { services } = window.__sylvenna;
+      const pictures = new Map(services.catalogue.plantInfoData.map((s) => [s.scientificName, s.mangroveImage]));
+      services.catalogue.plantInfoData = species.map((s) => ({ ...s, mangroveImage: pictures.get(s.scientificName) ?? '' }));
+      services.catalogue.familyTypes = families;
+      services.nav.go('/home');
+    },
+    { species, families },
+  );
   await page.waitForFunction(() => window.__sylvenna.router.currentRoute.value.path === '/home');
 }

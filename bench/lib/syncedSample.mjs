@@ -8,7 +8,12 @@ import { ensureBuilt } from './app.mjs';
 
 export async function syncedSample() {
   ensureBuilt();
-  const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), staticDir: new URL('../../dist', import.meta.url).pathname });
+  const service = await startService({
+    memory: true,
+    port: 0,
+    clientToken: randomBytes(64).toString('base64'),
+    staticDir: new URL('../../dist', import.meta.url).pathname,
+  });
   const browser = await launchBrowser();
   const close = async () => {
     await browser.close();

@@ -21,8 +21,12 @@ try {
   process.stderr.write(`error: ${e.message}\n`);
   process.exit(1);
 }
-const code = await runAdmin(process.argv.slice(2), {
-  out: (line) => process.stdout.write(line + '\n'),
-  err: (line) => process.stderr.write(line + '\n'),
-}, where);
+const code = await runAdmin(
+  process.argv.slice(2),
+  {
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+  },
+  where,
+);
 process.exitCode = code;

@@ -70,11 +70,18 @@ export async function serve(opts: ServeOptions = {}): Promise<void> {
     // One process answers alone; more run as workers under this one, which only supervises.
     const starting = workers === 1 ? startService(service) : startWorkers({ ...service, workers });
     // Heard from now on: a signal during the start drains what has started once it is up.
-    handleSignals(starting.catch(() => new Promise<never>(() => undefined)), { graceMs, delayMs });
+    handleSignals(
+      starting.catch(() => new Promise<never>(() => undefined)),
+      { graceMs, delayMs },
+    );
     running = await starting;
   } catch (e) {
     const err = e as NodeJS.ErrnoException & { port?: number };
-    return fail(err?.code === 'EADDRINUSE' ? `port ${err.port ?? settings.PORT} is in use; set ${err.port === metricsPort ? 'METRICS_PORT' : 'PORT'} to another one` : String(err?.message ?? e));
+    return fail(
+      err?.code === 'EADDRINUSE'
+        ? `port ${err.port ?? settings.PORT} is in use; set ${err.port === metricsPort ? 'METRICS_PORT' : 'PORT'} to another one`
+        : String(err?.message ?? e),
+    );
   }
 
   console.log('Sylvenna field guide and catalogue service are running. Open:');

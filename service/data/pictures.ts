@@ -35,7 +35,10 @@ type RGB = [number, number, number];
 
 class Canvas {
   readonly data: Float32Array;
-  constructor(readonly w: number, readonly h: number) {
+  constructor(
+    readonly w: number,
+    readonly h: number,
+  ) {
     this.data = new Float32Array(w * h * 3);
   }
   /** Blends colour c into pixel (x, y) with coverage a in [0, 1]. */
@@ -79,19 +82,32 @@ const shade = (c: RGB, f: number): RGB => [c[0] * f, c[1] * f, c[2] * f];
 function leafProfile(shape: string, t: number): number {
   const s = Math.sin(Math.PI * t);
   switch (shape) {
-    case 'Oblong': return 0.28 * Math.pow(Math.sin(Math.PI * t), 0.35);
-    case 'Rhomboid': return 0.34 * (t < 0.45 ? t / 0.45 : (1 - t) / 0.55);
-    case 'Ovate': return 0.36 * Math.pow(s, 0.8) * (1.25 - 0.6 * t);
-    case 'Obovate': return 0.36 * Math.pow(s, 0.8) * (0.65 + 0.6 * t);
-    case 'Lanceolate': return 0.15 * Math.pow(s, 0.7) * (1.3 - 0.7 * t);
-    case 'Oblanceolate': return 0.15 * Math.pow(s, 0.7) * (0.6 + 0.7 * t);
-    case 'Cordate': return 0.42 * Math.pow(Math.sin(Math.PI * Math.min(1, t * 1.05)), 0.6) * (1.15 - 0.7 * t) + (t < 0.12 ? 0.1 * (1 - t / 0.12) : 0);
-    case 'Reniform': return 0.62 * Math.pow(s, 0.45) * (1 - 0.25 * t);
-    case 'Deltate': return 0.42 * Math.min(1, t * 8) * (1 - t);
-    case 'Linear': return 0.05 * Math.pow(s, 0.25);
-    case 'Suborbicular': return 0.48 * Math.sqrt(Math.max(0, s));
-    case 'Trullate': return 0.36 * (t < 0.35 ? Math.pow(t / 0.35, 0.7) : (1 - t) / 0.65);
-    default: return 0.3 * Math.pow(s, 0.85);
+    case 'Oblong':
+      return 0.28 * Math.pow(Math.sin(Math.PI * t), 0.35);
+    case 'Rhomboid':
+      return 0.34 * (t < 0.45 ? t / 0.45 : (1 - t) / 0.55);
+    case 'Ovate':
+      return 0.36 * Math.pow(s, 0.8) * (1.25 - 0.6 * t);
+    case 'Obovate':
+      return 0.36 * Math.pow(s, 0.8) * (0.65 + 0.6 * t);
+    case 'Lanceolate':
+      return 0.15 * Math.pow(s, 0.7) * (1.3 - 0.7 * t);
+    case 'Oblanceolate':
+      return 0.15 * Math.pow(s, 0.7) * (0.6 + 0.7 * t);
+    case 'Cordate':
+      return 0.42 * Math.pow(Math.sin(Math.PI * Math.min(1, t * 1.05)), 0.6) * (1.15 - 0.7 * t) + (t < 0.12 ? 0.1 * (1 - t / 0.12) : 0);
+    case 'Reniform':
+      return 0.62 * Math.pow(s, 0.45) * (1 - 0.25 * t);
+    case 'Deltate':
+      return 0.42 * Math.min(1, t * 8) * (1 - t);
+    case 'Linear':
+      return 0.05 * Math.pow(s, 0.25);
+    case 'Suborbicular':
+      return 0.48 * Math.sqrt(Math.max(0, s));
+    case 'Trullate':
+      return 0.36 * (t < 0.35 ? Math.pow(t / 0.35, 0.7) : (1 - t) / 0.65);
+    default:
+      return 0.3 * Math.pow(s, 0.85);
   }
 }
 
@@ -122,7 +138,7 @@ function drawBokeh(cv: Canvas, rand: () => number, tint: RGB, count: number): vo
     const r = scale * (0.03 + rand() * 0.09);
     const c = mix(tint, [255, 255, 240], rand() * 0.6);
     const alpha = 0.12 + rand() * 0.25;
-    disc(cv, cx, cy, r, (d) => (d < 0.85 ? alpha : alpha * (1 - d) / 0.15), c);
+    disc(cv, cx, cy, r, (d) => (d < 0.85 ? alpha : (alpha * (1 - d)) / 0.15), c);
   }
 }
 
@@ -144,7 +160,12 @@ function drawLeaf(cv: Canvas, rand: () => number, shape: string, bx: number, by:
   const cos = Math.cos(ang);
   const sin = Math.sin(ang);
   const maxW = len * 0.7;
-  const corners = [[0, -maxW], [0, maxW], [len, -maxW], [len, maxW]].map(([a, b]) => [bx + a * cos - b * sin, by + a * sin + b * cos]);
+  const corners = [
+    [0, -maxW],
+    [0, maxW],
+    [len, -maxW],
+    [len, maxW],
+  ].map(([a, b]) => [bx + a * cos - b * sin, by + a * sin + b * cos]);
   const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0]))));
   const x1 = Math.min(cv.w - 1, Math.ceil(Math.max(...corners.map((p) => p[0]))));
   const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))));
@@ -314,7 +335,16 @@ function draw(design: PictureSpec, w: number, h: number): Canvas {
           const t = 0.3 + (k / leaves) * 0.7;
           const lx = x0 + (x1 - x0) * t;
           const ly = h + (y1 - h) * t;
-          drawLeaf(cv, rand, shape, lx, ly, -Math.PI / 2 + (rand() - 0.5) * 2.4, scale * (0.12 + rand() * 0.1), shade(foliage, 0.8 + rand() * 0.4));
+          drawLeaf(
+            cv,
+            rand,
+            shape,
+            lx,
+            ly,
+            -Math.PI / 2 + (rand() - 0.5) * 2.4,
+            scale * (0.12 + rand() * 0.1),
+            shade(foliage, 0.8 + rand() * 0.4),
+          );
         }
         if (design.flower && rand() < 0.7) drawFlower(cv, rand, x1, y1, scale * (0.05 + rand() * 0.04), design.petals ?? 5, flower);
       }
@@ -354,9 +384,11 @@ function encode(cv: Canvas, seed: number): Buffer {
     for (let x = 0; x < w; x++) {
       const vig = 1 - 0.28 * (((x - cx) * (x - cx) + (y - cy) * (y - cy)) / rr);
       const i = (y * w + x) * 3;
-      s ^= s << 13; s >>>= 0;
+      s ^= s << 13;
+      s >>>= 0;
       s ^= s >>> 17;
-      s ^= s << 5; s >>>= 0;
+      s ^= s << 5;
+      s >>>= 0;
       const g = ((s & 0xff) / 255 - 0.5) * 2 * GRAIN;
       for (let c = 0; c < 3; c++) {
         const v = data[i + c] * vig + g + (((s >>> (8 + c * 8)) & 0x0f) - 7.5) * 0.4;

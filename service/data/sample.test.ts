@@ -9,7 +9,21 @@ const plan = samplePlan({ imageKB: 170 });
 const species = plan.species.map((s) => s.fields);
 
 // The app's key tables and matching rules: "equals" is exact, "contains" ignores case.
-const LEAF = ['Elliptic', 'Oblong', 'Rhomboid', 'Ovate', 'Obovate', 'Lanceolate', 'Cordate', 'Reniform', 'Deltate', 'Linear', 'Oblanceolate', 'Suborbicular', 'Trullate'];
+const LEAF = [
+  'Elliptic',
+  'Oblong',
+  'Rhomboid',
+  'Ovate',
+  'Obovate',
+  'Lanceolate',
+  'Cordate',
+  'Reniform',
+  'Deltate',
+  'Linear',
+  'Oblanceolate',
+  'Suborbicular',
+  'Trullate',
+];
 const FLOWER = ['Blue', 'Purple', 'Brown', 'Green', 'Orange', 'Pink', 'Red', 'White', 'Yellow'];
 const HERB = ['Aquatic Herb', 'Epiphytic Herb', 'Rhizocarpic Herb', 'Succulent Herb', 'Terrestrial Herb'];
 const IUCN = ['Critically endangered', 'Endangered', 'Vulnerable', 'Near Threatened', 'Least Concern'];
@@ -28,13 +42,22 @@ describe('sample catalogue', () => {
   it('names only families it lists, and ids are unique', () => {
     const families = new Set(plan.families.map((f) => f.name));
     expect(species.every((s) => families.has(s.family_name!))).toBe(true);
-    for (const ids of [plan.species.map((s) => s.id), plan.species.flatMap((s) => s.photos.map((p) => p.id)), plan.glossary.map((t) => t.id)]) {
+    for (const ids of [
+      plan.species.map((s) => s.id),
+      plan.species.flatMap((s) => s.photos.map((p) => p.id)),
+      plan.glossary.map((t) => t.id),
+    ]) {
       expect(new Set(ids).size).toBe(ids.length);
     }
   });
 
   it.each([
-    ...LEAF.flatMap((shape) => ['Simple', 'Compound'].map((kind) => ({ key: `${kind} leaf ${shape}`, pred: (s: SpeciesFields) => s.leafType === kind && contains(s.leafInfoGrp, shape) }))),
+    ...LEAF.flatMap((shape) =>
+      ['Simple', 'Compound'].map((kind) => ({
+        key: `${kind} leaf ${shape}`,
+        pred: (s: SpeciesFields) => s.leafType === kind && contains(s.leafInfoGrp, shape),
+      })),
+    ),
     ...FLOWER.map((c) => ({ key: `flower ${c}`, pred: (s: SpeciesFields) => contains(s.flowerType, c) })),
     ...HERB.map((h) => ({ key: h, pred: (s: SpeciesFields) => s.typeOfPlantGrp === h.split(' ')[0] })),
     ...IUCN.map((v) => ({ key: `status ${v}`, pred: (s: SpeciesFields) => s.endangeredstatus === v })),
@@ -105,8 +128,16 @@ describe('sample pictures', () => {
     const wrong = species.filter((s) => {
       const leafPhrase = (s.leafInfo ?? '').split(',').slice(0, 3).join(',');
       const habitPhrase = (s.description ?? '').split(' up to ')[0];
-      return named(leafPhrase, LEAF).join() !== LEAF.filter((l) => contains(s.leafInfoGrp, l)).sort().join()
-        || named(habitPhrase, HABITS).join() !== HABITS.filter((h) => contains(s.typeOfPlant, h)).sort().join();
+      return (
+        named(leafPhrase, LEAF).join() !==
+          LEAF.filter((l) => contains(s.leafInfoGrp, l))
+            .sort()
+            .join() ||
+        named(habitPhrase, HABITS).join() !==
+          HABITS.filter((h) => contains(s.typeOfPlant, h))
+            .sort()
+            .join()
+      );
     });
     expect(wrong.map((s) => `${s.scientificNameAlone}: ${s.leafInfoGrp} / ${s.typeOfPlant}: ${s.description}`)).toEqual([]);
   });

@@ -5,7 +5,19 @@
  * Species i is the same whatever the number asked for: a subset is a prefix of the full catalogue.
  */
 import { renderPicture, rng, type PictureSpec } from './pictures';
-import { ADJECTIVES, AUTHORS, COLOUR_RGB, EPITHETS, FAMILIES, GLOSSARY, HABITATS, LOCAL_SYLLABLES, PLACES, POLICY_V1, type Genus } from './flora';
+import {
+  ADJECTIVES,
+  AUTHORS,
+  COLOUR_RGB,
+  EPITHETS,
+  FAMILIES,
+  GLOSSARY,
+  HABITATS,
+  LOCAL_SYLLABLES,
+  PLACES,
+  POLICY_V1,
+  type Genus,
+} from './flora';
 import type { CatalogueSource, SpeciesFields } from '../src/records';
 import { setting } from '../src/settings';
 
@@ -47,7 +59,10 @@ function colourOf(text: string): [number, number, number] {
   return [(a[0] * 2 + b[0]) / 3, (a[1] * 2 + b[1]) / 3, (a[2] * 2 + b[2]) / 3];
 }
 
-interface GenusRef { genus: Genus; family: string }
+interface GenusRef {
+  genus: Genus;
+  family: string;
+}
 
 /** Genera interleaved across families, so that consecutive species come from different families. */
 function genusCycle(): GenusRef[] {
@@ -67,8 +82,21 @@ function findGenus(name: string): GenusRef {
   throw new Error(`unknown genus ${name}`);
 }
 
-const SIMPLE_SHAPES = ['Elliptic', 'Oblong', 'Rhomboid', 'Ovate', 'Obovate', 'Lanceolate', 'Cordate', 'Reniform',
-  'Deltate', 'Linear', 'Oblanceolate', 'Suborbicular', 'Trullate'];
+const SIMPLE_SHAPES = [
+  'Elliptic',
+  'Oblong',
+  'Rhomboid',
+  'Ovate',
+  'Obovate',
+  'Lanceolate',
+  'Cordate',
+  'Reniform',
+  'Deltate',
+  'Linear',
+  'Oblanceolate',
+  'Suborbicular',
+  'Trullate',
+];
 const IUCN_CYCLE = ['Endangered', 'Vulnerable', 'Critically endangered', 'Near Threatened', 'Endangered', 'Least Concern', 'Vulnerable'];
 const IUCN_CODE: Record<string, string> = {
   'Critically endangered': 'CR B1ab(iii)+2ab(iii)',
@@ -81,22 +109,39 @@ const MONTHS = ['April', 'May', 'June', 'July', 'August', 'September', 'October'
 
 /** Edge cases for species 1 to 12: genus, epithet and the fields that differ from the usual. */
 const EDGE_SPECIES: { genus: string; epithet: string; fields: SpeciesFields; omit?: (keyof SpeciesFields)[] }[] = [
-  { genus: 'Gentiana', epithet: 'kelbrinensis', fields: {
-    habitat: 'Stony turf and <i>Festuca</i> grassland on base-rich schist, 1,900&ndash;2,400 m; often among <b>Primula</b> cushions.<br>Locally frequent on Ostvel Pass.',
-  } },
-  { genus: 'Saxifraga', epithet: 'oppositifolia', fields: {
-    scientificNameAlone: 'Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica',
-    scientificName: 'Saxifraga oppositifolia subsp. kelbrinica Brekke',
-    scientificNameAuthor: 'Brekke',
-  } },
-  { genus: 'Primula', epithet: 'hallamii', fields: {
-    scientificNameAuthor: 'Orlev (syn. Primula farinosa var. alpestris Vask.)',
-    scientificName: 'Primula hallamii Orlev',
-  } },
-  { genus: 'Draba', epithet: 'nivalis', fields: {
-    scientificNameAuthor: '(syn. Draba kelbrinensis Hallam)',
-    scientificName: 'Draba nivalis',
-  } },
+  {
+    genus: 'Gentiana',
+    epithet: 'kelbrinensis',
+    fields: {
+      habitat:
+        'Stony turf and <i>Festuca</i> grassland on base-rich schist, 1,900&ndash;2,400 m; often among <b>Primula</b> cushions.<br>Locally frequent on Ostvel Pass.',
+    },
+  },
+  {
+    genus: 'Saxifraga',
+    epithet: 'oppositifolia',
+    fields: {
+      scientificNameAlone: 'Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica',
+      scientificName: 'Saxifraga oppositifolia subsp. kelbrinica Brekke',
+      scientificNameAuthor: 'Brekke',
+    },
+  },
+  {
+    genus: 'Primula',
+    epithet: 'hallamii',
+    fields: {
+      scientificNameAuthor: 'Orlev (syn. Primula farinosa var. alpestris Vask.)',
+      scientificName: 'Primula hallamii Orlev',
+    },
+  },
+  {
+    genus: 'Draba',
+    epithet: 'nivalis',
+    fields: {
+      scientificNameAuthor: '(syn. Draba kelbrinensis Hallam)',
+      scientificName: 'Draba nivalis',
+    },
+  },
   { genus: 'Sedum', epithet: 'tenellum', fields: {}, omit: ['commonName', 'localName', 'chromosomeNumber'] },
   { genus: 'Androsace', epithet: 'vessae', fields: { commonName: '', localName: 'Tirvenka' } },
   { genus: 'Rhododendron', epithet: 'ostvelicum', fields: { leafInfoGrp: 'Obovate' } },
@@ -109,20 +154,30 @@ const EDGE_SPECIES: { genus: string; epithet: string; fields: SpeciesFields; omi
 
 function habitText(genus: Genus, r: () => number): { typeOfPlant: string; typeOfPlantGrp: string } {
   switch (genus.habit) {
-    case 'herb': return { typeOfPlant: pick(['Herb', 'Perennial herb', 'Herb'], r), typeOfPlantGrp: genus.group ?? 'Terrestrial' };
-    case 'shrub': return { typeOfPlant: pick(['Shrub', 'Dwarf shrub', 'Evergreen shrub', 'Shrub'], r), typeOfPlantGrp: 'Woody' };
-    case 'tree': return { typeOfPlant: pick(['Tree', 'Small tree', 'Deciduous tree', 'Tree'], r), typeOfPlantGrp: 'Woody' };
-    case 'climber': return { typeOfPlant: pick(['Climber', 'Woody climber', 'Climber'], r), typeOfPlantGrp: 'Climbing' };
-    case 'shrubtree': return { typeOfPlant: 'Shrub or small tree', typeOfPlantGrp: 'Woody' };
+    case 'herb':
+      return { typeOfPlant: pick(['Herb', 'Perennial herb', 'Herb'], r), typeOfPlantGrp: genus.group ?? 'Terrestrial' };
+    case 'shrub':
+      return { typeOfPlant: pick(['Shrub', 'Dwarf shrub', 'Evergreen shrub', 'Shrub'], r), typeOfPlantGrp: 'Woody' };
+    case 'tree':
+      return { typeOfPlant: pick(['Tree', 'Small tree', 'Deciduous tree', 'Tree'], r), typeOfPlantGrp: 'Woody' };
+    case 'climber':
+      return { typeOfPlant: pick(['Climber', 'Woody climber', 'Climber'], r), typeOfPlantGrp: 'Climbing' };
+    case 'shrubtree':
+      return { typeOfPlant: 'Shrub or small tree', typeOfPlantGrp: 'Woody' };
   }
 }
 
 /** "A shrub", "An evergreen shrub", "A submerged or floating herb": the habit as the record keys it. */
 function habitPhrase(genus: Genus, typeOfPlant: string): string {
   const lower = typeOfPlant.toLowerCase();
-  const words = genus.habit === 'herb' && lower.endsWith('herb')
-    ? (genus.group === 'Aquatic' ? 'submerged or floating herb' : genus.group === 'Epiphytic' ? 'epiphytic herb' : lower.replace(/^herb$/, 'perennial herb'))
-    : lower;
+  const words =
+    genus.habit === 'herb' && lower.endsWith('herb')
+      ? genus.group === 'Aquatic'
+        ? 'submerged or floating herb'
+        : genus.group === 'Epiphytic'
+          ? 'epiphytic herb'
+          : lower.replace(/^herb$/, 'perennial herb')
+      : lower;
   return `${/^[aeiou]/.test(words) ? 'An' : 'A'} ${words}`;
 }
 
@@ -148,15 +203,27 @@ export function keyedShapes(leafInfoGrp: string): string[] {
 export const keyedHabits = (typeOfPlant: string) => HABIT_WORDS.filter((w) => typeOfPlant.toLowerCase().includes(w));
 
 function describe(ctx: {
-  genus: Genus; family: string; alone: string; typeOfPlant: string; leafInfoGrp: string; colour: string; status: string; r: () => number; id: number;
+  genus: Genus;
+  family: string;
+  alone: string;
+  typeOfPlant: string;
+  leafInfoGrp: string;
+  colour: string;
+  status: string;
+  r: () => number;
+  id: number;
 }): SpeciesFields {
   const { genus, r } = ctx;
   const woody = genus.habit !== 'herb';
   const habits = keyedHabits(ctx.typeOfPlant);
   const draw = r();
-  const heightCm = !woody ? 3 + Math.floor(draw * 90)
-    : habits.includes('tree') ? (habits.includes('shrub') ? 200 + Math.floor(draw * 700) : 400 + Math.floor(draw * 2200))
-    : 30 + Math.floor(draw * 300);
+  const heightCm = !woody
+    ? 3 + Math.floor(draw * 90)
+    : habits.includes('tree')
+      ? habits.includes('shrub')
+        ? 200 + Math.floor(draw * 700)
+        : 400 + Math.floor(draw * 2200)
+      : 30 + Math.floor(draw * 300);
   const height = heightCm >= 200 ? `${Math.round(heightCm / 100)} m` : `${heightCm} cm`;
   const placeA = pick(PLACES, r);
   let placeB = pick(PLACES, r);
@@ -166,9 +233,10 @@ function describe(ctx: {
   const habitatKey = genus.habit === 'herb' ? (genus.group ?? 'Terrestrial') : genus.habit === 'climber' ? 'Climbing' : 'Woody';
   const shapeText = (keyedShapes(ctx.leafInfoGrp).join(' to ') || ctx.leafInfoGrp).toLowerCase();
   const leafLen = woody ? 2 + Math.floor(r() * 10) : 1 + Math.floor(r() * 6);
-  const leafText = genus.leafType === 'Compound'
-    ? `Leaves ${pick(['pinnate', 'imparipinnate', 'trifoliate', 'palmately compound'], r)}, ${6 + Math.floor(r() * 20)} cm long; leaflets ${3 + 2 * Math.floor(r() * 5)}, ${shapeText}, ${leafLen}–${leafLen + 2} cm long, ${pick(['serrate', 'entire', 'crenate', 'finely toothed'], r)}, ${pick(['glabrous above, pale beneath', 'softly pubescent', 'glaucous beneath', 'dark glossy green'], r)}.`
-    : `Leaves ${pick(['alternate', 'opposite', 'in a basal rosette', 'crowded at the stem tips'], r)}, ${shapeText}, ${leafLen}–${leafLen + 2} cm long, ${pick(['entire', 'serrate', 'crenate', 'with a fringe of fine hairs', 'slightly revolute'], r)}; ${pick(['petiole short', 'sessile', 'petiole as long as the blade', 'stalk winged'], r)}.`;
+  const leafText =
+    genus.leafType === 'Compound'
+      ? `Leaves ${pick(['pinnate', 'imparipinnate', 'trifoliate', 'palmately compound'], r)}, ${6 + Math.floor(r() * 20)} cm long; leaflets ${3 + 2 * Math.floor(r() * 5)}, ${shapeText}, ${leafLen}–${leafLen + 2} cm long, ${pick(['serrate', 'entire', 'crenate', 'finely toothed'], r)}, ${pick(['glabrous above, pale beneath', 'softly pubescent', 'glaucous beneath', 'dark glossy green'], r)}.`
+      : `Leaves ${pick(['alternate', 'opposite', 'in a basal rosette', 'crowded at the stem tips'], r)}, ${shapeText}, ${leafLen}–${leafLen + 2} cm long, ${pick(['entire', 'serrate', 'crenate', 'with a fringe of fine hairs', 'slightly revolute'], r)}; ${pick(['petiole short', 'sessile', 'petiole as long as the blade', 'stalk winged'], r)}.`;
   const m0 = Math.floor(r() * 3);
   const flowering = `${MONTHS[m0 + 1]}–${MONTHS[m0 + 2]}`;
   const fruiting = `${MONTHS[m0 + 3]}–${MONTHS[Math.min(6, m0 + 4)]}`;
@@ -184,33 +252,62 @@ function describe(ctx: {
   return {
     leafInfo: leafText,
     bark: woody
-      ? pick(['Grey and smooth, becoming shallowly fissured with age.', 'Reddish brown, peeling in papery strips.', 'Dark grey with raised lenticels.', 'Pale, scaly and furrowed on old stems.'], r)
+      ? pick(
+          [
+            'Grey and smooth, becoming shallowly fissured with age.',
+            'Reddish brown, peeling in papery strips.',
+            'Dark grey with raised lenticels.',
+            'Pale, scaly and furrowed on old stems.',
+          ],
+          r,
+        )
       : 'Stems herbaceous, without bark.',
     floweringFruiting: noFlowers ? `Sporocarps: ${flowering}.` : `Flowering: ${flowering}; fruiting: ${fruiting}.`,
     flowerInfo,
     fruitInfo,
     rootInfo: `${genus.root}${pick(['.', ', reaching deep into rock fissures.', ', forming loose mats.', ', with fine feeder roots near the surface.'], r)}`,
-    uses: pick([
-      'No recorded local use; valued by botanists as a relict of the cold stages.',
-      'Formerly gathered by herders as a bitter tonic; collection is now prohibited.',
-      'Grown in a few alpine gardens from seed of known wild origin.',
-      'Browsed by chamois; of interest for the restoration of eroded slopes.',
-      'The leaves were once used locally to dye wool a pale yellow.',
-    ], r),
+    uses: pick(
+      [
+        'No recorded local use; valued by botanists as a relict of the cold stages.',
+        'Formerly gathered by herders as a bitter tonic; collection is now prohibited.',
+        'Grown in a few alpine gardens from seed of known wild origin.',
+        'Browsed by chamois; of interest for the restoration of eroded slopes.',
+        'The leaves were once used locally to dye wool a pale yellow.',
+      ],
+      r,
+    ),
     fruitType: genus.fruit,
     rootType: genus.root,
     endiucncriteria: endemic
       ? `Endemic to the Kelbrin mountains; IUCN ${code}.`
       : `Kelbrin mountains and neighbouring ranges; IUCN ${code} (regional assessment).`,
-    description: `${habitPhrase(genus, ctx.typeOfPlant)} up to ${height} ${habits.includes('climber') ? 'long' : 'tall'}. `
-      + `${ctx.alone.replace(/<[^>]*>/g, '')} is told from its relatives by its ${shapeText} ${genus.leafType === 'Compound' ? 'leaflets' : 'leaves'} and ${pick(['the dense hairs on the young shoots', 'its compact habit', 'the late flowering', 'the dark veins of the flowers', 'the short flower stalks'], r)}. `
-      + pick(['Populations are small and scattered.', 'It forms extensive colonies where grazing is light.', 'Plants are long-lived and slow to establish.', 'Seedlings are rarely seen in the wild.'], r),
+    description:
+      `${habitPhrase(genus, ctx.typeOfPlant)} up to ${height} ${habits.includes('climber') ? 'long' : 'tall'}. ` +
+      `${ctx.alone.replace(/<[^>]*>/g, '')} is told from its relatives by its ${shapeText} ${genus.leafType === 'Compound' ? 'leaflets' : 'leaves'} and ${pick(['the dense hairs on the young shoots', 'its compact habit', 'the late flowering', 'the dark veins of the flowers', 'the short flower stalks'], r)}. ` +
+      pick(
+        [
+          'Populations are small and scattered.',
+          'It forms extensive colonies where grazing is light.',
+          'Plants are long-lived and slow to establish.',
+          'Seedlings are rarely seen in the wild.',
+        ],
+        r,
+      ),
     habitat: `${pick(HABITATS[habitatKey], r)}, ${alt}–${alt2} m.`,
     distribution: `${placeA} and ${placeB}${r() < 0.5 ? `; also reported from ${pick(PLACES, r)}` : ''}. Known from ${2 + Math.floor(r() * 14)} sites.`,
     chromosomeNumber: `2n = ${chromosomes}`,
-    biologyAndPotentialValue: `${pick(['Pollinated mainly by bumblebees and hoverflies.', 'Wind-pollinated.', 'Self-compatible; flowers often set seed without visits.', 'Pollinated by moths at dusk.'], r)} `
-      + `${pick(['Seeds are dispersed by wind and meltwater.', 'Fruits are eaten and spread by thrushes.', 'Seeds fall close to the parent plant.', 'Spreads chiefly by its creeping stems.'], r)} `
-      + pick(['A candidate for seed banking and reintroduction at former sites.', 'Its frost tolerance is being studied at the Institute.', 'A useful indicator of undisturbed snow-bed vegetation.', 'Potential ornamental; all material should come from cultivated stock.'], r),
+    biologyAndPotentialValue:
+      `${pick(['Pollinated mainly by bumblebees and hoverflies.', 'Wind-pollinated.', 'Self-compatible; flowers often set seed without visits.', 'Pollinated by moths at dusk.'], r)} ` +
+      `${pick(['Seeds are dispersed by wind and meltwater.', 'Fruits are eaten and spread by thrushes.', 'Seeds fall close to the parent plant.', 'Spreads chiefly by its creeping stems.'], r)} ` +
+      pick(
+        [
+          'A candidate for seed banking and reintroduction at former sites.',
+          'Its frost tolerance is being studied at the Institute.',
+          'A useful indicator of undisturbed snow-bed vegetation.',
+          'Potential ornamental; all material should come from cultivated stock.',
+        ],
+        r,
+      ),
   };
 }
 
@@ -240,7 +337,10 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
       const gi = genus.gender === 'f' ? 0 : genus.gender === 'm' ? 1 : 2;
       for (let t = 0; t < EPITHETS.length; t++) {
         const e = EPITHETS[(id * 7 + t * 3) % EPITHETS.length][gi];
-        if (!usedNames.has(`${genus.genus} ${e}`)) { epithet = e; break; }
+        if (!usedNames.has(`${genus.genus} ${e}`)) {
+          epithet = e;
+          break;
+        }
       }
     }
     const alone = `${genus.genus} ${epithet}`;
@@ -259,7 +359,10 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
     let common = '';
     for (let t = 0; t < ADJECTIVES.length; t++) {
       const c = `${ADJECTIVES[(id * 11 + t) % ADJECTIVES.length]} ${genus.noun}`;
-      if (!usedCommon.has(c)) { common = c; break; }
+      if (!usedCommon.has(c)) {
+        common = c;
+        break;
+      }
     }
     usedCommon.add(common);
 
@@ -278,10 +381,21 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
     };
     // The texts are written from the key fields as they finally stand, the odd records' too.
     const keyed = { ...fields, ...edge?.fields };
-    Object.assign(fields, describe({
-      genus, family, alone, typeOfPlant: keyed.typeOfPlant ?? '', leafInfoGrp: keyed.leafInfoGrp ?? '',
-      colour: keyed.flowerType ?? colour, status: keyed.endangeredstatus ?? status, r, id,
-    }), edge?.fields);
+    Object.assign(
+      fields,
+      describe({
+        genus,
+        family,
+        alone,
+        typeOfPlant: keyed.typeOfPlant ?? '',
+        leafInfoGrp: keyed.leafInfoGrp ?? '',
+        colour: keyed.flowerType ?? colour,
+        status: keyed.endangeredstatus ?? status,
+        r,
+        id,
+      }),
+      edge?.fields,
+    );
     for (const f of edge?.omit ?? []) delete fields[f];
     if (fields.localName === undefined) delete fields.localName;
 
@@ -318,7 +432,13 @@ export function samplePlan(opts: SampleOptions = {}): SamplePlan {
       name: f.name,
       picture: {
         id: i + 1,
-        design: { seed: 50000 + i, kind: 'family' as const, leafShape: first.shapes?.[0] ?? 'Elliptic', flower: colourOf(first.colours[0]), petals: Math.max(3, first.petals) },
+        design: {
+          seed: 50000 + i,
+          kind: 'family' as const,
+          leafShape: first.shapes?.[0] ?? 'Elliptic',
+          flower: colourOf(first.colours[0]),
+          petals: Math.max(3, first.petals),
+        },
         bytes: Math.round(kb * 1024 * (0.5 + 0.3 * r())),
       },
     };

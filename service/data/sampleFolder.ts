@@ -54,7 +54,10 @@ async function renderAll(jobs: { pic: PlannedPicture; file: string }[], onProgre
   let workers: Worker[] = [];
   try {
     if (threads > 1) {
-      workers = Array.from({ length: threads }, () => new Worker(new URL(import.meta.url.endsWith('.ts') ? './renderWorker.mjs' : './renderWorker.js', import.meta.url)));
+      workers = Array.from(
+        { length: threads },
+        () => new Worker(new URL(import.meta.url.endsWith('.ts') ? './renderWorker.mjs' : './renderWorker.js', import.meta.url)),
+      );
     }
   } catch {
     workers = [];
@@ -68,20 +71,25 @@ async function renderAll(jobs: { pic: PlannedPicture; file: string }[], onProgre
   }
   let next = 0;
   try {
-    await Promise.all(workers.map((w) => new Promise<void>((resolveAll, reject) => {
-      const feed = () => {
-        if (next >= jobs.length) return resolveAll();
-        const j = jobs[next++];
-        w.postMessage({ design: j.pic.design, bytes: j.pic.bytes, file: j.file });
-      };
-      w.on('message', (m: { ok: boolean; error?: string }) => {
-        if (!m.ok) return reject(new Error(`rendering a sample picture failed: ${m.error}`));
-        tick();
-        feed();
-      });
-      w.on('error', reject);
-      feed();
-    })));
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolveAll, reject) => {
+            const feed = () => {
+              if (next >= jobs.length) return resolveAll();
+              const j = jobs[next++];
+              w.postMessage({ design: j.pic.design, bytes: j.pic.bytes, file: j.file });
+            };
+            w.on('message', (m: { ok: boolean; error?: string }) => {
+              if (!m.ok) return reject(new Error(`rendering a sample picture failed: ${m.error}`));
+              tick();
+              feed();
+            });
+            w.on('error', reject);
+            feed();
+          }),
+      ),
+    );
   } catch {
     // A worker that cannot start (no TypeScript loader in its thread) must not stop the import.
     await Promise.all(workers.map((w) => w.terminate()));

@@ -35,7 +35,10 @@ async function withStore<T>(fn: (s: AnyStore) => T | Promise<T>): Promise<T> {
 beforeAll(async () => {
   databaseUrl = await testDatabaseUrl();
   writeCatalogueFolder(folder, {
-    glossary: [{ id: 1, term: 'Scree', text: 'Loose rock below a cliff.' }, { id: 2, term: 'Tarn', text: 'A small mountain lake.' }],
+    glossary: [
+      { id: 1, term: 'Scree', text: 'Loose rock below a cliff.' },
+      { id: 2, term: 'Tarn', text: 'A small mountain lake.' },
+    ],
     families: [{ id: 1, name: 'Gentianaceae' }],
     species: [
       { id: 1, fields: { scientificName: 'Gentiana kelbrinensis Vask.', family_name: 'Gentianaceae' }, photos: [{ id: 1 }, { id: 2 }] },
@@ -71,7 +74,11 @@ describe('import of a catalogue folder', () => {
     const r = await run('import', folder);
     expect(r.out).toMatch(/term\s+added 0, changed 1, removed 0/);
     expect(r.out).toMatch(/species\s+added 0, changed 0, removed 1/);
-    expect(await withStore(async (s) => (await s.changes(before)).map((c) => [c.kind, c.id, c.op]))).toEqual([['term', 2, 'change'], ['photo', 3, 'remove'], ['species', 2, 'remove']]);
+    expect(await withStore(async (s) => (await s.changes(before)).map((c) => [c.kind, c.id, c.op]))).toEqual([
+      ['term', 2, 'change'],
+      ['photo', 3, 'remove'],
+      ['species', 2, 'remove'],
+    ]);
   });
 
   it('refuses a folder that names a file outside it, and changes nothing', async () => {
@@ -90,22 +97,71 @@ describe('import of a catalogue folder', () => {
 
 describe('changes of each kind', () => {
   it.each([
-    { argv: ['add', 'term', '--term', 'Névé', '--text', 'Old granular snow.', '--id', '10'], out: /added term 10/, check: async (s: AnyStore) => (await s.terms()).some((t) => t.id === 10 && t.term === 'Névé') },
-    { argv: ['change', 'term', '10', '--text', 'Granular snow that survived a summer.'], out: /changed term 10/, check: async (s: AnyStore) => (await s.terms()).find((t) => t.id === 10)?.text.startsWith('Granular') },
+    {
+      argv: ['add', 'term', '--term', 'Névé', '--text', 'Old granular snow.', '--id', '10'],
+      out: /added term 10/,
+      check: async (s: AnyStore) => (await s.terms()).some((t) => t.id === 10 && t.term === 'Névé'),
+    },
+    {
+      argv: ['change', 'term', '10', '--text', 'Granular snow that survived a summer.'],
+      out: /changed term 10/,
+      check: async (s: AnyStore) => (await s.terms()).find((t) => t.id === 10)?.text.startsWith('Granular'),
+    },
     { argv: ['remove', 'term', '10'], out: /removed term 10/, check: async (s: AnyStore) => !(await s.terms()).some((t) => t.id === 10) },
-    { argv: ['add', 'family', '--name', 'Primulaceae'], out: /added family 2/, check: async (s: AnyStore) => ((await s.family(2))?.image?.length ?? 0) > 0 },
-    { argv: ['change', 'family', '2', '--name', 'Primulaceae Batsch'], out: /changed family 2/, check: async (s: AnyStore) => (await s.family(2))?.name === 'Primulaceae Batsch' },
-    { argv: ['add', 'species', '--set', 'scientificName=Primula hallamii Orlev', '--set', 'family_name=Primulaceae', '--set', 'commonName=Selka Primrose'], out: /added species 3/, check: async (s: AnyStore) => (await s.speciesById(3))?.fields.commonName === 'Selka Primrose' },
-    { argv: ['change', 'species', '3', '--set', 'localName=Tirvenka', '--clear', 'commonName'], out: /changed species 3/, check: async (s: AnyStore) => {
-      const sp = (await s.speciesById(3))!;
-      return sp.fields.localName === 'Tirvenka' && !('commonName' in sp.fields);
-    } },
-    { argv: ['add', 'photo', '--species', '3', '--image', join(top, 'photo.png')], out: /added photo 4/, check: async (s: AnyStore) => (await s.photo(4))?.speciesId === 3 },
-    { argv: ['change', 'photo', '4', '--species', '1'], out: /changed photo 4/, check: async (s: AnyStore) => (await s.photo(4))?.speciesId === 1 },
+    {
+      argv: ['add', 'family', '--name', 'Primulaceae'],
+      out: /added family 2/,
+      check: async (s: AnyStore) => ((await s.family(2))?.image?.length ?? 0) > 0,
+    },
+    {
+      argv: ['change', 'family', '2', '--name', 'Primulaceae Batsch'],
+      out: /changed family 2/,
+      check: async (s: AnyStore) => (await s.family(2))?.name === 'Primulaceae Batsch',
+    },
+    {
+      argv: [
+        'add',
+        'species',
+        '--set',
+        'scientificName=Primula hallamii Orlev',
+        '--set',
+        'family_name=Primulaceae',
+        '--set',
+        'commonName=Selka Primrose',
+      ],
+      out: /added species 3/,
+      check: async (s: AnyStore) => (await s.speciesById(3))?.fields.commonName === 'Selka Primrose',
+    },
+    {
+      argv: ['change', 'species', '3', '--set', 'localName=Tirvenka', '--clear', 'commonName'],
+      out: /changed species 3/,
+      check: async (s: AnyStore) => {
+        const sp = (await s.speciesById(3))!;
+        return sp.fields.localName === 'Tirvenka' && !('commonName' in sp.fields);
+      },
+    },
+    {
+      argv: ['add', 'photo', '--species', '3', '--image', join(top, 'photo.png')],
+      out: /added photo 4/,
+      check: async (s: AnyStore) => (await s.photo(4))?.speciesId === 3,
+    },
+    {
+      argv: ['change', 'photo', '4', '--species', '1'],
+      out: /changed photo 4/,
+      check: async (s: AnyStore) => (await s.photo(4))?.speciesId === 1,
+    },
     { argv: ['remove', 'photo', '4'], out: /removed photo 4/, check: async (s: AnyStore) => (await s.photo(4))?.removed },
-    { argv: ['remove', 'species', '1'], out: /removed species 1/, check: async (s: AnyStore) => (await s.photos()).every((p) => p.speciesId !== 1) },
+    {
+      argv: ['remove', 'species', '1'],
+      out: /removed species 1/,
+      check: async (s: AnyStore) => (await s.photos()).every((p) => p.speciesId !== 1),
+    },
     { argv: ['remove', 'family', '2'], out: /removed family 2/, check: async (s: AnyStore) => (await s.family(2))?.removed },
-    { argv: ['publish-policy', '--version', '2.0', '--file', join(top, 'policy2.html'), '--effective', '2025-07-01'], out: /published privacy policy 2\.0/, check: async (s: AnyStore) => (await s.currentPolicy())?.html === '<p>Second notice</p>' },
+    {
+      argv: ['publish-policy', '--version', '2.0', '--file', join(top, 'policy2.html'), '--effective', '2025-07-01'],
+      out: /published privacy policy 2\.0/,
+      check: async (s: AnyStore) => (await s.currentPolicy())?.html === '<p>Second notice</p>',
+    },
   ])('$argv.0 $argv.1 $argv.2', async ({ argv, out, check }) => {
     const r = await run(...argv);
     expect(r.err).toBe('');
@@ -130,7 +186,19 @@ describe('changes of each kind', () => {
 describe('feedback list', () => {
   it('lists the feedback received', async () => {
     expect((await run('list-feedback')).out).toMatch(/no feedback/);
-    await withStore((s) => s.addFeedback({ userId: 1, policyId: '1', email: 'walker@example.org', policyConsent: 'Yes', validdataConsent: 'Yes', imgQuality: 'Nice', appExp: 'Awesome', infoClarity: 'Bad', suggestion: 'Add a map.' }));
+    await withStore((s) =>
+      s.addFeedback({
+        userId: 1,
+        policyId: '1',
+        email: 'walker@example.org',
+        policyConsent: 'Yes',
+        validdataConsent: 'Yes',
+        imgQuality: 'Nice',
+        appExp: 'Awesome',
+        infoClarity: 'Bad',
+        suggestion: 'Add a map.',
+      }),
+    );
     const r = await run('list-feedback');
     expect(r.out).toMatch(/clarity Bad, images Nice, app Awesome/);
     expect(r.out).toMatch(/walker@example\.org/);
@@ -144,17 +212,32 @@ describe('texts from outside shown to the operator', () => {
   const hostile = 'Tarn\u001b[31m red\u001b]0;owned\u0007\n#99 fake line\r\u009b2J\u007f \u202etxt.exe\u2066';
   const shown = String.raw`Tarn\x1b[31m red\x1b]0;owned\x07\n#99 fake line\r\x9b2J\x7f \u202etxt.exe\u2066`;
 
-  beforeAll(() => withStore(async (s) => {
-    await s.addTerm({ term: hostile, text: hostile });
-    await s.addFamily({ name: hostile, image: pic(3) });
-    await s.addSpecies({ fields: { scientificName: hostile, commonName: hostile, family_name: hostile } });
-    await s.addFeedback({ userId: 1, policyId: hostile, email: hostile, policyConsent: 'Yes', validdataConsent: 'Yes', imgQuality: 'Nice', appExp: 'Nice', infoClarity: 'Nice', suggestion: hostile });
-    await s.addConsent({ userId: 1, policyId: 1, policyVersion: hostile, policyConsent: 'Yes', validdataConsent: 'Yes' });
-    await s.publishPolicy({ version: hostile, html: '<p>x</p>' });
-  }));
+  beforeAll(() =>
+    withStore(async (s) => {
+      await s.addTerm({ term: hostile, text: hostile });
+      await s.addFamily({ name: hostile, image: pic(3) });
+      await s.addSpecies({ fields: { scientificName: hostile, commonName: hostile, family_name: hostile } });
+      await s.addFeedback({
+        userId: 1,
+        policyId: hostile,
+        email: hostile,
+        policyConsent: 'Yes',
+        validdataConsent: 'Yes',
+        imgQuality: 'Nice',
+        appExp: 'Nice',
+        infoClarity: 'Nice',
+        suggestion: hostile,
+      });
+      await s.addConsent({ userId: 1, policyId: 1, policyVersion: hostile, policyConsent: 'Yes', validdataConsent: 'Yes' });
+      await s.publishPolicy({ version: hostile, html: '<p>x</p>' });
+    }),
+  );
 
   it.each([
-    ...[['list', 'terms'], ['list', 'families'], ['list', 'species'], ['list-feedback'], ['list-consents'], ['status']].map((argv) => ({ label: argv.join(' '), argv })),
+    ...[['list', 'terms'], ['list', 'families'], ['list', 'species'], ['list-feedback'], ['list-consents'], ['status']].map((argv) => ({
+      label: argv.join(' '),
+      argv,
+    })),
     { label: 'an error naming a field', argv: ['change', 'species', '2', '--set', `${hostile}=x`] },
   ])('$label: control characters escaped', async ({ argv }) => {
     const r = await run(...argv);

@@ -48,7 +48,14 @@ export const ADMIN_HELP = `Usage: npm run catalogue -- <command> [options]     (
 Species fields: ${SPECIES_FIELDS.join(', ')}`;
 
 const KINDS: Record<string, Kind> = {
-  term: 'term', terms: 'term', family: 'family', families: 'family', species: 'species', photo: 'photo', photos: 'photo', photograph: 'photo',
+  term: 'term',
+  terms: 'term',
+  family: 'family',
+  families: 'family',
+  species: 'species',
+  photo: 'photo',
+  photos: 'photo',
+  photograph: 'photo',
 };
 
 function kindOf(word: string | undefined): Kind {
@@ -106,10 +113,18 @@ export function escapeControl(line: string): string {
 /** An error of the database engine itself (SQLite's codes, PostgreSQL's SQLSTATE), not of the command. */
 function isStoreError(e: unknown): boolean {
   const { name, code } = (e ?? {}) as { name?: string; code?: unknown };
-  return name === 'SqliteError' || (typeof code === 'string' && /^(SQLITE_|[0-9A-Z]{5}$)/.test(code)) || (e as Error)?.constructor?.name === 'DatabaseError';
+  return (
+    name === 'SqliteError' ||
+    (typeof code === 'string' && /^(SQLITE_|[0-9A-Z]{5}$)/.test(code)) ||
+    (e as Error)?.constructor?.name === 'DatabaseError'
+  );
 }
 
-export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?: string; databaseUrl?: string; store?: AnyStore } = {}): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  rawIo: AdminIO,
+  opts: { dataDir?: string; databaseUrl?: string; store?: AnyStore } = {},
+): Promise<number> {
   // Every line passes here: listings show what the app's users sent.
   const io: AdminIO = { out: (l) => rawIo.out(escapeControl(l)), err: (l) => rawIo.err(escapeControl(l)) };
   const help = (write: (l: string) => void) => ADMIN_HELP.split('\n').forEach(write);
@@ -119,11 +134,19 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
       args: argv,
       allowPositionals: true,
       options: {
-        sample: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
-        id: { type: 'string' }, term: { type: 'string' }, text: { type: 'string' }, name: { type: 'string' },
-        image: { type: 'string' }, file: { type: 'string' }, species: { type: 'string' },
-        set: { type: 'string', multiple: true }, clear: { type: 'string', multiple: true },
-        version: { type: 'string' }, effective: { type: 'string' },
+        sample: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        id: { type: 'string' },
+        term: { type: 'string' },
+        text: { type: 'string' },
+        name: { type: 'string' },
+        image: { type: 'string' },
+        file: { type: 'string' },
+        species: { type: 'string' },
+        set: { type: 'string', multiple: true },
+        clear: { type: 'string', multiple: true },
+        version: { type: 'string' },
+        effective: { type: 'string' },
       },
     });
   } catch (e) {
@@ -131,7 +154,10 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
     help(io.err);
     return 2;
   }
-  const { values: o, positionals: [command, ...rest] } = parsed;
+  const {
+    values: o,
+    positionals: [command, ...rest],
+  } = parsed;
   if (!command || o.help || command === 'help') {
     help(io.out);
     return command || o.help ? 0 : 2;
@@ -150,7 +176,7 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
   }
   let store: AnyStore;
   try {
-    store = opts.store ?? await openStore({ dataDir: opts.dataDir ?? setting('DATA_DIR'), databaseUrl: opts.databaseUrl });
+    store = opts.store ?? (await openStore({ dataDir: opts.dataDir ?? setting('DATA_DIR'), databaseUrl: opts.databaseUrl }));
   } catch (e) {
     if (!isStoreError(e) && !(e as NodeJS.ErrnoException).code) throw e;
     io.err(`error: the store cannot be opened: ${describeStoreError(e)}`);
@@ -168,7 +194,10 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
           let last = 0;
           const dir = await ensureSampleFolder({
             onProgress: (d, n) => {
-              if (d === n || d - last >= 100) { last = d; io.out(`  ${d} of ${n} pictures`); }
+              if (d === n || d - last >= 100) {
+                last = d;
+                io.out(`  ${d} of ${n} pictures`);
+              }
             },
           });
           src = readCatalogueFolder(dir);
@@ -193,7 +222,11 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
         const kind = kindOf(rest[0]);
         if (kind === 'term') for (const t of await store.terms()) io.out(`${t.id}\t${t.term}\t${short(t.text)}`);
         if (kind === 'family') for (const f of await store.families()) io.out(`${f.id}\t${f.name}`);
-        if (kind === 'species') for (const s of await store.species()) io.out(`${s.id}\t${s.fields.scientificNameAlone ?? s.fields.scientificName ?? ''}\t${s.fields.commonName ?? ''}\t${s.fields.family_name ?? ''}`);
+        if (kind === 'species')
+          for (const s of await store.species())
+            io.out(
+              `${s.id}\t${s.fields.scientificNameAlone ?? s.fields.scientificName ?? ''}\t${s.fields.commonName ?? ''}\t${s.fields.family_name ?? ''}`,
+            );
         if (kind === 'photo') for (const p of await store.photos()) io.out(`${p.id}\tspecies ${p.speciesId}`);
         return 0;
       }
@@ -224,7 +257,11 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
         if (kind === 'term') changed = await store.changeTerm(id, { term: o.term, text: o.text });
         else if (kind === 'family') changed = await store.changeFamily(id, { name: o.name, image: o.image ? readPng(o.image) : undefined });
         else if (kind === 'species') changed = await store.changeSpecies(id, speciesFromArgs(o.file, o.set ?? [], o.clear ?? []));
-        else changed = await store.changePhoto(id, { speciesId: o.species ? idArg(o.species, '--species') : undefined, png: o.image ? readPng(o.image) : undefined });
+        else
+          changed = await store.changePhoto(id, {
+            speciesId: o.species ? idArg(o.species, '--species') : undefined,
+            png: o.image ? readPng(o.image) : undefined,
+          });
         io.out(changed ? `changed ${kind} ${id}` : `${kind} ${id} already had these values; nothing recorded`);
         return 0;
       }
@@ -248,8 +285,10 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
         const rows = await store.listFeedback();
         if (rows.length === 0) io.out('no feedback received');
         for (const f of rows) {
-          io.out(`#${f.id} ${f.at} installation ${f.userId} policy ${f.policyId ?? '-'}: clarity ${f.infoClarity}, images ${f.imgQuality}, app ${f.appExp}; `
-            + `consent ${f.policyConsent}/${f.validdataConsent}${f.email ? `; e-mail ${f.email}` : ''}`);
+          io.out(
+            `#${f.id} ${f.at} installation ${f.userId} policy ${f.policyId ?? '-'}: clarity ${f.infoClarity}, images ${f.imgQuality}, app ${f.appExp}; ` +
+              `consent ${f.policyConsent}/${f.validdataConsent}${f.email ? `; e-mail ${f.email}` : ''}`,
+          );
           if (f.suggestion) io.out(`    "${f.suggestion}"`);
         }
         return 0;
@@ -257,7 +296,10 @@ export async function runAdmin(argv: string[], rawIo: AdminIO, opts: { dataDir?:
       case 'list-consents': {
         const rows = await store.consents();
         if (rows.length === 0) io.out('no consents recorded');
-        for (const c of rows) io.out(`#${c.id} ${c.at} installation ${c.userId}: policy ${c.policyId} version ${c.policyVersion}, consent ${c.policyConsent}/${c.validdataConsent}`);
+        for (const c of rows)
+          io.out(
+            `#${c.id} ${c.at} installation ${c.userId}: policy ${c.policyId} version ${c.policyVersion}, consent ${c.policyConsent}/${c.validdataConsent}`,
+          );
         return 0;
       }
       default:

@@ -31,7 +31,10 @@ const tmp = () => {
   return d;
 };
 
-async function admin(where: { dataDir: string; databaseUrl?: string }, ...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+async function admin(
+  where: { dataDir: string; databaseUrl?: string },
+  ...argv: string[]
+): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, where);
@@ -58,13 +61,18 @@ async function held(t: TestApp) {
 async function fingerprint(where: { dataDir: string; databaseUrl?: string }): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   if (!where.databaseUrl) {
-    for (const f of readdirSync(where.dataDir).sort()) out[f] = createHash('sha256').update(readFileSync(join(where.dataDir, f))).digest('hex');
+    for (const f of readdirSync(where.dataDir).sort())
+      out[f] = createHash('sha256')
+        .update(readFileSync(join(where.dataDir, f)))
+        .digest('hex');
     return out;
   }
   const c = new pg.Client({ connectionString: where.databaseUrl });
   await c.connect();
   try {
-    out.schemas = (await c.query("SELECT string_agg(nspname, ',' ORDER BY nspname) AS s FROM pg_namespace WHERE starts_with(nspname, current_schema())")).rows[0].s;
+    out.schemas = (
+      await c.query("SELECT string_agg(nspname, ',' ORDER BY nspname) AS s FROM pg_namespace WHERE starts_with(nspname, current_schema())")
+    ).rows[0].s;
     for (const { t } of (await c.query('SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1')).rows) {
       out[t] = (await c.query(`SELECT md5(string_agg(md5(r::text), '' ORDER BY md5(r::text))) AS h FROM "${t}" r`)).rows[0].h ?? '';
     }
@@ -154,7 +162,16 @@ describe('backup and restore', () => {
     await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 64 }));
     const user = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: clientToken })).json.Token[0];
     const policyId = (await svc.store.currentPolicy())!.id;
-    const body = { Policy_consent: 'Yes', Validdata_consent: 'Yes', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', PolicyID: policyId, UserID: user.UserID, Key: user.Token };
+    const body = {
+      Policy_consent: 'Yes',
+      Validdata_consent: 'Yes',
+      Img_quality: 'Nice',
+      App_exp: 'Nice',
+      Info_clarity: 'Nice',
+      PolicyID: policyId,
+      UserID: user.UserID,
+      Key: user.Token,
+    };
     const url = svc.url;
     let stored = 0;
     let refused = 0;
@@ -189,7 +206,9 @@ describe('backup and restore', () => {
       const restored = (await svc.store.listFeedback()).length;
       expect(restored).toBeGreaterThanOrEqual(atStart);
       expect(restored).toBeLessThan(total);
-      expect((await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.ImagesDataCount.length).toBe((await svc.store.photos()).length);
+      expect((await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.ImagesDataCount.length).toBe(
+        (await svc.store.photos()).length,
+      );
     } finally {
       clearInterval(writer);
       clearInterval(refusals);
@@ -197,21 +216,24 @@ describe('backup and restore', () => {
     }
   });
 
-  it.runIf(!!inject('postgresUrl'))('on PostgreSQL, restore refuses a schema that holds more than the store, and leaves it as it was', async () => {
-    const dataDir = tmp();
-    const databaseUrl = (await testDatabaseUrl())!;
-    svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
-    await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
-    const file = join(tmp(), 'copy.backup');
-    expect((await admin({ dataDir, databaseUrl }, 'backup', file)).code).toBe(0);
-    await (svc.store as PgCatalogueStore).pool.query('CREATE TABLE other_app (x int)');
-    await svc.close();
-    svc = undefined;
-    const untouched = await fingerprint({ dataDir, databaseUrl });
-    const r = await admin({ dataDir, databaseUrl }, 'restore', file);
-    expect({ code: r.code, err: r.err }).toEqual({ code: 1, err: [expect.stringMatching(/holds more than the store \(other_app\)/)] });
-    expect(await fingerprint({ dataDir, databaseUrl })).toEqual(untouched);
-  });
+  it.runIf(!!inject('postgresUrl'))(
+    'on PostgreSQL, restore refuses a schema that holds more than the store, and leaves it as it was',
+    async () => {
+      const dataDir = tmp();
+      const databaseUrl = (await testDatabaseUrl())!;
+      svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
+      await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
+      const file = join(tmp(), 'copy.backup');
+      expect((await admin({ dataDir, databaseUrl }, 'backup', file)).code).toBe(0);
+      await (svc.store as PgCatalogueStore).pool.query('CREATE TABLE other_app (x int)');
+      await svc.close();
+      svc = undefined;
+      const untouched = await fingerprint({ dataDir, databaseUrl });
+      const r = await admin({ dataDir, databaseUrl }, 'restore', file);
+      expect({ code: r.code, err: r.err }).toEqual({ code: 1, err: [expect.stringMatching(/holds more than the store \(other_app\)/)] });
+      expect(await fingerprint({ dataDir, databaseUrl })).toEqual(untouched);
+    },
+  );
 
   /** A bad copy made from a good one: its store changed by `sql` (on PostgreSQL: the live one, for the dump, then changed back). */
   const altered = (sql: string, undo: string) => async (c: Case) => {
@@ -235,14 +257,33 @@ describe('backup and restore', () => {
     writeFileSync(file, f(readFileSync(c.good)));
     return file;
   };
-  interface Case { dataDir: string; databaseUrl?: string; good: string }
+  interface Case {
+    dataDir: string;
+    databaseUrl?: string;
+    good: string;
+  }
 
   it.each([
     { label: 'a file that is not a backup', make: bytes(() => Buffer.from('not a database')), want: /not a catalogue backup|damaged/ },
     { label: 'a missing file', make: async () => join(tmp(), 'missing'), want: /no backup/ },
-    { label: 'a copy from a newer service', make: altered("UPDATE meta SET value = '99' WHERE key = 'schema_version'", "UPDATE meta SET value = '1' WHERE key = 'schema_version'"), want: /newer service \(schema version 99/ },
-    { label: 'a copy without a column the service needs', make: altered('ALTER TABLE terms RENAME COLUMN text TO texts', 'ALTER TABLE terms RENAME COLUMN texts TO text'), want: /lacks what the service needs: terms\.text/ },
-    { label: 'a damaged copy', make: bytes((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.alloc(8192, 0xa5), b.subarray((b.length >> 1) + 8192)])), want: /damaged|pg_restore failed/ },
+    {
+      label: 'a copy from a newer service',
+      make: altered(
+        "UPDATE meta SET value = '99' WHERE key = 'schema_version'",
+        "UPDATE meta SET value = '1' WHERE key = 'schema_version'",
+      ),
+      want: /newer service \(schema version 99/,
+    },
+    {
+      label: 'a copy without a column the service needs',
+      make: altered('ALTER TABLE terms RENAME COLUMN text TO texts', 'ALTER TABLE terms RENAME COLUMN texts TO text'),
+      want: /lacks what the service needs: terms\.text/,
+    },
+    {
+      label: 'a damaged copy',
+      make: bytes((b) => Buffer.concat([b.subarray(0, b.length >> 1), Buffer.alloc(8192, 0xa5), b.subarray((b.length >> 1) + 8192)])),
+      want: /damaged|pg_restore failed/,
+    },
     { label: 'a truncated copy', make: bytes((b) => b.subarray(0, Math.floor(b.length * 0.6))), want: /damaged|pg_restore failed/ },
     { label: 'while the service runs', serving: true, make: async (c: Case) => c.good, want: /in use/ },
   ])('restore refuses $label and leaves the store as it was', async ({ make, want, serving }) => {
@@ -254,7 +295,7 @@ describe('backup and restore', () => {
     expect((await admin({ dataDir, databaseUrl }, 'backup', good)).code).toBe(0);
     const copy = await make({ dataDir, databaseUrl, good });
     await svc.store.addTerm({ term: 'After the copy', text: 'kept' });
-    const kept = { mark: await svc.store.cursor(), ...await present(svc.store) };
+    const kept = { mark: await svc.store.cursor(), ...(await present(svc.store)) };
     if (!serving) await svc.close();
     const untouched = await fingerprint({ dataDir, databaseUrl });
     const r = await admin({ dataDir, databaseUrl }, 'restore', copy);
@@ -263,6 +304,6 @@ describe('backup and restore', () => {
     expect(r.err[0]).toMatch(want);
     expect(await fingerprint({ dataDir, databaseUrl })).toEqual(untouched);
     if (!serving) svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
-    expect({ mark: await svc!.store.cursor(), ...await present(svc!.store) }).toEqual(kept);
+    expect({ mark: await svc!.store.cursor(), ...(await present(svc!.store)) }).toEqual(kept);
   });
 });

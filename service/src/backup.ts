@@ -88,9 +88,15 @@ function vacuumInto(source: string, target: string, signal: AbortSignal): Promis
 /** The tables, columns and `meta` of a SQLite database. */
 function sqliteFacts(db: Database.Database): CopyFacts {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-  const columns = new Map(tables.map(({ name }) => [name, new Set((db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[]).map((c) => c.name))]));
+  const columns = new Map(
+    tables.map(({ name }) => [
+      name,
+      new Set((db.prepare(`PRAGMA table_info("${name.replace(/"/g, '""')}")`).all() as { name: string }[]).map((c) => c.name)),
+    ]),
+  );
   const meta = new Map<string, string>();
-  if (columns.get('meta')?.has('key')) for (const r of db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]) meta.set(r.key, String(r.value));
+  if (columns.get('meta')?.has('key'))
+    for (const r of db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]) meta.set(r.key, String(r.value));
   return { columns, meta };
 }
 
@@ -117,10 +123,13 @@ async function backupSqlite(where: BackupWhere, file: string): Promise<void> {
   if (!existsSync(source)) throw new CatalogueError(`there is no catalogue database at ${source}`);
   const partial = `${file}.partial`;
   removeDatabase(partial);
-  await interruptible(() => removeDatabase(partial), async (signal) => {
-    await vacuumInto(source, partial, signal);
-    checkSqliteCopy(partial, `the copy of ${source}`);
-  });
+  await interruptible(
+    () => removeDatabase(partial),
+    async (signal) => {
+      await vacuumInto(source, partial, signal);
+      checkSqliteCopy(partial, `the copy of ${source}`);
+    },
+  );
   removeDatabase(file);
   renameSync(partial, file);
 }
@@ -133,7 +142,8 @@ function mustBeUnused(file: string): void {
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
   } catch (e) {
-    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) throw new CatalogueError(`${file} is in use: stop the service before a restore`);
+    if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new CatalogueError(`${file} is in use: stop the service before a restore`);
     throw e;
   } finally {
     db.close();
@@ -159,22 +169,25 @@ async function restoreSqlite(where: BackupWhere, file: string): Promise<{ epoch:
   const incoming = `${target}.incoming`;
   const notes: string[] = [];
   removeDatabase(incoming);
-  const out = await interruptible(() => removeDatabase(incoming), async () => {
-    // The copy is checked and marked apart, as a file of its own beside the store.
-    copyFileSync(file, incoming);
-    checkSqliteCopy(incoming, file);
-    let before: Lineage | undefined;
-    if (existsSync(target)) {
-      mustBeUnused(target);
-      before = liveLineage(target, notes);
-    }
-    const copy = new CatalogueStore(new Database(incoming));
-    try {
-      return copy.exec(() => markRestored(before));
-    } finally {
-      copy.close();
-    }
-  });
+  const out = await interruptible(
+    () => removeDatabase(incoming),
+    async () => {
+      // The copy is checked and marked apart, as a file of its own beside the store.
+      copyFileSync(file, incoming);
+      checkSqliteCopy(incoming, file);
+      let before: Lineage | undefined;
+      if (existsSync(target)) {
+        mustBeUnused(target);
+        before = liveLineage(target, notes);
+      }
+      const copy = new CatalogueStore(new Database(incoming));
+      try {
+        return copy.exec(() => markRestored(before));
+      } finally {
+        copy.close();
+      }
+    },
+  );
   if (existsSync(target)) {
     removeDatabase(`${target}.replaced`);
     renameSync(target, `${target}.replaced`);
@@ -193,7 +206,10 @@ export async function backupStore(where: BackupWhere, file: string): Promise<str
   if (!existsSync(dirname(out))) throw new CatalogueError(`the folder ${dirname(out)} does not exist`);
   if (where.databaseUrl) {
     const url = where.databaseUrl;
-    await interruptible(() => rmSync(`${out}.partial`, { force: true }), (signal) => backupPg(url, out, signal));
+    await interruptible(
+      () => rmSync(`${out}.partial`, { force: true }),
+      (signal) => backupPg(url, out, signal),
+    );
   } else await backupSqlite(where, out);
   return `backed up the store to ${out} (${statSync(out).size} bytes)`;
 }

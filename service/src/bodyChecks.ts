@@ -22,7 +22,10 @@ export interface BodyCheck {
 
 /** The first check a request's body failed, if any, to be thrown when its handler reaches it. */
 export class Refusals {
-  constructor(private readonly failed: BodyCheck | null, private readonly body: Body) {}
+  constructor(
+    private readonly failed: BodyCheck | null,
+    private readonly body: Body,
+  ) {}
 
   get any(): boolean {
     return this.failed !== null;
@@ -45,8 +48,11 @@ export function bodySchema(checks: readonly BodyCheck[]): object {
 }
 
 /** Which check a validation error comes from, by the `allOf` entry its schema path names. */
-export function refusalsOf(req: FastifyRequest & { validationError?: Error & { validation?: FastifySchemaValidationError[] } },
-  checks: readonly BodyCheck[], body: Body): Refusals {
+export function refusalsOf(
+  req: FastifyRequest & { validationError?: Error & { validation?: FastifySchemaValidationError[] } },
+  checks: readonly BodyCheck[],
+  body: Body,
+): Refusals {
   const first = req.validationError?.validation?.[0];
   if (!first) return new Refusals(null, body);
   const at = /^#\/allOf\/(\d+)\//.exec(first.schemaPath)?.[1];
@@ -69,7 +75,11 @@ export function requiredText(name: string, missing: string, notText: string): Bo
 
 /** A field that must be one of `allowed`. */
 export function oneOf(name: string, allowed: readonly string[]): BodyCheck {
-  return { field: name, schema: { required: [name], ...field(name, { enum: [...allowed] }) }, message: `"${name}" must be one of ${allowed.map((a) => `"${a}"`).join(', ')}.` };
+  return {
+    field: name,
+    schema: { required: [name], ...field(name, { enum: [...allowed] }) },
+    message: `"${name}" must be one of ${allowed.map((a) => `"${a}"`).join(', ')}.`,
+  };
 }
 
 /** An optional text, trimmed as the app trims it, then held to `max` characters of storable text. */
@@ -83,7 +93,10 @@ export function optionalText(name: string, max: number): BodyCheck[] {
 
 /** An optional e-mail address: a storable text that, when not empty, a mail server can deliver to. */
 export function optionalEmail(name: string, max: number): BodyCheck[] {
-  return [...optionalText(name, max), { field: name, schema: field(name, { deliverableEmail: true }), message: 'The e-mail address is not valid.' }];
+  return [
+    ...optionalText(name, max),
+    { field: name, schema: field(name, { deliverableEmail: true }), message: 'The e-mail address is not valid.' },
+  ];
 }
 
 type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
@@ -92,9 +105,21 @@ type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['p
 export const bodyKeywords: AjvPlugin = (ajv) => {
   // Each passes what is not a text: the field's type check before it gives that refusal.
   const onText = (test: (text: string) => boolean) => (data: unknown) => typeof data !== 'string' || test(data.trim());
-  ajv.addKeyword({ keyword: 'trimmedMaxLength', schemaType: 'number', validate: (max: number, data: unknown) => onText((t) => t.length <= max)(data) });
-  ajv.addKeyword({ keyword: 'storableText', schemaType: 'boolean', validate: (_: boolean, data: unknown) => onText((t) => textProblem(t) === undefined)(data) });
-  ajv.addKeyword({ keyword: 'deliverableEmail', schemaType: 'boolean', validate: (_: boolean, data: unknown) => onText((t) => t === '' || isDeliverableEmail(t))(data) });
+  ajv.addKeyword({
+    keyword: 'trimmedMaxLength',
+    schemaType: 'number',
+    validate: (max: number, data: unknown) => onText((t) => t.length <= max)(data),
+  });
+  ajv.addKeyword({
+    keyword: 'storableText',
+    schemaType: 'boolean',
+    validate: (_: boolean, data: unknown) => onText((t) => textProblem(t) === undefined)(data),
+  });
+  ajv.addKeyword({
+    keyword: 'deliverableEmail',
+    schemaType: 'boolean',
+    validate: (_: boolean, data: unknown) => onText((t) => t === '' || isDeliverableEmail(t))(data),
+  });
   return ajv;
 };
 

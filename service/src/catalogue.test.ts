@@ -19,10 +19,34 @@ afterEach(() => svc.close());
 
 /** The list endpoints: payload field, id field and status field of their records. */
 const LISTS: { key: EndpointKey; payload: string; id: string; status: string; count: () => Promise<number> }[] = [
-  { key: 'GETGLOSSARYDATA', payload: 'GlossaryData', id: 'glossary_id', status: 'glossary_istatus', count: async () => (await svc.store.counts()).term },
-  { key: 'GETFAMILYDATA', payload: 'FamilyData', id: 'family_id', status: 'family_istatus', count: async () => (await svc.store.counts()).family },
-  { key: 'GETPLANTDATA', payload: 'PlantData', id: 'plantId', status: 'plant_istatus', count: async () => (await svc.store.counts()).species },
-  { key: 'GETPLANTIMAGECOUNTDATA', payload: 'ImagesDataCount', id: 'image_id', status: 'image_istatus', count: async () => (await svc.store.counts()).photo },
+  {
+    key: 'GETGLOSSARYDATA',
+    payload: 'GlossaryData',
+    id: 'glossary_id',
+    status: 'glossary_istatus',
+    count: async () => (await svc.store.counts()).term,
+  },
+  {
+    key: 'GETFAMILYDATA',
+    payload: 'FamilyData',
+    id: 'family_id',
+    status: 'family_istatus',
+    count: async () => (await svc.store.counts()).family,
+  },
+  {
+    key: 'GETPLANTDATA',
+    payload: 'PlantData',
+    id: 'plantId',
+    status: 'plant_istatus',
+    count: async () => (await svc.store.counts()).species,
+  },
+  {
+    key: 'GETPLANTIMAGECOUNTDATA',
+    payload: 'ImagesDataCount',
+    id: 'image_id',
+    status: 'image_istatus',
+    count: async () => (await svc.store.counts()).photo,
+  },
 ];
 
 const png = (seed: number) => renderPicture({ seed, kind: 'flower' }, 1024);
@@ -42,7 +66,18 @@ describe('list endpoints', () => {
   it('species records carry the fields the app stores, and leave out missing ones', async () => {
     const r = await post(svc.url, 'GETPLANTDATA', { date: '' });
     const first = r.json.PlantData[0];
-    for (const f of ['plantId', 'commonName', 'scientificName', 'scientificNameAlone', 'family_name', 'leafInfoGrp', 'endangeredstatus', 't_icount', 'chromosomeNumber', 'plant_istatus']) {
+    for (const f of [
+      'plantId',
+      'commonName',
+      'scientificName',
+      'scientificNameAlone',
+      'family_name',
+      'leafInfoGrp',
+      'endangeredstatus',
+      't_icount',
+      'chromosomeNumber',
+      'plant_istatus',
+    ]) {
       expect(first).toHaveProperty(f);
     }
     const noName = r.json.PlantData.find((p: Record<string, unknown>) => p.scientificNameAlone === 'Sedum tenellum');
@@ -51,7 +86,9 @@ describe('list endpoints', () => {
   });
 
   it('answers later syncs with exactly the changes since the date, removals with a non-empty status', async () => {
-    const marks = Object.fromEntries(await Promise.all(LISTS.map(async (l) => [l.key, (await post(svc.url, l.key, { date: '' })).json.LastSyncDate])));
+    const marks = Object.fromEntries(
+      await Promise.all(LISTS.map(async (l) => [l.key, (await post(svc.url, l.key, { date: '' })).json.LastSyncDate])),
+    );
     const store = svc.store;
     const newTerm = await store.addTerm({ term: 'Névé', text: 'Old, granular snow that has survived a summer.' });
     await store.changeTerm(2, { text: 'Radially symmetrical.' });
@@ -63,9 +100,16 @@ describe('list endpoints', () => {
     const newPhoto = await store.addPhoto({ speciesId: 1, png: png(9001) });
 
     const expected: Record<string, [number, string][]> = {
-      GETGLOSSARYDATA: [[2, ''], [3, 'D'], [newTerm, '']],
+      GETGLOSSARYDATA: [
+        [2, ''],
+        [3, 'D'],
+        [newTerm, ''],
+      ],
       GETFAMILYDATA: [[1, '']],
-      GETPLANTDATA: [[4, 'D'], [5, '']],
+      GETPLANTDATA: [
+        [4, 'D'],
+        [5, ''],
+      ],
       GETPLANTIMAGECOUNTDATA: [...removedPhotos.map((id) => [id, 'D'] as [number, string]), [newPhoto, '']],
     };
     for (const l of LISTS) {
@@ -80,7 +124,11 @@ describe('list endpoints', () => {
     }
     // A removed species' photographs still name it, so the app can match them.
     const imgs = await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: marks.GETPLANTIMAGECOUNTDATA });
-    expect(imgs.json.ImagesDataCount.filter((x: { image_istatus: string }) => x.image_istatus === 'D').every((x: { plantId: number }) => x.plantId === 4)).toBe(true);
+    expect(
+      imgs.json.ImagesDataCount.filter((x: { image_istatus: string }) => x.image_istatus === 'D').every(
+        (x: { plantId: number }) => x.plantId === 4,
+      ),
+    ).toBe(true);
     // A full sync no longer lists what was removed.
     const full = await post(svc.url, 'GETPLANTDATA', { date: '' });
     expect(full.json.PlantData.some((p: { plantId: number }) => p.plantId === 4)).toBe(false);
@@ -120,7 +168,10 @@ describe('image endpoints', () => {
     expect(r.json.ErrorCode).toBe('000');
     const recs = r.json.FamilyData as { family_id: number; family_name: string; family_img: string[]; family_istatus: string }[];
     const [f3, f4] = [(await svc.store.family(3))!, (await svc.store.family(4))!];
-    expect(recs.map((x) => [x.family_id, x.family_name, x.family_istatus])).toEqual([[3, f3.name, ''], [4, f4.name, '']]);
+    expect(recs.map((x) => [x.family_id, x.family_name, x.family_istatus])).toEqual([
+      [3, f3.name, ''],
+      [4, f4.name, ''],
+    ]);
     expect(Buffer.from(recs[0].family_img[0], 'base64').equals(f3.image!)).toBe(true);
   });
 
@@ -136,8 +187,11 @@ describe('image endpoints', () => {
     const photo = await svc.store.addPhoto({ speciesId: 2, png: png(9002) });
     await svc.store.removePhoto(photo);
     const r = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [photo, 99999, 'abc'] });
-    expect(r.json.PlantImagesData.map((x: { image_id: unknown; image_istatus: string }) => [x.image_id, x.image_istatus]))
-      .toEqual([[photo, 'D'], [99999, 'D'], ['abc', 'D']]);
+    expect(r.json.PlantImagesData.map((x: { image_id: unknown; image_istatus: string }) => [x.image_id, x.image_istatus])).toEqual([
+      [photo, 'D'],
+      [99999, 'D'],
+      ['abc', 'D'],
+    ]);
     expect(r.json.PlantImagesData[0]).not.toHaveProperty('image_content');
   });
 
@@ -155,8 +209,18 @@ describe('bad requests get the envelope with a clear message', () => {
   const cursor = () => svc.store.cursor();
   it.each([
     { label: 'a garbled date', key: 'GETPLANTDATA', body: () => ({ date: 'yesterday' }), message: /sync date/ },
-    { label: 'a date of another catalogue', key: 'GETGLOSSARYDATA', body: async () => ({ date: `00000000:${await svc.store.lastSeq()}` }), message: /sync date/ },
-    { label: 'a date from the future', key: 'GETFAMILYDATA', body: async () => ({ date: (await cursor()).replace(/\d+$/, (n) => String(Number(n) + 5)) }), message: /sync date/ },
+    {
+      label: 'a date of another catalogue',
+      key: 'GETGLOSSARYDATA',
+      body: async () => ({ date: `00000000:${await svc.store.lastSeq()}` }),
+      message: /sync date/,
+    },
+    {
+      label: 'a date from the future',
+      key: 'GETFAMILYDATA',
+      body: async () => ({ date: (await cursor()).replace(/\d+$/, (n) => String(Number(n) + 5)) }),
+      message: /sync date/,
+    },
     { label: 'no date', key: 'GETPLANTIMAGECOUNTDATA', body: () => ({}), message: /"date"/ },
     { label: 'a date that is not a text', key: 'GETPLANTDATA', body: () => ({ date: 0 }), message: /"date"/ },
     { label: 'Ids that are not a list', key: 'GETPLANTIMAGEDATA', body: () => ({ date: '', Ids: '1,2' }), message: /"Ids"/ },
@@ -171,33 +235,84 @@ describe('bad requests get the envelope with a clear message', () => {
 
   it.each([
     { label: 'malformed JSON', path: '/api/plant/getplantdetails', body: '{"date": "', headers: {}, status: 400, field: 'ErrorMessage' },
-    { label: 'malformed JSON on a privacy endpoint', path: '/api/PrivacyPolicy/PolicyVersion', body: '{UserID:1}', headers: {}, status: 400, field: 'errorMessage' },
-    { label: 'a body that is not JSON', path: '/api/glossary/getglossarylist', body: 'date=', headers: { 'content-type': 'application/x-www-form-urlencoded' }, status: 415, field: 'ErrorMessage' },
-    { label: 'a JSON text sent as text/plain', path: '/api/glossary/getglossarylist', body: '{"date": ""}', headers: { 'content-type': 'text/plain' }, status: 415, field: 'ErrorMessage' },
-    { label: 'a text/plain body on a privacy endpoint', path: '/api/PrivacyPolicy/SubmitFeedback', body: '{}', headers: { 'content-type': 'text/plain;charset=UTF-8' }, status: 415, field: 'errorMessage' },
-    { label: 'a body over the size limit', path: '/api/glossary/getglossarylist', body: JSON.stringify({ date: '', pad: 'x'.repeat(100_000) }), headers: {}, status: 413, field: 'ErrorMessage' },
+    {
+      label: 'malformed JSON on a privacy endpoint',
+      path: '/api/PrivacyPolicy/PolicyVersion',
+      body: '{UserID:1}',
+      headers: {},
+      status: 400,
+      field: 'errorMessage',
+    },
+    {
+      label: 'a body that is not JSON',
+      path: '/api/glossary/getglossarylist',
+      body: 'date=',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      status: 415,
+      field: 'ErrorMessage',
+    },
+    {
+      label: 'a JSON text sent as text/plain',
+      path: '/api/glossary/getglossarylist',
+      body: '{"date": ""}',
+      headers: { 'content-type': 'text/plain' },
+      status: 415,
+      field: 'ErrorMessage',
+    },
+    {
+      label: 'a text/plain body on a privacy endpoint',
+      path: '/api/PrivacyPolicy/SubmitFeedback',
+      body: '{}',
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      status: 415,
+      field: 'errorMessage',
+    },
+    {
+      label: 'a body over the size limit',
+      path: '/api/glossary/getglossarylist',
+      body: JSON.stringify({ date: '', pad: 'x'.repeat(100_000) }),
+      headers: {},
+      status: 413,
+      field: 'ErrorMessage',
+    },
     { label: 'an unknown endpoint', path: '/api/plant/nothing', body: '{}', headers: {}, status: 404, field: 'ErrorMessage' },
-  ] as { label: string; path: string; body: string; headers: Record<string, string>; status: number; field: string }[])('$label', async ({ path, body, headers, status, field }) => {
-    const r = await post(svc.url, path, body, headers);
-    expect(r.status).toBe(status);
-    expect(r.json.ErrorCode).not.toBe('000');
-    expect(r.json[field]).toMatch(/\w/);
-  });
+  ] as { label: string; path: string; body: string; headers: Record<string, string>; status: number; field: string }[])(
+    '$label',
+    async ({ path, body, headers, status, field }) => {
+      const r = await post(svc.url, path, body, headers);
+      expect(r.status).toBe(status);
+      expect(r.json.ErrorCode).not.toBe('000');
+      expect(r.json[field]).toMatch(/\w/);
+    },
+  );
 
   /** A request written as it is onto a new connection; answers all the service sent back before it closed. */
-  const raw = (text: string) => new Promise<string>((resolve, reject) => {
-    const s = connect(Number(new URL(svc.url).port), '127.0.0.1', () => s.write(text));
-    let out = '';
-    s.setEncoding('latin1').on('data', (c: string) => (out += c));
-    s.on('close', () => resolve(out));
-    s.on('error', reject);
-  });
+  const raw = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = connect(Number(new URL(svc.url).port), '127.0.0.1', () => s.write(text));
+      let out = '';
+      s.setEncoding('latin1').on('data', (c: string) => (out += c));
+      s.on('close', () => resolve(out));
+      s.on('error', reject);
+    });
   it.each([
-    { label: 'an address with bad percent-encoding', text: 'GET /%ff%3Cscript%3E HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400 },
-    { label: 'an API address with bad percent-encoding', text: 'POST /api/%ff%3Cscript%3E HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}', status: 400 },
+    {
+      label: 'an address with bad percent-encoding',
+      text: 'GET /%ff%3Cscript%3E HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
+    {
+      label: 'an API address with bad percent-encoding',
+      text: 'POST /api/%ff%3Cscript%3E HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      status: 400,
+    },
     { label: 'a request that is not HTTP', text: 'GARBAGE<script> /\r\n\r\n', status: 400 },
     { label: 'headers over the size limit', text: `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'<script>'.repeat(3000)}\r\n\r\n`, status: 431 },
-    { label: 'OPTIONS with an empty JSON body', text: 'OPTIONS /api/glossary/getglossarylist HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', status: 400 },
+    {
+      label: 'OPTIONS with an empty JSON body',
+      text: 'OPTIONS /api/glossary/getglossarylist HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
   ])('$label: the envelope, with nothing of the request repeated', async ({ text, status }) => {
     const reply = await raw(text);
     const [head, body] = reply.split('\r\n\r\n');
@@ -216,16 +331,20 @@ describe('bad requests get the envelope with a clear message', () => {
 
 describe('compression', () => {
   /** A reply's bytes as they travel, with its Content-Encoding (fetch would decode them unseen). */
-  const onWire = (key: EndpointKey, body: unknown, acceptEncoding?: string) => new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) };
-    const req = request(svc.url + SERVICE_PATHS[key], { method: 'POST', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+  const onWire = (key: EndpointKey, body: unknown, acceptEncoding?: string) =>
+    new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = {
+        'content-type': 'application/json',
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+      };
+      const req = request(svc.url + SERVICE_PATHS[key], { method: 'POST', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
     });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
   const decode = ({ encoding, bytes }: { encoding?: string; bytes: Buffer }) =>
     JSON.parse((encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8'));
 
@@ -235,7 +354,12 @@ describe('compression', () => {
   ] as const)('$key: Brotli or gzip as the client accepts, the same reply once decoded, and fewer bytes', async ({ key, body }) => {
     const plain = await onWire(key, body);
     expect(plain.encoding).toBeUndefined();
-    for (const [accept, want] of [['gzip', 'gzip'], ['br', 'br'], ['gzip, deflate, br', 'br'], ['identity', undefined]] as const) {
+    for (const [accept, want] of [
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['identity', undefined],
+    ] as const) {
       const r = await onWire(key, body, accept);
       expect(r.encoding, accept).toBe(want);
       expect(decode(r)).toEqual(JSON.parse(plain.bytes.toString('utf8')));

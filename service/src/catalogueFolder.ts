@@ -26,7 +26,8 @@ interface FolderJson {
 
 /** Reads a file named by the catalogue, refusing names that lead outside its folder. */
 function readInside(dir: string, rel: unknown, what: string): Buffer {
-  if (typeof rel !== 'string' || rel === '' || isAbsolute(rel) || rel.includes('\0')) throw new CatalogueError(`${what}: "${String(rel)}" is not a relative file name`);
+  if (typeof rel !== 'string' || rel === '' || isAbsolute(rel) || rel.includes('\0'))
+    throw new CatalogueError(`${what}: "${String(rel)}" is not a relative file name`);
   const base = realpathSync(dir);
   const file = resolve(base, rel);
   if (!file.startsWith(base + sep) || !existsSync(file) || !realpathSync(file).startsWith(base + sep)) {
@@ -59,12 +60,17 @@ export function readCatalogueFolder(dir: string): CatalogueSource {
   return {
     glossary: list<FolderJson['glossary'][number]>(json.glossary, 'glossary').map((t) => ({ id: t.id, term: t.term, text: t.text })),
     families: list<FolderJson['families'][number]>(json.families, 'families').map((f) => ({
-      id: f.id, name: f.name, image: f.image === undefined ? undefined : image(f.image, `family ${f.id ?? f.name}`),
+      id: f.id,
+      name: f.name,
+      image: f.image === undefined ? undefined : image(f.image, `family ${f.id ?? f.name}`),
     })),
     species: list<FolderJson['species'][number]>(json.species, 'species').map((s) => ({
       id: s.id,
       fields: s.fields ?? {},
-      photos: list<{ id?: number; file: string }>(s.photos, 'photos').map((p) => ({ id: p.id, png: image(p.file, `photograph ${p.id ?? p.file}`) })),
+      photos: list<{ id?: number; file: string }>(s.photos, 'photos').map((p) => ({
+        id: p.id,
+        png: image(p.file, `photograph ${p.id ?? p.file}`),
+      })),
     })),
     policy: json.policy && {
       version: json.policy.version,
@@ -75,12 +81,15 @@ export function readCatalogueFolder(dir: string): CatalogueSource {
 }
 
 /** Writes a catalogue in folder form; picture files are written by `writeImage` so callers can render them lazily. */
-export function writeCatalogueFolder(dir: string, src: {
-  glossary: CatalogueSource['glossary'];
-  families: { id: number; name: string }[];
-  species: { id: number; fields: SpeciesFields; photos: { id: number }[] }[];
-  policy?: CatalogueSource['policy'];
-}): void {
+export function writeCatalogueFolder(
+  dir: string,
+  src: {
+    glossary: CatalogueSource['glossary'];
+    families: { id: number; name: string }[];
+    species: { id: number; fields: SpeciesFields; photos: { id: number }[] }[];
+    policy?: CatalogueSource['policy'];
+  },
+): void {
   mkdirSync(join(dir, 'families'), { recursive: true });
   mkdirSync(join(dir, 'photos'), { recursive: true });
   const json: FolderJson = {

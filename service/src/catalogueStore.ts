@@ -7,10 +7,41 @@ import { SPECIES_FIELDS, type CatalogueSource, type SpeciesFields } from './reco
 import { all, get, tx, type Op } from './sql';
 import { PRIVACY_OPERATIONS } from './privacyStore';
 import {
-  TABLE, addRow, changePictured, changeRow, cleanFields, cursor, flag, lastSeq, listRow, listRows, mustExist, parseCursor, placeholders,
-  png, positiveId, putBlob, removePictured, removeRow, state, text, withBase64,
+  TABLE,
+  addRow,
+  changePictured,
+  changeRow,
+  cleanFields,
+  cursor,
+  flag,
+  lastSeq,
+  listRow,
+  listRows,
+  mustExist,
+  parseCursor,
+  placeholders,
+  png,
+  positiveId,
+  putBlob,
+  removePictured,
+  removeRow,
+  state,
+  text,
+  withBase64,
 } from './storeSteps';
-import type { ChangeRow, FamilyImageRow, FamilyRow, ImportSummary, Kind, PhotoImageRow, PhotoRow, Raw, SpeciesChange, SpeciesRow, StoreContext } from './storeTypes';
+import type {
+  ChangeRow,
+  FamilyImageRow,
+  FamilyRow,
+  ImportSummary,
+  Kind,
+  PhotoImageRow,
+  PhotoRow,
+  Raw,
+  SpeciesChange,
+  SpeciesRow,
+  StoreContext,
+} from './storeTypes';
 
 export const CATALOGUE_OPERATIONS = {
   /** Highest sequence number handed out so far (0 for a new catalogue). */
@@ -25,25 +56,38 @@ export const CATALOGUE_OPERATIONS = {
   },
 
   /** One list reply: the records of a kind changed since a sync mark ("" for all present), and the mark they bring the client to, from one snapshot. */
-  listing: (ctx: StoreContext, kind: Kind, date: string) => tx(false, function* () {
-    const since = yield* parseCursor(ctx, date);
-    return { cursor: yield* cursor(ctx), rows: yield* listRows(kind, since) };
-  }),
+  listing: (ctx: StoreContext, kind: Kind, date: string) =>
+    tx(false, function* () {
+      const since = yield* parseCursor(ctx, date);
+      return { cursor: yield* cursor(ctx), rows: yield* listRows(kind, since) };
+    }),
 
   /** The pictures of an image reply, by id, from one snapshot with its sync mark; an unknown id is left out. */
-  familyImages: (ctx: StoreContext, date: string, ids: number[]) => tx(false, function* () {
-    yield* parseCursor(ctx, date);
-    const rows = ids.length === 0 ? [] : yield* all<Raw<FamilyImageRow> & { hash: string | null }>(
-      `SELECT id, name, removed, hash FROM families WHERE id IN (${placeholders(ids.length)})`, ...ids);
-    return { cursor: yield* cursor(ctx), rows: yield* withBase64<FamilyImageRow>(rows) };
-  }),
+  familyImages: (ctx: StoreContext, date: string, ids: number[]) =>
+    tx(false, function* () {
+      yield* parseCursor(ctx, date);
+      const rows =
+        ids.length === 0
+          ? []
+          : yield* all<Raw<FamilyImageRow> & { hash: string | null }>(
+              `SELECT id, name, removed, hash FROM families WHERE id IN (${placeholders(ids.length)})`,
+              ...ids,
+            );
+      return { cursor: yield* cursor(ctx), rows: yield* withBase64<FamilyImageRow>(rows) };
+    }),
 
-  photoImages: (ctx: StoreContext, date: string, ids: number[]) => tx(false, function* () {
-    yield* parseCursor(ctx, date);
-    const rows = ids.length === 0 ? [] : yield* all<Raw<PhotoImageRow> & { hash: string | null }>(
-      `SELECT id, species_id AS "speciesId", removed, hash FROM photos WHERE id IN (${placeholders(ids.length)})`, ...ids);
-    return { cursor: yield* cursor(ctx), rows: yield* withBase64<PhotoImageRow>(rows) };
-  }),
+  photoImages: (ctx: StoreContext, date: string, ids: number[]) =>
+    tx(false, function* () {
+      yield* parseCursor(ctx, date);
+      const rows =
+        ids.length === 0
+          ? []
+          : yield* all<Raw<PhotoImageRow> & { hash: string | null }>(
+              `SELECT id, species_id AS "speciesId", removed, hash FROM photos WHERE id IN (${placeholders(ids.length)})`,
+              ...ids,
+            );
+      return { cursor: yield* cursor(ctx), rows: yield* withBase64<PhotoImageRow>(rows) };
+    }),
 
   // ---- terms ----
 
@@ -96,7 +140,10 @@ export const CATALOGUE_OPERATIONS = {
   families: (_: StoreContext, sinceSeq = -1) => listRows('family', sinceSeq),
 
   *family(_: StoreContext, id: number): Op<FamilyRow | undefined> {
-    const r = yield* get<Raw<FamilyRow>>('SELECT f.id, f.name, b.bytes AS image, f.removed, f.seq FROM families f LEFT JOIN blobs b ON b.hash = f.hash WHERE f.id = ?', id);
+    const r = yield* get<Raw<FamilyRow>>(
+      'SELECT f.id, f.name, b.bytes AS image, f.removed, f.seq FROM families f LEFT JOIN blobs b ON b.hash = f.hash WHERE f.id = ?',
+      id,
+    );
     return r && { ...flag(r), image: r.image ?? null };
   },
 
@@ -167,7 +214,9 @@ export const CATALOGUE_OPERATIONS = {
 
   *photo(_: StoreContext, id: number): Op<(PhotoRow & { content: Buffer | null }) | undefined> {
     const r = yield* get<Raw<PhotoRow & { content: Buffer | null }>>(
-      'SELECT p.id, p.species_id AS "speciesId", b.bytes AS content, p.removed, p.seq FROM photos p LEFT JOIN blobs b ON b.hash = p.hash WHERE p.id = ?', id);
+      'SELECT p.id, p.species_id AS "speciesId", b.bytes AS content, p.removed, p.seq FROM photos p LEFT JOIN blobs b ON b.hash = p.hash WHERE p.id = ?',
+      id,
+    );
     return r && { ...flag(r), content: r.content ?? null };
   },
 
@@ -188,8 +237,11 @@ export const CATALOGUE_OPERATIONS = {
   importCatalogue(ctx: StoreContext, src: CatalogueSource): Op<ImportSummary> {
     const O = { ...CATALOGUE_OPERATIONS, ...PRIVACY_OPERATIONS };
     const sum: ImportSummary = {
-      term: { added: 0, changed: 0, removed: 0 }, family: { added: 0, changed: 0, removed: 0 },
-      species: { added: 0, changed: 0, removed: 0 }, photo: { added: 0, changed: 0, removed: 0 }, policyPublished: null,
+      term: { added: 0, changed: 0, removed: 0 },
+      family: { added: 0, changed: 0, removed: 0 },
+      species: { added: 0, changed: 0, removed: 0 },
+      photo: { added: 0, changed: 0, removed: 0 },
+      policyPublished: null,
     };
     const present = function* (kind: Kind) {
       return new Set((yield* all<{ id: number }>(`SELECT id FROM ${TABLE[kind]} WHERE removed = 0`)).map((r) => r.id));
@@ -206,19 +258,49 @@ export const CATALOGUE_OPERATIONS = {
     return tx(true, function* () {
       const keep = { term: new Set<number>(), family: new Set<number>(), species: new Set<number>(), photo: new Set<number>() };
       for (const t of src.glossary) {
-        yield* upsert('term', t.id, function* () { keep.term.add(yield* O.addTerm(ctx, t)); }, () => O.changeTerm(ctx, t.id!, { term: t.term, text: t.text }), keep.term);
+        yield* upsert(
+          'term',
+          t.id,
+          function* () {
+            keep.term.add(yield* O.addTerm(ctx, t));
+          },
+          () => O.changeTerm(ctx, t.id!, { term: t.term, text: t.text }),
+          keep.term,
+        );
       }
       for (const f of src.families) {
-        yield* upsert('family', f.id, function* () { keep.family.add(yield* O.addFamily(ctx, f)); },
-          () => O.changeFamily(ctx, f.id!, { name: f.name, image: f.image }), keep.family);
+        yield* upsert(
+          'family',
+          f.id,
+          function* () {
+            keep.family.add(yield* O.addFamily(ctx, f));
+          },
+          () => O.changeFamily(ctx, f.id!, { name: f.name, image: f.image }),
+          keep.family,
+        );
       }
       for (const s of src.species) {
         let sid = s.id;
-        yield* upsert('species', s.id, function* () { sid = yield* O.addSpecies(ctx, s); keep.species.add(sid); },
-          () => O.changeSpecies(ctx, s.id!, s.fields, { replace: true }), keep.species);
+        yield* upsert(
+          'species',
+          s.id,
+          function* () {
+            sid = yield* O.addSpecies(ctx, s);
+            keep.species.add(sid);
+          },
+          () => O.changeSpecies(ctx, s.id!, s.fields, { replace: true }),
+          keep.species,
+        );
         for (const p of s.photos) {
-          yield* upsert('photo', p.id, function* () { keep.photo.add(yield* O.addPhoto(ctx, { id: p.id, speciesId: sid!, png: p.png })); },
-            () => O.changePhoto(ctx, p.id!, { speciesId: sid!, png: p.png }), keep.photo);
+          yield* upsert(
+            'photo',
+            p.id,
+            function* () {
+              keep.photo.add(yield* O.addPhoto(ctx, { id: p.id, speciesId: sid!, png: p.png }));
+            },
+            () => O.changePhoto(ctx, p.id!, { speciesId: sid!, png: p.png }),
+            keep.photo,
+          );
         }
       }
       for (const kind of ['photo', 'species', 'family', 'term'] as Kind[]) {

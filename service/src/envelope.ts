@@ -105,9 +105,13 @@ const COMPRESSION = {
 function sendReply(reply: FastifyReply, key: EndpointKey, body: Payload): FastifyReply {
   if (!IMAGE_REPLIES.has(key)) return reply.code(200).send(body);
   const pieces = jsonPieces(body);
-  return reply.code(200)
+  return reply
+    .code(200)
     .type('application/json; charset=utf-8')
-    .header('content-length', pieces.reduce((n, b) => n + b.length, 0))
+    .header(
+      'content-length',
+      pieces.reduce((n, b) => n + b.length, 0),
+    )
     .send(Readable.from(pieces, { objectMode: false }));
 }
 
@@ -115,40 +119,52 @@ function sendReply(reply: FastifyReply, key: EndpointKey, body: Payload): Fastif
 export const payloadChanges = new WeakMap<FastifyRequest, (payload: Payload) => void>();
 
 /** Registers an endpoint: its body checked by `checks` (after being a JSON object), its answer or refusal sent in the envelope. */
-export function apiRoute(app: FastifyInstance, key: EndpointKey, handle: Handler, config: object = {}, checks: readonly BodyCheck[] = []): void {
+export function apiRoute(
+  app: FastifyInstance,
+  key: EndpointKey,
+  handle: Handler,
+  config: object = {},
+  checks: readonly BodyCheck[] = [],
+): void {
   const compress = IMAGE_REPLIES.has(key) ? COMPRESSION.image : COMPRESSION.list;
-  app.post(SERVICE_PATHS[key], {
-    config: { ...config, endpoint: key },
-    compress,
-    schema: { body: bodySchema(checks) },
-    // The handler throws the refusal itself, where its endpoint's order of checks puts it.
-    attachValidation: true,
-    // No body, or a JSON null, is an empty object: its fields are then reported missing.
-    preValidation: async (req) => {
-      if (req.body === undefined || req.body === null) req.body = {};
+  app.post(
+    SERVICE_PATHS[key],
+    {
+      config: { ...config, endpoint: key },
+      compress,
+      schema: { body: bodySchema(checks) },
+      // The handler throws the refusal itself, where its endpoint's order of checks puts it.
+      attachValidation: true,
+      // No body, or a JSON null, is an empty object: its fields are then reported missing.
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
     },
-  }, async (req, reply) => {
-    try {
-      const body = req.body as Record<string, unknown>;
-      const refusals = refusalsOf(req, checks, body);
-      refusals.throwIf('');
-      const payload = await handle(body, refusals);
-      payloadChanges.get(req)?.(payload);
-      return sendReply(reply, key, { ErrorCode: OK, [errorField(key)]: '', ...payload });
-    } catch (e) {
-      if (e instanceof ReplyError) return reply.code(200).send(envelope(key, e.code, e.message));
-      if (e instanceof CatalogueError) return reply.code(200).send(envelope(key, '400', e.message));
-      if (e instanceof StoreUnavailable) return storeUnavailable(reply, key, e);
-      throw e;
-    }
-  });
+    async (req, reply) => {
+      try {
+        const body = req.body as Record<string, unknown>;
+        const refusals = refusalsOf(req, checks, body);
+        refusals.throwIf('');
+        const payload = await handle(body, refusals);
+        payloadChanges.get(req)?.(payload);
+        return sendReply(reply, key, { ErrorCode: OK, [errorField(key)]: '', ...payload });
+      } catch (e) {
+        if (e instanceof ReplyError) return reply.code(200).send(envelope(key, e.code, e.message));
+        if (e instanceof CatalogueError) return reply.code(200).send(envelope(key, '400', e.message));
+        if (e instanceof StoreUnavailable) return storeUnavailable(reply, key, e);
+        throw e;
+      }
+    },
+  );
 }
 
 /** An envelope as the whole of a raw HTTP reply, for refusals that come before Fastify has a request (the connection then closes). */
 function rawEnvelope(status: number, message: string): string {
   const body = JSON.stringify(envelope(undefined, String(status), message));
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
-    + `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`;
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`
+  );
 }
 
 /**
@@ -157,9 +173,12 @@ function rawEnvelope(status: number, message: string): string {
  */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'The request\'s headers are too large.']
-    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'The request took too long to arrive. Please try again.']
-      : [400, 'The request is not valid HTTP.'];
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, "The request's headers are too large."]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive. Please try again.']
+        : [400, 'The request is not valid HTTP.'];
   if (socket.writable) socket.end(rawEnvelope(status, message), () => socket.destroy());
   else socket.destroy();
 }
@@ -167,16 +186,28 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
 /** Fastify's own refusals before routing (an address whose percent-encoding is not valid), in the envelope, without the address. */
 export function frameworkErrors(err: Error & { code?: string }, req: FastifyRequest, reply: FastifyReply): void {
   const bad = err.code === 'FST_ERR_BAD_URL';
-  void reply.code(bad ? 400 : 500).header('x-content-type-options', 'nosniff')
-    .send(envelope(undefined, bad ? '400' : '500', bad ? 'The request\'s address is not valid.' : 'The service could not answer this request. Please try again later.'));
+  void reply
+    .code(bad ? 400 : 500)
+    .header('x-content-type-options', 'nosniff')
+    .send(
+      envelope(
+        undefined,
+        bad ? '400' : '500',
+        bad ? "The request's address is not valid." : 'The service could not answer this request. Please try again later.',
+      ),
+    );
   if (!bad) req.log.error({ code: err.code }, 'request failed');
 }
 
 /** What did not happen is never reported done: 503, and the app tries again later. */
 function storeUnavailable(reply: FastifyReply, key: EndpointKey | undefined, e: StoreUnavailable): FastifyReply {
-  const message = e.write ? 'The service could not store this request. Please try again later.'
+  const message = e.write
+    ? 'The service could not store this request. Please try again later.'
     : 'The service cannot answer this request right now. Please try again later.';
-  return reply.code(503).header('retry-after', '60').send(envelope(key, '503', message));
+  return reply
+    .code(503)
+    .header('retry-after', '60')
+    .send(envelope(key, '503', message));
 }
 
 /**
@@ -190,7 +221,9 @@ export function replyToErrors(app: FastifyInstance): void {
     if (err instanceof RateLimited) {
       req.log.info({ endpoint: key }, 'rate limited');
       const wait = err.retryAfterS >= 120 ? `${Math.ceil(err.retryAfterS / 60)} minutes` : `${err.retryAfterS} seconds`;
-      return reply.code(200).header('retry-after', String(err.retryAfterS))
+      return reply
+        .code(200)
+        .header('retry-after', String(err.retryAfterS))
         .send(envelope(key, '429', `Too many requests from your network. Please try again in ${wait}.`));
     }
     if (err instanceof StoreUnavailable) return storeUnavailable(reply, key, err);
@@ -207,7 +240,8 @@ export function replyToErrors(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send(envelope(undefined, '404', `There is no endpoint ${req.method} ${req.url.split('?')[0]}.`));
+    if (req.url.startsWith('/api/'))
+      return reply.code(404).send(envelope(undefined, '404', `There is no endpoint ${req.method} ${req.url.split('?')[0]}.`));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }

@@ -61,8 +61,16 @@ describe('each kind of fault', () => {
   });
 
   it.each([
-    { endpoint: 'GETPLANTIMAGEDATA', body: plantImages, content: (j: any) => [j.PlantImagesData[0].image_content, j.PlantImagesData[1].image_content] },
-    { endpoint: 'GETFAMILYIMAGEDATA', body: { date: '', Ids: [1, 2] }, content: (j: any) => [j.FamilyData[0].family_img[0], j.FamilyData[1].family_img[0]] },
+    {
+      endpoint: 'GETPLANTIMAGEDATA',
+      body: plantImages,
+      content: (j: any) => [j.PlantImagesData[0].image_content, j.PlantImagesData[1].image_content],
+    },
+    {
+      endpoint: 'GETFAMILYIMAGEDATA',
+      body: { date: '', Ids: [1, 2] },
+      content: (j: any) => [j.FamilyData[0].family_img[0], j.FamilyData[1].family_img[0]],
+    },
   ] as const)('badBase64 on $endpoint spoils the first image only', async ({ endpoint, body, content }) => {
     svc.faults.add({ endpoint, kind: 'badBase64' });
     const [first, second] = content((await post(svc.url, endpoint, body)).json);
@@ -129,7 +137,12 @@ describe('HTTP test endpoints', () => {
 
   it('log a request once when its client leaves before a delayed reply is sent', async () => {
     const lines: string[] = [];
-    const logStream = new Writable({ write(chunk, _enc, cb) { lines.push(String(chunk)); cb(); } });
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
     const own = await startTestService({ faultInjection: true, logger: true, logStream });
     try {
       own.faults.add({ endpoint: 'GETPLANTIMAGEDATA', kind: 'delay', delayMs: 200 });
@@ -146,7 +159,9 @@ describe('HTTP test endpoints', () => {
     }
   });
 
-  const external = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   it.skipIf(!external)('neither applies faults nor opens the test endpoints to clients off loopback', async () => {
     const base = svc.url.replace('127.0.0.1', external!);
     svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'http500' });

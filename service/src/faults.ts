@@ -48,14 +48,26 @@ export class FaultInjector {
 
   private static check(wanted: FaultSpec): ActiveFault {
     if (!wanted || typeof wanted !== 'object') throw new Error('a fault must be an object');
-    if (!Object.hasOwn(SERVICE_PATHS, wanted.endpoint)) throw new Error(`unknown endpoint "${String(wanted.endpoint)}"; use a key such as GETPLANTIMAGEDATA`);
-    if (!FAULT_KINDS.includes(wanted.kind)) throw new Error(`unknown fault kind "${String(wanted.kind)}"; use one of ${FAULT_KINDS.join(', ')}`);
-    if (wanted.kind === 'badBase64' && !BASE64_ENDPOINTS.includes(wanted.endpoint)) throw new Error(`badBase64 applies only to ${BASE64_ENDPOINTS.join(', ')}`);
+    if (!Object.hasOwn(SERVICE_PATHS, wanted.endpoint))
+      throw new Error(`unknown endpoint "${String(wanted.endpoint)}"; use a key such as GETPLANTIMAGEDATA`);
+    if (!FAULT_KINDS.includes(wanted.kind))
+      throw new Error(`unknown fault kind "${String(wanted.kind)}"; use one of ${FAULT_KINDS.join(', ')}`);
+    if (wanted.kind === 'badBase64' && !BASE64_ENDPOINTS.includes(wanted.endpoint))
+      throw new Error(`badBase64 applies only to ${BASE64_ENDPOINTS.join(', ')}`);
     const nths = wanted.nth === undefined ? [] : Array.isArray(wanted.nth) ? wanted.nth : [wanted.nth];
     if (nths.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Error('nth must be a whole number from 1 up, or a list of them');
-    if (wanted.delayMs !== undefined && (typeof wanted.delayMs !== 'number' || wanted.delayMs < 0 || wanted.delayMs > 600000)) throw new Error('delayMs must be between 0 and 600000');
+    if (wanted.delayMs !== undefined && (typeof wanted.delayMs !== 'number' || wanted.delayMs < 0 || wanted.delayMs > 600000))
+      throw new Error('delayMs must be between 0 and 600000');
     if (wanted.message !== undefined && typeof wanted.message !== 'string') throw new Error('message must be a text');
-    return { endpoint: wanted.endpoint, kind: wanted.kind, nth: wanted.nth, delayMs: wanted.delayMs, message: wanted.message, seen: 0, fired: 0 };
+    return {
+      endpoint: wanted.endpoint,
+      kind: wanted.kind,
+      nth: wanted.nth,
+      delayMs: wanted.delayMs,
+      message: wanted.message,
+      seen: 0,
+      fired: 0,
+    };
   }
 
   clear(): void {

@@ -5,16 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { post, sample, startTestService } from './testSupport';
 
 /** A GET on a given agent (so a kept-alive connection can be reused), answering status, headers and text. */
-const get = (url: string, agent?: Agent) => new Promise<{ status: number; connection?: string; text: string }>((resolve, reject) => {
-  const req = request(url, { agent: agent ?? false }, (res) => {
-    let text = '';
-    res.setEncoding('utf8');
-    res.on('data', (c) => (text += c));
-    res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, text }));
+const get = (url: string, agent?: Agent) =>
+  new Promise<{ status: number; connection?: string; text: string }>((resolve, reject) => {
+    const req = request(url, { agent: agent ?? false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, connection: res.headers.connection, text }));
+    });
+    req.on('error', reject);
+    req.end();
   });
-  req.on('error', reject);
-  req.end();
-});
 
 describe('health and readiness', () => {
   it('/healthz and /readyz answer 200; /readyz turns 503 once the store is gone while /healthz stays 200', async () => {
@@ -34,7 +35,12 @@ describe('health and readiness', () => {
 
   it('neither is logged at the default level, while an API request is', async () => {
     const lines: string[] = [];
-    const logStream = new Writable({ write(chunk, _enc, cb) { lines.push(String(chunk)); cb(); } });
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
     const svc = await startTestService({ logger: true, logStream });
     try {
       await get(`${svc.url}/healthz`);
@@ -91,7 +97,10 @@ describe('shutdown', () => {
     const svc = await startTestService({ faultInjection: true });
     try {
       svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'delay', delayMs: 10_000 });
-      const slow = post(svc.url, 'GETPLANTDATA', { date: '' }).then(() => 'answered', () => 'cut');
+      const slow = post(svc.url, 'GETPLANTDATA', { date: '' }).then(
+        () => 'answered',
+        () => 'cut',
+      );
       await expect.poll(() => svc.inFlight()).toBe(1);
       const t0 = Date.now();
       await svc.shutdown(300);
@@ -105,7 +114,10 @@ describe('shutdown', () => {
 
 describe('metrics', () => {
   it('count requests by route and status, their durations and bytes, rate-limit refusals and store operations', async () => {
-    const svc = await startTestService({ metricsPort: 0, rateLimits: { windowMs: 60_000, GENERATETOKEN: 20, SENDCONSENT: 1, SENDFEEDBACK: 20 } });
+    const svc = await startTestService({
+      metricsPort: 0,
+      rateLimits: { windowMs: 60_000, GENERATETOKEN: 20, SENDCONSENT: 1, SENDFEEDBACK: 20 },
+    });
     try {
       for (let i = 0; i < 3; i++) await post(svc.url, 'GETGLOSSARYDATA', { date: '' }, { 'accept-encoding': 'identity' });
       await post(svc.url, 'SENDCONSENT', {});
@@ -125,7 +137,8 @@ describe('metrics', () => {
         ['sylvenna_rate_limit_refusals_total', {}, (v) => v === 1],
         ['sylvenna_store_query_duration_seconds_count', { operation: 'listing' }, (v) => v === 3],
       ];
-      for (const [name, labels, ok] of cases) expect({ name, labels, ok: ok(sample(text, name, labels)) }).toEqual({ name, labels, ok: true });
+      for (const [name, labels, ok] of cases)
+        expect({ name, labels, ok: ok(sample(text, name, labels)) }).toEqual({ name, labels, ok: true });
       expect((await fetch(svc.metricsUrl!.replace('/metrics', '/other'))).status).toBe(404);
     } finally {
       await svc.close();

@@ -114,9 +114,15 @@ export function trackRequests(server: Server): Drain {
 }
 
 /** /healthz: the process runs. /readyz: it takes requests and its store answers. Neither is rate-limited or logged below warnings. */
-export function healthRoutes(app: FastifyInstance, opts: {
-  drain: Drain; health: { readonly failing: boolean }; storeAnswers: () => Promise<unknown>; storeWrites: () => Promise<unknown>;
-}): void {
+export function healthRoutes(
+  app: FastifyInstance,
+  opts: {
+    drain: Drain;
+    health: { readonly failing: boolean };
+    storeAnswers: () => Promise<unknown>;
+    storeWrites: () => Promise<unknown>;
+  },
+): void {
   const quiet = { logLevel: 'warn' as const };
   app.get('/healthz', quiet, async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', quiet, async (_req, reply) => {
@@ -155,17 +161,27 @@ export interface Stoppable {
 export function handleSignals(started: Promise<Stoppable>, opts: { graceMs: number; delayMs: number }): void {
   let stopping = false;
   let service: Stoppable | undefined;
-  void started.then((s) => (service = s), () => undefined);
+  void started.then(
+    (s) => (service = s),
+    () => undefined,
+  );
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     const delayMs = signal === 'SIGTERM' ? opts.delayMs : 0;
     const wait = delayMs ? `answering /readyz 503 for ${delayMs / 1000} s while still serving, then ` : '';
-    console.log(`catalogue service: ${signal}; ${service ? '' : 'once the start is done, '}${wait}answering the requests in flight (up to ${opts.graceMs / 1000} s), then stopping`);
-    started.then((s) => s.shutdown(opts.graceMs, delayMs)).then(() => process.exit(0), (e: Error) => {
-      console.error(`catalogue service: the shutdown failed: ${e.message}`);
-      process.exit(1);
-    });
+    console.log(
+      `catalogue service: ${signal}; ${service ? '' : 'once the start is done, '}${wait}answering the requests in flight (up to ${opts.graceMs / 1000} s), then stopping`,
+    );
+    started
+      .then((s) => s.shutdown(opts.graceMs, delayMs))
+      .then(
+        () => process.exit(0),
+        (e: Error) => {
+          console.error(`catalogue service: the shutdown failed: ${e.message}`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
@@ -180,7 +196,9 @@ export function handleSignals(started: Promise<Stoppable>, opts: { graceMs: numb
       return;
     }
     console.log('catalogue service: SIGHUP; restarting the workers one at a time');
-    service.restart().then(() => console.log('catalogue service: every worker restarted'),
-      (e: Error) => console.error(`catalogue service: the restart stopped, the workers left running: ${e.message}`));
+    service.restart().then(
+      () => console.log('catalogue service: every worker restarted'),
+      (e: Error) => console.error(`catalogue service: the restart stopped, the workers left running: ${e.message}`),
+    );
   });
 }

@@ -12,11 +12,38 @@ const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5
 
 export class ServiceMetrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({ name: 'sylvenna_http_requests_total', help: 'HTTP requests answered, by route and status', labelNames: ['route', 'status'] as const, registers: [this.registry] });
-  private readonly duration = new Histogram({ name: 'sylvenna_http_request_duration_seconds', help: 'Time from a request\'s arrival to the end of its reply', labelNames: ['route'] as const, buckets: SECONDS, registers: [this.registry] });
-  private readonly bytes = new Counter({ name: 'sylvenna_http_sent_bytes_total', help: 'Bytes written to clients (headers and body, after compression), by route', labelNames: ['route'] as const, registers: [this.registry] });
-  private readonly refused = new Counter({ name: 'sylvenna_rate_limit_refusals_total', help: 'Requests refused by a rate limit, by route', labelNames: ['route'] as const, registers: [this.registry] });
-  private readonly store = new Histogram({ name: 'sylvenna_store_query_duration_seconds', help: 'Time the store took for one operation, by operation', labelNames: ['operation'] as const, buckets: SECONDS, registers: [this.registry] });
+  private readonly requests = new Counter({
+    name: 'sylvenna_http_requests_total',
+    help: 'HTTP requests answered, by route and status',
+    labelNames: ['route', 'status'] as const,
+    registers: [this.registry],
+  });
+  private readonly duration = new Histogram({
+    name: 'sylvenna_http_request_duration_seconds',
+    help: "Time from a request's arrival to the end of its reply",
+    labelNames: ['route'] as const,
+    buckets: SECONDS,
+    registers: [this.registry],
+  });
+  private readonly bytes = new Counter({
+    name: 'sylvenna_http_sent_bytes_total',
+    help: 'Bytes written to clients (headers and body, after compression), by route',
+    labelNames: ['route'] as const,
+    registers: [this.registry],
+  });
+  private readonly refused = new Counter({
+    name: 'sylvenna_rate_limit_refusals_total',
+    help: 'Requests refused by a rate limit, by route',
+    labelNames: ['route'] as const,
+    registers: [this.registry],
+  });
+  private readonly store = new Histogram({
+    name: 'sylvenna_store_query_duration_seconds',
+    help: 'Time the store took for one operation, by operation',
+    labelNames: ['operation'] as const,
+    buckets: SECONDS,
+    registers: [this.registry],
+  });
 
   /** Counts every reply of `app` by its route pattern (never the raw path, which a client could vary without end). */
   observe(app: FastifyInstance): void {

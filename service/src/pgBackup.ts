@@ -19,7 +19,11 @@ function pgProgram(name: string): string {
   const onPath = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
   if (onPath) return onPath;
   const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', name))).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .filter((v) => existsSync(join(base, v, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   if (!versions.length) throw new CatalogueError(`${name} is not installed (Debian: apt-get install postgresql-client)`);
   return join(base, versions[0], 'bin', name);
 }
@@ -44,7 +48,9 @@ function runPgProgram(name: string, args: string[], databaseUrl?: string, signal
     child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
     child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
     child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve(out) : reject(new CatalogueError(`${name} failed: ${(err || out).trim().split('\n')[0]}`))));
+    child.once('close', (code) =>
+      code === 0 ? resolve(out) : reject(new CatalogueError(`${name} failed: ${(err || out).trim().split('\n')[0]}`)),
+    );
   });
 }
 
@@ -76,7 +82,12 @@ export async function backupPg(databaseUrl: string, file: string, signal: AbortS
   rmSync(partial, { force: true });
   try {
     // One snapshot of the whole schema, taken while the service serves.
-    await runPgProgram('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--schema=${schema}`, `--file=${partial}`], databaseUrl, signal);
+    await runPgProgram(
+      'pg_dump',
+      ['--format=custom', '--no-owner', '--no-privileges', `--schema=${schema}`, `--file=${partial}`],
+      databaseUrl,
+      signal,
+    );
     await dumpTables(partial, schema);
   } catch (e) {
     rmSync(partial, { force: true });
@@ -101,7 +112,9 @@ async function dumpTables(file: string, schema: string): Promise<void> {
   const mine = tables.get(schema);
   if (!mine) {
     const others = [...tables.keys()];
-    throw new CatalogueError(`${file} holds no catalogue in the schema "${schema}"${others.length ? ` (it holds ${others.map((s) => `"${s}"`).join(', ')})` : ''}`);
+    throw new CatalogueError(
+      `${file} holds no catalogue in the schema "${schema}"${others.length ? ` (it holds ${others.map((s) => `"${s}"`).join(', ')})` : ''}`,
+    );
   }
   const missing = [...requiredLayout().keys()].filter((t) => !mine.has(t));
   if (missing.length) throw new CatalogueError(`${file} lacks what the service needs: ${missing.map((t) => `table ${t}`).join(', ')}`);
@@ -109,14 +122,18 @@ async function dumpTables(file: string, schema: string): Promise<void> {
 
 /** What the restored schema holds, for the same checks as a SQLite copy. */
 async function facts(client: pg.Client, schema: string): Promise<CopyFacts> {
-  const cols = await client.query<{ t: string; c: string }>('SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = $1', [schema]);
+  const cols = await client.query<{ t: string; c: string }>(
+    'SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = $1',
+    [schema],
+  );
   const columns = new Map<string, Set<string>>();
   for (const { t, c } of cols.rows) {
     if (!columns.has(t)) columns.set(t, new Set());
     columns.get(t)!.add(c);
   }
   const meta = new Map<string, string>();
-  if (columns.get('meta')?.has('key')) for (const r of (await client.query<{ key: string; value: string }>('SELECT key, value FROM meta')).rows) meta.set(r.key, r.value);
+  if (columns.get('meta')?.has('key'))
+    for (const r of (await client.query<{ key: string; value: string }>('SELECT key, value FROM meta')).rows) meta.set(r.key, r.value);
   return { columns, meta };
 }
 
@@ -136,21 +153,35 @@ export async function restorePg(databaseUrl: string, file: string): Promise<{ ep
       notes.push(`the store it replaces could not be read (${describeStoreError(e)}); every device syncs from the start`);
     }
     // The whole schema is set aside and replaced: refuse one that holds more than the store.
-    const { rows: others } = await client.query<{ name: string }>(`SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-      WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f') ORDER BY 1`, [schema]);
+    const { rows: others } = await client.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f') ORDER BY 1`,
+      [schema],
+    );
     const foreign = others.map((r) => r.name).filter((t) => !requiredLayout().has(t));
-    if (foreign.length) throw new CatalogueError(`the schema "${schema}" holds more than the store (${foreign.slice(0, 5).join(', ')}): give the store a schema of its own (search_path in DATABASE_URL) before a restore`);
+    if (foreign.length)
+      throw new CatalogueError(
+        `the schema "${schema}" holds more than the store (${foreign.slice(0, 5).join(', ')}): give the store a schema of its own (search_path in DATABASE_URL) before a restore`,
+      );
     const held = `${schema}_before_restore`;
     const kept = `${schema}_replaced`;
-    await client.query(`BEGIN; DROP SCHEMA IF EXISTS ${ident(held)} CASCADE; ALTER SCHEMA ${ident(schema)} RENAME TO ${ident(held)}; CREATE SCHEMA ${ident(schema)}; COMMIT`);
+    await client.query(
+      `BEGIN; DROP SCHEMA IF EXISTS ${ident(held)} CASCADE; ALTER SCHEMA ${ident(schema)} RENAME TO ${ident(held)}; CREATE SCHEMA ${ident(schema)}; COMMIT`,
+    );
     let out: { epoch: string; dropped: number };
     try {
       // All or nothing, into the empty schema of the store's name.
-      await runPgProgram('pg_restore', ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', file], databaseUrl);
+      await runPgProgram(
+        'pg_restore',
+        ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', file],
+        databaseUrl,
+      );
       checkCopyLayout(file, await facts(client, schema));
       out = await runPg(client, markRestored(before));
     } catch (e) {
-      await client.query(`BEGIN; DROP SCHEMA IF EXISTS ${ident(schema)} CASCADE; ALTER SCHEMA ${ident(held)} RENAME TO ${ident(schema)}; COMMIT`);
+      await client.query(
+        `BEGIN; DROP SCHEMA IF EXISTS ${ident(schema)} CASCADE; ALTER SCHEMA ${ident(held)} RENAME TO ${ident(schema)}; COMMIT`,
+      );
       throw e;
     }
     await client.query(`BEGIN; DROP SCHEMA IF EXISTS ${ident(kept)} CASCADE; ALTER SCHEMA ${ident(held)} RENAME TO ${ident(kept)}; COMMIT`);

@@ -16,11 +16,13 @@ const SCHEMA_LOCK = 7_131_906;
  * exclusively, so it refuses while any machine's service runs, and a service starting meanwhile waits.
  */
 export const SERVICE_LOCK = 7_131_907;
-export const SERVICE_LOCK_SQL = (kind: 'lock_shared' | 'try_lock') => `SELECT pg_${kind === 'try_lock' ? 'try_advisory_lock' : 'advisory_lock_shared'}(${SERVICE_LOCK}, hashtext(current_schema())) AS ok`;
+export const SERVICE_LOCK_SQL = (kind: 'lock_shared' | 'try_lock') =>
+  `SELECT pg_${kind === 'try_lock' ? 'try_advisory_lock' : 'advisory_lock_shared'}(${SERVICE_LOCK}, hashtext(current_schema())) AS ok`;
 
 // Ids, sequence numbers and counts are BIGINT; the values fit in a JavaScript number.
 const types = {
-  getTypeParser: ((oid: number, format?: string) => (oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 export interface PgCatalogueStore extends AsyncStore {}
@@ -28,7 +30,11 @@ export interface PgCatalogueStore extends AsyncStore {}
 export class PgCatalogueStore implements StoreContext {
   readonly engine = 'pg' as const;
 
-  private constructor(readonly pool: pg.Pool, readonly epoch: string, private readonly serving?: pg.Client) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly epoch: string,
+    private readonly serving?: pg.Client,
+  ) {}
 
   /** Connects, and makes the tables on first use (one process at a time, so services starting together do not race). */
   static async open(databaseUrl: string, opts: { connections?: number; serving?: boolean } = {}): Promise<PgCatalogueStore> {
@@ -45,8 +51,12 @@ export class PgCatalogueStore implements StoreContext {
           await client.query(schema('pg'));
           const version = await client.query("SELECT value FROM meta WHERE key = 'schema_version'");
           checkSchemaVersion(version.rows[0]?.value, 'the store');
-          await client.query("INSERT INTO meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO NOTHING", [randomBytes(4).toString('hex')]);
-          await client.query("INSERT INTO meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO NOTHING", [String(SCHEMA_VERSION)]);
+          await client.query("INSERT INTO meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO NOTHING", [
+            randomBytes(4).toString('hex'),
+          ]);
+          await client.query("INSERT INTO meta (key, value) VALUES ('schema_version', $1) ON CONFLICT (key) DO NOTHING", [
+            String(SCHEMA_VERSION),
+          ]);
           const { rows } = await client.query("SELECT value FROM meta WHERE key = 'epoch'");
           await client.query('COMMIT');
           return new PgCatalogueStore(pool, rows[0].value as string, opts.serving ? await holdServiceLock(databaseUrl) : undefined);
@@ -109,4 +119,3 @@ export async function openStore(opts: OpenStoreOptions = {}): Promise<AnyStore> 
   const url = opts.databaseUrl ?? (opts.memory ? undefined : setting('DATABASE_URL'));
   return url ? PgCatalogueStore.open(url, { serving: opts.serving }) : CatalogueStore.open({ dataDir: opts.dataDir, memory: opts.memory });
 }
-

@@ -14,7 +14,12 @@ const logged: string[] = [];
 let user: { UserID: number; Token: string };
 
 beforeAll(async () => {
-  const logStream = new Writable({ write(chunk, _enc, cb) { logged.push(String(chunk)); cb(); } });
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logged.push(String(chunk));
+      cb();
+    },
+  });
   svc = await startStoreTestService({ logger: true, logStream });
   const r = await post(svc.url, 'GENERATETOKEN', { Fixed_key: svc.clientToken });
   user = r.json.Token[0];
@@ -25,12 +30,27 @@ beforeEach(async () => {
   ({ id: policyId, version: policyVersion } = (await svc.store.currentPolicy())!);
 });
 
-const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion, UserID: user.UserID, Key: user.Token, PolicyID: policyId });
+const consent = () => ({
+  Policy_consent: 'Yes',
+  Validdata_consent: 'Yes',
+  policyVersion,
+  UserID: user.UserID,
+  Key: user.Token,
+  PolicyID: policyId,
+});
 /** How many consents and feedback entries the store holds. */
 const stored = async () => [(await svc.store.consents()).length, (await svc.store.listFeedback()).length];
 const feedback = () => ({
-  Email: 'walker@example.org', Policy_consent: 'Yes', Validdata_consent: 'No', Img_quality: 'Awesome', App_exp: 'Nice', Info_clarity: 'Bad',
-  Suggestion: 'More photographs of the bark, please.', UserID: user.UserID, Key: user.Token, PolicyID: policyId,
+  Email: 'walker@example.org',
+  Policy_consent: 'Yes',
+  Validdata_consent: 'No',
+  Img_quality: 'Awesome',
+  App_exp: 'Nice',
+  Info_clarity: 'Bad',
+  Suggestion: 'More photographs of the bark, please.',
+  UserID: user.UserID,
+  Key: user.Token,
+  PolicyID: policyId,
 });
 
 describe('GenerateToken', () => {
@@ -65,7 +85,7 @@ describe('endpoints that need UserID and Key', () => {
   ];
   const BAD: { label: string; spoil: (b: Record<string, unknown>) => Record<string, unknown> }[] = [
     { label: 'a wrong Key', spoil: (b) => ({ ...b, Key: user.Token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }) },
-    { label: 'another installation\'s UserID', spoil: (b) => ({ ...b, UserID: user.UserID + 1 }) },
+    { label: "another installation's UserID", spoil: (b) => ({ ...b, UserID: user.UserID + 1 }) },
     { label: 'an unknown UserID', spoil: (b) => ({ ...b, UserID: 987654 }) },
     { label: 'the client token as Key', spoil: (b) => ({ ...b, Key: svc.clientToken }) },
     { label: 'no credentials', spoil: ({ UserID: _u, Key: _k, ...rest }) => rest },
@@ -96,11 +116,17 @@ describe('policy', () => {
     const v1 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
     expect(v1).toEqual({ policyVersion: '1.0', policyEffectiveDate: '2025-01-01', policyId });
 
-    const p = await svc.store.publishPolicy({ version: '2.0', effectiveDate: '2025-06-01', html: '<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>' });
+    const p = await svc.store.publishPolicy({
+      version: '2.0',
+      effectiveDate: '2025-06-01',
+      html: '<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>',
+    });
     const v2 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
     expect(v2).toEqual({ policyVersion: '2.0', policyEffectiveDate: '2025-06-01', policyId: p.id });
     const notice = (await post(svc.url, 'GETPRIVACYNOTICE', creds)).json.PrivacyData[0];
-    expect(Buffer.from(notice.policyContent, 'base64').toString('utf8')).toBe('<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>');
+    expect(Buffer.from(notice.policyContent, 'base64').toString('utf8')).toBe(
+      '<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>',
+    );
   });
 });
 
@@ -108,11 +134,23 @@ describe('consent and feedback', () => {
   it('stores consent and feedback as sent', async () => {
     const c = await post(svc.url, 'SENDCONSENT', consent());
     expect(c.json.Response[0]).toHaveProperty('ConsentID');
-    expect((await svc.store.consents()).at(-1)).toMatchObject({ userId: user.UserID, policyId, policyVersion, policyConsent: 'Yes', validdataConsent: 'Yes' });
+    expect((await svc.store.consents()).at(-1)).toMatchObject({
+      userId: user.UserID,
+      policyId,
+      policyVersion,
+      policyConsent: 'Yes',
+      validdataConsent: 'Yes',
+    });
     const f = await post(svc.url, 'SENDFEEDBACK', { ...feedback(), Email: '' });
     expect(f.json.ErrorCode).toBe('000');
     expect((await svc.store.listFeedback()).at(-1)).toMatchObject({
-      userId: user.UserID, email: '', policyConsent: 'Yes', validdataConsent: 'No', imgQuality: 'Awesome', appExp: 'Nice', infoClarity: 'Bad',
+      userId: user.UserID,
+      email: '',
+      policyConsent: 'Yes',
+      validdataConsent: 'No',
+      imgQuality: 'Awesome',
+      appExp: 'Nice',
+      infoClarity: 'Bad',
       suggestion: 'More photographs of the bark, please.',
     });
   });
@@ -123,17 +161,41 @@ describe('consent and feedback', () => {
   const without = (body: Record<string, unknown>, field: string) => pad(body, field, undefined);
 
   it.each([
-    { label: 'the longest e-mail and suggestion', key: 'SENDFEEDBACK', body: () => ({ ...feedback(), Email: longestEmail, Suggestion: 'x'.repeat(200) }) },
-    { label: 'a suggestion of 200 characters between white space', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Suggestion', `  ${'x'.repeat(200)}\n`) },
-    { label: 'an e-mail on a host without a dot, as the form allows', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Email', 'walker@localhost') },
-    { label: 'a suggestion with tabs, line breaks and characters beyond the BMP', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'Suggestion', 'Bark:\tgrey\r\nLeaves: 🌿 ová\nEnd') },
-    { label: 'feedback without PolicyID (no policy version received yet)', key: 'SENDFEEDBACK', body: () => without(feedback(), 'PolicyID') },
+    {
+      label: 'the longest e-mail and suggestion',
+      key: 'SENDFEEDBACK',
+      body: () => ({ ...feedback(), Email: longestEmail, Suggestion: 'x'.repeat(200) }),
+    },
+    {
+      label: 'a suggestion of 200 characters between white space',
+      key: 'SENDFEEDBACK',
+      body: () => pad(feedback(), 'Suggestion', `  ${'x'.repeat(200)}\n`),
+    },
+    {
+      label: 'an e-mail on a host without a dot, as the form allows',
+      key: 'SENDFEEDBACK',
+      body: () => pad(feedback(), 'Email', 'walker@localhost'),
+    },
+    {
+      label: 'a suggestion with tabs, line breaks and characters beyond the BMP',
+      key: 'SENDFEEDBACK',
+      body: () => pad(feedback(), 'Suggestion', 'Bark:\tgrey\r\nLeaves: 🌿 ová\nEnd'),
+    },
+    {
+      label: 'feedback without PolicyID (no policy version received yet)',
+      key: 'SENDFEEDBACK',
+      body: () => without(feedback(), 'PolicyID'),
+    },
     { label: 'PolicyID as the text the app stores', key: 'SENDFEEDBACK', body: () => pad(feedback(), 'PolicyID', String(policyId)) },
     { label: 'consent with PolicyID as a text', key: 'SENDCONSENT', body: () => pad(consent(), 'PolicyID', String(policyId)) },
-    { label: 'consent to an earlier published policy', key: 'SENDCONSENT', body: async () => {
-      const first = (await svc.store.policies())[0];
-      return { ...consent(), PolicyID: String(first.id), policyVersion: first.version };
-    } },
+    {
+      label: 'consent to an earlier published policy',
+      key: 'SENDCONSENT',
+      body: async () => {
+        const first = (await svc.store.policies())[0];
+        return { ...consent(), PolicyID: String(first.id), policyVersion: first.version };
+      },
+    },
   ] as const)('accepts $label', async ({ key, body }) => {
     const before = await stored();
     const r = await post(svc.url, key, await body());
@@ -147,18 +209,45 @@ describe('consent and feedback', () => {
       ['the version of another policy than PolicyID names', 'other'],
       ['a policyVersion given as a number', 'number'],
       ['no policyVersion', undefined],
-    ].map(([label, v]) => ({ label, key: 'SENDCONSENT', field: /policyVersion/, body: async () => {
-      const other = (await svc.store.policies()).find((p) => p.id !== policyId)!;
-      return pad(consent(), 'policyVersion', v === 'other' ? other.version : v === 'number' ? Number(policyVersion) : v);
-    } })),
-    ...([['SENDCONSENT', consent], ['SENDFEEDBACK', feedback]] as const).flatMap(([key, body]) => [
-      ...['999; DROP TABLE x', { id: 1 }, 999, 0, -1, 1.5, '', null, [1]].map((v) => ({ label: `PolicyID ${JSON.stringify(v)}`, key, field: /PolicyID/, body: () => pad(body(), 'PolicyID', v) })),
-      ...['Policy_consent', 'Validdata_consent'].flatMap((f) => ['yes', true, '', undefined].map((v) => ({ label: `${f} ${JSON.stringify(v)}`, key, field: new RegExp(f), body: () => pad(body(), f, v) }))),
+    ].map(([label, v]) => ({
+      label,
+      key: 'SENDCONSENT',
+      field: /policyVersion/,
+      body: async () => {
+        const other = (await svc.store.policies()).find((p) => p.id !== policyId)!;
+        return pad(consent(), 'policyVersion', v === 'other' ? other.version : v === 'number' ? Number(policyVersion) : v);
+      },
+    })),
+    ...(
+      [
+        ['SENDCONSENT', consent],
+        ['SENDFEEDBACK', feedback],
+      ] as const
+    ).flatMap(([key, body]) => [
+      ...['999; DROP TABLE x', { id: 1 }, 999, 0, -1, 1.5, '', null, [1]].map((v) => ({
+        label: `PolicyID ${JSON.stringify(v)}`,
+        key,
+        field: /PolicyID/,
+        body: () => pad(body(), 'PolicyID', v),
+      })),
+      ...['Policy_consent', 'Validdata_consent'].flatMap((f) =>
+        ['yes', true, '', undefined].map((v) => ({
+          label: `${f} ${JSON.stringify(v)}`,
+          key,
+          field: new RegExp(f),
+          body: () => pad(body(), f, v),
+        })),
+      ),
     ]),
     { label: 'consent without PolicyID', key: 'SENDCONSENT', field: /PolicyID/, body: () => without(consent(), 'PolicyID') },
-    ...['Img_quality', 'App_exp', 'Info_clarity'].flatMap((f) => ['Great', 'nice', '', 3, undefined].map((v) => ({
-      label: `${f} ${JSON.stringify(v)}`, key: 'SENDFEEDBACK', field: new RegExp(f), body: () => pad(feedback(), f, v),
-    }))),
+    ...['Img_quality', 'App_exp', 'Info_clarity'].flatMap((f) =>
+      ['Great', 'nice', '', 3, undefined].map((v) => ({
+        label: `${f} ${JSON.stringify(v)}`,
+        key: 'SENDFEEDBACK',
+        field: new RegExp(f),
+        body: () => pad(feedback(), f, v),
+      })),
+    ),
     ...[
       ['an e-mail of 255 characters', () => `a${longestEmail}`],
       ['an e-mail without an at sign', () => 'walker.example.org'],
@@ -166,21 +255,39 @@ describe('consent and feedback', () => {
       ['an e-mail with a control character', () => 'walker\u001b[31m@example.org'],
       ['an e-mail with a local part of 65 characters', () => `${'a'.repeat(65)}@example.org`],
       ...['a..b@c.example', '.a@c.example', 'a.@c.example'].map((e) => [`the e-mail ${e} (an empty label in the local part)`, () => e]),
-    ].map(([label, v]) => ({ label, key: 'SENDFEEDBACK', field: /e-mail|Email/, body: () => pad(feedback(), 'Email', (v as () => unknown)()) })),
+    ].map(([label, v]) => ({
+      label,
+      key: 'SENDFEEDBACK',
+      field: /e-mail|Email/,
+      body: () => pad(feedback(), 'Email', (v as () => unknown)()),
+    })),
     ...[
-      ['a suggestion of 201 characters', 'x'.repeat(201)], ['a suggestion given as an object', { text: 'hi' }], ['a suggestion given as a number', 7],
-      ['a suggestion with a lone high surrogate', 'Bark \ud800 grey'], ['a suggestion ending in a lone low surrogate', 'Bark grey\udc00'],
-      ...['\0', '\u0007', '\u000b', '\u001b', '\u007f', '\u0085'].map((c) => [`the control character ${JSON.stringify(c)} in a suggestion`, `Bark${c}grey`]),
-    ]
-      .map(([label, v]) => ({ label: label as string, key: 'SENDFEEDBACK', field: /Suggestion/, body: () => pad(feedback(), 'Suggestion', v) })),
-  ] as { label: string; key: EndpointKey; field: RegExp; body: () => unknown }[])('$key refuses $label and stores nothing', async ({ key, field, body }) => {
-    const before = await stored();
-    const r = await post(svc.url, key, await body());
-    expect(r.status).toBe(200);
-    expect(r.json.ErrorCode).toBe('400');
-    expect(r.json.errorMessage).toMatch(field);
-    expect(await stored()).toEqual(before);
-  });
+      ['a suggestion of 201 characters', 'x'.repeat(201)],
+      ['a suggestion given as an object', { text: 'hi' }],
+      ['a suggestion given as a number', 7],
+      ['a suggestion with a lone high surrogate', 'Bark \ud800 grey'],
+      ['a suggestion ending in a lone low surrogate', 'Bark grey\udc00'],
+      ...['\0', '\u0007', '\u000b', '\u001b', '\u007f', '\u0085'].map((c) => [
+        `the control character ${JSON.stringify(c)} in a suggestion`,
+        `Bark${c}grey`,
+      ]),
+    ].map(([label, v]) => ({
+      label: label as string,
+      key: 'SENDFEEDBACK',
+      field: /Suggestion/,
+      body: () => pad(feedback(), 'Suggestion', v),
+    })),
+  ] as { label: string; key: EndpointKey; field: RegExp; body: () => unknown }[])(
+    '$key refuses $label and stores nothing',
+    async ({ key, field, body }) => {
+      const before = await stored();
+      const r = await post(svc.url, key, await body());
+      expect(r.status).toBe(200);
+      expect(r.json.ErrorCode).toBe('400');
+      expect(r.json.errorMessage).toMatch(field);
+      expect(await stored()).toEqual(before);
+    },
+  );
 });
 
 describe('request bodies that are not UTF-8', () => {
@@ -222,11 +329,17 @@ describe('rate limits per client address', () => {
 
   it.each([
     { key: 'GENERATETOKEN', body: () => ({ Fixed_key: limited.clientToken }) },
-    { key: 'SENDCONSENT', body: async () => {
-      const p = (await limited.store.currentPolicy())!;
-      return { Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: p.version, ...creds, PolicyID: p.id };
-    } },
-    { key: 'SENDFEEDBACK', body: () => ({ Policy_consent: 'No', Validdata_consent: 'No', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', ...creds }) },
+    {
+      key: 'SENDCONSENT',
+      body: async () => {
+        const p = (await limited.store.currentPolicy())!;
+        return { Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: p.version, ...creds, PolicyID: p.id };
+      },
+    },
+    {
+      key: 'SENDFEEDBACK',
+      body: () => ({ Policy_consent: 'No', Validdata_consent: 'No', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', ...creds }),
+    },
   ] as const)('$key: the allowed number a window, then the error envelope and nothing stored', async ({ key, body }) => {
     const replies: Reply[] = [];
     for (let i = 0; i < limits[key]; i++) replies.push(await post(limited.url, key, await body()));
@@ -252,7 +365,8 @@ describe('rate limits per client address', () => {
   ])('$label', async ({ trustProxy, want }) => {
     const proxied = await startStoreTestService({ empty: true, trustProxy, rateLimits: { ...limits, GENERATETOKEN: 1 } });
     try {
-      const ask = async (client: string) => (await post(proxied.url, 'GENERATETOKEN', { Fixed_key: proxied.clientToken }, { 'x-forwarded-for': client })).json.ErrorCode;
+      const ask = async (client: string) =>
+        (await post(proxied.url, 'GENERATETOKEN', { Fixed_key: proxied.clientToken }, { 'x-forwarded-for': client })).json.ErrorCode;
       expect([await ask('203.0.113.7'), await ask('198.51.100.20'), await ask('203.0.113.7')]).toEqual(want);
     } finally {
       await proxied.close();
@@ -282,7 +396,8 @@ describe('logging', () => {
     for (const secret of [svc.clientToken, user.Token, 'secret.walker']) expect(text).not.toContain(secret);
     // Tokens are kept only as hashes.
     const store = svc.store;
-    const users = store.engine === 'sqlite' ? store.db.prepare('SELECT * FROM users').all() : (await store.pool.query('SELECT * FROM users')).rows;
+    const users =
+      store.engine === 'sqlite' ? store.db.prepare('SELECT * FROM users').all() : (await store.pool.query('SELECT * FROM users')).rows;
     const dump = JSON.stringify(users);
     expect(dump).not.toContain(user.Token);
   });

@@ -50,22 +50,37 @@ async function credentials(body: Record<string, unknown>, store: PrivacySide): P
 /** The published policy a consent or feedback names by "PolicyID" (a number, or its digits as a text). */
 async function namedPolicy(body: Record<string, unknown>, store: PrivacySide): Promise<PolicyRow> {
   const pid = body.PolicyID;
-  const policy = (typeof pid === 'number' || typeof pid === 'string') && ID_TEXT.test(String(pid)) ? await store.policy(Number(pid)) : undefined;
+  const policy =
+    (typeof pid === 'number' || typeof pid === 'string') && ID_TEXT.test(String(pid)) ? await store.policy(Number(pid)) : undefined;
   if (!policy) throw new ReplyError('400', 'The request names no privacy policy published by the service ("PolicyID").');
   return policy;
 }
 
 /** The fields each endpoint checks, in the order it names a fault (after the credentials and any policy). */
 const CHECKS: Partial<Record<EndpointKey, BodyCheck[]>> = {
-  GENERATETOKEN: [{ field: 'Fixed_key', schema: { required: ['Fixed_key'], properties: { Fixed_key: { type: 'string', minLength: 1 } } }, message: 'The request has no "Fixed_key".' }],
+  GENERATETOKEN: [
+    {
+      field: 'Fixed_key',
+      schema: { required: ['Fixed_key'], properties: { Fixed_key: { type: 'string', minLength: 1 } } },
+      message: 'The request has no "Fixed_key".',
+    },
+  ],
   SENDCONSENT: [
-    oneOf('Policy_consent', YES_NO), oneOf('Validdata_consent', YES_NO),
-    { field: 'policyVersion', schema: { required: ['policyVersion'], properties: { policyVersion: { type: 'string' } } }, message: 'The consent has no "policyVersion" text.' },
+    oneOf('Policy_consent', YES_NO),
+    oneOf('Validdata_consent', YES_NO),
+    {
+      field: 'policyVersion',
+      schema: { required: ['policyVersion'], properties: { policyVersion: { type: 'string' } } },
+      message: 'The consent has no "policyVersion" text.',
+    },
   ],
   SENDFEEDBACK: [
     ...optionalEmail('Email', EMAIL_MAX),
-    oneOf('Policy_consent', YES_NO), oneOf('Validdata_consent', YES_NO),
-    oneOf('Img_quality', RATINGS), oneOf('App_exp', RATINGS), oneOf('Info_clarity', RATINGS),
+    oneOf('Policy_consent', YES_NO),
+    oneOf('Validdata_consent', YES_NO),
+    oneOf('Img_quality', RATINGS),
+    oneOf('App_exp', RATINGS),
+    oneOf('Info_clarity', RATINGS),
     ...optionalText('Suggestion', SUGGESTION_MAX),
   ],
 };
@@ -96,7 +111,9 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
       await credentials(body, store);
       const p = await store.currentPolicy();
       return {
-        PrivacyData: p ? [{ policyContent: policyContentBase64(p.html), policyVersion: p.version, policyEffectiveDate: p.effectiveDate, policyId: p.id }] : [],
+        PrivacyData: p
+          ? [{ policyContent: policyContentBase64(p.html), policyVersion: p.version, policyEffectiveDate: p.effectiveDate, policyId: p.id }]
+          : [],
       };
     },
     SENDCONSENT: async (body, refusals) => {
@@ -105,10 +122,14 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
       const policy = await namedPolicy(body, store);
       refusals.throwIf();
       // The app sends the version and id it stored from one policy-version reply, so they name the same policy.
-      if (body.policyVersion !== policy.version) throw new ReplyError('400', 'The consent\'s "policyVersion" is not the version of the privacy policy it names ("PolicyID").');
+      if (body.policyVersion !== policy.version)
+        throw new ReplyError('400', 'The consent\'s "policyVersion" is not the version of the privacy policy it names ("PolicyID").');
       const id = await store.addConsent({
-        userId, policyId: policy.id, policyVersion: policy.version,
-        policyConsent: body.Policy_consent as string, validdataConsent: body.Validdata_consent as string,
+        userId,
+        policyId: policy.id,
+        policyVersion: policy.version,
+        policyConsent: body.Policy_consent as string,
+        validdataConsent: body.Validdata_consent as string,
       });
       return { Response: [{ ConsentID: id, message: 'Consent recorded' }] };
     },
@@ -134,7 +155,10 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
   };
 }
 
-export const privacyRoutes: FastifyPluginAsync<{ store: PrivacySide; clientToken: string; limits: RateLimits | false }> = async (app, { store, clientToken, limits }) => {
+export const privacyRoutes: FastifyPluginAsync<{ store: PrivacySide; clientToken: string; limits: RateLimits | false }> = async (
+  app,
+  { store, clientToken, limits },
+) => {
   for (const [key, handle] of Object.entries(privacyHandlers(store, clientToken))) {
     apiRoute(app, key as EndpointKey, handle, limitOf(limits, key as EndpointKey), CHECKS[key as EndpointKey]);
   }

@@ -15,9 +15,15 @@ export const PRIVACY_OPERATIONS = {
     const effectiveDate = p.effectiveDate ?? now().slice(0, 10);
     if (!/^\d{4}-\d{2}-\d{2}$/.test(effectiveDate)) throw new CatalogueError('the effective date must be written YYYY-MM-DD');
     return tx(true, function* () {
-      if (yield* get('SELECT 1 FROM policies WHERE version = ?', version)) throw new CatalogueError(`policy version ${version} has already been published`);
-      return (yield* get<PolicyRow>(`INSERT INTO policies (version, effective_date, html, published_at) VALUES (?, ?, ?, ?) RETURNING ${POLICY_COLS}`,
-        version, effectiveDate, html, now()))!;
+      if (yield* get('SELECT 1 FROM policies WHERE version = ?', version))
+        throw new CatalogueError(`policy version ${version} has already been published`);
+      return (yield* get<PolicyRow>(
+        `INSERT INTO policies (version, effective_date, html, published_at) VALUES (?, ?, ?, ?) RETURNING ${POLICY_COLS}`,
+        version,
+        effectiveDate,
+        html,
+        now(),
+      ))!;
     });
   },
 
@@ -40,30 +46,54 @@ export const PRIVACY_OPERATIONS = {
   },
 
   *addConsent(_: StoreContext, c: Omit<ConsentRow, 'id' | 'at'>): Op<number> {
-    return (yield* get<{ id: number }>('INSERT INTO consents (user_id, policy_id, policy_version, policy_consent, validdata_consent, at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      c.userId, c.policyId, c.policyVersion, c.policyConsent, c.validdataConsent, now()))!.id;
+    return (yield* get<{ id: number }>(
+      'INSERT INTO consents (user_id, policy_id, policy_version, policy_consent, validdata_consent, at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      c.userId,
+      c.policyId,
+      c.policyVersion,
+      c.policyConsent,
+      c.validdataConsent,
+      now(),
+    ))!.id;
   },
 
-  consents: (_: StoreContext) => all<ConsentRow>(`SELECT id, user_id AS "userId", policy_id AS "policyId", policy_version AS "policyVersion", policy_consent AS "policyConsent",
+  consents: (_: StoreContext) =>
+    all<ConsentRow>(`SELECT id, user_id AS "userId", policy_id AS "policyId", policy_version AS "policyVersion", policy_consent AS "policyConsent",
       validdata_consent AS "validdataConsent", at FROM consents ORDER BY id`),
 
   *addFeedback(_: StoreContext, f: Omit<FeedbackRow, 'id' | 'at'>): Op<number> {
-    return (yield* get<{ id: number }>(`INSERT INTO feedback (user_id, policy_id, email, policy_consent, validdata_consent, img_quality, app_exp, info_clarity, suggestion, at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, f.userId, f.policyId, f.email, f.policyConsent, f.validdataConsent, f.imgQuality, f.appExp, f.infoClarity,
-      f.suggestion, now()))!.id;
+    return (yield* get<{ id: number }>(
+      `INSERT INTO feedback (user_id, policy_id, email, policy_consent, validdata_consent, img_quality, app_exp, info_clarity, suggestion, at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      f.userId,
+      f.policyId,
+      f.email,
+      f.policyConsent,
+      f.validdataConsent,
+      f.imgQuality,
+      f.appExp,
+      f.infoClarity,
+      f.suggestion,
+      now(),
+    ))!.id;
   },
 
-  listFeedback: (_: StoreContext) => all<FeedbackRow>(`SELECT id, user_id AS "userId", policy_id AS "policyId", email, policy_consent AS "policyConsent", validdata_consent AS "validdataConsent",
+  listFeedback: (_: StoreContext) =>
+    all<FeedbackRow>(`SELECT id, user_id AS "userId", policy_id AS "policyId", email, policy_consent AS "policyConsent", validdata_consent AS "validdataConsent",
       img_quality AS "imgQuality", app_exp AS "appExp", info_clarity AS "infoClarity", suggestion, at FROM feedback ORDER BY id`),
 
   /**
    * A write that needs new room, as a stored request does (a value larger than a page), taken back in the
    * same transaction: readiness asks it while the store refuses writes, to see when it takes them again.
    */
-  checkWrite: (_: StoreContext) => tx(true, function* () {
-    yield* run("INSERT INTO meta (key, value) VALUES ('write check', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", 'w'.repeat(8192));
-    yield* run("DELETE FROM meta WHERE key = 'write check'");
-  }),
+  checkWrite: (_: StoreContext) =>
+    tx(true, function* () {
+      yield* run(
+        "INSERT INTO meta (key, value) VALUES ('write check', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        'w'.repeat(8192),
+      );
+      yield* run("DELETE FROM meta WHERE key = 'write check'");
+    }),
 
   /**
    * Counts one request under `key` in a fixed window of `windowMs` from its first request, in the
@@ -72,10 +102,17 @@ export const PRIVACY_OPERATIONS = {
   *countRequest(_: StoreContext, key: string, windowMs: number): Op<{ count: number; windowEnd: number }> {
     const t = Date.now();
     const end = t + windowMs;
-    const row = (yield* get<{ count: number; window_end: number }>(`INSERT INTO request_counts (key, window_end, count) VALUES (?, ?, 1)
+    const row = (yield* get<{ count: number; window_end: number }>(
+      `INSERT INTO request_counts (key, window_end, count) VALUES (?, ?, 1)
       ON CONFLICT (key) DO UPDATE SET count = CASE WHEN request_counts.window_end <= ? THEN 1 ELSE request_counts.count + 1 END,
         window_end = CASE WHEN request_counts.window_end <= ? THEN ? ELSE request_counts.window_end END
-      RETURNING count, window_end`, key, end, t, t, end))!;
+      RETURNING count, window_end`,
+      key,
+      end,
+      t,
+      t,
+      end,
+    ))!;
     // A new window is when the table grows; ended windows count for nothing, so they go then.
     if (row.count === 1) yield* run('DELETE FROM request_counts WHERE window_end <= ?', t);
     return { count: Number(row.count), windowEnd: Number(row.window_end) };

@@ -21,7 +21,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = { windowMs: 60_000, GENERATETOKEN
 const LIMITED = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'] as const;
 
 /** The rate limits the settings RATE_LIMIT_WINDOW_S, RATE_LIMIT_TOKEN, RATE_LIMIT_CONSENT and RATE_LIMIT_FEEDBACK give (0 lifts a limit). */
-export function rateLimitsOf(s: Pick<Settings, 'RATE_LIMIT_WINDOW_S' | 'RATE_LIMIT_TOKEN' | 'RATE_LIMIT_CONSENT' | 'RATE_LIMIT_FEEDBACK'>): RateLimits {
+export function rateLimitsOf(
+  s: Pick<Settings, 'RATE_LIMIT_WINDOW_S' | 'RATE_LIMIT_TOKEN' | 'RATE_LIMIT_CONSENT' | 'RATE_LIMIT_FEEDBACK'>,
+): RateLimits {
   return {
     windowMs: s.RATE_LIMIT_WINDOW_S * 1000,
     GENERATETOKEN: s.RATE_LIMIT_TOKEN,
@@ -40,11 +42,18 @@ export class RateLimited extends Error {
 /** Rate-limit counts kept in the store, so that every worker and machine counts the same client together. */
 function storeCounter(store: PrivacySide) {
   return class StoreCounter implements FastifyRateLimitStore {
-    constructor(_options: unknown, private readonly route = '') {}
+    constructor(
+      _options: unknown,
+      private readonly route = '',
+    ) {}
 
     incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, timeWindow?: number): void {
-      new Promise<{ count: number; windowEnd: number }>((resolve) => resolve(store.countRequest(`${this.route} ${key}`, timeWindow ?? 60_000)))
-        .then(({ count, windowEnd }) => cb(null, { current: count, ttl: Math.max(0, windowEnd - Date.now()) }), (e: Error) => cb(e));
+      new Promise<{ count: number; windowEnd: number }>((resolve) =>
+        resolve(store.countRequest(`${this.route} ${key}`, timeWindow ?? 60_000)),
+      ).then(
+        ({ count, windowEnd }) => cb(null, { current: count, ttl: Math.max(0, windowEnd - Date.now()) }),
+        (e: Error) => cb(e),
+      );
     }
 
     /** Called per limited route with the route's merged settings (typed as the route); each route counts on its own. */
@@ -55,7 +64,12 @@ function storeCounter(store: PrivacySide) {
 }
 
 /** Sets up counting for the routes that ask for it (see `limitOf`); nothing when limits are off. */
-export async function registerRateLimits(app: FastifyInstance, store: PrivacySide, limits: RateLimits | false, onRefused?: (req: FastifyRequest) => void): Promise<void> {
+export async function registerRateLimits(
+  app: FastifyInstance,
+  store: PrivacySide,
+  limits: RateLimits | false,
+  onRefused?: (req: FastifyRequest) => void,
+): Promise<void> {
   if (!limits) return;
   await app.register(rateLimit, {
     global: false,

@@ -2,7 +2,10 @@
 
 /** A refusal that becomes an error reply with this code and message. */
 export class ReplyError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }

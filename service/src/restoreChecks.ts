@@ -15,8 +15,12 @@ export function requiredLayout(): Map<string, string[]> {
   const db = new Database(':memory:');
   try {
     db.exec(schema('sqlite'));
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
-    required = new Map(tables.map(({ name }) => [name, (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).map((c) => c.name)]));
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string;
+    }[];
+    required = new Map(
+      tables.map(({ name }) => [name, (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).map((c) => c.name)]),
+    );
     return required;
   } finally {
     db.close();
@@ -32,7 +36,8 @@ export interface CopyFacts {
 
 /** Refuses a copy (CatalogueError naming `label`) that is newer, older without a known upgrade, or lacks a table or column the service needs. */
 export function checkCopyLayout(label: string, facts: CopyFacts): void {
-  if (!facts.columns.has('meta') || !facts.meta.has('epoch')) throw new CatalogueError(`${label} is not a catalogue backup (it has no sync epoch)`);
+  if (!facts.columns.has('meta') || !facts.meta.has('epoch'))
+    throw new CatalogueError(`${label} is not a catalogue backup (it has no sync epoch)`);
   checkSchemaVersion(facts.meta.get('schema_version'), label);
   const missing: string[] = [];
   for (const [table, cols] of requiredLayout()) {

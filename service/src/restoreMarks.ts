@@ -44,7 +44,8 @@ export function markRestored(before: Lineage | undefined): Op<{ epoch: string; d
     if (before) for (const e of [before.epoch, ...Object.keys(before.superseded)]) superseded[e] = 0;
     Object.assign(superseded, copy.superseded, { [copy.epoch]: copy.seq });
     let epoch: string;
-    do epoch = randomBytes(4).toString('hex'); while (epoch in superseded);
+    do epoch = randomBytes(4).toString('hex');
+    while (epoch in superseded);
     let dropped = 0;
     for (const k of KINDS) {
       const have = new Set(copy.ids[k]);

@@ -113,7 +113,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
     // The routes' body checks (bodyChecks.ts) see the body as sent: no coercion, nothing added or removed.
     ajv: AJV_OPTIONS,
-    trustProxy: opts.trustProxy ? opts.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
+    trustProxy: opts.trustProxy
+      ? opts.trustProxy
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+      : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,
     // Refusals made before a route answers get the envelope too, with nothing of the request repeated.

@@ -13,10 +13,25 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 describe('settings', () => {
   it('unset or empty, each takes its default', () => {
     const want = {
-      PORT: 8080, DATA_DIR: 'data', CLIENT_TOKEN: undefined, CORS_ORIGINS: [], FAULT_INJECTION: false, LOG: false,
-      SAMPLE_IMAGE_KB: 170, WORKERS: availableParallelism(), RATE_LIMIT_WINDOW_S: 60, RATE_LIMIT_TOKEN: 20,
-      RATE_LIMIT_CONSENT: 20, RATE_LIMIT_FEEDBACK: 20, TRUST_PROXY: undefined, REQUEST_TIMEOUT_S: 120,
-      CONNECTION_TIMEOUT_S: 60, SHUTDOWN_GRACE_S: 20, SHUTDOWN_DELAY_S: 5, METRICS_PORT: undefined, DATABASE_URL: undefined,
+      PORT: 8080,
+      DATA_DIR: 'data',
+      CLIENT_TOKEN: undefined,
+      CORS_ORIGINS: [],
+      FAULT_INJECTION: false,
+      LOG: false,
+      SAMPLE_IMAGE_KB: 170,
+      WORKERS: availableParallelism(),
+      RATE_LIMIT_WINDOW_S: 60,
+      RATE_LIMIT_TOKEN: 20,
+      RATE_LIMIT_CONSENT: 20,
+      RATE_LIMIT_FEEDBACK: 20,
+      TRUST_PROXY: undefined,
+      REQUEST_TIMEOUT_S: 120,
+      CONNECTION_TIMEOUT_S: 60,
+      SHUTDOWN_GRACE_S: 20,
+      SHUTDOWN_DELAY_S: 5,
+      METRICS_PORT: undefined,
+      DATABASE_URL: undefined,
     };
     expect(readSettings({})).toEqual(want);
     expect(readSettings(Object.fromEntries(Object.keys(SETTINGS).map((k) => [k, ''])))).toEqual(want);
@@ -63,7 +78,11 @@ describe('settings', () => {
     ['LOG', 'yes', 'LOG must be 1 (on) or 0 (off), not "yes"'],
     ['SAMPLE_IMAGE_KB', 'big', 'SAMPLE_IMAGE_KB must be a number of kilobytes from 1 to 10000, not "big"'],
     // The secrets' values are never repeated.
-    ['CLIENT_TOKEN', 'short-secret', 'CLIENT_TOKEN must be 88 Base64 characters (64 random bytes), e.g. from: openssl rand -base64 64 | tr -d "\\n"'],
+    [
+      'CLIENT_TOKEN',
+      'short-secret',
+      'CLIENT_TOKEN must be 88 Base64 characters (64 random bytes), e.g. from: openssl rand -base64 64 | tr -d "\\n"',
+    ],
     ['DATABASE_URL', 'mysql://u:secret@db/cat', 'DATABASE_URL must be a postgres:// or postgresql:// address'],
   ])('%s=%s is refused', (name, text, message) => {
     expect(() => readSettings({ [name]: text })).toThrow(new Error(message));
@@ -77,7 +96,12 @@ describe('settings', () => {
       expect({ name, accepts }).toEqual({ name, accepts: SETTINGS[name].accepts });
       const fallback = setting(name, {});
       // A number, or a word; any other text ("made once, …", "none (SQLite …)") stands for no value.
-      const words: Record<string, unknown> = { off: false, none: Array.isArray(fallback) ? [] : undefined, 'number of cores': availableParallelism(), '`./data`': 'data' };
+      const words: Record<string, unknown> = {
+        off: false,
+        none: Array.isArray(fallback) ? [] : undefined,
+        'number of cores': availableParallelism(),
+        '`./data`': 'data',
+      };
       const want = /^\d+$/.test(shownDefault) ? Number(shownDefault) : shownDefault in words ? words[shownDefault] : undefined;
       expect({ name, fallback }).toEqual({ name, fallback: want });
     }
@@ -98,12 +122,21 @@ describe('settings', () => {
 
   // What an operator meets: the start stops before building or opening anything, with one line.
   it('a bad value stops npm start with one line naming the setting', async () => {
-    const bad = { REQUEST_TIMEOUT_S: 'abc', METRICS_PORT: '99999', RATE_LIMIT_TOKEN: '-1', SHUTDOWN_GRACE_S: 'soon', WORKERS: 'lots', CONNECTION_TIMEOUT_S: '0x10' };
+    const bad = {
+      REQUEST_TIMEOUT_S: 'abc',
+      METRICS_PORT: '99999',
+      RATE_LIMIT_TOKEN: '-1',
+      SHUTDOWN_GRACE_S: 'soon',
+      WORKERS: 'lots',
+      CONNECTION_TIMEOUT_S: '0x10',
+    };
     const runs = await Promise.all(Object.entries(bad).map(([name, value]) => startWith({ [name]: value })));
-    expect(runs).toEqual(Object.entries(bad).map(([name, value]) => ({
-      code: 1,
-      stderr: `npm start: ${name} must be ${SETTINGS[name as SettingName].accepts}, not "${value}"\n`,
-    })));
+    expect(runs).toEqual(
+      Object.entries(bad).map(([name, value]) => ({
+        code: 1,
+        stderr: `npm start: ${name} must be ${SETTINGS[name as SettingName].accepts}, not "${value}"\n`,
+      })),
+    );
   });
 });
 
@@ -115,7 +148,12 @@ function tableRows(markdown: string, header: string): string[][] {
   const rows: string[][] = [];
   for (const line of lines.slice(start + 2)) {
     if (!line.startsWith('|')) break;
-    rows.push(line.slice(1, -1).split(/(?<!\\)\|/).map((c) => c.trim().replaceAll('\\|', '|')));
+    rows.push(
+      line
+        .slice(1, -1)
+        .split(/(?<!\\)\|/)
+        .map((c) => c.trim().replaceAll('\\|', '|')),
+    );
   }
   return rows;
 }

@@ -54,7 +54,11 @@ const flag: Spec<boolean> = {
 const list: Spec<string[]> = {
   accepts: 'a comma-separated list',
   fallback: () => [],
-  parse: (t) => t.split(',').map((s) => s.trim()).filter(Boolean),
+  parse: (t) =>
+    t
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
 };
 
 export const SETTINGS = {

@@ -55,7 +55,11 @@ function drive<R>(g: Op<R>, step: (s: Step) => unknown): R | Promise<R> {
         r = g.throw(e);
         continue;
       }
-      if (value instanceof Promise) return value.then((v) => go(g.next(v)), (e) => go(g.throw(e)));
+      if (value instanceof Promise)
+        return value.then(
+          (v) => go(g.next(v)),
+          (e) => go(g.throw(e)),
+        );
       r = g.next(value);
     }
     return r.value;

@@ -16,7 +16,10 @@ let svc: RunningService;
 beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(top, 'secret.txt'), 'not for the web');
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Sylvenna</title>`);
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${POLICY}"><title>Sylvenna</title>`,
+  );
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
@@ -72,13 +75,14 @@ describe('static app', () => {
   it.each(['/', '/sw.js', '/assets/sqlite3.wasm'])('HEAD %s answers the headers of GET, and no body', async (path) => {
     const got = await get(path);
     const head = await fetch(svc.url + path, { method: 'HEAD' });
-    const headers = (res: Response) => ['content-type', 'content-length', 'etag', 'cache-control', 'content-security-policy'].map((h) => res.headers.get(h));
+    const headers = (res: Response) =>
+      ['content-type', 'content-length', 'etag', 'cache-control', 'content-security-policy'].map((h) => res.headers.get(h));
     expect(headers(head)).toEqual(headers(got));
     expect(Number(head.headers.get('content-length'))).toBe((await got.arrayBuffer()).byteLength);
     expect(await head.text()).toBe('');
   });
 
-  it('sends the page\'s own policy on every file, with framing refused', async () => {
+  it("sends the page's own policy on every file, with framing refused", async () => {
     for (const path of ['/', '/sw.js', '/assets/app.css']) {
       expect((await get(path)).headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'none'`);
     }
@@ -91,8 +95,14 @@ describe('static app', () => {
   });
 
   it.each([
-    '/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/%2e%2e%5c%2e%2e%5csecret.txt',
-    '/assets/link.txt', '/%00index.html', '/missing.js', '/appdata/kelbrinImages/familyid-1.png',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e%5c%2e%2e%5csecret.txt',
+    '/assets/link.txt',
+    '/%00index.html',
+    '/missing.js',
+    '/appdata/kelbrinImages/familyid-1.png',
   ])('%s is not served', async (path) => {
     const res = await get(path);
     expect(res.status).toBe(404);
@@ -108,11 +118,14 @@ describe('static app', () => {
 });
 
 describe('headers', () => {
-  it.each(['/', '/index.html', '/sw.js', '/assets/app.css', '/assets/leaf.svg'])('%s is sent with no referrer and no type sniffing', async (path) => {
-    const res = await get(path);
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  it.each(['/', '/index.html', '/sw.js', '/assets/app.css', '/assets/leaf.svg'])(
+    '%s is sent with no referrer and no type sniffing',
+    async (path) => {
+      const res = await get(path);
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it.each([
     ['an answer', () => post(svc.url, 'GETPLANTDATA', { date: '' })],

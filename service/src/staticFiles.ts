@@ -69,7 +69,10 @@ const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** The copies the build writes beside a file, in the order preferred when the request weighs them equally. */
-const CODINGS = [['br', '.br'], ['gzip', '.gz']] as const;
+const CODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
 type Coding = (typeof CODINGS)[number][0];
 
 /** The q-value a request's Accept-Encoding gives each coding (a missing one is 0; `*` stands for the rest). */

@@ -72,8 +72,14 @@ export const SCHEMA_VERSION = 1;
 export function checkSchemaVersion(recorded: string | undefined, where: string): void {
   if (recorded === undefined) return;
   const v = /^\d{1,6}$/.test(recorded) ? Number(recorded) : NaN;
-  if (v > SCHEMA_VERSION) throw new CatalogueError(`${where} was written by a newer service (schema version ${recorded}; this one reads up to ${SCHEMA_VERSION})`);
-  if (!(v >= 1)) throw new CatalogueError(`${where} has schema version "${recorded}", which this service has no upgrade from (it reads 1 to ${SCHEMA_VERSION})`);
+  if (v > SCHEMA_VERSION)
+    throw new CatalogueError(
+      `${where} was written by a newer service (schema version ${recorded}; this one reads up to ${SCHEMA_VERSION})`,
+    );
+  if (!(v >= 1))
+    throw new CatalogueError(
+      `${where} has schema version "${recorded}", which this service has no upgrade from (it reads 1 to ${SCHEMA_VERSION})`,
+    );
 }
 
 export interface StoreOptions {
@@ -125,7 +131,10 @@ export class CatalogueStore implements StoreContext {
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
     db.exec(schema('sqlite'));
-    checkSchemaVersion((db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as { value: string } | undefined)?.value, 'the store');
+    checkSchemaVersion(
+      (db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as { value: string } | undefined)?.value,
+      'the store',
+    );
     moveInlinePictures(db);
     db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('epoch', randomBytes(4).toString('hex'));
     db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
@@ -151,7 +160,10 @@ installOperations(CatalogueStore.prototype);
 
 /** Databases written before pictures moved to `blobs` kept them in the row; move them once. */
 function moveInlinePictures(db: Database.Database): void {
-  for (const [table, col] of [['photos', 'content'], ['families', 'image']]) {
+  for (const [table, col] of [
+    ['photos', 'content'],
+    ['families', 'image'],
+  ]) {
     const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!cols.some((c) => c.name === col)) continue;
     const rows = db.prepare(`SELECT id, ${col} AS bytes FROM ${table} WHERE ${col} IS NOT NULL`).all() as { id: number; bytes: Buffer }[];

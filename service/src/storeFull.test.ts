@@ -18,26 +18,38 @@ const warnings: string[] = [];
 let user: { UserID: number; Token: string };
 let policy: { id: number; version: string };
 
-const readyz = () => new Promise<{ status: number; json: unknown }>((resolve, reject) => {
-  get(`${svc.url}/readyz`, (res) => {
-    let text = '';
-    res.on('data', (c) => (text += c));
-    res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
-  }).on('error', reject);
-});
+const readyz = () =>
+  new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+    get(`${svc.url}/readyz`, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
+    }).on('error', reject);
+  });
 
 /** Fills every table of a SQLite store up to a page limit of its present size, so that no table takes another row. */
 function fillSqlite(db: Database.Database): void {
   db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
   for (const { name } of tables) {
-    const cols = (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; type: string; pk: number }[])
-      .filter((c) => !(c.pk && c.type === 'INTEGER'));
-    const insert = db.prepare(`INSERT INTO "${name}" (${cols.map((c) => `"${c.name}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+    const cols = (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; type: string; pk: number }[]).filter(
+      (c) => !(c.pk && c.type === 'INTEGER'),
+    );
+    const insert = db.prepare(
+      `INSERT INTO "${name}" (${cols.map((c) => `"${c.name}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    );
     for (const size of [3000, 300, 30, 3]) {
       for (let i = 0; i < 10_000; i++) {
         try {
-          insert.run(...cols.map((c) => (c.type === 'INTEGER' ? 1e12 + Math.floor(Math.random() * 1e12) : c.type === 'BLOB' ? randomBytes(size) : randomBytes(size).toString('hex').slice(0, size))));
+          insert.run(
+            ...cols.map((c) =>
+              c.type === 'INTEGER'
+                ? 1e12 + Math.floor(Math.random() * 1e12)
+                : c.type === 'BLOB'
+                  ? randomBytes(size)
+                  : randomBytes(size).toString('hex').slice(0, size),
+            ),
+          );
         } catch (e) {
           if ((e as { code?: string }).code === 'SQLITE_FULL') break;
           throw e;
@@ -49,28 +61,54 @@ function fillSqlite(db: Database.Database): void {
 
 /** Every table of the PostgreSQL store's schema fails each write as a full disk does (SQLSTATE 53100). */
 async function failPgWrites(store: PgCatalogueStore, on: boolean): Promise<void> {
-  const { rows } = await store.pool.query<{ t: string }>("SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema()");
+  const { rows } = await store.pool.query<{ t: string }>('SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema()');
   if (on) {
     await store.pool.query(`CREATE OR REPLACE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`);
   }
   for (const { t } of rows) {
-    await store.pool.query(on ? `CREATE TRIGGER disk_full BEFORE INSERT OR UPDATE OR DELETE ON "${t}" FOR EACH STATEMENT EXECUTE FUNCTION disk_full()`
-      : `DROP TRIGGER disk_full ON "${t}"`);
+    await store.pool.query(
+      on
+        ? `CREATE TRIGGER disk_full BEFORE INSERT OR UPDATE OR DELETE ON "${t}" FOR EACH STATEMENT EXECUTE FUNCTION disk_full()`
+        : `DROP TRIGGER disk_full ON "${t}"`,
+    );
   }
 }
 
-const refuseWrites = (on: boolean) => (svc.store.engine === 'pg' ? failPgWrites(svc.store, on)
-  : on ? fillSqlite((svc.store as CatalogueStore).db) : (svc.store as CatalogueStore).db.pragma('max_page_count = 1000000'));
+const refuseWrites = (on: boolean) =>
+  svc.store.engine === 'pg'
+    ? failPgWrites(svc.store, on)
+    : on
+      ? fillSqlite((svc.store as CatalogueStore).db)
+      : (svc.store as CatalogueStore).db.pragma('max_page_count = 1000000');
 
-const consent = () => ({ Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: policy.version, PolicyID: policy.id, UserID: user.UserID, Key: user.Token });
-const feedback = () => ({
-  Policy_consent: 'Yes', Validdata_consent: 'Yes', Img_quality: 'Nice', App_exp: 'Nice', Info_clarity: 'Nice', Suggestion: 'Kept?',
-  PolicyID: policy.id, UserID: user.UserID, Key: user.Token,
+const consent = () => ({
+  Policy_consent: 'Yes',
+  Validdata_consent: 'Yes',
+  policyVersion: policy.version,
+  PolicyID: policy.id,
+  UserID: user.UserID,
+  Key: user.Token,
 });
-const stored = async () => ({ consents: (await svc.store.consents()).length, feedback: (await svc.store.listFeedback()).length, mark: await svc.store.cursor() });
+const feedback = () => ({
+  Policy_consent: 'Yes',
+  Validdata_consent: 'Yes',
+  Img_quality: 'Nice',
+  App_exp: 'Nice',
+  Info_clarity: 'Nice',
+  Suggestion: 'Kept?',
+  PolicyID: policy.id,
+  UserID: user.UserID,
+  Key: user.Token,
+});
+const stored = async () => ({
+  consents: (await svc.store.consents()).length,
+  feedback: (await svc.store.listFeedback()).length,
+  mark: await svc.store.cursor(),
+});
 /** An identity works when the service knows its token. */
-const works = async (u: { UserID: number; Token: string }) => (await post(svc.url, 'GETPOLICYVERSION', { UserID: u.UserID, Key: u.Token })).json.ErrorCode === '000';
+const works = async (u: { UserID: number; Token: string }) =>
+  (await post(svc.url, 'GETPOLICYVERSION', { UserID: u.UserID, Key: u.Token })).json.ErrorCode === '000';
 
 beforeAll(async () => {
   svc = await startStoreTestService({
@@ -109,7 +147,11 @@ describe('a store that cannot write', () => {
 
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(['add', 'term', '--term', 'Stipule', '--text', 'A leafy outgrowth'], { out: (l) => out.push(l), err: (l) => err.push(l) }, { store: svc.store });
+    const code = await runAdmin(
+      ['add', 'term', '--term', 'Stipule', '--text', 'A leafy outgrowth'],
+      { out: (l) => out.push(l), err: (l) => err.push(l) },
+      { store: svc.store },
+    );
     expect({ code, out, lines: err.length }).toEqual({ code: 1, out: [], lines: 1 });
     expect(err[0]).toMatch(/^error: the store refused the command, nothing was changed: .*(SQLITE_FULL|53100)/);
 

@@ -17,7 +17,8 @@ export const placeholders = (n: number) => Array.from({ length: n }, () => '?').
 
 export function positiveId(id: unknown, what: string): number {
   const n = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new CatalogueError(`${what} id must be a whole number from 1 up, not ${JSON.stringify(id)}`);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+    throw new CatalogueError(`${what} id must be a whole number from 1 up, not ${JSON.stringify(id)}`);
   return n;
 }
 
@@ -65,7 +66,7 @@ export function* parseCursor(ctx: StoreContext, date: string): Op<number> {
 /** The epochs a restore left behind, each with the last sequence number that is still sound for it. */
 export function* supersededMarks(): Op<Record<string, number>> {
   const row = yield* get<{ value: string }>("SELECT value FROM meta WHERE key = 'superseded'");
-  return row ? JSON.parse(row.value) as Record<string, number> : {};
+  return row ? (JSON.parse(row.value) as Record<string, number>) : {};
 }
 
 export function* cursor(ctx: StoreContext): Op<string> {
@@ -73,7 +74,13 @@ export function* cursor(ctx: StoreContext): Op<string> {
 }
 
 export function* record(kind: Kind, id: number, op: ChangeOp): Op<number> {
-  const { seq } = (yield* get<{ seq: number }>('INSERT INTO changes (kind, item_id, op, at) VALUES (?, ?, ?, ?) RETURNING seq', kind, id, op, now()))!;
+  const { seq } = (yield* get<{ seq: number }>(
+    'INSERT INTO changes (kind, item_id, op, at) VALUES (?, ?, ?, ?) RETURNING seq',
+    kind,
+    id,
+    op,
+    now(),
+  ))!;
   yield* run(`UPDATE ${TABLE[kind]} SET seq = ? WHERE id = ?`, seq, id);
   return seq;
 }
@@ -92,14 +99,24 @@ export function* mustExist(kind: Kind, id: number): Op<void> {
 /** Keeps a picture's bytes and Base64 text once per content; answers its hash. */
 export function* putBlob(bytes: Buffer): Op<string> {
   const hash = sha256(bytes);
-  yield* run('INSERT INTO blobs (hash, bytes, base64) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING', hash, bytes, Buffer.from(bytes.toString('base64'), 'latin1'));
+  yield* run(
+    'INSERT INTO blobs (hash, bytes, base64) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING',
+    hash,
+    bytes,
+    Buffer.from(bytes.toString('base64'), 'latin1'),
+  );
   return hash;
 }
 
 /** Drops a picture no family or photograph uses any more. */
 function* dropBlobIfUnused(hash: string | null | undefined): Op<void> {
   if (!hash) return;
-  yield* run('DELETE FROM blobs WHERE hash = ? AND NOT EXISTS (SELECT 1 FROM photos WHERE hash = ?) AND NOT EXISTS (SELECT 1 FROM families WHERE hash = ?)', hash, hash, hash);
+  yield* run(
+    'DELETE FROM blobs WHERE hash = ? AND NOT EXISTS (SELECT 1 FROM photos WHERE hash = ?) AND NOT EXISTS (SELECT 1 FROM families WHERE hash = ?)',
+    hash,
+    hash,
+    hash,
+  );
 }
 
 function* hashOf(kind: 'family' | 'photo', id: number): Op<string | null | undefined> {
@@ -107,7 +124,12 @@ function* hashOf(kind: 'family' | 'photo', id: number): Op<string | null | undef
 }
 
 /** Changes a family or photograph, with a new picture when one is given; the old picture goes when nothing else uses it. */
-export function* changePictured(kind: 'family' | 'photo', id: number, cols: Record<string, unknown>, picture: Buffer | undefined): Op<boolean> {
+export function* changePictured(
+  kind: 'family' | 'photo',
+  id: number,
+  cols: Record<string, unknown>,
+  picture: Buffer | undefined,
+): Op<boolean> {
   const old = yield* hashOf(kind, id);
   if (picture) cols.hash = yield* putBlob(picture);
   const changed = yield* changeRow(kind, id, cols);
@@ -126,10 +148,17 @@ export function* withBase64<R extends { id: number; removed: boolean; base64: Bu
   rows: (Omit<R, 'removed' | 'base64'> & { removed: number; hash: string | null })[],
 ): Op<Map<number, R>> {
   const hashes = [...new Set(rows.flatMap((r) => (r.hash ? [r.hash] : [])))];
-  const texts = hashes.length === 0 ? [] : yield* allBinary<{ hash: string; base64: Buffer }>(
-    `SELECT hash, base64 FROM blobs WHERE hash IN (${placeholders(hashes.length)})`, ...hashes);
+  const texts =
+    hashes.length === 0
+      ? []
+      : yield* allBinary<{ hash: string; base64: Buffer }>(
+          `SELECT hash, base64 FROM blobs WHERE hash IN (${placeholders(hashes.length)})`,
+          ...hashes,
+        );
   const byHash = new Map(texts.map((t) => [t.hash, t.base64]));
-  return new Map(rows.map(({ hash, ...r }) => [r.id, { ...r, removed: !!r.removed, base64: (hash && byHash.get(hash)) ?? null } as unknown as R]));
+  return new Map(
+    rows.map(({ hash, ...r }) => [r.id, { ...r, removed: !!r.removed, base64: (hash && byHash.get(hash)) ?? null } as unknown as R]),
+  );
 }
 
 // ---- rows ----
@@ -149,8 +178,11 @@ export function* addRow(kind: Kind, id: number | undefined, cols: Record<string,
   }
   // Writers are serialised, so the next id after the highest is free; ids are never reused, since rows stay as tombstones.
   const newId = id ?? (yield* get<{ n: number }>(`SELECT COALESCE(MAX(id), 0) + 1 AS n FROM ${TABLE[kind]}`))!.n;
-  yield* run(`INSERT INTO ${TABLE[kind]} (${['id', ...names].map(q).join(', ')}, seq) VALUES (${['id', ...names].map(() => '?').join(', ')}, 0)`,
-    newId, ...names.map((n) => cols[n]));
+  yield* run(
+    `INSERT INTO ${TABLE[kind]} (${['id', ...names].map(q).join(', ')}, seq) VALUES (${['id', ...names].map(() => '?').join(', ')}, 0)`,
+    newId,
+    ...names.map((n) => cols[n]),
+  );
   yield* record(kind, newId, 'add');
   return newId;
 }
@@ -162,7 +194,11 @@ export function* changeRow(kind: Kind, id: number, cols: Record<string, unknown>
   if (names.length === 0) return false;
   const cur = (yield* get<Record<string, unknown>>(`SELECT ${names.map(q).join(', ')} FROM ${TABLE[kind]} WHERE id = ?`, id))!;
   if (!names.some((n) => cur[n] !== (cols[n] ?? null))) return false;
-  yield* run(`UPDATE ${TABLE[kind]} SET ${names.map((n) => `${q(n)} = ?`).join(', ')} WHERE id = ?`, ...names.map((n) => cols[n] ?? null), id);
+  yield* run(
+    `UPDATE ${TABLE[kind]} SET ${names.map((n) => `${q(n)} = ?`).join(', ')} WHERE id = ?`,
+    ...names.map((n) => cols[n] ?? null),
+    id,
+  );
   yield* record(kind, id, 'change');
   return true;
 }
@@ -171,7 +207,11 @@ export function* changeRow(kind: Kind, id: number, cols: Record<string, unknown>
 export function* removeRow(kind: Kind, id: number, clear: Record<string, unknown>): Op<void> {
   yield* mustExist(kind, id);
   const names = Object.keys(clear);
-  yield* run(`UPDATE ${TABLE[kind]} SET ${[...names.map((n) => `${q(n)} = ?`), 'removed = 1'].join(', ')} WHERE id = ?`, ...names.map((n) => clear[n]), id);
+  yield* run(
+    `UPDATE ${TABLE[kind]} SET ${[...names.map((n) => `${q(n)} = ?`), 'removed = 1'].join(', ')} WHERE id = ?`,
+    ...names.map((n) => clear[n]),
+    id,
+  );
   yield* record(kind, id, 'remove');
 }
 
@@ -184,11 +224,21 @@ function speciesRow(r: Record<string, unknown>): ListRows['species'] {
 }
 
 /** A kind's list: its columns and how a database row becomes a list row. */
-interface ListQuery<R> { present: string; since: string; byId: string; row: (r: any) => R }
+interface ListQuery<R> {
+  present: string;
+  since: string;
+  byId: string;
+  row: (r: any) => R;
+}
 
 function listQuery<R>(kind: Kind, cols: string, row: (r: any) => R): ListQuery<R> {
   const select = `SELECT ${cols} FROM ${TABLE[kind]}`;
-  return { present: `${select} WHERE removed = 0 ORDER BY id`, since: `${select} WHERE seq > ? ORDER BY id`, byId: `${select} WHERE id = ?`, row };
+  return {
+    present: `${select} WHERE removed = 0 ORDER BY id`,
+    since: `${select} WHERE seq > ? ORDER BY id`,
+    byId: `${select} WHERE id = ?`,
+    row,
+  };
 }
 
 const LIST_QUERIES: { [K in Kind]: ListQuery<ListRows[K]> } = {
@@ -196,8 +246,11 @@ const LIST_QUERIES: { [K in Kind]: ListQuery<ListRows[K]> } = {
   family: listQuery('family', 'id, name, removed, seq', (r: Raw<ListRows['family']>) => flag(r)),
   species: listQuery('species', ['id', ...SPECIES_FIELDS, 'removed', 'seq'].map(q).join(', '), speciesRow),
   // The picture's size goes with the list, so the app can say how much it is about to download.
-  photo: listQuery('photo', 'id, species_id AS "speciesId", removed, seq, (SELECT length(b.bytes) FROM blobs b WHERE b.hash = photos.hash) AS bytes',
-    (r: Raw<ListRows['photo']> & { bytes: number | null }) => ({ ...flag(r), bytes: r.bytes === null ? undefined : Number(r.bytes) })),
+  photo: listQuery(
+    'photo',
+    'id, species_id AS "speciesId", removed, seq, (SELECT length(b.bytes) FROM blobs b WHERE b.hash = photos.hash) AS bytes',
+    (r: Raw<ListRows['photo']> & { bytes: number | null }) => ({ ...flag(r), bytes: r.bytes === null ? undefined : Number(r.bytes) }),
+  ),
 };
 
 /** The list rows of a kind changed since a sequence number, in id order; all present ones for -1. */

@@ -11,7 +11,10 @@ export class CatalogueError extends Error {}
 
 /** The store failed (full, read-only, gone): nothing the request asked for happened, and it may be tried again later. */
 export class StoreUnavailable extends Error {
-  constructor(readonly write: boolean, readonly cause: unknown) {
+  constructor(
+    readonly write: boolean,
+    readonly cause: unknown,
+  ) {
     super(`the store ${write ? 'cannot write' : 'does not answer'}: ${describeStoreError(cause)}`);
   }
 }
@@ -24,19 +27,73 @@ export function describeStoreError(e: unknown): string {
 }
 
 /** What an operation knows of the store it runs on. */
-export interface StoreContext { readonly epoch: string }
-
-export interface TermRow { id: number; term: string; text: string; removed: boolean; seq: number }
-export interface FamilyRow { id: number; name: string; image: Buffer | null; removed: boolean; seq: number }
-export interface SpeciesRow { id: number; fields: SpeciesFields; removed: boolean; seq: number }
-export interface PhotoRow { id: number; speciesId: number; removed: boolean; seq: number; /** The picture's size in bytes, in lists. */ bytes?: number }
-export interface PolicyRow { id: number; version: string; effectiveDate: string; html: string; publishedAt: string }
-export interface ChangeRow { seq: number; kind: Kind; id: number; op: ChangeOp; at: string }
-export interface FeedbackRow {
-  id: number; userId: number; policyId: string | null; email: string; policyConsent: string; validdataConsent: string;
-  imgQuality: string; appExp: string; infoClarity: string; suggestion: string; at: string;
+export interface StoreContext {
+  readonly epoch: string;
 }
-export interface ConsentRow { id: number; userId: number; policyId: number; policyVersion: string; policyConsent: string; validdataConsent: string; at: string }
+
+export interface TermRow {
+  id: number;
+  term: string;
+  text: string;
+  removed: boolean;
+  seq: number;
+}
+export interface FamilyRow {
+  id: number;
+  name: string;
+  image: Buffer | null;
+  removed: boolean;
+  seq: number;
+}
+export interface SpeciesRow {
+  id: number;
+  fields: SpeciesFields;
+  removed: boolean;
+  seq: number;
+}
+export interface PhotoRow {
+  id: number;
+  speciesId: number;
+  removed: boolean;
+  seq: number;
+  /** The picture's size in bytes, in lists. */ bytes?: number;
+}
+export interface PolicyRow {
+  id: number;
+  version: string;
+  effectiveDate: string;
+  html: string;
+  publishedAt: string;
+}
+export interface ChangeRow {
+  seq: number;
+  kind: Kind;
+  id: number;
+  op: ChangeOp;
+  at: string;
+}
+export interface FeedbackRow {
+  id: number;
+  userId: number;
+  policyId: string | null;
+  email: string;
+  policyConsent: string;
+  validdataConsent: string;
+  imgQuality: string;
+  appExp: string;
+  infoClarity: string;
+  suggestion: string;
+  at: string;
+}
+export interface ConsentRow {
+  id: number;
+  userId: number;
+  policyId: number;
+  policyVersion: string;
+  policyConsent: string;
+  validdataConsent: string;
+  at: string;
+}
 export type SpeciesChange = Partial<Record<SpeciesField, string | null>>;
 /** A row as the database returns it, with the removed flag as 0 or 1. */
 export type Raw<T> = Omit<T, 'removed'> & { removed: number };
@@ -50,9 +107,24 @@ export interface ImportSummary {
 }
 
 /** A picture as an image reply sends it: its Base64 text as ASCII bytes, null when removed. */
-export interface FamilyImageRow { id: number; name: string; removed: boolean; base64: Buffer | null }
-export interface PhotoImageRow { id: number; speciesId: number; removed: boolean; base64: Buffer | null }
+export interface FamilyImageRow {
+  id: number;
+  name: string;
+  removed: boolean;
+  base64: Buffer | null;
+}
+export interface PhotoImageRow {
+  id: number;
+  speciesId: number;
+  removed: boolean;
+  base64: Buffer | null;
+}
 export type FamilyListRow = Omit<FamilyRow, 'image'>;
 export type ListRow = TermRow | FamilyListRow | SpeciesRow | PhotoRow;
 /** The list rows of each kind. */
-export interface ListRows { term: TermRow; family: FamilyListRow; species: SpeciesRow; photo: PhotoRow }
+export interface ListRows {
+  term: TermRow;
+  family: FamilyListRow;
+  species: SpeciesRow;
+  photo: PhotoRow;
+}

@@ -25,18 +25,21 @@ export function postgresBin(): string | undefined {
   if (onPath && existsSync(join(onPath, '..', 'pg_ctl'))) return join(onPath, '..');
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return undefined;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(base, versions[0], 'bin') : undefined;
 }
 
-const freePort = () => new Promise<number>((resolve, reject) => {
-  const srv = createServer();
-  srv.once('error', reject);
-  srv.listen(0, '127.0.0.1', () => {
-    const { port } = srv.address() as { port: number };
-    srv.close(() => resolve(port));
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
   });
-});
 
 /** As root: the unprivileged account to run the server as, with its uid and gid. */
 function serverAccount(): { name: string; uid: number; gid: number } | undefined {
@@ -60,8 +63,10 @@ export async function startTestPostgres(bin: string): Promise<TestPostgres> {
   const data = join(dir, 'data');
   if (account) chownSync(dir, account.uid, account.gid);
   chmodSync(dir, 0o700);
-  const as = (cmd: string, args: string[]) => (account ? execFileSync('runuser', ['-u', account.name, '--', join(bin, cmd), ...args], { stdio: 'pipe' })
-    : execFileSync(join(bin, cmd), args, { stdio: 'pipe' }));
+  const as = (cmd: string, args: string[]) =>
+    account
+      ? execFileSync('runuser', ['-u', account.name, '--', join(bin, cmd), ...args], { stdio: 'pipe' })
+      : execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
   try {
     as('initdb', ['-D', data, '-U', 'sylvenna', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
     const port = await freePort();

@@ -19,7 +19,9 @@ function smallSample(speciesCount: number) {
 export const newClientToken = (): string => randomBytes(64).toString('base64');
 
 /** An in-memory service on a free port, filled with a small sample (tiny pictures) unless `empty`; no rate limits unless given. */
-export async function startTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}): Promise<RunningService & { clientToken: string }> {
+export async function startTestService(
+  opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {},
+): Promise<RunningService & { clientToken: string }> {
   const clientToken = opts.clientToken ?? newClientToken();
   const svc = await startService({ memory: true, port: 0, rateLimits: false, ...opts, clientToken });
   if (!opts.empty) svc.store.importCatalogue(smallSample(opts.speciesCount ?? 12));
@@ -33,7 +35,9 @@ export async function testDatabaseUrl(): Promise<string | undefined> {
 }
 
 /** Like startTestService, on the store of the test project: SQLite in memory, or PostgreSQL in the "postgresql" project. */
-export async function startStoreTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}): Promise<RunningService<AnyStore> & { clientToken: string }> {
+export async function startStoreTestService(
+  opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {},
+): Promise<RunningService<AnyStore> & { clientToken: string }> {
   const databaseUrl = await testDatabaseUrl();
   if (!databaseUrl) return startTestService(opts);
   const clientToken = opts.clientToken ?? newClientToken();
@@ -43,7 +47,9 @@ export async function startStoreTestService(opts: Partial<ServiceOptions> & { em
 }
 
 /** The service as `workers` worker processes over a SQLite file in `dataDir`, filled with a small sample first; no rate limits unless given. */
-export async function startTestWorkers(opts: Partial<WorkerOptions> & { workers: number; dataDir: string; speciesCount?: number }): Promise<RunningWorkers & { clientToken: string }> {
+export async function startTestWorkers(
+  opts: Partial<WorkerOptions> & { workers: number; dataDir: string; speciesCount?: number },
+): Promise<RunningWorkers & { clientToken: string }> {
   const clientToken = opts.clientToken ?? newClientToken();
   const store = CatalogueStore.open({ dataDir: opts.dataDir });
   try {
@@ -64,7 +70,12 @@ export interface Reply {
 }
 
 /** POSTs a JSON body (or a raw text) to an endpoint key or a path. */
-export async function post(base: string, target: EndpointKey | string, body: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+export async function post(
+  base: string,
+  target: EndpointKey | string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const path = target in SERVICE_PATHS ? SERVICE_PATHS[target as EndpointKey] : target;
   const res = await fetch(base + path, {
     method: 'POST',

@@ -20,7 +20,8 @@ export function textProblem(text: string): string | undefined {
 /** The longest local part of an e-mail address a mail server accepts (RFC 5321). */
 const LOCAL_PART_MAX = 64;
 /** The form's check: the WHATWG HTML "valid e-mail address". */
-const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 /** A local part a mail server takes unquoted (RFC 5321's dot-atom): no empty label between dots. */
 const DOT_ATOM = /^[^.]+(?:\.[^.]+)*$/;
 

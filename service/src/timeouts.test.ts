@@ -27,8 +27,10 @@ function slowRequest(pieces: string[], gapMs: number, finish: boolean): Promise<
       clearTimeout(timer);
       resolve(received);
     });
-    socket.write(`POST /api/glossary/getglossarylist HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n`
-      + `Content-Length: ${Buffer.byteLength(body) + (finish ? 0 : 10)}\r\nConnection: close\r\n\r\n`);
+    socket.write(
+      `POST /api/glossary/getglossarylist HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body) + (finish ? 0 : 10)}\r\nConnection: close\r\n\r\n`,
+    );
     let i = 0;
     const next = () => {
       if (i < pieces.length) socket.write(pieces[i++]);

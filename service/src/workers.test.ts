@@ -15,7 +15,13 @@ const clientToken = newClientToken();
 let svc: RunningWorkers;
 
 beforeAll(async () => {
-  svc = await startWorkers({ workers: 3, dataDir, clientToken, rateLimits: { windowMs: 600_000, GENERATETOKEN: 20, SENDCONSENT: 3, SENDFEEDBACK: 20 }, metricsPort: 0 });
+  svc = await startWorkers({
+    workers: 3,
+    dataDir,
+    clientToken,
+    rateLimits: { windowMs: 600_000, GENERATETOKEN: 20, SENDCONSENT: 3, SENDFEEDBACK: 20 },
+    metricsPort: 0,
+  });
 });
 afterAll(async () => {
   await svc?.close();
@@ -23,34 +29,38 @@ afterAll(async () => {
 });
 
 /** One request on a connection of its own, so the workers take turns. */
-const fresh = (key: keyof typeof SERVICE_PATHS, body: unknown, via: { agent?: Agent; url?: string } = {}) => new Promise<any>((resolve, reject) => {
-  const headers = { 'content-type': 'application/json', ...(via.agent ? {} : { connection: 'close' }) };
-  const req = request((via.url ?? svc.url) + SERVICE_PATHS[key], { method: 'POST', agent: via.agent ?? false, headers }, (res) => {
-    let text = '';
-    res.setEncoding('utf8');
-    res.on('data', (c) => (text += c));
-    res.on('end', () => {
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new Error(`HTTP ${res.statusCode}: ${text.slice(0, 80)}`));
-      }
+const fresh = (key: keyof typeof SERVICE_PATHS, body: unknown, via: { agent?: Agent; url?: string } = {}) =>
+  new Promise<any>((resolve, reject) => {
+    const headers = { 'content-type': 'application/json', ...(via.agent ? {} : { connection: 'close' }) };
+    const req = request((via.url ?? svc.url) + SERVICE_PATHS[key], { method: 'POST', agent: via.agent ?? false, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch {
+          reject(new Error(`HTTP ${res.statusCode}: ${text.slice(0, 80)}`));
+        }
+      });
     });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
-  req.on('error', reject);
-  req.end(JSON.stringify(body));
-});
 
-const glossaryCount = async () => sample(await svc.metrics(), 'sylvenna_http_requests_total', { route: SERVICE_PATHS.GETGLOSSARYDATA, status: '200' });
+const glossaryCount = async () =>
+  sample(await svc.metrics(), 'sylvenna_http_requests_total', { route: SERVICE_PATHS.GETGLOSSARYDATA, status: '200' });
 
 describe('several workers', () => {
   it('an installation registered through one worker is known to all of them', async () => {
-    const { Token: [user] } = await fresh('GENERATETOKEN', { Fixed_key: clientToken });
+    const {
+      Token: [user],
+    } = await fresh('GENERATETOKEN', { Fixed_key: clientToken });
     const replies = await Promise.all(Array.from({ length: 9 }, () => fresh('GETPOLICYVERSION', { UserID: user.UserID, Key: user.Token })));
     expect(replies.map((r) => r.ErrorCode)).toEqual(Array(9).fill('000'));
   });
 
-  it('rate limits count a client\'s requests on every worker together', async () => {
+  it("rate limits count a client's requests on every worker together", async () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => fresh('SENDCONSENT', {})));
     const codes = replies.map((r) => r.ErrorCode);
     // Refused for want of credentials while under the limit, then for the limit.
@@ -81,7 +91,13 @@ describe('several workers', () => {
     let restarted = false;
     const outcomes: string[] = [];
     const client = async () => {
-      while (!restarted) outcomes.push(await fresh('GETGLOSSARYDATA', { date: '' }, { agent }).then((r) => r.ErrorCode, (e: Error) => e.message));
+      while (!restarted)
+        outcomes.push(
+          await fresh('GETGLOSSARYDATA', { date: '' }, { agent }).then(
+            (r) => r.ErrorCode,
+            (e: Error) => e.message,
+          ),
+        );
     };
     const clients = Array.from({ length: 8 }, client);
     const before = await glossaryCount();
@@ -142,16 +158,35 @@ describe('a shutdown of several workers', () => {
       const pids = two.pids();
       // Every worker holds its glossary reply, so whichever takes the request holds it.
       for (let i = 0; i < 4; i++) {
-        await fetch(`${two.url}/__test/faults`, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close' }, body: JSON.stringify({ endpoint: 'GETGLOSSARYDATA', kind: 'delay', delayMs: 1500 }) });
+        await fetch(`${two.url}/__test/faults`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ endpoint: 'GETGLOSSARYDATA', kind: 'delay', delayMs: 1500 }),
+        });
       }
       const slow = fresh('GETGLOSSARYDATA', { date: '' }, { url: two.url });
       // Until a worker has taken it: each fresh connection asks the next worker for its request log.
-      const seen = async () => ((await (await fetch(`${two.url}/__test/log`, { headers: { connection: 'close' } })).json()) as { entries: unknown[] }).entries.length;
+      const seen = async () =>
+        ((await (await fetch(`${two.url}/__test/log`, { headers: { connection: 'close' } })).json()) as { entries: unknown[] }).entries
+          .length;
       await expect.poll(seen, { timeout: 10_000 }).toBeGreaterThan(0);
       await two.shutdown(10_000);
       expect((await slow).ErrorCode).toBe('000');
-      expect(Object.values(cluster.workers ?? {}).map((w) => w!.process.pid).filter((p) => !pids.includes(p!) && !svc.pids().includes(p!))).toEqual([]);
-      expect(pids.map((p) => { try { process.kill(p, 0); return 'running'; } catch { return 'gone'; } })).toEqual(['gone', 'gone']);
+      expect(
+        Object.values(cluster.workers ?? {})
+          .map((w) => w!.process.pid)
+          .filter((p) => !pids.includes(p!) && !svc.pids().includes(p!)),
+      ).toEqual([]);
+      expect(
+        pids.map((p) => {
+          try {
+            process.kill(p, 0);
+            return 'running';
+          } catch {
+            return 'gone';
+          }
+        }),
+      ).toEqual(['gone', 'gone']);
     } finally {
       await two.close();
       rmSync(own, { recursive: true, force: true });

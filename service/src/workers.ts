@@ -36,7 +36,12 @@ export interface RunningWorkers {
 }
 
 /** Worker to supervisor. The options (with the client token and database address) go over the IPC channel, not the environment, which other tools show. */
-type Message = { wantOptions: true } | { ready: string } | { failed: string } | { metricsOf: number; metrics: MetricsJson } | { final: MetricsJson }
+type Message =
+  | { wantOptions: true }
+  | { ready: string }
+  | { failed: string }
+  | { metricsOf: number; metrics: MetricsJson }
+  | { final: MetricsJson }
   | { unlistened: true };
 /** Supervisor to worker: close at once, stop taking connections, drain, or send the metrics. */
 type Command = 'close' | 'unready' | 'unlisten' | { shutdown: number } | { metrics: number };
@@ -65,61 +70,64 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
   /** What workers that ended after a drain had counted, so the sums do not fall back at a restart. */
   const retired: MetricsJson[] = [];
 
-  const fork = () => new Promise<string>((resolve, reject) => {
-    const w = cluster.fork();
-    live.add(w);
-    w.on('message', (m: Message) => {
-      if ('wantOptions' in m) {
-        w.send({ options: service });
-      } else if ('ready' in m) {
-        answering.add(w);
-        resolve(m.ready);
-      } else if ('failed' in m) {
-        reject(new Error(m.failed));
-      } else if ('metricsOf' in m) {
-        asked.get(m.metricsOf)?.(m.metrics);
-      } else if ('unlistened' in m) {
-        unlistened.get(w)?.();
-      } else if ('final' in m) {
-        // Out of the live readings and into the retired ones at the same moment, so no reading counts it twice or not at all.
+  const fork = () =>
+    new Promise<string>((resolve, reject) => {
+      const w = cluster.fork();
+      live.add(w);
+      w.on('message', (m: Message) => {
+        if ('wantOptions' in m) {
+          w.send({ options: service });
+        } else if ('ready' in m) {
+          answering.add(w);
+          resolve(m.ready);
+        } else if ('failed' in m) {
+          reject(new Error(m.failed));
+        } else if ('metricsOf' in m) {
+          asked.get(m.metricsOf)?.(m.metrics);
+        } else if ('unlistened' in m) {
+          unlistened.get(w)?.();
+        } else if ('final' in m) {
+          // Out of the live readings and into the retired ones at the same moment, so no reading counts it twice or not at all.
+          answering.delete(w);
+          retired.push(m.final);
+        }
+      });
+      w.on('exit', (code, signal) => {
+        live.delete(w);
         answering.delete(w);
-        retired.push(m.final);
-      }
+        reject(new Error(`a service worker ended before it was ready (${signal ?? code})`));
+        if (!closing && url && !retiring.delete(w)) {
+          console.error(`catalogue service: worker ${w.process.pid} ended (${signal ?? code}); starting another`);
+          fork().catch((e) => console.error(`catalogue service: ${(e as Error).message}`));
+        }
+      });
     });
-    w.on('exit', (code, signal) => {
-      live.delete(w);
-      answering.delete(w);
-      reject(new Error(`a service worker ended before it was ready (${signal ?? code})`));
-      if (!closing && url && !retiring.delete(w)) {
-        console.error(`catalogue service: worker ${w.process.pid} ended (${signal ?? code}); starting another`);
-        fork().catch((e) => console.error(`catalogue service: ${(e as Error).message}`));
-      }
-    });
-  });
 
   /** Tells `w` to close or drain and waits for it to end; killed when it takes too long. */
-  const end = (w: Worker, how: Command, withinMs: number) => new Promise<void>((resolve) => {
-    if (w.isDead()) return resolve();
-    const kill = setTimeout(() => w.process.kill('SIGKILL'), withinMs);
-    w.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
+  const end = (w: Worker, how: Command, withinMs: number) =>
+    new Promise<void>((resolve) => {
+      if (w.isDead()) return resolve();
+      const kill = setTimeout(() => w.process.kill('SIGKILL'), withinMs);
+      w.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      if (w.isConnected()) w.send(how);
     });
-    if (w.isConnected()) w.send(how);
-  });
 
   /** Has `w` stop taking connections; resolves once it says so (its IPC messages arrive in order, so the port has let it go). */
-  const unlisten = (w: Worker) => new Promise<void>((resolve) => {
-    if (!w.isConnected()) return resolve();
-    const t = setTimeout(done, 2000);
-    function done() {
-      clearTimeout(t);
-      unlistened.delete(w);
-      resolve();
-    }
-    unlistened.set(w, done);
-    w.send('unlisten' satisfies Command);
-  });
+  const unlisten = (w: Worker) =>
+    new Promise<void>((resolve) => {
+      if (!w.isConnected()) return resolve();
+      const t = setTimeout(done, 2000);
+      function done() {
+        clearTimeout(t);
+        unlistened.delete(w);
+        resolve();
+      }
+      unlistened.set(w, done);
+      w.send('unlisten' satisfies Command);
+    });
 
   const stopAll = async (how: Command, withinMs: number, delayMs = 0) => {
     closing = true;
@@ -134,42 +142,44 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
     await Promise.all([...live].map((w) => end(w, how, withinMs)));
   };
 
-  const ask = (w: Worker) => new Promise<MetricsJson>((resolve) => {
-    const id = ++asking;
-    // A worker that cannot answer in time is left out of this reading rather than holding it up.
-    const t = setTimeout(() => {
-      asked.delete(id);
-      resolve([]);
-    }, 2000);
-    asked.set(id, (m) => {
-      clearTimeout(t);
-      asked.delete(id);
-      resolve(m);
+  const ask = (w: Worker) =>
+    new Promise<MetricsJson>((resolve) => {
+      const id = ++asking;
+      // A worker that cannot answer in time is left out of this reading rather than holding it up.
+      const t = setTimeout(() => {
+        asked.delete(id);
+        resolve([]);
+      }, 2000);
+      asked.set(id, (m) => {
+        clearTimeout(t);
+        asked.delete(id);
+        resolve(m);
+      });
+      if (w.isConnected()) w.send({ metrics: id } satisfies Command);
     });
-    if (w.isConnected()) w.send({ metrics: id } satisfies Command);
-  });
   const metrics = async () => {
     const live = [...answering];
     const ended = [...retired];
-    return sumMetrics([...ended, ...await Promise.all(live.map(ask))]).metrics();
+    return sumMetrics([...ended, ...(await Promise.all(live.map(ask)))]).metrics();
   };
 
   let restarting: Promise<void> | undefined;
-  const restart = () => (restarting ??= (async () => {
-    try {
-      for (const old of [...answering]) {
-        if (closing) return;
-        if (old.isDead()) continue;
-        // The new worker must answer before the old one stops taking connections; if it cannot start, the old ones stay.
-        await fork();
-        if (closing) return;
-        retiring.add(old);
-        await end(old, { shutdown: graceMs }, graceMs + KILL_AFTER_MS);
+  const restart = () =>
+    (restarting ??= (async () => {
+      try {
+        for (const old of [...answering]) {
+          if (closing) return;
+          if (old.isDead()) continue;
+          // The new worker must answer before the old one stops taking connections; if it cannot start, the old ones stay.
+          await fork();
+          if (closing) return;
+          retiring.add(old);
+          await end(old, { shutdown: graceMs }, graceMs + KILL_AFTER_MS);
+        }
+      } finally {
+        restarting = undefined;
       }
-    } finally {
-      restarting = undefined;
-    }
-  })());
+    })());
 
   let shownMetrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
@@ -219,11 +229,19 @@ export async function runWorker(): Promise<void> {
     stopping = true;
     if (svc) {
       const s = svc;
-      const done = graceMs === undefined ? s.close()
-        : s.shutdown(graceMs).then(() => s.metrics.registry.getMetricsAsJSON()).then((final) => new Promise<void>((resolve) => {
-          if (!process.connected) return resolve();
-          tell({ final: final as MetricsJson }, resolve);
-        }));
+      const done =
+        graceMs === undefined
+          ? s.close()
+          : s
+              .shutdown(graceMs)
+              .then(() => s.metrics.registry.getMetricsAsJSON())
+              .then(
+                (final) =>
+                  new Promise<void>((resolve) => {
+                    if (!process.connected) return resolve();
+                    tell({ final: final as MetricsJson }, resolve);
+                  }),
+              );
       void done.catch((e) => console.error(`catalogue service worker: ${(e as Error).message}`)).finally(() => process.exit(0));
     } else if (!starting) process.exit(0);
     // Else still starting: the start below finishes the stop.

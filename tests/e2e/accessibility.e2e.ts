@@ -19,9 +19,15 @@ const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Lets finite transitions and animations end, so colours are judged as a person finally sees them. */
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
-  .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-  .map((a) => a.finished.catch(() => undefined))));
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 
 describe('accessibility of every screen', () => {
   let service: RunningService;

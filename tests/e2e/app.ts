@@ -9,9 +9,12 @@ export const waitForPath = (page: Page, p: string, timeout = 30000) =>
 
 /** Calls one of the service's test hooks (`/__test/faults`, `/__test/log`, …) and answers its JSON. */
 export async function serviceTestHook(base: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}${path}`, body === undefined
-    ? { method: path.endsWith('/log') ? 'GET' : 'POST' }
-    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(
+    `${base}${path}`,
+    body === undefined
+      ? { method: path.endsWith('/log') ? 'GET' : 'POST' }
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  );
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -38,16 +41,29 @@ export const SCREEN_RECORDER = () => {
     // The header can appear a moment before the screen that names it; only titled states count.
     const now = bar
       ? title && `${title}|${bar.classList.contains('header-light') ? 'light' : 'dark'}`
-      : document.querySelector('.intro-screen') ? 'intro' : '';
+      : document.querySelector('.intro-screen')
+        ? 'intro'
+        : '';
     if (now && screens[screens.length - 1] !== now) screens.push(now);
   };
-  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
-  const push = (p: string | undefined) => { if (p && routes[routes.length - 1] !== p) routes.push(p); };
+  new MutationObserver(note).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+  const push = (p: string | undefined) => {
+    if (p && routes[routes.length - 1] !== p) routes.push(p);
+  };
   let hooked = false;
   const poll = () => {
     const router = (window as any).__sylvenna?.router;
     // A route that lasts less than a frame (a quick local load) is seen through the router itself.
-    if (router && !hooked) { hooked = true; router.afterEach((to: { path: string }) => push(to.path)); }
+    if (router && !hooked) {
+      hooked = true;
+      router.afterEach((to: { path: string }) => push(to.path));
+    }
     push(router?.currentRoute.value.path);
     requestAnimationFrame(poll);
   };
@@ -65,58 +81,68 @@ export const loadPhotographs = (page: Page) =>
     const { catalogue } = (window as any).__sylvenna.services;
     const urls: string[] = catalogue.plantImageInfo.flatMap((e: any) => e.subList.map((s: any) => s.img));
     const failed: string[] = [];
-    await Promise.all(urls.map(async (url) => {
-      const img = new Image();
-      img.src = url;
-      try {
-        await img.decode();
-        if (!img.naturalWidth) failed.push(url);
-      } catch {
-        failed.push(url);
-      }
-    }));
+    await Promise.all(
+      urls.map(async (url) => {
+        const img = new Image();
+        img.src = url;
+        try {
+          await img.decode();
+          if (!img.naturalWidth) failed.push(url);
+        } catch {
+          failed.push(url);
+        }
+      }),
+    );
     return { shown: urls.length, failed, fromDataDirectory: urls.every((u) => u.startsWith(new URL('./appdata/', location.href).href)) };
   });
 
 /** The ids the list shows, in order, read as a person would: by scrolling it from top to end. */
-export const listedIds = (page: Page, selector = '.species-list') => page.evaluate(async (selector) => {
-  const list = document.querySelector(selector) as HTMLElement | null;
-  if (!list) return [];
-  let area = list.parentElement!;
-  while (!['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement!;
-  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  const seen = new Map<number, string>();
-  const collect = () => list.querySelectorAll<HTMLElement>('.species-row').forEach((r) => seen.set(Number(r.getAttribute('aria-posinset')), r.dataset.plantId!));
-  const total = Number(list.dataset.count);
-  const before = area.scrollTop;
-  area.scrollTop = 0;
-  await frames();
-  collect();
-  while (seen.size < total && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
-    area.scrollTop += area.clientHeight;
+export const listedIds = (page: Page, selector = '.species-list') =>
+  page.evaluate(async (selector) => {
+    const list = document.querySelector(selector) as HTMLElement | null;
+    if (!list) return [];
+    let area = list.parentElement!;
+    while (!['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement!;
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Map<number, string>();
+    const collect = () =>
+      list
+        .querySelectorAll<HTMLElement>('.species-row')
+        .forEach((r) => seen.set(Number(r.getAttribute('aria-posinset')), r.dataset.plantId!));
+    const total = Number(list.dataset.count);
+    const before = area.scrollTop;
+    area.scrollTop = 0;
     await frames();
     collect();
-  }
-  area.scrollTop = before;
-  await frames();
-  return [...seen.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
-}, selector);
+    while (seen.size < total && area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+      area.scrollTop += area.clientHeight;
+      await frames();
+      collect();
+    }
+    area.scrollTop = before;
+    await frames();
+    return [...seen.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
+  }, selector);
 
 /** The pictures in view that have a source but no decoded pixels (each given time to load). */
 export const brokenImagesInView = (page: Page) =>
   page.evaluate(async () => {
     const inView = [...document.querySelectorAll('img')].filter((img) => {
       const r = img.getBoundingClientRect();
-      return img.getAttribute('src') && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      return (
+        img.getAttribute('src') && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+      );
     });
     const broken: string[] = [];
-    await Promise.all(inView.map(async (img) => {
-      try {
-        await img.decode();
-        if (!img.naturalWidth) broken.push(img.src);
-      } catch {
-        broken.push(img.src);
-      }
-    }));
+    await Promise.all(
+      inView.map(async (img) => {
+        try {
+          await img.decode();
+          if (!img.naturalWidth) broken.push(img.src);
+        } catch {
+          broken.push(img.src);
+        }
+      }),
+    );
     return broken;
   });

@@ -13,17 +13,20 @@ const APP_URL = process.env.APP_URL!;
 const title = (page: Page) => page.locator('.header-bar .header-title').textContent();
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 const category = (page: Page, name: string) => page.locator('.category-menu').getByRole('button', { name, exact: true });
-const popupEntry = (page: Page, popup: string, name: string) => page.getByRole('dialog', { name: popup }).getByRole('button', { name, exact: true });
-const keyValue = (page: Page, name: string) => page.locator('.key-row').filter({ has: page.locator('.key-row-label', { hasText: new RegExp(`^${name}$`) }) });
+const popupEntry = (page: Page, popup: string, name: string) =>
+  page.getByRole('dialog', { name: popup }).getByRole('button', { name, exact: true });
+const keyValue = (page: Page, name: string) =>
+  page.locator('.key-row').filter({ has: page.locator('.key-row-label', { hasText: new RegExp(`^${name}$`) }) });
 const speciesRows = (page: Page) => page.locator('.species-row:visible');
 const pressBack = (page: Page) => page.keyboard.press('Escape');
 
 /** The species the key should list, from the app's own catalogue, by the same rules as its tables. */
-const speciesWhere = (page: Page, rule: string) => page.evaluate((r) => {
-  const all = (window as any).__sylvenna.services.catalogue.plantInfoData as any[];
-  const test = new Function('s', `return ${r}`) as (s: any) => boolean;
-  return all.filter(test).map((s) => s.plant_id as string);
-}, rule);
+const speciesWhere = (page: Page, rule: string) =>
+  page.evaluate((r) => {
+    const all = (window as any).__sylvenna.services.catalogue.plantInfoData as any[];
+    const test = new Function('s', `return ${r}`) as (s: any) => boolean;
+    return all.filter(test).map((s) => s.plant_id as string);
+  }, rule);
 describe('identifying a plant in Chromium', () => {
   let page: Page;
   let violations: string[];
@@ -48,15 +51,24 @@ describe('identifying a plant in Chromium', () => {
     await expect.poll(() => listedIds(page)).toEqual(want);
     // Every row's picture is a decoded thumbnail once it is on screen.
     const first = speciesRows(page).first();
-    await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.endsWith('?thumb'))).toBe(true);
+    await expect
+      .poll(() =>
+        first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.endsWith('?thumb')),
+      )
+      .toBe(true);
 
     await first.getByRole('button').tap();
     await waitForPath(page, `/identifyMangroveDetail/${want[0]}`);
 
     // The gallery from the first photograph, a swipe to the next; back closes only the gallery.
-    const photos = await page.evaluate((id) => (window as any).__sylvenna.services.catalogue.plantImageInfo.find((e: any) => e.id === id).subList.length, want[0]);
+    const photos = await page.evaluate(
+      (id) => (window as any).__sylvenna.services.catalogue.plantImageInfo.find((e: any) => e.id === id).subList.length,
+      want[0],
+    );
     expect(photos).toBeGreaterThan(1);
-    const carouselPhoto = page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: new RegExp(`photograph 1 of ${photos}$`) });
+    const carouselPhoto = page
+      .getByRole('region', { name: 'Photographs' })
+      .getByRole('button', { name: new RegExp(`photograph 1 of ${photos}$`) });
     await carouselPhoto.tap();
     const gallery = page.getByRole('region', { name: 'Gallery' });
     const big = gallery.locator('.gallery-photo');
@@ -64,7 +76,12 @@ describe('identifying a plant in Chromium', () => {
     const stage = await centreOf(gallery.locator('.gallery-stage'));
     await swipe(cdp, { x: stage.x + 120, y: stage.y }, -240);
     await expect.poll(() => big.getAttribute('alt')).toMatch(new RegExp(`photograph 2 of ${photos}$`));
-    expect(await big.evaluate(async (img: HTMLImageElement) => { await img.decode(); return img.naturalWidth > 0; })).toBe(true);
+    expect(
+      await big.evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return img.naturalWidth > 0;
+      }),
+    ).toBe(true);
     await pressBack(page);
     await page.locator('.species-details').waitFor();
     expect(await currentPath(page)).toBe(`/identifyMangroveDetail/${want[0]}`);
@@ -99,19 +116,31 @@ describe('identifying a plant in Chromium', () => {
     const bar = page.locator('.filter-search');
     await page.locator('.species-row').first().waitFor();
     expect(await bar.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
-    await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 101; el.dispatchEvent(new Event('scroll')); });
+    await page.locator('.filter-list-area').evaluate((el) => {
+      el.scrollTop = 101;
+      el.dispatchEvent(new Event('scroll'));
+    });
     expect(await bar.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
-    await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
+    await page.locator('.filter-list-area').evaluate((el) => {
+      el.scrollTop = 140;
+      el.dispatchEvent(new Event('scroll'));
+    });
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 
     // The bar searches common and scientific names; the sort menu re-orders the rows.
     const search = page.getByPlaceholder('Type for search');
-    const some = await page.evaluate((id) => (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => s.plant_id === id).commonName, want[1]);
+    const some = await page.evaluate(
+      (id) => (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => s.plant_id === id).commonName,
+      want[1],
+    );
     await search.fill(some.toUpperCase());
     await expect.poll(async () => (await listedIds(page)).includes(want[1])).toBe(true);
     await search.fill('');
     await expect.poll(() => listedIds(page)).toEqual(want);
-    await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
+    await page.locator('.filter-list-area').evaluate((el) => {
+      el.scrollTop = 140;
+      el.dispatchEvent(new Event('scroll'));
+    });
     await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.getByRole('button', { name: 'More', exact: true }).tap();
     await page.getByRole('menuitemradio', { name: 'Scientific Name' }).tap();
@@ -119,7 +148,9 @@ describe('identifying a plant in Chromium', () => {
     const titles = await page.evaluate(() => [...document.querySelectorAll('.species-row-title')].map((t) => t.textContent ?? ''));
     expect(titles.length).toBeGreaterThan(2);
     const sorted = titles;
-    expect(sorted).toEqual([...sorted].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0)));
+    expect(sorted).toEqual(
+      [...sorted].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0)),
+    );
 
     await page.locator('.species-row:visible').nth(2).getByRole('button').tap();
     await expect.poll(() => currentPath(page)).toMatch(/^\/identifyMangroveDetail\//);
@@ -160,7 +191,7 @@ describe('identifying a plant in Chromium', () => {
     await page.getByRole('button', { name: 'Search', exact: true }).tap();
   });
 
-  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+  it("ran under the pages' Content-Security-Policy without a violation", () => {
     expect(violations).toEqual([]);
   });
 });

@@ -21,7 +21,11 @@ const runGoing = (page: Page) => page.evaluate(() => (window as any).__sylvenna.
 
 /** The photograph list as the app receives it on a first sync. */
 async function listedPhotographs(): Promise<{ image_id: number; plantId: number }[]> {
-  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"date":""}',
+  });
   return (await res.json()).ImagesDataCount;
 }
 
@@ -68,8 +72,11 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
     await waitForPath(page, '/home');
     await syncLine(page).waitFor();
 
-    const name = await page.evaluate((id) => ((window as any).__sylvenna.services.catalogue.plantInfoData as any[])
-      .find((s) => s.plant_id === id).scientificName as string, slow.species);
+    const name = await page.evaluate(
+      (id) =>
+        ((window as any).__sylvenna.services.catalogue.plantInfoData as any[]).find((s) => s.plant_id === id).scientificName as string,
+      slow.species,
+    );
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByPlaceholder('Type for search').fill(name);
     await page.locator(`.species-list [data-plant-id="${slow.species}"]`).getByRole('button').click();
@@ -87,7 +94,12 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
     expect(scrolled).toBeGreaterThan(0);
 
     await expect.poll(() => carouselPhotos(page).count(), { timeout: 60000 }).toBe(slow.photographs);
-    const first = await carouselPhotos(page).first().evaluate(async (img: HTMLImageElement) => { await img.decode(); return { width: img.naturalWidth, src: img.src }; });
+    const first = await carouselPhotos(page)
+      .first()
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return { width: img.naturalWidth, src: img.src };
+      });
     expect(first.width).toBeGreaterThan(0);
     expect(first.src).toContain('/appdata/kelbrinPlantImages/');
     expect(await page.getByText('Photographs still downloading', { exact: true }).count()).toBe(0);
@@ -101,8 +113,13 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
     expect(await page.evaluate(() => scrollY)).toBe(scrolled);
     expect(await carouselPhotos(page).count()).toBe(slow.photographs);
     expect(await page.locator('.device-alert').count()).toBe(0);
-    expect(await page.evaluate(() => [localStorage.getItem('plantspeciesdbexist'), localStorage.getItem('plantImgId')])).toEqual(['sync', '']);
-    const held = await page.evaluate(() => ((window as any).__sylvenna.services.catalogue.plantImageInfo as any[]).reduce((n, e) => n + e.subList.length, 0));
+    expect(await page.evaluate(() => [localStorage.getItem('plantspeciesdbexist'), localStorage.getItem('plantImgId')])).toEqual([
+      'sync',
+      '',
+    ]);
+    const held = await page.evaluate(() =>
+      ((window as any).__sylvenna.services.catalogue.plantImageInfo as any[]).reduce((n, e) => n + e.subList.length, 0),
+    );
     expect(held).toBe(slow.total);
 
     // Back home the sync line is gone; the next start loads the held catalogue as usual.
@@ -152,7 +169,12 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
 
       // The next photograph request fails (a fault added later would not be reached while the delay serves every request).
       await testHook('/__test/faults', { clear: true });
-      await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 1, kind: 'errorReply', message: 'The catalogue is being updated' });
+      await testHook('/__test/faults', {
+        endpoint: 'GETPLANTIMAGEDATA',
+        nth: 1,
+        kind: 'errorReply',
+        message: 'The catalogue is being updated',
+      });
       const alert = p.getByRole('alertdialog').filter({ hasText: 'The catalogue is being updated' });
       await alert.waitFor({ timeout: 30000 });
       await alert.getByRole('button', { name: 'Ok', exact: true }).click();
@@ -164,14 +186,17 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
       expect(await carouselPhotos(p).count()).toBe(shown);
       expect(await p.getByRole('alertdialog').count()).toBe(0);
       // As after any alert, the catalogue is held and the markers stay for the next sync to carry on.
-      expect(await p.evaluate(() => [localStorage.getItem('plantspeciesdbexist'), localStorage.getItem('plantImgId') !== ''])).toEqual(['sync', true]);
+      expect(await p.evaluate(() => [localStorage.getItem('plantspeciesdbexist'), localStorage.getItem('plantImgId') !== ''])).toEqual([
+        'sync',
+        true,
+      ]);
     } finally {
       await testHook('/__test/faults', { clear: true });
       await fresh.close();
     }
   });
 
-  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+  it("ran under the pages' Content-Security-Policy without a violation", () => {
     expect(journey.violations).toEqual([]);
   });
 });

@@ -21,7 +21,10 @@ export async function watchPagePolicy(context: BrowserContext): Promise<string[]
   const violations: string[] = [];
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
-      console.error(`policy violation: ${e.effectiveDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`));
+      console.error(
+        `policy violation: ${e.effectiveDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`,
+      ),
+    );
   });
   context.on('console', (m) => {
     if (/policy violation|Content Security Policy/i.test(m.text())) violations.push(m.text());

@@ -19,7 +19,9 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const URL_88 = 'https://flora.kelbrin.example/records/occurrences/2024/primula-hallamii/upper-selka-v.html';
 const LONG_WORD = 'Kelbrin'.repeat(429).slice(0, 3000);
 const TERM = 'Scree-hugging';
-const EXPLANATION = Array.from({ length: 60 }, (_, i) => `Part ${i + 1} of a long explanation, growing in loose stone.`).join(' ').slice(0, 5000);
+const EXPLANATION = Array.from({ length: 60 }, (_, i) => `Part ${i + 1} of a long explanation, growing in loose stone.`)
+  .join(' ')
+  .slice(0, 5000);
 const FAMILY = `Kelbrin${'oaceae'.repeat(12)}`;
 const FAKE_ALERT = '<div class="device-alert" id="__pwned"><p class="device-alert-message">Fake</p></div>';
 
@@ -38,7 +40,10 @@ function catalogueWithCarelessText() {
   // A family named by one long word, with a species in it.
   source.families.push({ name: FAMILY, image: source.families[0].image });
   source.species[1].fields = {
-    ...source.species[1].fields, family_name: FAMILY, commonName: LONG_WORD.slice(0, 300), scientificNameAlone: LONG_WORD.slice(0, 120),
+    ...source.species[1].fields,
+    family_name: FAMILY,
+    commonName: LONG_WORD.slice(0, 300),
+    scientificNameAlone: LONG_WORD.slice(0, 120),
   };
   return { source, id: String(species.id), inFamily: String(source.species[1].id), otherFamily: species.fields.family_name! };
 }
@@ -49,24 +54,25 @@ function catalogueWithCarelessText() {
  * what a strip scrolls sideways on purpose (the carousel, the key's value strips), one-line texts cut
  * short with an ellipsis (list rows of one height), and texts kept for screen readers only.
  */
-const overflow = (page: Page) => page.evaluate(() => {
-  const scrollsSideways = (el: Element) => !!el.closest('[aria-roledescription="carousel"], .multikey-values, .gallery-strip');
-  let right = Math.max(document.documentElement.scrollWidth, document.body.scrollWidth);
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
-  const range = document.createRange();
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const el = n.nodeType === Node.TEXT_NODE ? n.parentElement! : (n as Element);
-    let r = el.getBoundingClientRect();
-    if (r.width <= 1 || r.height <= 1 || scrollsSideways(el)) continue;
-    if (n.nodeType === Node.TEXT_NODE) {
-      if (getComputedStyle(el).textOverflow === 'ellipsis') continue;
-      range.selectNodeContents(n);
-      r = range.getBoundingClientRect();
+const overflow = (page: Page) =>
+  page.evaluate(() => {
+    const scrollsSideways = (el: Element) => !!el.closest('[aria-roledescription="carousel"], .multikey-values, .gallery-strip');
+    let right = Math.max(document.documentElement.scrollWidth, document.body.scrollWidth);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.nodeType === Node.TEXT_NODE ? n.parentElement! : (n as Element);
+      let r = el.getBoundingClientRect();
+      if (r.width <= 1 || r.height <= 1 || scrollsSideways(el)) continue;
+      if (n.nodeType === Node.TEXT_NODE) {
+        if (getComputedStyle(el).textOverflow === 'ellipsis') continue;
+        range.selectNodeContents(n);
+        r = range.getBoundingClientRect();
+      }
+      if (r.width > 0 && r.height > 0) right = Math.max(right, r.right);
     }
-    if (r.width > 0 && r.height > 0) right = Math.max(right, r.right);
-  }
-  return Math.ceil(right) - window.innerWidth;
-});
+    return Math.ceil(right) - window.innerWidth;
+  });
 
 describe('careless catalogue text in Chromium at 412 px', () => {
   let service: RunningService;
@@ -80,7 +86,13 @@ describe('careless catalogue text in Chromium at 412 px', () => {
   beforeAll(async () => {
     const careless = catalogueWithCarelessText();
     ({ id: speciesId, inFamily, otherFamily } = careless);
-    service = await startService({ memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), rateLimits: false });
+    service = await startService({
+      memory: true,
+      port: 0,
+      clientToken: process.env.CLIENT_TOKEN!,
+      staticDir: join(root, 'dist'),
+      rateLimits: false,
+    });
     service.store.importCatalogue(careless.source);
     ({ page, violations } = journey);
     await firstSync(page, service.url);
@@ -98,7 +110,7 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     await page.locator('.species-details').waitFor();
   }
 
-  it('wraps an 88-character URL and a 3,000-character word inside the window, and shows markup without the app\'s class names', async () => {
+  it("wraps an 88-character URL and a 3,000-character word inside the window, and shows markup without the app's class names", async () => {
     await openSpecies();
     await expect.poll(() => page.getByText(URL_88).count()).toBe(1);
     expect(await overflow(page)).toBeLessThanOrEqual(0);
@@ -112,7 +124,11 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     ['the family list', () => '/leaves/family', () => page.getByText(FAMILY)],
     ['the glossary', () => '/glossary', () => page.getByText(URL_88, { exact: false })],
     ['the multi-access key', () => '/multikey', () => page.getByText(FAMILY)],
-    ['a new sighting of the long-named species', () => `/recordSighting/${inFamily}`, () => page.getByRole('heading', { name: LONG_WORD.slice(0, 300) })],
+    [
+      'a new sighting of the long-named species',
+      () => `/recordSighting/${inFamily}`,
+      () => page.getByRole('heading', { name: LONG_WORD.slice(0, 300) }),
+    ],
   ])('keeps %s inside the window', async (_name, path, shown) => {
     await go('/home');
     await go(path());
@@ -120,7 +136,7 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     expect(await overflow(page)).toBeLessThanOrEqual(0);
   });
 
-  it('keeps the notebook\'s list with a sighting of the long-named species inside the window', async () => {
+  it("keeps the notebook's list with a sighting of the long-named species inside the window", async () => {
     await go(`/recordSighting/${inFamily}`);
     await page.getByLabel('Latitude').fill('46.52');
     await page.getByLabel('Longitude').fill('7.95');
@@ -133,7 +149,10 @@ describe('careless catalogue text in Chromium at 412 px', () => {
   it('keeps the species the key discards, with their reasons, inside the window', async () => {
     await go('/home');
     await go('/multikey');
-    await page.getByRole('region', { name: 'Family', exact: true }).getByRole('button', { name: new RegExp(`^${otherFamily}, \\d+ species$`) }).tap();
+    await page
+      .getByRole('region', { name: 'Family', exact: true })
+      .getByRole('button', { name: new RegExp(`^${otherFamily}, \\d+ species$`) })
+      .tap();
     await page.getByRole('switch', { name: 'Why discarded' }).tap();
     await page.getByRole('list', { name: 'Discarded species' }).getByText(LONG_WORD.slice(0, 120)).waitFor();
     expect(await overflow(page)).toBeLessThanOrEqual(0);
@@ -169,14 +188,18 @@ describe('careless catalogue text in Chromium at 412 px', () => {
     expect(inWindow(await heading.boundingBox()), 'heading').toBe(true);
     expect(inWindow(await close.boundingBox()), 'Close').toBe(true);
     // Nothing of the pop-over's own covers "Close": a tap at its centre reaches it.
-    expect(await close.evaluate((b) => {
-      const r = b.getBoundingClientRect();
-      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
-    })).toBe(true);
+    expect(
+      await close.evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+      }),
+    ).toBe(true);
     // The explanation scrolls inside the pop-over, to its end.
     const text = popover.locator('.glossary-popover-text');
     expect(await text.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    await text.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await text.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     expect(inWindow(await close.boundingBox()), 'Close after scrolling').toBe(true);
     expect(await overflow(page)).toBeLessThanOrEqual(0);
     await close.tap();

@@ -12,16 +12,27 @@ export const checkDist = join(repoRoot, 'test-results', 'platform-check-dist');
 /** Builds the check variant into `checkDist` (always, or only when missing). */
 export function buildCheckPage({ onlyIfMissing = false } = {}) {
   if (onlyIfMissing && existsSync(join(checkDist, 'platform-check.html'))) return checkDist;
-  const r = spawnSync('npx', ['vite', 'build', '--mode', 'check', '--outDir', checkDist, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'check', '--outDir', checkDist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) throw new Error('The check build failed');
   return checkDist;
 }
 
 const TYPES = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css',
-  '.wasm': 'application/wasm', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.ico': 'image/x-icon',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
 };
 
 /**
@@ -55,10 +66,11 @@ export function serveStatic(dir, port = 0) {
         port: actual,
         url: `http://127.0.0.1:${actual}/`,
         apiHits: () => apiHits,
-        close: () => new Promise((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        }),
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
       });
     });
   });

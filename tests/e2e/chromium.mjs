@@ -30,6 +30,9 @@ export function launchBrowser(options = {}) {
 /** A browser whose profile lives in `userDataDir`, to see what survives closing the browser. */
 export function launchPersistentContext(userDataDir, options = {}) {
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(), args: CHROMIUM_ARGS, serviceWorkers: 'allow', ...options,
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    serviceWorkers: 'allow',
+    ...options,
   });
 }

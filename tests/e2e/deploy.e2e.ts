@@ -17,16 +17,29 @@ import { newAppContext } from './browser';
 import { launchBrowser } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const DEV_ONLY = ['vue', 'vue-router', 'vite', '@vitejs', '@capacitor', 'esbuild', 'tsx', 'vitest', 'typescript', '@types', 'playwright-core'];
+const DEV_ONLY = [
+  'vue',
+  'vue-router',
+  'vite',
+  '@vitejs',
+  '@capacitor',
+  'esbuild',
+  'tsx',
+  'vitest',
+  'typescript',
+  '@types',
+  'playwright-core',
+];
 
-const freePort = () => new Promise<number>((resolve, reject) => {
-  const s = createServer();
-  s.once('error', reject);
-  s.listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as { port: number };
-    s.close(() => resolve(port));
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
   });
-});
 
 /** The unit's command line and `Environment=` settings. */
 function unit(): { exec: string[]; env: Record<string, string> } {
@@ -47,7 +60,11 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'sylvenna-deploy-'));
   writeDeployFolder(folder);
   // better-sqlite3 may compile here when no prebuilt binary can be fetched: about a minute.
-  execFileSync('npm', ['ci', '--omit=dev', '-w', 'service', '--no-audit', '--no-fund', '--prefer-offline'], { cwd: folder, stdio: 'ignore', timeout: 280_000 });
+  execFileSync('npm', ['ci', '--omit=dev', '-w', 'service', '--no-audit', '--no-fund', '--prefer-offline'], {
+    cwd: folder,
+    stdio: 'ignore',
+    timeout: 280_000,
+  });
 }, 300_000);
 
 afterAll(async () => {
@@ -74,18 +91,28 @@ describe('the service installed for production', () => {
       cwd: folder,
       // Only what the unit sets (its own ports here), the token the test build carries, and small sample pictures.
       env: {
-        PATH: process.env.PATH, ...env, PORT: String(await freePort()), METRICS_PORT: String(await freePort()), DATA_DIR: dataDir,
-        CLIENT_TOKEN: process.env.CLIENT_TOKEN, WORKERS: '2', SAMPLE_IMAGE_KB: '4',
+        PATH: process.env.PATH,
+        ...env,
+        PORT: String(await freePort()),
+        METRICS_PORT: String(await freePort()),
+        DATA_DIR: dataDir,
+        CLIENT_TOKEN: process.env.CLIENT_TOKEN,
+        WORKERS: '2',
+        SAMPLE_IMAGE_KB: '4',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     service.stdout!.on('data', (d) => (output += d));
     service.stderr!.on('data', (d) => (output += d));
-    await expect.poll(() => (/^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output)?.[1] ?? (service!.exitCode !== null ? `exited: ${output}` : '')), { timeout: 120_000 })
+    await expect
+      .poll(() => /^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output)?.[1] ?? (service!.exitCode !== null ? `exited: ${output}` : ''), {
+        timeout: 120_000,
+      })
       .toMatch(/^http:/);
     url = /^(http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output)![1];
     // The build's compressed copies came along with their times, so the service still sends them.
-    for (const path of ['/', '/sw.js']) expect((await fetch(url + path, { headers: { 'accept-encoding': 'br' } })).headers.get('content-encoding'), path).toBe('br');
+    for (const path of ['/', '/sw.js'])
+      expect((await fetch(url + path, { headers: { 'accept-encoding': 'br' } })).headers.get('content-encoding'), path).toBe('br');
 
     browser = await launchBrowser();
     const page = await (await newAppContext(browser)).newPage();

@@ -7,20 +7,27 @@ import { aptInstall, findBrotliStatic, findNginx, findProgram, stop, usable } fr
 
 const named = process.env.CHROMIUM_PATH;
 if (named) {
-  if (!usable(named)) stop(`CHROMIUM_PATH is "${named}", which is not a program that can be run. Point it at Chromium, or unset it to use the chromium on PATH.`);
+  if (!usable(named))
+    stop(
+      `CHROMIUM_PATH is "${named}", which is not a program that can be run. Point it at Chromium, or unset it to use the chromium on PATH.`,
+    );
 } else if (!findChromium() && !aptInstall('Chromium', 'chromium', 20, findChromium)) {
   stop('Chromium was not found. Install Chromium and set CHROMIUM_PATH to it, for example: export CHROMIUM_PATH=/usr/bin/chromium');
 }
 
 // The proxy journey starts Debian's nginx (its own configuration and ports) with the brotli_static
 // module; the system service the package starts on installing is stopped, so that it holds no port.
-const stopSystemNginx = () => spawnSync('sh', ['-c', 'if [ -d /run/systemd/system ]; then systemctl disable --now nginx; else service nginx stop; fi'], { stdio: 'ignore' });
+const stopSystemNginx = () =>
+  spawnSync('sh', ['-c', 'if [ -d /run/systemd/system ]; then systemctl disable --now nginx; else service nginx stop; fi'], {
+    stdio: 'ignore',
+  });
 if (!findNginx()) {
   if (!aptInstall('nginx', 'nginx', 10, findNginx)) stop('nginx was not found. Install nginx; the proxy journey starts it.');
   stopSystemNginx();
 }
 if (!findBrotliStatic()) {
-  if (!aptInstall("nginx's brotli_static module", 'libnginx-mod-http-brotli-static', 10, findBrotliStatic)) stop("nginx's brotli_static module was not found. Install libnginx-mod-http-brotli-static; the proxy journey loads it.");
+  if (!aptInstall("nginx's brotli_static module", 'libnginx-mod-http-brotli-static', 10, findBrotliStatic))
+    stop("nginx's brotli_static module was not found. Install libnginx-mod-http-brotli-static; the proxy journey loads it.");
   // Installing the module restarts a running system nginx.
   stopSystemNginx();
 }
@@ -28,4 +35,5 @@ if (!findBrotliStatic()) {
 // The notebook's archive test reads the export with Python's zipfile, ElementTree and csv, a reader
 // independent of the app's own code.
 const findPython = () => findProgram(['python3']);
-if (!findPython() && !aptInstall('Python 3', 'python3', 10, findPython)) stop('python3 was not found. Install Python 3; the archive test reads exports with it.');
+if (!findPython() && !aptInstall('Python 3', 'python3', 10, findPython))
+  stop('python3 was not found. Install Python 3; the archive test reads exports with it.');

@@ -27,8 +27,12 @@ function catalogue(dataDir: string, ...args: string[]): Promise<string> {
     const child = spawn('npm', ['run', '--silent', 'catalogue', '--', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir } });
     let out = '';
     let err = '';
-    child.stdout.on('data', (d) => { out += d; });
-    child.stderr.on('data', (d) => { err += d; });
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
     child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`catalogue ${args[0]}: ${code} ${err}`))));
   });
 }
@@ -37,8 +41,14 @@ function catalogue(dataDir: string, ...args: string[]): Promise<string> {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const snackbar = (page: Page) => page.locator('.snackbar');
 const consentBox = (page: Page, n: 1 | 2) =>
-  page.getByRole('checkbox', { name: n === 1 ? /^I have read the Privacy Notice and hereby provide my consent/ : 'I hereby declare that the information provided by me is accurate' });
-const rating = (page: Page, row: string, choice: string) => page.getByRole('group', { name: row }).getByRole('button', { name: choice, exact: true });
+  page.getByRole('checkbox', {
+    name:
+      n === 1
+        ? /^I have read the Privacy Notice and hereby provide my consent/
+        : 'I hereby declare that the information provided by me is accurate',
+  });
+const rating = (page: Page, row: string, choice: string) =>
+  page.getByRole('group', { name: row }).getByRole('button', { name: choice, exact: true });
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
 const notice = (page: Page) => page.getByRole('region', { name: 'Privacy Notice' });
 
@@ -99,8 +109,12 @@ describe('feedback and privacy in Chromium', () => {
     await rating(page, 'Clarity of Information', 'Awesome').click();
     await rating(page, 'Quality of Images', 'Nice').click();
     await rating(page, 'App Experience', 'Bad').click();
-    expect(await rating(page, 'Quality of Images', 'Nice').locator('img').getAttribute('src')).toBe('assets/img/feedBackIcons/Nice-icon-selected.svg');
-    expect(await rating(page, 'Quality of Images', 'Awesome').locator('img').getAttribute('src')).toBe('assets/img/feedBackIcons/Awesome-icon.svg');
+    expect(await rating(page, 'Quality of Images', 'Nice').locator('img').getAttribute('src')).toBe(
+      'assets/img/feedBackIcons/Nice-icon-selected.svg',
+    );
+    expect(await rating(page, 'Quality of Images', 'Awesome').locator('img').getAttribute('src')).toBe(
+      'assets/img/feedBackIcons/Awesome-icon.svg',
+    );
     await page.getByPlaceholder('Enter Email').fill('walker@example.org');
     const suggestion = page.getByRole('textbox', { name: 'Suggestions' });
     await expect(page.locator('#feedback-counter').textContent()).resolves.toBe('Maximum 200 words');
@@ -137,9 +151,12 @@ describe('feedback and privacy in Chromium', () => {
 
   it('after publish-policy the next visit opens the consent screen; its notice returns there, and Accept stores the consent and opens the form', async () => {
     const file = join(dataDir, 'policy-2.html');
-    writeFileSync(file, '<h2>Données personnelles</h2><p>Traitées à Ölvdal.</p>'
-      + '<script>window.__noticeRan = 1</script><img src="x" onerror="window.__noticeRan = 2">'
-      + '<p><a href="https://kelbrin-institute.example.org/privacy">Full text</a></p>');
+    writeFileSync(
+      file,
+      '<h2>Données personnelles</h2><p>Traitées à Ölvdal.</p>' +
+        '<script>window.__noticeRan = 1</script><img src="x" onerror="window.__noticeRan = 2">' +
+        '<p><a href="https://kelbrin-institute.example.org/privacy">Full text</a></p>',
+    );
     expect(await catalogue(dataDir, 'publish-policy', '--version', '2.0', '--file', file)).toMatch(/published privacy policy 2\.0/);
 
     await button(page, 'Back').click();
@@ -164,7 +181,9 @@ describe('feedback and privacy in Chromium', () => {
     await button(page, 'Accept').click();
     await waitForPath(page, '/feedback');
     await button(page, 'Submit').waitFor();
-    expect(await page.evaluate(() => [localStorage.getItem('consentGiven'), localStorage.getItem('consentGivenForPolicyVersion')])).toEqual(['Yes', '2.0']);
+    expect(await page.evaluate(() => [localStorage.getItem('consentGiven'), localStorage.getItem('consentGivenForPolicyVersion')])).toEqual(
+      ['Yes', '2.0'],
+    );
     expect(await catalogue(dataDir, 'list-consents')).toMatch(/version 2\.0, consent Yes\/Yes/);
   });
 
@@ -180,7 +199,7 @@ describe('feedback and privacy in Chromium', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /user/i.test(k)))).toEqual([]);
   });
 
-  it('ran under the pages\' Content-Security-Policy without a violation but the hostile notice\'s', () => {
+  it("ran under the pages' Content-Security-Policy without a violation but the hostile notice's", () => {
     // The sanitiser parses the published notice's onerror handler; the policy refuses it (reported, never run).
     const hostile = violations.filter((v) => /script-src-attr|inline event handler/.test(v));
     expect(hostile.length).toBeGreaterThan(0);

@@ -16,12 +16,16 @@ const alsoList = (page: Page) => page.getByRole('list', { name: ALSO });
 const alsoIds = (page: Page) => listedIds(page, '[aria-labelledby="home-also-matching"]');
 
 /** The ids of the species whose `field` holds `text`, in the home list's order, from the app's own catalogue. */
-const idsWhere = (page: Page, field: string, text: string) => page.evaluate(({ field, text }) => {
-  const all = (window as any).__sylvenna.services.catalogue.plantInfoData as any[];
-  const key = (s: string | null) => (s ?? '').toLowerCase();
-  const order = [...all].sort((a, b) => (key(a.commonName) < key(b.commonName) ? -1 : key(a.commonName) > key(b.commonName) ? 1 : 0));
-  return order.filter((s) => key(s[field]).includes(text)).map((s) => s.plant_id as string);
-}, { field, text });
+const idsWhere = (page: Page, field: string, text: string) =>
+  page.evaluate(
+    ({ field, text }) => {
+      const all = (window as any).__sylvenna.services.catalogue.plantInfoData as any[];
+      const key = (s: string | null) => (s ?? '').toLowerCase();
+      const order = [...all].sort((a, b) => (key(a.commonName) < key(b.commonName) ? -1 : key(a.commonName) > key(b.commonName) ? 1 : 0));
+      return order.filter((s) => key(s[field]).includes(text)).map((s) => s.plant_id as string);
+    },
+    { field, text },
+  );
 
 describe('the search that forgives, in Chromium', () => {
   const journey = useJourney({ touch: true });
@@ -63,7 +67,9 @@ describe('the search that forgives, in Chromium', () => {
     expect([first.length > 10, want.length > 12]).toEqual([true, true]);
     await searchField(page).fill(text);
     await expect.poll(() => listedIds(page)).toEqual(first);
-    await page.locator('.home-search-overlay').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await page.locator('.home-search-overlay').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await expect.poll(() => alsoIds(page)).toEqual(want);
   });
 
@@ -90,7 +96,7 @@ describe('the search that forgives, in Chromium', () => {
     expect(await currentPath(page)).toBe('/home');
   });
 
-  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+  it("ran under the pages' Content-Security-Policy without a violation", () => {
     expect(journey.violations).toEqual([]);
   });
 });

@@ -17,10 +17,11 @@ import { launchPersistentContext } from './browser';
 const INCOMPLETE = 'The catalogue on this device is incomplete and will be downloaded again.';
 const viewport = { width: 412, height: 860 };
 
-const catalogueSize = (page: Page) => page.evaluate(() => {
-  const c = (window as any).__sylvenna.services.catalogue;
-  return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.flatMap((e: any) => e.subList).length];
-});
+const catalogueSize = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as any).__sylvenna.services.catalogue;
+    return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.flatMap((e: any) => e.subList).length];
+  });
 
 /**
  * Rewrites the database file in the origin's private file system from a page of the origin that
@@ -74,7 +75,7 @@ describe('a catalogue lost from the device', () => {
     const profile = mkdtempSync(join(tmpdir(), 'sylvenna-integrity-'));
     try {
       let context = await launchPersistentContext(profile, { viewport });
-      let page = context.pages()[0] ?? await context.newPage();
+      let page = context.pages()[0] ?? (await context.newPage());
       await firstSync(page, service.url, 120000);
       const synced = await catalogueSize(page);
       expect(synced[2]).toBe(12);
@@ -82,7 +83,7 @@ describe('a catalogue lost from the device', () => {
 
       if (damage === 'folder') await rm(join(profile, 'Default', 'File System'), { recursive: true, force: true });
       context = await launchPersistentContext(profile, { viewport });
-      page = context.pages()[0] ?? await context.newPage();
+      page = context.pages()[0] ?? (await context.newPage());
       if (damage !== 'folder') await rewriteDatabase(page, service.url, damage);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));

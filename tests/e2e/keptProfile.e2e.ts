@@ -20,10 +20,11 @@ const INCOMPLETE = /^The catalogue is incomplete: 20 of \d+ photographs\.$/;
 const viewport = { width: 412, height: 860 };
 const dist = join(process.cwd(), 'dist');
 
-const catalogueSize = (page: Page) => page.evaluate(() => {
-  const c = (window as any).__sylvenna.services.catalogue;
-  return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.flatMap((e: any) => e.subList).length];
-});
+const catalogueSize = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as any).__sylvenna.services.catalogue;
+    return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.flatMap((e: any) => e.subList).length];
+  });
 
 async function inProfile(run: (open: () => Promise<{ context: BrowserContext; page: Page }>, profile: string) => Promise<void>) {
   const profile = mkdtempSync(join(tmpdir(), 'sylvenna-kept-'));
@@ -31,7 +32,7 @@ async function inProfile(run: (open: () => Promise<{ context: BrowserContext; pa
   const open = async () => {
     const context = await launchPersistentContext(profile, { viewport });
     opened.push(context);
-    return { context, page: context.pages()[0] ?? await context.newPage() };
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
   };
   try {
     await run(open, profile);
@@ -98,11 +99,17 @@ describe('a kept profile that lost part of its storage', () => {
         expect([asked('GETFAMILYIMAGEDATA'), asked('GETPLANTIMAGEDATA')]).toEqual([synced[1], synced[3]]);
         expect(service.requestLog.find((e) => e.endpoint === 'GETGLOSSARYDATA')?.date).not.toBe('');
         // The app shell's precache is whole again once the worker is done with this start.
-        await expect.poll(() => page.evaluate(async () => {
-          const names = await caches.keys();
-          const precache = names.find((n) => n.includes('precache'));
-          return precache ? (await (await caches.open(precache)).keys()).length : 0;
-        }), { timeout: 30000 }).toBeGreaterThan(5);
+        await expect
+          .poll(
+            () =>
+              page.evaluate(async () => {
+                const names = await caches.keys();
+                const precache = names.find((n) => n.includes('precache'));
+                return precache ? (await (await caches.open(precache)).keys()).length : 0;
+              }),
+            { timeout: 30000 },
+          )
+          .toBeGreaterThan(5);
         await context.close();
 
         await service.close();
@@ -121,7 +128,12 @@ describe('a kept profile that lost part of its storage', () => {
   });
 
   it('a first sync ended by a failed photograph part: each start says so on Home until "Sync now" completes the catalogue', async () => {
-    const service = await startTestService({ staticDir: dist, speciesCount: 12, clientToken: process.env.CLIENT_TOKEN, faultInjection: true });
+    const service = await startTestService({
+      staticDir: dist,
+      speciesCount: 12,
+      clientToken: process.env.CLIENT_TOKEN,
+      faultInjection: true,
+    });
     try {
       await inProfile(async (open) => {
         let { context, page } = await open();

@@ -10,17 +10,22 @@ import { useJourney } from './journey';
 const APP_URL = process.env.APP_URL!;
 
 /** The focused control: its name, and whether it is in view with a ring of at least 2 px. */
-const focused = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement as HTMLElement | null;
-  if (!el || el === document.body) return { name: '(nothing)', ring: false };
-  const style = getComputedStyle(el);
-  const r = el.getBoundingClientRect();
-  const inView = r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
-  const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-  const name = el.getAttribute('aria-label') || (el as HTMLInputElement).placeholder
-    || (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) || el.querySelector('img')?.alt || '';
-  return { name, ring: ring && inView };
-});
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { name: '(nothing)', ring: false };
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    const inView = r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    const name =
+      el.getAttribute('aria-label') ||
+      (el as HTMLInputElement).placeholder ||
+      (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) ||
+      el.querySelector('img')?.alt ||
+      '';
+    return { name, ring: ring && inView };
+  });
 
 describe('by keyboard alone', () => {
   const journey = useJourney();

@@ -12,8 +12,8 @@ const APP_URL = process.env.APP_URL!;
 
 const section = (page: Page) => page.getByRole('region', { name: 'Similar species' });
 const entries = (page: Page) => section(page).locator('.similar-entry');
-const record = (page: Page, id: string) => page.evaluate((id) =>
-  ((window as any).__sylvenna.services.catalogue.plantInfoData as any[]).findLast((s) => s.plant_id === id), id);
+const record = (page: Page, id: string) =>
+  page.evaluate((id) => ((window as any).__sylvenna.services.catalogue.plantInfoData as any[]).findLast((s) => s.plant_id === id), id);
 
 /** Opens a species from the home search, as a person finds it by name. */
 async function openFromSearch(page: Page, id: string) {
@@ -33,7 +33,7 @@ describe('look-alikes on a species page, in Chromium', () => {
     await firstSync(page, APP_URL, 150000);
   });
 
-  it('lists up to five look-alikes, each saying how to tell it apart with both species\' values', async () => {
+  it("lists up to five look-alikes, each saying how to tell it apart with both species' values", async () => {
     await openFromSearch(page, '1');
     await section(page).scrollIntoViewIfNeeded();
     const ids = await entries(page).evaluateAll((list) => list.map((e) => (e as HTMLElement).dataset.plantId!));
@@ -83,7 +83,10 @@ describe('look-alikes on a species page, in Chromium', () => {
     await waitForPath(page, '/leaves/flower');
     await page.locator('.key-row', { hasText: 'Yellow' }).first().tap();
     await page.locator('.species-row').nth(9).waitFor({ state: 'attached' });
-    await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 700; el.dispatchEvent(new Event('scroll')); });
+    await page.locator('.filter-list-area').evaluate((el) => {
+      el.scrollTop = 700;
+      el.dispatchEvent(new Event('scroll'));
+    });
     // A row well inside the window once scrolled.
     const id = await page.locator('.filter-list-area').evaluate(async (area) => {
       await new Promise(requestAnimationFrame);
@@ -107,7 +110,7 @@ describe('look-alikes on a species page, in Chromium', () => {
     await waitForPath(page, '/home');
   });
 
-  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+  it("ran under the pages' Content-Security-Policy without a violation", () => {
     expect(journey.violations).toEqual([]);
   });
 });

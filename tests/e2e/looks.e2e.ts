@@ -28,40 +28,98 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const category = (page: Page, name: string) => page.locator('.category-menu').getByRole('button', { name, exact: true });
 
 /** Lets finite transitions end, so colours and places are judged as a person finally sees them. */
-const settled = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations()
-  // A snackbar's life is its animation: it is photographed while it shows.
-  .filter((a) => a.effect?.getTiming().iterations !== Infinity && !((a.effect as KeyframeEffect).target as Element | null)?.closest('.snackbar-region'))
-  .map((a) => a.finished.catch(() => undefined))));
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // A snackbar's life is its animation: it is photographed while it shows.
+        .filter(
+          (a) =>
+            a.effect?.getTiming().iterations !== Infinity &&
+            !((a.effect as KeyframeEffect).target as Element | null)?.closest('.snackbar-region'),
+        )
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 
 /** Whether the element at the centre of the first drawn row is that row (nothing floats over it). */
-const firstRowUncovered = (page: Page) => page.evaluate(() => {
-  const row = document.querySelector('.species-row');
-  if (!row) return 'no row';
-  const r = row.getBoundingClientRect();
-  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-  return hit && row.contains(hit) ? 'uncovered' : `covered by ${hit?.tagName}.${hit?.className} at ${Math.round(r.top)}–${Math.round(r.bottom)}`;
-});
+const firstRowUncovered = (page: Page) =>
+  page.evaluate(() => {
+    const row = document.querySelector('.species-row');
+    if (!row) return 'no row';
+    const r = row.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit && row.contains(hit)
+      ? 'uncovered'
+      : `covered by ${hit?.tagName}.${hit?.className} at ${Math.round(r.top)}–${Math.round(r.bottom)}`;
+  });
 
 /** Sightings of the species: two of the first, one of each other. */
-const seedSightings = (page: Page, ids: string[]) => page.evaluate(async (ids) => {
-  const s = (window as any).__sylvenna.services;
-  const base = { latitude: 46.520113, longitude: 7.954021, uncertainty: 9, remarks: 'On scree', family: '', scientificNameAuthorship: '',
-    taxonRank: 'species', individualCount: 3, habitat: 'Scree', modified: '2027-01-01T10:00:00.000Z', photos: [] };
-  const when = ['2026-12-30T10:00:00+01:00', '2027-01-02T09:15:00+01:00', '2026-11-12T14:40:00+01:00', '2026-10-03T08:05:00+01:00'];
-  const of = [ids[0], ids[0], ids[1], ids[2]];
-  for (const [i, id] of of.entries()) {
-    const r = s.catalogue.plantInfoData.find((p: any) => String(p.plant_id) === id);
-    await s.notebook.save({ ...base, occurrenceID: `looks-${i}`, plantId: id, scientificName: r.scientificName, vernacularName: r.commonName ?? '', eventDate: when[i] });
-  }
-}, ids);
+const seedSightings = (page: Page, ids: string[]) =>
+  page.evaluate(async (ids) => {
+    const s = (window as any).__sylvenna.services;
+    const base = {
+      latitude: 46.520113,
+      longitude: 7.954021,
+      uncertainty: 9,
+      remarks: 'On scree',
+      family: '',
+      scientificNameAuthorship: '',
+      taxonRank: 'species',
+      individualCount: 3,
+      habitat: 'Scree',
+      modified: '2027-01-01T10:00:00.000Z',
+      photos: [],
+    };
+    const when = ['2026-12-30T10:00:00+01:00', '2027-01-02T09:15:00+01:00', '2026-11-12T14:40:00+01:00', '2026-10-03T08:05:00+01:00'];
+    const of = [ids[0], ids[0], ids[1], ids[2]];
+    for (const [i, id] of of.entries()) {
+      const r = s.catalogue.plantInfoData.find((p: any) => String(p.plant_id) === id);
+      await s.notebook.save({
+        ...base,
+        occurrenceID: `looks-${i}`,
+        plantId: id,
+        scientificName: r.scientificName,
+        vernacularName: r.commonName ?? '',
+        eventDate: when[i],
+      });
+    }
+  }, ids);
 
 /** An archive another device wrote: one sighting already here, two new. */
 async function importable(ids: string[]): Promise<Buffer> {
   const who = { recordedBy: 'Ana Šimić', licence: 'CC-BY-4.0' as const };
-  const one = (id: string, occurrenceID: string) => ({ record: occurrenceOf({ occurrenceID, scientificName: `Species ${id}`, vernacularName: '',
-    eventDate: '2026-09-01T10:00:00+02:00', latitude: 46.5, longitude: 7.9, uncertainty: 5, remarks: '', photoCount: 0, family: '',
-    scientificNameAuthorship: '', taxonRank: 'species', individualCount: null, habitat: '', modified: '2026-09-01T08:00:00.000Z' }, who), photoCount: 0, photos: async () => [] });
-  const blob = await writeArchive([one(ids[0], 'looks-0'), one(ids[1], 'elsewhere-1'), one(ids[2], 'elsewhere-2')], who, new Date(), 'urn:uuid:looks');
+  const one = (id: string, occurrenceID: string) => ({
+    record: occurrenceOf(
+      {
+        occurrenceID,
+        scientificName: `Species ${id}`,
+        vernacularName: '',
+        eventDate: '2026-09-01T10:00:00+02:00',
+        latitude: 46.5,
+        longitude: 7.9,
+        uncertainty: 5,
+        remarks: '',
+        photoCount: 0,
+        family: '',
+        scientificNameAuthorship: '',
+        taxonRank: 'species',
+        individualCount: null,
+        habitat: '',
+        modified: '2026-09-01T08:00:00.000Z',
+      },
+      who,
+    ),
+    photoCount: 0,
+    photos: async () => [],
+  });
+  const blob = await writeArchive(
+    [one(ids[0], 'looks-0'), one(ids[1], 'elsewhere-1'), one(ids[2], 'elsewhere-2')],
+    who,
+    new Date(),
+    'urn:uuid:looks',
+  );
   return Buffer.from(await blob.arrayBuffer());
 }
 
@@ -141,7 +199,10 @@ describe('the screens at both sizes, light and dark', () => {
         // The families' photographs fill their squares, with no ground beside them in either scheme.
         await category(page, 'Family').click();
         await waitForPath(page, '/leaves/family');
-        await page.locator('.key-row img').first().evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+        await page
+          .locator('.key-row img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
         await stop('family key');
         await page.keyboard.press('Escape');
         await waitForPath(page, '/home');
@@ -157,7 +218,10 @@ describe('the screens at both sizes, light and dark', () => {
         await page.locator('.species-row').first().waitFor();
         await stop('result list', false, true);
         // Past 101 px the search bar floats in; the rows a search leaves must not lie under it.
-        await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
+        await page.locator('.filter-list-area').evaluate((el) => {
+          el.scrollTop = 140;
+          el.dispatchEvent(new Event('scroll'));
+        });
         await page.waitForFunction(() => getComputedStyle(document.querySelector('.filter-search')!).opacity === '1');
         await page.getByRole('searchbox').fill('rho');
         await expect.poll(() => page.locator('.species-row').count()).toBeLessThan(10);
@@ -174,16 +238,25 @@ describe('the screens at both sizes, light and dark', () => {
 
         await page.locator('.species-row').first().getByRole('button').click();
         await page.locator('.species-details').waitFor();
-        await page.locator('.carousel-photo img').first().evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
+        await page
+          .locator('.carousel-photo img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
         if (size.width >= 900) {
           // The first text of the page is in view without scrolling.
-          const top = await page.locator('.species-details .detail-row').first().evaluate((el) => el.getBoundingClientRect().bottom);
+          const top = await page
+            .locator('.species-details .detail-row')
+            .first()
+            .evaluate((el) => el.getBoundingClientRect().bottom);
           expect(top).toBeLessThan(size.height);
         }
         await stop('species page', true, true);
 
         await page.locator('.carousel-dot').nth(1).click();
-        await page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: /photograph 2 of \d+$/ }).click();
+        await page
+          .getByRole('region', { name: 'Photographs' })
+          .getByRole('button', { name: /photograph 2 of \d+$/ })
+          .click();
         const gallery = page.getByRole('region', { name: 'Gallery' });
         await gallery.waitFor();
         await expect(gallery.getByText(/^2 \/ \d+$/).isVisible()).resolves.toBe(true);
@@ -237,12 +310,19 @@ describe('the screens at both sizes, light and dark', () => {
           await page.waitForFunction(() => getComputedStyle(document.querySelector('.snackbar')!).opacity === '1');
           await stop('feedback, consent points');
           const [strip, button] = await Promise.all([page.locator('.snackbar').boundingBox(), accept.boundingBox()]);
-          const covers = strip!.y < button!.y + button!.height && button!.y < strip!.y + strip!.height
-            && strip!.x < button!.x + button!.width && button!.x < strip!.x + strip!.width;
+          const covers =
+            strip!.y < button!.y + button!.height &&
+            button!.y < strip!.y + strip!.height &&
+            strip!.x < button!.x + button!.width &&
+            button!.x < strip!.x + strip!.width;
           if (covers) faults.push('feedback: the consent snackbar covers the Accept button');
           await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10000 });
         }
-        await page.getByRole('link', { name: 'Privacy Notice' }).or(page.getByRole('button', { name: 'Privacy Notice' })).first().click();
+        await page
+          .getByRole('link', { name: 'Privacy Notice' })
+          .or(page.getByRole('button', { name: 'Privacy Notice' }))
+          .first()
+          .click();
         await page.getByText(/^Effective date: /).waitFor();
         await stop('privacy notice');
         await page.keyboard.press('Escape');
@@ -259,13 +339,22 @@ describe('the screens at both sizes, light and dark', () => {
         await button(page, 'Search').click();
         await page.locator('.species-row').first().waitFor();
         if (!seenIds.length) {
-          seenIds = await page.locator('.species-row').evaluateAll((rows) => rows.slice(0, 4).filter((_, i) => i !== 1).map((r) => r.getAttribute('data-plant-id')!));
+          seenIds = await page.locator('.species-row').evaluateAll((rows) =>
+            rows
+              .slice(0, 4)
+              .filter((_, i) => i !== 1)
+              .map((r) => r.getAttribute('data-plant-id')!),
+          );
           await seedSightings(page, seenIds);
         }
         await page.locator('.species-row-seen').first().waitFor();
         await stop('species list, seen marks', false, true);
         await button(page, 'Search').click();
-        await page.evaluate((id) => { const s = (window as any).__sylvenna.services; s.browse.searchedDone = true; s.nav.go(`/identifyMangroveDetail/${id}`); }, seenIds[0]);
+        await page.evaluate((id) => {
+          const s = (window as any).__sylvenna.services;
+          s.browse.searchedDone = true;
+          s.nav.go(`/identifyMangroveDetail/${id}`);
+        }, seenIds[0]);
         await page.getByRole('button', { name: /^Seen 2 times, last on / }).waitFor();
         await stop('species page, seen', false, true);
         await openFromDrawer(page, 'My sightings', '/sightings');
@@ -334,7 +423,10 @@ describe('a first sync left running', () => {
     await page.goto(APP_URL);
     await waitForPath(page, '/intro');
     await button(page, 'Skip').click();
-    await page.getByRole('status').filter({ hasText: /^Getting Plant Images/ }).waitFor({ timeout: 60000 });
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Getting Plant Images/ })
+      .waitFor({ timeout: 60000 });
     // The back key leads home while the run goes on.
     await page.keyboard.press('Escape');
     await waitForPath(page, '/home');
@@ -345,7 +437,12 @@ describe('a first sync left running', () => {
     await untilIdle(page);
     await category(page, 'Family').click();
     await waitForPath(page, '/leaves/family');
-    await expect(page.locator('.filter-screen .sync-line').getByText(/^\d+ of \d+$/).isVisible()).resolves.toBe(true);
+    await expect(
+      page
+        .locator('.filter-screen .sync-line')
+        .getByText(/^\d+ of \d+$/)
+        .isVisible(),
+    ).resolves.toBe(true);
 
     // The run's end loads the catalogue and goes home; the key then counts its species.
     await waitForPath(page, '/home', 120000);

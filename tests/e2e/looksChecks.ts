@@ -28,7 +28,9 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.left < -0.5 || r.top < -0.5 || r.right > W + 0.5 || r.bottom > H + 0.5) {
-        faults.push(`outside the window ${W}×${H}: ${name(el)} at x ${Math.round(r.left)}–${Math.round(r.right)}, y ${Math.round(r.top)}–${Math.round(r.bottom)}`);
+        faults.push(
+          `outside the window ${W}×${H}: ${name(el)} at x ${Math.round(r.left)}–${Math.round(r.right)}, y ${Math.round(r.top)}–${Math.round(r.bottom)}`,
+        );
       }
     }
 
@@ -101,7 +103,8 @@ export function nameFaults(page: Page): Promise<{ count: number; faults: string[
       if (!italic.length || italic.some((i) => getComputedStyle(i).fontStyle !== 'italic')) faults.push(`no italic name in "${text}"`);
       // What is not the name's own words stands outside <i> and must be upright.
       if (getComputedStyle(el).fontStyle !== 'normal') faults.push(`author or rank words italic in "${text}"`);
-      for (const i of italic) if (/\b(subsp|var|f)\.|\(|\)/.test(i.textContent ?? '')) faults.push(`"${i.textContent}" set italic in "${text}"`);
+      for (const i of italic)
+        if (/\b(subsp|var|f)\.|\(|\)/.test(i.textContent ?? '')) faults.push(`"${i.textContent}" set italic in "${text}"`);
     }
     return { count: names.length, faults };
   });

@@ -17,11 +17,13 @@ const remainingText = (page: Page) => page.locator('.multikey-screen').getByRole
 const remaining = async (page: Page) => Number((await remainingText(page))!.split(' ')[0]);
 
 /** The species with both characters, from the app's own catalogue, by the rules of the key tables. */
-const ovateAndYellow = (page: Page) => page.evaluate(() => {
-  const all = (window as any).__sylvenna.services.catalogue.plantInfoData as any[];
-  return all.filter((s) => (s.leafInfoGrp ?? '').toLowerCase().includes('ovate') && (s.flowerType ?? '').toLowerCase().includes('yellow'))
-    .map((s) => s.plant_id as string);
-});
+const ovateAndYellow = (page: Page) =>
+  page.evaluate(() => {
+    const all = (window as any).__sylvenna.services.catalogue.plantInfoData as any[];
+    return all
+      .filter((s) => (s.leafInfoGrp ?? '').toLowerCase().includes('ovate') && (s.flowerType ?? '').toLowerCase().includes('yellow'))
+      .map((s) => s.plant_id as string);
+  });
 
 describe('the multi-access key in Chromium', () => {
   let page: Page;
@@ -71,8 +73,12 @@ describe('the multi-access key in Chromium', () => {
 
     await value(page, 'Leaf shape', 'Ovate').tap();
     await expect.poll(() => value(page, 'Leaf shape', 'Ovate').getAttribute('aria-pressed')).toBe('false');
-    const yellow = await page.evaluate(() => ((window as any).__sylvenna.services.catalogue.plantInfoData as any[])
-      .filter((s) => (s.flowerType ?? '').toLowerCase().includes('yellow')).length);
+    const yellow = await page.evaluate(
+      () =>
+        ((window as any).__sylvenna.services.catalogue.plantInfoData as any[]).filter((s) =>
+          (s.flowerType ?? '').toLowerCase().includes('yellow'),
+        ).length,
+    );
     await expect.poll(() => remaining(page)).toBe(yellow);
 
     await page.getByRole('button', { name: 'Clear all', exact: true }).tap();

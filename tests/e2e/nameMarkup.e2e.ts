@@ -14,9 +14,13 @@ import { useJourney } from './journey';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const FRAGMENT = '<math><mtext><table><mglyph><style><img src=x onerror="window.__ran=1">';
-const HABITAT = `<p>Stony turf.</p>${FRAGMENT}` + Array.from({ length: 260 }, (_, i) => `<p>Habitat part <i>${i + 1}</i>, on scree and moraine.</p>`).join('');
-const NOTICE = '<h2>Privacy Notice</h2><p>What we keep.</p>' + FRAGMENT
-  + Array.from({ length: 900 }, (_, i) => `<h3>Entry ${i + 1}</h3><p>What we keep, part ${i + 1}, and for how long we keep it.</p>`).join('');
+const HABITAT =
+  `<p>Stony turf.</p>${FRAGMENT}` +
+  Array.from({ length: 260 }, (_, i) => `<p>Habitat part <i>${i + 1}</i>, on scree and moraine.</p>`).join('');
+const NOTICE =
+  '<h2>Privacy Notice</h2><p>What we keep.</p>' +
+  FRAGMENT +
+  Array.from({ length: 900 }, (_, i) => `<h3>Entry ${i + 1}</h3><p>What we keep, part ${i + 1}, and for how long we keep it.</p>`).join('');
 
 describe('markup in names and long texts', () => {
   let service: RunningService;
@@ -33,7 +37,13 @@ describe('markup in names and long texts', () => {
     ids.push(...[a, b, c].map((s) => String(s.id)));
     expect(HABITAT.length).toBeGreaterThan(13000);
     expect(NOTICE.length).toBeGreaterThan(69000);
-    service = await startService({ memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), rateLimits: false });
+    service = await startService({
+      memory: true,
+      port: 0,
+      clientToken: process.env.CLIENT_TOKEN!,
+      staticDir: join(root, 'dist'),
+      rateLimits: false,
+    });
     service.store.importCatalogue(source);
     page = journey.page;
     await firstSync(page, service.url);
@@ -62,9 +72,13 @@ describe('markup in names and long texts', () => {
       expect(label!.y + label!.height).toBeLessThanOrEqual(rowBox.y + rowBox.height);
     }
     expect(await page.locator('.species-list h1, .species-list h2, .species-list header').count()).toBe(0);
-    expect((await page.locator('.species-row-title').allTextContents()).map((t) => t.trim())).toEqual(expect.arrayContaining([
-      expect.stringMatching(/^Draba\s+SPOOF HEADER\s+nivalis$/), expect.stringMatching(/^Silene\s+acaulis$/), expect.stringMatching(/^Primula\s+hallamii$/),
-    ]));
+    expect((await page.locator('.species-row-title').allTextContents()).map((t) => t.trim())).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Draba\s+SPOOF HEADER\s+nivalis$/),
+        expect.stringMatching(/^Silene\s+acaulis$/),
+        expect.stringMatching(/^Primula\s+hallamii$/),
+      ]),
+    );
   });
 
   it('keeps the name line of a species page one line and its whole 13 KB habitat text', async () => {

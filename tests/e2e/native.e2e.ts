@@ -30,7 +30,9 @@ beforeAll(async () => {
   ({ context, page } = journey);
   const clientToken = process.env.CLIENT_TOKEN!;
   const build = spawnSync('npx', ['vite', 'build', '--mode', 'native', '--outDir', nativeDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: repoRoot, stdio: 'inherit', env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' },
+    cwd: repoRoot,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' },
   });
   if (build.status !== 0) throw new Error('The native build failed');
   service = await startService({ memory: true, port: 0, clientToken, staticDir: nativeDist });
@@ -44,21 +46,25 @@ afterAll(async () => {
 });
 
 /** The photograph files the Filesystem plugin's browser implementation holds, by folder. */
-const storedFiles = () => page.evaluate(() => new Promise<Record<string, number>>((resolve, reject) => {
-  const req = indexedDB.open('Disc');
-  req.onerror = () => reject(req.error);
-  req.onsuccess = () => {
-    const keys = req.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
-    keys.onsuccess = () => {
-      const counts: Record<string, number> = {};
-      for (const key of keys.result as string[]) {
-        const m = /^\/DATA\/(kelbrin\w+)\/[^/]+\.png$/.exec(key);
-        if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
-      }
-      resolve(counts);
-    };
-  };
-}));
+const storedFiles = () =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const req = indexedDB.open('Disc');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onsuccess = () => {
+            const counts: Record<string, number> = {};
+            for (const key of keys.result as string[]) {
+              const m = /^\/DATA\/(kelbrin\w+)\/[^/]+\.png$/.exec(key);
+              if (m) counts[m[1]] = (counts[m[1]] ?? 0) + 1;
+            }
+            resolve(counts);
+          };
+        };
+      }),
+  );
 
 /** Files of a build whose text contains the pattern. */
 function filesMentioning(dir: string, pattern: RegExp): string[] {
@@ -85,22 +91,24 @@ describe('the native build in Chromium', () => {
     expect((await routesSeen(page)).filter((p) => p !== '/')).toEqual(['/intro', '/syncdb', '/syncdblocal', '/home']);
     expect(await page.locator('.device-alert').count()).toBe(0);
 
-    const loaded = () => page.evaluate(() => {
-      const { catalogue, device } = (window as any).__sylvenna.services;
-      return {
-        platform: device.platformName,
-        species: catalogue.plantInfoData.length,
-        photographs: catalogue.plantImageInfo.reduce((n: number, e: any) => n + e.subList.length, 0),
-        glossary: catalogue.glossary.length,
-      };
-    });
+    const loaded = () =>
+      page.evaluate(() => {
+        const { catalogue, device } = (window as any).__sylvenna.services;
+        return {
+          platform: device.platformName,
+          species: catalogue.plantInfoData.length,
+          photographs: catalogue.plantImageInfo.reduce((n: number, e: any) => n + e.subList.length, 0),
+          glossary: catalogue.glossary.length,
+        };
+      });
     const photographs = sample.species.reduce((n, s) => n + s.photos.length, 0);
     const expected = { platform: 'browser', species: sample.species.length, photographs, glossary: sample.glossary.length };
     expect(await loaded()).toEqual(expected);
     expect(await storedFiles()).toEqual({ kelbrinImages: sample.families.length, kelbrinPlantImages: photographs });
     // The shell's build has no service worker and runs SQLite through the plugin's element.
-    expect(await page.evaluate(async () => [(await navigator.serviceWorker.getRegistrations()).length, !!document.querySelector('jeep-sqlite')]))
-      .toEqual([0, true]);
+    expect(
+      await page.evaluate(async () => [(await navigator.serviceWorker.getRegistrations()).length, !!document.querySelector('jeep-sqlite')]),
+    ).toEqual([0, true]);
 
     await page.reload();
     await waitForPath(page, '/home', 60000);
@@ -110,8 +118,12 @@ describe('the native build in Chromium', () => {
     // A species found by its scientific name in the home search, as a person would.
     const species = await page.evaluate(() => {
       const all: any[] = (window as any).__sylvenna.services.catalogue.plantInfoData;
-      const once = all.find((p) => p.commonName && p.scientificNameAlone
-        && all.filter((q) => String(q.scientificNameAlone ?? '').includes(p.scientificNameAlone)).length === 1);
+      const once = all.find(
+        (p) =>
+          p.commonName &&
+          p.scientificNameAlone &&
+          all.filter((q) => String(q.scientificNameAlone ?? '').includes(p.scientificNameAlone)).length === 1,
+      );
       return { id: String(once.plant_id), name: String(once.commonName), scientific: String(once.scientificNameAlone) };
     });
     await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -129,7 +141,10 @@ describe('the native build in Chromium', () => {
     await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('46.610000');
     const png = new PNG({ width: 2600, height: 1300 });
     png.data.fill(200);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Take a photograph' }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Take a photograph' }).click(),
+    ]);
     await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: PNG.sync.write(png) });
     await page.getByRole('img', { name: 'Photograph 1' }).waitFor();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -150,7 +165,10 @@ describe('the native build in Chromium', () => {
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Darwin Core CSV' }).click()]);
     const [record] = parse(readFileSync((await download.path())!, 'utf8'), { columns: true, bom: true }) as Record<string, string>[];
-    expect([record.occurrenceID, record.decimalLatitude, record.coordinateUncertaintyInMeters])
-      .toEqual([saved.occurrenceID, '46.61', '25']);
+    expect([record.occurrenceID, record.decimalLatitude, record.coordinateUncertaintyInMeters]).toEqual([
+      saved.occurrenceID,
+      '46.61',
+      '25',
+    ]);
   });
 });

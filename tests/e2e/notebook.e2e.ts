@@ -57,8 +57,12 @@ describe('the field notebook', () => {
     service = await startTestService({ staticDir: join(root, 'dist'), speciesCount: 12, clientToken: process.env.CLIENT_TOKEN });
     browser = await launchBrowser();
     context = await browser.newContext({
-      serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, acceptDownloads: true,
-      geolocation: WHERE, permissions: ['geolocation'], timezoneId: 'Europe/Zurich',
+      serviceWorkers: 'allow',
+      viewport: { width: 412, height: 860 },
+      acceptDownloads: true,
+      geolocation: WHERE,
+      permissions: ['geolocation'],
+      timezoneId: 'Europe/Zurich',
     });
     violations = await watchPagePolicy(context);
     page = await context.newPage();
@@ -66,7 +70,13 @@ describe('the field notebook', () => {
     expect(await hook(page)).toBeGreaterThan(0);
     species = await page.evaluate(() => {
       const r = (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => s.commonName);
-      return { id: String(r.plant_id), scientificName: r.scientificName, commonName: r.commonName, family: r.familyName, author: r.scientificNameAuthor };
+      return {
+        id: String(r.plant_id),
+        scientificName: r.scientificName,
+        commonName: r.commonName,
+        family: r.familyName,
+        author: r.scientificNameAuthor,
+      };
     });
   }, 180000);
   afterAll(async () => {
@@ -75,7 +85,7 @@ describe('the field notebook', () => {
     await service?.close();
   });
 
-  it('records a sighting at the browser\'s position with no network, edits it, and exports Darwin Core that reads back', async () => {
+  it("records a sighting at the browser's position with no network, edits it, and exports Darwin Core that reads back", async () => {
     // Home's first entry asks the service for an identity and the policy version; cutting the network
     // while those are on their way would end them in an alert over the page.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('policyVersion')), { timeout: 30000 }).not.toBeNull();
@@ -89,9 +99,15 @@ describe('the field notebook', () => {
     await page.getByRole('button', { name: 'Record a sighting', exact: true }).click();
     await waitForPath(page, `/recordSighting/${species.id}`);
     await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('46.520113');
-    expect([await page.getByLabel('Longitude').inputValue(), await page.getByLabel('Accuracy (m)').inputValue()]).toEqual(['7.954021', '14']);
+    expect([await page.getByLabel('Longitude').inputValue(), await page.getByLabel('Accuracy (m)').inputValue()]).toEqual([
+      '7.954021',
+      '14',
+    ]);
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose from files' }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Choose from files' }).click(),
+    ]);
     await chooser.setFiles({ name: 'scree.png', mimeType: 'image/png', buffer: widePhoto() });
     await page.getByRole('img', { name: 'Photograph 1' }).waitFor();
     await page.getByLabel('Note').fill('Three plants, north side');
@@ -109,7 +125,12 @@ describe('the field notebook', () => {
     const rowText = await row.innerText();
     expect(rowText).toContain(species.commonName);
     expect(rowText).toContain('46.52011, 7.95402 (± 14 m)');
-    expect(await row.locator('img').evaluate(async (img: HTMLImageElement) => { await img.decode(); return img.naturalWidth; })).toBeGreaterThan(0);
+    expect(
+      await row.locator('img').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return img.naturalWidth;
+      }),
+    ).toBeGreaterThan(0);
 
     // Edit: another time and note, same record.
     await row.click();
@@ -125,28 +146,30 @@ describe('the field notebook', () => {
     const text = csv.bytes.toString('utf8');
     expect(parse(text, { to_line: 1, bom: true })[0]).toEqual([...DWC]);
     const records = parse(text, { columns: true, bom: true }) as Record<string, string>[];
-    expect(records).toEqual([{
-      occurrenceID,
-      basisOfRecord: 'HumanObservation',
-      occurrenceStatus: 'present',
-      scientificName: species.scientificName,
-      scientificNameAuthorship: species.author,
-      taxonRank: expect.stringMatching(/^(species|subspecies|variety|form)$/),
-      kingdom: 'Plantae',
-      family: species.family,
-      vernacularName: species.commonName,
-      eventDate: '2026-06-14T09:30:00+02:00',
-      decimalLatitude: '46.520113',
-      decimalLongitude: '7.954021',
-      coordinateUncertaintyInMeters: '14',
-      geodeticDatum: 'EPSG:4326',
-      individualCount: '3',
-      habitat: 'Scree',
-      occurrenceRemarks: 'Three plants, "north" side,\ton scree\nЛедник 雪',
-      recordedBy: '',
-      license: 'http://creativecommons.org/licenses/by/4.0/legalcode',
-      modified: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
-    }]);
+    expect(records).toEqual([
+      {
+        occurrenceID,
+        basisOfRecord: 'HumanObservation',
+        occurrenceStatus: 'present',
+        scientificName: species.scientificName,
+        scientificNameAuthorship: species.author,
+        taxonRank: expect.stringMatching(/^(species|subspecies|variety|form)$/),
+        kingdom: 'Plantae',
+        family: species.family,
+        vernacularName: species.commonName,
+        eventDate: '2026-06-14T09:30:00+02:00',
+        decimalLatitude: '46.520113',
+        decimalLongitude: '7.954021',
+        coordinateUncertaintyInMeters: '14',
+        geodeticDatum: 'EPSG:4326',
+        individualCount: '3',
+        habitat: 'Scree',
+        occurrenceRemarks: 'Three plants, "north" side,\ton scree\nЛедник 雪',
+        recordedBy: '',
+        license: 'http://creativecommons.org/licenses/by/4.0/legalcode',
+        modified: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      },
+    ]);
     expect(occurrenceID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     // The first archive asks who recorded the sightings and under which licence, once.
@@ -160,7 +183,9 @@ describe('the field notebook', () => {
     expect(zip.name).toMatch(/^sylvenna-sightings-.*\.zip$/);
     const entries = unzipSync(new Uint8Array(zip.bytes));
     const inArchive = parse(strFromU8(entries['occurrence.txt']), { columns: true }) as Record<string, string>[];
-    expect(inArchive).toEqual(records.map((r) => ({ ...r, recordedBy: 'Ana Šimić', license: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode' })));
+    expect(inArchive).toEqual(
+      records.map((r) => ({ ...r, recordedBy: 'Ana Šimić', license: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode' })),
+    );
     expect([...entries[`media/${occurrenceID}-1.jpg`].subarray(0, 2)]).toEqual([0xff, 0xd8]);
     // Read as an archive reader outside the app reads it, Python's csv module included.
     const file = join(mkdtempSync(join(tmpdir(), 'dwca-')), zip.name);
@@ -181,13 +206,17 @@ describe('the field notebook', () => {
       const shared: string[] = ((window as any).__shared = []);
       Object.assign(Navigator.prototype, {
         canShare: () => true,
-        share: async (data: { files: File[] }) => { shared.push(...data.files.map((f) => `${f.name} ${f.type}`)); },
+        share: async (data: { files: File[] }) => {
+          shared.push(...data.files.map((f) => `${f.name} ${f.type}`));
+        },
       });
     });
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     await page.getByRole('button', { name: 'GeoJSON', exact: true }).click();
     await page.getByText('Sightings shared').waitFor();
-    expect(await page.evaluate(() => (window as any).__shared)).toEqual([expect.stringMatching(/^sylvenna-sightings-.*\.geojson application\/geo\+json$/)]);
+    expect(await page.evaluate(() => (window as any).__shared)).toEqual([
+      expect.stringMatching(/^sylvenna-sightings-.*\.geojson application\/geo\+json$/),
+    ]);
   });
 
   it('says plainly when the position may not be read, takes a typed one, and deletes only when confirmed', async () => {
@@ -228,7 +257,12 @@ describe('the field notebook', () => {
     await untilIdle(page);
     await openFromDrawer(page, 'Sync Plant Information', '/syncdb');
     await waitForPath(page, '/home', 60000);
-    expect(await page.evaluate((id) => (window as any).__sylvenna.services.catalogue.plantInfoData.some((r: any) => String(r.plant_id) === id), species.id)).toBe(false);
+    expect(
+      await page.evaluate(
+        (id) => (window as any).__sylvenna.services.catalogue.plantInfoData.some((r: any) => String(r.plant_id) === id),
+        species.id,
+      ),
+    ).toBe(false);
     await openFromDrawer(page, 'My sightings', '/sightings');
     const rows = page.getByRole('list', { name: 'Sightings' }).getByRole('button');
     await expect.poll(() => rows.count()).toBe(before.length);
@@ -245,7 +279,9 @@ describe('the field notebook', () => {
     });
     service.requestLog.length = 0;
     await page.reload();
-    const alert = page.getByRole('alertdialog').filter({ hasText: 'The catalogue on this device is incomplete and will be downloaded again.' });
+    const alert = page
+      .getByRole('alertdialog')
+      .filter({ hasText: 'The catalogue on this device is incomplete and will be downloaded again.' });
     await alert.waitFor({ timeout: 30000 });
     await alert.getByRole('button', { name: 'Ok' }).click();
     await waitForPath(page, '/home', 120000);

@@ -28,7 +28,8 @@ function photo(shade: number): Buffer {
   return PNG.sync.write(png);
 }
 
-const services = (page: Page, fn: string) => page.evaluate(`(async () => { const s = window.__sylvenna.services; return ${fn}; })()`) as Promise<any>;
+const services = (page: Page, fn: string) =>
+  page.evaluate(`(async () => { const s = window.__sylvenna.services; return ${fn}; })()`) as Promise<any>;
 
 describe('a notebook moved to another profile by its archive', () => {
   let service: RunningService;
@@ -39,8 +40,12 @@ describe('a notebook moved to another profile by its archive', () => {
 
   async function profile(): Promise<{ page: Page; violations: string[] }> {
     const context = await browser.newContext({
-      serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, acceptDownloads: true,
-      geolocation: { latitude: 46.520113, longitude: 7.954021, accuracy: 9 }, permissions: ['geolocation'], timezoneId: 'Europe/Zurich',
+      serviceWorkers: 'allow',
+      viewport: { width: 412, height: 860 },
+      acceptDownloads: true,
+      geolocation: { latitude: 46.520113, longitude: 7.954021, accuracy: 9 },
+      permissions: ['geolocation'],
+      timezoneId: 'Europe/Zurich',
     });
     contexts.push(context);
     const violations = await watchPagePolicy(context);
@@ -50,11 +55,18 @@ describe('a notebook moved to another profile by its archive', () => {
   }
 
   async function record(page: Page, note: string, shade: number, when?: string) {
-    await page.evaluate((id) => { const s = (window as any).__sylvenna.services; s.browse.searchedDone = true; s.nav.go(`/identifyMangroveDetail/${id}`); }, speciesId);
+    await page.evaluate((id) => {
+      const s = (window as any).__sylvenna.services;
+      s.browse.searchedDone = true;
+      s.nav.go(`/identifyMangroveDetail/${id}`);
+    }, speciesId);
     await page.getByRole('button', { name: 'Record a sighting', exact: true }).click();
     await waitForPath(page, `/recordSighting/${speciesId}`);
     await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('46.520113');
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose from files' }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Choose from files' }).click(),
+    ]);
     await chooser.setFiles({ name: `p${shade}.png`, mimeType: 'image/png', buffer: photo(shade) });
     await page.getByRole('img', { name: 'Photograph 1' }).waitFor();
     if (when) await page.getByLabel('Date and time').fill(when);
@@ -64,7 +76,10 @@ describe('a notebook moved to another profile by its archive', () => {
   }
 
   async function importFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Import', exact: true }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Import', exact: true }).click(),
+    ]);
     await chooser.setFiles(file);
   }
 
@@ -73,7 +88,13 @@ describe('a notebook moved to another profile by its archive', () => {
     // A species whose names a spreadsheet would run as formulas.
     source.species[0].fields = { ...source.species[0].fields, scientificName: HOSTILE_NAME, commonName: '+SUM(1,2)' };
     speciesId = String(source.species[0].id);
-    service = await startService({ memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), rateLimits: false });
+    service = await startService({
+      memory: true,
+      port: 0,
+      clientToken: process.env.CLIENT_TOKEN!,
+      staticDir: join(root, 'dist'),
+      rateLimits: false,
+    });
     service.store.importCatalogue(source);
     browser = await launchBrowser();
   }, 60000);
@@ -96,7 +117,11 @@ describe('a notebook moved to another profile by its archive', () => {
 
     await expect.poll(() => page.getByText(/^\d+ of 12 species seen$/).textContent()).toBe('1 of 12 species seen');
     // The species page says so, and leads to those sightings.
-    await page.evaluate((id) => { const s = (window as any).__sylvenna.services; s.browse.searchedDone = true; s.nav.go(`/identifyMangroveDetail/${id}`); }, speciesId);
+    await page.evaluate((id) => {
+      const s = (window as any).__sylvenna.services;
+      s.browse.searchedDone = true;
+      s.nav.go(`/identifyMangroveDetail/${id}`);
+    }, speciesId);
     await page.getByRole('button', { name: 'Seen 2 times, last on 2 Jul 2026' }).click();
     await waitForPath(page, `/sightings/of/${speciesId}`);
     await expect.poll(() => page.getByRole('list', { name: 'Sightings' }).getByRole('button').count()).toBe(2);
@@ -119,9 +144,14 @@ describe('a notebook moved to another profile by its archive', () => {
     const entries = unzipSync(new Uint8Array(archive));
     const rows = parse(strFromU8(entries['occurrence.txt']), { columns: true }) as Record<string, string>[];
     expect(rows.map((r) => [r.scientificName, r.vernacularName, r.recordedBy])).toEqual([
-      [`'${HOSTILE_NAME}`, "'+SUM(1,2)", 'Ana Šimić'], [`'${HOSTILE_NAME}`, "'+SUM(1,2)", 'Ana Šimić']]);
+      [`'${HOSTILE_NAME}`, "'+SUM(1,2)", 'Ana Šimić'],
+      [`'${HOSTILE_NAME}`, "'+SUM(1,2)", 'Ana Šimić'],
+    ]);
     await page.getByRole('button', { name: 'Export', exact: true }).click();
-    const [csvDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Darwin Core CSV', exact: true }).click()]);
+    const [csvDownload] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Darwin Core CSV', exact: true }).click(),
+    ]);
     const csv = readFileSync((await csvDownload.path())!, 'utf8');
     expect((parse(csv, { columns: true, bom: true }) as Record<string, string>[])[0].scientificName).toBe(`'${HOSTILE_NAME}`);
     expect(violations).toEqual([]);
@@ -146,11 +176,18 @@ describe('a notebook moved to another profile by its archive', () => {
     await expect.poll(() => rows.count()).toBe(2);
     for (const r of await rows.all()) {
       expect(await r.innerText()).toContain('46.52011, 7.95402 (± 9 m)');
-      expect(await r.locator('img').evaluate(async (img: HTMLImageElement) => { await img.decode(); return img.naturalWidth; })).toBeGreaterThan(0);
+      expect(
+        await r.locator('img').evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          return img.naturalWidth;
+        }),
+      ).toBeGreaterThan(0);
     }
     const list = await services(page, 's.notebook.list()');
     expect(list.map((s: any) => [s.remarks, s.photoCount, s.latitude, s.longitude, s.plantId])).toEqual([
-      ['Second, "on scree", Ледник', 1, 46.520113, 7.954021, speciesId], ['First, by the stream', 1, 46.520113, 7.954021, speciesId]]);
+      ['Second, "on scree", Ледник', 1, 46.520113, 7.954021, speciesId],
+      ['First, by the stream', 1, 46.520113, 7.954021, speciesId],
+    ]);
     const photos = await services(page, `s.notebook.photos(${JSON.stringify(list[0].occurrenceID)})`);
     expect(photos.map((p: any) => [p.width, p.height])).toEqual([[640, 480]]);
     await expect.poll(() => page.getByText(/^\d+ of 12 species seen$/).textContent()).toBe('1 of 12 species seen');

@@ -16,8 +16,8 @@ import { centreOf, touch } from './touch';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const NOTE = Array.from({ length: 20 }, (_, i) => `Line ${i + 1}: plants on the scree`).join('\n');
 
-const notebookNotes = (page: Page) => page.evaluate(async () =>
-  ((await (window as any).__sylvenna.services.notebook.list()) as { remarks: string }[]).map((s) => s.remarks));
+const notebookNotes = (page: Page) =>
+  page.evaluate(async () => ((await (window as any).__sylvenna.services.notebook.list()) as { remarks: string }[]).map((s) => s.remarks));
 
 describe('saving a sighting with a long note', () => {
   let service: RunningService;
@@ -33,7 +33,9 @@ describe('saving a sighting with a long note', () => {
 
   it.each(['mouse', 'touch'] as const)('one press by %s on Save, with the focus in a 20-line note, saves it', async (by) => {
     const context: BrowserContext = await browser.newContext({
-      serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, ...(by === 'touch' ? { hasTouch: true, isMobile: true } : {}),
+      serviceWorkers: 'allow',
+      viewport: { width: 412, height: 860 },
+      ...(by === 'touch' ? { hasTouch: true, isMobile: true } : {}),
     });
     try {
       const page = await context.newPage();

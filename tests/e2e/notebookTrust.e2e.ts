@@ -21,16 +21,27 @@ const viewport = { width: 412, height: 860 };
 const POOL_HEADER = 4096;
 
 /** Records `n` sightings through the app's own notebook, each with a photograph of some size. */
-const record = (page: Page, n: number, prefix = 'e2e') => page.evaluate(async ([n, prefix]) => {
-  const { notebook } = (window as any).__sylvenna.services;
-  for (let i = 1; i <= n; i++) {
-    await notebook.save({
-      occurrenceID: `${prefix}-${i}`, plantId: '1', scientificName: 'Draba nivalis', vernacularName: '', eventDate: '2026-06-14T09:30:00+02:00',
-      latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: `Sighting ${i}. `.repeat(300),
-      photos: [{ width: 2048, height: 1536, data: 'QUJD'.repeat(3000 + i), thumb: 'dGh1bWI=' }],
-    });
-  }
-}, [n, prefix] as const);
+const record = (page: Page, n: number, prefix = 'e2e') =>
+  page.evaluate(
+    async ([n, prefix]) => {
+      const { notebook } = (window as any).__sylvenna.services;
+      for (let i = 1; i <= n; i++) {
+        await notebook.save({
+          occurrenceID: `${prefix}-${i}`,
+          plantId: '1',
+          scientificName: 'Draba nivalis',
+          vernacularName: '',
+          eventDate: '2026-06-14T09:30:00+02:00',
+          latitude: 46.5,
+          longitude: 7.9,
+          uncertainty: 10,
+          remarks: `Sighting ${i}. `.repeat(300),
+          photos: [{ width: 2048, height: 1536, data: 'QUJD'.repeat(3000 + i), thumb: 'dGh1bWI=' }],
+        });
+      }
+    },
+    [n, prefix] as const,
+  );
 
 /**
  * Cuts the notebook's file in the origin's private file system to half its length, from a page that
@@ -63,7 +74,17 @@ const dismiss = async (page: Page, text: string) => {
   const all = page.getByRole('alertdialog');
   while (await alert.count()) {
     for (let i = (await all.count()) - 1; i >= 0; i--) {
-      if (await all.nth(i).getByRole('button', { name: 'Ok' }).click({ timeout: 1000 }).then(() => true, () => false)) break;
+      if (
+        await all
+          .nth(i)
+          .getByRole('button', { name: 'Ok' })
+          .click({ timeout: 1000 })
+          .then(
+            () => true,
+            () => false,
+          )
+      )
+        break;
     }
   }
   return message;
@@ -83,7 +104,7 @@ describe('a notebook lost or damaged on the device', () => {
 
   const start = async () => {
     context = await launchPersistentContext(profile, { viewport, acceptDownloads: true });
-    return context.pages()[0] ?? await context.newPage();
+    return context.pages()[0] ?? (await context.newPage());
   };
 
   it('cut short, ends in a working notebook of what it held, with the damaged file to download', async () => {
@@ -142,7 +163,8 @@ describe('a notebook lost or damaged on the device', () => {
       page = await start();
       await page.goto(service.url);
       expect(await dismiss(page, 'no longer on this device')).toContain(
-        'Your 18 sightings are no longer on this device. If you exported them, you can import the archive in My sightings.');
+        'Your 18 sightings are no longer on this device. If you exported them, you can import the archive in My sightings.',
+      );
       await context!.close();
       context = undefined;
     } finally {

@@ -75,8 +75,10 @@ describe('offline after the first sync', () => {
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     const alert = page.getByRole('alertdialog');
     await alert.waitFor();
-    expect([await alert.getByRole('heading').textContent(), await alert.locator('.device-alert-message').textContent()])
-      .toEqual(['No Internet Connection', 'Please check Internet connection and sync again!']);
+    expect([await alert.getByRole('heading').textContent(), await alert.locator('.device-alert-message').textContent()]).toEqual([
+      'No Internet Connection',
+      'Please check Internet connection and sync again!',
+    ]);
     await alert.getByRole('button', { name: 'Ok' }).click();
     expect(await page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path)).toBe('/feedback');
     expect(violations).toEqual([]);

@@ -63,8 +63,10 @@ describe('the web device in Chromium', () => {
   it('starts under the service worker; flags and credentials persist, credentials never in the clear', async () => {
     await withContext(async (context, page) => {
       await openCheck(page);
-      expect(await page.evaluate(() => [(window as any).__check.controlled, (window as any).__check.device.platformName]))
-        .toEqual([true, 'browser']);
+      expect(await page.evaluate(() => [(window as any).__check.controlled, (window as any).__check.device.platformName])).toEqual([
+        true,
+        'browser',
+      ]);
       await page.evaluate(async (secret) => {
         const { device } = (window as any).__check;
         device.flags.setItem('introRead', 'yes');
@@ -73,10 +75,12 @@ describe('the web device in Chromium', () => {
 
       await page.reload();
       await waitReady(page);
-      expect(await page.evaluate(async () => {
-        const { device } = (window as any).__check;
-        return [device.flags.getItem('introRead'), await device.credentials.get('userToken'), await device.credentials.get('userId')];
-      })).toEqual(['yes', SECRET, null]);
+      expect(
+        await page.evaluate(async () => {
+          const { device } = (window as any).__check;
+          return [device.flags.getItem('introRead'), await device.credentials.get('userToken'), await device.credentials.get('userId')];
+        }),
+      ).toEqual(['yes', SECRET, null]);
 
       const stored = await page.evaluate(async () => {
         const db: IDBDatabase = await new Promise((resolve, reject) => {
@@ -84,10 +88,11 @@ describe('the web device in Chromium', () => {
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
-        const all = (store: string) => new Promise<any[]>((resolve) => {
-          const req = db.transaction(store).objectStore(store).getAll();
-          req.onsuccess = () => resolve(req.result);
-        });
+        const all = (store: string) =>
+          new Promise<any[]>((resolve) => {
+            const req = db.transaction(store).objectStore(store).getAll();
+            req.onsuccess = () => resolve(req.result);
+          });
         const secrets = await all('secrets');
         const keys = await all('keys');
         return {
@@ -124,12 +129,16 @@ describe('the web device in Chromium', () => {
       const seen: string[] = await page.evaluate(async () => {
         const { db } = (window as any).__check;
         const order: string[] = [];
-        const run = (label: string, statement: string, params: unknown[] = []) => db.execute(statement, params).then(
-          (rs: any) => order.push(`${label}:${rs.rows.length ? JSON.stringify(rs.rows.item(0)) : rs.rowsAffected}`),
-          (err: Error) => order.push(`${label}:error ${err.message}`),
-        );
-        const jobs = [run('create', 'CREATE TABLE IF NOT EXISTS plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT)')];
-        for (let i = 1; i <= 50; i++) jobs.push(run(`insert${i}`, 'INSERT INTO plantinfo (plant_id, commonName) VALUES (?, ?)', [i, `Plant ${i}`]));
+        const run = (label: string, statement: string, params: unknown[] = []) =>
+          db.execute(statement, params).then(
+            (rs: any) => order.push(`${label}:${rs.rows.length ? JSON.stringify(rs.rows.item(0)) : rs.rowsAffected}`),
+            (err: Error) => order.push(`${label}:error ${err.message}`),
+          );
+        const jobs = [
+          run('create', 'CREATE TABLE IF NOT EXISTS plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT)'),
+        ];
+        for (let i = 1; i <= 50; i++)
+          jobs.push(run(`insert${i}`, 'INSERT INTO plantinfo (plant_id, commonName) VALUES (?, ?)', [i, `Plant ${i}`]));
         jobs.push(run('delete7', 'DELETE FROM plantinfo WHERE plant_id = ?', ['7']));
         jobs.push(run('insert7', 'INSERT INTO plantinfo (plant_id, commonName) VALUES (?, ?)', [7, 'Plant 7 again']));
         jobs.push(run('bad', 'INSERT INTO nosuchtable VALUES (1)'));
@@ -185,31 +194,44 @@ describe('the web device in Chromium', () => {
   it('serves a written file at its data-directory URL, refuses unsafe names, and leaves service calls alone', async () => {
     await withContext(async (_context, page) => {
       await openCheck(page);
-      const url = await page.evaluate(async (b64) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const dir = await (window as any).__check.device.files.getDirectory('kelbrinImages');
-        const file = await dir.getFile('familyid-1.png');
-        await file.write(new Blob([bytes], { type: 'image/png' }));
-        return file.url as string;
-      }, tinyPng(3, 2));
+      const url = await page.evaluate(
+        async (b64) => {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const dir = await (window as any).__check.device.files.getDirectory('kelbrinImages');
+          const file = await dir.getFile('familyid-1.png');
+          await file.write(new Blob([bytes], { type: 'image/png' }));
+          return file.url as string;
+        },
+        tinyPng(3, 2),
+      );
       expect(url).toBe(`${server.url}appdata/kelbrinImages/familyid-1.png`);
 
       await page.reload();
       await waitReady(page);
-      const loadImage = (src: string) => page.evaluate((s) => new Promise<number[]>((resolve, reject) => {
-        const img = document.createElement('img');
-        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
-        img.onerror = () => reject(new Error(`image did not load: ${s}`));
-        img.src = s;
-        document.body.append(img);
-      }), src);
+      const loadImage = (src: string) =>
+        page.evaluate(
+          (s) =>
+            new Promise<number[]>((resolve, reject) => {
+              const img = document.createElement('img');
+              img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+              img.onerror = () => reject(new Error(`image did not load: ${s}`));
+              img.src = s;
+              document.body.append(img);
+            }),
+          src,
+        );
       expect(await loadImage(url)).toEqual([3, 2]);
       expect(await page.evaluate(() => fetch('./appdata/kelbrinImages/none.png').then((r) => r.status))).toBe(404);
 
       const refused = await page.evaluate(async () => {
         const files = (window as any).__check.device.files;
         const out: string[] = [];
-        for (const [d, f] of [['..', 'x.png'], ['kelbrinImages', '../x.png'], ['a/b', 'x.png'], ['kelbrinImages', '.x']]) {
+        for (const [d, f] of [
+          ['..', 'x.png'],
+          ['kelbrinImages', '../x.png'],
+          ['a/b', 'x.png'],
+          ['kelbrinImages', '.x'],
+        ]) {
           try {
             await (await files.getDirectory(d)).getFile(f);
             out.push(`${d}/${f} accepted`);
@@ -243,7 +265,10 @@ describe('the web device in Chromium', () => {
     await withContext(async (_context, page) => {
       await openCheck(page);
       const nativeDialogs: string[] = [];
-      page.on('dialog', (d) => { nativeDialogs.push(d.message()); void d.dismiss(); });
+      page.on('dialog', (d) => {
+        nativeDialogs.push(d.message());
+        void d.dismiss();
+      });
       await page.evaluate(() => {
         const w = window as any;
         w.dismissed = [];
@@ -273,7 +298,9 @@ describe('the web device in Chromium', () => {
     await withContext(async (_context, page) => {
       await openCheck(page);
       await page.click('body');
-      await page.evaluate(() => { (window as any).sameDocument = true; });
+      await page.evaluate(() => {
+        (window as any).sameDocument = true;
+      });
       const before = await page.evaluate(() => [history.length, location.href]);
       const presses = () => page.evaluate(() => (window as any).__check.backPresses);
 
@@ -313,31 +340,46 @@ describe('the web device in Chromium', () => {
     try {
       await withContext(async (context, page) => {
         await openCheck(page, own);
-        await page.evaluate(async (b64) => {
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-          const dir = await (window as any).__check.device.files.getDirectory('kelbrinPlantImages');
-          await (await dir.getFile('imageid-1_plantid-1.png')).write(new Blob([bytes], { type: 'image/png' }));
-        }, tinyPng(4, 4));
+        await page.evaluate(
+          async (b64) => {
+            const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const dir = await (window as any).__check.device.files.getDirectory('kelbrinPlantImages');
+            await (await dir.getFile('imageid-1_plantid-1.png')).write(new Blob([bytes], { type: 'image/png' }));
+          },
+          tinyPng(4, 4),
+        );
         await sql(page, 'CREATE TABLE glossaryinfo (term TEXT)');
         await sql(page, "INSERT INTO glossaryinfo VALUES ('Ovate')");
 
         // A forced reload bypasses the worker, which must then claim the page again.
         const cdp = await context.newCDPSession(page);
-        await page.evaluate(() => { (window as any).previousDocument = true; });
+        await page.evaluate(() => {
+          (window as any).previousDocument = true;
+        });
         await cdp.send('Page.reload', { ignoreCache: true });
-        await page.waitForFunction(() => !(window as any).previousDocument && (window as any).__check?.ready === true, null, { timeout: 30000 });
-        expect(await page.evaluate(() => [(window as any).__check.controlledAtStart, (window as any).__check.controlled])).toEqual([false, true]);
+        await page.waitForFunction(() => !(window as any).previousDocument && (window as any).__check?.ready === true, null, {
+          timeout: 30000,
+        });
+        expect(await page.evaluate(() => [(window as any).__check.controlledAtStart, (window as any).__check.controlled])).toEqual([
+          false,
+          true,
+        ]);
 
         await own.close();
         await page.reload();
         await waitReady(page);
         expect((await sql(page, 'SELECT term FROM glossaryinfo')).rows).toEqual([{ term: 'Ovate' }]);
-        expect(await page.evaluate(() => new Promise<number>((resolve, reject) => {
-          const img = document.createElement('img');
-          img.onload = () => resolve(img.naturalWidth);
-          img.onerror = () => reject(new Error('image did not load offline'));
-          img.src = './appdata/kelbrinPlantImages/imageid-1_plantid-1.png';
-        }))).toBe(4);
+        expect(
+          await page.evaluate(
+            () =>
+              new Promise<number>((resolve, reject) => {
+                const img = document.createElement('img');
+                img.onload = () => resolve(img.naturalWidth);
+                img.onerror = () => reject(new Error('image did not load offline'));
+                img.src = './appdata/kelbrinPlantImages/imageid-1_plantid-1.png';
+              }),
+          ),
+        ).toBe(4);
       });
     } finally {
       await own.close();

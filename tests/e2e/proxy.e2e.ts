@@ -40,12 +40,18 @@ function nginxPath(): string {
 
 function brotliModule(): string {
   const found = findBrotliStatic();
-  if (!found) throw new Error('nginx\'s brotli_static module not found: install it (apt-get install -y libnginx-mod-http-brotli-static); npm test does so as root on Debian');
+  if (!found)
+    throw new Error(
+      "nginx's brotli_static module not found: install it (apt-get install -y libnginx-mod-http-brotli-static); npm test does so as root on Debian",
+    );
   return found;
 }
 
 /** Whether a TLS handshake with these client settings succeeds, and on what protocol and suite. */
-function handshake(port: number, opts: { minVersion?: 'TLSv1' | 'TLSv1.2'; maxVersion?: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3'; ciphers?: string }) {
+function handshake(
+  port: number,
+  opts: { minVersion?: 'TLSv1' | 'TLSv1.2'; maxVersion?: 'TLSv1.1' | 'TLSv1.2' | 'TLSv1.3'; ciphers?: string },
+) {
   return new Promise<{ ok: boolean; protocol?: string | null; cipher?: string }>((resolve) => {
     const s = tlsConnect({ host: LISTEN, port, rejectUnauthorized: false, ...opts }, () => {
       const out = { ok: true, protocol: s.getProtocol(), cipher: s.getCipher().standardName };
@@ -57,12 +63,18 @@ function handshake(port: number, opts: { minVersion?: 'TLSv1' | 'TLSv1.2'; maxVe
 }
 
 /** The TLS 1.2 suite names this OpenSSL knows, old and weak ones included. */
-const tls12Suites = () => execFileSync('openssl', ['ciphers', '-tls1_2', 'ALL:@SECLEVEL=0'], { encoding: 'utf8' }).trim().split(':').filter((c) => !c.startsWith('TLS_'));
+const tls12Suites = () =>
+  execFileSync('openssl', ['ciphers', '-tls1_2', 'ALL:@SECLEVEL=0'], { encoding: 'utf8' })
+    .trim()
+    .split(':')
+    .filter((c) => !c.startsWith('TLS_'));
 
 /** Whether `openssl s_client` completes a TLS 1.2 handshake offering only `suite`. */
 function offersSuite(port: number, suite: string) {
   return new Promise<boolean>((resolve) => {
-    const p = spawn('openssl', ['s_client', '-connect', `${LISTEN}:${port}`, '-tls1_2', '-cipher', `${suite}:@SECLEVEL=0`], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const p = spawn('openssl', ['s_client', '-connect', `${LISTEN}:${port}`, '-tls1_2', '-cipher', `${suite}:@SECLEVEL=0`], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
     let out = '';
     p.stdout!.on('data', (c) => (out += c));
     p.stdin!.end();
@@ -73,14 +85,15 @@ function offersSuite(port: number, suite: string) {
 const YEAR_S = 365 * 24 * 3600;
 const hstsMaxAge = (h: string | string[] | undefined) => Number(/max-age=(\d+)/.exec(String(h))?.[1] ?? 0);
 
-const freePort = (host: string) => new Promise<number>((resolve, reject) => {
-  const s = createServer();
-  s.once('error', reject);
-  s.listen(0, host, () => {
-    const { port } = s.address() as { port: number };
-    s.close(() => resolve(port));
+const freePort = (host: string) =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
   });
-});
 
 /** `text` with `from` replaced once; the committed configuration must still hold every line the test sets. */
 function replaceOnce(text: string, from: string, to: string): string {
@@ -92,11 +105,15 @@ function replaceOnce(text: string, from: string, to: string): string {
 /** A request from a given local address, trusting only the test certificate. */
 function call(url: string, opts: { from?: string; method?: string; body?: string | Buffer; headers?: Record<string, string>; ca: string }) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-    const req = request(url, { method: opts.method ?? 'GET', localAddress: opts.from, ca: opts.ca, agent: false, headers: opts.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      url,
+      { method: opts.method ?? 'GET', localAddress: opts.from, ca: opts.ca, agent: false, headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', reject);
     req.end(opts.body);
   });
@@ -118,14 +135,40 @@ describe('behind nginx with TLS', () => {
     const bin = nginxPath();
     // nginx's workers run as an unprivileged user when started as root: they must reach the folder.
     chmodSync(dir, 0o755);
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=sylvenna.test', '-addext', `subjectAltName=IP:${LISTEN}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'pipe' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=sylvenna.test',
+        '-addext',
+        `subjectAltName=IP:${LISTEN}`,
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'pipe' },
+    );
     chmodSync(join(dir, 'key.pem'), 0o600);
     cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
 
     const brotli = brotliModule();
     service = await startService({
-      memory: true, port: 0, clientToken: process.env.CLIENT_TOKEN!, staticDir: join(root, 'dist'), trustProxy: PROXY, faultInjection: true,
+      memory: true,
+      port: 0,
+      clientToken: process.env.CLIENT_TOKEN!,
+      staticDir: join(root, 'dist'),
+      trustProxy: PROXY,
+      faultInjection: true,
       rateLimits: { windowMs: 600_000, GENERATETOKEN: TOKENS_PER_WINDOW, SENDCONSENT: 20, SENDFEEDBACK: 20 },
     });
     service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 4 }));
@@ -152,7 +195,9 @@ describe('behind nginx with TLS', () => {
     // Only what a test run needs around the committed site: its own prefix, pid, logs and temporary
     // files, and as in Debian's /etc/nginx/nginx.conf its file types and gzip on, which the site must turn off.
     // Debian's /etc/nginx/nginx.conf loads the modules its packages enable; this one loads the one the site needs.
-    writeFileSync(join(dir, 'nginx.conf'), `load_module ${brotli};
+    writeFileSync(
+      join(dir, 'nginx.conf'),
+      `load_module ${brotli};
 worker_processes 1;
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
@@ -169,15 +214,23 @@ http {
     scgi_temp_path ${temp}/scgi;
     include ${join(dir, 'sylvenna.conf')};
 }
-`);
-    nginx = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+`,
+    );
+    nginx = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     nginx.stderr!.on('data', (c) => (stderr += c));
-    const ended = new Promise<never>((_, reject) => nginx.once('exit', (code) => reject(new Error(`nginx ended (${code}): ${stderr.trim()}`))));
+    const ended = new Promise<never>((_, reject) =>
+      nginx.once('exit', (code) => reject(new Error(`nginx ended (${code}): ${stderr.trim()}`))),
+    );
     const listening = (async () => {
       for (;;) {
         const up = await new Promise<boolean>((resolve) => {
-          const s = connect(httpsPort, LISTEN, () => { s.destroy(); resolve(true); });
+          const s = connect(httpsPort, LISTEN, () => {
+            s.destroy();
+            resolve(true);
+          });
           s.once('error', () => resolve(false));
         });
         if (up) return;
@@ -187,7 +240,9 @@ http {
     await Promise.race([listening, ended]);
 
     // Chromium trusts the test certificate's key, in this browser only.
-    const spki = createHash('sha256').update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+    const spki = createHash('sha256')
+      .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
     browser = await launchBrowser({ args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
     context = await newAppContext(browser);
     page = await context.newPage();
@@ -220,39 +275,62 @@ http {
     expect([...protocols]).toEqual(['h2']);
   });
 
-  it('the rate limits count each client\'s own address, whatever it writes into X-Forwarded-For', async () => {
-    const token = (from: string) => call(origin + SERVICE_PATHS.GENERATETOKEN, {
-      from, ca: cert, method: 'POST', body: JSON.stringify({ Fixed_key: process.env.CLIENT_TOKEN }),
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.9.9.9' },
-    }).then((r) => JSON.parse(r.body.toString()).ErrorCode as string);
+  it("the rate limits count each client's own address, whatever it writes into X-Forwarded-For", async () => {
+    const token = (from: string) =>
+      call(origin + SERVICE_PATHS.GENERATETOKEN, {
+        from,
+        ca: cert,
+        method: 'POST',
+        body: JSON.stringify({ Fixed_key: process.env.CLIENT_TOKEN }),
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.9.9.9' },
+      }).then((r) => JSON.parse(r.body.toString()).ErrorCode as string);
     const codes: string[] = [];
     for (let i = 0; i <= TOKENS_PER_WINDOW; i++) codes.push(await token(OTHER_CLIENT));
     expect(codes).toEqual([...Array(TOKENS_PER_WINDOW).fill('000'), '429']);
 
     // Chromium's address has its own count: had the service counted the proxy, this would be refused too.
-    const fromBrowser = await page.evaluate(async ([path, key]) => {
-      const r = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Fixed_key: key }) });
-      return (await r.json()).ErrorCode;
-    }, [SERVICE_PATHS.GENERATETOKEN, process.env.CLIENT_TOKEN!] as const);
+    const fromBrowser = await page.evaluate(
+      async ([path, key]) => {
+        const r = await fetch(path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ Fixed_key: key }),
+        });
+        return (await r.json()).ErrorCode;
+      },
+      [SERVICE_PATHS.GENERATETOKEN, process.env.CLIENT_TOKEN!] as const,
+    );
     expect(fromBrowser).toBe('000');
 
-    const counted = (service.store.db.prepare('SELECT key FROM request_counts').all() as { key: string }[]).map((r) => r.key.split(' ').pop());
+    const counted = (service.store.db.prepare('SELECT key FROM request_counts').all() as { key: string }[]).map((r) =>
+      r.key.split(' ').pop(),
+    );
     expect(new Set(counted)).toEqual(new Set(['127.0.0.1', OTHER_CLIENT]));
   });
 
-  it('nginx holds bodies to 64 KiB, answering in the service\'s envelope, and redirects http:// to https://', async () => {
+  it("nginx holds bodies to 64 KiB, answering in the service's envelope, and redirects http:// to https://", async () => {
     const seen = service.requestLog.length;
     const big = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
-      ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ date: '', pad: 'x'.repeat(65 * 1024) }),
+      ca: cert,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ date: '', pad: 'x'.repeat(65 * 1024) }),
     });
     expect(big.status).toBe(413);
     expect(big.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(big.body.toString())).toEqual({ ErrorCode: '413', ErrorMessage: 'The request body is too large.', errorMessage: 'The request body is too large.' });
+    expect(JSON.parse(big.body.toString())).toEqual({
+      ErrorCode: '413',
+      ErrorMessage: 'The request body is too large.',
+      errorMessage: 'The request body is too large.',
+    });
     expect(big.headers['x-content-type-options']).toBe('nosniff');
     // Refused by nginx: the service never saw it.
     expect(service.requestLog.length).toBe(seen);
     const glossary = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
-      ca: cert, method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, body: '{"date":""}',
+      ca: cert,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
+      body: '{"date":""}',
     });
     expect([glossary.status, glossary.headers['content-encoding']]).toEqual([200, 'br']);
 
@@ -260,13 +338,15 @@ http {
       const req = connect(httpPort, LISTEN, () => req.end(`GET /somewhere HTTP/1.1\r\nHost: ${LISTEN}\r\nConnection: close\r\n\r\n`));
       let text = '';
       req.on('data', (c) => (text += c));
-      req.on('end', () => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1]), location: /\r\nLocation: (\S+)/i.exec(text)?.[1] }));
+      req.on('end', () =>
+        resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1]), location: /\r\nLocation: (\S+)/i.exec(text)?.[1] }),
+      );
       req.on('error', reject);
     });
     expect(plain).toEqual({ status: 301, location: `${origin}/somewhere` });
   });
 
-  it('sends the app\'s files as the build compressed them: hashed ones kept for good, the page and the worker revalidated', async () => {
+  it("sends the app's files as the build compressed them: hashed ones kept for good, the page and the worker revalidated", async () => {
     const page = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
     const script = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(page)![1];
     const file = (name: string) => readFileSync(join(root, 'dist', name));
@@ -300,8 +380,18 @@ http {
     const replies = [
       await call(`${origin}/`, { ca: cert }),
       await call(`${origin}/assets/img/menu.svg`, { ca: cert }),
-      await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' }),
-      await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(65 * 1024) }),
+      await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
+        ca: cert,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"date":""}',
+      }),
+      await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
+        ca: cert,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: 'x'.repeat(65 * 1024),
+      }),
     ];
     for (const r of replies) {
       expect(r.headers.server).toBe('nginx');
@@ -335,15 +425,28 @@ http {
     expect(accepted.sort()).toEqual(['ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-AES256-GCM-SHA384', 'ECDHE-ECDSA-CHACHA20-POLY1305']);
   });
 
-  it('answers a reply the service holds too long, and a service that is down, in the service\'s envelope', async () => {
+  it("answers a reply the service holds too long, and a service that is down, in the service's envelope", async () => {
     service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'delay', delayMs: 8000, nth: 1 });
-    const slow = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+    const slow = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
+      ca: cert,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"date":""}',
+    });
     expect([slow.status, slow.headers['content-type']]).toEqual([504, 'application/json']);
-    expect(JSON.parse(slow.body.toString())).toMatchObject({ ErrorCode: '504', ErrorMessage: expect.stringMatching(/did not answer in time/) });
+    expect(JSON.parse(slow.body.toString())).toMatchObject({
+      ErrorCode: '504',
+      ErrorMessage: expect.stringMatching(/did not answer in time/),
+    });
 
     await service.close();
     service = undefined!;
-    const down = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, { ca: cert, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+    const down = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
+      ca: cert,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"date":""}',
+    });
     expect([down.status, down.headers['content-type']]).toEqual([502, 'application/json']);
     expect(JSON.parse(down.body.toString())).toMatchObject({ ErrorCode: '502', errorMessage: expect.stringMatching(/cannot be reached/) });
     expect(hstsMaxAge(down.headers['strict-transport-security'])).toBeGreaterThanOrEqual(YEAR_S);

@@ -18,7 +18,8 @@ const path = (page: Page) => page.evaluate(() => (window as any).__sylvenna.rout
 const title = (page: Page) => page.locator('.header-title').textContent();
 const menuIcon = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
-const drawerEntry = (page: Page, name: string) => page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name, exact: true });
+const drawerEntry = (page: Page, name: string) =>
+  page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name, exact: true });
 const screenArea = (page: Page) => page.locator('.screen-area');
 const searchEntry = (page: Page) => page.getByRole('searchbox', { name: 'SEARCH' });
 const letterIndex = (page: Page) => page.getByRole('navigation', { name: 'Letters' });
@@ -47,8 +48,11 @@ describe('glossary and information screens in Chromium with touch', () => {
     await page.evaluate(async (terms) => {
       const { tables, DBA } = (window as any).__sylvenna.services;
       await DBA.query('SELECT 1');
-      await Promise.all(terms.map(([term, text]: [string, string], i: number) =>
-        tables.glossaryInfo.add({ glossary_id: i + 1, glossary_value: term, glossary_data: text })));
+      await Promise.all(
+        terms.map(([term, text]: [string, string], i: number) =>
+          tables.glossaryInfo.add({ glossary_id: i + 1, glossary_value: term, glossary_data: text }),
+        ),
+      );
       localStorage.setItem('plantspeciesdbexist', 'sync');
     }, GLOSSARY);
     await page.reload();
@@ -64,32 +68,37 @@ describe('glossary and information screens in Chromium with touch', () => {
     ['Citation', '/citation', 'Citation'],
   ];
 
-  it.each(SCREENS)('"%s" from the drawer shows its title; the back key and the header arrow lead home, also after another screen', async (entry, route, heading) => {
-    const shows = async () => {
-      expect(await title(page)).toBe(entry); // each drawer entry is named as its screen's title
-      if (route !== '/citation') await screenArea(page).getByRole('heading', { name: heading, exact: true }).waitFor();
-      else await screenArea(page).getByText('Please cite this app as: Anonymous (2018).').waitFor();
-    };
-    await openFromDrawer(page, entry, route);
-    await shows();
-    await page.keyboard.press('Escape');
-    await waitForPath(page, '/home');
-    expect(await page.evaluate(() => (window as any).__sylvenna.services.header.menuSelected)).toBe(0);
-
-    // From another screen, through the drawer, and out by the arrow; then by the Back button.
-    for (const leave of [() => backArrow(page).tap(), () => page.evaluate(() => history.back())]) {
-      const other = entry === 'Citation' ? ['Glossary', '/glossary'] : ['Citation', '/citation'];
-      await openFromDrawer(page, other[0], other[1]);
+  it.each(SCREENS)(
+    '"%s" from the drawer shows its title; the back key and the header arrow lead home, also after another screen',
+    async (entry, route, heading) => {
+      const shows = async () => {
+        expect(await title(page)).toBe(entry); // each drawer entry is named as its screen's title
+        if (route !== '/citation') await screenArea(page).getByRole('heading', { name: heading, exact: true }).waitFor();
+        else await screenArea(page).getByText('Please cite this app as: Anonymous (2018).').waitFor();
+      };
       await openFromDrawer(page, entry, route);
       await shows();
-      await leave();
+      await page.keyboard.press('Escape');
       await waitForPath(page, '/home');
-    }
-  });
+      expect(await page.evaluate(() => (window as any).__sylvenna.services.header.menuSelected)).toBe(0);
 
-  it('the about screen\'s link shows the website\'s host and opens it outside the app, with no opener and no referrer', async () => {
+      // From another screen, through the drawer, and out by the arrow; then by the Back button.
+      for (const leave of [() => backArrow(page).tap(), () => page.evaluate(() => history.back())]) {
+        const other = entry === 'Citation' ? ['Glossary', '/glossary'] : ['Citation', '/citation'];
+        await openFromDrawer(page, other[0], other[1]);
+        await openFromDrawer(page, entry, route);
+        await shows();
+        await leave();
+        await waitForPath(page, '/home');
+      }
+    },
+  );
+
+  it("the about screen's link shows the website's host and opens it outside the app, with no opener and no referrer", async () => {
     const site = new URL(WEBSITE);
-    await context.route(`${site.origin}/**`, (r) => r.fulfill({ contentType: 'text/html', body: '<title>Kelbrin Botanic Institute</title>' }));
+    await context.route(`${site.origin}/**`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<title>Kelbrin Botanic Institute</title>' }),
+    );
     await openFromDrawer(page, 'About Kelbrin', '/aboutMangroves');
     const paragraphs = await screenArea(page).locator('p').allTextContents();
     expect(paragraphs.length).toBe(5);
@@ -106,23 +115,37 @@ describe('glossary and information screens in Chromium with touch', () => {
     await waitForPath(page, '/home');
   });
 
-  it('the contact screen\'s only link is the mail link, naming the recipient and nothing else', async () => {
+  it("the contact screen's only link is the mail link, naming the recipient and nothing else", async () => {
     await openFromDrawer(page, 'Contact us', '/contactUs');
     await screenArea(page).getByText('Corporate Address', { exact: true }).waitFor();
     await screenArea(page).getByText('Centre Address', { exact: true }).waitFor();
-    const links = await screenArea(page).getByRole('link').evaluateAll((as) => as.map((a) => [a.textContent!.trim(), a.getAttribute('href'), a.getAttribute('target')]));
+    const links = await screenArea(page)
+      .getByRole('link')
+      .evaluateAll((as) => as.map((a) => [a.textContent!.trim(), a.getAttribute('href'), a.getAttribute('target')]));
     expect(links).toEqual([[`Email: ${EMAIL}`, `mailto:${EMAIL}`, null]]);
     expect(await screenArea(page).getByText(`Website: ${WEBSITE}`).count()).toBe(1);
     await backArrow(page).tap();
     await waitForPath(page, '/home');
   });
 
-  it('the acknowledgement lists six entries of six lines each and shows the maker\'s logo centred', async () => {
+  it("the acknowledgement lists six entries of six lines each and shows the maker's logo centred", async () => {
     await openFromDrawer(page, 'About this App', '/acknowledgement');
-    const entries = await screenArea(page).locator('h3').evaluateAll((hs) =>
-      hs.map((h) => [h.textContent, (h.nextElementSibling as HTMLElement).querySelectorAll('br').length]));
-    expect(entries).toEqual(['Objective', 'Conceived And Developed By', 'Technical Inputs, Images & Content', 'Acknowledgment', 'Literature Referred', 'Note'].map((t) => [t, 5]));
-    const references = await screenArea(page).locator('h3', { hasText: 'Literature Referred' }).evaluate((h) => (h.nextElementSibling as HTMLElement).innerText);
+    const entries = await screenArea(page)
+      .locator('h3')
+      .evaluateAll((hs) => hs.map((h) => [h.textContent, (h.nextElementSibling as HTMLElement).querySelectorAll('br').length]));
+    expect(entries).toEqual(
+      [
+        'Objective',
+        'Conceived And Developed By',
+        'Technical Inputs, Images & Content',
+        'Acknowledgment',
+        'Literature Referred',
+        'Note',
+      ].map((t) => [t, 5]),
+    );
+    const references = await screenArea(page)
+      .locator('h3', { hasText: 'Literature Referred' })
+      .evaluate((h) => (h.nextElementSibling as HTMLElement).innerText);
     expect(references.split('\n').map((r) => r.slice(0, 3))).toEqual(['a. ', 'b. ', 'c. ', 'd. ', 'e. ', 'f. ']);
     const logo = screenArea(page).getByRole('img', { name: 'Kelbrin Botanic Institute' });
     await logo.scrollIntoViewIfNeeded();
@@ -159,25 +182,33 @@ describe('glossary and information screens in Chromium with touch', () => {
       await letterIndex(page).waitFor();
     });
 
-    it('the letter index jumps to a letter\'s heading', async () => {
+    it("the letter index jumps to a letter's heading", async () => {
       const letters = await letterIndex(page).getByRole('button').allTextContents();
       // A letter whose terms stand in two places (capital and lower-case starts) is indexed once, at the first.
       expect(letters.map((l) => l.trim())).toEqual([...new Set(await letterHeadings(page).allTextContents())]);
       for (const letter of [letters[letters.length - 1].trim(), letters[Math.floor(letters.length / 2)].trim(), letters[0].trim()]) {
         await letterIndex(page).getByRole('button', { name: letter, exact: true }).tap();
-        const heading = letterHeadings(page).filter({ hasText: new RegExp(`^${letter}$`) }).first();
+        const heading = letterHeadings(page)
+          .filter({ hasText: new RegExp(`^${letter}$`) })
+          .first();
         // Just below the header bar, or as near as the end of the page allows.
-        await expect.poll(() => heading.evaluate((h) => {
-          const y = h.getBoundingClientRect().top;
-          const atEnd = Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
-          return y >= 55 && (y < 100 || (atEnd && y < window.innerHeight - (h as HTMLElement).offsetHeight));
-        }), { message: `heading ${letter}`, timeout: 10000 }).toBe(true);
+        await expect
+          .poll(
+            () =>
+              heading.evaluate((h) => {
+                const y = h.getBoundingClientRect().top;
+                const atEnd = Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight;
+                return y >= 55 && (y < 100 || (atEnd && y < window.innerHeight - (h as HTMLElement).offsetHeight));
+              }),
+            { message: `heading ${letter}`, timeout: 10000 },
+          )
+          .toBe(true);
         expect(await heading.evaluate((h) => h === document.activeElement)).toBe(true);
       }
     });
   });
 
-  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+  it("ran under the pages' Content-Security-Policy without a violation", () => {
     expect(violations).toEqual([]);
   });
 });

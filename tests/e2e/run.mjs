@@ -15,7 +15,14 @@ const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit',
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // No rate limits: the journeys register many installations from 127.0.0.1 within minutes.
-const service = await startService({ memory: true, port: 0, clientToken, faultInjection: true, staticDir: `${root}dist`, rateLimits: false });
+const service = await startService({
+  memory: true,
+  port: 0,
+  clientToken,
+  faultInjection: true,
+  staticDir: `${root}dist`,
+  rateLimits: false,
+});
 // The whole sample catalogue, with small photographs so the journeys stay quick.
 service.store.importCatalogue(sampleCatalogue({ imageKB: Number(process.env.E2E_IMAGE_KB || 4) }));
 console.log(`e2e: app and service at ${service.url}`);

@@ -30,14 +30,18 @@ const menuIcon = (page: Page) => page.getByRole('button', { name: 'Menu', exact:
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 const searchIcon = (page: Page) => page.getByRole('button', { name: 'Search', exact: true });
 const drawerPanel = (page: Page) => page.locator('#navigation-drawer');
-const drawerEntry = (page: Page, name: string) => page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name, exact: true });
+const drawerEntry = (page: Page, name: string) =>
+  page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name, exact: true });
 const introDot = (page: Page, n: number) => page.getByRole('button', { name: `Slide ${n}`, exact: true });
 
 /** Marks the page of the screen shown, so a test can tell whether the screen was created again. */
 async function markScreen(page: Page) {
-  await page.evaluate(() => { (document.querySelector('.screen-area > *') as HTMLElement).dataset.e2eMark = 'kept'; });
+  await page.evaluate(() => {
+    (document.querySelector('.screen-area > *') as HTMLElement).dataset.e2eMark = 'kept';
+  });
 }
-const screenKept = (page: Page) => page.evaluate(() => (document.querySelector('.screen-area > *') as HTMLElement | null)?.dataset.e2eMark === 'kept');
+const screenKept = (page: Page) =>
+  page.evaluate(() => (document.querySelector('.screen-area > *') as HTMLElement | null)?.dataset.e2eMark === 'kept');
 
 describe('the app shell in Chromium with touch', () => {
   let browser: Browser;
@@ -66,33 +70,56 @@ describe('the app shell in Chromium with touch', () => {
       await context?.close();
     });
 
-    it('shows each screen\'s header look, with the search icon on home only', async () => {
+    it("shows each screen's header look, with the search icon on home only", async () => {
       // The look as a reader meets it: a dark or a light bar (over the white page), and a title that
       // stays readable on it (contrast of at least 4.5 to 1), whatever the exact colours.
-      const header = () => page.evaluate(() => {
-        const bar = document.querySelector('.header-bar') as HTMLElement | null;
-        if (!bar) return null;
-        const rgba = (css: string) => {
-          const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
-          return [r, g, b].map((c) => c * a + 255 * (1 - a));
-        };
-        const luminance = (rgb: number[]) => {
-          const [r, g, b] = rgb.map((c) => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-        };
-        const back = luminance(rgba(getComputedStyle(bar).backgroundColor));
-        const title = luminance(rgba(getComputedStyle(bar.querySelector('.header-title')!).color));
-        const contrast = (Math.max(back, title) + 0.05) / (Math.min(back, title) + 0.05);
-        const icons = Array.from(bar.querySelectorAll('button')).map((b) => [b.getAttribute('aria-label'), b.querySelector('img')?.getAttribute('src')]);
-        return { bar: back < 0.2 ? 'dark' : back > 0.6 ? 'light' : 'neither', readable: contrast >= 4.5, text: bar.querySelector('.header-title')!.textContent, icons };
-      });
+      const header = () =>
+        page.evaluate(() => {
+          const bar = document.querySelector('.header-bar') as HTMLElement | null;
+          if (!bar) return null;
+          const rgba = (css: string) => {
+            const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+            return [r, g, b].map((c) => c * a + 255 * (1 - a));
+          };
+          const luminance = (rgb: number[]) => {
+            const [r, g, b] = rgb.map((c) => {
+              const v = c / 255;
+              return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+            });
+            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          };
+          const back = luminance(rgba(getComputedStyle(bar).backgroundColor));
+          const title = luminance(rgba(getComputedStyle(bar.querySelector('.header-title')!).color));
+          const contrast = (Math.max(back, title) + 0.05) / (Math.min(back, title) + 0.05);
+          const icons = Array.from(bar.querySelectorAll('button')).map((b) => [
+            b.getAttribute('aria-label'),
+            b.querySelector('img')?.getAttribute('src'),
+          ]);
+          return {
+            bar: back < 0.2 ? 'dark' : back > 0.6 ? 'light' : 'neither',
+            readable: contrast >= 4.5,
+            text: bar.querySelector('.header-title')!.textContent,
+            icons,
+          };
+        });
       const DARK = { bar: 'dark', readable: true };
       const LIGHT = { bar: 'light', readable: true };
       const dark = (text: string, right: 'Search' | 'Back') => ({
-        ...DARK, text,
-        icons: [['Menu', 'assets/img/menu.svg'], right === 'Search' ? ['Search', 'assets/img/search.svg'] : ['Back', 'assets/img/back.svg']],
+        ...DARK,
+        text,
+        icons: [
+          ['Menu', 'assets/img/menu.svg'],
+          right === 'Search' ? ['Search', 'assets/img/search.svg'] : ['Back', 'assets/img/back.svg'],
+        ],
       });
-      const light = (text: string) => ({ ...LIGHT, text, icons: [['Menu', 'assets/img/menu-icon.png'], ['Back', 'assets/img/back-dark.svg']] });
+      const light = (text: string) => ({
+        ...LIGHT,
+        text,
+        icons: [
+          ['Menu', 'assets/img/menu-icon.png'],
+          ['Back', 'assets/img/back-dark.svg'],
+        ],
+      });
 
       expect(await header()).toBeNull(); // the introduction has no header
       const cases: [string, unknown][] = [
@@ -195,7 +222,9 @@ describe('the app shell in Chromium with touch', () => {
       const overlay = page.getByRole('alert').filter({ hasText: 'Fetching Privacy Notice' });
       await overlay.waitFor();
       await page.touchscreen.tap(24, 28); // where the menu icon is
-      await menuIcon(page).focus().catch(() => undefined);
+      await menuIcon(page)
+        .focus()
+        .catch(() => undefined);
       await page.keyboard.press('Enter');
       expect(await drawerOpen(page)).toBe(false);
       await page.keyboard.press('Escape');
@@ -218,7 +247,18 @@ describe('the app shell in Chromium with touch', () => {
         await page.keyboard.press('Tab');
         visited.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
       }
-      expect(visited).toEqual(['My sightings', 'Home', 'About Kelbrin', 'Sylvenna', 'Feedback', 'Contact us', 'Glossary', 'About this App', 'Sync Plant Information', 'Citation']);
+      expect(visited).toEqual([
+        'My sightings',
+        'Home',
+        'About Kelbrin',
+        'Sylvenna',
+        'Feedback',
+        'Contact us',
+        'Glossary',
+        'About this App',
+        'Sync Plant Information',
+        'Citation',
+      ]);
       await page.keyboard.press('Shift+Tab');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sync Plant Information');
       await page.keyboard.press('Escape');
@@ -232,14 +272,15 @@ describe('the app shell in Chromium with touch', () => {
     let page: Page;
     let cdp: CDPSession;
 
-    const shownSlide = () => page.evaluate(() => {
-      const dots = Array.from(document.querySelectorAll('.intro-dot'));
-      const slides = Array.from(document.querySelectorAll('.intro-slide'));
-      return {
-        dot: dots.findIndex((d) => d.getAttribute('aria-current') === 'true'),
-        slide: slides.findIndex((s) => !s.hasAttribute('aria-hidden')),
-      };
-    });
+    const shownSlide = () =>
+      page.evaluate(() => {
+        const dots = Array.from(document.querySelectorAll('.intro-dot'));
+        const slides = Array.from(document.querySelectorAll('.intro-slide'));
+        return {
+          dot: dots.findIndex((d) => d.getAttribute('aria-current') === 'true'),
+          slide: slides.findIndex((s) => !s.hasAttribute('aria-hidden')),
+        };
+      });
     // Waits for the slide and for its transition to end, as a person would before the next swipe.
     const waitForSlide = async (n: number) => {
       await expect.poll(shownSlide).toEqual({ dot: n, slide: n });

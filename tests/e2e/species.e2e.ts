@@ -19,28 +19,43 @@ const RHODODENDRON = '7';
 const SEDUM = '5';
 
 const LABELS = [
-  'Scientific Name', 'Common Name / Local Name', 'Family', 'Endemic / IUCN Criteria', 'Description', 'Phenology',
-  'Habitat', 'Distribution', 'Chromosome Count', 'Biology and Potential Value',
+  'Scientific Name',
+  'Common Name / Local Name',
+  'Family',
+  'Endemic / IUCN Criteria',
+  'Description',
+  'Phenology',
+  'Habitat',
+  'Distribution',
+  'Chromosome Count',
+  'Biology and Potential Value',
 ];
 
 /** Whether each image has decoded pixels; a picture with no source answers null. */
 const decoded = (images: Locator) =>
-  images.evaluateAll(async (els) => Promise.all((els as HTMLImageElement[]).map(async (img) => {
-    if (!img.getAttribute('src')) return null;
-    try {
-      await img.decode();
-    } catch {
-      return false;
-    }
-    return img.naturalWidth > 0;
-  })));
+  images.evaluateAll(async (els) =>
+    Promise.all(
+      (els as HTMLImageElement[]).map(async (img) => {
+        if (!img.getAttribute('src')) return null;
+        try {
+          await img.decode();
+        } catch {
+          return false;
+        }
+        return img.naturalWidth > 0;
+      }),
+    ),
+  );
 
 async function openSpecies(page: Page, id: string, searchedDone: boolean) {
-  await page.evaluate(([to, searched]) => {
-    const s = (window as any).__sylvenna.services;
-    s.browse.searchedDone = searched;
-    s.nav.go(to);
-  }, [`/identifyMangroveDetail/${id}`, searchedDone] as const);
+  await page.evaluate(
+    ([to, searched]) => {
+      const s = (window as any).__sylvenna.services;
+      s.browse.searchedDone = searched;
+      s.nav.go(to);
+    },
+    [`/identifyMangroveDetail/${id}`, searchedDone] as const,
+  );
   await waitForPath(page, `/identifyMangroveDetail/${id}`);
   await page.locator('.species-details').waitFor();
 }
@@ -70,7 +85,9 @@ describe('the species page and its gallery in Chromium with touch', () => {
     // The name italic and its author upright, then the synonym part.
     expect(await name.locator('i').allTextContents()).toEqual(['Primula hallamii']);
     expect(await name.locator('.scientific-name').textContent()).toBe('Primula hallamii Orlev');
-    expect(await name.locator(':scope > span:not(.scientific-name)').allTextContents()).toEqual(['(syn. Primula farinosa var. alpestris Vask.)']);
+    expect(await name.locator(':scope > span:not(.scientific-name)').allTextContents()).toEqual([
+      '(syn. Primula farinosa var. alpestris Vask.)',
+    ]);
     for (const label of LABELS) expect((await value(label).textContent())!.trim(), label).not.toBe('');
 
     const slides = page.locator('.carousel-slide img');
@@ -81,10 +98,14 @@ describe('the species page and its gallery in Chromium with touch', () => {
     await swipe(cdp, { x: mid.x + 120, y: mid.y }, -240);
     await swipe(cdp, { x: mid.x + 120, y: mid.y }, -240);
     const third = page.getByRole('button', { name: 'Selka Primrose, photograph 3 of 4', exact: true });
-    await expect.poll(() => third.evaluate((b) => {
-      const r = b.getBoundingClientRect();
-      return Math.round(r.left);
-    })).toBe(0);
+    await expect
+      .poll(() =>
+        third.evaluate((b) => {
+          const r = b.getBoundingClientRect();
+          return Math.round(r.left);
+        }),
+      )
+      .toBe(0);
     await third.tap();
 
     await gallery(page).waitFor();
@@ -102,8 +123,12 @@ describe('the species page and its gallery in Chromium with touch', () => {
     await expect.poll(() => bigPhoto(page).getAttribute('alt')).toBe('Selka Primrose, photograph 4 of 4');
 
     const thumbs = gallery(page).getByRole('group', { name: 'Thumbnails' }).getByRole('button');
-    expect(await thumbs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(
-      ['Photograph 1 of 4', 'Photograph 2 of 4', 'Photograph 3 of 4', 'Photograph 4 of 4']);
+    expect(await thumbs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'Photograph 1 of 4',
+      'Photograph 2 of 4',
+      'Photograph 3 of 4',
+      'Photograph 4 of 4',
+    ]);
     expect(await gallery(page).getByRole('button', { name: 'Photograph 4 of 4' }).getAttribute('aria-current')).toBe('true');
     expect(await decoded(gallery(page).locator('img'))).toEqual([true, true, true, true, true]);
     expect(await gallery(page).getByRole('button', { name: 'Scroll thumbnails left' }).isVisible()).toBe(true);
@@ -153,25 +178,26 @@ describe('the species page and its gallery in Chromium with touch', () => {
     expect(end).toBeGreaterThan(0);
 
     // Watches the strip from the tap until it stops: how long it moved and where it ended.
-    const watchScroll = (name: string) => page.evaluate(async (label) => {
-      const el = document.querySelector('.gallery-strip') as HTMLElement;
-      const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === label)!;
-      const from = el.scrollLeft;
-      const t0 = performance.now();
-      button.click();
-      let last = from;
-      let movedAt = t0;
-      const positions = new Set<number>();
-      while (performance.now() - movedAt < 400) {
-        await new Promise(requestAnimationFrame);
-        if (el.scrollLeft !== last) {
-          last = el.scrollLeft;
-          movedAt = performance.now();
-          positions.add(Math.round(last));
+    const watchScroll = (name: string) =>
+      page.evaluate(async (label) => {
+        const el = document.querySelector('.gallery-strip') as HTMLElement;
+        const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === label)!;
+        const from = el.scrollLeft;
+        const t0 = performance.now();
+        button.click();
+        let last = from;
+        let movedAt = t0;
+        const positions = new Set<number>();
+        while (performance.now() - movedAt < 400) {
+          await new Promise(requestAnimationFrame);
+          if (el.scrollLeft !== last) {
+            last = el.scrollLeft;
+            movedAt = performance.now();
+            positions.add(Math.round(last));
+          }
         }
-      }
-      return { from, to: el.scrollLeft, ms: movedAt - t0, steps: positions.size };
-    }, name);
+        return { from, to: el.scrollLeft, ms: movedAt - t0, steps: positions.size };
+      }, name);
 
     const right = await watchScroll('Scroll thumbnails right');
     expect(right.from).toBe(0);
@@ -208,8 +234,11 @@ describe('the species page and its gallery in Chromium with touch', () => {
     // Sample species 1 has italics, bold and a line break in its habitat; species 2 a styled span in its name.
     await openSpecies(page, '1', true);
     const habitat = page.locator('.detail-row', { has: page.locator('dt', { hasText: 'Habitat' }) }).locator('dd');
-    expect(await habitat.evaluate((dd) => [...dd.querySelectorAll('i, b, br')].map((e) => `${e.tagName}:${e.textContent}`)))
-      .toEqual(['I:Festuca', 'B:Primula', 'BR:']);
+    expect(await habitat.evaluate((dd) => [...dd.querySelectorAll('i, b, br')].map((e) => `${e.tagName}:${e.textContent}`))).toEqual([
+      'I:Festuca',
+      'B:Primula',
+      'BR:',
+    ]);
     await openSpecies(page, '2', true);
     // A name's markup does not reach the page; the rank word is set upright by the name's own rule.
     const name = page.locator('.detail-row', { has: page.locator('dt', { hasText: 'Scientific Name' }) }).locator('dd .scientific-name');
@@ -230,11 +259,15 @@ describe('the species page and its gallery in Chromium with touch', () => {
     expect(await value('Common Name / Local Name').textContent()).toBe('');
     await page.locator('.carousel-photo').first().tap();
     expect(await decoded(gallery(page).locator('.strip-thumb img'))).toEqual(expected);
-    expect(await bigPhoto(page).getAttribute('alt')).toBe(`${await page.evaluate((id) =>
-      (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => String(s.plant_id) === id).scientificName, SEDUM)}, photograph 1 of ${unsafe}`);
+    expect(await bigPhoto(page).getAttribute('alt')).toBe(
+      `${await page.evaluate(
+        (id) => (window as any).__sylvenna.services.catalogue.plantInfoData.find((s: any) => String(s.plant_id) === id).scientificName,
+        SEDUM,
+      )}, photograph 1 of ${unsafe}`,
+    );
   });
 
-  it('ran under the pages\' Content-Security-Policy without a violation', () => {
+  it("ran under the pages' Content-Security-Policy without a violation", () => {
     expect(violations).toEqual([]);
   });
 });

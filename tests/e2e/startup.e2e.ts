@@ -39,10 +39,12 @@ describe('start-up in Chromium', () => {
       await page.evaluate(async () => {
         const { tables } = (window as any).__sylvenna.services;
         const jobs: Promise<unknown>[] = [];
-        for (let i = 1; i <= 12; i++) jobs.push(tables.glossaryInfo.add({ glossary_id: i, glossary_value: `Term ${i}`, glossary_data: 'd' }));
+        for (let i = 1; i <= 12; i++)
+          jobs.push(tables.glossaryInfo.add({ glossary_id: i, glossary_value: `Term ${i}`, glossary_data: 'd' }));
         for (let i = 1; i <= 3; i++) jobs.push(tables.familyInfo.addfamilydata({ family_id: i, family_name: `Family ${i}` }));
         for (let i = 1; i <= 15; i++) jobs.push(tables.plantInfo.add({ plantId: i, commonName: `Plant ${i}`, family_name: 'Family 1' }));
-        for (let i = 1; i <= 60; i++) jobs.push(tables.plantImageInfo.add({ image_id: i, plantId: ((i - 1) % 15) + 1, image_content: 'data:image/png;base64,AA==' }));
+        for (let i = 1; i <= 60; i++)
+          jobs.push(tables.plantImageInfo.add({ image_id: i, plantId: ((i - 1) % 15) + 1, image_content: 'data:image/png;base64,AA==' }));
         await Promise.all(jobs);
         localStorage.setItem('plantspeciesdbexist', 'sync');
       });
@@ -56,7 +58,13 @@ describe('start-up in Chromium', () => {
     it('passes "Load Plant Data" and reaches home with the catalogue filled', async () => {
       const counts = await page.evaluate(() => {
         const c = (window as any).__sylvenna.services.catalogue;
-        return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.length, c.plantImageInfo[0].subList.length];
+        return [
+          c.glossary.length,
+          c.familyTypes.length,
+          c.plantInfoData.length,
+          c.plantImageInfo.length,
+          c.plantImageInfo[0].subList.length,
+        ];
       });
       expect(counts).toEqual([12, 3, 15, 15, 4]);
       expect(await screensSeen(page)).toEqual(expect.arrayContaining(['Load Plant Data|dark', 'Home|dark']));
@@ -78,7 +86,9 @@ describe('start-up in Chromium', () => {
       await waitForPath(page, '/home');
       const rows = await page.evaluate(async () => {
         const { DBA } = (window as any).__sylvenna.services;
-        const rs = await DBA.query('SELECT (SELECT COUNT(*) FROM glossaryinfo) g, (SELECT COUNT(*) FROM familyinfo) f, (SELECT COUNT(*) FROM plantinfo) p, (SELECT COUNT(*) FROM plantimageinfo) i');
+        const rs = await DBA.query(
+          'SELECT (SELECT COUNT(*) FROM glossaryinfo) g, (SELECT COUNT(*) FROM familyinfo) f, (SELECT COUNT(*) FROM plantinfo) p, (SELECT COUNT(*) FROM plantimageinfo) i',
+        );
         return rs.rows.item(0);
       });
       expect(rows).toEqual({ g: 12, f: 3, p: 15, i: 60 });

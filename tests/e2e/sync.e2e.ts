@@ -13,7 +13,11 @@ import { newAppContext } from './browser';
 
 const APP_URL = process.env.APP_URL!;
 
-interface LogEntry { endpoint: string; date?: string; Ids?: unknown[] }
+interface LogEntry {
+  endpoint: string;
+  date?: string;
+  Ids?: unknown[];
+}
 
 const testHook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
 const serviceLog = async (): Promise<LogEntry[]> => (await testHook('/__test/log')).entries;
@@ -21,7 +25,11 @@ const imageRequests = async () => (await serviceLog()).filter((e) => e.endpoint 
 
 /** The photograph list exactly as the app receives it on a first sync. */
 async function listedPhotographs(): Promise<{ image_id: number; plantId: number }[]> {
-  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"date":""}' });
+  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"date":""}',
+  });
   return (await res.json()).ImagesDataCount;
 }
 
@@ -56,11 +64,17 @@ describe('an interrupted first sync in Chromium', () => {
     await waitForPath(page, '/syncdb');
 
     const thirtieth = listed[29];
-    await page.waitForFunction(([img, plant]) => localStorage.getItem('plantImgId') === img && localStorage.getItem('plantId') === plant,
-      [String(thirtieth.image_id), String(thirtieth.plantId)], { timeout: 60000 });
+    await page.waitForFunction(
+      ([img, plant]) => localStorage.getItem('plantImgId') === img && localStorage.getItem('plantId') === plant,
+      [String(thirtieth.image_id), String(thirtieth.plantId)],
+      { timeout: 60000 },
+    );
     await expect.poll(async () => (await imageRequests()).length, { timeout: 10000 }).toBe(5);
     await expect(progressText(page).textContent()).resolves.toBe(`Getting Plant Images 41 to 50 of ${listed.length}`);
-    expect(await progressBar(page).evaluate((el) => [(el as HTMLProgressElement).value, (el as HTMLProgressElement).max])).toEqual([30, listed.length]);
+    expect(await progressBar(page).evaluate((el) => [(el as HTMLProgressElement).value, (el as HTMLProgressElement).max])).toEqual([
+      30,
+      listed.length,
+    ]);
     expect(await path(page)).toBe('/syncdb');
 
     await testHook('/__test/faults', { clear: true });
@@ -101,7 +115,9 @@ describe('an interrupted first sync in Chromium', () => {
     // A sync from the drawer that finds nothing new says so on the home screen.
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Sync Plant Information', exact: true }).click();
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'The catalogue is up to date' }).count(), { timeout: 30000 }).toBe(1);
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'The catalogue is up to date' }).count(), { timeout: 30000 })
+      .toBe(1);
     expect(await path(page)).toBe('/home');
   });
 
@@ -120,12 +136,13 @@ describe('an interrupted first sync in Chromium', () => {
       await testHook('/__test/faults', { clear: true });
       await alert.getByRole('button', { name: 'Ok' }).click();
       await waitForPath(p, '/home', 60000);
-      const rows = () => p.evaluate(async () => {
-        const { DBA } = (window as any).__sylvenna.services;
-        const base = new URL('./appdata/kelbrinPlantImages/', location.href).href;
-        const all = DBA.getAll(await DBA.query('SELECT image_content FROM plantimageinfo'));
-        return { rows: all.length, notFiles: all.filter((r: any) => !String(r.image_content).startsWith(base)).length };
-      });
+      const rows = () =>
+        p.evaluate(async () => {
+          const { DBA } = (window as any).__sylvenna.services;
+          const base = new URL('./appdata/kelbrinPlantImages/', location.href).href;
+          const all = DBA.getAll(await DBA.query('SELECT image_content FROM plantimageinfo'));
+          return { rows: all.length, notFiles: all.filter((r: any) => !String(r.image_content).startsWith(base)).length };
+        });
       expect(await rows()).toEqual({ rows: listed.length - 1, notFiles: 0 });
       expect(await loadPhotographs(p)).toEqual({ shown: listed.length - 1, failed: [], fromDataDirectory: true });
 

@@ -35,7 +35,10 @@ export function aptInstall(what, pkg, seconds, found) {
   if (!root) stop(`${what} was not found. Install it with:  sudo ${command}`);
   console.log(`npm test: ${what} was not found; installing it with apt-get (about ${seconds} s)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', pkg]]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', pkg],
+  ]) {
     const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (r.status !== 0) stop(`apt-get ${args.join(' ')} failed. Run it by hand:  apt-get update && ${command}`);
   }

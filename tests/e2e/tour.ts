@@ -59,7 +59,11 @@ export async function tourScreens(page: Page, stop: Stop) {
   }
 
   // The keys that lead straight to a value list.
-  for (const [name, route] of [['Family', '/leaves/family'], ['Flower', '/leaves/flower'], ['IUCN Status', '/leaves/endangered']]) {
+  for (const [name, route] of [
+    ['Family', '/leaves/family'],
+    ['Flower', '/leaves/flower'],
+    ['IUCN Status', '/leaves/endangered'],
+  ]) {
     await untilIdle(page);
     await category(page, name).click();
     await waitForPath(page, route);
@@ -88,7 +92,10 @@ export async function tourScreens(page: Page, stop: Stop) {
   await page.locator('.species-row').first().waitFor();
   await stop('result list');
   // The search bar with its sort menu shows past 101 px of scrolling, which a long list allows.
-  await page.locator('.filter-list-area').evaluate((el) => { el.scrollTop = 140; el.dispatchEvent(new Event('scroll')); });
+  await page.locator('.filter-list-area').evaluate((el) => {
+    el.scrollTop = 140;
+    el.dispatchEvent(new Event('scroll'));
+  });
   if (await page.locator('.filter-list-area').evaluate((el) => el.scrollTop > 101)) {
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.filter-search')!).opacity === '1');
     await stop('result list, search bar');
@@ -104,7 +111,10 @@ export async function tourScreens(page: Page, stop: Stop) {
   await page.waitForFunction(() => (window as any).__sylvenna.router.currentRoute.value.path.startsWith('/identifyMangroveDetail/'));
   await page.locator('.species-details').waitFor();
   await stop('species page');
-  await page.getByRole('region', { name: 'Photographs' }).getByRole('button', { name: /photograph 1 of \d+$/ }).click();
+  await page
+    .getByRole('region', { name: 'Photographs' })
+    .getByRole('button', { name: /photograph 1 of \d+$/ })
+    .click();
   await page.getByRole('region', { name: 'Gallery' }).waitFor();
   await stop('gallery');
   await page.keyboard.press('Escape');

@@ -23,10 +23,11 @@ const firstBuild = join(root, 'dist');
 const secondBuild = join(root, 'test-results', 'update-dist');
 const NEW_WEBSITE = 'https://update.kelbrin-institute.example.org/';
 
-const catalogueSize = (page: Page) => page.evaluate(() => {
-  const c = (window as any).__sylvenna.services.catalogue;
-  return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length];
-});
+const catalogueSize = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as any).__sylvenna.services.catalogue;
+    return [c.glossary.length, c.familyTypes.length, c.plantInfoData.length];
+  });
 const websiteShown = async (page: Page) => {
   await openFromDrawer(page, 'About Kelbrin', '/aboutMangroves');
   const link = page.locator('.screen-area a[target="_blank"]').first();
@@ -42,8 +43,11 @@ describe('a new build of the app shell', () => {
 
   beforeAll(() => {
     // The same settings as the journeys' build but the website address, so the shell's code changes.
-    const built = spawnSync('npx', ['vite', 'build', '--outDir', secondBuild, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_WEBSITE_URL: NEW_WEBSITE } });
+    const built = spawnSync('npx', ['vite', 'build', '--outDir', secondBuild, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production', VITE_WEBSITE_URL: NEW_WEBSITE },
+    });
     if (built.status !== 0) throw new Error('The second build failed');
     profiles.push(mkdtempSync(join(tmpdir(), 'sylvenna-update-')), mkdtempSync(join(tmpdir(), 'sylvenna-update-')));
   });
@@ -56,7 +60,7 @@ describe('a new build of the app shell', () => {
   const open = async (profile: string) => {
     context = await launchPersistentContext(profile, { viewport: { width: 412, height: 860 } });
     const violations = await watchPagePolicy(context);
-    const page = context.pages()[0] ?? await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     return { page, violations };
   };
 
@@ -85,11 +89,20 @@ describe('a new build of the app shell', () => {
       expect(synced[2]).toBe(12);
       expect(await websiteShown(page)).not.toBe(NEW_WEBSITE);
       // The field notebook is the one thing a new build cannot download again.
-      await page.evaluate(() => (window as any).__sylvenna.services.notebook.save({
-        occurrenceID: '3f6c1a52-8d4e-4b7a-9c21-5e0d7f8a9b10', plantId: '1', scientificName: 'Kept through an update',
-        vernacularName: '', eventDate: '2026-06-14T09:30:00+02:00', latitude: 46.5, longitude: 7.9, uncertainty: 9,
-        remarks: 'before the new build', photos: [],
-      }));
+      await page.evaluate(() =>
+        (window as any).__sylvenna.services.notebook.save({
+          occurrenceID: '3f6c1a52-8d4e-4b7a-9c21-5e0d7f8a9b10',
+          plantId: '1',
+          scientificName: 'Kept through an update',
+          vernacularName: '',
+          eventDate: '2026-06-14T09:30:00+02:00',
+          latitude: 46.5,
+          longitude: 7.9,
+          uncertainty: 9,
+          remarks: 'before the new build',
+          photos: [],
+        }),
+      );
       await context!.close();
     }
     await service.close();
@@ -105,8 +118,11 @@ describe('a new build of the app shell', () => {
     await offer.waitFor({ timeout: 60000 });
     expect(await catalogueSize(page)).toEqual(synced);
     await offer.getByRole('button', { name: 'Restart' }).click();
-    await page.waitForFunction(() => (window as any).__sylvenna?.router.currentRoute.value.path === '/home'
-      && !document.querySelector('.snackbar-offer'), null, { timeout: 60000 });
+    await page.waitForFunction(
+      () => (window as any).__sylvenna?.router.currentRoute.value.path === '/home' && !document.querySelector('.snackbar-offer'),
+      null,
+      { timeout: 60000 },
+    );
     await expectNewShell(page, synced, violations);
     await context!.close();
 

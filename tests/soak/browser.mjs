@@ -25,7 +25,11 @@ const VIEWPORT = { width: 412, height: 860 };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const clientToken = randomBytes(64).toString('base64');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' } });
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const service = await startService({ memory: true, port: 0, clientToken, staticDir: `${root}dist` });
@@ -64,7 +68,17 @@ async function run(seed) {
   const action = r() < 0.5 ? 'reload' : 'close and reopen';
   const profile = await mkdtemp(join(tmpdir(), 'sylvenna-soak-'));
   const started = Date.now();
-  const result = { seed, action, moment: `${afterMs} ms after request ${atRequest}`, ok: false, syncs: 0, alerts: [], photos: '', listed: '', note: '' };
+  const result = {
+    seed,
+    action,
+    moment: `${afterMs} ms after request ${atRequest}`,
+    ok: false,
+    syncs: 0,
+    alerts: [],
+    photos: '',
+    listed: '',
+    note: '',
+  };
   let { context, page } = await open(profile);
   try {
     await waitForPath(page, '/intro', 60000);
@@ -83,10 +97,11 @@ async function run(seed) {
     // The start after the cut goes on with the sync; a failure alert needs a sync from the drawer.
     let home = await untilHome(page, result.alerts);
     result.syncs = 1;
-    const complete = async () => page.evaluate(() => {
-      const c = window.__sylvenna.services.catalogue;
-      return [c.plantInfoData.length, c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0)];
-    });
+    const complete = async () =>
+      page.evaluate(() => {
+        const c = window.__sylvenna.services.catalogue;
+        return [c.plantInfoData.length, c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0)];
+      });
     while (home && result.syncs < 3 && (await complete()).join() !== [counts.species, counts.photo].join()) {
       result.syncs++;
       await page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -117,14 +132,18 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const res = await run(SEED + i);
     results.push(res);
-    console.log(`run ${res.seed}: ${res.ok ? 'ok' : 'FAILED'}  ${res.action}, ${res.moment} (cut at ${res.cutAt ?? '?'} of ${requestsOfFirstSync}, ${res.after ?? '?'} after it); syncs ${res.syncs}; photographs decoded ${res.photos}; home list ${res.listed}; alerts ${res.alerts.length}; ${(res.ms / 1000).toFixed(1)} s${res.note ? `; ${res.note}` : ''}`);
+    console.log(
+      `run ${res.seed}: ${res.ok ? 'ok' : 'FAILED'}  ${res.action}, ${res.moment} (cut at ${res.cutAt ?? '?'} of ${requestsOfFirstSync}, ${res.after ?? '?'} after it); syncs ${res.syncs}; photographs decoded ${res.photos}; home list ${res.listed}; alerts ${res.alerts.length}; ${(res.ms / 1000).toFixed(1)} s${res.note ? `; ${res.note}` : ''}`,
+    );
     for (const a of res.alerts) console.log(`    alert: ${a.replace(/\s+/g, ' ')}`);
   }
 } finally {
   await service.close();
 }
 const failed = results.filter((x) => !x.ok);
-console.log(`\nbrowser soak: ${results.length} runs, ${results.length - failed.length} complete (every photograph decoded, every species listed), `
-  + `${results.filter((x) => x.action === 'reload').length} reloads, ${results.filter((x) => x.action !== 'reload').length} browser restarts; `
-  + `failing seeds: ${failed.length ? failed.map((x) => x.seed).join(' ') : 'none'}`);
+console.log(
+  `\nbrowser soak: ${results.length} runs, ${results.length - failed.length} complete (every photograph decoded, every species listed), ` +
+    `${results.filter((x) => x.action === 'reload').length} reloads, ${results.filter((x) => x.action !== 'reload').length} browser restarts; ` +
+    `failing seeds: ${failed.length ? failed.map((x) => x.seed).join(' ') : 'none'}`,
+);
 process.exit(failed.length ? 1 : 0);

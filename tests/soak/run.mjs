@@ -23,7 +23,14 @@ const trace = args.includes('--trace');
 
 // The app's modules import its pages, so they load through Vite, as the unit tests do.
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const vite = await createServer({ root, configFile: false, logLevel: 'error', plugins: [vue()], server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom' });
+const vite = await createServer({
+  root,
+  configFile: false,
+  logLevel: 'error',
+  plugins: [vue()],
+  server: { middlewareMode: true, hmr: false, ws: false },
+  appType: 'custom',
+});
 let failed = 0;
 try {
   const { soakRun, table } = await vite.ssrLoadModule('/tests/soak/syncSoak.ts');

@@ -47,22 +47,51 @@ function tinyPng(n: number): Buffer {
   return PNG.sync.write(png);
 }
 
-const WORDS = ['Anther', 'bract', 'Calyx', 'drupe', 'Epiphyte', 'filament', 'Glabrous', 'hilum', 'Involucre', 'Lanceolate',
-  'mericarp', 'Node', 'ovary', 'Petiole', 'raceme', 'Stipule', 'tepal', 'Umbel', 'Ásperous', 'zygomorphic'];
+const WORDS = [
+  'Anther',
+  'bract',
+  'Calyx',
+  'drupe',
+  'Epiphyte',
+  'filament',
+  'Glabrous',
+  'hilum',
+  'Involucre',
+  'Lanceolate',
+  'mericarp',
+  'Node',
+  'ovary',
+  'Petiole',
+  'raceme',
+  'Stipule',
+  'tepal',
+  'Umbel',
+  'Ásperous',
+  'zygomorphic',
+];
 
 const IMAGE_ENDPOINTS: readonly EndpointKey[] = BASE64_ENDPOINTS.filter(isCatalogueEndpoint);
 const FAULTS: readonly FaultKind[] = ['http500', 'drop', 'delay', 'notJson', 'errorReply', 'badBase64'];
 
 class Catalogue {
   private pictures = 0;
-  constructor(private readonly service: RunningService, private readonly r: Rng, private readonly notes: string[]) {}
+  constructor(
+    private readonly service: RunningService,
+    private readonly r: Rng,
+    private readonly notes: string[],
+  ) {}
 
-  private png() { return tinyPng(++this.pictures * 7919); }
-  private get s() { return this.service.store; }
+  private png() {
+    return tinyPng(++this.pictures * 7919);
+  }
+  private get s() {
+    return this.service.store;
+  }
 
   fill() {
     const terms = int(this.r, 2, 12);
-    for (let i = 1; i <= terms; i++) this.s.addTerm({ id: i, term: pick(this.r, WORDS) + (i > 10 ? ` ${i}` : ''), text: `About term ${i}` });
+    for (let i = 1; i <= terms; i++)
+      this.s.addTerm({ id: i, term: pick(this.r, WORDS) + (i > 10 ? ` ${i}` : ''), text: `About term ${i}` });
     const families = int(this.r, 1, 14);
     for (let f = 1; f <= families; f++) this.s.addFamily({ id: f, name: `Family${f}aceae`, image: this.png() });
     const species = int(this.r, 1, 9);
@@ -75,19 +104,31 @@ class Catalogue {
   }
 
   private speciesFields(i: number) {
-    const fields: Record<string, string> = { scientificName: `Genus species${i}`, commonName: `Plant ${i} ${pick(this.r, WORDS)}`, family_name: `Family${int(this.r, 1, 3)}aceae` };
+    const fields: Record<string, string> = {
+      scientificName: `Genus species${i}`,
+      commonName: `Plant ${i} ${pick(this.r, WORDS)}`,
+      family_name: `Family${int(this.r, 1, 3)}aceae`,
+    };
     if (this.r() < 0.7) fields.chromosomeNumber = `2n=${int(this.r, 8, 40)}`;
     if (this.r() < 0.5) fields.habitat = '<p>Rocky <b>slopes</b></p>';
     return fields;
   }
 
   private present(kind: 'term' | 'family' | 'species' | 'photo'): number[] {
-    const rows = kind === 'term' ? this.s.terms() : kind === 'family' ? this.s.families() : kind === 'species' ? this.s.species() : this.s.photos();
+    const rows =
+      kind === 'term' ? this.s.terms() : kind === 'family' ? this.s.families() : kind === 'species' ? this.s.species() : this.s.photos();
     return rows.map((x) => x.id);
   }
 
   private removedIds(kind: 'term' | 'family' | 'species' | 'photo'): number[] {
-    const rows = kind === 'term' ? this.s.terms(0) : kind === 'family' ? this.s.families(0) : kind === 'species' ? this.s.species(0) : this.s.photos(0);
+    const rows =
+      kind === 'term'
+        ? this.s.terms(0)
+        : kind === 'family'
+          ? this.s.families(0)
+          : kind === 'species'
+            ? this.s.species(0)
+            : this.s.photos(0);
     return rows.filter((x) => x.removed).map((x) => x.id);
   }
 
@@ -103,15 +144,39 @@ class Catalogue {
     // Now and then a removed id comes back, which the app must treat as new again.
     const revive = op === 'add' && gone.length > 0 && this.r() < 0.3 ? pick(this.r, gone) : undefined;
     switch (`${kind} ${op}`) {
-      case 'term add': note(`term ${this.s.addTerm({ id: revive, term: pick(this.r, WORDS), text: 'A new term' })} added`); break;
-      case 'term change': this.s.changeTerm(id, this.r() < 0.5 ? { text: `Changed ${this.pictures++}` } : { term: pick(this.r, WORDS) }); note(`term ${id} changed`); break;
-      case 'term remove': this.s.removeTerm(id); note(`term ${id} removed`); break;
-      case 'family add': note(`family ${this.s.addFamily({ id: revive, name: `New${this.pictures}aceae`, image: this.png() })} added`); break;
-      case 'family change': this.s.changeFamily(id, this.r() < 0.5 ? { image: this.png() } : { name: `Renamed${this.pictures++}aceae` }); note(`family ${id} changed`); break;
-      case 'family remove': this.s.removeFamily(id); note(`family ${id} removed`); break;
-      case 'species add': note(`species ${this.s.addSpecies({ id: revive, fields: this.speciesFields(revive ?? 99) })} added`); break;
-      case 'species change': this.s.changeSpecies(id, { commonName: `Renamed plant ${this.pictures++}` }); note(`species ${id} changed`); break;
-      case 'species remove': this.s.removeSpecies(id); note(`species ${id} removed with its photographs`); break;
+      case 'term add':
+        note(`term ${this.s.addTerm({ id: revive, term: pick(this.r, WORDS), text: 'A new term' })} added`);
+        break;
+      case 'term change':
+        this.s.changeTerm(id, this.r() < 0.5 ? { text: `Changed ${this.pictures++}` } : { term: pick(this.r, WORDS) });
+        note(`term ${id} changed`);
+        break;
+      case 'term remove':
+        this.s.removeTerm(id);
+        note(`term ${id} removed`);
+        break;
+      case 'family add':
+        note(`family ${this.s.addFamily({ id: revive, name: `New${this.pictures}aceae`, image: this.png() })} added`);
+        break;
+      case 'family change':
+        this.s.changeFamily(id, this.r() < 0.5 ? { image: this.png() } : { name: `Renamed${this.pictures++}aceae` });
+        note(`family ${id} changed`);
+        break;
+      case 'family remove':
+        this.s.removeFamily(id);
+        note(`family ${id} removed`);
+        break;
+      case 'species add':
+        note(`species ${this.s.addSpecies({ id: revive, fields: this.speciesFields(revive ?? 99) })} added`);
+        break;
+      case 'species change':
+        this.s.changeSpecies(id, { commonName: `Renamed plant ${this.pictures++}` });
+        note(`species ${id} changed`);
+        break;
+      case 'species remove':
+        this.s.removeSpecies(id);
+        note(`species ${id} removed with its photographs`);
+        break;
       case 'photo add': {
         const species = this.present('species');
         if (species.length === 0) return this.change(when);
@@ -125,7 +190,10 @@ class Catalogue {
         note(`photograph ${id} changed${moved ? ' (and moved)' : ''}`);
         break;
       }
-      case 'photo remove': this.s.removePhoto(id); note(`photograph ${id} removed`); break;
+      case 'photo remove':
+        this.s.removePhoto(id);
+        note(`photograph ${id} removed`);
+        break;
     }
   }
 }
@@ -162,7 +230,13 @@ function boot(t: TestApp) {
 /** The state a stalled sync would not change. */
 function progressMark(phone: Phone, service: RunningService): string {
   const { device, nav } = phone.t;
-  return [service.requestLog.length, device.alerts.length, device.fileData.size, nav.currentPath, JSON.stringify([...device.flags.map])].join('|');
+  return [
+    service.requestLog.length,
+    device.alerts.length,
+    device.fileData.size,
+    nav.currentPath,
+    JSON.stringify([...device.flags.map]),
+  ].join('|');
 }
 
 type Ending = 'ended' | 'hang';
@@ -215,8 +289,12 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
     const missing = w.filter((x) => !h.includes(x));
     const extra = h.filter((x) => !w.includes(x));
     const dupes = h.length - new Set(h).size;
-    const cut = (list: string[]) => { const t = JSON.stringify(list); return t.length > 400 ? `${t.slice(0, 400)}…` : t; };
-    if (missing.length || extra.length || dupes) diff.push(`${what}: missing ${cut(missing)} extra ${cut(extra)}${dupes ? ` duplicates ${dupes}` : ''}`);
+    const cut = (list: string[]) => {
+      const t = JSON.stringify(list);
+      return t.length > 400 ? `${t.slice(0, 400)}…` : t;
+    };
+    if (missing.length || extra.length || dupes)
+      diff.push(`${what}: missing ${cut(missing)} extra ${cut(extra)}${dupes ? ` duplicates ${dupes}` : ''}`);
   };
   const bytes = (url: string, want: Buffer | null | undefined, what: string) => {
     const have = t.device.fileData.get(url);
@@ -226,35 +304,57 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
   };
 
   const glossary = await tables.glossaryInfo.all();
-  same('glossary', glossary.map((g) => JSON.stringify([g.glossary_id, g.letter, g.term, g.description])),
-    s.terms().map((x) => JSON.stringify([String(x.id), x.term.charAt(0).toUpperCase(), x.term, x.text])));
+  same(
+    'glossary',
+    glossary.map((g) => JSON.stringify([g.glossary_id, g.letter, g.term, g.description])),
+    s.terms().map((x) => JSON.stringify([String(x.id), x.term.charAt(0).toUpperCase(), x.term, x.text])),
+  );
 
   const families = await tables.familyInfo.all();
   const familyUrl = (id: number) => `${dir}kelbrinImages/familyid-${id}.png`;
-  same('families', families.map((f) => JSON.stringify([f.family_id, f.flowerType, f.flowerImage])),
-    s.families().map((f) => JSON.stringify([String(f.id), f.name, familyUrl(f.id)])));
+  same(
+    'families',
+    families.map((f) => JSON.stringify([f.family_id, f.flowerType, f.flowerImage])),
+    s.families().map((f) => JSON.stringify([String(f.id), f.name, familyUrl(f.id)])),
+  );
   for (const f of s.families()) bytes(familyUrl(f.id), s.family(f.id)?.image, `family ${f.id}`);
 
   const images = await tables.plantImageInfo.all();
   const photoUrl = (id: number, speciesId: number) => `${dir}kelbrinPlantImages/imageid-${id}_plantid-${speciesId}.png`;
-  same('photographs', images.map((p) => JSON.stringify([p.image_id, p.plant_id, p.image_content])),
-    s.photos().map((p) => JSON.stringify([String(p.id), String(p.speciesId), photoUrl(p.id, p.speciesId)])));
+  same(
+    'photographs',
+    images.map((p) => JSON.stringify([p.image_id, p.plant_id, p.image_content])),
+    s.photos().map((p) => JSON.stringify([String(p.id), String(p.speciesId), photoUrl(p.id, p.speciesId)])),
+  );
   for (const p of s.photos()) bytes(photoUrl(p.id, p.speciesId), s.photo(p.id)?.content, `photograph ${p.id}`);
 
   const species = await tables.plantInfo.all();
   const firstImage = (id: unknown) => images.find((p) => p.plant_id === id)?.image_content ?? '';
-  same('species', species.map((x) => JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => new Map(Object.entries(x)).get(COLUMN[f] ?? f) ?? null), x.mangroveImage])),
-    s.species().map((x) => JSON.stringify([String(x.id), ...SPECIES_FIELDS.map((f) => x.fields[f] ?? null), firstImage(String(x.id))])));
+  same(
+    'species',
+    species.map((x) =>
+      JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => new Map(Object.entries(x)).get(COLUMN[f] ?? f) ?? null), x.mangroveImage]),
+    ),
+    s.species().map((x) => JSON.stringify([String(x.id), ...SPECIES_FIELDS.map((f) => x.fields[f] ?? null), firstImage(String(x.id))])),
+  );
 
   // What the screens read: the in-memory catalogue the local load built from the tables.
   const c = t.app.catalogue;
-  const shown = [c.glossary.length, c.familyTypes.length, c.plantInfoData.length, c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0)];
+  const shown = [
+    c.glossary.length,
+    c.familyTypes.length,
+    c.plantInfoData.length,
+    c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0),
+  ];
   const counts = s.counts();
-  if (shown.join() !== [counts.term, counts.family, counts.species, counts.photo].join()) diff.push(`the loaded catalogue holds ${shown.join('/')} of ${[counts.term, counts.family, counts.species, counts.photo].join('/')}`);
+  if (shown.join() !== [counts.term, counts.family, counts.species, counts.photo].join())
+    diff.push(`the loaded catalogue holds ${shown.join('/')} of ${[counts.term, counts.family, counts.species, counts.photo].join('/')}`);
 
   const flags = t.device.flags;
-  if (flags.getItem('initialGlossaryDataCount') !== String(glossary.length)) diff.push(`initialGlossaryDataCount ${flags.getItem('initialGlossaryDataCount')} for ${glossary.length} rows`);
-  if (flags.getItem('initialPlantDataCount') !== String(species.length)) diff.push(`initialPlantDataCount ${flags.getItem('initialPlantDataCount')} for ${species.length} rows`);
+  if (flags.getItem('initialGlossaryDataCount') !== String(glossary.length))
+    diff.push(`initialGlossaryDataCount ${flags.getItem('initialGlossaryDataCount')} for ${glossary.length} rows`);
+  if (flags.getItem('initialPlantDataCount') !== String(species.length))
+    diff.push(`initialPlantDataCount ${flags.getItem('initialPlantDataCount')} for ${species.length} rows`);
   if (flags.getItem('plantspeciesdbexist') !== 'sync') diff.push(`plantspeciesdbexist ${flags.getItem('plantspeciesdbexist')}`);
 
   // Files of removed or moved pictures: the app keeps image files it has written.
@@ -303,7 +403,21 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   const r = rng(seed);
   const notes: string[] = [];
   const service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
-  const result: RunResult = { seed, equal: false, syncsNeeded: null, hang: false, faultAlerts: [], cleanAlerts: [], interruptions: 0, killsWithTwoOpen: 0, failedStatements: 0, staleFiles: 0, strayRows: 0, notes, ms: 0 };
+  const result: RunResult = {
+    seed,
+    equal: false,
+    syncsNeeded: null,
+    hang: false,
+    faultAlerts: [],
+    cleanAlerts: [],
+    interruptions: 0,
+    killsWithTwoOpen: 0,
+    failedStatements: 0,
+    staleFiles: 0,
+    strayRows: 0,
+    notes,
+    ms: 0,
+  };
   const phone: Phone = { t: createTestApp({ ready: true }, { base: service.url }), alerts: [] };
   try {
     const catalogue = new Catalogue(service, r, notes);
@@ -329,7 +443,11 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
     }
     // Statements that fail inside a transaction, as on a failing disk.
     for (let i = r() < 0.5 ? int(r, 1, 2) : 0; i > 0; i--) {
-      const fault = { nth: int(r, 1, 3), touching: pick(r, ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']), skip: int(r, 0, 1) };
+      const fault = {
+        nth: int(r, 1, 3),
+        touching: pick(r, ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']),
+        skip: int(r, 0, 1),
+      };
       phone.t.device.failInTransaction(fault);
       notes.push(`fault: statement ${fault.nth} of the transaction ${fault.skip + 1} that touches ${fault.touching}`);
     }
@@ -337,10 +455,16 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
     const counts = service.store.counts();
     const span = later ? 6 : 4 + Math.ceil(counts.family / 10) + Math.ceil(counts.photo / 10);
     // Some kills wait, after their request, for a moment when two image requests are open.
-    const kills = Array.from({ length: r() < 0.15 ? 0 : r() < 0.7 ? 1 : 2 }, () => ({ at: int(r, 1, span), afterMs: int(r, 0, 12), twoOpen: r() < 0.4 }))
-      .sort((a, b) => a.at - b.at);
+    const kills = Array.from({ length: r() < 0.15 ? 0 : r() < 0.7 ? 1 : 2 }, () => ({
+      at: int(r, 1, span),
+      afterMs: int(r, 0, 12),
+      twoOpen: r() < 0.4,
+    })).sort((a, b) => a.at - b.at);
     const changeAt = r() < 0.3 ? int(r, 1, span) : 0;
-    for (const k of kills) notes.push(`interruption: ${k.twoOpen ? 'once two image requests are open, from ' : ''}${k.afterMs} ms after request ${k.at} of the faulted sync`);
+    for (const k of kills)
+      notes.push(
+        `interruption: ${k.twoOpen ? 'once two image requests are open, from ' : ''}${k.afterMs} ms after request ${k.at} of the faulted sync`,
+      );
     if (changeAt) notes.push(`a change at request ${changeAt} of the faulted sync`);
     const base = service.requestLog.length;
     let killDue: number | null = null;
@@ -402,12 +526,16 @@ export async function soakRun(seed: number, opts: { trace?: boolean } = {}): Pro
   } catch (err) {
     if (err instanceof Hang) {
       result.hang = true;
-      notes.push(`hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(phone.t.app.sync.view.state).message}")`);
+      notes.push(
+        `hang: ${err.message} (route ${phone.t.nav.currentPath}, progress "${drawSyncState(phone.t.app.sync.view.state).message}")`,
+      );
     } else {
       notes.push(`error: ${err instanceof Error ? err.stack : String(err)}`);
     }
   } finally {
-    if (opts.trace) for (const e of service.requestLog) notes.push(`request ${e.endpoint} date=${e.date ?? ''} ids=${JSON.stringify(e.Ids ?? [])}${e.fault ? ` fault=${e.fault}` : ''}`);
+    if (opts.trace)
+      for (const e of service.requestLog)
+        notes.push(`request ${e.endpoint} date=${e.date ?? ''} ids=${JSON.stringify(e.Ids ?? [])}${e.fault ? ` fault=${e.fault}` : ''}`);
     phone.t.device.kill();
     service.faults.clear();
     await service.close();
@@ -434,10 +562,22 @@ export function table(results: RunResult[]): string {
   row('syncs needed (1 / 2 / 3)', [1, 2, 3].map((n) => results.filter((x) => x.syncsNeeded === n).length).join(' / '));
   row('hangs', results.filter((x) => x.hang).length);
   row('runs interrupted (once / twice)', [1, 2].map((n) => results.filter((x) => x.interruptions === n).length).join(' / '));
-  row('kills with two image requests open', results.reduce((n, x) => n + x.killsWithTwoOpen, 0));
-  row('statements failed in a transaction', results.reduce((n, x) => n + x.failedStatements, 0));
-  row('image rows naming no stored file', results.reduce((n, x) => n + x.strayRows, 0));
-  row('stale picture files (kept by design)', results.reduce((n, x) => n + x.staleFiles, 0));
+  row(
+    'kills with two image requests open',
+    results.reduce((n, x) => n + x.killsWithTwoOpen, 0),
+  );
+  row(
+    'statements failed in a transaction',
+    results.reduce((n, x) => n + x.failedStatements, 0),
+  );
+  row(
+    'image rows naming no stored file',
+    results.reduce((n, x) => n + x.strayRows, 0),
+  );
+  row(
+    'stale picture files (kept by design)',
+    results.reduce((n, x) => n + x.staleFiles, 0),
+  );
   row('median run (ms)', [...results].map((x) => x.ms).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0);
   out.push('alerts of the faulted syncs, by text:');
   for (const [text, n] of count(results.flatMap((x) => x.faultAlerts))) out.push(`  ${String(n).padStart(5)}  ${text}`);

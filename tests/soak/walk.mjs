@@ -39,7 +39,11 @@ const clientToken = randomBytes(64).toString('base64');
 const BUILDS = ['https://kelbrin-institute.example.org/', 'https://walk.kelbrin-institute.example.org/'].map((website, i) => {
   const dir = join(root, 'test-results', `walk-build-${i}`);
   const env = { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '', VITE_TEST_HOOK: '1', VITE_WEBSITE_URL: website };
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
   return dir;
 });
@@ -65,7 +69,7 @@ class Walker {
     if (this.kept) {
       this.profile ??= await mkdtemp(join(tmpdir(), 'sylvenna-walk-'));
       this.context = await launchPersistentContext(this.profile, { viewport: VIEWPORT });
-      this.page = this.context.pages()[0] ?? await this.context.newPage();
+      this.page = this.context.pages()[0] ?? (await this.context.newPage());
     } else {
       this.context ??= await browser.newContext({ serviceWorkers: 'allow', viewport: VIEWPORT });
       this.page = await this.context.newPage();
@@ -95,8 +99,19 @@ class Walker {
     for (;;) {
       const ok = this.page.locator('.device-alert').getByRole('button', { name: 'Ok' });
       if (await ok.count().catch(() => 0)) {
-        this.alerts.push((await this.page.locator('.device-alert').first().innerText().catch(() => '?')).replace(/\s+/g, ' '));
-        await ok.first().click().catch(() => undefined);
+        this.alerts.push(
+          (
+            await this.page
+              .locator('.device-alert')
+              .first()
+              .innerText()
+              .catch(() => '?')
+          ).replace(/\s+/g, ' '),
+        );
+        await ok
+          .first()
+          .click()
+          .catch(() => undefined);
         continue;
       }
       const p = await this.path();
@@ -109,8 +124,12 @@ class Walker {
     }
   }
 
-  button(name) { return this.page.getByRole('button', { name, exact: true }); }
-  back() { return this.page.keyboard.press('Escape'); }
+  button(name) {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+  back() {
+    return this.page.keyboard.press('Escape');
+  }
 
   async drawer(entry) {
     await this.button('Menu').click();
@@ -118,8 +137,15 @@ class Walker {
   }
 }
 
-const SCREENS = [['About Kelbrin', '/aboutMangroves'], ['Sylvenna', '/ecosystem'], ['Contact us', '/contactUs'],
-  ['Glossary', '/glossary'], ['About this App', '/acknowledgement'], ['Citation', '/citation'], ['Feedback', '/feedback']];
+const SCREENS = [
+  ['About Kelbrin', '/aboutMangroves'],
+  ['Sylvenna', '/ecosystem'],
+  ['Contact us', '/contactUs'],
+  ['Glossary', '/glossary'],
+  ['About this App', '/acknowledgement'],
+  ['Citation', '/citation'],
+  ['Feedback', '/feedback'],
+];
 
 /** The steps; each starts and ends on home. `r` draws the step's choices. */
 const STEPS_OF = {
@@ -134,7 +160,13 @@ const STEPS_OF = {
   async sendFeedback(w, r, service) {
     const sent = (await service.store.listFeedback()).length;
     await w.drawer('Feedback');
-    const box = (n) => w.page.getByRole('checkbox', { name: n === 1 ? /^I have read the Privacy Notice and hereby provide my consent/ : 'I hereby declare that the information provided by me is accurate' });
+    const box = (n) =>
+      w.page.getByRole('checkbox', {
+        name:
+          n === 1
+            ? /^I have read the Privacy Notice and hereby provide my consent/
+            : 'I hereby declare that the information provided by me is accurate',
+      });
     if ((await w.until(['/feedback', '/privacyconsent'])) === '/privacyconsent') {
       await box(1).check();
       await box(2).check();
@@ -151,7 +183,10 @@ const STEPS_OF = {
     }
     const choices = ['Awesome', 'Nice', 'Bad'];
     for (const row of ['Clarity of Information', 'Quality of Images', 'App Experience']) {
-      await w.page.getByRole('group', { name: row }).getByRole('button', { name: choices[Math.floor(r() * choices.length)], exact: true }).click();
+      await w.page
+        .getByRole('group', { name: row })
+        .getByRole('button', { name: choices[Math.floor(r() * choices.length)], exact: true })
+        .click();
     }
     await w.page.getByRole('textbox', { name: 'Suggestions' }).fill(`Walk ${Math.floor(r() * 1e6)}`);
     await w.button('Submit').click();
@@ -160,7 +195,8 @@ const STEPS_OF = {
     const message = (await alert.locator('.device-alert-message').textContent()) ?? '';
     await alert.getByRole('button', { name: 'Ok' }).click();
     if (message !== 'Feedback sent successfully.') throw new Error(`feedback not sent: ${message}`);
-    if ((await service.store.listFeedback()).length !== sent + 1) throw new Error('feedback reported sent, but the service holds no new one');
+    if ((await service.store.listFeedback()).length !== sent + 1)
+      throw new Error('feedback reported sent, but the service holds no new one');
     await w.back();
     await w.until(['/home']);
     return `feedback: ${message}`;
@@ -174,14 +210,20 @@ const STEPS_OF = {
     const row = w.page.locator('.species-row:visible').first();
     if (await row.count()) {
       await row.getByRole('button').click();
-      await w.until(['/identifyMangroveDetail/' + (await w.page.evaluate(() => window.__sylvenna.router.currentRoute.value.params.mangroveId))]);
+      await w.until([
+        '/identifyMangroveDetail/' + (await w.page.evaluate(() => window.__sylvenna.router.currentRoute.value.params.mangroveId)),
+      ]);
       await w.back();
     }
     await w.until(['/home']);
     return `search "${part}"`;
   },
   async keyAndGallery(w, r) {
-    const keys = [['Family', '/leaves/family'], ['Flower', '/leaves/flower'], ['IUCN Status', '/leaves/endangered']];
+    const keys = [
+      ['Family', '/leaves/family'],
+      ['Flower', '/leaves/flower'],
+      ['IUCN Status', '/leaves/endangered'],
+    ];
     const [name, route] = keys[Math.floor(r() * keys.length)];
     await w.page.locator('.category-menu').getByRole('button', { name, exact: true }).click();
     await w.until([route]);
@@ -191,15 +233,24 @@ const STEPS_OF = {
     if (n > 0) {
       await values.nth(Math.floor(r() * n)).click();
       const rows = w.page.locator('.species-row:visible');
-      await rows.first().waitFor({ timeout: 10000 }).catch(() => undefined);
+      await rows
+        .first()
+        .waitFor({ timeout: 10000 })
+        .catch(() => undefined);
       const m = await rows.count();
       if (m > 0) {
-        await rows.nth(Math.floor(r() * m)).getByRole('button').click();
+        await rows
+          .nth(Math.floor(r() * m))
+          .getByRole('button')
+          .click();
         await w.page.locator('.species-heading').waitFor({ timeout: 10000 });
         const photo = w.page.locator('.carousel-photo').first();
         if (await photo.count()) {
           await photo.click();
-          await w.page.getByRole('dialog', { name: 'Gallery' }).waitFor({ timeout: 10000 }).catch(() => undefined);
+          await w.page
+            .getByRole('dialog', { name: 'Gallery' })
+            .waitFor({ timeout: 10000 })
+            .catch(() => undefined);
           await w.back();
         }
         opened = 'a species and its gallery';
@@ -255,10 +306,17 @@ const STEPS_OF = {
     const end = Date.now() + 60000;
     while (!(await runsServed()) && !(await offer.count())) {
       if (Date.now() > end) {
-        const workers = await w.page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.getRegistration();
-          return JSON.stringify({ active: reg?.active?.state, waiting: reg?.waiting?.state, installing: reg?.installing?.state, controlled: !!navigator.serviceWorker.controller });
-        }).catch(() => '?');
+        const workers = await w.page
+          .evaluate(async () => {
+            const reg = await navigator.serviceWorker.getRegistration();
+            return JSON.stringify({
+              active: reg?.active?.state,
+              waiting: reg?.waiting?.state,
+              installing: reg?.installing?.state,
+              controlled: !!navigator.serviceWorker.controller,
+            });
+          })
+          .catch(() => '?');
         throw new Error(`neither an offer of the new build nor the new build after a start (workers ${workers})`);
       }
       await new Promise((res) => setTimeout(res, 100));
@@ -267,7 +325,11 @@ const STEPS_OF = {
     const restart = r() < 0.5;
     if (restart) {
       await offer.getByRole('button', { name: 'Restart' }).click();
-      await w.page.waitForFunction(() => !document.querySelector('.snackbar-offer') && window.__sylvenna?.router.currentRoute.value.path === '/home', null, { timeout: 60000 });
+      await w.page.waitForFunction(
+        () => !document.querySelector('.snackbar-offer') && window.__sylvenna?.router.currentRoute.value.path === '/home',
+        null,
+        { timeout: 60000 },
+      );
       await w.until(['/home']);
       if (!(await runsServed())) throw new Error('"Restart" did not start the new build');
     }
@@ -277,7 +339,14 @@ const STEPS_OF = {
   async secondTab(w) {
     const second = await w.context.newPage();
     await second.goto(w.url);
-    const blocked = await second.getByText(/already open|another tab|one tab/i).first().waitFor({ timeout: 15000 }).then(() => true, () => false);
+    const blocked = await second
+      .getByText(/already open|another tab|one tab/i)
+      .first()
+      .waitFor({ timeout: 15000 })
+      .then(
+        () => true,
+        () => false,
+      );
     await second.close();
     if (!blocked) throw new Error('a second tab was not told that the app is open elsewhere');
     await w.until(['/home']);
@@ -307,7 +376,8 @@ function changeCatalogue(service, r) {
     s.addSpecies({ id, fields: { scientificName: `Walkia species${id}`, commonName: `Walk plant ${id}`, family_name: 'Walkaceae' } });
     s.addPhoto({ speciesId: id, png: tinyPicture(id) });
     species.push(id);
-  } else if (pick === 2 && species.length) s.changeSpecies(species[Math.floor(r() * species.length)], { commonName: `Renamed ${nextId++}` });
+  } else if (pick === 2 && species.length)
+    s.changeSpecies(species[Math.floor(r() * species.length)], { commonName: `Renamed ${nextId++}` });
   else s.addPhoto({ speciesId: species[Math.floor(r() * species.length)] ?? 1, png: tinyPicture(nextId++) });
 }
 
@@ -319,11 +389,24 @@ async function check(w, expected) {
     const images = DBA.getAll(await DBA.query('SELECT image_content FROM plantimageinfo'));
     return {
       held: device.flags.getItem('plantspeciesdbexist'),
-      tables: { glossaryinfo: await count('glossaryinfo'), familyinfo: await count('familyinfo'), plantinfo: await count('plantinfo'), plantimageinfo: await count('plantimageinfo') },
-      stored: { glossaryinfo: device.flags.getItem('initialGlossaryDataCount'), familyinfo: device.flags.getItem('familyDataCount'),
-        plantinfo: device.flags.getItem('initialPlantDataCount'), plantimageinfo: device.flags.getItem('plantImageDataCount') },
-      loaded: { glossaryinfo: catalogue.glossary.length, familyinfo: catalogue.familyTypes.length, plantinfo: catalogue.plantInfoData.length,
-        plantimageinfo: catalogue.plantImageInfo.reduce((n, e) => n + e.subList.length, 0) },
+      tables: {
+        glossaryinfo: await count('glossaryinfo'),
+        familyinfo: await count('familyinfo'),
+        plantinfo: await count('plantinfo'),
+        plantimageinfo: await count('plantimageinfo'),
+      },
+      stored: {
+        glossaryinfo: device.flags.getItem('initialGlossaryDataCount'),
+        familyinfo: device.flags.getItem('familyDataCount'),
+        plantinfo: device.flags.getItem('initialPlantDataCount'),
+        plantimageinfo: device.flags.getItem('plantImageDataCount'),
+      },
+      loaded: {
+        glossaryinfo: catalogue.glossary.length,
+        familyinfo: catalogue.familyTypes.length,
+        plantinfo: catalogue.plantInfoData.length,
+        plantimageinfo: catalogue.plantImageInfo.reduce((n, e) => n + e.subList.length, 0),
+      },
       notFiles: images.filter((i) => !String(i.image_content ?? '').startsWith(`${location.origin}/appdata/`)).length,
     };
   });
@@ -335,8 +418,8 @@ async function check(w, expected) {
     if (expected && expected[t] !== n) faults.push(`${t}: ${n} rows, the service has ${expected[t]}`);
   }
   if (seen.notFiles) faults.push(`${seen.notFiles} image rows name no stored file`);
-  faults.push(...await checkNotebook(w));
-  faults.push(...await checkPictureFiles(w));
+  faults.push(...(await checkNotebook(w)));
+  faults.push(...(await checkPictureFiles(w)));
   return faults;
 }
 
@@ -388,7 +471,9 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const res = await walk(FIRST_SEED + i);
     results.push(res);
-    console.log(`seed ${res.seed} (${res.kind}): ${res.faults.length ? 'FAULT' : 'ok'}, ${res.steps.length} steps, ${res.alerts.length} alerts, ${(res.ms / 1000).toFixed(1)} s`);
+    console.log(
+      `seed ${res.seed} (${res.kind}): ${res.faults.length ? 'FAULT' : 'ok'}, ${res.steps.length} steps, ${res.alerts.length} alerts, ${(res.ms / 1000).toFixed(1)} s`,
+    );
     console.log(`    steps: ${res.steps.join(' · ')}`);
     for (const f of res.faults) console.log(`    fault ${f}`);
     for (const a of res.alerts) console.log(`    alert: ${a}`);
@@ -397,7 +482,8 @@ try {
   await browser.close();
 }
 console.log('\n| seed | context | steps | alerts | result |\n|---|---|---|---|---|');
-for (const x of results) console.log(`| ${x.seed} | ${x.kind} | ${x.steps.length} | ${x.alerts.length} | ${x.faults.length ? x.faults.join('; ') : 'ok'} |`);
+for (const x of results)
+  console.log(`| ${x.seed} | ${x.kind} | ${x.steps.length} | ${x.alerts.length} | ${x.faults.length ? x.faults.join('; ') : 'ok'} |`);
 const failed = results.filter((x) => x.faults.length);
 console.log(`\nwalk soak: ${results.length - failed.length} passed, ${failed.length} failed`);
 process.exit(failed.length ? 1 : 0);

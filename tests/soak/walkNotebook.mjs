@@ -5,18 +5,22 @@
 const POOL_HEADER = 4096;
 
 /** The notebook as the app sees it: its sightings, the flags' count and the kept damaged files. */
-const notebookState = (w) => w.page.evaluate(async () => {
-  const { notebook, device } = window.__sylvenna.services;
-  let listed = null;
-  try {
-    listed = (await notebook.list()).length;
-  } catch (err) {
-    listed = `unreadable: ${err instanceof Error ? err.message : String(err)}`;
-  }
-  const care = window.__sylvenna.services.notebookCare;
-  const copies = await care.damagedCopies().then((f) => f.length, () => -1);
-  return { listed, count: device.flags.getItem('notebookSightingCount'), damaged: care.state.damagedFiles.length, copies };
-});
+const notebookState = (w) =>
+  w.page.evaluate(async () => {
+    const { notebook, device } = window.__sylvenna.services;
+    let listed = null;
+    try {
+      listed = (await notebook.list()).length;
+    } catch (err) {
+      listed = `unreadable: ${err instanceof Error ? err.message : String(err)}`;
+    }
+    const care = window.__sylvenna.services.notebookCare;
+    const copies = await care.damagedCopies().then(
+      (f) => f.length,
+      () => -1,
+    );
+    return { listed, count: device.flags.getItem('notebookSightingCount'), damaged: care.state.damagedFiles.length, copies };
+  });
 
 /**
  * The faults of the notebook after a step: it cannot be read, the flags' count is not its count (the
@@ -37,21 +41,24 @@ export async function checkNotebook(w) {
 
 /** Cuts the notebook's file to `fraction` of its length from a page that runs no app; answers the length left or -1. */
 function cutNotebook(page, fraction) {
-  return page.evaluate(async ([HEADER, fraction]) => {
-    const root = await navigator.storage.getDirectory();
-    const files = await (await root.getDirectoryHandle('.sylvenna-pool')).getDirectoryHandle('.opaque');
-    for await (const file of files.values()) {
-      const blob = await file.getFile();
-      const head = new TextDecoder().decode(await blob.slice(0, 512).arrayBuffer());
-      if (head.slice(0, head.indexOf('\0')) !== '/sylvennanotebook.db' || blob.size <= HEADER) continue;
-      const keep = Math.max(512, Math.floor((blob.size - HEADER) * fraction));
-      const writable = await file.createWritable({ keepExistingData: true });
-      await writable.truncate(HEADER + keep);
-      await writable.close();
-      return keep;
-    }
-    return -1;
-  }, [POOL_HEADER, fraction]);
+  return page.evaluate(
+    async ([HEADER, fraction]) => {
+      const root = await navigator.storage.getDirectory();
+      const files = await (await root.getDirectoryHandle('.sylvenna-pool')).getDirectoryHandle('.opaque');
+      for await (const file of files.values()) {
+        const blob = await file.getFile();
+        const head = new TextDecoder().decode(await blob.slice(0, 512).arrayBuffer());
+        if (head.slice(0, head.indexOf('\0')) !== '/sylvennanotebook.db' || blob.size <= HEADER) continue;
+        const keep = Math.max(512, Math.floor((blob.size - HEADER) * fraction));
+        const writable = await file.createWritable({ keepExistingData: true });
+        await writable.truncate(HEADER + keep);
+        await writable.close();
+        return keep;
+      }
+      return -1;
+    },
+    [POOL_HEADER, fraction],
+  );
 }
 
 export const NOTEBOOK_STEPS = {
@@ -60,7 +67,11 @@ export const NOTEBOOK_STEPS = {
       const list = window.__sylvenna.services.catalogue.plantInfoData;
       return String(list[Math.floor(pick * list.length)].plant_id);
     }, r());
-    await w.page.evaluate((to) => { const s = window.__sylvenna.services; s.browse.searchedDone = true; s.nav.go(to); }, `/identifyMangroveDetail/${id}`);
+    await w.page.evaluate((to) => {
+      const s = window.__sylvenna.services;
+      s.browse.searchedDone = true;
+      s.nav.go(to);
+    }, `/identifyMangroveDetail/${id}`);
     await w.until([`/identifyMangroveDetail/${id}`]);
     await w.button('Record a sighting').click();
     await w.until([`/recordSighting/${id}`]);
@@ -95,12 +106,14 @@ export const NOTEBOOK_STEPS = {
     // The alert may follow the home screen by a moment: the check runs beside the catalogue's load.
     const end = Date.now() + 45000;
     while (!w.alerts.slice(alertsBefore).some((a) => a.includes('The notebook file on this device was damaged'))) {
-      if (Date.now() > end) throw new Error(`no word of the damaged notebook within 45 s (alerts: ${w.alerts.slice(alertsBefore).join(' | ') || 'none'})`);
+      if (Date.now() > end)
+        throw new Error(`no word of the damaged notebook within 45 s (alerts: ${w.alerts.slice(alertsBefore).join(' | ') || 'none'})`);
       await w.until(['/home']);
       await new Promise((res) => setTimeout(res, 100));
     }
     const after = await notebookState(w);
-    if (after.damaged !== damaged + 1) throw new Error(`${after.damaged} damaged notebook files kept after the repair, ${damaged + 1} expected`);
+    if (after.damaged !== damaged + 1)
+      throw new Error(`${after.damaged} damaged notebook files kept after the repair, ${damaged + 1} expected`);
     return `the notebook file cut to ${Math.round(fraction * 100)} % while closed, repaired at the next start`;
   },
 };

@@ -8,14 +8,17 @@ import { join } from 'node:path';
 const STEP_MS = 90000;
 
 /** Image rows whose file the data directory does not hold. */
-const missingFiles = (page) => page.evaluate(async () => {
-  const { DBA } = window.__sylvenna.services;
-  const cache = await caches.open('sylvenna-appdata');
-  const held = new Set((await cache.keys()).map((k) => k.url));
-  const rows = [...DBA.getAll(await DBA.query('SELECT image_content AS url FROM plantimageinfo')),
-    ...DBA.getAll(await DBA.query("SELECT flowerImage AS url FROM familyinfo WHERE flowerImage <> ''"))];
-  return rows.filter((r) => !held.has(String(r.url))).length;
-});
+const missingFiles = (page) =>
+  page.evaluate(async () => {
+    const { DBA } = window.__sylvenna.services;
+    const cache = await caches.open('sylvenna-appdata');
+    const held = new Set((await cache.keys()).map((k) => k.url));
+    const rows = [
+      ...DBA.getAll(await DBA.query('SELECT image_content AS url FROM plantimageinfo')),
+      ...DBA.getAll(await DBA.query("SELECT flowerImage AS url FROM familyinfo WHERE flowerImage <> ''")),
+    ];
+    return rows.filter((r) => !held.has(String(r.url))).length;
+  });
 
 /** The faults of the picture files after a step. */
 export async function checkPictureFiles(w) {
@@ -48,18 +51,24 @@ async function settledHome(w) {
   }
 }
 
-const picturesAsked = (service) => service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA' || e.endpoint === 'GETFAMILYIMAGEDATA')
-  .reduce((n, e) => n + (e.Ids?.length ?? 0), 0);
+const picturesAsked = (service) =>
+  service.requestLog
+    .filter((e) => e.endpoint === 'GETPLANTIMAGEDATA' || e.endpoint === 'GETFAMILYIMAGEDATA')
+    .reduce((n, e) => n + (e.Ids?.length ?? 0), 0);
 
 export const STORAGE_STEPS = {
   async clearCacheStorage(w, _r, service) {
     const rows = await w.page.evaluate(async () => {
       const { DBA } = window.__sylvenna.services;
-      return Number((await DBA.query('SELECT COUNT(*) AS n FROM plantimageinfo')).rows.item(0).n)
-        + Number((await DBA.query("SELECT COUNT(*) AS n FROM familyinfo WHERE flowerImage <> ''")).rows.item(0).n);
+      return (
+        Number((await DBA.query('SELECT COUNT(*) AS n FROM plantimageinfo')).rows.item(0).n) +
+        Number((await DBA.query("SELECT COUNT(*) AS n FROM familyinfo WHERE flowerImage <> ''")).rows.item(0).n)
+      );
     });
     const before = picturesAsked(service);
-    await lose(w, ['Service Worker', 'CacheStorage'], async () => { for (const name of await caches.keys()) await caches.delete(name); });
+    await lose(w, ['Service Worker', 'CacheStorage'], async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
     await settledHome(w);
     const asked = picturesAsked(service) - before;
     // Pictures the catalogue gained meanwhile come with them; none is asked for twice.

@@ -133,7 +133,14 @@ export function createHeaderState(): HeaderState {
 }
 
 export function createBrowseState(): BrowseState {
-  return reactive<BrowseState>({ searchedDone: false, backFromDetailCategory: '', backFromDetail: false, leafTypeSelected: '', backToMultiKey: false, returningTo: null });
+  return reactive<BrowseState>({
+    searchedDone: false,
+    backFromDetailCategory: '',
+    backFromDetail: false,
+    leafTypeSelected: '',
+    backToMultiKey: false,
+    returningTo: null,
+  });
 }
 
 export function createMultiKeyState(): MultiKeyState {
@@ -152,7 +159,14 @@ export function createSnackbar(device: Pick<Device, 'setTimeout' | 'clearTimeout
     serial: 0,
     offer: null,
     showOffer(message: string, label: string, act: () => void) {
-      snackbar.offer = { message, label, act: () => { snackbar.offer = null; act(); } };
+      snackbar.offer = {
+        message,
+        label,
+        act: () => {
+          snackbar.offer = null;
+          act();
+        },
+      };
     },
     show(message: string) {
       if (snackTimer) device.clearTimeout(snackTimer);

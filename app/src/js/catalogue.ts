@@ -2,9 +2,20 @@
  * The in-memory catalogue that every browsing screen reads. Only catalogue loading replaces it;
  * the database is never read by a screen.
  */
-export interface GlossaryRow { id: number; glossary_id: string | null; letter: string | null; term: string | null; description: string | null }
+export interface GlossaryRow {
+  id: number;
+  glossary_id: string | null;
+  letter: string | null;
+  term: string | null;
+  description: string | null;
+}
 /** A family as the key lists it: `flowerType` holds the family's name and `flowerImage` its picture, as in the other key tables. */
-export interface FamilyRow { id: number; family_id: string | null; flowerType: string | null; flowerImage: string | null }
+export interface FamilyRow {
+  id: number;
+  family_id: string | null;
+  flowerType: string | null;
+  flowerImage: string | null;
+}
 
 /** One row of the species table. */
 export interface SpeciesRecord {
@@ -78,14 +89,20 @@ export function dynamicArraySort<T>(property: keyof T & string, order: string) {
 }
 
 /** Groups image rows under their species, keeping species order and image table order. */
-export function groupImages(species: { plant_id: string | null }[], images: { plant_id: string | null; image_content: string | null }[]): PlantImageEntry[] {
+export function groupImages(
+  species: { plant_id: string | null }[],
+  images: { plant_id: string | null; image_content: string | null }[],
+): PlantImageEntry[] {
   const bySpecies = new Map<string, { subId: number; img: string | null }[]>();
   const entries: PlantImageEntry[] = species.map((s) => {
     if (s.plant_id === null || s.plant_id === undefined) return { id: null, subList: [] };
     const key = String(s.plant_id);
     // A species listed twice shares one list, as both would collect the same rows.
     let subList = bySpecies.get(key);
-    if (!subList) { subList = []; bySpecies.set(key, subList); }
+    if (!subList) {
+      subList = [];
+      bySpecies.set(key, subList);
+    }
     return { id: s.plant_id, subList };
   });
   for (const row of images) {

@@ -42,7 +42,9 @@ export { SERVICE_PATHS, type EndpointKey } from '../service/endpoints';
 export const SERVICE_BASE = resolveServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
 
 export const USERTOKEN = {
-  get fixedTokenData() { return settings.clientToken; },
+  get fixedTokenData() {
+    return settings.clientToken;
+  },
 };
 
 /**
@@ -59,8 +61,21 @@ export const DATABASE_NAME = 'kelbrinplantspecies.db';
 export const FAMILY_IMAGE_DIR = 'kelbrinImages';
 export const PLANT_IMAGE_DIR = 'kelbrinPlantImages';
 
-const LEAF_SHAPES = ['Elliptic', 'Oblong', 'Rhomboid', 'Ovate', 'Obovate', 'Lanceolate', 'Cordate', 'Reniform',
-  'Deltate', 'Linear', 'Oblanceolate', 'Suborbicular', 'Trullate'];
+const LEAF_SHAPES = [
+  'Elliptic',
+  'Oblong',
+  'Rhomboid',
+  'Ovate',
+  'Obovate',
+  'Lanceolate',
+  'Cordate',
+  'Reniform',
+  'Deltate',
+  'Linear',
+  'Oblanceolate',
+  'Suborbicular',
+  'Trullate',
+];
 
 export const LEAF_TYPES = LEAF_SHAPES.map((leafType, i) => ({
   id: i + 1,
@@ -71,19 +86,31 @@ export const LEAF_TYPES = LEAF_SHAPES.map((leafType, i) => ({
 // The key tables below all name their value `flowerType` and its picture `flowerImage`, herb types and
 // IUCN statuses too: the filter screen's rows read these two fields whatever the table.
 export const FLOWER_TYPES = [
-  ['Blue', 'flower_Blue.svg'], ['Purple', 'flower_Purple.svg'], ['Brown', 'flower_Brown.svg'],
-  ['Green', 'flower_Green.svg'], ['Orange', 'flower_Orange.svg'], ['Pink', 'flower_Pink.svg'],
-  ['Red', 'flower_Red.svg'], ['White', 'flower_White-Gray.svg'], ['Yellow', 'flower_Yellow-Ochra.svg'],
+  ['Blue', 'flower_Blue.svg'],
+  ['Purple', 'flower_Purple.svg'],
+  ['Brown', 'flower_Brown.svg'],
+  ['Green', 'flower_Green.svg'],
+  ['Orange', 'flower_Orange.svg'],
+  ['Pink', 'flower_Pink.svg'],
+  ['Red', 'flower_Red.svg'],
+  ['White', 'flower_White-Gray.svg'],
+  ['Yellow', 'flower_Yellow-Ochra.svg'],
 ].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/identifyMangrovesIcon/${file}` }));
 
 export const HERB_TYPES = [
-  ['Aquatic Herb', 'aquatic.svg'], ['Epiphytic Herb', 'epiphytic.svg'], ['Rhizocarpic Herb', 'rhizo.svg'],
-  ['Succulent Herb', 'succulent.svg'], ['Terrestrial Herb', 'terrestial.svg'],
+  ['Aquatic Herb', 'aquatic.svg'],
+  ['Epiphytic Herb', 'epiphytic.svg'],
+  ['Rhizocarpic Herb', 'rhizo.svg'],
+  ['Succulent Herb', 'succulent.svg'],
+  ['Terrestrial Herb', 'terrestial.svg'],
 ].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/habits/${file}` }));
 
 export const IUCN_TYPES = [
-  ['Critically endangered', 'Critically-endangered.png'], ['Endangered', 'Endangered.png'],
-  ['Vulnerable', 'Vulnerable.png'], ['Near Threatened', 'Near-Threatened.png'], ['Least Concern', 'Least-Concern.png'],
+  ['Critically endangered', 'Critically-endangered.png'],
+  ['Endangered', 'Endangered.png'],
+  ['Vulnerable', 'Vulnerable.png'],
+  ['Near Threatened', 'Near-Threatened.png'],
+  ['Least Concern', 'Least-Concern.png'],
 ].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/${file}` }));
 
 /** The home screen's Leaves pop-up; `type` is the route parameter `plantSpeciesType` it opens. */

@@ -13,7 +13,12 @@ let svc: Awaited<ReturnType<typeof startTestService>>;
 const serviceLog: string[] = [];
 
 beforeAll(async () => {
-  const logStream = new Writable({ write(chunk, _enc, cb) { serviceLog.push(String(chunk)); cb(); } });
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      serviceLog.push(String(chunk));
+      cb();
+    },
+  });
   svc = await startTestService({ empty: true, faultInjection: true, logger: true, logStream });
   svc.store.publishPolicy({ version: '3.1', html: '<p>Notice</p>' });
   // A user id no other number in the logs is likely to equal.
@@ -50,8 +55,17 @@ it('the user id and token appear in no flag, log, alert, URL or service log line
     await form.composeEmail();
   }
 
-  expect(t.calls()).toEqual(['GenerateToken', 'PolicyVersion', 'CaptureConsent', 'PolicyDetails', 'PolicyVersion',
-    'SubmitFeedback', 'SubmitFeedback', 'SubmitFeedback', 'SubmitFeedback']);
+  expect(t.calls()).toEqual([
+    'GenerateToken',
+    'PolicyVersion',
+    'CaptureConsent',
+    'PolicyDetails',
+    'PolicyVersion',
+    'SubmitFeedback',
+    'SubmitFeedback',
+    'SubmitFeedback',
+    'SubmitFeedback',
+  ]);
   expect(svc.store.consents()).toHaveLength(1);
   expect(svc.store.listFeedback()).toHaveLength(1);
   expect(t.device.alerts.length).toBe(4);

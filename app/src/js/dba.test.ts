@@ -6,7 +6,9 @@ describe('DBA', () => {
     const { app, device } = createTestApp({ ready: false });
     const early = app.tables.glossaryInfo.getglossarydatacount();
     let answered = false;
-    early.then(() => { answered = true; });
+    early.then(() => {
+      answered = true;
+    });
     // A statement issued after it on the same device is answered: an early query not held would be too.
     await device.openDatabase('probe.db').execute('SELECT 1', []);
     expect(answered).toBe(false);
@@ -19,7 +21,8 @@ describe('DBA', () => {
     const { app } = createTestApp();
     const g = app.tables.glossaryInfo;
     const outcomes: string[] = [];
-    for (let i = 0; i < 50; i++) g.add({ glossary_id: i, glossary_value: `t${i}`, glossary_data: 'd' }).then(() => outcomes.push(`add${i}`));
+    for (let i = 0; i < 50; i++)
+      g.add({ glossary_id: i, glossary_value: `t${i}`, glossary_data: 'd' }).then(() => outcomes.push(`add${i}`));
     g.removeglossarydata(7).then((rs) => outcomes.push(`del7:${rs.rowsAffected}`));
     g.add({ glossary_id: 7, glossary_value: 'seven', glossary_data: 'again' }).then(() => outcomes.push('add7b'));
     const count = await g.getglossarydatacount();
@@ -54,8 +57,13 @@ describe('table services', () => {
     t.glossaryInfo.add({ glossary_id: 5, glossary_value: '', glossary_data: 'z' });
     t.familyInfo.addfamilydata({ family_id: 12, family_name: 'Balsaminaceae', family_istatus: '' });
     t.plantInfo.add({
-      plantId: 9, commonName: 'Kelbrin balsam', family_name: 'Balsaminaceae', description: 'An annual herb.',
-      mangroveImage: 'ignored', plant_istatus: '', t_icount: 4,
+      plantId: 9,
+      commonName: 'Kelbrin balsam',
+      family_name: 'Balsaminaceae',
+      description: 'An annual herb.',
+      mangroveImage: 'ignored',
+      plant_istatus: '',
+      t_icount: 4,
     });
     t.plantImageInfo.add({ image_id: 345, plantId: 9, image_content: 'QUJD' });
     t.plantImageInfo.add({ image_id: 345, plantId: 10, image_content: 'REVG' });
@@ -63,13 +71,20 @@ describe('table services', () => {
 
     const glossary = await t.glossaryInfo.all();
     expect(glossary.map((r) => [r.glossary_id, r.letter, r.term, r.description])).toEqual([
-      ['3', 'A', 'abc', 'x'], ['4', 'É', 'éclat', 'y'], ['5', '', '', 'z'],
+      ['3', 'A', 'abc', 'x'],
+      ['4', 'É', 'éclat', 'y'],
+      ['5', '', '', 'z'],
     ]);
     expect(await t.familyInfo.all()).toEqual([{ id: 1, family_id: '12', flowerType: 'Balsaminaceae', flowerImage: '' }]);
     const [plant] = await t.plantInfo.all();
     expect(plant).toMatchObject({
-      plant_id: '9', familyName: 'Balsaminaceae', desc: 'An annual herb.', mangroveImage: '', t_icount: '4',
-      chromosomeNumber: null, biologyAndPotentialValue: null,
+      plant_id: '9',
+      familyName: 'Balsaminaceae',
+      desc: 'An annual herb.',
+      mangroveImage: '',
+      t_icount: '4',
+      chromosomeNumber: null,
+      biologyAndPotentialValue: null,
     });
 
     // Ids compare as text, whichever form they came in.

@@ -10,11 +10,38 @@ export type Row = Record<string, unknown>;
 
 export const GLOSSARY_COLUMNS = ['glossary_id', 'letter', 'term', 'description'];
 export const FAMILY_COLUMNS = ['family_id', 'flowerType', 'flowerImage'];
-export const PLANT_COLUMNS = ['plant_id', 'commonName', 'scientificName', 'scientificNameAlone', 'scientificNameAuthor',
-  'localName', 'familyName', 'typeOfPlant', 'typeOfPlantGrp', 'leafInfo', 'leafInfoGrp', 'bark', 'floweringFruiting',
-  'flowerInfo', 'fruitInfo', 'rootInfo', 'uses', 'leafType', 'flowerType', 'fruitType', 'rootType', 'mangroveImage',
-  'endiucncriteria', 'desc', 'habitat', 'distribution', 'endangeredstatus', 't_icount', 'chromosomeNumber',
-  'biologyAndPotentialValue'];
+export const PLANT_COLUMNS = [
+  'plant_id',
+  'commonName',
+  'scientificName',
+  'scientificNameAlone',
+  'scientificNameAuthor',
+  'localName',
+  'familyName',
+  'typeOfPlant',
+  'typeOfPlantGrp',
+  'leafInfo',
+  'leafInfoGrp',
+  'bark',
+  'floweringFruiting',
+  'flowerInfo',
+  'fruitInfo',
+  'rootInfo',
+  'uses',
+  'leafType',
+  'flowerType',
+  'fruitType',
+  'rootType',
+  'mangroveImage',
+  'endiucncriteria',
+  'desc',
+  'habitat',
+  'distribution',
+  'endangeredstatus',
+  't_icount',
+  'chromosomeNumber',
+  'biologyAndPotentialValue',
+];
 export const IMAGE_COLUMNS = ['image_id', 'plant_id', 'image_content'];
 
 export const q = (name: string) => `"${name}"`;
@@ -71,9 +98,14 @@ export class DatabaseAccess {
   private opened!: (handle: SqlDatabase) => void;
 
   /** The catalogue by default; the field notebook keeps its own file through another instance. */
-  constructor(private readonly device: Device, readonly name: string = DATABASE_NAME,
-    private readonly definitions: readonly string[] = TABLE_DEFINITIONS) {
-    this.ready = new Promise((resolve) => { this.opened = resolve; });
+  constructor(
+    private readonly device: Device,
+    readonly name: string = DATABASE_NAME,
+    private readonly definitions: readonly string[] = TABLE_DEFINITIONS,
+  ) {
+    this.ready = new Promise((resolve) => {
+      this.opened = resolve;
+    });
   }
 
   /** The catalogue tables missing when the file was opened; rejects when the file could not be read. */
@@ -124,26 +156,38 @@ export class DatabaseAccess {
       issue();
       return Promise.resolve();
     }
-    const rows = (rs: ResultSet) => { const out: Row[] = []; for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Row); return out; };
-    const found = handle.execute("SELECT name FROM sqlite_master WHERE type = 'table'", [])
+    const rows = (rs: ResultSet) => {
+      const out: Row[] = [];
+      for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Row);
+      return out;
+    };
+    const found = handle
+      .execute("SELECT name FROM sqlite_master WHERE type = 'table'", [])
       .then((rs) => new Set(rows(rs).map((r) => String(r.name))));
     const version = handle.execute('PRAGMA user_version', []).then((rs) => Number(rows(rs)[0]?.user_version ?? 0));
-    const logged = (err: unknown) => { this.device.log('DB Error Occurred', err); throw err; };
+    const logged = (err: unknown) => {
+      this.device.log('DB Error Occurred', err);
+      throw err;
+    };
     this.missingAtOpen = found.then((names) => CATALOGUE_TABLES.filter((t) => !names.has(t)), logged);
     this.missingAtOpen.catch(() => undefined);
     issue();
-    return Promise.all([found, version]).then(async ([names, v]) => {
-      if (v >= SCHEMA_VERSION) return;
-      for (const table of CATALOGUE_TABLES) {
-        // A table made just now has every column; only one found at open can lack some.
-        if (!names.has(table)) continue;
-        const have = new Set(rows(await handle.execute(`PRAGMA table_info(${table})`, [])).map((r) => String(r.name)));
-        for (const column of TABLE_COLUMNS[table]) {
-          if (!have.has(column)) await handle.execute(`ALTER TABLE ${table} ADD COLUMN ${q(column)} TEXT`, []);
+    return Promise.all([found, version])
+      .then(async ([names, v]) => {
+        if (v >= SCHEMA_VERSION) return;
+        for (const table of CATALOGUE_TABLES) {
+          // A table made just now has every column; only one found at open can lack some.
+          if (!names.has(table)) continue;
+          const have = new Set(rows(await handle.execute(`PRAGMA table_info(${table})`, [])).map((r) => String(r.name)));
+          for (const column of TABLE_COLUMNS[table]) {
+            if (!have.has(column)) await handle.execute(`ALTER TABLE ${table} ADD COLUMN ${q(column)} TEXT`, []);
+          }
         }
-      }
-      await handle.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, []);
-    }).catch((err) => { this.device.log('DB Error Occurred', err); });
+        await handle.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, []);
+      })
+      .catch((err) => {
+        this.device.log('DB Error Occurred', err);
+      });
   }
 
   /**
@@ -153,7 +197,11 @@ export class DatabaseAccess {
    */
   query<R extends object = Row>(statement: string, parameters: unknown[] = []): Promise<Result<R>> {
     if (this.held && !this.inBody) {
-      return new Promise((resolve, reject) => this.held!.push(() => { this.send<R>(statement, parameters).then(resolve, reject); }));
+      return new Promise((resolve, reject) =>
+        this.held!.push(() => {
+          this.send<R>(statement, parameters).then(resolve, reject);
+        }),
+      );
     }
     const sent = this.send<R>(statement, parameters);
     this.inBody?.push(sent);
@@ -161,13 +209,15 @@ export class DatabaseAccess {
   }
 
   private send<R extends object>(statement: string, parameters: unknown[] = []): Promise<Result<R>> {
-    return this.ready.then((handle) => handle.execute(statement, parameters)).then(
-      (rs: ResultSet) => rs as unknown as Result<R>,
-      (err: unknown) => {
-        this.device.log('DB Error Occurred', err);
-        throw err;
-      },
-    );
+    return this.ready
+      .then((handle) => handle.execute(statement, parameters))
+      .then(
+        (rs: ResultSet) => rs as unknown as Result<R>,
+        (err: unknown) => {
+          this.device.log('DB Error Occurred', err);
+          throw err;
+        },
+      );
   }
 
   getAll<R extends object>(resultSet: Result<R>): R[] {
@@ -189,7 +239,12 @@ export class DatabaseAccess {
    * first failure. A COMMIT the disk refuses rejects too.
    */
   transaction(body: () => void): Promise<void> {
-    if (this.held) return new Promise((resolve, reject) => this.held!.push(() => { this.open(body).then(resolve, reject); }));
+    if (this.held)
+      return new Promise((resolve, reject) =>
+        this.held!.push(() => {
+          this.open(body).then(resolve, reject);
+        }),
+      );
     return this.open(body);
   }
 

@@ -46,7 +46,8 @@ describe('edits between what was typed and a name', () => {
     for (let run = 0; run < 400; run++) {
       const [query, text, limit] = [word(), word(), draw(4)];
       let closest = editDistance(query, '');
-      for (let a = 0; a < text.length; a++) for (let b = a + 1; b <= text.length; b++) closest = Math.min(closest, editDistance(query, text.slice(a, b)));
+      for (let a = 0; a < text.length; a++)
+        for (let b = a + 1; b <= text.length; b++) closest = Math.min(closest, editDistance(query, text.slice(a, b)));
       expect([query, text, limit, distanceWithin(query, text, limit)]).toEqual([query, text, limit, Math.min(closest, limit + 1)]);
     }
   });

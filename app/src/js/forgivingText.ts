@@ -4,7 +4,7 @@
  */
 
 // Letters that are not a base letter plus a combining mark, so decomposition leaves them as they are.
-const OWN_LETTERS: Record<string, string> = { 'ø': 'o', 'æ': 'ae', 'œ': 'oe', 'ß': 'ss', 'ł': 'l', 'đ': 'd', 'ð': 'd', 'þ': 'th', 'ı': 'i' };
+const OWN_LETTERS: Record<string, string> = { ø: 'o', æ: 'ae', œ: 'oe', ß: 'ss', ł: 'l', đ: 'd', ð: 'd', þ: 'th', ı: 'i' };
 const OWN_LETTER = /[øæœßłđðþı]/g;
 const MARKS = /\p{M}+/gu;
 // Only text outside the plain ASCII letters needs the slow path.
@@ -14,7 +14,11 @@ const NOT_ASCII = /[^\u0000-\u007f]/;
 export function foldText(text: string | null | undefined): string {
   const lower = (text ?? '').toLowerCase();
   if (!NOT_ASCII.test(lower)) return lower;
-  return lower.normalize('NFD').replace(MARKS, '').replace(OWN_LETTER, (c) => OWN_LETTERS[c]).normalize('NFC');
+  return lower
+    .normalize('NFD')
+    .replace(MARKS, '')
+    .replace(OWN_LETTER, (c) => OWN_LETTERS[c])
+    .normalize('NFC');
 }
 
 /** A search text as the forgiving searches compare it: blanks outside trimmed and inside single, folded. */

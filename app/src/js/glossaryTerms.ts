@@ -26,7 +26,11 @@ const TOKEN = /[\p{L}\p{M}\p{N}]+|\s+|[^\s\p{L}\p{M}\p{N}]/gu;
 const SPACE = ' ';
 const WORD = /^[\p{L}\p{M}\p{N}]/u;
 
-interface Token { key: string; start: number; end: number }
+interface Token {
+  key: string;
+  start: number;
+  end: number;
+}
 
 function tokens(text: string): Token[] {
   const out: Token[] = [];
@@ -39,7 +43,10 @@ function tokens(text: string): Token[] {
   return out;
 }
 
-interface Node { next: Map<string, Node>; term: GlossaryTerm | null }
+interface Node {
+  next: Map<string, Node>;
+  term: GlossaryTerm | null;
+}
 const node = (): Node => ({ next: new Map(), term: null });
 
 function buildTrie(glossary: readonly GlossaryRow[]): Node {
@@ -52,7 +59,10 @@ function buildTrie(glossary: readonly GlossaryRow[]): Node {
     let at = root;
     for (const t of termTokens) {
       let child = at.next.get(t.key);
-      if (!child) { child = node(); at.next.set(t.key, child); }
+      if (!child) {
+        child = node();
+        at.next.set(t.key, child);
+      }
       at = child;
     }
     // The first of two rows spelling one term (in list order) keeps it.
@@ -73,12 +83,18 @@ export function createTermMatcher(glossary: readonly GlossaryRow[]): TermMatcher
         let at = root.next.get(toks[i].key);
         let end = -1;
         let found: GlossaryTerm | null = null;
-        for (let j = i; at; ) {
-          if (at.term) { end = j; found = at.term; }
+        for (let j = i; at;) {
+          if (at.term) {
+            end = j;
+            found = at.term;
+          }
           if (++j >= toks.length) break;
           at = at.next.get(toks[j].key);
         }
-        if (!found) { i++; continue; }
+        if (!found) {
+          i++;
+          continue;
+        }
         const start = toks[i].start;
         if (start > plainFrom) out.push({ text: text.slice(plainFrom, start), term: null });
         plainFrom = toks[end].end;
@@ -96,6 +112,9 @@ const matchers = new WeakMap<readonly GlossaryRow[], TermMatcher>();
 /** The matcher of a glossary list, built on first use; the catalogue replaces its list whole on each load. */
 export function termMatcherFor(glossary: readonly GlossaryRow[]): TermMatcher {
   let m = matchers.get(glossary);
-  if (!m) { m = createTermMatcher(glossary); matchers.set(glossary, m); }
+  if (!m) {
+    m = createTermMatcher(glossary);
+    matchers.set(glossary, m);
+  }
   return m;
 }

@@ -43,14 +43,22 @@ describe('the requests home and the feedback form start on entry', () => {
   const present = () => ({ userId: known.userId, userToken: known.userToken });
   const cases: { label: string; stored: () => Stored; home: string[]; form: string[] }[] = [
     { label: 'no identity', stored: () => ({}), home: ['GenerateToken', 'PolicyVersion'], form: ['GenerateToken', 'PolicyVersion'] },
-    { label: 'both empty', stored: () => ({ userId: '', userToken: '' }), home: ['GenerateToken', 'PolicyVersion'], form: ['GenerateToken', 'PolicyVersion'] },
+    {
+      label: 'both empty',
+      stored: () => ({ userId: '', userToken: '' }),
+      home: ['GenerateToken', 'PolicyVersion'],
+      form: ['GenerateToken', 'PolicyVersion'],
+    },
     { label: 'an identity', stored: present, home: [], form: ['PolicyVersion'] },
     { label: 'a user id with an empty token', stored: () => ({ userId: known.userId, userToken: '' }), home: [], form: [] },
     { label: 'a token without a user id', stored: () => ({ userToken: known.userToken }), home: [], form: [] },
   ];
 
   it.each(cases)('$label', async ({ stored, home, form }) => {
-    for (const [enter, want] of [[enterHome, home], [enterForm, form]] as const) {
+    for (const [enter, want] of [
+      [enterHome, home],
+      [enterForm, form],
+    ] as const) {
       const t = await privacyApp(stored());
       await enter(t);
       expect(t.calls()).toEqual(want);
@@ -67,7 +75,10 @@ describe('the requests home and the feedback form start on entry', () => {
     expect(t.sent.map((s) => s.body)).toEqual([{ Fixed_key: svc.clientToken }, { UserID: userId, Key: userToken }]);
     const policy = svc.store.currentPolicy()!;
     expect(Object.fromEntries(t.device.flags.map)).toEqual({
-      plantspeciesdbexist: 'blank', policyVersion: policy.version, policyEffectiveDate: policy.effectiveDate, policyID: String(policy.id),
+      plantspeciesdbexist: 'blank',
+      policyVersion: policy.version,
+      policyEffectiveDate: policy.effectiveDate,
+      policyID: String(policy.id),
     });
     // A second entry finds the identity and sends nothing more.
     await requestTokenIfMissing(t.app);
@@ -89,9 +100,21 @@ describe('the requests home and the feedback form start on entry', () => {
 describe('failures of the token and policy-version requests', () => {
   const cases = [
     { label: 'the token request times out', endpoint: 'GENERATETOKEN', kind: 'drop', alert: ERROR_MSG.TIME_OUT, identity: false },
-    { label: 'the token request gets an error code', endpoint: 'GENERATETOKEN', kind: 'errorReply', alert: 'Token service closed', identity: false },
+    {
+      label: 'the token request gets an error code',
+      endpoint: 'GENERATETOKEN',
+      kind: 'errorReply',
+      alert: 'Token service closed',
+      identity: false,
+    },
     { label: 'the policy request times out', endpoint: 'GETPOLICYVERSION', kind: 'drop', alert: ERROR_MSG.TIME_OUT, identity: true },
-    { label: 'the policy request gets an error code', endpoint: 'GETPOLICYVERSION', kind: 'errorReply', alert: 'Policy service closed', identity: true },
+    {
+      label: 'the policy request gets an error code',
+      endpoint: 'GETPOLICYVERSION',
+      kind: 'errorReply',
+      alert: 'Policy service closed',
+      identity: true,
+    },
   ] as const;
 
   it.each(cases)('$label: its alert, and nothing of it stored', async ({ endpoint, kind, alert, identity }) => {
@@ -99,8 +122,9 @@ describe('failures of the token and policy-version requests', () => {
     const t = await privacyApp();
     await requestTokenIfMissing(t.app);
     expect(t.device.alerts.map((a) => [a.message, a.title, a.buttonName])).toEqual([[alert, 'Error', 'Ok']]);
-    expect(tokenState({ userId: await t.device.credentials.get('userId'), userToken: await t.device.credentials.get('userToken') }))
-      .toBe(identity ? 'present' : 'missing');
+    expect(tokenState({ userId: await t.device.credentials.get('userId'), userToken: await t.device.credentials.get('userToken') })).toBe(
+      identity ? 'present' : 'missing',
+    );
     for (const key of POLICY_FLAGS) expect(t.device.flags.getItem(key)).toBeNull();
   });
 

@@ -40,7 +40,10 @@ export function requestBody(fields: [name: string, value: string | null | undefi
 
 /** `UserID` and `Key`, the fields every privacy request after the token request carries. */
 export function identityFields(identity: Identity): [string, string | null][] {
-  return [['UserID', identity.userId], ['Key', identity.userToken]];
+  return [
+    ['UserID', identity.userId],
+    ['Key', identity.userToken],
+  ];
 }
 
 /** A value from a reply, as the text it is stored as; null for anything that is not a text or a number. */

@@ -3,7 +3,7 @@ import { pagePolicy } from './pagePolicy';
 
 const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
 
-describe('the pages\' policy', () => {
+describe("the pages' policy", () => {
   it.each([
     ['', "connect-src 'self'"],
     ['https://catalogue.example.org/sylvenna/', "connect-src 'self' https://catalogue.example.org"],

@@ -28,15 +28,32 @@ describe('plain text of catalogue markup', () => {
 
   it('reaches the search suggestion and the exported occurrence decoded', () => {
     const record = {
-      plantId: 1, scientificName: '<i>Primula hallamii</i> Orlev &amp; Brekke', scientificNameAlone: '<i>Primula</i>&nbsp;<i>hallamii</i>',
-      commonName: 'Hallam&#x2019;s &lt;primrose&gt;', localName: '',
+      plantId: 1,
+      scientificName: '<i>Primula hallamii</i> Orlev &amp; Brekke',
+      scientificNameAlone: '<i>Primula</i>&nbsp;<i>hallamii</i>',
+      commonName: 'Hallam&#x2019;s &lt;primrose&gt;',
+      localName: '',
     } as unknown as SpeciesRecord;
     expect(plainScientificName(record)).toBe('Primula hallamii');
     const names = namesOf(record);
-    const csv = occurrencesCsv([occurrenceOf({
-      occurrenceID: 'x-1', ...names, eventDate: '2026-06-14T09:30:00+02:00', latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: '', photoCount: 0,
-      individualCount: null, habitat: '', modified: '',
-    }, { recordedBy: '', licence: 'CC-BY-4.0' })]);
+    const csv = occurrencesCsv([
+      occurrenceOf(
+        {
+          occurrenceID: 'x-1',
+          ...names,
+          eventDate: '2026-06-14T09:30:00+02:00',
+          latitude: 46.5,
+          longitude: 7.9,
+          uncertainty: 10,
+          remarks: '',
+          photoCount: 0,
+          individualCount: null,
+          habitat: '',
+          modified: '',
+        },
+        { recordedBy: '', licence: 'CC-BY-4.0' },
+      ),
+    ]);
     const [row] = parse(csv, { columns: true, bom: true }) as Record<string, string>[];
     expect(row.scientificName).toBe('Primula hallamii Orlev & Brekke');
     expect(row.vernacularName).toBe('Hallam\u2019s <primrose>');

@@ -50,8 +50,16 @@ describe('the rich-text sanitiser', () => {
   });
 
   it.each([
-    ['class, id and name that would borrow the app\'s alert overlay', '<div class="device-alert" id="__pwned"><p class="device-alert-message" name="__pwned">Fake</p></div>', '<div><p>Fake</p></div>'],
-    ['a link\'s id and name', '<a id="x" name="y" href="https://example.org/">flora</a>', '<a href="https://example.org/" target="_blank" rel="noopener noreferrer">flora</a>'],
+    [
+      "class, id and name that would borrow the app's alert overlay",
+      '<div class="device-alert" id="__pwned"><p class="device-alert-message" name="__pwned">Fake</p></div>',
+      '<div><p>Fake</p></div>',
+    ],
+    [
+      "a link's id and name",
+      '<a id="x" name="y" href="https://example.org/">flora</a>',
+      '<a href="https://example.org/" target="_blank" rel="noopener noreferrer">flora</a>',
+    ],
     // Emptied rather than removed: serialising writes back the element's parsed "is" value unless an attribute is there.
     ['the name of a customized built-in element (is)', '<p is="device-alert">Fake</p>', '<p is="">Fake</p>'],
     ['a marquee, keeping its text', '<marquee behavior="alternate">Ficus</marquee> kelbrinensis', 'Ficus kelbrinensis'],
@@ -99,16 +107,25 @@ describe('the rich-text sanitiser', () => {
     ['a line break and a rule', 'Primula<br>hirsuta<hr>', 'Primula hirsuta'],
     ['a link', '<i>Ficus</i> <a href="https://example.org">k.</a>', '<i>Ficus</i> k.'],
     ['class and id', '<i class="device-alert" id="x">Ficus</i>', '<i>Ficus</i>'],
-    ['inline markup', '<i>Ficus</i> <b>k.</b> <em>a</em><strong>b</strong> x<sup>2</sup>H<sub>2</sub> <small>s</small>', '<i>Ficus</i> <b>k.</b> <em>a</em><strong>b</strong> x<sup>2</sup>H<sub>2</sub> <small>s</small>'],
-    ['small capitals', 'Saxifraga L. <span style="font-variant: small-caps">Linnaeus</span>', 'Saxifraga L. <span class="rich-small-caps">Linnaeus</span>'],
+    [
+      'inline markup',
+      '<i>Ficus</i> <b>k.</b> <em>a</em><strong>b</strong> x<sup>2</sup>H<sub>2</sub> <small>s</small>',
+      '<i>Ficus</i> <b>k.</b> <em>a</em><strong>b</strong> x<sup>2</sup>H<sub>2</sub> <small>s</small>',
+    ],
+    [
+      'small capitals',
+      'Saxifraga L. <span style="font-variant: small-caps">Linnaeus</span>',
+      'Saxifraga L. <span class="rich-small-caps">Linnaeus</span>',
+    ],
   ])('a name keeps only inline markup: %s', (_name, html, want) => {
     const out = sanitizeRichText(html, window, { inline: true });
     expect(out.replace(/\s+/g, ' ').trim()).toBe(want);
   });
 
   it('gives small capitals their class in any text, and no other style', () => {
-    expect(clean('<p><span style="font-variant:small-caps;color:red">L.</span> <span style="color:red">x</span></p>'))
-      .toBe('<p><span class="rich-small-caps">L.</span> <span>x</span></p>');
+    expect(clean('<p><span style="font-variant:small-caps;color:red">L.</span> <span style="color:red">x</span></p>')).toBe(
+      '<p><span class="rich-small-caps">L.</span> <span>x</span></p>',
+    );
   });
 
   // An element read as raw text with no end tag takes the rest of the markup as its text: that rest is
@@ -121,12 +138,15 @@ describe('the rich-text sanitiser', () => {
     ['an unclosed title', '<title>'],
     ['plaintext', '<plaintext>'],
   ])('keeps the text after %s in a long text, a notice and a name', (_name, fragment) => {
-    const habitat = `<p>Stony turf.</p>${fragment}` + Array.from({ length: 400 }, (_, i) => `<p>Part <i>${i + 1}</i> of the habitat.</p>`).join('');
+    const habitat =
+      `<p>Stony turf.</p>${fragment}` + Array.from({ length: 400 }, (_, i) => `<p>Part <i>${i + 1}</i> of the habitat.</p>`).join('');
     const host = document.createElement('div');
     host.innerHTML = clean(habitat);
     expect(host.querySelectorAll('p')).toHaveLength(401);
     expect(host.textContent).toContain('Part 400 of the habitat.');
-    expect(host.querySelectorAll('img, style, math, mglyph, xmp, title, plaintext, table')).toHaveLength(host.querySelectorAll('table').length);
+    expect(host.querySelectorAll('img, style, math, mglyph, xmp, title, plaintext, table')).toHaveLength(
+      host.querySelectorAll('table').length,
+    );
     for (const el of host.querySelectorAll('*')) expect([...el.attributes].map((a) => a.name)).toEqual([]);
     expect(clean(host.innerHTML)).toBe(host.innerHTML);
     const name = sanitizeRichText(`Draba ${fragment}<i>nivalis</i> Lilj.`, window, { inline: true });
@@ -137,7 +157,11 @@ describe('the rich-text sanitiser', () => {
     expect(clean('<style>p{display:none}</style><p>kept</p>')).toBe('<p>kept</p>');
   });
 
-  it.each([[null, ''], [undefined, ''], ['', '']])('shows %s as %s', (value, want) => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+  ])('shows %s as %s', (value, want) => {
     expect(sanitizeRichText(value, window)).toBe(want);
   });
 });

@@ -7,13 +7,57 @@ import type { Directive } from 'vue';
 
 // Embedded, interactive and styling content goes whatever the HTML profile would allow, and so do
 // elements that mean nothing in a species text; the text of most of them stays (see salvageForeign).
-const FORBID_TAGS = ['img', 'picture', 'source', 'video', 'audio', 'track', 'svg', 'math', 'iframe', 'frame',
-  'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'option', 'textarea', 'style', 'link',
-  'meta', 'base', 'template', 'dialog', 'details', 'summary', 'marquee', 'canvas', 'map', 'area'];
+const FORBID_TAGS = [
+  'img',
+  'picture',
+  'source',
+  'video',
+  'audio',
+  'track',
+  'svg',
+  'math',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'textarea',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'template',
+  'dialog',
+  'details',
+  'summary',
+  'marquee',
+  'canvas',
+  'map',
+  'area',
+];
 // class, id and name would let the catalogue borrow the app's look (its alert overlay) or clobber
 // globals (window.<id>); `is` would upgrade an element to one of the app's own.
-const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction', 'background', 'poster', 'xlink:href', 'target', 'rel', 'ping',
-  'class', 'id', 'name', 'is'];
+const FORBID_ATTR = [
+  'style',
+  'srcset',
+  'action',
+  'formaction',
+  'background',
+  'poster',
+  'xlink:href',
+  'target',
+  'rel',
+  'ping',
+  'class',
+  'id',
+  'name',
+  'is',
+];
 // Links lead to web pages, mail or a phone call; any other scheme (javascript:, data:, vbscript:) is dropped.
 const ALLOWED_URI_REGEXP = /^(?:https?:|mailto:|tel:)/i;
 
@@ -79,10 +123,53 @@ const NAME_TAGS = ['i', 'em', 'b', 'strong', 'sup', 'sub', 'small', 'span', '#te
 const SMALL_CAPS = 'rich-small-caps';
 const smallCaps = new WeakSet<Node>();
 /** Elements that start a line of their own; flattened into a name, their text stays apart. */
-const BLOCK = new Set(['address', 'article', 'aside', 'blockquote', 'br', 'caption', 'center', 'dd', 'details', 'dialog', 'div',
-  'dl', 'dt', 'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup', 'hr',
-  'legend', 'li', 'main', 'menu', 'nav', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead',
-  'tr', 'ul']);
+const BLOCK = new Set([
+  'address',
+  'article',
+  'aside',
+  'blockquote',
+  'br',
+  'caption',
+  'center',
+  'dd',
+  'details',
+  'dialog',
+  'div',
+  'dl',
+  'dt',
+  'fieldset',
+  'figcaption',
+  'figure',
+  'footer',
+  'form',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'header',
+  'hgroup',
+  'hr',
+  'legend',
+  'li',
+  'main',
+  'menu',
+  'nav',
+  'ol',
+  'p',
+  'pre',
+  'section',
+  'summary',
+  'table',
+  'tbody',
+  'td',
+  'tfoot',
+  'th',
+  'thead',
+  'tr',
+  'ul',
+]);
 
 /** The call under way: its source, and whether it is a name (the hooks are shared by every call). */
 let sanitising: { source: string; inline: boolean } | null = null;

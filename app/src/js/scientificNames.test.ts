@@ -9,7 +9,10 @@ const species = [
   { scientificNameAlone: null },
 ] as unknown as SpeciesRecord[];
 
-const shown = (text: string) => scientificNameParts(text, species).map((p) => (p.name ? `[${p.text}]` : p.text)).join('');
+const shown = (text: string) =>
+  scientificNameParts(text, species)
+    .map((p) => (p.name ? `[${p.text}]` : p.text))
+    .join('');
 
 describe('scientificNameParts', () => {
   it.each([
@@ -26,12 +29,19 @@ describe('scientificNameParts', () => {
 });
 
 describe('nameParts: italic name words, upright rank words and authors', () => {
-  const set = (name: string, author?: string) => nameParts(name, author).map((p) => (p.italic ? `<${p.text}>` : p.text)).join('');
+  const set = (name: string, author?: string) =>
+    nameParts(name, author)
+      .map((p) => (p.italic ? `<${p.text}>` : p.text))
+      .join('');
   it.each([
     ['Silene aurea (Brekke) Drummen', undefined, '<Silene aurea> (Brekke) Drummen'],
     ['Saxifraga oppositifolia subsp. kelbrinica Brekke', undefined, '<Saxifraga oppositifolia> subsp. <kelbrinica> Brekke'],
     // The catalogue's own markup for the rank word is dropped; the rule sets it upright anyway.
-    ['Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica', 'Brekke', '<Saxifraga oppositifolia> subsp. <kelbrinica> Brekke'],
+    [
+      'Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica',
+      'Brekke',
+      '<Saxifraga oppositifolia> subsp. <kelbrinica> Brekke',
+    ],
     ['Primula farinosa var. alpestris Vask.', undefined, '<Primula farinosa> var. <alpestris> Vask.'],
     ['Salix × tarnicola', undefined, '<Salix> × <tarnicola>'],
     ['Draba nivalis', '', '<Draba nivalis>'],

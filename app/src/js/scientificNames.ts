@@ -5,7 +5,10 @@
 import type { SpeciesRecord } from './catalogue';
 import { plainText } from './plainText';
 
-export interface TextPart { text: string; name: boolean }
+export interface TextPart {
+  text: string;
+  name: boolean;
+}
 
 const matchers = new WeakMap<readonly SpeciesRecord[], RegExp | null>();
 
@@ -13,8 +16,9 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function matcherFor(species: readonly SpeciesRecord[]): RegExp | null {
   if (matchers.has(species)) return matchers.get(species)!;
-  const names = [...new Set(species.map((s) => plainText(s.scientificNameAlone)).filter((n) => n.includes(' ')))]
-    .sort((a, b) => b.length - a.length);
+  const names = [...new Set(species.map((s) => plainText(s.scientificNameAlone)).filter((n) => n.includes(' ')))].sort(
+    (a, b) => b.length - a.length,
+  );
   const re = names.length ? new RegExp(`(?<![\\p{L}])(${names.map(escape).join('|')})(?![\\p{L}])`, 'gu') : null;
   matchers.set(species, re);
   return re;
@@ -36,7 +40,10 @@ export function scientificNameParts(text: string, species: readonly SpeciesRecor
 }
 
 /** A run of a scientific name set in one style: the name's own words italic, rank words and authors upright. */
-export interface NamePart { text: string; italic: boolean }
+export interface NamePart {
+  text: string;
+  italic: boolean;
+}
 
 // Rank words and the hybrid sign stand between the italic words of a name, upright.
 const RANK = /^(?:subsp|ssp|var|subvar|f|forma|subf|cv|nothosubsp|nothovar|agg|aff|cf|sect|ser)\.?$/;

@@ -9,7 +9,7 @@ const screen = (name: string, paths: { arrow?: boolean; key?: boolean }, ran: st
   ...(paths.key ? { goBackDeviceCntrl: () => ran.push(`${name} key`) } : {}),
 });
 
-describe('a screen\'s back paths', () => {
+describe("a screen's back paths", () => {
   it('are installed on entry, and the back key and the arrow reach them', () => {
     const { app, device } = createTestApp();
     const ran: string[] = [];
@@ -37,7 +37,7 @@ describe('a screen\'s back paths', () => {
     expect(app.header.goBackDeviceCntrl).toBe(popOver);
   });
 
-  it('a screen without a back arrow leaves the previous screen\'s arrow handler in place', () => {
+  it("a screen without a back arrow leaves the previous screen's arrow handler in place", () => {
     const { app } = createTestApp();
     const ran: string[] = [];
     const leaveGlossary = enterScreen(app, screen('glossary', { arrow: true, key: true }, ran));

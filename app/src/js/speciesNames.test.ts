@@ -4,11 +4,35 @@ import { nearestName, nearestNames, otherNameMatcher, plainScientificName, scien
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
 const LIST = [
-  species(1, { scientificName: 'Gentiana kelbrinensis (Kestovar) Vask.', scientificNameAlone: '<i>Gentiana kelbrinensis</i>', commonName: 'Dwarf Gentian', localName: 'Venoss' }),
-  species(2, { scientificName: 'Silene aurea (Brekke) Drummen', scientificNameAlone: 'Silene aurea', commonName: 'Bog Campion', localName: null }),
-  species(3, { scientificName: 'Silene acaulis L.', scientificNameAlone: 'Silene acaulis', commonName: 'Moss Campion', localName: 'Tirvenka' }),
-  species(4, { scientificName: 'Ranunculus glacialis L.', scientificNameAlone: 'Ranunculus glacialis', commonName: 'Ostvel Buttercup', localName: 'Jöklasóley' }),
-  species(5, { scientificName: 'Saxifraga oppositifolia subsp. kelbrinica Brekke', scientificNameAlone: 'Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica', commonName: null }),
+  species(1, {
+    scientificName: 'Gentiana kelbrinensis (Kestovar) Vask.',
+    scientificNameAlone: '<i>Gentiana kelbrinensis</i>',
+    commonName: 'Dwarf Gentian',
+    localName: 'Venoss',
+  }),
+  species(2, {
+    scientificName: 'Silene aurea (Brekke) Drummen',
+    scientificNameAlone: 'Silene aurea',
+    commonName: 'Bog Campion',
+    localName: null,
+  }),
+  species(3, {
+    scientificName: 'Silene acaulis L.',
+    scientificNameAlone: 'Silene acaulis',
+    commonName: 'Moss Campion',
+    localName: 'Tirvenka',
+  }),
+  species(4, {
+    scientificName: 'Ranunculus glacialis L.',
+    scientificNameAlone: 'Ranunculus glacialis',
+    commonName: 'Ostvel Buttercup',
+    localName: 'Jöklasóley',
+  }),
+  species(5, {
+    scientificName: 'Saxifraga oppositifolia subsp. kelbrinica Brekke',
+    scientificNameAlone: 'Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica',
+    commonName: null,
+  }),
 ];
 const ids = (list: SpeciesRecord[]) => list.map((r) => r.id);
 
@@ -28,8 +52,16 @@ describe('the forgiving name searches', () => {
   });
 
   it('takes the plain scientific name from the name without markup, or the full name when that would not find it', () => {
-    expect(LIST.map(plainScientificName)).toEqual(['Gentiana kelbrinensis', 'Silene aurea', 'Silene acaulis', 'Ranunculus glacialis', 'Saxifraga oppositifolia subsp. kelbrinica']);
-    expect(plainScientificName(species(6, { scientificName: 'Draba nivalis', scientificNameAlone: 'Draba <b>lanata</b>' }))).toBe('Draba nivalis');
+    expect(LIST.map(plainScientificName)).toEqual([
+      'Gentiana kelbrinensis',
+      'Silene aurea',
+      'Silene acaulis',
+      'Ranunculus glacialis',
+      'Saxifraga oppositifolia subsp. kelbrinica',
+    ]);
+    expect(plainScientificName(species(6, { scientificName: 'Draba nivalis', scientificNameAlone: 'Draba <b>lanata</b>' }))).toBe(
+      'Draba nivalis',
+    );
     expect(plainScientificName(species(7, { scientificName: 'Draba nivalis', scientificNameAlone: null }))).toBe('Draba nivalis');
   });
 });
@@ -71,9 +103,22 @@ describe('"Did you mean …?"', () => {
 
   it('a misspelt genus offers its species by scientific name first, three at most, each name once', () => {
     const list = [
-      species(1, { scientificName: 'Rhododendron ostvelicum Vask.', scientificNameAlone: 'Rhododendron ostvelicum', commonName: 'Late Rhododendron' }),
-      species(2, { scientificName: 'Rhododendron ferrugineum L.', scientificNameAlone: 'Rhododendron ferrugineum', commonName: 'Alpenrose', localName: 'Rhododendron' }),
-      species(3, { scientificName: 'Rhododendron hirsutum L.', scientificNameAlone: 'Rhododendron hirsutum', commonName: 'Hairy Rhododendron' }),
+      species(1, {
+        scientificName: 'Rhododendron ostvelicum Vask.',
+        scientificNameAlone: 'Rhododendron ostvelicum',
+        commonName: 'Late Rhododendron',
+      }),
+      species(2, {
+        scientificName: 'Rhododendron ferrugineum L.',
+        scientificNameAlone: 'Rhododendron ferrugineum',
+        commonName: 'Alpenrose',
+        localName: 'Rhododendron',
+      }),
+      species(3, {
+        scientificName: 'Rhododendron hirsutum L.',
+        scientificNameAlone: 'Rhododendron hirsutum',
+        commonName: 'Hairy Rhododendron',
+      }),
       species(4, { scientificName: 'Silene aurea', scientificNameAlone: 'Silene aurea', commonName: 'Bog Campion' }),
     ];
     // Closest as a whole first: the shortest of the three names.

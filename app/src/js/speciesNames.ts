@@ -8,7 +8,11 @@ import { distanceWithin, editDistance, editsAllowed, foldedKey, foldText } from 
 
 type Predicate = (record: SpeciesRecord) => boolean;
 
-interface FoldedNames { scientific: string; common: string; local: string }
+interface FoldedNames {
+  scientific: string;
+  common: string;
+  local: string;
+}
 
 // Folded names by record: a keystroke compares the whole list, and the names never change.
 const folded = new WeakMap<object, FoldedNames>();
@@ -43,7 +47,11 @@ export function plainScientificName(r: SpeciesRecord): string {
   return plain && foldText(full).includes(foldText(plain)) ? plain : full;
 }
 
-interface Candidate { name: string; folded: string; scientific: boolean }
+interface Candidate {
+  name: string;
+  folded: string;
+  scientific: boolean;
+}
 
 const candidatesByList = new WeakMap<readonly SpeciesRecord[], Candidate[]>();
 function candidatesOf(list: readonly SpeciesRecord[]): Candidate[] {
@@ -62,7 +70,10 @@ function candidatesOf(list: readonly SpeciesRecord[]): Candidate[] {
 }
 
 /** A name offered as "Did you mean …?", and whether it is a scientific name (set in italics). */
-export interface NearName { name: string; scientific: boolean }
+export interface NearName {
+  name: string;
+  scientific: boolean;
+}
 
 /**
  * The names closest to what was typed, for "Did you mean …?": scientific, common or local names

@@ -15,12 +15,14 @@ export type SyncState =
 /** The slim line other screens show while a run goes on: the stage's label and how far it is. */
 export function syncLineOf(state: SyncState, labels: readonly string[]): { label: string; value: number; max: number } | null {
   switch (state.kind) {
-    case 'idle': return null;
+    case 'idle':
+      return null;
     case 'stage': {
       const step = labels.indexOf(state.message) + 1;
       return step > 0 ? { label: state.message, value: step, max: labels.length } : { label: state.message, value: 0, max: 0 };
     }
-    case 'parts': return { label: state.label, value: state.settled, max: state.total };
+    case 'parts':
+      return { label: state.label, value: state.settled, max: state.total };
   }
 }
 
@@ -52,8 +54,14 @@ export class SyncRun {
    * has stored the species and goes on with photographs, so the catalogue can be read already;
    * `browsing`: the person started reading it; `arrived` counts the times photographs reached it since.
    */
-  readonly view: { state: SyncState; note: string; going: boolean; browsable: boolean; browsing: boolean; arrived: number } =
-    reactive({ state: { kind: 'idle' } as SyncState, note: '', going: false, browsable: false, browsing: false, arrived: 0 });
+  readonly view: { state: SyncState; note: string; going: boolean; browsable: boolean; browsing: boolean; arrived: number } = reactive({
+    state: { kind: 'idle' } as SyncState,
+    note: '',
+    going: false,
+    browsable: false,
+    browsing: false,
+    arrived: 0,
+  });
   #stopped = false;
   #fromDrawer = false;
   #alerted = false;
@@ -75,21 +83,37 @@ export class SyncRun {
   #waiters: (() => void)[] = [];
 
   /** From the screen start until the closing step; other screens show a line while it is true. */
-  get going() { return this.view.going; }
+  get going() {
+    return this.view.going;
+  }
   /** A failure alert has ended the run: only the closing step is left, run by its dismissal. */
-  get stopped() { return this.#stopped; }
+  get stopped() {
+    return this.#stopped;
+  }
   /** Started from the drawer: its end says on the home screen what it changed. */
-  get fromDrawer() { return this.#fromDrawer; }
+  get fromDrawer() {
+    return this.#fromDrawer;
+  }
   /** The run has shown a failure alert of any kind. */
-  get alerted() { return this.#alerted; }
+  get alerted() {
+    return this.#alerted;
+  }
   /** The catalogue as it stood when the run started (drawer runs only). */
-  get before() { return this.#before; }
+  get before() {
+    return this.#before;
+  }
   /** A statement of the current stage failed with the storage alert; its date must not advance. */
-  get stageStorageFailed() { return this.#stageStorageFailed; }
+  get stageStorageFailed() {
+    return this.#stageStorageFailed;
+  }
   /** The storage alert has shown in this run; it shows once. */
-  get storageAlerted() { return this.#storageAlerted; }
+  get storageAlerted() {
+    return this.#storageAlerted;
+  }
   /** The download under way; a save that settles after its download was dropped changes nothing. */
-  get download() { return this.#download; }
+  get download() {
+    return this.#download;
+  }
 
   /** The next run is one from the drawer, which tells at its end what it changed. */
   markFromDrawer() {
@@ -142,10 +166,12 @@ export class SyncRun {
     const waiting = this.#readQueued;
     if (waiting && (waiting.whole || !whole)) return waiting.done;
     const entry = { whole, done: Promise.resolve() };
-    entry.done = this.#reads.then(() => {
-      if (this.#readQueued === entry) this.#readQueued = null;
-      return read();
-    }).catch(() => undefined);
+    entry.done = this.#reads
+      .then(() => {
+        if (this.#readQueued === entry) this.#readQueued = null;
+        return read();
+      })
+      .catch(() => undefined);
     this.#readQueued = entry;
     this.#reads = entry.done;
     return entry.done;
@@ -211,7 +237,10 @@ export class SyncRun {
    * before and the pictures stored); the run is over. Returns whether the run showed an alert, and
    * whether the person was browsing it (then the closing step must not take them off their page).
    */
-  close(summarise: (before: Promise<CatalogueSnapshot>, stored: StoredPictures) => Promise<string | null>): { alerted: boolean; browsing: boolean } {
+  close(summarise: (before: Promise<CatalogueSnapshot>, stored: StoredPictures) => Promise<string | null>): {
+    alerted: boolean;
+    browsing: boolean;
+  } {
     if (this.#before && this.#fromDrawer && !this.#alerted) this.#summary = summarise(this.#before, this.#stored);
     this.#fromDrawer = false;
     this.#before = null;

@@ -31,13 +31,32 @@ export function glossaryLetter(term: unknown): string {
   return first ? first.toUpperCase() : '';
 }
 
-export interface GlossaryRecord { glossary_id?: unknown; glossary_value?: unknown; glossary_data?: unknown; [k: string]: unknown }
-export interface FamilyRecord { family_id?: unknown; family_name?: unknown; [k: string]: unknown }
-export interface ImageRecord { image_id?: unknown; plantId?: unknown; image_content?: unknown; [k: string]: unknown }
+export interface GlossaryRecord {
+  glossary_id?: unknown;
+  glossary_value?: unknown;
+  glossary_data?: unknown;
+  [k: string]: unknown;
+}
+export interface FamilyRecord {
+  family_id?: unknown;
+  family_name?: unknown;
+  [k: string]: unknown;
+}
+export interface ImageRecord {
+  image_id?: unknown;
+  plantId?: unknown;
+  image_content?: unknown;
+  [k: string]: unknown;
+}
 export type SpeciesInput = Record<string, unknown>;
 
 /** One row of `plantimageinfo`; the other tables' rows are those the catalogue holds. */
-export interface ImageRow { id: number; image_id: string | null; plant_id: string | null; image_content: string | null }
+export interface ImageRow {
+  id: number;
+  image_id: string | null;
+  plant_id: string | null;
+  image_content: string | null;
+}
 
 /**
  * The shape every catalogue table shares: rows keyed by the service's id in `idColumn`. The table
@@ -55,8 +74,13 @@ export interface CatalogueTable<R extends object, In> {
   count(alias: string): Promise<Result>;
 }
 
-function catalogueTable<R extends object, In>(dba: DatabaseAccess, table: string, idColumn: string, columns: readonly string[],
-  values: (record: In) => unknown[]): CatalogueTable<R, In> {
+function catalogueTable<R extends object, In>(
+  dba: DatabaseAccess,
+  table: string,
+  idColumn: string,
+  columns: readonly string[],
+  values: (record: In) => unknown[],
+): CatalogueTable<R, In> {
   const insert = insertSql(table, columns);
   return {
     all: () => dba.query<R>(`SELECT * FROM ${table} ORDER BY id`).then((rs) => dba.getAll(rs)),
@@ -69,22 +93,38 @@ function catalogueTable<R extends object, In>(dba: DatabaseAccess, table: string
 }
 
 export function createTableServices(dba: DatabaseAccess) {
-  const glossary = catalogueTable<GlossaryRow, GlossaryRecord>(dba, 'glossaryinfo', 'glossary_id', GLOSSARY_COLUMNS,
-    (r) => [r.glossary_id, glossaryLetter(r.glossary_value), r.glossary_value, r.glossary_data]);
-  const families = catalogueTable<FamilyRow, FamilyRecord>(dba, 'familyinfo', 'family_id', FAMILY_COLUMNS,
-    (r) => [r.family_id, r.family_name, '']);
-  const species = catalogueTable<SpeciesRecord, SpeciesInput>(dba, 'plantinfo', 'plant_id', PLANT_COLUMNS,
-    (r) => PLANT_COLUMNS.map((c) => {
+  const glossary = catalogueTable<GlossaryRow, GlossaryRecord>(dba, 'glossaryinfo', 'glossary_id', GLOSSARY_COLUMNS, (r) => [
+    r.glossary_id,
+    glossaryLetter(r.glossary_value),
+    r.glossary_value,
+    r.glossary_data,
+  ]);
+  const families = catalogueTable<FamilyRow, FamilyRecord>(dba, 'familyinfo', 'family_id', FAMILY_COLUMNS, (r) => [
+    r.family_id,
+    r.family_name,
+    '',
+  ]);
+  const species = catalogueTable<SpeciesRecord, SpeciesInput>(dba, 'plantinfo', 'plant_id', PLANT_COLUMNS, (r) =>
+    PLANT_COLUMNS.map((c) => {
       switch (c) {
-        case 'plant_id': return r.plantId;
-        case 'familyName': return r.family_name;
-        case 'desc': return r.description;
-        case 'mangroveImage': return '';
-        default: return r[c];
+        case 'plant_id':
+          return r.plantId;
+        case 'familyName':
+          return r.family_name;
+        case 'desc':
+          return r.description;
+        case 'mangroveImage':
+          return '';
+        default:
+          return r[c];
       }
-    }));
-  const images = catalogueTable<ImageRow, ImageRecord>(dba, 'plantimageinfo', 'image_id', IMAGE_COLUMNS,
-    (r) => [r.image_id, r.plantId, r.image_content]);
+    }),
+  );
+  const images = catalogueTable<ImageRow, ImageRecord>(dba, 'plantimageinfo', 'image_id', IMAGE_COLUMNS, (r) => [
+    r.image_id,
+    r.plantId,
+    r.image_content,
+  ]);
 
   const glossaryInfo = {
     table: glossary,

@@ -7,12 +7,27 @@ const rec = (id: number, commonName: string | null | undefined, scientificName?:
 
 describe('the ordering rule', () => {
   it('compares lower-cased character codes, puts the empty text first and a missing field last, and keeps ties in order', () => {
-    const list = [rec(1, 'beta'), rec(2, undefined), rec(3, 'Alpha'), rec(4, ''), rec(5, 'alpha'), rec(6, null), rec(7, 'Ärger'), rec(8, 'zeta'), rec(9, 'BETA')];
+    const list = [
+      rec(1, 'beta'),
+      rec(2, undefined),
+      rec(3, 'Alpha'),
+      rec(4, ''),
+      rec(5, 'alpha'),
+      rec(6, null),
+      rec(7, 'Ärger'),
+      rec(8, 'zeta'),
+      rec(9, 'BETA'),
+    ];
     expect(orderBy(list, 'commonName').map((r) => r.id)).toEqual([4, 3, 5, 1, 9, 8, 7, 2, 6]);
   });
 
   it('sorting by scientific name, then by common name, keeps the scientific order among equal common names', () => {
-    const list = [rec(1, 'Gentian', 'Gentiana z'), rec(2, 'Avens', 'Dryas b'), rec(3, 'Gentian', 'Gentiana a'), rec(4, 'gentian', 'Gentiana m')];
+    const list = [
+      rec(1, 'Gentian', 'Gentiana z'),
+      rec(2, 'Avens', 'Dryas b'),
+      rec(3, 'Gentian', 'Gentiana a'),
+      rec(4, 'gentian', 'Gentiana m'),
+    ];
     const bySci = orderBy(list, 'scientificName');
     expect(orderBy(bySci, 'commonName').map((r) => r.id)).toEqual([2, 3, 4, 1]);
   });

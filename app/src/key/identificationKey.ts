@@ -6,7 +6,6 @@
 import type { SpeciesRecord } from '../js/catalogue';
 import { scientificNameMatcher } from '../js/speciesNames';
 
-
 type Field = keyof SpeciesRecord;
 
 /** The field holds exactly the value's text, case included; a missing field never matches. */
@@ -31,21 +30,39 @@ export type Predicate = (record: SpeciesRecord) => boolean;
 
 /** One kind of choice of the key: which field it tests and how. */
 export const MATCHERS = {
-  family: (name: string): Predicate => (r) => fieldEquals(r, 'familyName', name),
+  family:
+    (name: string): Predicate =>
+    (r) =>
+      fieldEquals(r, 'familyName', name),
   herb: (herbType: string): Predicate => {
     const group = firstWord(herbType);
     return (r) => fieldEquals(r, 'typeOfPlantGrp', group);
   },
-  habit: (word: string): Predicate => (r) => fieldContains(r, 'typeOfPlant', word),
-  leafKind: (kind: 'Simple' | 'Compound'): Predicate => (r) => fieldEquals(r, 'leafType', kind),
-  leafShape: (shape: string): Predicate => (r) => fieldContains(r, 'leafInfoGrp', shape),
+  habit:
+    (word: string): Predicate =>
+    (r) =>
+      fieldContains(r, 'typeOfPlant', word),
+  leafKind:
+    (kind: 'Simple' | 'Compound'): Predicate =>
+    (r) =>
+      fieldEquals(r, 'leafType', kind),
+  leafShape:
+    (shape: string): Predicate =>
+    (r) =>
+      fieldContains(r, 'leafInfoGrp', shape),
   leaf: (kind: 'Simple' | 'Compound', shape: string): Predicate => {
     const k = MATCHERS.leafKind(kind);
     const s = MATCHERS.leafShape(shape);
     return (r) => k(r) && s(r);
   },
-  flower: (colour: string): Predicate => (r) => fieldContains(r, 'flowerType', colour),
-  status: (status: string): Predicate => (r) => fieldEquals(r, 'endangeredstatus', status),
+  flower:
+    (colour: string): Predicate =>
+    (r) =>
+      fieldContains(r, 'flowerType', colour),
+  status:
+    (status: string): Predicate =>
+    (r) =>
+      fieldEquals(r, 'endangeredstatus', status),
 };
 
 export const LEAF_KIND_OF: Record<string, 'Simple' | 'Compound'> = { simpleleaves: 'Simple', compoundleaves: 'Compound' };
@@ -103,7 +120,10 @@ export type SpeciesBits = Uint32Array;
 // Catalogue lists are replaced whole by each load and never changed, so the bits of a value hold
 // for as long as its list exists. Each list keeps a tree keyed part by part on the caller's key, so
 // two keys can never meet in one entry, whatever texts they hold.
-interface BitsNode { bits?: SpeciesBits; next: Map<string, BitsNode> }
+interface BitsNode {
+  bits?: SpeciesBits;
+  next: Map<string, BitsNode>;
+}
 const bitsByList = new WeakMap<readonly SpeciesRecord[], BitsNode>();
 
 /** The records of `list` that match `predicate`, built once per list and per `key` (the parts naming the predicate). */

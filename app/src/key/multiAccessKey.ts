@@ -8,7 +8,15 @@
 import type { FamilyRow, SpeciesRecord } from '../js/catalogue';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../js/constantsLibrary';
 import {
-  allBits, bitIndices, countBoth, hasBit, matchBits, MATCHERS, orderBy, type Predicate, type SpeciesBits,
+  allBits,
+  bitIndices,
+  countBoth,
+  hasBit,
+  matchBits,
+  MATCHERS,
+  orderBy,
+  type Predicate,
+  type SpeciesBits,
 } from './identificationKey';
 import { HABIT_POPUP, LEAVES_POPUP } from '../js/constantsLibrary';
 
@@ -17,7 +25,12 @@ export type CharacterKey = 'family' | 'habit' | 'herb' | 'leafKind' | 'leafShape
 /** The values chosen per character; a character without values is not in force. */
 export type Choices = Partial<Record<CharacterKey, string[]>>;
 
-export interface KeyValue { key: string; label: string; image: string | null; bits: SpeciesBits }
+export interface KeyValue {
+  key: string;
+  label: string;
+  image: string | null;
+  bits: SpeciesBits;
+}
 
 export interface KeyCharacter {
   key: CharacterKey;
@@ -30,7 +43,11 @@ export interface KeyCharacter {
   groupCount: number;
 }
 
-interface ValueSource { key: string; image: string | null; predicate: Predicate }
+interface ValueSource {
+  key: string;
+  image: string | null;
+  predicate: Predicate;
+}
 
 const picture = (list: readonly { label: string; image: string }[], label: string) => list.find((e) => e.label === label)?.image ?? null;
 const HABITS = ['Shrub', 'Tree', 'Climber'] as const;
@@ -39,20 +56,63 @@ const LEAF_KINDS = ['Simple', 'Compound'] as const;
 /** The characters in table order (the order that settles ties for the best character). */
 const CHARACTERS: { key: CharacterKey; label: string; plural: string; values: (families: readonly FamilyRow[]) => ValueSource[] }[] = [
   {
-    key: 'family', label: 'Family', plural: 'families',
+    key: 'family',
+    label: 'Family',
+    plural: 'families',
     // The catalogue may name a family twice; one button serves both rows.
-    values: (families) => [...new Set(orderBy(families, 'flowerType').map((f) => f.flowerType ?? ''))]
-      .map((name) => ({ key: name, image: families.find((f) => (f.flowerType ?? '') === name)?.flowerImage ?? null, predicate: MATCHERS.family(name) })),
+    values: (families) =>
+      [...new Set(orderBy(families, 'flowerType').map((f) => f.flowerType ?? ''))].map((name) => ({
+        key: name,
+        image: families.find((f) => (f.flowerType ?? '') === name)?.flowerImage ?? null,
+        predicate: MATCHERS.family(name),
+      })),
   },
-  { key: 'habit', label: 'Habit', plural: 'habits', values: () => HABITS.map((w) => ({ key: w, image: picture(HABIT_POPUP, w), predicate: MATCHERS.habit(w) })) },
-  { key: 'herb', label: 'Herb type', plural: 'herb types', values: () => HERB_TYPES.map((h) => ({ key: h.flowerType, image: h.flowerImage, predicate: MATCHERS.herb(h.flowerType) })) },
-  { key: 'leafKind', label: 'Leaf kind', plural: 'leaf kinds', values: () => LEAF_KINDS.map((k) => ({ key: k, image: picture(LEAVES_POPUP, k), predicate: MATCHERS.leafKind(k) })) },
-  { key: 'leafShape', label: 'Leaf shape', plural: 'leaf shapes', values: () => LEAF_TYPES.map((l) => ({ key: l.leafType, image: l.leafImage, predicate: MATCHERS.leafShape(l.leafType) })) },
-  { key: 'flower', label: 'Flower colour', plural: 'colours', values: () => FLOWER_TYPES.map((f) => ({ key: f.flowerType, image: f.flowerImage, predicate: MATCHERS.flower(f.flowerType) })) },
-  { key: 'status', label: 'IUCN status', plural: 'statuses', values: () => orderBy(IUCN_TYPES, 'flowerType').map((s) => ({ key: s.flowerType, image: s.flowerImage, predicate: MATCHERS.status(s.flowerType) })) },
+  {
+    key: 'habit',
+    label: 'Habit',
+    plural: 'habits',
+    values: () => HABITS.map((w) => ({ key: w, image: picture(HABIT_POPUP, w), predicate: MATCHERS.habit(w) })),
+  },
+  {
+    key: 'herb',
+    label: 'Herb type',
+    plural: 'herb types',
+    values: () => HERB_TYPES.map((h) => ({ key: h.flowerType, image: h.flowerImage, predicate: MATCHERS.herb(h.flowerType) })),
+  },
+  {
+    key: 'leafKind',
+    label: 'Leaf kind',
+    plural: 'leaf kinds',
+    values: () => LEAF_KINDS.map((k) => ({ key: k, image: picture(LEAVES_POPUP, k), predicate: MATCHERS.leafKind(k) })),
+  },
+  {
+    key: 'leafShape',
+    label: 'Leaf shape',
+    plural: 'leaf shapes',
+    values: () => LEAF_TYPES.map((l) => ({ key: l.leafType, image: l.leafImage, predicate: MATCHERS.leafShape(l.leafType) })),
+  },
+  {
+    key: 'flower',
+    label: 'Flower colour',
+    plural: 'colours',
+    values: () => FLOWER_TYPES.map((f) => ({ key: f.flowerType, image: f.flowerImage, predicate: MATCHERS.flower(f.flowerType) })),
+  },
+  {
+    key: 'status',
+    label: 'IUCN status',
+    plural: 'statuses',
+    values: () =>
+      orderBy(IUCN_TYPES, 'flowerType').map((s) => ({ key: s.flowerType, image: s.flowerImage, predicate: MATCHERS.status(s.flowerType) })),
+  },
 ];
 
-export interface ValueState { key: string; label: string; image: string | null; count: number; chosen: boolean }
+export interface ValueState {
+  key: string;
+  label: string;
+  image: string | null;
+  count: number;
+  chosen: boolean;
+}
 
 export interface CharacterState {
   key: CharacterKey;
@@ -81,9 +141,14 @@ export interface Discarded {
 export class MultiAccessKey {
   readonly characters: KeyCharacter[];
 
-  constructor(readonly list: readonly SpeciesRecord[], families: readonly FamilyRow[]) {
+  constructor(
+    readonly list: readonly SpeciesRecord[],
+    families: readonly FamilyRow[],
+  ) {
     this.characters = CHARACTERS.map((c) => {
-      const values = c.values(families).map((v) => ({ key: v.key, label: v.key, image: v.image, bits: matchBits(list, [c.key, v.key], v.predicate) }));
+      const values = c
+        .values(families)
+        .map((v) => ({ key: v.key, label: v.key, image: v.image, bits: matchBits(list, [c.key, v.key], v.predicate) }));
       const { groups, groupCount } = groupsOf(list.length, values);
       return { key: c.key, label: c.label, combines: `Any of the chosen ${c.plural}`, values, groups, groupCount };
     });
@@ -135,10 +200,20 @@ export class MultiAccessKey {
       const chosen = choices[c.key] ?? [];
       const { gain, separates } = splitOf(c, indices);
       return {
-        key: c.key, label: c.label, combines: c.combines, gain, separates,
+        key: c.key,
+        label: c.label,
+        combines: c.combines,
+        gain,
+        separates,
         values: c.values.map((v) => {
           const isChosen = chosen.includes(v.key);
-          return { key: v.key, label: v.label, image: v.image, count: this.countIfTapped(c, chosen, v, isChosen, others[i]), chosen: isChosen };
+          return {
+            key: v.key,
+            label: v.label,
+            image: v.image,
+            count: this.countIfTapped(c, chosen, v, isChosen, others[i]),
+            chosen: isChosen,
+          };
         }),
       };
     });
@@ -170,8 +245,13 @@ export class MultiAccessKey {
       .filter((x): x is { c: KeyCharacter; union: SpeciesBits } => x.union !== null);
     const out: Discarded[] = [];
     for (let i = 0; i < this.list.length; i++) {
-      const failed = inForce.filter((x) => !hasBit(x.union, i))
-        .map((x) => ({ character: x.c.key, label: x.c.label, values: x.c.values.filter((v) => choices[x.c.key]!.includes(v.key)).map((v) => v.label) }));
+      const failed = inForce
+        .filter((x) => !hasBit(x.union, i))
+        .map((x) => ({
+          character: x.c.key,
+          label: x.c.label,
+          values: x.c.values.filter((v) => choices[x.c.key]!.includes(v.key)).map((v) => v.label),
+        }));
       if (failed.length) out.push({ record: this.list[i], failed });
     }
     return out;

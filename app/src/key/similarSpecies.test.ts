@@ -6,11 +6,29 @@ import { MultiAccessKey } from './multiAccessKey';
 import { identifySylvennaDetailCntrl } from '../modules/identifySylvenna/identifySylvennaDetailCntrl';
 import { differenceText, lookAlikesOf, similarSpecies } from './similarSpecies';
 
-type Traits = Partial<Pick<SpeciesRecord, 'familyName' | 'typeOfPlant' | 'typeOfPlantGrp' | 'leafType' | 'leafInfoGrp' | 'flowerType' | 'endangeredstatus' | 'plant_id'>>;
+type Traits = Partial<
+  Pick<
+    SpeciesRecord,
+    'familyName' | 'typeOfPlant' | 'typeOfPlantGrp' | 'leafType' | 'leafInfoGrp' | 'flowerType' | 'endangeredstatus' | 'plant_id'
+  >
+>;
 const species = (id: number, traits: Traits) => ({ id, plant_id: String(id), scientificName: `Species ${id}`, ...traits }) as SpeciesRecord;
-const FAMILIES: FamilyRow[] = ['Rosaceae', 'Ericaceae'].map((name, i) => ({ id: i + 1, family_id: String(i + 1), flowerType: name, flowerImage: null }));
+const FAMILIES: FamilyRow[] = ['Rosaceae', 'Ericaceae'].map((name, i) => ({
+  id: i + 1,
+  family_id: String(i + 1),
+  flowerType: name,
+  flowerImage: null,
+}));
 
-const shrub = { familyName: 'Rosaceae', typeOfPlant: 'Shrub', typeOfPlantGrp: 'Woody', leafType: 'Simple', leafInfoGrp: 'Ovate', flowerType: 'White', endangeredstatus: 'Endangered' };
+const shrub = {
+  familyName: 'Rosaceae',
+  typeOfPlant: 'Shrub',
+  typeOfPlantGrp: 'Woody',
+  leafType: 'Simple',
+  leafInfoGrp: 'Ovate',
+  flowerType: 'White',
+  endangeredstatus: 'Endangered',
+};
 // Shrubs have no herb type, so a shrub has five characters that can be shared.
 const LIST = [
   species(1, shrub),
@@ -19,9 +37,24 @@ const LIST = [
   // four shared, flower colour unknown: nothing tells it apart, so it ranks above 2
   species(3, { ...shrub, flowerType: null }),
   // two shared (leaf kind and shape); family, habit and colour differ
-  species(4, { familyName: 'Ericaceae', typeOfPlant: 'Tree', typeOfPlantGrp: 'Woody', leafType: 'Simple', leafInfoGrp: 'Ovate', flowerType: 'Pink and yellow' }),
+  species(4, {
+    familyName: 'Ericaceae',
+    typeOfPlant: 'Tree',
+    typeOfPlantGrp: 'Woody',
+    leafType: 'Simple',
+    leafInfoGrp: 'Ovate',
+    flowerType: 'Pink and yellow',
+  }),
   // only the status in common, and a family the catalogue does not list: shares nothing that counts
-  species(5, { familyName: 'Saxifragaceae', typeOfPlant: 'Herb', typeOfPlantGrp: 'Aquatic', leafType: 'Compound', leafInfoGrp: 'Linear', flowerType: 'Blue', endangeredstatus: 'Endangered' }),
+  species(5, {
+    familyName: 'Saxifragaceae',
+    typeOfPlant: 'Herb',
+    typeOfPlantGrp: 'Aquatic',
+    leafType: 'Compound',
+    leafInfoGrp: 'Linear',
+    flowerType: 'Blue',
+    endangeredstatus: 'Endangered',
+  }),
   // nothing known but the family
   species(6, { familyName: 'Rosaceae' }),
   // a later record of species 1 itself, the one its page shows
@@ -40,7 +73,11 @@ describe('similar species', () => {
       [3, 4, []],
       [2, 4, ['Leaf shape: Ovate here, Elliptic there']],
       [8, 4, ['Leaf shape: Ovate here, Lanceolate there']],
-      [4, 2, ['Family: Rosaceae here, Ericaceae there', 'Habit: Shrub here, Tree there', 'Flower colour: White here, Pink or Yellow there']],
+      [
+        4,
+        2,
+        ['Family: Rosaceae here, Ericaceae there', 'Habit: Shrub here, Tree there', 'Flower colour: White here, Pink or Yellow there'],
+      ],
       [6, 1, []],
     ]);
   });
@@ -52,13 +89,25 @@ describe('similar species', () => {
   });
 
   it('a species with missing fields differs only where both have values', () => {
-    expect(summary(LIST, 5)).toEqual([[2, 1, []], [3, 1, []], [7, 1, []], [8, 1, []]]);
+    expect(summary(LIST, 5)).toEqual([
+      [2, 1, []],
+      [3, 1, []],
+      [7, 1, []],
+      [8, 1, []],
+    ]);
     // Herb types: a herb's type against a shrub, which has none, tells nothing either way.
-    const herbs = [species(1, { typeOfPlant: 'Herb', typeOfPlantGrp: 'Aquatic', leafType: 'Simple' }), species(2, { typeOfPlant: 'Herb', typeOfPlantGrp: 'Succulent', leafType: 'Simple' }), species(3, { ...shrub })];
-    expect(summary(herbs, 0)).toEqual([[3, 1, []], [2, 1, ['Herb type: Aquatic Herb here, Succulent Herb there']]]);
+    const herbs = [
+      species(1, { typeOfPlant: 'Herb', typeOfPlantGrp: 'Aquatic', leafType: 'Simple' }),
+      species(2, { typeOfPlant: 'Herb', typeOfPlantGrp: 'Succulent', leafType: 'Simple' }),
+      species(3, { ...shrub }),
+    ];
+    expect(summary(herbs, 0)).toEqual([
+      [3, 1, []],
+      [2, 1, ['Herb type: Aquatic Herb here, Succulent Herb there']],
+    ]);
   });
 
-  it('finds the page\'s species by its id, the last record of it as the page shows it; an unknown id has none', () => {
+  it("finds the page's species by its id, the last record of it as the page shows it; an unknown id has none", () => {
     const key = keyOf(LIST);
     expect(lookAlikesOf(key, '1').map((a) => a.record.id)).toEqual(similarSpecies(key, 6).map((a) => a.record.id));
     expect(lookAlikesOf(key, '99')).toEqual([]);
@@ -66,7 +115,7 @@ describe('similar species', () => {
 });
 
 describe('the way back through look-alikes', () => {
-  it('returns to each species it came from, then takes the first page\'s own way back', () => {
+  it("returns to each species it came from, then takes the first page's own way back", () => {
     const t = createTestApp();
     t.app.catalogue.plantInfoData = LIST;
     t.app.browse.searchedDone = true;

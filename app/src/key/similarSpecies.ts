@@ -99,9 +99,11 @@ export function similarSpecies(key: MultiAccessKey, index: number, limit = SIMIL
   const self = list[index].plant_id;
   const shown = shownOf(list);
   const top: number[] = [];
-  const better = (a: number, b: number) => shared[a] > shared[b] || (shared[a] === shared[b] && (differing[a] < differing[b] || (differing[a] === differing[b] && a < b)));
+  const better = (a: number, b: number) =>
+    shared[a] > shared[b] || (shared[a] === shared[b] && (differing[a] < differing[b] || (differing[a] === differing[b] && a < b)));
   for (let j = 0; j < list.length; j++) {
-    if (shared[j] === 0 || j === index || !shown[j] || (self !== null && self !== undefined && String(list[j].plant_id) === String(self))) continue;
+    if (shared[j] === 0 || j === index || !shown[j] || (self !== null && self !== undefined && String(list[j].plant_id) === String(self)))
+      continue;
     if (top.length === limit && !better(j, top[limit - 1])) continue;
     let at = top.length === limit ? limit - 1 : top.length;
     top[at] = j;

@@ -26,7 +26,10 @@ export interface GoneReasons {
   unreadable: string;
 }
 
-interface Open<A> { resolve(answer: A): void; reject(err: Error): void }
+interface Open<A> {
+  resolve(answer: A): void;
+  reject(err: Error): void;
+}
 
 export class WorkerChannel<Q extends object, A extends { id: number }> {
   private port: WorkerPort | null | undefined;
@@ -37,8 +40,11 @@ export class WorkerChannel<Q extends object, A extends { id: number }> {
   private outbox: (Q & { id: number })[] = [];
 
   /** `start` runs at the first call; `onStray` hears an answer that no open call waits for. */
-  constructor(private readonly start: () => WorkerPort, private readonly reasons: GoneReasons,
-    private readonly onStray: (answer: unknown) => void = () => undefined) {}
+  constructor(
+    private readonly start: () => WorkerPort,
+    private readonly reasons: GoneReasons,
+    private readonly onStray: (answer: unknown) => void = () => undefined,
+  ) {}
 
   /**
    * One call. The calls made in one task go as one message when the task ends (the worker answers
@@ -129,7 +135,11 @@ export class WorkerChannel<Q extends object, A extends { id: number }> {
   private fail(reason: string) {
     if (this.gone !== null) return;
     this.gone = reason;
-    try { this.port?.terminate(); } catch { /* already gone */ }
+    try {
+      this.port?.terminate();
+    } catch {
+      /* already gone */
+    }
     this.port = null;
     const calls = [...this.open.keys()];
     for (const id of calls) this.settle(id, new WorkerGone(reason));

@@ -40,10 +40,18 @@ function rowsOf(rs: ResultSet) {
 async function issueAll(device: Device, statements: [string, unknown[]?][]) {
   const db = device.openDatabase(DB_NAME);
   const settled: { index: number; rs?: ResultSet; error?: string }[] = [];
-  await Promise.all(statements.map(([sql, params], index) => db.execute(sql, params ?? []).then(
-    (rs) => { settled.push({ index, rs }); },
-    (err: unknown) => { settled.push({ index, error: err instanceof Error ? err.message : String(err) }); },
-  )));
+  await Promise.all(
+    statements.map(([sql, params], index) =>
+      db.execute(sql, params ?? []).then(
+        (rs) => {
+          settled.push({ index, rs });
+        },
+        (err: unknown) => {
+          settled.push({ index, error: err instanceof Error ? err.message : String(err) });
+        },
+      ),
+    ),
+  );
   return settled;
 }
 
@@ -56,7 +64,9 @@ export const DEVICE_BEHAVIOURS: DeviceBehaviour[] = [
       if (!PLATFORMS.includes(device.platformName)) throw new Error(`unknown platform name ${device.platformName}`);
       await new Promise<void>((resolve) => device.onDeviceReady(resolve));
       let calls = 0;
-      device.onDeviceReady(() => { calls++; });
+      device.onDeviceReady(() => {
+        calls++;
+      });
       same(calls, 1, 'handlers run after device-ready');
     },
   },
@@ -106,16 +116,21 @@ export const DEVICE_BEHAVIOURS: DeviceBehaviour[] = [
       device.alert('First message', () => dismissed.push('first'), 'Error', 'Ok');
       device.alert('Second message', () => dismissed.push('second'), 'No Internet Connection', 'Ok');
       device.alert('No callback', null, 'Success', 'Ok');
-      same([harness.dismissTopAlert(), harness.dismissTopAlert(), harness.dismissTopAlert(), harness.dismissTopAlert()],
-        [true, true, true, false], 'alerts dismissed');
+      same(
+        [harness.dismissTopAlert(), harness.dismissTopAlert(), harness.dismissTopAlert(), harness.dismissTopAlert()],
+        [true, true, true, false],
+        'alerts dismissed',
+      );
       same(dismissed, ['second', 'first'], 'callbacks run');
     },
   },
   {
     name: 'answers statements in issue order; a failing one fails in its own place',
     async run(device) {
-      const inserts: [string, unknown[]][] = Array.from({ length: 20 }, (_, i) =>
-        ['INSERT INTO behaviourorder (plant_id, commonName) VALUES (?, ?)', [i + 1, i === 4 ? undefined : `Plant ${i + 1}`]]);
+      const inserts: [string, unknown[]][] = Array.from({ length: 20 }, (_, i) => [
+        'INSERT INTO behaviourorder (plant_id, commonName) VALUES (?, ?)',
+        [i + 1, i === 4 ? undefined : `Plant ${i + 1}`],
+      ]);
       const settled = await issueAll(device, [
         ['DROP TABLE IF EXISTS behaviourorder'],
         ['CREATE TABLE IF NOT EXISTS behaviourorder (id INTEGER PRIMARY KEY AUTOINCREMENT, "plant_id" TEXT, "commonName" TEXT)'],
@@ -126,15 +141,34 @@ export const DEVICE_BEHAVIOURS: DeviceBehaviour[] = [
         ['SELECT COUNT(*) AS plantcount FROM behaviourorder'],
         ['SELECT plant_id, commonName FROM behaviourorder WHERE plant_id IN (?, ?) ORDER BY id', ['3', '5']],
       ]);
-      same(settled.map((s) => s.index), settled.map((_, i) => i), 'order of outcomes');
+      same(
+        settled.map((s) => s.index),
+        settled.map((_, i) => i),
+        'order of outcomes',
+      );
       const inserted = settled.slice(2, 22);
-      same(inserted.map((s) => s.error ?? s.rs!.rowsAffected), inserted.map(() => 1), 'each insert adds a row');
-      same(inserted.map((s) => s.rs!.insertId), inserted.map((_, i) => i + 1), 'new keys');
+      same(
+        inserted.map((s) => s.error ?? s.rs!.rowsAffected),
+        inserted.map(() => 1),
+        'each insert adds a row',
+      );
+      same(
+        inserted.map((s) => s.rs!.insertId),
+        inserted.map((_, i) => i + 1),
+        'new keys',
+      );
       const failed = settled[22].error ?? '';
       if (!/no such table: behaviournosuchtable/.test(failed)) throw new Error(`the failing statement: ${failed || 'it succeeded'}`);
       same([settled[23].rs!.rowsAffected, settled[24].rs!.rowsAffected], [1, 1], 'rows deleted and updated');
       same(rowsOf(settled[25].rs!), [{ plantcount: 19 }], 'the count');
-      same(rowsOf(settled[26].rs!), [{ plant_id: '3', commonName: 'Renamed' }, { plant_id: '5', commonName: null }], 'rows read back');
+      same(
+        rowsOf(settled[26].rs!),
+        [
+          { plant_id: '3', commonName: 'Renamed' },
+          { plant_id: '5', commonName: null },
+        ],
+        'rows read back',
+      );
     },
   },
   {
@@ -153,8 +187,11 @@ export const DEVICE_BEHAVIOURS: DeviceBehaviour[] = [
         ['ROLLBACK'],
         ['SELECT term FROM behaviourreply ORDER BY id'],
       ]);
-      same(settled.map((s) => (s.error ? 'error' : 'ok')),
-        ['ok', 'ok', 'ok', 'ok', 'error', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'], 'outcomes');
+      same(
+        settled.map((s) => (s.error ? 'error' : 'ok')),
+        ['ok', 'ok', 'ok', 'ok', 'error', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+        'outcomes',
+      );
       same(rowsOf(settled[10].rs!), [{ term: 'Ovate' }, { term: 'Lanceolate' }], 'rows kept');
     },
   },
@@ -162,7 +199,12 @@ export const DEVICE_BEHAVIOURS: DeviceBehaviour[] = [
     name: 'refuses a database name that could leave its folder',
     async run(device) {
       let error = '';
-      await device.openDatabase('../elsewhere.db').execute('SELECT 1', []).catch((err: Error) => { error = err.message; });
+      await device
+        .openDatabase('../elsewhere.db')
+        .execute('SELECT 1', [])
+        .catch((err: Error) => {
+          error = err.message;
+        });
       if (!error) throw new Error('the database opened');
     },
   },
@@ -179,7 +221,12 @@ export const DEVICE_BEHAVIOURS: DeviceBehaviour[] = [
       const again = await (await files.getDirectory('kelbrinImages')).getFile('familyid-1.png');
       same(again.url, file.url, 'the location of the same file opened again');
       const refused: string[] = [];
-      for (const [d, f] of [['..', 'x.png'], ['kelbrinImages', '../x.png'], ['a/b', 'x.png'], ['kelbrinImages', '.x']]) {
+      for (const [d, f] of [
+        ['..', 'x.png'],
+        ['kelbrinImages', '../x.png'],
+        ['a/b', 'x.png'],
+        ['kelbrinImages', '.x'],
+      ]) {
         try {
           await (await files.getDirectory(d)).getFile(f);
         } catch {

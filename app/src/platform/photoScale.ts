@@ -30,8 +30,9 @@ async function drawJpeg(image: ImageBitmap, width: number, height: number): Prom
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('The photograph cannot be drawn here');
   ctx.drawImage(image, 0, 0, width, height);
-  return new Promise((resolve, reject) => canvas.toBlob(
-    (b) => (b ? resolve(b) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', JPEG_QUALITY));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The photograph could not be encoded'))), 'image/jpeg', JPEG_QUALITY),
+  );
 }
 
 export async function shrinkPhoto(photo: Blob, maxSide: number): Promise<ShrunkPhoto> {

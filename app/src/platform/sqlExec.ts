@@ -34,7 +34,11 @@ function keptStatement(db: Database, sql: string): PreparedStatement | null {
     if (statements.size >= KEPT_STATEMENTS) {
       const [oldest, old] = statements.entries().next().value!;
       statements.delete(oldest);
-      try { old.finalize(); } catch { /* closed with its database */ }
+      try {
+        old.finalize();
+      } catch {
+        /* closed with its database */
+      }
     }
   }
   statements.set(sql, stmt);
@@ -43,7 +47,11 @@ function keptStatement(db: Database, sql: string): PreparedStatement | null {
 
 function rowsOf(db: Database, sql: string, bind: BindableValue[]): Record<string, unknown>[] {
   const stmt = keptStatement(db, sql);
-  if (!stmt) return db.exec({ sql, bind: bind.length ? bind : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
+  if (!stmt)
+    return db.exec({ sql, bind: bind.length ? bind : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Record<
+      string,
+      unknown
+    >[];
   try {
     if (bind.length && stmt.parameterCount) stmt.bind(bind);
     const rows: Record<string, unknown>[] = [];
@@ -51,7 +59,11 @@ function rowsOf(db: Database, sql: string, bind: BindableValue[]): Record<string
     return rows;
   } finally {
     // A failed step leaves its error in the reset too; it has been thrown already.
-    try { stmt.reset(true); } catch { /* see above */ }
+    try {
+      stmt.reset(true);
+    } catch {
+      /* see above */
+    }
   }
 }
 
@@ -87,8 +99,14 @@ export function databaseOfBytes(sqlite3: Engine, bytes: Uint8Array): Database {
   const db = new sqlite3.oo1.DB(':memory:');
   const data = sqlite3.wasm.allocFromTypedArray(bytes);
   const { capi } = sqlite3;
-  const rc = capi.sqlite3_deserialize(db.pointer!, 'main', data, bytes.length, bytes.length,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE);
+  const rc = capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    data,
+    bytes.length,
+    bytes.length,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
   if (rc) {
     db.close();
     throw new Error(`The file could not be read as a database (${capi.sqlite3_js_rc_str(rc)})`);

@@ -11,10 +11,7 @@ export type { CallOutcome, ServiceReply } from './httpPostRequest';
 /** The catalogue endpoints name their error text `ErrorMessage`, the privacy endpoints `errorMessage`. */
 export type ErrorField = 'ErrorMessage' | 'errorMessage';
 
-export type ReadOutcome =
-  | { kind: 'timeOut' }
-  | { kind: 'error'; message: string }
-  | { kind: 'ok'; body: Record<string, unknown> };
+export type ReadOutcome = { kind: 'timeOut' } | { kind: 'error'; message: string } | { kind: 'ok'; body: Record<string, unknown> };
 
 /** Shown when an error reply carries no text of its own, so the alert is never blank. */
 export const UNREADABLE_REPLY = 'The service sent a reply that could not be read. Kindly sync again.';

@@ -20,7 +20,12 @@ export type EndpointKey = keyof typeof SERVICE_PATHS;
 
 /** The endpoints a sync reads the catalogue from; the others are the privacy calls. */
 export const CATALOGUE_ENDPOINTS: readonly EndpointKey[] = [
-  'GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETFAMILYIMAGEDATA', 'GETPLANTDATA', 'GETPLANTIMAGECOUNTDATA', 'GETPLANTIMAGEDATA',
+  'GETGLOSSARYDATA',
+  'GETFAMILYDATA',
+  'GETFAMILYIMAGEDATA',
+  'GETPLANTDATA',
+  'GETPLANTIMAGECOUNTDATA',
+  'GETPLANTIMAGEDATA',
 ];
 
 export const isCatalogueEndpoint = (key: EndpointKey): boolean => CATALOGUE_ENDPOINTS.includes(key);

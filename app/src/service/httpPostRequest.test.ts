@@ -66,7 +66,9 @@ describe('web-service client', () => {
 
   it('ignores a body that arrives after the time-out', async () => {
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     const server: Server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"ErrorCode":');
@@ -96,8 +98,20 @@ describe('web-service client', () => {
   });
 
   it.each([
-    ['a catalogue error reply shows its ErrorMessage', { kind: 'errorReply', message: 'Catalogue under maintenance.' }, 'GETPLANTDATA', 'ErrorMessage', 'Catalogue under maintenance.'],
-    ['a body that is not JSON is an error reply with a readable message', { kind: 'notJson' }, 'GETPLANTDATA', 'ErrorMessage', UNREADABLE_REPLY],
+    [
+      'a catalogue error reply shows its ErrorMessage',
+      { kind: 'errorReply', message: 'Catalogue under maintenance.' },
+      'GETPLANTDATA',
+      'ErrorMessage',
+      'Catalogue under maintenance.',
+    ],
+    [
+      'a body that is not JSON is an error reply with a readable message',
+      { kind: 'notJson' },
+      'GETPLANTDATA',
+      'ErrorMessage',
+      UNREADABLE_REPLY,
+    ],
   ] as const)('%s', async (_name, fault, endpoint, field, message) => {
     service.faults.add({ endpoint, ...fault });
     const { web } = client();

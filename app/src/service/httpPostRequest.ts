@@ -3,7 +3,18 @@
  * the same outcome, the text "timeOut", so no caller ever sees an exception from the transport.
  */
 import type { Device } from '../platform/device';
-import { errorText, headersOf, isSuccess, parseBody, ReaderGone, workerReader, type FetchLike, type ImageTexts, type ReplyReader, type ServiceRead } from './replyReader';
+import {
+  errorText,
+  headersOf,
+  isSuccess,
+  parseBody,
+  ReaderGone,
+  workerReader,
+  type FetchLike,
+  type ImageTexts,
+  type ReplyReader,
+  type ServiceRead,
+} from './replyReader';
 
 export type { FetchLike, ImageTexts };
 
@@ -35,7 +46,10 @@ export class HttpPostRequest {
   private readonly timeoutMs: number;
   private readonly reader: ReplyReader | null;
 
-  constructor(private readonly device: Device, settings: TransportSettings) {
+  constructor(
+    private readonly device: Device,
+    settings: TransportSettings,
+  ) {
     this.fetchImpl = settings.fetch ?? ((url, init) => fetch(url, init));
     this.timeoutMs = settings.timeoutMs;
     this.reader = settings.reader !== undefined ? settings.reader : settings.fetch ? null : workerReader();
@@ -73,31 +87,36 @@ export class HttpPostRequest {
 
       const headers = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
       const signal = controller?.signal;
-      const onThisThread = (): Promise<ServiceRead> => this.fetchImpl(url, { method: 'POST', headers, body, signal, cache: 'no-store' })
-        // The body is read within the same time-out: a reply that stalls half-way still fails.
-        .then(async (response) => ({ status: response.status, headers: headersOf(response), body: await response.text() }))
-        .then((read) => (isSuccess(read.status) ? { ...read, body: parseBody(read.body) } : read));
+      const onThisThread = (): Promise<ServiceRead> =>
+        this.fetchImpl(url, { method: 'POST', headers, body, signal, cache: 'no-store' })
+          // The body is read within the same time-out: a reply that stalls half-way still fails.
+          .then(async (response) => ({ status: response.status, headers: headersOf(response), body: await response.text() }))
+          .then((read) => (isSuccess(read.status) ? { ...read, body: parseBody(read.body) } : read));
       let read: Promise<ServiceRead>;
       try {
-        read = images && this.reader
-          ? this.reader.read(url, { headers, body }, images, signal).catch((err) => (err instanceof ReaderGone ? onThisThread() : Promise.reject(err)))
-          : onThisThread();
+        read =
+          images && this.reader
+            ? this.reader
+                .read(url, { headers, body }, images, signal)
+                .catch((err) => (err instanceof ReaderGone ? onThisThread() : Promise.reject(err)))
+            : onThisThread();
       } catch (err) {
         fail('not sent', errorText(err));
         return;
       }
 
-      read.then((reply) => {
-        if (done) return;
-        if (!isSuccess(reply.status)) {
-          fail(reply.status, 'status outside 200 to 299');
-          return;
-        }
-        done = true;
-        this.device.clearTimeout(timer);
-        resolve(reply);
-      }).catch((err) => fail('no reply', errorText(err)));
+      read
+        .then((reply) => {
+          if (done) return;
+          if (!isSuccess(reply.status)) {
+            fail(reply.status, 'status outside 200 to 299');
+            return;
+          }
+          done = true;
+          this.device.clearTimeout(timer);
+          resolve(reply);
+        })
+        .catch((err) => fail('no reply', errorText(err)));
     });
   }
 }
-

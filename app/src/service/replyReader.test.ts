@@ -17,18 +17,32 @@ function client(reader: ReplyReader, timeoutMs = 2000) {
   return { device, web: createWebService(device, { base: service.url, paths: SERVICE_PATHS, timeoutMs, reader }) };
 }
 
-const photos = (outcome: unknown) => (readOutcome(outcome as never, 'ErrorMessage') as unknown as { body: { PlantImagesData: { image_id: number; image_content: unknown }[] } }).body.PlantImagesData;
+const photos = (outcome: unknown) =>
+  (
+    readOutcome(outcome as never, 'ErrorMessage') as unknown as {
+      body: { PlantImagesData: { image_id: number; image_content: unknown }[] };
+    }
+  ).body.PlantImagesData;
 
 describe('image texts turned into bytes', () => {
   it.each([
     ['a valid text', { L: [{ f: 'AQID' }] }, [[1, 2, 3]]],
-    ['a list of texts (family pictures)', { L: [{ f: ['AQID', 'BAU='] }] }, [[[1, 2, 3], [4, 5]]]],
+    [
+      'a list of texts (family pictures)',
+      { L: [{ f: ['AQID', 'BAU='] }] },
+      [
+        [
+          [1, 2, 3],
+          [4, 5],
+        ],
+      ],
+    ],
     ['a text that is not Base64 stays, for the sync to refuse', { L: [{ f: 'not base64!' }] }, ['not base64!']],
     ['an empty text or no text stays', { L: [{ f: '' }, { g: 1 }] }, ['', undefined]],
   ])('%s', async (_name, body, want) => {
     const out = imagesAsBlobs(body, { list: 'L', field: 'f', type: 'image/png' }) as { L: { f: unknown }[] };
-    const bytes = async (v: unknown): Promise<unknown> => (v instanceof Blob ? [...new Uint8Array(await v.arrayBuffer())]
-      : Array.isArray(v) ? Promise.all(v.map(bytes)) : v);
+    const bytes = async (v: unknown): Promise<unknown> =>
+      v instanceof Blob ? [...new Uint8Array(await v.arrayBuffer())] : Array.isArray(v) ? Promise.all(v.map(bytes)) : v;
     expect(await Promise.all(out.L.map((e) => bytes(e.f)))).toEqual(want);
   });
 
@@ -61,8 +75,15 @@ describe('a request read off the thread', () => {
     const { port, reader } = inProcessReader();
     const { web } = client(reader);
     expect(typeof photos(await web.getDataFromService({ date: '', Ids: [1] }, web.api.GETPLANTIMAGEDATA))[0].image_content).toBe('string');
-    const own = createWebService(new TestingDevice(), { base: service.url, paths: SERVICE_PATHS, timeoutMs: 2000, fetch: (u, i) => fetch(u, i) });
-    expect(typeof photos(await own.getDataFromService({ date: '', Ids: [1] }, own.api.GETPLANTIMAGEDATA, PHOTOS))[0].image_content).toBe('string');
+    const own = createWebService(new TestingDevice(), {
+      base: service.url,
+      paths: SERVICE_PATHS,
+      timeoutMs: 2000,
+      fetch: (u, i) => fetch(u, i),
+    });
+    expect(typeof photos(await own.getDataFromService({ date: '', Ids: [1] }, own.api.GETPLANTIMAGEDATA, PHOTOS))[0].image_content).toBe(
+      'string',
+    );
     expect(port.requests).toHaveLength(0);
   });
 
@@ -87,12 +108,19 @@ describe('a request read off the thread', () => {
     fill({ photos: [2] });
     const { port } = inProcessReader();
     let starts = 0;
-    const { web } = client(new WorkerReader(() => {
-      starts++;
-      if (!breakIt) throw new Error('no workers here');
-      // Takes the request, then fails before answering it.
-      return { ...port, postMessage: () => breakIt(port), addEventListener: port.addEventListener.bind(port), terminate: () => undefined } as ReaderPort;
-    }));
+    const { web } = client(
+      new WorkerReader(() => {
+        starts++;
+        if (!breakIt) throw new Error('no workers here');
+        // Takes the request, then fails before answering it.
+        return {
+          ...port,
+          postMessage: () => breakIt(port),
+          addEventListener: port.addEventListener.bind(port),
+          terminate: () => undefined,
+        } as ReaderPort;
+      }),
+    );
     for (let i = 0; i < 2; i++) {
       const got = photos(await web.getDataFromService({ date: '', Ids: [1, 2] }, web.api.GETPLANTIMAGEDATA, PHOTOS));
       expect(got.map((e) => typeof e.image_content)).toEqual(['string', 'string']);

@@ -10,16 +10,31 @@ import { b64toBlob } from '../platform/base64';
 import { NotSent, WorkerChannel, WorkerGone, type WorkerPort } from '../platform/channel';
 
 /** Where a reply carries Base64 images: field `field` of each record of `body[list]`, a text or a list of texts. */
-export interface ImageTexts { list: string; field: string; type: string }
+export interface ImageTexts {
+  list: string;
+  field: string;
+  type: string;
+}
 
-export interface ReadRequest { id: number; url: string; headers: Record<string, string>; body: string; images: ImageTexts }
-export interface ReadAbort { id: number; abort: true }
-export type ReadReply =
-  | { id: number; status: number; headers: Record<string, string>; body: unknown }
-  | { id: number; error: string };
+export interface ReadRequest {
+  id: number;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  images: ImageTexts;
+}
+export interface ReadAbort {
+  id: number;
+  abort: true;
+}
+export type ReadReply = { id: number; status: number; headers: Record<string, string>; body: unknown } | { id: number; error: string };
 
 /** A reply as read: its status, headers and body (JSON parsed, or the text when it is not JSON; null outside 2xx). */
-export interface ServiceRead { status: number; headers: Record<string, string>; body: unknown }
+export interface ServiceRead {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -35,7 +50,9 @@ export function parseBody(text: string): unknown {
 
 export function headersOf(response: Response): Record<string, string> {
   const headers: Record<string, string> = {};
-  response.headers.forEach((value, key) => { headers[key] = value; });
+  response.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
   return headers;
 }
 
@@ -49,7 +66,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 export function imagesAsBlobs(body: unknown, images: ImageTexts): unknown {
   const list = isRecord(body) ? body[images.list] : undefined;
   if (!Array.isArray(list)) return body;
-  const asBlob = (v: unknown) => (typeof v === 'string' ? b64toBlob(v, images.type) ?? v : v);
+  const asBlob = (v: unknown) => (typeof v === 'string' ? (b64toBlob(v, images.type) ?? v) : v);
   for (const entry of list) {
     if (!isRecord(entry)) continue;
     const v = entry[images.field];
@@ -59,7 +76,11 @@ export function imagesAsBlobs(body: unknown, images: ImageTexts): unknown {
 }
 
 /** The worker's part: sends one request and reads its reply. A body outside 2xx is not read; the caller fails it by its status. */
-export async function readReply(req: ReadRequest, signal: AbortSignal, fetchImpl: FetchLike = (url, init) => fetch(url, init)): Promise<ReadReply> {
+export async function readReply(
+  req: ReadRequest,
+  signal: AbortSignal,
+  fetchImpl: FetchLike = (url, init) => fetch(url, init),
+): Promise<ReadReply> {
   try {
     const response = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: req.body, signal, cache: 'no-store' });
     const headers = headersOf(response);
@@ -97,7 +118,12 @@ export class ReaderGone extends Error {}
 
 export interface ReplyReader {
   /** Sends one request and reads its reply; rejects with `ReaderGone` when it cannot, and with the failure otherwise. */
-  read(url: string, init: { headers: Record<string, string>; body: string }, images: ImageTexts, signal?: AbortSignal): Promise<ServiceRead>;
+  read(
+    url: string,
+    init: { headers: Record<string, string>; body: string },
+    images: ImageTexts,
+    signal?: AbortSignal,
+  ): Promise<ServiceRead>;
 }
 
 /** What the reader needs of a Worker; a test can stand in one that runs `readReply` on this thread. */
@@ -112,18 +138,28 @@ export class WorkerReader implements ReplyReader {
     this.channel = new WorkerChannel(start, { failed: gone, unreadable: gone() });
   }
 
-  read(url: string, init: { headers: Record<string, string>; body: string }, images: ImageTexts, signal?: AbortSignal): Promise<ServiceRead> {
+  read(
+    url: string,
+    init: { headers: Record<string, string>; body: string },
+    images: ImageTexts,
+    signal?: AbortSignal,
+  ): Promise<ServiceRead> {
     if (signal?.aborted) return Promise.reject(new Error('aborted'));
     const { id, answer } = this.channel.call({ url, headers: init.headers, body: init.body, images });
     const onAbort = () => this.channel.cancel(id, new Error('aborted'), { id, abort: true });
     signal?.addEventListener('abort', onAbort);
-    return answer.then((reply) => {
-      if ('error' in reply) throw new Error(reply.error);
-      return reply;
-    }, (err: Error) => {
-      // The worker is gone, or the request could not reach it: the page reads the reply itself.
-      throw err instanceof WorkerGone || err instanceof NotSent ? new ReaderGone(err.message) : err;
-    }).finally(() => signal?.removeEventListener('abort', onAbort));
+    return answer
+      .then(
+        (reply) => {
+          if ('error' in reply) throw new Error(reply.error);
+          return reply;
+        },
+        (err: Error) => {
+          // The worker is gone, or the request could not reach it: the page reads the reply itself.
+          throw err instanceof WorkerGone || err instanceof NotSent ? new ReaderGone(err.message) : err;
+        },
+      )
+      .finally(() => signal?.removeEventListener('abort', onAbort));
   }
 }
 
@@ -135,10 +171,17 @@ export class ReaderPool implements ReplyReader {
     this.open = readers.map(() => 0);
   }
 
-  read(url: string, init: { headers: Record<string, string>; body: string }, images: ImageTexts, signal?: AbortSignal): Promise<ServiceRead> {
+  read(
+    url: string,
+    init: { headers: Record<string, string>; body: string },
+    images: ImageTexts,
+    signal?: AbortSignal,
+  ): Promise<ServiceRead> {
     const i = this.open.indexOf(Math.min(...this.open));
     this.open[i]++;
-    return this.readers[i].read(url, init, images, signal).finally(() => { this.open[i]--; });
+    return this.readers[i].read(url, init, images, signal).finally(() => {
+      this.open[i]--;
+    });
   }
 }
 

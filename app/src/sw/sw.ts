@@ -104,7 +104,11 @@ function repairPrecache(): Promise<void> {
       const res = await fetch(url, { cache: 'reload' });
       if (res.ok) await cache.put(key, res);
     }
-  })().catch(() => undefined).finally(() => { repairing = null; });
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      repairing = null;
+    });
   return repairing;
 }
 
@@ -126,7 +130,9 @@ self.addEventListener('fetch', (event) => {
 cleanupOutdatedCaches();
 
 // Files with a revision are fetched past the HTTP cache; hashed ones may come from it (workbox's rule).
-const REVISIONED = new Set(MANIFEST.filter((e) => typeof e !== 'string' && e.revision).map((e) => new URL((e as PrecacheEntry).url, self.location.href).href));
+const REVISIONED = new Set(
+  MANIFEST.filter((e) => typeof e !== 'string' && e.revision).map((e) => new URL((e as PrecacheEntry).url, self.location.href).href),
+);
 /** Files fetched at once while installing: one after another (workbox's own install) costs a round trip each. */
 const AT_ONCE = 6;
 
@@ -136,7 +142,11 @@ self.addEventListener('install', (event) => {
   const fetchSome = async () => {
     while (next < entries.length) {
       const [url, cacheKey] = entries[next++];
-      const request = new Request(url, { integrity: shell.getIntegrityForCacheKey(cacheKey), cache: REVISIONED.has(url) ? 'reload' : 'default', credentials: 'same-origin' });
+      const request = new Request(url, {
+        integrity: shell.getIntegrityForCacheKey(cacheKey),
+        cache: REVISIONED.has(url) ? 'reload' : 'default',
+        credentials: 'same-origin',
+      });
       await Promise.all(shell.strategy.handleAll({ params: { cacheKey }, request, event }));
     }
   };

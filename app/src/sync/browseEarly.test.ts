@@ -2,7 +2,19 @@
 import { describe, expect, it } from 'vitest';
 import { enterScreen } from '../js/screen';
 import { identifySylvennaDetailCntrl } from '../modules/identifySylvenna/identifySylvennaDetailCntrl';
-import { completeSync, fill, flag, holdWrite, newApp, restartApp, service, startSync, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
+import {
+  completeSync,
+  fill,
+  flag,
+  holdWrite,
+  newApp,
+  restartApp,
+  service,
+  startSync,
+  until,
+  useCatalogueService,
+  watchRequests,
+} from '../testSupport/syncFixture';
 import { settle, type TestApp } from '../testSupport/testApp';
 import { SyncRun } from '../js/syncRun';
 
@@ -51,13 +63,17 @@ describe('browsing a first sync before its photographs are in', () => {
     expect(page.photographArrivals).toBeGreaterThan(arrivals);
     page.photographsArrived();
     const dir = t.device.files.dataDirectory;
-    expect(page.mangroveImages.map((p) => [p.subId, p.img])).toEqual([6, 7, 8, 9].map((id, i) => [i + 1, `${dir}kelbrinPlantImages/imageid-${id}_plantid-3.png`]));
+    expect(page.mangroveImages.map((p) => [p.subId, p.img])).toEqual(
+      [6, 7, 8, 9].map((id, i) => [i + 1, `${dir}kelbrinPlantImages/imageid-${id}_plantid-3.png`]),
+    );
     expect(page.photographsComing).toBe(false);
 
     // No load screen and no sync screen over the page; the catalogue is held, with its thumbnails.
     expect(t.nav.visited).toEqual(['/syncdb', '/home', '/identifyMangroveDetail/3']);
     expect(flag(t, 'plantspeciesdbexist')).toBe('sync');
-    expect(c.plantInfoData.map((s) => s.mangroveImage)).toEqual([1, 4, 6, 10].map((id) => c.plantImageInfo.flatMap((e) => e.subList).find((p) => p.img!.includes(`imageid-${id}_`))!.img));
+    expect(c.plantInfoData.map((s) => s.mangroveImage)).toEqual(
+      [1, 4, 6, 10].map((id) => c.plantImageInfo.flatMap((e) => e.subList).find((p) => p.img!.includes(`imageid-${id}_`))!.img),
+    );
     expect(t.device.alerts).toEqual([]);
   });
 
@@ -90,7 +106,10 @@ describe('browsing a first sync before its photographs are in', () => {
     fill();
     const t = newApp();
     t.app.imagesPartCount = 2;
-    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 1, kind: 'delay', delayMs: 400 }, { endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'errorReply', message: 'Injected' });
+    service.faults.add(
+      { endpoint: 'GETPLANTIMAGEDATA', nth: 1, kind: 'delay', delayMs: 400 },
+      { endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'errorReply', message: 'Injected' },
+    );
     const screen = startSync(t);
     await until(() => screen.canStartBrowsing, 'the offer to start browsing');
     await screen.startBrowsing();
@@ -108,7 +127,12 @@ describe('browsing a first sync before its photographs are in', () => {
     const t2 = restartApp(t);
     service.requestLog.length = 0;
     await completeSync(t2);
-    expect(service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA').flatMap((e) => e.Ids).sort((a, b) => Number(a) - Number(b))).toEqual([5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(
+      service.requestLog
+        .filter((e) => e.endpoint === 'GETPLANTIMAGEDATA')
+        .flatMap((e) => e.Ids)
+        .sort((a, b) => Number(a) - Number(b)),
+    ).toEqual([5, 6, 7, 8, 9, 10, 11, 12]);
   });
 
   it('a later sync offers no browsing: the catalogue is there already', async () => {
@@ -124,13 +148,19 @@ describe('browsing a first sync before its photographs are in', () => {
   });
 });
 
-describe('the run\'s reads for browsing', () => {
+describe("the run's reads for browsing", () => {
   it('go one after another; one not started serves a later ask, a whole read serves any and a photograph read no whole one', async () => {
     const run = new SyncRun();
     const order: string[] = [];
     let open!: () => void;
-    const first = new Promise<void>((r) => { open = r; });
-    const read = (name: string, wait?: Promise<void>) => async () => { order.push(`${name} starts`); await wait; order.push(`${name} ends`); };
+    const first = new Promise<void>((r) => {
+      open = r;
+    });
+    const read = (name: string, wait?: Promise<void>) => async () => {
+      order.push(`${name} starts`);
+      await wait;
+      order.push(`${name} ends`);
+    };
     const running = run.readForBrowsing(read('whole 1', first), true);
     // Not started yet, it serves this ask too.
     expect(run.readForBrowsing(read('photos early'), false)).toBe(running);
@@ -150,6 +180,9 @@ function watchSpeciesReads(t: TestApp) {
   const table = t.app.tables.plantInfo;
   const all = table.all.bind(table);
   let n = 0;
-  table.all = () => { n++; return all(); };
+  table.all = () => {
+    n++;
+    return all();
+  };
   return () => n;
 }

@@ -36,7 +36,10 @@ async function readCatalogue(app: AppServices) {
   try {
     // Issued back to back; the database answers them in this order.
     const [glossary, families, species, images] = await Promise.all([
-      tables.glossaryInfo.all(), tables.familyInfo.all(), tables.plantInfo.all(), tables.plantImageInfo.all(),
+      tables.glossaryInfo.all(),
+      tables.familyInfo.all(),
+      tables.plantInfo.all(),
+      tables.plantImageInfo.all(),
     ]);
     catalogue.glossary = glossary.sort(dynamicArraySort<GlossaryRow>('term', 'asc'));
     catalogue.familyTypes = families;

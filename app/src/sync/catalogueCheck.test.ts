@@ -13,9 +13,12 @@ useCatalogueService();
 
 const DAMAGES: [string, (t: TestApp) => Promise<unknown> | void][] = [
   ['the database file is deleted', (t) => t.device.loseDatabase(DATABASE_NAME)],
-  ['the tables are dropped', async (t) => {
-    for (const table of ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']) await t.app.DBA.query(`DROP TABLE ${table}`);
-  }],
+  [
+    'the tables are dropped',
+    async (t) => {
+      for (const table of ['glossaryinfo', 'familyinfo', 'plantinfo', 'plantimageinfo']) await t.app.DBA.query(`DROP TABLE ${table}`);
+    },
+  ],
   ['the photograph rows are deleted', (t) => t.app.DBA.query('DELETE FROM plantimageinfo')],
   ['a species row is deleted', (t) => t.app.DBA.query("DELETE FROM plantinfo WHERE plant_id = '3'")],
   ['the file is garbage bytes', (t) => t.device.damageDatabase(DATABASE_NAME)],

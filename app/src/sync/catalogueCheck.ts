@@ -28,8 +28,13 @@ export type TableCounts = Record<CatalogueTableName, number>;
 
 export async function tableCounts(app: AppServices): Promise<TableCounts> {
   const counts = {} as TableCounts;
-  await Promise.all(CATALOGUE_TABLES.map((t) => app.DBA.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)
-    .then((rs) => { counts[t] = Number(rs.rows.item(0).n); })));
+  await Promise.all(
+    CATALOGUE_TABLES.map((t) =>
+      app.DBA.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`).then((rs) => {
+        counts[t] = Number(rs.rows.item(0).n);
+      }),
+    ),
+  );
   return counts;
 }
 

@@ -7,7 +7,19 @@ import { takeSyncSummary } from './runView';
 import { UP_TO_DATE } from './syncSummary';
 import { navigationDrawerCntrl, SYNC_TARGET } from '../modules/navigationDrawer/navigationDrawerCntrl';
 import { syncDBLocalCntrl } from '../modules/syncDBLocal/syncDBLocalCntrl';
-import { completeSync, failureAlert, fill, newApp, requests, rows, service, startSync, tinyPng, until, useCatalogueService } from '../testSupport/syncFixture';
+import {
+  completeSync,
+  failureAlert,
+  fill,
+  newApp,
+  requests,
+  rows,
+  service,
+  startSync,
+  tinyPng,
+  until,
+  useCatalogueService,
+} from '../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -45,7 +57,9 @@ describe('a sync from the drawer says on the home screen what it did', () => {
     s.removeTerm(2);
     s.addTerm({ id: 9, term: 'zygote', text: 'A fertilised cell' });
     s.addTerm({ id: 10, term: 'Node', text: 'Where leaves arise' });
-    expect(await drawerSync(t)).toBe('1 species added, 1 changed, 1 removed; 1 photograph added, 1 changed, 3 removed; 2 terms added, 1 changed, 1 removed');
+    expect(await drawerSync(t)).toBe(
+      '1 species added, 1 changed, 1 removed; 1 photograph added, 1 changed, 3 removed; 2 terms added, 1 changed, 1 removed',
+    );
 
     s.changeFamily(2, { image: tinyPng(222) });
     // Changed and changed back: the service sends the term again, with nothing new in it.
@@ -68,7 +82,7 @@ describe('a sync from the drawer says on the home screen what it did', () => {
 
   it('after a photograph stage ended at an alert, the next drawer sync carries on from the marker and counts only what is new', async () => {
     const t = await firstSyncEndedBy({ endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'errorReply' });
-    expect((await rows(t, 'plantImageInfo'))).toHaveLength(20);
+    expect(await rows(t, 'plantImageInfo')).toHaveLength(20);
     service.faults.clear();
     service.requestLog.length = 0;
     expect(await drawerSync(t)).toBe('15 photographs added');

@@ -1,6 +1,17 @@
 // Picture files gone behind the app's back: found at the next start, and downloaded again alone.
 import { describe, expect, it } from 'vitest';
-import { completeSync, fill, newApp, requests, restartApp, rows, service, startSync, until, useCatalogueService } from '../testSupport/syncFixture';
+import {
+  completeSync,
+  fill,
+  newApp,
+  requests,
+  restartApp,
+  rows,
+  service,
+  startSync,
+  until,
+  useCatalogueService,
+} from '../testSupport/syncFixture';
 import { settle, type TestApp } from '../testSupport/testApp';
 import { enterScreen } from '../js/screen';
 import { syncDBLocalCntrl } from '../modules/syncDBLocal/syncDBLocalCntrl';
@@ -22,7 +33,8 @@ async function load(t: TestApp) {
 const lose = (t: TestApp, names: string[]) => {
   for (const url of [...t.device.fileData.keys()]) if (names.some((n) => url.endsWith(`/${n}`))) t.device.fileData.delete(url);
 };
-const pictureIds = () => [requests('GETFAMILYIMAGEDATA'), requests('GETPLANTIMAGEDATA')].map((r) => r.flatMap((e) => (e.Ids ?? []).map(String)));
+const pictureIds = () =>
+  [requests('GETFAMILYIMAGEDATA'), requests('GETPLANTIMAGEDATA')].map((r) => r.flatMap((e) => (e.Ids ?? []).map(String)));
 
 describe('picture files lost from the device', () => {
   it.each([

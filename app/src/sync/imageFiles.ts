@@ -20,7 +20,9 @@ export function fileNameId(id: unknown): string | null {
 /** Base64 image text to a block of bytes, or null when it is not valid Base64; bytes decoded already pass as they are. */
 export function decodeImage(b64Data: unknown, contentType: string): Promise<Blob | null> {
   if (typeof Blob !== 'undefined' && b64Data instanceof Blob) {
-    return Promise.resolve(b64Data.size === 0 ? null : b64Data.type === contentType ? b64Data : b64Data.slice(0, b64Data.size, contentType));
+    return Promise.resolve(
+      b64Data.size === 0 ? null : b64Data.type === contentType ? b64Data : b64Data.slice(0, b64Data.size, contentType),
+    );
   }
   // Texts reach here only where no reply worker read the reply (none on the platform, or it failed).
   return Promise.resolve(b64toBlob(b64Data, contentType));

@@ -6,7 +6,10 @@ import type { Device } from '../platform/device';
 import { decodeImage } from './imageFiles';
 
 /** The log lines of a folder or file that cannot be reached; the two image kinds word them differently. */
-export interface FileMessages { directory: string; file: string }
+export interface FileMessages {
+  directory: string;
+  file: string;
+}
 export const FAMILY_FILE_MESSAGES: FileMessages = { directory: 'Unable to get access to directory', file: 'Unable to get access to file' };
 export const PLANT_FILE_MESSAGES: FileMessages = { directory: 'Directory access not received', file: 'Unable to create file in path' };
 
@@ -26,7 +29,10 @@ export interface ImageFile {
 }
 
 /** A written file: its URL, and whether it held these very bytes already. */
-export interface WrittenFile { url: string; same: boolean }
+export interface WrittenFile {
+  url: string;
+  same: boolean;
+}
 
 /** A full device refuses a write with this error; any other refusal is a fault of that one file. */
 const isFull = (err: unknown) => err instanceof Error && err.name === 'QuotaExceededError';
@@ -62,7 +68,13 @@ export async function writeImageFile(device: Device, f: ImageFile): Promise<Writ
     device.log(f.messages.file, err);
     return null;
   }
-  const same = f.compare && file.read ? await file.read().then((earlier) => sameBytes(earlier, blob), () => false) : false;
+  const same =
+    f.compare && file.read
+      ? await file.read().then(
+          (earlier) => sameBytes(earlier, blob),
+          () => false,
+        )
+      : false;
   try {
     if (!same) await file.write(blob);
   } catch (err) {

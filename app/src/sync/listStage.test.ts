@@ -3,8 +3,21 @@ import { describe, expect, it } from 'vitest';
 import { settle, type TestApp } from '../testSupport/testApp';
 import type { EndpointKey } from '../../../service/src/records';
 import { ERROR_MSG } from '../js/constantsLibrary';
-import { completeSync, editTraffic, failureAlert, fill, flag, newApp, restartApp, requests, rows,
-  service, startSync, until, useCatalogueService } from '../testSupport/syncFixture';
+import {
+  completeSync,
+  editTraffic,
+  failureAlert,
+  fill,
+  flag,
+  newApp,
+  restartApp,
+  requests,
+  rows,
+  service,
+  startSync,
+  until,
+  useCatalogueService,
+} from '../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -15,11 +28,13 @@ describe('an id listed twice', () => {
   ] as const)('%s listed twice is fetched once and the run completes', async (_name, path, payload, field, endpoint, dateKey) => {
     fill();
     const t = newApp();
-    editTraffic(t, { reply: (p, body) => {
-      if (p !== path) return;
-      const list = body[payload];
-      list.splice(2, 0, { ...list.find((e: any) => e[field] === 2) });
-    } });
+    editTraffic(t, {
+      reply: (p, body) => {
+        if (p !== path) return;
+        const list = body[payload];
+        list.splice(2, 0, { ...list.find((e: any) => e[field] === 2) });
+      },
+    });
     await completeSync(t);
     const ids = requests(endpoint).flatMap((e) => e.Ids!.map(String));
     expect(ids.filter((id) => id === '2')).toHaveLength(1);
@@ -40,9 +55,15 @@ describe('ids that cannot name a file are refused', () => {
     fill();
     const t = newApp();
     editTraffic(t, {
-      request: (_p, rec) => { if (Array.isArray(rec.Ids)) rec.Ids = rec.Ids.map((id: unknown) => (id === bad ? 5 : id)); },
+      request: (_p, rec) => {
+        if (Array.isArray(rec.Ids)) rec.Ids = rec.Ids.map((id: unknown) => (id === bad ? 5 : id));
+      },
       reply: (path, body) => {
-        const list = path.endsWith('/GetImagesCount') ? body.ImagesDataCount : path.endsWith('/getplantimages') ? body.PlantImagesData : null;
+        const list = path.endsWith('/GetImagesCount')
+          ? body.ImagesDataCount
+          : path.endsWith('/getplantimages')
+            ? body.PlantImagesData
+            : null;
         for (const e of list ?? []) {
           if (e.image_id !== 5) continue;
           if (field === 'image_id') e.image_id = bad;
@@ -54,7 +75,11 @@ describe('ids that cannot name a file are refused', () => {
     const alert = await failureAlert(t);
     expect(alert.message).toBe(ERROR_MSG.IMAGES_NOT_STORED);
     expect([...t.device.fileData.keys()].filter((k) => k.includes('kelbrinPlantImages/'))).toHaveLength(11);
-    expect([...t.device.fileData.keys()].every((k) => /\/kelbrinPlantImages\/imageid-\d+_plantid-\d+\.png$|\/kelbrinImages\/familyid-\d+\.png$/.test(k))).toBe(true);
+    expect(
+      [...t.device.fileData.keys()].every((k) =>
+        /\/kelbrinPlantImages\/imageid-\d+_plantid-\d+\.png$|\/kelbrinImages\/familyid-\d+\.png$/.test(k),
+      ),
+    ).toBe(true);
     expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).not.toEqual(expect.arrayContaining([bad]));
     expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).not.toContain('5');
     expect(t.device.logs.some((l) => String(l[0]).startsWith('Refused'))).toBe(true);
@@ -62,25 +87,42 @@ describe('ids that cannot name a file are refused', () => {
   });
 
   it.each([
-    ['a photograph', '/api/imgcount/GetImagesCount', 'ImagesDataCount', { image_id: null, plantId: 1, image_istatus: '' }, 'kelbrinPlantImages/', 12, 'plantImageSyncDate'],
+    [
+      'a photograph',
+      '/api/imgcount/GetImagesCount',
+      'ImagesDataCount',
+      { image_id: null, plantId: 1, image_istatus: '' },
+      'kelbrinPlantImages/',
+      12,
+      'plantImageSyncDate',
+    ],
     ['a family', '/api/family/getfamilytype', 'FamilyData', { family_id: null, family_istatus: '' }, 'kelbrinImages/', 3, 'familySyncDate'],
-  ])('%s listed without an id is not asked for: the others are stored and the date stays', async (_name, path, payload, entry, dir, stored, dateKey) => {
-    fill();
-    const t = newApp();
-    editTraffic(t, { reply: (p, body) => { if (p === path) body[payload].unshift(entry); } });
-    const screen = startSync(t);
-    await until(() => t.device.alerts.length > 0 && (screen.run.stopped || !screen.run.going), 'the alert and the end of the run');
-    await settle(t.app);
-    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.IMAGES_NOT_STORED]);
-    expect([...t.device.fileData.keys()].filter((k) => k.includes(dir))).toHaveLength(stored);
-    expect(flag(t, dateKey)).toBeNull();
-  });
+  ])(
+    '%s listed without an id is not asked for: the others are stored and the date stays',
+    async (_name, path, payload, entry, dir, stored, dateKey) => {
+      fill();
+      const t = newApp();
+      editTraffic(t, {
+        reply: (p, body) => {
+          if (p === path) body[payload].unshift(entry);
+        },
+      });
+      const screen = startSync(t);
+      await until(() => t.device.alerts.length > 0 && (screen.run.stopped || !screen.run.going), 'the alert and the end of the run');
+      await settle(t.app);
+      expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.IMAGES_NOT_STORED]);
+      expect([...t.device.fileData.keys()].filter((k) => k.includes(dir))).toHaveLength(stored);
+      expect(flag(t, dateKey)).toBeNull();
+    },
+  );
 
   it('a family id with a path is refused too', async () => {
     fill();
     const t = newApp();
     editTraffic(t, {
-      request: (_p, rec) => { if (Array.isArray(rec.Ids)) rec.Ids = rec.Ids.map((id: unknown) => (id === '../2' ? 2 : id)); },
+      request: (_p, rec) => {
+        if (Array.isArray(rec.Ids)) rec.Ids = rec.Ids.map((id: unknown) => (id === '../2' ? 2 : id));
+      },
       reply: (path, body) => {
         if (path.includes('/family')) for (const e of body.FamilyData) if (e.family_id === 2) e.family_id = '../2';
       },
@@ -113,12 +155,30 @@ describe('what an earlier run stored and the service removed since', () => {
     return t;
   }
   it.each([
-    ['a family, after a first run ended by an error reply', { families: 12 }, (t: TestApp) => failOnSecondPart(t, 'GETFAMILYIMAGEDATA'),
-      () => service.store.removeFamily(8), async (t: TestApp) => (await rows(t, 'familyInfo')).map((r) => r.family_id), '8'],
-    ['a photograph, after a first run ended by an error reply', {}, (t: TestApp) => failOnSecondPart(t, 'GETPLANTIMAGEDATA'),
-      () => service.store.removePhoto(4), async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id), '4'],
-    ['a photograph, after a first run the phone killed', {}, killAfterFirstPhotoPart,
-      () => service.store.removePhoto(4), async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id), '4'],
+    [
+      'a family, after a first run ended by an error reply',
+      { families: 12 },
+      (t: TestApp) => failOnSecondPart(t, 'GETFAMILYIMAGEDATA'),
+      () => service.store.removeFamily(8),
+      async (t: TestApp) => (await rows(t, 'familyInfo')).map((r) => r.family_id),
+      '8',
+    ],
+    [
+      'a photograph, after a first run ended by an error reply',
+      {},
+      (t: TestApp) => failOnSecondPart(t, 'GETPLANTIMAGEDATA'),
+      () => service.store.removePhoto(4),
+      async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id),
+      '4',
+    ],
+    [
+      'a photograph, after a first run the phone killed',
+      {},
+      killAfterFirstPhotoPart,
+      () => service.store.removePhoto(4),
+      async (t: TestApp) => (await rows(t, 'plantImageInfo')).map((r) => r.image_id),
+      '4',
+    ],
   ] as const)('%s: the next full list drops it', async (_name, shape, firstRun, remove, ids, removed) => {
     fill(shape);
     const first = newApp();
@@ -137,6 +197,8 @@ describe('what an earlier run stored and the service removed since', () => {
     service.store.removePhoto(1);
     await completeSync(t);
     expect((await rows(t, 'plantInfo')).map((r) => [r.plant_id, r.mangroveImage])).toEqual([
-      ['1', ''], ['2', `${t.device.files.dataDirectory}kelbrinPlantImages/imageid-2_plantid-2.png`]]);
+      ['1', ''],
+      ['2', `${t.device.files.dataDirectory}kelbrinPlantImages/imageid-2_plantid-2.png`],
+    ]);
   });
 });

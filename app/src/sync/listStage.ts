@@ -87,7 +87,15 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
     // changes made to those entries since.
     pendingDate = steps.marks.get(stage.markerDateKey) || pendingDate;
   }
-  return { ids: ids.slice(k + 1), owners: owners.slice(k + 1), sizes: sizes.slice(k + 1), skipped: k + 1, listLength: ids.length, pendingDate, removed };
+  return {
+    ids: ids.slice(k + 1),
+    owners: owners.slice(k + 1),
+    sizes: sizes.slice(k + 1),
+    skipped: k + 1,
+    listLength: ids.length,
+    pendingDate,
+    removed,
+  };
 }
 
 /** The position of the marker's id in `ids` (compared as text), or -1 when there is no marker. */

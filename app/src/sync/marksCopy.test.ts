@@ -11,8 +11,20 @@ const marks = (t: TestApp) => Object.fromEntries(MARK_KEYS.map((k) => [k, flag(t
 describe('the flags of a synced device are gone', () => {
   it.each([
     ['the catalogue is whole: its marks are read back and no picture is fetched again', async () => undefined, true],
-    ['a photograph row is gone: the catalogue is downloaded again', async (t: TestApp) => { await t.app.DBA.query("DELETE FROM plantimageinfo WHERE image_id = '2'"); }, false],
-    ['the copy of the marks is gone: the catalogue is downloaded again', async (t: TestApp) => { await t.app.DBA.query('DELETE FROM syncmarks'); }, false],
+    [
+      'a photograph row is gone: the catalogue is downloaded again',
+      async (t: TestApp) => {
+        await t.app.DBA.query("DELETE FROM plantimageinfo WHERE image_id = '2'");
+      },
+      false,
+    ],
+    [
+      'the copy of the marks is gone: the catalogue is downloaded again',
+      async (t: TestApp) => {
+        await t.app.DBA.query('DELETE FROM syncmarks');
+      },
+      false,
+    ],
   ] as const)('%s', async (_name, damage, readBack) => {
     fill();
     let t = newApp();

@@ -17,7 +17,8 @@ export async function keepMarks(app: AppServices): Promise<void> {
   });
   await app.DBA.transaction(() => {
     app.DBA.query(`DELETE FROM ${MARKS_TABLE}`).catch(() => undefined);
-    for (const [key, value] of kept) app.DBA.query(`INSERT INTO ${MARKS_TABLE} (key, value) VALUES (?, ?)`, [key, value]).catch(() => undefined);
+    for (const [key, value] of kept)
+      app.DBA.query(`INSERT INTO ${MARKS_TABLE} (key, value) VALUES (?, ?)`, [key, value]).catch(() => undefined);
   }).catch((err) => app.device.log('The sync marks could not be copied into the catalogue', err));
 }
 

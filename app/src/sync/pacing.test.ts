@@ -18,7 +18,9 @@ async function paced(parts: number, replyMs: number) {
   let open = 0;
   let mostOpen = 0;
   const kind: DownloadKind = {
-    label: 'Getting Plant Images', what: 'image', mark: () => undefined,
+    label: 'Getting Plant Images',
+    what: 'image',
+    mark: () => undefined,
     fetchPart: async (ids, inTurn) => {
       asked.push(device.now());
       mostOpen = Math.max(mostOpen, ++open);
@@ -34,13 +36,15 @@ async function paced(parts: number, replyMs: number) {
   const ids = Array.from({ length: parts * 10 }, (_, i) => i + 1);
   const list = { ids, owners: ids, sizes: [], skipped: 0, listLength: ids.length, pendingDate: '', removed: Promise.resolve() };
   let end: DownloadEnd | null = null;
-  void new PartwiseDownload(steps, kind, list, 10).run().then((e) => { end = e; });
+  void new PartwiseDownload(steps, kind, list, 10).run().then((e) => {
+    end = e;
+  });
   while (end === null) await vi.advanceTimersToNextTimerAsync();
   const start = asked[0];
   return { end, asked: asked.map((t) => t - start), mostOpen };
 }
 
-describe('requests are paced half a reply\'s time apart, so two open ones do not end together', () => {
+describe("requests are paced half a reply's time apart, so two open ones do not end together", () => {
   it.each([
     ['replies of 300 ms', 300],
     ['replies of 2 s, the pace at its cap', 2000],

@@ -3,8 +3,27 @@ import { describe, expect, it } from 'vitest';
 import { settle, type TestApp } from '../testSupport/testApp';
 import { ERROR_MSG } from '../js/constantsLibrary';
 import { PARTS_AHEAD } from './partwiseDownload';
-import { completeSync, editTraffic, restartApp, endpoints, failureAlert, fill, flag, holdWrite, newApp, requests, rows,
-  quiet, readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
+import {
+  completeSync,
+  editTraffic,
+  restartApp,
+  endpoints,
+  failureAlert,
+  fill,
+  flag,
+  holdWrite,
+  newApp,
+  requests,
+  rows,
+  quiet,
+  readOffThread,
+  service,
+  startSync,
+  tinyPng,
+  until,
+  useCatalogueService,
+  watchRequests,
+} from '../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -15,7 +34,10 @@ describe('part-wise downloads store their parts in order and move the marker wit
     const release = holdWrite(t, 'imageid-13_plantid-2.png');
     const screen = startSync(t);
     // The second part waits for its save and the third for the second; nothing of either is recorded.
-    await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19, 'the files of parts 1 and 2 but one');
+    await until(
+      () => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19,
+      'the files of parts 1 and 2 but one',
+    );
     await quiet(t);
     expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '1']);
     expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
@@ -42,7 +64,10 @@ describe('part-wise downloads store their parts in order and move the marker wit
     const t = newApp();
     const release = holdWrite(t, 'imageid-13_plantid-2.png');
     const screen = startSync(t);
-    await until(() => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19, 'the files of parts 1 and 2 but one');
+    await until(
+      () => requests('GETPLANTIMAGEDATA').length === 3 && t.device.fileData.size === 3 + 19,
+      'the files of parts 1 and 2 but one',
+    );
     await settle(t.app);
     expect([flag(t, 'plantImgId'), flag(t, 'plantId')]).toEqual(['10', '1']);
     const interrupted = Object.fromEntries(t.device.flags.map);
@@ -79,7 +104,15 @@ describe('part-wise downloads store their parts in order and move the marker wit
     fill();
     const t = newApp();
     let added = 0;
-    watchRequests(t, [{ endpoint: 'GETPLANTIMAGEDATA', nth: 1, fn: () => { added = service.store.addPhoto({ speciesId: 1, png: tinyPng(4242) }); } }]);
+    watchRequests(t, [
+      {
+        endpoint: 'GETPLANTIMAGEDATA',
+        nth: 1,
+        fn: () => {
+          added = service.store.addPhoto({ speciesId: 1, png: tinyPng(4242) });
+        },
+      },
+    ]);
     await completeSync(t);
     expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).not.toContain(added);
     service.requestLog.length = 0;
@@ -106,9 +139,25 @@ describe('two requests open at once', () => {
 
   it.each([
     // The later part fails first: told once the part before it is in, which is stored.
-    ['the second part fails while the first is on its way', [{ nth: 1, kind: 'delay', delayMs: 300 }, { nth: 2, kind: 'errorReply', message: 'Second part refused.' }], 'Second part refused.', 10],
+    [
+      'the second part fails while the first is on its way',
+      [
+        { nth: 1, kind: 'delay', delayMs: 300 },
+        { nth: 2, kind: 'errorReply', message: 'Second part refused.' },
+      ],
+      'Second part refused.',
+      10,
+    ],
     // The first part fails: the second, still on its way, comes after the run has ended and is dropped.
-    ['the first part fails while the second is on its way', [{ nth: 1, kind: 'errorReply', message: 'First part refused.' }, { nth: 2, kind: 'delay', delayMs: 300 }], 'First part refused.', 0],
+    [
+      'the first part fails while the second is on its way',
+      [
+        { nth: 1, kind: 'errorReply', message: 'First part refused.' },
+        { nth: 2, kind: 'delay', delayMs: 300 },
+      ],
+      'First part refused.',
+      0,
+    ],
   ] as const)('%s: one alert, and only the parts before the failing one are stored', async (_name, faults, message, stored) => {
     fill({ photos: [10, 10, 10, 5] });
     for (const f of faults) service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', ...f });
@@ -146,15 +195,28 @@ describe('two requests open at once', () => {
 describe('a download whose entries are not all recorded still ends', () => {
   const last = 'imageid-11_plantid-4.png';
   it.each([
-    ['its photograph is removed before it is fetched', (t: TestApp) => watchRequests(t, [{ endpoint: 'GETPLANTIMAGEDATA', nth: 2, fn: () => service.store.removePhoto(11) }])],
-    ['it is missing from the reply', (t: TestApp) => editTraffic(t, { reply: (path, body) => {
-      if (path === '/api/plantimages/getplantimages') body.PlantImagesData = body.PlantImagesData.filter((e: any) => e.image_id !== 11);
-    } })],
+    [
+      'its photograph is removed before it is fetched',
+      (t: TestApp) => watchRequests(t, [{ endpoint: 'GETPLANTIMAGEDATA', nth: 2, fn: () => service.store.removePhoto(11) }]),
+    ],
+    [
+      'it is missing from the reply',
+      (t: TestApp) =>
+        editTraffic(t, {
+          reply: (path, body) => {
+            if (path === '/api/plantimages/getplantimages')
+              body.PlantImagesData = body.PlantImagesData.filter((e: any) => e.image_id !== 11);
+          },
+        }),
+    ],
     ['its Base64 is not valid', () => service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'badBase64' })],
-    ['its Base64 is not valid, in a reply read off the thread', (t: TestApp) => {
-      readOffThread(t);
-      service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'badBase64' });
-    }],
+    [
+      'its Base64 is not valid, in a reply read off the thread',
+      (t: TestApp) => {
+        readOffThread(t);
+        service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'badBase64' });
+      },
+    ],
     ['its file cannot be written', (t: TestApp) => t.device.failingFiles.add(`kelbrinPlantImages/${last}`)],
   ])('when the last photograph is not recorded because %s', async (_name, arrange) => {
     fill({ photos: [3, 2, 4, 2] });
@@ -193,6 +255,8 @@ describe('a download whose entries are not all recorded still ends', () => {
     t.device.failingFiles.clear();
     t.device.alerts.length = 0;
     await completeSync(t);
-    expect((await rows(t, 'familyInfo')).map((r) => r.flowerImage)).toEqual([1, 2, 3].map((f) => `${t.device.files.dataDirectory}kelbrinImages/familyid-${f}.png`));
+    expect((await rows(t, 'familyInfo')).map((r) => r.flowerImage)).toEqual(
+      [1, 2, 3].map((f) => `${t.device.files.dataDirectory}kelbrinImages/familyid-${f}.png`),
+    );
   });
 });

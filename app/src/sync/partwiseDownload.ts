@@ -84,8 +84,12 @@ export class PartwiseDownload {
   private lastTookMs = 0;
   private paceWait: TimerHandle | null = null;
 
-  constructor(private readonly steps: SyncSteps, private readonly kind: DownloadKind, list: DownloadList,
-    private readonly imagesPartCount: number) {
+  constructor(
+    private readonly steps: SyncSteps,
+    private readonly kind: DownloadKind,
+    list: DownloadList,
+    private readonly imagesPartCount: number,
+  ) {
     this.totalImageCountArr = list.ids;
     this.totalImageCountArrLength = list.listLength;
     this.partImageDownloadStartCount = list.skipped;
@@ -126,11 +130,19 @@ export class PartwiseDownload {
   }
 
   private askMore() {
-    while (!this.ended && this.asked < this.totalImageGrpCount && this.open < OPEN_REQUESTS
-      && this.asked - this.storedParts < PARTS_AHEAD) {
+    while (
+      !this.ended &&
+      this.asked < this.totalImageGrpCount &&
+      this.open < OPEN_REQUESTS &&
+      this.asked - this.storedParts < PARTS_AHEAD
+    ) {
       const wait = this.open > 0 ? this.lastAskedAt + Math.min(this.lastTookMs / 2, MAX_PACE_MS) - this.steps.app.device.now() : 0;
       if (wait > 0) {
-        if (this.paceWait === null) this.paceWait = this.steps.app.device.setTimeout(() => { this.paceWait = null; this.askMore(); }, wait);
+        if (this.paceWait === null)
+          this.paceWait = this.steps.app.device.setTimeout(() => {
+            this.paceWait = null;
+            this.askMore();
+          }, wait);
         return;
       }
       this.lastAskedAt = this.steps.app.device.now();
@@ -149,33 +161,47 @@ export class PartwiseDownload {
     // part, or its missing connection, is told only once the parts before it are handled.
     const before = this.turn;
     let handled!: () => void;
-    this.turn = new Promise((resolve) => { handled = resolve; });
+    this.turn = new Promise((resolve) => {
+      handled = resolve;
+    });
     if (!steps.connected()) {
       this.asked = this.totalImageGrpCount;
-      void before.then(() => {
-        if (!live()) return;
-        steps.stopOffline();
-        this.end('stopped');
-      }).finally(handled);
+      void before
+        .then(() => {
+          if (!live()) return;
+          steps.stopOffline();
+          this.end('stopped');
+        })
+        .finally(handled);
       return;
     }
     const ids = this.partIds(k);
     const from = k * this.imagesPartCount + 1 + this.partImageDownloadStartCount;
-    steps.run.show({ kind: 'parts', label: this.kind.label, from, to: from - 1 + ids.length,
-      total: this.totalImageCountArrLength, settled: this.partImageDownloadStartCount + this.settledCount });
+    steps.run.show({
+      kind: 'parts',
+      label: this.kind.label,
+      from,
+      to: from - 1 + ids.length,
+      total: this.totalImageCountArrLength,
+      settled: this.partImageDownloadStartCount + this.settledCount,
+    });
     this.open++;
     const askedAt = steps.app.device.now();
-    this.kind.fetchPart(this.askable(ids), () => before.then(live)).then((reply) => {
-      this.open--;
-      this.lastTookMs = steps.app.device.now() - askedAt;
-      if (!live()) return;
-      if (!reply) {
-        this.end('stopped');
-        return;
-      }
-      this.receive(k, reply.list);
-      this.askMore();
-    }).catch((err) => this.fault(err)).finally(handled);
+    this.kind
+      .fetchPart(this.askable(ids), () => before.then(live))
+      .then((reply) => {
+        this.open--;
+        this.lastTookMs = steps.app.device.now() - askedAt;
+        if (!live()) return;
+        if (!reply) {
+          this.end('stopped');
+          return;
+        }
+        this.receive(k, reply.list);
+        this.askMore();
+      })
+      .catch((err) => this.fault(err))
+      .finally(handled);
   }
 
   private fault(err: unknown) {
@@ -193,15 +219,22 @@ export class PartwiseDownload {
     run.saveStarted();
     const before = this.recorded;
     const stored = this.storePart(k, list, () => before.then(() => this.current));
-    this.recorded = stored.then(() => undefined, () => undefined);
-    stored.finally(() => run.saveSettled()).then(() => {
-      if (!this.current) return;
-      this.storedParts++;
-      if (this.ended) return;
-      if (run.stopped) this.end('stopped');
-      else if (this.storedParts >= this.totalImageGrpCount) this.end(this.entryStates.every((st) => st === 'recorded') && !run.stageStorageFailed ? 'complete' : 'incomplete');
-      else this.askMore();
-    }).catch((err) => this.fault(err));
+    this.recorded = stored.then(
+      () => undefined,
+      () => undefined,
+    );
+    stored
+      .finally(() => run.saveSettled())
+      .then(() => {
+        if (!this.current) return;
+        this.storedParts++;
+        if (this.ended) return;
+        if (run.stopped) this.end('stopped');
+        else if (this.storedParts >= this.totalImageGrpCount)
+          this.end(this.entryStates.every((st) => st === 'recorded') && !run.stageStorageFailed ? 'complete' : 'incomplete');
+        else this.askMore();
+      })
+      .catch((err) => this.fault(err));
   }
 
   private async storePart(k: number, list: unknown[], inOrder: () => Promise<boolean>) {
@@ -215,11 +248,15 @@ export class PartwiseDownload {
       },
       missed: (pos) => this.missed(pos),
       track: (pos, save) => {
-        saves.push(save.catch(() => false).then((recorded) => {
-          if (!this.current || pos < 0) return;
-          this.settle(pos, recorded ? 'recorded' : 'missed');
-          this.advanceMarker();
-        }));
+        saves.push(
+          save
+            .catch(() => false)
+            .then((recorded) => {
+              if (!this.current || pos < 0) return;
+              this.settle(pos, recorded ? 'recorded' : 'missed');
+              this.advanceMarker();
+            }),
+        );
       },
     };
     await this.kind.applyPart(this.steps.records(list, this.kind.what), part, inOrder);

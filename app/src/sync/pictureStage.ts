@@ -39,25 +39,37 @@ export interface PictureKind {
 
 export function familyPictures(f: TableServices['familyInfo']): PictureKind {
   return {
-    stored: 'families', dirName: FAMILY_IMAGE_DIR, messages: FAMILY_FILE_MESSAGES,
+    stored: 'families',
+    dirName: FAMILY_IMAGE_DIR,
+    messages: FAMILY_FILE_MESSAGES,
     id: (e) => e.family_id,
     present: (e) => e.family_istatus === '',
     fileName: (id) => `familyid-${id}.png`,
     content: (e) => (Array.isArray(e.family_img) ? e.family_img[0] : undefined),
-    removeRows: (e) => { f.removefamilydata(e.family_id).catch(noop); },
+    removeRows: (e) => {
+      f.removefamilydata(e.family_id).catch(noop);
+    },
     // A family is a record of the key even while its picture is missing.
     storeRows: (e, url, failed) => {
       f.removefamilydata(e.family_id).catch(noop);
       f.addfamilydata(e).catch(failed);
       if (url === null) return Promise.resolve(false);
-      return f.updatefamilyimagepathdata(url, e.family_id).then((rs) => rs.rowsAffected > 0, () => { failed(); return false; });
+      return f.updatefamilyimagepathdata(url, e.family_id).then(
+        (rs) => rs.rowsAffected > 0,
+        () => {
+          failed();
+          return false;
+        },
+      );
     },
   };
 }
 
 export function photographs(t: TableServices['plantImageInfo']): PictureKind {
   return {
-    stored: 'photos', dirName: PLANT_IMAGE_DIR, messages: PLANT_FILE_MESSAGES,
+    stored: 'photos',
+    dirName: PLANT_IMAGE_DIR,
+    messages: PLANT_FILE_MESSAGES,
     id: (e) => e.image_id,
     present: (e) => e.image_istatus === '',
     fileName: (id, e) => {
@@ -65,19 +77,35 @@ export function photographs(t: TableServices['plantImageInfo']): PictureKind {
       return plantId === null ? null : `imageid-${id}_plantid-${plantId}.png`;
     },
     content: (e) => e.image_content,
-    drop: (e) => { delete e.image_content; },
-    removeRows: (e) => { t.removeplantimagedata(e.image_id).catch(noop); },
+    drop: (e) => {
+      delete e.image_content;
+    },
+    removeRows: (e) => {
+      t.removeplantimagedata(e.image_id).catch(noop);
+    },
     // A photograph is nothing without its file: its earlier rows stay as they were.
     storeRows: (e, url, failed) => {
       if (url === null) return null;
       t.removeplantimagedata(e.image_id).catch(noop);
-      return t.add({ ...e, image_content: url }).then(() => true, () => { failed(); return false; });
+      return t.add({ ...e, image_content: url }).then(
+        () => true,
+        () => {
+          failed();
+          return false;
+        },
+      );
     },
   };
 }
 
 /** Stores one reply of a picture download. `compare`: read earlier files, to tell a picture sent again unchanged. */
-export async function applyPictures(steps: SyncSteps, kind: PictureKind, entries: Entry[], part: PartContext, inOrder: () => Promise<boolean>) {
+export async function applyPictures(
+  steps: SyncSteps,
+  kind: PictureKind,
+  entries: Entry[],
+  part: PartContext,
+  inOrder: () => Promise<boolean>,
+) {
   const { app, run } = steps;
   const removed: Entry[] = [];
   const writes: { pos: number; e: Entry; file: Promise<WrittenFile | null> }[] = [];
@@ -99,11 +127,21 @@ export async function applyPictures(steps: SyncSteps, kind: PictureKind, entries
       part.missed(pos);
       continue;
     }
-    writes.push({ pos, e, file: writeImageFile(app.device, {
-      folderpath: app.device.files.dataDirectory, dirName: kind.dirName, filename: name, content: kind.content(e),
-      contentType: PNGIMAGE, what: asText(kind.id(e)), messages: kind.messages, compare: run.before !== null,
-      onStorageFailure: () => steps.storageFailure(),
-    }) });
+    writes.push({
+      pos,
+      e,
+      file: writeImageFile(app.device, {
+        folderpath: app.device.files.dataDirectory,
+        dirName: kind.dirName,
+        filename: name,
+        content: kind.content(e),
+        contentType: PNGIMAGE,
+        what: asText(kind.id(e)),
+        messages: kind.messages,
+        compare: run.before !== null,
+        onStorageFailure: () => steps.storageFailure(),
+      }),
+    });
     // The file's write holds the text (or the bytes) now; a part waiting its turn need not.
     kind.drop?.(e);
   }
@@ -118,15 +156,20 @@ export async function applyPictures(steps: SyncSteps, kind: PictureKind, entries
   const committed = await app.DBA.transaction(() => {
     for (const e of removed) kind.removeRows(e);
     writes.forEach(({ e }, i) => {
-      const url = storing ? files[i]?.url ?? null : null;
+      const url = storing ? (files[i]?.url ?? null) : null;
       saves[i] = kind.storeRows(e, url, () => steps.storageFailure());
     });
-  }).then(() => true, () => false);
+  }).then(
+    () => true,
+    () => false,
+  );
   // A COMMIT that fails rolls the part back, though each statement reported success.
   if (!committed) steps.storageFailure();
-  await Promise.all(writes.map(async ({ pos, e }, i) => {
-    const recorded = committed && (await saves[i]) === true;
-    if (recorded && !files[i]!.same) run.recordStored(kind.stored, asText(kind.id(e)));
-    part.track(pos, Promise.resolve(recorded));
-  }));
+  await Promise.all(
+    writes.map(async ({ pos, e }, i) => {
+      const recorded = committed && (await saves[i]) === true;
+      if (recorded && !files[i]!.same) run.recordStored(kind.stored, asText(kind.id(e)));
+      part.track(pos, Promise.resolve(recorded));
+    }),
+  );
 }

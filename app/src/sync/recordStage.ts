@@ -50,10 +50,19 @@ export async function runRecordStage(steps: SyncSteps, stage: RecordStage): Prom
     for (const e of entries) {
       const id = stage.id(e);
       if (stage.status(e) === '') {
-        stage.table.remove(id).then((rs) => { if (rs.rowsAffected > 0) statusOk -= 1; }, noop);
-        stage.table.add(e).then(() => { statusOk += 1; }, () => steps.storageFailure());
+        stage.table.remove(id).then((rs) => {
+          if (rs.rowsAffected > 0) statusOk -= 1;
+        }, noop);
+        stage.table.add(e).then(
+          () => {
+            statusOk += 1;
+          },
+          () => steps.storageFailure(),
+        );
       } else {
-        stage.table.remove(id).then((rs) => { if (rs.rowsAffected > 0) statusNotOk += 1; }, noop);
+        stage.table.remove(id).then((rs) => {
+          if (rs.rowsAffected > 0) statusNotOk += 1;
+        }, noop);
       }
     }
   });

@@ -7,9 +7,12 @@ export type { SyncRun, SyncState } from '../js/syncRun';
 /** The page's message and bar; a bar with max 0 is hidden. */
 export function drawSyncState(state: SyncState): { message: string; value: number; max: number } {
   switch (state.kind) {
-    case 'idle': return { message: '', value: 0, max: 0 };
-    case 'stage': return { message: state.message, value: 0, max: 0 };
-    case 'parts': return { message: `${state.label} ${state.from} to ${state.to} of ${state.total}`, value: state.settled, max: state.total };
+    case 'idle':
+      return { message: '', value: 0, max: 0 };
+    case 'stage':
+      return { message: state.message, value: 0, max: 0 };
+    case 'parts':
+      return { message: `${state.label} ${state.from} to ${state.to} of ${state.total}`, value: state.settled, max: state.total };
   }
 }
 

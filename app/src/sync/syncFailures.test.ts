@@ -4,8 +4,25 @@ import { settle, type TestApp } from '../testSupport/testApp';
 import { ERROR_MSG } from '../js/constantsLibrary';
 import { UNREADABLE_REPLY } from '../service/commonWebService';
 import { PARTS_AHEAD } from './partwiseDownload';
-import { completeSync, endpoints, failNextCommit, failureAlert, familyBytes, fill, flag, newApp, photoBytes, requests, rows,
-  quiet, service, startSync, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
+import {
+  completeSync,
+  endpoints,
+  failNextCommit,
+  failureAlert,
+  familyBytes,
+  fill,
+  flag,
+  newApp,
+  photoBytes,
+  requests,
+  rows,
+  quiet,
+  service,
+  startSync,
+  until,
+  useCatalogueService,
+  watchRequests,
+} from '../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -13,13 +30,65 @@ useCatalogueService();
 
 describe('a failing run shows its alert and ends in the closing step', () => {
   it.each([
-    ['no connection at the start', (t: TestApp) => { t.device.online = false; }, ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE, null, 'glossarySyncDate'],
-    ['no connection when the second family part is due', (t: TestApp) => watchRequests(t, [{ endpoint: 'GETFAMILYIMAGEDATA', nth: 1, fn: () => { t.device.online = false; } }]),
-      ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE, 'GETFAMILYIMAGEDATA', 'familySyncDate'],
-    ['HTTP 500 from the species endpoint', () => service.faults.add({ endpoint: 'GETPLANTDATA', kind: 'http500' }), ERROR_MSG.TIME_OUT, 'Error', 'GETPLANTDATA', 'plantSyncDate'],
-    ['a dropped connection on the second photograph part', () => service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'drop' }), ERROR_MSG.TIME_OUT, 'Error', 'GETPLANTIMAGEDATA', 'plantImageSyncDate'],
-    ['an error reply from the glossary', () => service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'errorReply', message: 'Glossary under revision.' }), 'Glossary under revision.', 'Error', 'GETGLOSSARYDATA', 'glossarySyncDate'],
-    ['a family list that is not JSON', () => service.faults.add({ endpoint: 'GETFAMILYDATA', kind: 'notJson' }), UNREADABLE_REPLY, 'Error', 'GETFAMILYDATA', 'familySyncDate'],
+    [
+      'no connection at the start',
+      (t: TestApp) => {
+        t.device.online = false;
+      },
+      ERROR_MSG.NO_INTERNET,
+      ERROR_MSG.NO_INTERNET_TITLE,
+      null,
+      'glossarySyncDate',
+    ],
+    [
+      'no connection when the second family part is due',
+      (t: TestApp) =>
+        watchRequests(t, [
+          {
+            endpoint: 'GETFAMILYIMAGEDATA',
+            nth: 1,
+            fn: () => {
+              t.device.online = false;
+            },
+          },
+        ]),
+      ERROR_MSG.NO_INTERNET,
+      ERROR_MSG.NO_INTERNET_TITLE,
+      'GETFAMILYIMAGEDATA',
+      'familySyncDate',
+    ],
+    [
+      'HTTP 500 from the species endpoint',
+      () => service.faults.add({ endpoint: 'GETPLANTDATA', kind: 'http500' }),
+      ERROR_MSG.TIME_OUT,
+      'Error',
+      'GETPLANTDATA',
+      'plantSyncDate',
+    ],
+    [
+      'a dropped connection on the second photograph part',
+      () => service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: 2, kind: 'drop' }),
+      ERROR_MSG.TIME_OUT,
+      'Error',
+      'GETPLANTIMAGEDATA',
+      'plantImageSyncDate',
+    ],
+    [
+      'an error reply from the glossary',
+      () => service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'errorReply', message: 'Glossary under revision.' }),
+      'Glossary under revision.',
+      'Error',
+      'GETGLOSSARYDATA',
+      'glossarySyncDate',
+    ],
+    [
+      'a family list that is not JSON',
+      () => service.faults.add({ endpoint: 'GETFAMILYDATA', kind: 'notJson' }),
+      UNREADABLE_REPLY,
+      'Error',
+      'GETFAMILYDATA',
+      'familySyncDate',
+    ],
   ] as const)('%s', async (_name, arrange, message, title, lastEndpoint, unstoredDate) => {
     fill({ families: 12 });
     const t = newApp();
@@ -38,48 +107,61 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     expect(service.requestLog.length).toBe(before);
     // The markers stay where the download stopped, so the next run carries on from there.
     const markers = { GETFAMILYIMAGEDATA: ['', '', '10'], GETPLANTIMAGEDATA: ['10', '4', ''] }[lastEndpoint as string] ?? ['', '', ''];
-    expect([flag(t, 'plantspeciesdbexist'), flag(t, 'plantImgId'), flag(t, 'plantId'), flag(t, 'familyImgId')]).toEqual(['sync', ...markers]);
+    expect([flag(t, 'plantspeciesdbexist'), flag(t, 'plantImgId'), flag(t, 'plantId'), flag(t, 'familyImgId')]).toEqual([
+      'sync',
+      ...markers,
+    ]);
   });
 
   it.each([
     ['a glossary insertion', 'glossaryinfo', 'INSERT', 'glossary_id', '1', 'glossarySyncDate'],
     ['a species insertion', 'plantinfo', 'INSERT', 'plant_id', '2', 'plantSyncDate'],
-  ] as const)('a failed %s shows the storage alert, the run goes on, and the next run fetches the record again', async (_name, table, op, column, id, dateKey) => {
-    fill();
-    const t = newApp();
-    await completeSync(t);
-    const cursor = service.store.cursor();
-    // Keeps the run going past the failure, so the alert is dismissed mid-run.
-    service.faults.add({ endpoint: 'GETPLANTIMAGECOUNTDATA', nth: 1, kind: 'delay', delayMs: 300 });
-    if (table === 'glossaryinfo') service.store.changeTerm(1, { text: 'Changed' });
-    else service.store.changeSpecies(2, { commonName: 'Changed' });
-    await t.app.DBA.query(`CREATE TRIGGER refuse BEFORE ${op} ON ${table} WHEN CAST(NEW.${column} AS TEXT) = '${id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    t.nav.go('/home');
-    const screen = startSync(t);
-    const alert = await failureAlert(t);
-    expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NO_STORAGE, 'Error', 'Ok']);
-    // Dismissed while the run goes on: the local load waits for the run's own end.
-    expect(screen.run.going).toBe(true);
-    alert.dismiss();
-    await settle(t.app);
-    expect(t.nav.currentPath).toBe('/syncdb');
-    await until(() => !screen.run.going, 'the end of the run');
-    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
-    await settle(t.app);
-    expect(t.device.alerts).toHaveLength(1);
-    expect(flag(t, dateKey)).toBe(cursor);
+  ] as const)(
+    'a failed %s shows the storage alert, the run goes on, and the next run fetches the record again',
+    async (_name, table, op, column, id, dateKey) => {
+      fill();
+      const t = newApp();
+      await completeSync(t);
+      const cursor = service.store.cursor();
+      // Keeps the run going past the failure, so the alert is dismissed mid-run.
+      service.faults.add({ endpoint: 'GETPLANTIMAGECOUNTDATA', nth: 1, kind: 'delay', delayMs: 300 });
+      if (table === 'glossaryinfo') service.store.changeTerm(1, { text: 'Changed' });
+      else service.store.changeSpecies(2, { commonName: 'Changed' });
+      await t.app.DBA.query(
+        `CREATE TRIGGER refuse BEFORE ${op} ON ${table} WHEN CAST(NEW.${column} AS TEXT) = '${id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      t.nav.go('/home');
+      const screen = startSync(t);
+      const alert = await failureAlert(t);
+      expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NO_STORAGE, 'Error', 'Ok']);
+      // Dismissed while the run goes on: the local load waits for the run's own end.
+      expect(screen.run.going).toBe(true);
+      alert.dismiss();
+      await settle(t.app);
+      expect(t.nav.currentPath).toBe('/syncdb');
+      await until(() => !screen.run.going, 'the end of the run');
+      await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+      await settle(t.app);
+      expect(t.device.alerts).toHaveLength(1);
+      expect(flag(t, dateKey)).toBe(cursor);
 
-    await t.app.DBA.query('DROP TRIGGER refuse');
-    await completeSync(t);
-    expect(flag(t, dateKey)).toBe(service.store.cursor());
-    const texts = table === 'glossaryinfo' ? (await rows(t, 'glossaryInfo')).map((r) => r.description) : (await rows(t, 'plantInfo')).map((r) => r.commonName);
-    expect(texts).toContain('Changed');
-  });
+      await t.app.DBA.query('DROP TRIGGER refuse');
+      await completeSync(t);
+      expect(flag(t, dateKey)).toBe(service.store.cursor());
+      const texts =
+        table === 'glossaryinfo'
+          ? (await rows(t, 'glossaryInfo')).map((r) => r.description)
+          : (await rows(t, 'plantInfo')).map((r) => r.commonName);
+      expect(texts).toContain('Changed');
+    },
+  );
 
   it('a photograph whose row cannot be stored leaves no Base64 behind; the storage alert shows once and the run stops storing', async () => {
     fill({ photos: [10, 10, 10, 3] });
     const t = newApp();
-    await t.app.DBA.query("CREATE TRIGGER refuse BEFORE INSERT ON plantimageinfo WHEN CAST(NEW.image_id AS INTEGER) >= 4 BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await t.app.DBA.query(
+      "CREATE TRIGGER refuse BEFORE INSERT ON plantimageinfo WHEN CAST(NEW.image_id AS INTEGER) >= 4 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     startSync(t);
     const alert = await failureAlert(t);
     await quiet(t);
@@ -102,8 +184,9 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     fill({ photos: [10, 10, 10, 3] });
     const t = newApp();
     // Room for the family images and about a part and a half of photographs.
-    t.device.roomBytes = [...Array(3).keys()].reduce((n, f) => n + familyBytes(f + 1).length, 0)
-      + [...Array(15).keys()].reduce((n, p) => n + photoBytes(p + 1).length, 0);
+    t.device.roomBytes =
+      [...Array(3).keys()].reduce((n, f) => n + familyBytes(f + 1).length, 0) +
+      [...Array(15).keys()].reduce((n, p) => n + photoBytes(p + 1).length, 0);
     startSync(t);
     const alert = await failureAlert(t);
     await quiet(t);
@@ -125,32 +208,51 @@ describe('a failing run shows its alert and ends in the closing step', () => {
 
 describe('a reply whose transaction cannot be committed', () => {
   it.each([
-    ['a changed term', 'glossaryinfo', (t: TestApp) => { void t; service.store.changeTerm(1, { text: 'Changed' }); }, 'glossarySyncDate',
-      async (t: TestApp) => (await rows(t, 'glossaryInfo')).find((r) => r.glossary_id === '1')!.description === 'Changed'],
-    ['a removed photograph', 'plantimageinfo', (t: TestApp) => { void t; service.store.removePhoto(4); }, 'plantImageSyncDate',
-      async (t: TestApp) => !(await rows(t, 'plantImageInfo')).some((r) => r.image_id === '4')],
-  ] as const)('%s: the storage alert shows, the date stays, and the next run applies it', async (_name, table, change, dateKey, applied) => {
-    fill();
-    const t = newApp();
-    await completeSync(t);
-    const cursor = service.store.cursor();
-    change(t);
-    failNextCommit(t, table);
-    t.nav.go('/home');
-    const screen = startSync(t);
-    await until(() => !screen.run.going, 'the end of the run');
-    await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
-    await settle(t.app);
-    expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
-    expect(await applied(t)).toBe(false);
-    expect(flag(t, dateKey)).toBe(cursor);
-    t.device.alerts[0].dismiss();
-    await settle(t.app);
-    t.device.alerts.length = 0;
-    await completeSync(t);
-    expect(await applied(t)).toBe(true);
-    expect(flag(t, dateKey)).toBe(service.store.cursor());
-  });
+    [
+      'a changed term',
+      'glossaryinfo',
+      (t: TestApp) => {
+        void t;
+        service.store.changeTerm(1, { text: 'Changed' });
+      },
+      'glossarySyncDate',
+      async (t: TestApp) => (await rows(t, 'glossaryInfo')).find((r) => r.glossary_id === '1')!.description === 'Changed',
+    ],
+    [
+      'a removed photograph',
+      'plantimageinfo',
+      (t: TestApp) => {
+        void t;
+        service.store.removePhoto(4);
+      },
+      'plantImageSyncDate',
+      async (t: TestApp) => !(await rows(t, 'plantImageInfo')).some((r) => r.image_id === '4'),
+    ],
+  ] as const)(
+    '%s: the storage alert shows, the date stays, and the next run applies it',
+    async (_name, table, change, dateKey, applied) => {
+      fill();
+      const t = newApp();
+      await completeSync(t);
+      const cursor = service.store.cursor();
+      change(t);
+      failNextCommit(t, table);
+      t.nav.go('/home');
+      const screen = startSync(t);
+      await until(() => !screen.run.going, 'the end of the run');
+      await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+      await settle(t.app);
+      expect(t.device.alerts.map((a) => a.message)).toEqual([ERROR_MSG.NO_STORAGE]);
+      expect(await applied(t)).toBe(false);
+      expect(flag(t, dateKey)).toBe(cursor);
+      t.device.alerts[0].dismiss();
+      await settle(t.app);
+      t.device.alerts.length = 0;
+      await completeSync(t);
+      expect(await applied(t)).toBe(true);
+      expect(flag(t, dateKey)).toBe(service.store.cursor());
+    },
+  );
 
   it('a family image part: the storage alert ends the run, nothing of the part counts as stored, and the next run applies it', async () => {
     fill();
@@ -176,7 +278,7 @@ describe('a reply whose transaction cannot be committed', () => {
   });
 });
 
-describe('a statement that fails inside a reply\'s transaction rolls the whole reply back', () => {
+describe("a statement that fails inside a reply's transaction rolls the whole reply back", () => {
   it('a photograph part: its rows, the resume marker and the counts stay as the part before left them; the next run brings it', async () => {
     fill({ photos: [10, 10, 10, 3] });
     const t = newApp();

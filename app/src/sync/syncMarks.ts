@@ -5,9 +5,15 @@
 import type { FlagStore } from '../platform/device';
 
 /** Each stage's date: the `LastSyncDate` of the reply it completed with; "" or absent fetches everything. */
-export type DateKey = 'glossarySyncDate' | 'familySyncDate' | 'plantSyncDate' | 'plantCountSyncDate' | 'plantImageSyncDate'
+export type DateKey =
+  | 'glossarySyncDate'
+  | 'familySyncDate'
+  | 'plantSyncDate'
+  | 'plantCountSyncDate'
+  | 'plantImageSyncDate'
   /** The date of the list a resume marker indexes, for the run that resumes from it. */
-  | 'familyImgIdSyncDate' | 'plantImgIdSyncDate';
+  | 'familyImgIdSyncDate'
+  | 'plantImgIdSyncDate';
 /** The row counts the completeness checks start from. */
 export type CountKey = 'initialGlossaryDataCount' | 'initialPlantDataCount';
 /** The last recorded entry of a download: a family id, or an image id with its species id. */
@@ -18,13 +24,28 @@ export type HeldCountKey = 'familyDataCount' | 'plantImageDataCount';
 export type TotalKey = 'plantImageTotal';
 export type MarkKey = DateKey | CountKey | HeldCountKey | TotalKey | MarkerKey | 'plantspeciesdbexist';
 
-const DATES: DateKey[] = ['glossarySyncDate', 'familySyncDate', 'plantSyncDate', 'plantCountSyncDate', 'plantImageSyncDate',
-  'familyImgIdSyncDate', 'plantImgIdSyncDate'];
+const DATES: DateKey[] = [
+  'glossarySyncDate',
+  'familySyncDate',
+  'plantSyncDate',
+  'plantCountSyncDate',
+  'plantImageSyncDate',
+  'familyImgIdSyncDate',
+  'plantImgIdSyncDate',
+];
 
 const MARKERS: MarkerKey[] = ['familyImgId', 'plantImgId', 'plantId'];
 const COUNTS: CountKey[] = ['initialGlossaryDataCount', 'initialPlantDataCount'];
 /** Every key of the sync, as the catalogue database keeps a copy of them. */
-export const MARK_KEYS: readonly MarkKey[] = [...DATES, ...COUNTS, 'familyDataCount', 'plantImageDataCount', 'plantImageTotal', ...MARKERS, 'plantspeciesdbexist'];
+export const MARK_KEYS: readonly MarkKey[] = [
+  ...DATES,
+  ...COUNTS,
+  'familyDataCount',
+  'plantImageDataCount',
+  'plantImageTotal',
+  ...MARKERS,
+  'plantspeciesdbexist',
+];
 
 export class SyncMarks {
   constructor(private readonly flags: FlagStore) {}

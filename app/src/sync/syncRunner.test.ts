@@ -4,8 +4,27 @@ import { settle, type TestApp } from '../testSupport/testApp';
 import { ERROR_MSG, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
 import { downloadNote, FIRST_SYNC_NOTE } from './downloadNote';
 import { drawSyncState } from './runView';
-import { completeSync, editTraffic, endpoints, failureAlert, familyBytes, fill, flag, idsAsTexts, newApp, photoBytes, requests, rows,
-  readOffThread, service, startSync, tinyPng, until, useCatalogueService, watchRequests } from '../testSupport/syncFixture';
+import {
+  completeSync,
+  editTraffic,
+  endpoints,
+  failureAlert,
+  familyBytes,
+  fill,
+  flag,
+  idsAsTexts,
+  newApp,
+  photoBytes,
+  requests,
+  rows,
+  readOffThread,
+  service,
+  startSync,
+  tinyPng,
+  until,
+  useCatalogueService,
+  watchRequests,
+} from '../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -13,7 +32,12 @@ describe('a sync run against the catalogue service', () => {
   it.each([
     ['numbers', (_t: TestApp) => undefined],
     ['texts', (t: TestApp) => editTraffic(t, { reply: (_p, body) => idsAsTexts(body) })],
-    ['numbers, image replies read off the thread', (t: TestApp) => { readOffThread(t); }],
+    [
+      'numbers, image replies read off the thread',
+      (t: TestApp) => {
+        readOffThread(t);
+      },
+    ],
   ])('a first sync with ids as %s brings every term, family, species and photograph', async (_kind, wire) => {
     fill();
     const t = newApp();
@@ -21,36 +45,84 @@ describe('a sync run against the catalogue service', () => {
     const screen = await completeSync(t);
     const dir = t.device.files.dataDirectory;
 
-    expect(endpoints()).toEqual(['GETGLOSSARYDATA', 'GETFAMILYDATA', 'GETFAMILYIMAGEDATA', 'GETPLANTDATA',
-      'GETPLANTIMAGECOUNTDATA', 'GETPLANTIMAGEDATA', 'GETPLANTIMAGEDATA']);
+    expect(endpoints()).toEqual([
+      'GETGLOSSARYDATA',
+      'GETFAMILYDATA',
+      'GETFAMILYIMAGEDATA',
+      'GETPLANTDATA',
+      'GETPLANTIMAGECOUNTDATA',
+      'GETPLANTIMAGEDATA',
+      'GETPLANTIMAGEDATA',
+    ]);
     expect(service.requestLog.every((e) => e.date === '')).toBe(true);
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids!.map(String))).toEqual([
-      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], ['11', '12']]);
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'],
+      ['11', '12'],
+    ]);
     if (_kind === 'texts') expect(requests('GETPLANTIMAGEDATA')[0].Ids![0]).toBe('1');
 
-    expect((await rows(t, 'glossaryInfo')).map((r) => [r.glossary_id, r.letter, r.term])).toEqual([['1', 'A', 'Anther'], ['2', 'B', 'bract'], ['3', 'C', 'Calyx']]);
+    expect((await rows(t, 'glossaryInfo')).map((r) => [r.glossary_id, r.letter, r.term])).toEqual([
+      ['1', 'A', 'Anther'],
+      ['2', 'B', 'bract'],
+      ['3', 'C', 'Calyx'],
+    ]);
     const families = await rows(t, 'familyInfo');
-    expect(families.map((r) => [r.family_id, r.flowerType, r.flowerImage])).toEqual([1, 2, 3].map((f) =>
-      [String(f), `Family${f}aceae`, `${dir}kelbrinImages/familyid-${f}.png`]));
-    for (const f of [1, 2, 3]) expect(Buffer.from(t.device.fileData.get(`${dir}kelbrinImages/familyid-${f}.png`)!).equals(familyBytes(f))).toBe(true);
+    expect(families.map((r) => [r.family_id, r.flowerType, r.flowerImage])).toEqual(
+      [1, 2, 3].map((f) => [String(f), `Family${f}aceae`, `${dir}kelbrinImages/familyid-${f}.png`]),
+    );
+    for (const f of [1, 2, 3])
+      expect(Buffer.from(t.device.fileData.get(`${dir}kelbrinImages/familyid-${f}.png`)!).equals(familyBytes(f))).toBe(true);
 
     const species = await rows(t, 'plantInfo');
-    expect(species.map((r) => [r.plant_id, r.commonName, r.chromosomeNumber])).toEqual([['1', 'Plant 1', '2n=14'], ['2', 'Plant 2', null], ['3', 'Plant 3', '2n=14'], ['4', 'Plant 4', '2n=14']]);
+    expect(species.map((r) => [r.plant_id, r.commonName, r.chromosomeNumber])).toEqual([
+      ['1', 'Plant 1', '2n=14'],
+      ['2', 'Plant 2', null],
+      ['3', 'Plant 3', '2n=14'],
+      ['4', 'Plant 4', '2n=14'],
+    ]);
     const images = await rows(t, 'plantImageInfo');
     const owner = [1, 1, 1, 2, 2, 3, 3, 3, 3, 4, 4, 4];
-    expect(images.map((r) => [r.image_id, r.plant_id, r.image_content])).toEqual(owner.map((s, i) =>
-      [String(i + 1), String(s), `${dir}kelbrinPlantImages/imageid-${i + 1}_plantid-${s}.png`]));
+    expect(images.map((r) => [r.image_id, r.plant_id, r.image_content])).toEqual(
+      owner.map((s, i) => [String(i + 1), String(s), `${dir}kelbrinPlantImages/imageid-${i + 1}_plantid-${s}.png`]),
+    );
     for (const [i, s] of owner.entries()) {
-      expect(Buffer.from(t.device.fileData.get(`${dir}kelbrinPlantImages/imageid-${i + 1}_plantid-${s}.png`)!).equals(photoBytes(i + 1))).toBe(true);
+      expect(
+        Buffer.from(t.device.fileData.get(`${dir}kelbrinPlantImages/imageid-${i + 1}_plantid-${s}.png`)!).equals(photoBytes(i + 1)),
+      ).toBe(true);
     }
     // The closing step records each species' first photograph as its thumbnail.
     expect(species.map((r) => r.mangroveImage)).toEqual([1, 4, 6, 10].map((id) => images[id - 1].image_content));
 
     const cursor = service.store.cursor();
-    expect(Object.fromEntries(['glossarySyncDate', 'familySyncDate', 'plantSyncDate', 'plantCountSyncDate', 'plantImageSyncDate',
-      'initialGlossaryDataCount', 'initialPlantDataCount', 'plantspeciesdbexist', 'plantImgId', 'plantId', 'familyImgId'].map((k) => [k, flag(t, k)])))
-      .toEqual({ glossarySyncDate: cursor, familySyncDate: cursor, plantSyncDate: cursor, plantCountSyncDate: cursor, plantImageSyncDate: cursor,
-        initialGlossaryDataCount: '3', initialPlantDataCount: '4', plantspeciesdbexist: 'sync', plantImgId: '', plantId: '', familyImgId: '' });
+    expect(
+      Object.fromEntries(
+        [
+          'glossarySyncDate',
+          'familySyncDate',
+          'plantSyncDate',
+          'plantCountSyncDate',
+          'plantImageSyncDate',
+          'initialGlossaryDataCount',
+          'initialPlantDataCount',
+          'plantspeciesdbexist',
+          'plantImgId',
+          'plantId',
+          'familyImgId',
+        ].map((k) => [k, flag(t, k)]),
+      ),
+    ).toEqual({
+      glossarySyncDate: cursor,
+      familySyncDate: cursor,
+      plantSyncDate: cursor,
+      plantCountSyncDate: cursor,
+      plantImageSyncDate: cursor,
+      initialGlossaryDataCount: '3',
+      initialPlantDataCount: '4',
+      plantspeciesdbexist: 'sync',
+      plantImgId: '',
+      plantId: '',
+      familyImgId: '',
+    });
     expect(screen.syncMessage).toBe('');
   });
 
@@ -77,16 +149,32 @@ describe('a sync run against the catalogue service', () => {
     service.requestLog.length = 0;
 
     await completeSync(t);
-    expect(service.requestLog.filter((e) => e.endpoint !== 'GETFAMILYIMAGEDATA' && e.endpoint !== 'GETPLANTIMAGEDATA').every((e) => e.date === firstCursor)).toBe(true);
+    expect(
+      service.requestLog
+        .filter((e) => e.endpoint !== 'GETFAMILYIMAGEDATA' && e.endpoint !== 'GETPLANTIMAGEDATA')
+        .every((e) => e.date === firstCursor),
+    ).toBe(true);
     expect(requests('GETFAMILYIMAGEDATA').map((e) => e.Ids)).toEqual([[1]]);
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids)).toEqual([[6, newPhoto]]);
 
-    expect((await rows(t, 'glossaryInfo')).map((r) => [r.glossary_id, r.description])).toEqual([['1', 'Changed'], ['3', 'Back again'], ['9', 'A fertilised cell']]);
+    expect((await rows(t, 'glossaryInfo')).map((r) => [r.glossary_id, r.description])).toEqual([
+      ['1', 'Changed'],
+      ['3', 'Back again'],
+      ['9', 'A fertilised cell'],
+    ]);
     expect(flag(t, 'initialGlossaryDataCount')).toBe('3');
-    expect((await rows(t, 'familyInfo')).map((r) => [r.family_id, r.flowerType])).toEqual([['3', 'Family3aceae'], ['1', 'Renamedaceae']]);
+    expect((await rows(t, 'familyInfo')).map((r) => [r.family_id, r.flowerType])).toEqual([
+      ['3', 'Family3aceae'],
+      ['1', 'Renamedaceae'],
+    ]);
     expect(Buffer.from(t.device.fileData.get(`${dir}kelbrinImages/familyid-1.png`)!).equals(tinyPng(777))).toBe(true);
     // A replaced species is inserted anew, so it moves to the end of the table.
-    expect((await rows(t, 'plantInfo')).map((r) => [r.plant_id, r.commonName])).toEqual([['2', 'Plant 2'], ['3', 'Plant 3'], ['1', 'Renamed plant'], ['5', 'Plant 5']]);
+    expect((await rows(t, 'plantInfo')).map((r) => [r.plant_id, r.commonName])).toEqual([
+      ['2', 'Plant 2'],
+      ['3', 'Plant 3'],
+      ['1', 'Renamed plant'],
+      ['5', 'Plant 5'],
+    ]);
     expect(flag(t, 'initialPlantDataCount')).toBe('4');
     const images = await rows(t, 'plantImageInfo');
     // A changed photograph keeps its place: the catalogue's order, not the order of the writes.
@@ -118,11 +206,28 @@ describe('a sync run against the catalogue service', () => {
   };
   it.each([
     ['57 photographs, no marker', { photos: [10, 10, 10, 10, 10, 7] }, {}, 'GETPLANTIMAGEDATA', range('Getting Plant Images', 1, 57, 57)],
-    ['57 photographs, marker on the 20th', { photos: [10, 10, 10, 10, 10, 7] }, { plantImgId: '20', plantId: '2' }, 'GETPLANTIMAGEDATA', range('Getting Plant Images', 21, 57, 57)],
-    ['57 photographs, marker whose species does not match', { photos: [10, 10, 10, 10, 10, 7] }, { plantImgId: '20', plantId: '3' }, 'GETPLANTIMAGEDATA', range('Getting Plant Images', 1, 57, 57)],
+    [
+      '57 photographs, marker on the 20th',
+      { photos: [10, 10, 10, 10, 10, 7] },
+      { plantImgId: '20', plantId: '2' },
+      'GETPLANTIMAGEDATA',
+      range('Getting Plant Images', 21, 57, 57),
+    ],
+    [
+      '57 photographs, marker whose species does not match',
+      { photos: [10, 10, 10, 10, 10, 7] },
+      { plantImgId: '20', plantId: '3' },
+      'GETPLANTIMAGEDATA',
+      range('Getting Plant Images', 1, 57, 57),
+    ],
     ['23 families, no marker', { families: 23 }, {}, 'GETFAMILYIMAGEDATA', range('Getting Plant Family Images', 1, 23, 23)],
-    ['23 families, marker on the 12th', { families: 23 }, { familyImgId: '12' }, 'GETFAMILYIMAGEDATA',
-      ['Getting Plant Family Images 13 to 22 of 23', 'Getting Plant Family Images 23 to 23 of 23']],
+    [
+      '23 families, marker on the 12th',
+      { families: 23 },
+      { familyImgId: '12' },
+      'GETFAMILYIMAGEDATA',
+      ['Getting Plant Family Images 13 to 22 of 23', 'Getting Plant Family Images 23 to 23 of 23'],
+    ],
     ['23 families, marker on the last', { families: 23 }, { familyImgId: '23' }, 'GETFAMILYIMAGEDATA', []],
   ] as const)('progress of the part-wise download: %s', async (_name, shape, flags, endpoint, texts) => {
     fill(shape);

@@ -21,7 +21,11 @@ import { missingCount, missingPictures, withMissing, type MissingPictures } from
 export class SyncRunner {
   private readonly steps: SyncSteps;
 
-  constructor(private readonly app: AppServices, private readonly run: SyncRun, dismissals: Dismissals) {
+  constructor(
+    private readonly app: AppServices,
+    private readonly run: SyncRun,
+    dismissals: Dismissals,
+  ) {
     this.steps = new SyncSteps(app, run, dismissals);
   }
 
@@ -61,7 +65,10 @@ export class SyncRunner {
   private missing: MissingPictures | null = null;
 
   private async findMissingPictures() {
-    this.missing = await missingPictures(this.app).catch((err) => { this.steps.log('The picture files could not be listed', err); return null; });
+    this.missing = await missingPictures(this.app).catch((err) => {
+      this.steps.log('The picture files could not be listed', err);
+      return null;
+    });
     if (missingCount(this.missing) > 0) this.steps.log('Pictures to download again, their files being gone', missingCount(this.missing));
   }
 
@@ -86,19 +93,31 @@ export class SyncRunner {
 
   getGlossaryData(): Promise<boolean> {
     return runRecordStage(this.steps, {
-      label: SYNC_LABELS.GLOSSARY, dateKey: 'glossarySyncDate', countKey: 'initialGlossaryDataCount',
-      url: this.app.web.api.GETGLOSSARYDATA, payload: 'GlossaryData', what: 'glossary',
-      table: this.app.tables.glossaryInfo.table, countAlias: 'glossarycount',
-      id: (e) => e.glossary_id, status: (e) => e.glossary_istatus,
+      label: SYNC_LABELS.GLOSSARY,
+      dateKey: 'glossarySyncDate',
+      countKey: 'initialGlossaryDataCount',
+      url: this.app.web.api.GETGLOSSARYDATA,
+      payload: 'GlossaryData',
+      what: 'glossary',
+      table: this.app.tables.glossaryInfo.table,
+      countAlias: 'glossarycount',
+      id: (e) => e.glossary_id,
+      status: (e) => e.glossary_istatus,
     });
   }
 
   getPlantData(): Promise<boolean> {
     return runRecordStage(this.steps, {
-      label: SYNC_LABELS.PLANT, dateKey: 'plantSyncDate', countKey: 'initialPlantDataCount',
-      url: this.app.web.api.GETPLANTDATA, payload: 'PlantData', what: 'species',
-      table: this.app.tables.plantInfo.table, countAlias: 'plantcount',
-      id: (e) => e.plantId, status: (e) => e.plant_istatus,
+      label: SYNC_LABELS.PLANT,
+      dateKey: 'plantSyncDate',
+      countKey: 'initialPlantDataCount',
+      url: this.app.web.api.GETPLANTDATA,
+      payload: 'PlantData',
+      what: 'species',
+      table: this.app.tables.plantInfo.table,
+      countAlias: 'plantcount',
+      id: (e) => e.plantId,
+      status: (e) => e.plant_istatus,
     });
   }
 
@@ -108,17 +127,27 @@ export class SyncRunner {
   async getFamilyData(): Promise<DownloadList | null> {
     const f = this.app.tables.familyInfo;
     const list = await runListStage(this.steps, {
-      label: SYNC_LABELS.FAMILY, url: this.app.web.api.GETFAMILYDATA, payload: 'FamilyData', what: 'family',
-      dateKey: 'familySyncDate', markerDateKey: 'familyImgIdSyncDate', transaction: false,
-      id: (e) => e.family_id, status: (e) => e.family_istatus,
+      label: SYNC_LABELS.FAMILY,
+      url: this.app.web.api.GETFAMILYDATA,
+      payload: 'FamilyData',
+      what: 'family',
+      dateKey: 'familySyncDate',
+      markerDateKey: 'familyImgIdSyncDate',
+      transaction: false,
+      id: (e) => e.family_id,
+      status: (e) => e.family_istatus,
       findMarker: (ids) => markerAt(this.steps.marks.get('familyImgId'), ids),
-      removeRows: (id) => f.removefamilydata(id), removeNotListed: (ids) => f.removefamiliesnotlisted(ids),
+      removeRows: (id) => f.removefamilydata(id),
+      removeNotListed: (ids) => f.removefamiliesnotlisted(ids),
     });
     if (!list) return null;
     // The families to download are inserted again by their image replies.
     for (const id of list.ids) f.removefamilydata(id).catch(noop);
     // A family whose picture file is gone keeps its row until its reply replaces it.
-    withMissing(list, (this.missing?.families ?? []).map((id) => ({ id })));
+    withMissing(
+      list,
+      (this.missing?.families ?? []).map((id) => ({ id })),
+    );
     if (list.ids.length === 0) this.steps.marks.set('familySyncDate', list.pendingDate);
     return list;
   }
@@ -128,8 +157,16 @@ export class SyncRunner {
     const { steps } = this;
     const kind = familyPictures(this.app.tables.familyInfo);
     const end = await this.download(list, {
-      label: SYNC_LABELS.FAMILY_IMAGES, what: 'family image',
-      fetchPart: (ids, inTurn) => steps.fetchList(this.app.web.api.GETFAMILYIMAGEDATA, { date: steps.marks.get('familySyncDate'), Ids: ids }, 'FamilyData', inTurn, 'family_img'),
+      label: SYNC_LABELS.FAMILY_IMAGES,
+      what: 'family image',
+      fetchPart: (ids, inTurn) =>
+        steps.fetchList(
+          this.app.web.api.GETFAMILYIMAGEDATA,
+          { date: steps.marks.get('familySyncDate'), Ids: ids },
+          'FamilyData',
+          inTurn,
+          'family_img',
+        ),
       applyPart: (entries, part, inOrder) => applyPictures(steps, kind, entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('familyImgId', asText(list.ids[pos]));
@@ -150,19 +187,31 @@ export class SyncRunner {
     const t = this.app.tables.plantImageInfo;
     const { marks } = this.steps;
     const list = await runListStage(this.steps, {
-      label: SYNC_LABELS.PLANT_IMAGES, url: this.app.web.api.GETPLANTIMAGECOUNTDATA, payload: 'ImagesDataCount', what: 'image list',
-      dateKey: 'plantCountSyncDate', markerDateKey: 'plantImgIdSyncDate', transaction: true,
-      id: (e) => e.image_id, status: (e) => e.image_istatus, owner: (e) => e.plantId, size: (e) => e.image_size,
+      label: SYNC_LABELS.PLANT_IMAGES,
+      url: this.app.web.api.GETPLANTIMAGECOUNTDATA,
+      payload: 'ImagesDataCount',
+      what: 'image list',
+      dateKey: 'plantCountSyncDate',
+      markerDateKey: 'plantImgIdSyncDate',
+      transaction: true,
+      id: (e) => e.image_id,
+      status: (e) => e.image_istatus,
+      owner: (e) => e.plantId,
+      size: (e) => e.image_size,
       findMarker: (ids, owners) => {
         const image = marks.get('plantImgId');
         const plant = marks.get('plantId');
         if (!image || !plant) return -1;
         return ids.findIndex((id, i) => asText(id) === image && asText(owners[i]) === plant);
       },
-      removeRows: (id) => t.removeplantimagedata(id), removeNotListed: (ids) => t.removeplantimagesnotlisted(ids),
+      removeRows: (id) => t.removeplantimagedata(id),
+      removeNotListed: (ids) => t.removeplantimagesnotlisted(ids),
     });
     if (!list) return null;
-    withMissing(list, (this.missing?.photos ?? []).map((p) => ({ id: p.id, owner: p.plantId })));
+    withMissing(
+      list,
+      (this.missing?.photos ?? []).map((p) => ({ id: p.id, owner: p.plantId })),
+    );
     await this.countPhotographsDue(list);
     this.run.note(downloadNote(list.sizes, this.steps.marks.get('plantImageSyncDate') === ''));
     if (list.ids.length === 0) {
@@ -196,7 +245,8 @@ export class SyncRunner {
     const { steps } = this;
     const kind = photographs(this.app.tables.plantImageInfo);
     const end = await this.download(list, {
-      label: SYNC_LABELS.PLANT_IMAGES, what: 'image',
+      label: SYNC_LABELS.PLANT_IMAGES,
+      what: 'image',
       fetchPart: (ids, inTurn) => {
         const date = steps.marks.get('plantImageSyncDate');
         return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn, 'image_content');
@@ -236,24 +286,34 @@ export class SyncRunner {
   getPlantDataFromDB() {
     const { tables } = this.app;
     const run = this.run;
-    const { alerted, browsing } = run.close((before, stored) => Promise.all([before, takeSnapshot(tables)]).then(([b, a]) => summarise(b, a, stored), () => null));
+    const { alerted, browsing } = run.close((before, stored) =>
+      Promise.all([before, takeSnapshot(tables)]).then(
+        ([b, a]) => summarise(b, a, stored),
+        () => null,
+      ),
+    );
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });
     // After an alert the markers stay, so the next run carries on from the last photograph stored.
     forgetHeldCounts(this.app);
     this.steps.marks.close();
     // After an alert the tables are what the user was told is there; otherwise the stages' counts stand.
-    void this.recordThumbnails().catch(noop).then(() => storeCounts(this.app, alerted)).catch(noop).then(() => keepMarks(this.app)).then(() => {
-      run.show({ kind: 'idle' });
-      if (!browsing) {
-        this.app.nav.go('/syncdblocal');
-        return;
-      }
-      void catalogueComplete(this.app).then(() => {
-        // The sync screen has nothing more to show; any other page stays as it is.
-        if (this.app.nav.currentPath === '/syncdb') this.app.nav.go('/home');
+    void this.recordThumbnails()
+      .catch(noop)
+      .then(() => storeCounts(this.app, alerted))
+      .catch(noop)
+      .then(() => keepMarks(this.app))
+      .then(() => {
+        run.show({ kind: 'idle' });
+        if (!browsing) {
+          this.app.nav.go('/syncdblocal');
+          return;
+        }
+        void catalogueComplete(this.app).then(() => {
+          // The sync screen has nothing more to show; any other page stays as it is.
+          if (this.app.nav.currentPath === '/syncdb') this.app.nav.go('/home');
+        });
       });
-    });
   }
 
   /**

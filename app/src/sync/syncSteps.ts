@@ -11,7 +11,10 @@ import { SyncMarks, type DateKey } from './syncMarks';
 
 export type Entry = Record<string, unknown>;
 /** A success reply: its payload list and the whole body (for `LastSyncDate`). */
-export interface ListReply { list: unknown[]; body: Entry }
+export interface ListReply {
+  list: unknown[];
+  body: Entry;
+}
 
 export const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export const noop = () => undefined;
@@ -25,7 +28,11 @@ export interface Dismissals {
 export class SyncSteps {
   readonly marks: SyncMarks;
 
-  constructor(readonly app: AppServices, readonly run: SyncRun, private readonly dismissals: Dismissals) {
+  constructor(
+    readonly app: AppServices,
+    readonly run: SyncRun,
+    private readonly dismissals: Dismissals,
+  ) {
     this.marks = new SyncMarks(app.device.flags);
   }
 
@@ -84,7 +91,13 @@ export class SyncSteps {
    * dropped unread, so it neither shows a second alert nor stores anything. `images` names the
    * field of the list's records that holds image texts; valid ones may then come as blocks of bytes.
    */
-  async fetchList(url: string, record: Entry, payload: string, inTurn: () => boolean | Promise<boolean> = () => true, images?: string): Promise<ListReply | null> {
+  async fetchList(
+    url: string,
+    record: Entry,
+    payload: string,
+    inTurn: () => boolean | Promise<boolean> = () => true,
+    images?: string,
+  ): Promise<ListReply | null> {
     let outcome;
     let thrown: { err: unknown } | null = null;
     const texts: ImageTexts | undefined = images ? { list: payload, field: images, type: PNGIMAGE } : undefined;
@@ -133,7 +146,13 @@ export class SyncSteps {
    * must not advance. Settles with whether the reply was committed.
    */
   transaction(body: () => void): Promise<boolean> {
-    return this.app.DBA.transaction(body).then(() => true, () => { this.storageFailure(); return false; });
+    return this.app.DBA.transaction(body).then(
+      () => true,
+      () => {
+        this.storageFailure();
+        return false;
+      },
+    );
   }
 
   /** Entries that are records; anything else in a list is logged and left out. */

@@ -16,7 +16,8 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 function byId<R extends object>(rows: R[], idColumn: keyof R & string, leaveOut: string[]): Map<string, string> {
   const out = new Map<string, string>();
   for (const r of rows) {
-    const rest = Object.entries(r).filter(([k]) => k !== 'id' && k !== idColumn && !leaveOut.includes(k))
+    const rest = Object.entries(r)
+      .filter(([k]) => k !== 'id' && k !== idColumn && !leaveOut.includes(k))
       .sort(([a], [b]) => (a < b ? -1 : 1));
     out.set(text(r[idColumn]), JSON.stringify(rest.map(([, v]) => v ?? null)));
   }
@@ -25,16 +26,21 @@ function byId<R extends object>(rows: R[], idColumn: keyof R & string, leaveOut:
 
 /** Reads the four tables; issued at once, so it sees them as they stand before any later statement. */
 export function takeSnapshot(tables: TableServices): Promise<CatalogueSnapshot> {
-  return Promise.all([tables.glossaryInfo.all(), tables.familyInfo.all(), tables.plantInfo.all(), tables.plantImageInfo.all()])
-    .then(([g, f, s, p]) => ({
+  return Promise.all([tables.glossaryInfo.all(), tables.familyInfo.all(), tables.plantInfo.all(), tables.plantImageInfo.all()]).then(
+    ([g, f, s, p]) => ({
       terms: byId(g, 'glossary_id', []),
       families: byId(f, 'family_id', ['flowerImage']),
       species: byId(s, 'plant_id', ['mangroveImage']),
       photos: new Set(p.map((r) => text(r.image_id))),
-    }));
+    }),
+  );
 }
 
-interface Counts { added: number; changed: number; removed: number }
+interface Counts {
+  added: number;
+  changed: number;
+  removed: number;
+}
 
 function compare(before: Map<string, string>, after: Map<string, string>, restored: Set<string>): Counts {
   const c: Counts = { added: 0, changed: 0, removed: 0 };

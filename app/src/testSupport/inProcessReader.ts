@@ -23,9 +23,15 @@ export class InProcessReaderPort implements ReaderPort {
     }
   }
 
-  addEventListener(type: string, fn: (ev: Event) => void) { (this.listeners[type] ??= []).push(fn); }
-  terminate() { /* nothing runs beyond the open requests */ }
-  emit(type: string, ev: object) { for (const fn of this.listeners[type] ?? []) fn(ev as Event); }
+  addEventListener(type: string, fn: (ev: Event) => void) {
+    (this.listeners[type] ??= []).push(fn);
+  }
+  terminate() {
+    /* nothing runs beyond the open requests */
+  }
+  emit(type: string, ev: object) {
+    for (const fn of this.listeners[type] ?? []) fn(ev as Event);
+  }
 }
 
 /** A reader over one in-process port, with the port for the test to watch. */

@@ -58,9 +58,10 @@ export async function privacyApp({ flags, userId, userToken, service = current ?
 /** An identity the service issued, as the app stores it (texts). */
 export async function issuedIdentity(svc: { url: string; clientToken: string }): Promise<{ userId: string; userToken: string }> {
   const res = await fetch(`${svc.url}/api/PrivacyPolicy/GenerateToken`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Fixed_key: svc.clientToken }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ Fixed_key: svc.clientToken }),
   });
   const first = (await res.json()).Token[0];
   return { userId: String(first.UserID), userToken: first.Token };
 }
-

@@ -39,7 +39,11 @@ export function tinyPng(seed: number): Buffer {
   return PNG.sync.write(png);
 }
 
-export interface Shape { terms?: readonly string[]; families?: number; photos?: readonly number[] }
+export interface Shape {
+  terms?: readonly string[];
+  families?: number;
+  photos?: readonly number[];
+}
 
 /** Terms 1.., families 1.., species 1.. with `photos[i]` photographs each (ids 1.. in species order). */
 export function fill({ terms = ['Anther', 'bract', 'Calyx'], families = 3, photos = [3, 2, 4, 3] }: Shape = {}) {
@@ -47,7 +51,15 @@ export function fill({ terms = ['Anther', 'bract', 'Calyx'], families = 3, photo
   terms.forEach((term, i) => s.addTerm({ id: i + 1, term, text: `About ${term}` }));
   for (let f = 1; f <= families; f++) s.addFamily({ id: f, name: `Family${f}aceae`, image: tinyPng(5000 + f) });
   photos.forEach((n, i) => {
-    s.addSpecies({ id: i + 1, fields: { scientificName: `Genus species${i + 1}`, commonName: `Plant ${i + 1}`, family_name: 'Family1aceae', ...(i === 1 ? {} : { chromosomeNumber: '2n=14' }) } });
+    s.addSpecies({
+      id: i + 1,
+      fields: {
+        scientificName: `Genus species${i + 1}`,
+        commonName: `Plant ${i + 1}`,
+        family_name: 'Family1aceae',
+        ...(i === 1 ? {} : { chromosomeNumber: '2n=14' }),
+      },
+    });
     for (let p = 0; p < n; p++) s.addPhoto({ speciesId: i + 1, png: tinyPng(s.counts().photo + 1) });
   });
 }
@@ -86,7 +98,12 @@ function withTraffic(make: (fetchImpl: FetchLike) => TestApp): TestApp {
 
 /** A test app on the fixture's service, with the tests' request time-out. */
 export function newApp(opts: TestingDeviceOptions = {}): TestApp {
-  return withTraffic((fetchImpl) => createTestApp({ ...opts, flags: { introRead: 'yes', ...opts.flags } }, { base: service.url, timeoutMs: TEST_TIMEOUT_MS, fetch: fetchImpl }));
+  return withTraffic((fetchImpl) =>
+    createTestApp(
+      { ...opts, flags: { introRead: 'yes', ...opts.flags } },
+      { base: service.url, timeoutMs: TEST_TIMEOUT_MS, fetch: fetchImpl },
+    ),
+  );
 }
 
 /** The app killed and started again, on the same service and time-out. */
@@ -134,7 +151,12 @@ export async function failureAlert(t: TestApp) {
 }
 
 export const flag = (t: TestApp, key: string) => t.device.flags.getItem(key);
-interface RowsOf { glossaryInfo: GlossaryRow; familyInfo: FamilyRow; plantInfo: SpeciesRecord; plantImageInfo: ImageRow }
+interface RowsOf {
+  glossaryInfo: GlossaryRow;
+  familyInfo: FamilyRow;
+  plantInfo: SpeciesRecord;
+  plantImageInfo: ImageRow;
+}
 export const rows = <K extends keyof RowsOf>(t: TestApp, table: K) => t.app.tables[table].all() as Promise<RowsOf[K][]>;
 
 /** Image replies read as a device's worker reads them (here on this thread): their valid texts come as blocks of bytes. */
@@ -163,12 +185,19 @@ export function editTraffic(t: TestApp, edit: { request?: (path: string, rec: an
         const json = JSON.parse(text);
         edit.reply(path, json);
         text = JSON.stringify(json);
-      } catch { /* not JSON: passed on as it came */ }
+      } catch {
+        /* not JSON: passed on as it came */
+      }
     }
     return new Response(text, { status: res.status, headers: { 'content-type': res.headers.get('content-type') ?? 'application/json' } });
   };
   const counts = traffic.get(t.app);
-  t.app.web = createWebService(t.device, { base: service.url, paths: SERVICE_PATHS, timeoutMs: TEST_TIMEOUT_MS, fetch: counts ? counted(counts, through) : through });
+  t.app.web = createWebService(t.device, {
+    base: service.url,
+    paths: SERVICE_PATHS,
+    timeoutMs: TEST_TIMEOUT_MS,
+    fetch: counts ? counted(counts, through) : through,
+  });
 }
 
 const ID_FIELDS = ['glossary_id', 'family_id', 'plantId', 'image_id'];
@@ -195,7 +224,6 @@ export function watchRequests(t: TestApp, hooks: { endpoint: EndpointKey; nth: n
   return seen;
 }
 
-
 /**
  * Makes the COMMIT of the next reply whose statements touch `table` fail as SQLite fails it on a full
  * or failing disk: the transaction is rolled back, though each statement in it had reported success.
@@ -207,7 +235,9 @@ export function failNextCommit(t: TestApp, table: string) {
 /** Holds the writes of the named files until released. */
 export function holdWrite(t: TestApp, ...fileNames: string[]) {
   let release!: () => void;
-  const gate = new Promise<void>((r) => { release = r; });
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
   const files = t.device.files;
   const open = files.getDirectory;
   files.getDirectory = async (name) => {
@@ -217,7 +247,13 @@ export function holdWrite(t: TestApp, ...fileNames: string[]) {
       getFile: async (f) => {
         const file = await dir.getFile(f);
         if (!fileNames.includes(f)) return file;
-        return { url: file.url, write: async (data) => { await gate; await file.write(data); } };
+        return {
+          url: file.url,
+          write: async (data) => {
+            await gate;
+            await file.write(data);
+          },
+        };
       },
     };
   };

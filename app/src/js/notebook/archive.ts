@@ -88,7 +88,9 @@ export async function writeArchive(sightings: ArchivedSighting[], who: RecorderS
   let pendingBytes = 0;
   let failure: Error | null = null;
   let finished!: () => void;
-  const done = new Promise<void>((resolve) => { finished = resolve; });
+  const done = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
   const zip = new Zip((err, chunk, final) => {
     if (err) {
       failure = err;
@@ -116,8 +118,18 @@ export async function writeArchive(sightings: ArchivedSighting[], who: RecorderS
   const media = [['coreid', ...MULTIMEDIA_COLUMNS].join(',')];
   for (const s of sightings) {
     for (let n = 1; n <= s.photoCount; n++) {
-      media.push(csvLine([s.record.occurrenceID, 'StillImage', 'image/jpeg', mediaPath(s.record.occurrenceID, n),
-        s.record.eventDate, licence, who.recordedBy, who.recordedBy]));
+      media.push(
+        csvLine([
+          s.record.occurrenceID,
+          'StillImage',
+          'image/jpeg',
+          mediaPath(s.record.occurrenceID, n),
+          s.record.eventDate,
+          licence,
+          who.recordedBy,
+          who.recordedBy,
+        ]),
+      );
     }
   }
   text(MULTIMEDIA_FILE, media.join('\n') + '\n');

@@ -23,12 +23,15 @@ export const IMPORT_MSG = {
   FOREIGN: 'This archive holds no sightings Sylvenna can read (no occurrences with an id, a name and a date). Nothing was imported.',
   TOO_LARGE: 'This archive is larger than 1 GB, more than a notebook holds. Nothing was imported.',
   TOO_MANY: `This archive holds more than ${MAX_IMPORT_SIGHTINGS.toLocaleString('en')} sightings, more than Sylvenna imports at once. Nothing was imported.`,
-  BAD_ROW: 'A sighting in this archive is damaged (its id is missing or repeated, or its date or position cannot be read). Nothing was imported.',
+  BAD_ROW:
+    'A sighting in this archive is damaged (its id is missing or repeated, or its date or position cannot be read). Nothing was imported.',
   BAD_PHOTO: 'A photograph in this archive is missing or damaged. Nothing was imported.',
 } as const;
 
 export class ImportError extends Error {}
-const fail = (message: string): never => { throw new ImportError(message); };
+const fail = (message: string): never => {
+  throw new ImportError(message);
+};
 
 /** One sighting as the archive holds it, with the archive paths of its photographs in order. */
 export interface ArchiveSighting {
@@ -55,12 +58,25 @@ export interface ReadArchive {
   photos(paths: string[]): Record<string, Uint8Array>;
 }
 
-interface FileDecl { location: string; separator: string; quote: string; skip: number; idIndex: number; columns: Map<string, number>; defaults: Map<string, string> }
+interface FileDecl {
+  location: string;
+  separator: string;
+  quote: string;
+  skip: number;
+  idIndex: number;
+  columns: Map<string, number>;
+  defaults: Map<string, string>;
+}
 
 const attrs = (tag: string) => {
   const out: Record<string, string> = {};
   for (const m of tag.matchAll(/([\w:]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    out[m[1]] = (m[2] ?? m[3]).replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    out[m[1]] = (m[2] ?? m[3])
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
   }
   return out;
 };
@@ -80,8 +96,13 @@ function declOf(block: string): FileDecl | null {
     else if (a.default !== undefined) defaults.set(a.term, a.default);
   }
   return {
-    location, separator: declaredChar(head.fieldsTerminatedBy, ','), quote: declaredChar(head.fieldsEnclosedBy, '"'),
-    skip: Number(head.ignoreHeaderLines ?? 0), idIndex, columns, defaults,
+    location,
+    separator: declaredChar(head.fieldsTerminatedBy, ','),
+    quote: declaredChar(head.fieldsEnclosedBy, '"'),
+    skip: Number(head.ignoreHeaderLines ?? 0),
+    idIndex,
+    columns,
+    defaults,
   };
 }
 
@@ -118,11 +139,17 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
     }
   };
   try {
-    unzipSync(bytes, { filter: (f) => { entries.set(f.name, f); return false; } });
+    unzipSync(bytes, {
+      filter: (f) => {
+        entries.set(f.name, f);
+        return false;
+      },
+    });
   } catch {
     fail(IMPORT_MSG.DAMAGED_ZIP);
   }
-  const textOf = (name: string) => strFromU8(extract(new Set([name]), MAX_TEXT_BYTES)[name] ?? fail(IMPORT_MSG.DAMAGED_ZIP)).replace(/^\uFEFF/, '');
+  const textOf = (name: string) =>
+    strFromU8(extract(new Set([name]), MAX_TEXT_BYTES)[name] ?? fail(IMPORT_MSG.DAMAGED_ZIP)).replace(/^\uFEFF/, '');
 
   let sightings: ArchiveSighting[];
   if (entries.has('meta.xml')) {
@@ -132,7 +159,11 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
   } else {
     const csv = [...entries.keys()].find((n) => /^sylvenna-sightings-[^/]*\.csv$/.test(n));
     if (!csv) return fail(IMPORT_MSG.NO_META);
-    sightings = readCore({ location: csv, separator: ',', quote: '"', skip: 1, idIndex: -1, columns: new Map(), defaults: new Map() }, textOf, true);
+    sightings = readCore(
+      { location: csv, separator: ',', quote: '"', skip: 1, idIndex: -1, columns: new Map(), defaults: new Map() },
+      textOf,
+      true,
+    );
   }
 
   const seen = new Set<string>();
@@ -162,7 +193,8 @@ function readCore(core: FileDecl, textOf: (name: string) => string, headerNames 
   if (headerNames) rows[0]?.forEach((name, i) => core.columns.set(DWC_NS + name, i));
   rows = rows.slice(core.skip);
   if (rows.length > MAX_IMPORT_SIGHTINGS) fail(IMPORT_MSG.TOO_MANY);
-  const col = (term: string) => core.columns.get(DWC_NS + term) ?? (term === 'occurrenceID' && core.idIndex >= 0 ? core.idIndex : undefined);
+  const col = (term: string) =>
+    core.columns.get(DWC_NS + term) ?? (term === 'occurrenceID' && core.idIndex >= 0 ? core.idIndex : undefined);
   if (['occurrenceID', 'scientificName', 'eventDate'].some((t) => col(t) === undefined)) fail(IMPORT_MSG.FOREIGN);
   const mediaCol = headerNames ? col('associatedMedia') : undefined;
   return rows.map((r) => {
@@ -186,7 +218,13 @@ function readCore(core: FileDecl, textOf: (name: string) => string, headerNames 
       habitat: v('habitat'),
       remarks: v('occurrenceRemarks'),
       modified: v('modified').trim(),
-      photoPaths: mediaCol === undefined ? [] : (r[mediaCol] ?? '').split('|').map((p) => p.trim()).filter(Boolean),
+      photoPaths:
+        mediaCol === undefined
+          ? []
+          : (r[mediaCol] ?? '')
+              .split('|')
+              .map((p) => p.trim())
+              .filter(Boolean),
     };
   });
 }

@@ -5,30 +5,72 @@
  */
 import type { SightingSummary } from './sightingStore';
 
-export const DWC_COLUMNS = ['occurrenceID', 'basisOfRecord', 'occurrenceStatus', 'scientificName', 'scientificNameAuthorship',
-  'taxonRank', 'kingdom', 'family', 'vernacularName', 'eventDate', 'decimalLatitude', 'decimalLongitude',
-  'coordinateUncertaintyInMeters', 'geodeticDatum', 'individualCount', 'habitat', 'occurrenceRemarks', 'recordedBy',
-  'license', 'modified'] as const;
-export type DwcColumn = typeof DWC_COLUMNS[number];
+export const DWC_COLUMNS = [
+  'occurrenceID',
+  'basisOfRecord',
+  'occurrenceStatus',
+  'scientificName',
+  'scientificNameAuthorship',
+  'taxonRank',
+  'kingdom',
+  'family',
+  'vernacularName',
+  'eventDate',
+  'decimalLatitude',
+  'decimalLongitude',
+  'coordinateUncertaintyInMeters',
+  'geodeticDatum',
+  'individualCount',
+  'habitat',
+  'occurrenceRemarks',
+  'recordedBy',
+  'license',
+  'modified',
+] as const;
+export type DwcColumn = (typeof DWC_COLUMNS)[number];
 export type Occurrence = Record<DwcColumn, string>;
 
 /** The columns whose values come from the catalogue, not from the person: a spreadsheet must not run them. */
-export const CATALOGUE_COLUMNS: readonly DwcColumn[] = ['scientificName', 'scientificNameAuthorship', 'taxonRank', 'family', 'vernacularName'];
+export const CATALOGUE_COLUMNS: readonly DwcColumn[] = [
+  'scientificName',
+  'scientificNameAuthorship',
+  'taxonRank',
+  'family',
+  'vernacularName',
+];
 
 /** What export needs of a sighting: a row of the list without its species id or thumbnail. */
 export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb'>;
 
 export const LICENCES = [
-  { id: 'CC0-1.0', label: 'CC0 1.0 (no rights reserved)', uri: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode', name: 'Creative Commons Zero v1.0 Universal' },
-  { id: 'CC-BY-4.0', label: 'CC BY 4.0 (credit the recorder)', uri: 'http://creativecommons.org/licenses/by/4.0/legalcode', name: 'Creative Commons Attribution 4.0 International' },
-  { id: 'CC-BY-NC-4.0', label: 'CC BY-NC 4.0 (credit, not for commercial use)', uri: 'http://creativecommons.org/licenses/by-nc/4.0/legalcode', name: 'Creative Commons Attribution Non Commercial 4.0 International' },
+  {
+    id: 'CC0-1.0',
+    label: 'CC0 1.0 (no rights reserved)',
+    uri: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode',
+    name: 'Creative Commons Zero v1.0 Universal',
+  },
+  {
+    id: 'CC-BY-4.0',
+    label: 'CC BY 4.0 (credit the recorder)',
+    uri: 'http://creativecommons.org/licenses/by/4.0/legalcode',
+    name: 'Creative Commons Attribution 4.0 International',
+  },
+  {
+    id: 'CC-BY-NC-4.0',
+    label: 'CC BY-NC 4.0 (credit, not for commercial use)',
+    uri: 'http://creativecommons.org/licenses/by-nc/4.0/legalcode',
+    name: 'Creative Commons Attribution Non Commercial 4.0 International',
+  },
 ] as const;
-export type LicenceId = typeof LICENCES[number]['id'];
+export type LicenceId = (typeof LICENCES)[number]['id'];
 export const DEFAULT_LICENCE: LicenceId = 'CC-BY-4.0';
 export const licenceOf = (id: string) => LICENCES.find((l) => l.id === id) ?? LICENCES.find((l) => l.id === DEFAULT_LICENCE)!;
 
 /** Who recorded the notebook and under which licence it may be used: the archive's creator and rights. */
-export interface RecorderSettings { recordedBy: string; licence: LicenceId }
+export interface RecorderSettings {
+  recordedBy: string;
+  licence: LicenceId;
+}
 
 /** The file name a sighting's n-th photograph (1-based) has in the export. */
 export const photoFileName = (occurrenceID: string, n: number) => `${occurrenceID}-${n}.jpg`;
@@ -106,24 +148,33 @@ const NUMBER_COLUMNS: readonly DwcColumn[] = ['decimalLatitude', 'decimalLongitu
 
 /** A FeatureCollection of points (longitude first, as GeoJSON has it); a record without a position has no geometry. */
 export function occurrencesGeoJson(records: Occurrence[]): string {
-  return JSON.stringify({
-    type: 'FeatureCollection',
-    features: records.map((r) => {
-      const properties: Record<string, string | number | null> = { ...r };
-      for (const c of NUMBER_COLUMNS) properties[c] = r[c] === '' ? null : Number(r[c]);
-      return {
-        type: 'Feature',
-        id: r.occurrenceID,
-        geometry: r.decimalLatitude && r.decimalLongitude
-          ? { type: 'Point', coordinates: [Number(r.decimalLongitude), Number(r.decimalLatitude)] }
-          : null,
-        properties,
-      };
-    }),
-  }, null, 2);
+  return JSON.stringify(
+    {
+      type: 'FeatureCollection',
+      features: records.map((r) => {
+        const properties: Record<string, string | number | null> = { ...r };
+        for (const c of NUMBER_COLUMNS) properties[c] = r[c] === '' ? null : Number(r[c]);
+        return {
+          type: 'Feature',
+          id: r.occurrenceID,
+          geometry:
+            r.decimalLatitude && r.decimalLongitude
+              ? { type: 'Point', coordinates: [Number(r.decimalLongitude), Number(r.decimalLatitude)] }
+              : null,
+          properties,
+        };
+      }),
+    },
+    null,
+    2,
+  );
 }
 
-export interface ExportNames { csv: string; geojson: string; zip: string }
+export interface ExportNames {
+  csv: string;
+  geojson: string;
+  zip: string;
+}
 
 /** The files' names, stamped to the second of the export, so two exports of one day keep apart. */
 export function exportNames(at: Date): ExportNames {

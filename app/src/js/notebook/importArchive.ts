@@ -68,8 +68,13 @@ export function jpegSize(b: Uint8Array): { width: number; height: number } | nul
 }
 
 /** Writes the plan's sightings; each photograph gets its list thumbnail from the device, and keeps its own bytes and size. */
-export async function applyImport(read: ReadArchive, plan: ImportPlan, store: SightingStore, device: Device,
-  species: readonly SpeciesRecord[]): Promise<void> {
+export async function applyImport(
+  read: ReadArchive,
+  plan: ImportPlan,
+  store: SightingStore,
+  device: Device,
+  species: readonly SpeciesRecord[],
+): Promise<void> {
   let at = 0;
   await store.saveAll(async () => {
     if (at >= plan.toWrite.length) return null;
@@ -83,8 +88,9 @@ export async function applyImport(read: ReadArchive, plan: ImportPlan, store: Si
         const data = bytes[path];
         // Only the list thumbnail is drawn (the photograph keeps its own bytes), so the device is asked
         // for the smallest copy beside it. A photograph the device cannot draw is as damaged as one cut short.
-        const shrunk = await device.shrinkPhoto(new Blob([data as BlobPart], { type: 'image/jpeg' }), 1)
-          .catch(() => { throw new ImportError(IMPORT_MSG.BAD_PHOTO); });
+        const shrunk = await device.shrinkPhoto(new Blob([data as BlobPart], { type: 'image/jpeg' }), 1).catch(() => {
+          throw new ImportError(IMPORT_MSG.BAD_PHOTO);
+        });
         const thumb = bytesToBase64(new Uint8Array(await shrunk.thumbnail.arrayBuffer()));
         const size = jpegSize(data) ?? { width: shrunk.width, height: shrunk.height };
         photos.push({ ...size, data: bytesToBase64(data), thumb });

@@ -5,9 +5,21 @@ import { NOTEBOOK_DATABASE, type Sighting } from './sightingStore';
 
 // Photographs of some size, so the file has many pages and a cut loses some rows but not all.
 const sighting = (i: number): Sighting => ({
-  occurrenceID: `s-${i}`, plantId: '7', scientificName: 'Draba nivalis', vernacularName: '',
+  occurrenceID: `s-${i}`,
+  plantId: '7',
+  scientificName: 'Draba nivalis',
+  vernacularName: '',
   eventDate: `2026-06-${String(1 + (i % 28)).padStart(2, '0')}T09:30:00+02:00`,
-  latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: `note ${i} `.repeat(300), family: '', scientificNameAuthorship: '', taxonRank: '', individualCount: null, habitat: '', modified: '',
+  latitude: 46.5,
+  longitude: 7.9,
+  uncertainty: 10,
+  remarks: `note ${i} `.repeat(300),
+  family: '',
+  scientificNameAuthorship: '',
+  taxonRank: '',
+  individualCount: null,
+  habitat: '',
+  modified: '',
   photos: [{ width: 2048, height: 1536, data: 'QUJD'.repeat(3000 + i), thumb: 'dGh1bWI=' }],
 });
 
@@ -113,15 +125,22 @@ describe('a damaged notebook', () => {
 describe('sightings that vanished', () => {
   it.each([
     ['the notebook file is gone', (t: TestApp) => t.device.loseDatabase(NOTEBOOK_DATABASE)],
-    ['the notebook file is emptied', async (t: TestApp) => { await t.app.notebook.db.query('DELETE FROM sighting'); }],
+    [
+      'the notebook file is emptied',
+      async (t: TestApp) => {
+        await t.app.notebook.db.query('DELETE FROM sighting');
+      },
+    ],
   ])('are named when %s while the flags say there were some', async (_what, lose) => {
     const t = createTestApp();
     await notebookOf(t, 18);
     await lose(t);
     const again = restartTestApp(t);
-    await vi.waitFor(() => expect(openAlerts(again)).toEqual([
-      'Your 18 sightings are no longer on this device. If you exported them, you can import the archive in My sightings.',
-    ]));
+    await vi.waitFor(() =>
+      expect(openAlerts(again)).toEqual([
+        'Your 18 sightings are no longer on this device. If you exported them, you can import the archive in My sightings.',
+      ]),
+    );
     expect(again.app.notebookCare.state.lost).toBe(18);
     // Said once; a sighting recorded afterwards ends it.
     const third = restartTestApp(again);
@@ -156,7 +175,9 @@ describe('keeping the notebook safe', () => {
     await vi.waitFor(() => expect(care.state.count).toBe(EXPORT_SUGGESTED_AFTER - 1));
     expect(care.exportSuggestion).toBe('');
     await t.app.notebook.save(sighting(EXPORT_SUGGESTED_AFTER));
-    await vi.waitFor(() => expect(care.exportSuggestion).toBe('10 sightings are not exported yet. Export them to keep a copy away from this device.'));
+    await vi.waitFor(() =>
+      expect(care.exportSuggestion).toBe('10 sightings are not exported yet. Export them to keep a copy away from this device.'),
+    );
     care.exported(new Date('2027-01-02T09:00:00Z'));
     expect([care.exportSuggestion, t.device.flags.getItem(NOTEBOOK_FLAGS.EXPORTED_AT)]).toEqual(['', '2027-01-02T09:00:00.000Z']);
     expect(t.device.persistRequests).toBe(1);

@@ -34,13 +34,15 @@ export const EXPORT_SUGGESTED_AFTER = 10;
 const sightings = (n: number) => `${n} ${n === 1 ? 'sighting' : 'sightings'}`;
 
 export const NOTEBOOK_CARE_MSG = {
-  lost: (n: number) => n === 1
-    ? 'Your 1 sighting is no longer on this device. If you exported it, you can import the archive in My sightings.'
-    : `Your ${n} sightings are no longer on this device. If you exported them, you can import the archive in My sightings.`,
-  rescued: (read: number, unread: number) => (read
-    ? `The notebook file on this device was damaged. ${read === 1 ? '1 sighting could be read and is' : `${read} sightings could be read and are`} in a new notebook${unread ? `; ${unread} could not be read` : ''}.`
-    : 'The notebook file on this device was damaged and no sighting could be read from it. A new notebook has been started.')
-    + ' The damaged file is kept: you can download it in My sightings.',
+  lost: (n: number) =>
+    n === 1
+      ? 'Your 1 sighting is no longer on this device. If you exported it, you can import the archive in My sightings.'
+      : `Your ${n} sightings are no longer on this device. If you exported them, you can import the archive in My sightings.`,
+  rescued: (read: number, unread: number) =>
+    (read
+      ? `The notebook file on this device was damaged. ${read === 1 ? '1 sighting could be read and is' : `${read} sightings could be read and are`} in a new notebook${unread ? `; ${unread} could not be read` : ''}.`
+      : 'The notebook file on this device was damaged and no sighting could be read from it. A new notebook has been started.') +
+    ' The damaged file is kept: you can download it in My sightings.',
   unrepaired: 'The notebook file on this device is damaged and could not be repaired here. Nothing in it was deleted.',
   exportSuggested: (n: number) => `${sightings(n)} are not exported yet. Export them to keep a copy away from this device.`,
 } as const;
@@ -58,14 +60,21 @@ export class NotebookCare {
   readonly state = reactive({ damagedFiles: [] as string[], lost: 0, count: 0, unexported: 0, rescuing: false });
   private rescuing: Promise<RescueOutcome> | null = null;
 
-  constructor(private readonly device: Device, private readonly store: SightingStore) {
+  constructor(
+    private readonly device: Device,
+    private readonly store: SightingStore,
+  ) {
     store.onChange(() => this.changed());
     this.refreshState();
     this.state.damagedFiles = this.flaggedDamaged();
   }
 
-  private get flags() { return this.device.flags; }
-  private flagNumber(key: string) { return Number(this.flags.getItem(key)) || 0; }
+  private get flags() {
+    return this.device.flags;
+  }
+  private flagNumber(key: string) {
+    return Number(this.flags.getItem(key)) || 0;
+  }
 
   private refreshState() {
     const count = this.flagNumber(NOTEBOOK_FLAGS.COUNT);
@@ -86,7 +95,10 @@ export class NotebookCare {
     if (files.storedFiles) {
       try {
         const prefix = `${files.dataDirectory}${DAMAGED_DIRECTORY}/`;
-        names = [...await files.storedFiles()].filter((url) => url.startsWith(prefix)).map((url) => url.slice(prefix.length)).sort();
+        names = [...(await files.storedFiles())]
+          .filter((url) => url.startsWith(prefix))
+          .map((url) => url.slice(prefix.length))
+          .sort();
       } catch (err) {
         this.device.log('The kept notebook files could not be listed', err);
       }
@@ -193,12 +205,18 @@ export class NotebookCare {
   rescue(): Promise<RescueOutcome> {
     if (!this.rescuing) {
       this.state.rescuing = true;
-      this.rescuing = this.rescueOnce().catch((err): RescueOutcome => {
-        this.device.log('The notebook could not be repaired', err);
-        return { kind: 'unrepaired', reason: err instanceof Error ? err.message : String(err) };
-      }).finally(() => { this.state.rescuing = false; });
+      this.rescuing = this.rescueOnce()
+        .catch((err): RescueOutcome => {
+          this.device.log('The notebook could not be repaired', err);
+          return { kind: 'unrepaired', reason: err instanceof Error ? err.message : String(err) };
+        })
+        .finally(() => {
+          this.state.rescuing = false;
+        });
       // Once done, a later damage is repaired anew.
-      void this.rescuing.then(() => { this.rescuing = null; });
+      void this.rescuing.then(() => {
+        this.rescuing = null;
+      });
     }
     return this.rescuing;
   }
@@ -237,7 +255,9 @@ export class NotebookCare {
       let photos = 0;
       for (let i = 0; i < photoIds.length; i += INSERT_BATCH) {
         // A photograph is kept only with its sighting: alone, nothing would show it.
-        const rows = (await readableRows(copy, 'sightingphoto', photoIds.slice(i, i + INSERT_BATCH))).filter((r) => read.has(r.occurrenceID));
+        const rows = (await readableRows(copy, 'sightingphoto', photoIds.slice(i, i + INSERT_BATCH))).filter((r) =>
+          read.has(r.occurrenceID),
+        );
         photos += (await this.insert('sightingphoto', columns.sightingphoto, rows)).length;
       }
       // The notebook's own settings (the recorder's name, the licence), where they can be read.
@@ -261,7 +281,10 @@ export class NotebookCare {
       repairing = null as never;
     }
     if (!repairing || typeof repairing.kept !== 'string' || !this.device.openDatabaseBytes) return false;
-    const data = await (await this.device.files.getDirectory(DAMAGED_DIRECTORY)).getFile(repairing.kept).then((f) => f.read?.(), () => null);
+    const data = await (await this.device.files.getDirectory(DAMAGED_DIRECTORY)).getFile(repairing.kept).then(
+      (f) => f.read?.(),
+      () => null,
+    );
     if (!data) {
       // The copy is gone too: nothing to do it again from.
       this.flags.removeItem(NOTEBOOK_FLAGS.REPAIRING);
@@ -270,11 +293,18 @@ export class NotebookCare {
     this.state.rescuing = true;
     const run = this.salvage(repairing.kept, new Uint8Array(await data.arrayBuffer()), Number(repairing.held) || 0)
       .catch((err): RescueOutcome => ({ kind: 'unrepaired', reason: err instanceof Error ? err.message : String(err) }))
-      .finally(() => { this.state.rescuing = false; });
+      .finally(() => {
+        this.state.rescuing = false;
+      });
     this.rescuing = run;
     const outcome = await run;
     this.rescuing = null;
-    this.device.alert(outcome.kind === 'rescued' ? NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread) : NOTEBOOK_CARE_MSG.unrepaired, null, 'Error', 'Ok');
+    this.device.alert(
+      outcome.kind === 'rescued' ? NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread) : NOTEBOOK_CARE_MSG.unrepaired,
+      null,
+      'Error',
+      'Ok',
+    );
     return true;
   }
 
@@ -305,12 +335,17 @@ export class NotebookCare {
     try {
       const outcomes = rows.map((row) => {
         const names = Object.keys(row).filter((c) => columns.has(c));
-        return db.query(`INSERT OR IGNORE INTO ${table} (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-          names.map((c) => row[c]));
+        return db.query(
+          `INSERT OR IGNORE INTO ${table} (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          names.map((c) => row[c]),
+        );
       });
       const settled = await Promise.allSettled(outcomes);
       await db.query('COMMIT');
-      return rows.filter((_, i) => settled[i].status === 'fulfilled' && (settled[i] as PromiseFulfilledResult<{ rowsAffected: number }>).value.rowsAffected > 0);
+      return rows.filter(
+        (_, i) =>
+          settled[i].status === 'fulfilled' && (settled[i] as PromiseFulfilledResult<{ rowsAffected: number }>).value.rowsAffected > 0,
+      );
     } catch (err) {
       await db.query('ROLLBACK').catch(() => undefined);
       throw err;
@@ -328,4 +363,3 @@ export class NotebookCare {
     return files;
   }
 }
-

@@ -17,13 +17,28 @@ async function fileOfRows(): Promise<Uint8Array> {
 /** The copy's statements, counted. */
 function counted(db: SqlDatabase) {
   const seen = { n: 0 };
-  return { seen, db: { execute: (sql: string, params: unknown[]) => { seen.n++; return db.execute(sql, params); } } as SqlDatabase };
+  return {
+    seen,
+    db: {
+      execute: (sql: string, params: unknown[]) => {
+        seen.n++;
+        return db.execute(sql, params);
+      },
+    } as SqlDatabase,
+  };
 }
 
 describe('reading a damaged file', () => {
   it.each([
     ['its end cut off', (b: Uint8Array) => b.slice(0, Math.floor(b.length * 0.4))],
-    ['a stretch in its middle zeroed', (b: Uint8Array) => { const c = b.slice(); c.fill(0, Math.floor(c.length * 0.3), Math.floor(c.length * 0.6)); return c; }],
+    [
+      'a stretch in its middle zeroed',
+      (b: Uint8Array) => {
+        const c = b.slice();
+        c.fill(0, Math.floor(c.length * 0.3), Math.floor(c.length * 0.6));
+        return c;
+      },
+    ],
   ])('with %s reads every row on the pages left, in few queries', async (_what, damage) => {
     const whole = await fileOfRows();
     const device = new TestingDevice();

@@ -73,7 +73,10 @@ export async function readableIds(db: SqlDatabase, table: string): Promise<numbe
     let step = 1;
     let good = -1;
     while (after + step < Number.MAX_SAFE_INTEGER) {
-      if (await idsAfter(db, table, after + step, 1)) { good = after + step; break; }
+      if (await idsAfter(db, table, after + step, 1)) {
+        good = after + step;
+        break;
+      }
       bad = after + step;
       step *= 2;
     }
@@ -97,5 +100,5 @@ export async function readableRows(db: SqlDatabase, table: string, ids: number[]
   if (rows) return rows;
   if (ids.length === 1) return [];
   const mid = Math.ceil(ids.length / 2);
-  return [...await readableRows(db, table, ids.slice(0, mid)), ...await readableRows(db, table, ids.slice(mid))];
+  return [...(await readableRows(db, table, ids.slice(0, mid))), ...(await readableRows(db, table, ids.slice(mid)))];
 }

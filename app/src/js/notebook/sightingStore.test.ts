@@ -4,9 +4,21 @@ import { createTestApp, restartTestApp, settle } from '../../testSupport/testApp
 import { NOTEBOOK_DATABASE, type Sighting } from './sightingStore';
 
 const sighting = (id: string, eventDate: string, photos = 1, over: Partial<Sighting> = {}): Sighting => ({
-  occurrenceID: id, plantId: '7', scientificName: 'Draba nivalis', vernacularName: 'Snow whitlow-grass', eventDate,
-  latitude: 46.5, longitude: 7.9, uncertainty: 10, remarks: '', family: 'Brassicaceae', scientificNameAuthorship: 'L.',
-  taxonRank: 'species', individualCount: null, habitat: '', modified: '',
+  occurrenceID: id,
+  plantId: '7',
+  scientificName: 'Draba nivalis',
+  vernacularName: 'Snow whitlow-grass',
+  eventDate,
+  latitude: 46.5,
+  longitude: 7.9,
+  uncertainty: 10,
+  remarks: '',
+  family: 'Brassicaceae',
+  scientificNameAuthorship: 'L.',
+  taxonRank: 'species',
+  individualCount: null,
+  habitat: '',
+  modified: '',
   photos: Array.from({ length: photos }, (_, i) => ({ width: 2048, height: 1536, data: `ZGF0YS0${i}`, thumb: `dGh1bWIt${i}` })),
   ...over,
 });
@@ -19,7 +31,9 @@ describe('the notebook store', () => {
     await app.notebook.save(sighting('c', '2026-06-13T22:00:00-05:00', 1));
     const list = await app.notebook.list();
     expect(list.map((s) => [s.occurrenceID, s.photoCount, s.firstThumb])).toEqual([
-      ['b', 0, null], ['a', 2, 'dGh1bWIt0'], ['c', 1, 'dGh1bWIt0'],
+      ['b', 0, null],
+      ['a', 2, 'dGh1bWIt0'],
+      ['c', 1, 'dGh1bWIt0'],
     ]);
   });
 
@@ -74,19 +88,27 @@ describe('the notebook store', () => {
     await old.query(`CREATE TABLE sighting (id INTEGER PRIMARY KEY AUTOINCREMENT, occurrenceID TEXT NOT NULL UNIQUE,
       plant_id TEXT, scientificName TEXT, vernacularName TEXT, eventDate TEXT, eventTime INTEGER,
       decimalLatitude REAL, decimalLongitude REAL, coordinateUncertaintyInMeters REAL, occurrenceRemarks TEXT)`);
-    await old.query("INSERT INTO sighting (occurrenceID, plant_id, scientificName, eventDate, eventTime) VALUES ('old', '7', 'Draba nivalis', '2026-06-14T09:30:00+02:00', 0)");
+    await old.query(
+      "INSERT INTO sighting (occurrenceID, plant_id, scientificName, eventDate, eventTime) VALUES ('old', '7', 'Draba nivalis', '2026-06-14T09:30:00+02:00', 0)",
+    );
     const again = restartTestApp(t);
     const got = await again.app.notebook.get('old');
     expect([got?.scientificName, got?.family, got?.individualCount, got?.modified]).toEqual(['Draba nivalis', '', null, '']);
     await again.app.notebook.save({ ...got!, individualCount: 5, habitat: 'scree', modified: '2027-01-02T08:00:00.000Z' });
-    expect(await again.app.notebook.get('old')).toMatchObject({ individualCount: 5, habitat: 'scree', modified: '2027-01-02T08:00:00.000Z' });
+    expect(await again.app.notebook.get('old')).toMatchObject({
+      individualCount: 5,
+      habitat: 'scree',
+      modified: '2027-01-02T08:00:00.000Z',
+    });
   });
 
   it('writes a batch of sightings all or nothing, and counts what was seen of each species', async () => {
     const { app } = createTestApp();
     await app.notebook.save(sighting('a', '2026-06-14T09:30:00+02:00'));
-    const batches = [[sighting('b', '2026-06-15T09:30:00+02:00'), sighting('c', '2027-01-02T08:00:00+01:00')],
-      [sighting('d', '2026-06-14T09:30:00+02:00', 1, { photos: [{ width: 1, height: 1, data: null as unknown as string, thumb: '' }] })]];
+    const batches = [
+      [sighting('b', '2026-06-15T09:30:00+02:00'), sighting('c', '2027-01-02T08:00:00+01:00')],
+      [sighting('d', '2026-06-14T09:30:00+02:00', 1, { photos: [{ width: 1, height: 1, data: null as unknown as string, thumb: '' }] })],
+    ];
     let n = 0;
     await expect(app.notebook.saveAll(async () => batches[n++] ?? null)).rejects.toThrow();
     expect((await app.notebook.list()).map((s) => s.occurrenceID)).toEqual(['a']);

@@ -22,8 +22,14 @@ export const NOTEBOOK_TABLES = [
 ];
 
 /** Columns a notebook made by an earlier version lacks, added when it is opened. */
-const ADDED_COLUMNS: [string, string][] = [['family', 'TEXT'], ['scientificNameAuthorship', 'TEXT'], ['taxonRank', 'TEXT'],
-  ['individualCount', 'INTEGER'], ['habitat', 'TEXT'], ['modified', 'TEXT']];
+const ADDED_COLUMNS: [string, string][] = [
+  ['family', 'TEXT'],
+  ['scientificNameAuthorship', 'TEXT'],
+  ['taxonRank', 'TEXT'],
+  ['individualCount', 'INTEGER'],
+  ['habitat', 'TEXT'],
+  ['modified', 'TEXT'],
+];
 
 /** A kept photograph: JPEG bytes and a thumbnail, each as Base64 (text crosses every adapter unchanged). */
 export interface SightingPhoto {
@@ -61,12 +67,23 @@ export interface Sighting {
 export type SightingSummary = Omit<Sighting, 'photos'> & { photoCount: number; firstThumb: string | null };
 
 interface SightingRow {
-  occurrenceID: string; plant_id: string | null; scientificName: string | null; vernacularName: string | null;
-  eventDate: string | null; decimalLatitude: number | null; decimalLongitude: number | null;
-  coordinateUncertaintyInMeters: number | null; occurrenceRemarks: string | null;
-  family?: string | null; scientificNameAuthorship?: string | null; taxonRank?: string | null;
-  individualCount?: number | null; habitat?: string | null; modified?: string | null;
-  photoCount?: number; firstThumb?: string | null;
+  occurrenceID: string;
+  plant_id: string | null;
+  scientificName: string | null;
+  vernacularName: string | null;
+  eventDate: string | null;
+  decimalLatitude: number | null;
+  decimalLongitude: number | null;
+  coordinateUncertaintyInMeters: number | null;
+  occurrenceRemarks: string | null;
+  family?: string | null;
+  scientificNameAuthorship?: string | null;
+  taxonRank?: string | null;
+  individualCount?: number | null;
+  habitat?: string | null;
+  modified?: string | null;
+  photoCount?: number;
+  firstThumb?: string | null;
 }
 
 const fromRow = (r: SightingRow) => ({
@@ -92,24 +109,64 @@ const SUMMARY_SQL = `SELECT s.*, (SELECT COUNT(*) FROM sightingphoto p WHERE p.o
   FROM sighting s`;
 
 /** What the notebook holds of one species: how often it was seen, and when last (the sighting's own date). */
-export interface SeenSpecies { count: number; lastEventDate: string }
+export interface SeenSpecies {
+  count: number;
+  lastEventDate: string;
+}
 
-const COLUMNS = ['occurrenceID', 'plant_id', 'scientificName', 'vernacularName', 'eventDate', 'eventTime', 'decimalLatitude',
-  'decimalLongitude', 'coordinateUncertaintyInMeters', 'occurrenceRemarks', 'family', 'scientificNameAuthorship', 'taxonRank',
-  'individualCount', 'habitat', 'modified'];
+const COLUMNS = [
+  'occurrenceID',
+  'plant_id',
+  'scientificName',
+  'vernacularName',
+  'eventDate',
+  'eventTime',
+  'decimalLatitude',
+  'decimalLongitude',
+  'coordinateUncertaintyInMeters',
+  'occurrenceRemarks',
+  'family',
+  'scientificNameAuthorship',
+  'taxonRank',
+  'individualCount',
+  'habitat',
+  'modified',
+];
 const UPSERT_SQL = `INSERT INTO sighting (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})
-  ON CONFLICT (occurrenceID) DO UPDATE SET ${COLUMNS.slice(1).map((c) => `${c} = excluded.${c}`).join(', ')}`;
+  ON CONFLICT (occurrenceID) DO UPDATE SET ${COLUMNS.slice(1)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
 
 function sightingStatements(s: Sighting): Statement[] {
   const time = eventTime(s.eventDate);
   return [
-    [UPSERT_SQL, [s.occurrenceID, s.plantId, s.scientificName, s.vernacularName, s.eventDate, Number.isFinite(time) ? time : null,
-      s.latitude, s.longitude, s.uncertainty, s.remarks,
-      // A caller written before these fields existed leaves them out.
-      s.family ?? '', s.scientificNameAuthorship ?? '', s.taxonRank ?? '', s.individualCount ?? null, s.habitat ?? '', s.modified ?? '']],
+    [
+      UPSERT_SQL,
+      [
+        s.occurrenceID,
+        s.plantId,
+        s.scientificName,
+        s.vernacularName,
+        s.eventDate,
+        Number.isFinite(time) ? time : null,
+        s.latitude,
+        s.longitude,
+        s.uncertainty,
+        s.remarks,
+        // A caller written before these fields existed leaves them out.
+        s.family ?? '',
+        s.scientificNameAuthorship ?? '',
+        s.taxonRank ?? '',
+        s.individualCount ?? null,
+        s.habitat ?? '',
+        s.modified ?? '',
+      ],
+    ],
     ['DELETE FROM sightingphoto WHERE occurrenceID = ?', [s.occurrenceID]],
-    ...s.photos.map((p, i): Statement => ['INSERT INTO sightingphoto (occurrenceID, position, width, height, data, thumb) VALUES (?, ?, ?, ?, ?, ?)',
-      [s.occurrenceID, i + 1, p.width, p.height, p.data, p.thumb]]),
+    ...s.photos.map((p, i): Statement => [
+      'INSERT INTO sightingphoto (occurrenceID, position, width, height, data, thumb) VALUES (?, ?, ?, ?, ?, ?)',
+      [s.occurrenceID, i + 1, p.width, p.height, p.data, p.thumb],
+    ]),
   ];
 }
 
@@ -151,7 +208,9 @@ export class SightingStore {
       }
     })();
     // A failed look is tried again by the next statement rather than remembered.
-    this.migrated.catch(() => { this.migrated = null; });
+    this.migrated.catch(() => {
+      this.migrated = null;
+    });
     return this.migrated;
   }
 
@@ -174,7 +233,9 @@ export class SightingStore {
 
   async photos(occurrenceID: string): Promise<SightingPhoto[]> {
     const rs = await this.read<SightingPhoto>(
-      'SELECT width, height, data, thumb FROM sightingphoto WHERE occurrenceID = ? ORDER BY position', [occurrenceID]);
+      'SELECT width, height, data, thumb FROM sightingphoto WHERE occurrenceID = ? ORDER BY position',
+      [occurrenceID],
+    );
     return this.db.getAll(rs).map((p) => ({ width: Number(p.width), height: Number(p.height), data: p.data, thumb: p.thumb }));
   }
 
@@ -188,7 +249,8 @@ export class SightingStore {
     try {
       // With MAX(), SQLite takes the bare column from the row holding the maximum.
       const rs = await this.read<{ plant_id: string; n: number; eventDate: string; t: number }>(
-        'SELECT plant_id, COUNT(*) AS n, MAX(eventTime) AS t, eventDate FROM sighting GROUP BY plant_id');
+        'SELECT plant_id, COUNT(*) AS n, MAX(eventTime) AS t, eventDate FROM sighting GROUP BY plant_id',
+      );
       const bySpecies: Record<string, SeenSpecies> = {};
       for (const r of this.db.getAll(rs)) bySpecies[String(r.plant_id)] = { count: Number(r.n), lastEventDate: r.eventDate ?? '' };
       this.seen.bySpecies = bySpecies;
@@ -204,8 +266,12 @@ export class SightingStore {
   }
 
   setSettings(values: Record<string, string>): Promise<void> {
-    return this.atomically(Object.entries(values).map(([name, value]): Statement =>
-      ['INSERT INTO notebooksetting (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [name, value]]));
+    return this.atomically(
+      Object.entries(values).map(([name, value]): Statement => [
+        'INSERT INTO notebooksetting (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        [name, value],
+      ]),
+    );
   }
 
   /** Adds the sighting or replaces the one with its id, photographs included, all or nothing. */

@@ -34,7 +34,9 @@ function mount(text: string) {
 }
 
 describe('GlossaryText', () => {
-  afterEach(() => { document.body.innerHTML = ''; });
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
 
   it('marks the terms and shows markup in the text and in a term literally', async () => {
     const text = '<b>Bracts</b> and one bract around an <i>achene</i>, with an <i>awn</i>.';

@@ -13,7 +13,9 @@ export const windowCovered = ref(false);
 export function useMedia(query: string): Ref<boolean> {
   const list = typeof matchMedia === 'function' ? matchMedia(query) : null;
   const holds = ref(list?.matches ?? false);
-  const onChange = () => { holds.value = list!.matches; };
+  const onChange = () => {
+    holds.value = list!.matches;
+  };
   list?.addEventListener('change', onChange);
   onBeforeUnmount(() => list?.removeEventListener('change', onChange));
   return holds;

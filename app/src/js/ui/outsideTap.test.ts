@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { onOutsideTap } from './outsideTap';
 
 describe('outside-tap detector', () => {
-  afterEach(() => { document.body.innerHTML = ''; });
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
 
   function setup(exemptions?: string[]) {
     document.body.innerHTML = `

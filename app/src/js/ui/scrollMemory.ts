@@ -39,7 +39,7 @@ export function useScrollMemory(area: Ref<HTMLElement | null> | null, options: S
   const returning = app.browse.returningTo === path;
   app.browse.returningTo = null;
 
-  const scroller = () => (area ? area.value : document.scrollingElement as HTMLElement | null);
+  const scroller = () => (area ? area.value : (document.scrollingElement as HTMLElement | null));
   // Taken before the route changes: the router then puts the window back at its top.
   const keep = () => {
     const el = scroller();

@@ -23,11 +23,17 @@ export class SlideShow {
     return this.changing;
   }
 
-  next() { this.change(this.current + 1); }
-  prev() { this.change(this.current - 1); }
+  next() {
+    this.change(this.current + 1);
+  }
+  prev() {
+    this.change(this.current - 1);
+  }
 
   /** Jumps to slide n, counted from 1. */
-  goTo(n: number) { this.change(n - 1); }
+  goTo(n: number) {
+    this.change(n - 1);
+  }
 
   private change(index: number) {
     if (this.changing || index === this.current || index < 0 || index >= this.count) return;
@@ -35,6 +41,8 @@ export class SlideShow {
     this.current = index;
     if (this.durationMs <= 0) return;
     this.changing = true;
-    this.timers.setTimeout(() => { this.changing = false; }, this.durationMs);
+    this.timers.setTimeout(() => {
+      this.changing = false;
+    }, this.durationMs);
   }
 }

@@ -48,7 +48,9 @@ export function detectSwipe(el: HTMLElement, handlers: SwipeHandlers, options: S
     const dir = swipeDirection(t.clientX - from.x, t.clientY - from.y, options.threshold);
     if (dir) handlers[dir]?.();
   };
-  const onCancel = () => { start = null; };
+  const onCancel = () => {
+    start = null;
+  };
   el.addEventListener('touchstart', onStart, { passive: true });
   el.addEventListener('touchend', onEnd, { passive: true });
   el.addEventListener('touchcancel', onCancel, { passive: true });

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService, type Stored } from '../../testSupport/privacyService';
+import {
+  issuedIdentity,
+  privacyApp,
+  startPrivacyService,
+  type PrivacyApp,
+  type PrivacyService,
+  type Stored,
+} from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
 import { FEEDBACK_SENT, feedBackCntrl, type Rating } from './feedBackCntrl';
@@ -19,7 +26,13 @@ const buttons = (form: feedBackCntrl) => ({ accept: form.acceptConsentShow, subm
 /** Stored consent for the service's current policy, as after an earlier visit. */
 const consented = (extra: Record<string, string> = {}): Stored => ({
   ...known,
-  flags: { policyVersion: '1.0', policyID: String(svc.store.currentPolicy()!.id), consentGiven: 'Yes', consentGivenForPolicyVersion: '1.0', ...extra },
+  flags: {
+    policyVersion: '1.0',
+    policyID: String(svc.store.currentPolicy()!.id),
+    consentGiven: 'Yes',
+    consentGivenForPolicyVersion: '1.0',
+    ...extra,
+  },
 });
 
 async function openForm(stored: Stored = consented()) {
@@ -44,7 +57,11 @@ describe('entering the form', () => {
     { label: 'nothing stored', flags: {}, accept: true },
     { label: 'consent for the stored version', flags: { consentGivenForPolicyVersion: '1.0', policyVersion: '1.0' }, accept: false },
     { label: 'consent for another version', flags: { consentGivenForPolicyVersion: '0.9', policyVersion: '1.0' }, accept: true },
-    { label: 'versions that differ only in how the number is written', flags: { consentGivenForPolicyVersion: '1', policyVersion: '1.0' }, accept: true },
+    {
+      label: 'versions that differ only in how the number is written',
+      flags: { consentGivenForPolicyVersion: '1', policyVersion: '1.0' },
+      accept: true,
+    },
     { label: 'consent recorded before any version', flags: { consentGivenForPolicyVersion: '' }, accept: true },
     { label: 'both empty', flags: { consentGivenForPolicyVersion: '', policyVersion: '' }, accept: true },
     { label: 'a consent and no version', flags: { consentGivenForPolicyVersion: '1.0' }, accept: true },
@@ -54,7 +71,14 @@ describe('entering the form', () => {
     const form = new feedBackCntrl(t.app);
     enterScreen(t.app, form);
     expect(buttons(form)).toEqual({ accept, submit: !accept });
-    expect([form.clarityOfInfo, form.qualityOfImage, form.appExp, form.userEmail, form.suggestionText, form.suggestionLimit]).toEqual(['', '', '', '', '', 200]);
+    expect([form.clarityOfInfo, form.qualityOfImage, form.appExp, form.userEmail, form.suggestionText, form.suggestionLimit]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      200,
+    ]);
     expect([form.consentPoint1, form.consentPoint2, t.app.header.look]).toEqual([false, false, 'dark']);
   });
 
@@ -103,7 +127,12 @@ describe('Accept', () => {
     form.sendConsent();
     expect([form.errorMsg, t.app.snackbar.message, t.app.snackbar.visible]).toEqual([CONSENT_POINTS_MESSAGE, CONSENT_POINTS_MESSAGE, true]);
     expect(buttons(form)).toEqual({ accept: true, submit: false });
-    expect(Object.fromEntries(t.device.flags.map)).toEqual({ plantspeciesdbexist: 'blank', policyVersion: '1.0', policyEffectiveDate: '2025-01-01', policyID: expect.any(String) });
+    expect(Object.fromEntries(t.device.flags.map)).toEqual({
+      plantspeciesdbexist: 'blank',
+      policyVersion: '1.0',
+      policyEffectiveDate: '2025-01-01',
+      policyID: expect.any(String),
+    });
   });
 
   it('with both points records the consent for the stored version, sends nothing and shows Submit', async () => {
@@ -112,7 +141,11 @@ describe('Accept', () => {
     form.consentPoint1 = form.consentPoint2 = true;
     form.sendConsent();
     expect(buttons(form)).toEqual({ accept: false, submit: true });
-    expect(['consentGiven', 'consentGivenForPolicyVersion', 'initialConsentGiven'].map((k) => t.device.flags.getItem(k))).toEqual(['Yes', '1.0', 'Yes']);
+    expect(['consentGiven', 'consentGivenForPolicyVersion', 'initialConsentGiven'].map((k) => t.device.flags.getItem(k))).toEqual([
+      'Yes',
+      '1.0',
+      'Yes',
+    ]);
     expect(t.sent).toHaveLength(sentBefore);
   });
 
@@ -165,14 +198,35 @@ describe('Submit', () => {
     const sending = form.composeEmail();
     expect([t.app.preloader.visible, t.app.preloader.statusText]).toEqual([true, '']);
     await sending;
-    expect(feedbackSent(t).map((s) => s.text)).toEqual([JSON.stringify({
-      Email: 'walker@example.org', Policy_consent: 'Yes', Validdata_consent: 'No', Img_quality: 'Nice', App_exp: 'Awesome', Info_clarity: 'Bad',
-      Suggestion: 'More photographs of the bark.', UserID: known.userId, Key: known.userToken, PolicyID: String(svc.store.currentPolicy()!.id),
-    })]);
+    expect(feedbackSent(t).map((s) => s.text)).toEqual([
+      JSON.stringify({
+        Email: 'walker@example.org',
+        Policy_consent: 'Yes',
+        Validdata_consent: 'No',
+        Img_quality: 'Nice',
+        App_exp: 'Awesome',
+        Info_clarity: 'Bad',
+        Suggestion: 'More photographs of the bark.',
+        UserID: known.userId,
+        Key: known.userToken,
+        PolicyID: String(svc.store.currentPolicy()!.id),
+      }),
+    ]);
     expect(alerts(t)).toEqual([[FEEDBACK_SENT, 'Success', 'Ok']]);
     expect(t.app.preloader.visible).toBe(false);
-    expect([form.clarityOfInfo, form.userEmail, form.consentPoint1, t.nav.currentPath]).toEqual(['Bad', 'walker@example.org', true, '/feedback']);
-    expect(svc.store.listFeedback().at(-1)).toMatchObject({ userId: Number(known.userId), email: 'walker@example.org', infoClarity: 'Bad', policyConsent: 'Yes', validdataConsent: 'No' });
+    expect([form.clarityOfInfo, form.userEmail, form.consentPoint1, t.nav.currentPath]).toEqual([
+      'Bad',
+      'walker@example.org',
+      true,
+      '/feedback',
+    ]);
+    expect(svc.store.listFeedback().at(-1)).toMatchObject({
+      userId: Number(known.userId),
+      email: 'walker@example.org',
+      infoClarity: 'Bad',
+      policyConsent: 'Yes',
+      validdataConsent: 'No',
+    });
   });
 
   it('the first visit: Accept, then Submit carries the consent; a second Submit takes the consent from the boxes', async () => {
@@ -185,9 +239,14 @@ describe('Submit', () => {
     expect(t.device.flags.getItem('initialConsentGiven')).toBe('');
     form.consentPoint2 = true;
     await form.composeEmail();
-    expect(feedbackSent(t).map((s) => [s.body.Email, s.body.Suggestion, s.body.Policy_consent, s.body.Validdata_consent]))
-      .toEqual([['', '', 'Yes', 'Yes'], ['', '', 'No', 'Yes']]);
-    expect(alerts(t)).toEqual([[FEEDBACK_SENT, 'Success', 'Ok'], [FEEDBACK_SENT, 'Success', 'Ok']]);
+    expect(feedbackSent(t).map((s) => [s.body.Email, s.body.Suggestion, s.body.Policy_consent, s.body.Validdata_consent])).toEqual([
+      ['', '', 'Yes', 'Yes'],
+      ['', '', 'No', 'Yes'],
+    ]);
+    expect(alerts(t)).toEqual([
+      [FEEDBACK_SENT, 'Success', 'Ok'],
+      [FEEDBACK_SENT, 'Success', 'Ok'],
+    ]);
     expect(svc.store.listFeedback()).toHaveLength(2);
   });
 

@@ -6,7 +6,14 @@
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import {
-  generateToken, getFeedbackPolicyVersion, guarded, identityFields, privacyRequest, readIdentity, requestBody, tokenState,
+  generateToken,
+  getFeedbackPolicyVersion,
+  guarded,
+  identityFields,
+  privacyRequest,
+  readIdentity,
+  requestBody,
+  tokenState,
 } from '../../js/identity';
 import { returnHome, type Screen } from '../../js/screen';
 import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../js/consent';
@@ -33,8 +40,12 @@ export class feedBackCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
-  headerBackButton() { returnHome(this.app); }
-  goBackDeviceCntrl() { returnHome(this.app); }
+  headerBackButton() {
+    returnHome(this.app);
+  }
+  goBackDeviceCntrl() {
+    returnHome(this.app);
+  }
 
   enter() {
     const { app } = this;

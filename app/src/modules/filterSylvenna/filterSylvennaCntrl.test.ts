@@ -8,11 +8,49 @@ const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id:
 
 // Each species carries one of the awkward cases of the key's matching rules.
 const CATALOGUE = [
-  species(1, { commonName: 'Rose', scientificName: 'Rosa a', familyName: 'Rosaceae', typeOfPlant: 'Shrub or small tree', leafType: 'Simple', leafInfoGrp: 'Ovate', flowerType: 'Pinkish red', endangeredstatus: 'Critically endangered' }),
-  species(2, { commonName: 'Bell', scientificName: 'Campanula b', familyName: 'Ericaceae', typeOfPlant: 'Herb', typeOfPlantGrp: 'Aquatic', leafType: 'Compound', leafInfoGrp: 'Obovate', flowerType: 'Blue', endangeredstatus: 'Endangered' }),
-  species(3, { commonName: 'Ash', scientificName: 'Fraxinus c', familyName: 'rosaceae', typeOfPlant: 'Tree', typeOfPlantGrp: 'aquatic', leafType: 'Simple', leafInfoGrp: 'Oblanceolate to Lanceolate', flowerType: 'white', endangeredstatus: 'Vulnerable' }),
+  species(1, {
+    commonName: 'Rose',
+    scientificName: 'Rosa a',
+    familyName: 'Rosaceae',
+    typeOfPlant: 'Shrub or small tree',
+    leafType: 'Simple',
+    leafInfoGrp: 'Ovate',
+    flowerType: 'Pinkish red',
+    endangeredstatus: 'Critically endangered',
+  }),
+  species(2, {
+    commonName: 'Bell',
+    scientificName: 'Campanula b',
+    familyName: 'Ericaceae',
+    typeOfPlant: 'Herb',
+    typeOfPlantGrp: 'Aquatic',
+    leafType: 'Compound',
+    leafInfoGrp: 'Obovate',
+    flowerType: 'Blue',
+    endangeredstatus: 'Endangered',
+  }),
+  species(3, {
+    commonName: 'Ash',
+    scientificName: 'Fraxinus c',
+    familyName: 'rosaceae',
+    typeOfPlant: 'Tree',
+    typeOfPlantGrp: 'aquatic',
+    leafType: 'Simple',
+    leafInfoGrp: 'Oblanceolate to Lanceolate',
+    flowerType: 'white',
+    endangeredstatus: 'Vulnerable',
+  }),
   species(4, {}),
-  species(5, { commonName: null, scientificName: 'Clematis e', familyName: 'Rosaceae', typeOfPlant: 'Climber', leafType: 'Simple', leafInfoGrp: 'OVATE', flowerType: 'Yellow', endangeredstatus: 'endangered' }),
+  species(5, {
+    commonName: null,
+    scientificName: 'Clematis e',
+    familyName: 'Rosaceae',
+    typeOfPlant: 'Climber',
+    leafType: 'Simple',
+    leafInfoGrp: 'OVATE',
+    flowerType: 'Yellow',
+    endangeredstatus: 'endangered',
+  }),
 ];
 const FAMILIES: FamilyRow[] = [
   { id: 1, family_id: '1', flowerType: 'Rosaceae', flowerImage: 'x' },
@@ -71,7 +109,11 @@ describe('the identification key', () => {
 
   it('orders the family list ignoring case and the status list by name; counts each value by the same rule', () => {
     const { open } = setUp();
-    expect(open('family').rows.family.map((r) => [r.label, r.count])).toEqual([['ericaceae', 0], ['Ericaceae', 1], ['Rosaceae', 2]]);
+    expect(open('family').rows.family.map((r) => [r.label, r.count])).toEqual([
+      ['ericaceae', 0],
+      ['Ericaceae', 1],
+      ['Rosaceae', 2],
+    ]);
     const statuses = open('endangered').rows.endangered;
     expect(statuses.map((r) => r.label)).toEqual(['Critically endangered', 'Endangered', 'Least Concern', 'Near Threatened', 'Vulnerable']);
     expect(statuses.map((r) => r.count)).toEqual([1, 1, 0, 0, 1]);

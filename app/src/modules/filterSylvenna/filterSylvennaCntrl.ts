@@ -13,8 +13,12 @@ import { countNamed, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, sea
 export type ShowCategory = 'leaf' | 'flower' | 'family' | 'endangered' | 'herb' | 'mangrovesAll' | string;
 
 const VALUE_LIST_TITLES: Record<string, string> = {
-  family: 'Family', herb: 'Herb', flower: 'Flower', endangered: 'IUCN Status',
-  simpleleaves: 'Leaf Shape', compoundleaves: 'Leaflet Shape',
+  family: 'Family',
+  herb: 'Herb',
+  flower: 'Flower',
+  endangered: 'IUCN Status',
+  simpleleaves: 'Leaf Shape',
+  compoundleaves: 'Leaflet Shape',
 };
 const HABIT_WORDS: Record<string, string> = { shrub: 'Shrub', tree: 'Tree', tc: 'Climber' };
 /** The value list a back step shows for a recognised key marker. */
@@ -29,7 +33,12 @@ const LIST_OF_MARKER: Record<string, { list: ShowCategory; title: string }> = {
 /** How far the result list scrolls before its search bar shows. */
 export const SEARCH_BAR_SCROLL = 101;
 
-export interface KeyRow { key: string; label: string; image: string | null; count: number }
+export interface KeyRow {
+  key: string;
+  label: string;
+  image: string | null;
+  count: number;
+}
 
 export class filterSylvennaCntrl implements Screen {
   showCategory: ShowCategory = '';
@@ -51,9 +60,18 @@ export class filterSylvennaCntrl implements Screen {
   familyTypes: FamilyRow[] = [];
   endangeredTypes = orderBy(IUCN_TYPES, 'flowerType');
   /** Each value list as rows with the number of catalogue species matching each value. */
-  rows: Record<'leaf' | 'flower' | 'family' | 'endangered' | 'herb', KeyRow[]> = { leaf: [], flower: [], family: [], endangered: [], herb: [] };
+  rows: Record<'leaf' | 'flower' | 'family' | 'endangered' | 'herb', KeyRow[]> = {
+    leaf: [],
+    flower: [],
+    family: [],
+    endangered: [],
+    herb: [],
+  };
 
-  constructor(private readonly app: AppServices, readonly plantSpeciesType: string) {}
+  constructor(
+    private readonly app: AppServices,
+    readonly plantSpeciesType: string,
+  ) {}
 
   enter() {
     const { browse, header, catalogue } = this.app;
@@ -121,10 +139,18 @@ export class filterSylvennaCntrl implements Screen {
     this.toTop();
   }
 
-  openSpecificFamilyMangroves(name: string) { this.showResult(name, MATCHERS.family(name)); }
-  openSpecificHerbMangroves(herbType: string) { this.showResult(herbType, MATCHERS.herb(herbType)); }
-  openSpecificFlowerMangroves(colour: string) { this.showResult(colour, MATCHERS.flower(colour)); }
-  openFilterEndangeredMangroves(status: string) { this.showResult(status, MATCHERS.status(status)); }
+  openSpecificFamilyMangroves(name: string) {
+    this.showResult(name, MATCHERS.family(name));
+  }
+  openSpecificHerbMangroves(herbType: string) {
+    this.showResult(herbType, MATCHERS.herb(herbType));
+  }
+  openSpecificFlowerMangroves(colour: string) {
+    this.showResult(colour, MATCHERS.flower(colour));
+  }
+  openFilterEndangeredMangroves(status: string) {
+    this.showResult(status, MATCHERS.status(status));
+  }
 
   openSpecificLeafMangroves(shape: string) {
     const kindKey = this.leafKindKey();
@@ -132,9 +158,15 @@ export class filterSylvennaCntrl implements Screen {
     this.showResult(kindKey, MATCHERS.leaf(LEAF_KIND_OF[kindKey], shape), shape);
   }
 
-  openSpecificShrubMangroves() { this.showHabit('Shrub'); }
-  openSpecificTreeMangroves() { this.showHabit('Tree'); }
-  openSpecificClimberMangroves() { this.showHabit('Climber'); }
+  openSpecificShrubMangroves() {
+    this.showHabit('Shrub');
+  }
+  openSpecificTreeMangroves() {
+    this.showHabit('Tree');
+  }
+  openSpecificClimberMangroves() {
+    this.showHabit('Climber');
+  }
 
   openMangroveDetail(plantId: string | null) {
     this.app.browse.backFromDetailCategory = this.showCategoryPic;
@@ -153,8 +185,12 @@ export class filterSylvennaCntrl implements Screen {
 
   // ---- back
 
-  headerBackButton() { this.back(); }
-  goBackDeviceCntrl() { this.back(); }
+  headerBackButton() {
+    this.back();
+  }
+  goBackDeviceCntrl() {
+    this.back();
+  }
 
   private back() {
     this.searchBarVisible = false;
@@ -269,8 +305,12 @@ export class filterSylvennaCntrl implements Screen {
     const all = this.app.catalogue.plantInfoData;
     const kind = LEAF_KIND_OF[this.leafKindKey()];
     // Counted from sets kept per catalogue load, so entering the screen again costs no pass over the species.
-    const row = (list: string, key: string, image: string | null, predicate: Predicate): KeyRow =>
-      ({ key, label: key, image, count: countNamed(all, ['filter', list, key], predicate) });
+    const row = (list: string, key: string, image: string | null, predicate: Predicate): KeyRow => ({
+      key,
+      label: key,
+      image,
+      count: countNamed(all, ['filter', list, key], predicate),
+    });
     return {
       leaf: LEAF_TYPES.map((l) => row(kind, l.leafType, l.leafImage, MATCHERS.leaf(kind, l.leafType))),
       flower: FLOWER_TYPES.map((f) => row('flower', f.flowerType, f.flowerImage, MATCHERS.flower(f.flowerType))),

@@ -40,16 +40,25 @@ function drawn(screen: glossaryCntrl, search: string) {
 
 describe('glossaryCntrl', () => {
   it.each<[string, string, string[]]>([
-    ['the whole list, a heading above each letter group', '',
-      ['# A', 'Acuminate', 'Alternate', '# B', 'Bract', '# C', 'Cordate', 'Crenate', '# Z', 'Zygomorphic', '# A', 'apex', '# É', 'Éricoid']],
-    ['terms of several letters: one heading per group, above its first shown term', 'ate',
-      ['# A', 'Acuminate', 'Alternate', '# C', 'Cordate', 'Crenate']],
+    [
+      'the whole list, a heading above each letter group',
+      '',
+      ['# A', 'Acuminate', 'Alternate', '# B', 'Bract', '# C', 'Cordate', 'Crenate', '# Z', 'Zygomorphic', '# A', 'apex', '# É', 'Éricoid'],
+    ],
+    [
+      'terms of several letters: one heading per group, above its first shown term',
+      'ate',
+      ['# A', 'Acuminate', 'Alternate', '# C', 'Cordate', 'Crenate'],
+    ],
     ['a search hiding the first term of a letter still heads the next one', 'ren', ['# C', 'Crenate']],
     ['typed in another case than the term', 'BRACT', ['# B', 'Bract']],
     ['a word found only in a description finds nothing', 'leaf', []],
     ['no match', 'xyz', []],
-    ['a letter that comes back after other groups is headed again', 'a',
-      ['# A', 'Acuminate', 'Alternate', '# B', 'Bract', '# C', 'Cordate', 'Crenate', '# A', 'apex']],
+    [
+      'a letter that comes back after other groups is headed again',
+      'a',
+      ['# A', 'Acuminate', 'Alternate', '# B', 'Bract', '# C', 'Cordate', 'Crenate', '# A', 'apex'],
+    ],
     ['an accented letter, typed in either case', 'éRI', ['# É', 'Éricoid']],
     ['an accented term, typed without its accent', 'ericoid', ['# É', 'Éricoid']],
     ['an accent typed where the term has none', 'crénate', ['# C', 'Crenate']],
@@ -71,15 +80,23 @@ describe('glossaryCntrl', () => {
   });
 
   it('gives no heading to a row without a letter, and heads the row after it again', () => {
-    const rows = glossary([['Apex', 'tip'], ['Axil', 'angle']]);
+    const rows = glossary([
+      ['Apex', 'tip'],
+      ['Axil', 'angle'],
+    ]);
     rows.splice(1, 0, { id: 9, glossary_id: '9', letter: null, term: null, description: 'no term' });
     expect(drawn(enter(rows), '')).toEqual(['# A', 'Apex', '', '# A', 'Axil']);
   });
 
   it('indexes each letter once, at its first heading, and only while no search text is entered', () => {
     const screen = enter(TERMS);
-    const headingKeys = screen.shownRows().filter((s) => s.heading).map((s) => [s.heading, s.row.key]);
-    expect(screen.letters.map((l) => [l.letter, l.key])).toEqual(headingKeys.filter(([h], i) => headingKeys.findIndex(([g]) => g === h) === i));
+    const headingKeys = screen
+      .shownRows()
+      .filter((s) => s.heading)
+      .map((s) => [s.heading, s.row.key]);
+    expect(screen.letters.map((l) => [l.letter, l.key])).toEqual(
+      headingKeys.filter(([h], i) => headingKeys.findIndex(([g]) => g === h) === i),
+    );
     expect(screen.letters.map((l) => l.letter)).toEqual(['A', 'B', 'C', 'Z', 'É']);
     expect(screen.showLetterIndex).toBe(true);
     screen.searchGlossary = 'c';

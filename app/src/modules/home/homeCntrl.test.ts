@@ -6,7 +6,11 @@ import { enterScreen } from '../../js/screen';
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
 const CATALOGUE = [
-  species(1, { commonName: 'Snowbell', scientificName: 'Soldanella kelbrinensis Orlev', scientificNameAlone: '<i>Soldanella kelbrinensis</i>' }),
+  species(1, {
+    commonName: 'Snowbell',
+    scientificName: 'Soldanella kelbrinensis Orlev',
+    scientificNameAlone: '<i>Soldanella kelbrinensis</i>',
+  }),
   species(2, { commonName: 'Avens', scientificName: 'Dryas alpina Vask.', scientificNameAlone: 'Dryas alpina' }),
   species(3, { commonName: null, scientificName: 'Draba kelbrinensis', scientificNameAlone: null }),
   species(4, { commonName: 'avens', scientificName: 'Dryas minor', scientificNameAlone: 'Dryas minor' }),
@@ -121,8 +125,12 @@ describe('home', () => {
 });
 
 describe('the back key on home', () => {
-  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it.each([
     [4000, 1, 1],
@@ -133,7 +141,10 @@ describe('the back key on home', () => {
     const { device, app } = setUp();
     const shown: string[] = [];
     const show = app.snackbar.show.bind(app.snackbar);
-    app.snackbar.show = (m: string) => { shown.push(m); show(m); };
+    app.snackbar.show = (m: string) => {
+      shown.push(m);
+      show(m);
+    };
     device.pressBack();
     expect(app.snackbar.visible).toBe(true);
     vi.advanceTimersByTime(3000);

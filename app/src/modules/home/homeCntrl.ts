@@ -175,8 +175,9 @@ export class homeCntrl implements Screen {
   /** The magnifier: keeps only the species whose plain scientific name holds the text, until home is entered again. */
   searchPlants() {
     const key = foldedKey(this.searchedMangrove);
-    this.identifyMangroves = markRaw(this.identifyMangroves.filter((r) => (r.scientificNameAlone ?? null) !== null
-      && foldText(r.scientificNameAlone).includes(key)));
+    this.identifyMangroves = markRaw(
+      this.identifyMangroves.filter((r) => (r.scientificNameAlone ?? null) !== null && foldText(r.scientificNameAlone).includes(key)),
+    );
   }
 
   openMangroveDetail(plantId: string | null) {

@@ -4,22 +4,61 @@ import type { SpeciesRecord } from '../../js/catalogue';
 import { createTestApp } from '../../testSupport/testApp';
 import { clampZoom, NO_ZOOM, zoomAround } from './galleryZoom';
 import {
-  commonAndLocalName, identifySylvennaDetailCntrl, splitAuthor, stripScrollTarget, type ThumbnailStrip,
+  commonAndLocalName,
+  identifySylvennaDetailCntrl,
+  splitAuthor,
+  stripScrollTarget,
+  type ThumbnailStrip,
 } from './identifySylvennaDetailCntrl';
 
 const LABELS = [
-  'Scientific Name', 'Common Name / Local Name', 'Family', 'Endemic / IUCN Criteria', 'Description', 'Phenology',
-  'Habitat', 'Distribution', 'Chromosome Count', 'Biology and Potential Value',
+  'Scientific Name',
+  'Common Name / Local Name',
+  'Family',
+  'Endemic / IUCN Criteria',
+  'Description',
+  'Phenology',
+  'Habitat',
+  'Distribution',
+  'Chromosome Count',
+  'Biology and Potential Value',
 ];
 
 let rowId = 0;
 function species(plant_id: string, fields: Partial<SpeciesRecord> = {}): SpeciesRecord {
-  const empty = Object.fromEntries([
-    'commonName', 'scientificName', 'scientificNameAlone', 'scientificNameAuthor', 'localName', 'familyName', 'typeOfPlant',
-    'typeOfPlantGrp', 'leafInfo', 'leafInfoGrp', 'bark', 'floweringFruiting', 'flowerInfo', 'fruitInfo', 'rootInfo', 'uses',
-    'leafType', 'flowerType', 'fruitType', 'rootType', 'mangroveImage', 'endiucncriteria', 'desc', 'habitat', 'distribution',
-    'endangeredstatus', 't_icount', 'chromosomeNumber', 'biologyAndPotentialValue',
-  ].map((k) => [k, null])) as unknown as SpeciesRecord;
+  const empty = Object.fromEntries(
+    [
+      'commonName',
+      'scientificName',
+      'scientificNameAlone',
+      'scientificNameAuthor',
+      'localName',
+      'familyName',
+      'typeOfPlant',
+      'typeOfPlantGrp',
+      'leafInfo',
+      'leafInfoGrp',
+      'bark',
+      'floweringFruiting',
+      'flowerInfo',
+      'fruitInfo',
+      'rootInfo',
+      'uses',
+      'leafType',
+      'flowerType',
+      'fruitType',
+      'rootType',
+      'mangroveImage',
+      'endiucncriteria',
+      'desc',
+      'habitat',
+      'distribution',
+      'endangeredstatus',
+      't_icount',
+      'chromosomeNumber',
+      'biologyAndPotentialValue',
+    ].map((k) => [k, null]),
+  ) as unknown as SpeciesRecord;
   return { ...empty, id: ++rowId, plant_id, ...fields };
 }
 
@@ -39,7 +78,12 @@ function open(id: string, records: SpeciesRecord[], images: ReturnType<typeof ph
 
 describe('the author split', () => {
   it.each<[string, string | null | undefined, string, string]>([
-    ['an author and a synonym', 'Orlev (syn. Primula farinosa var. alpestris Vask.)', 'Orlev ', '(syn. Primula farinosa var. alpestris Vask.)'],
+    [
+      'an author and a synonym',
+      'Orlev (syn. Primula farinosa var. alpestris Vask.)',
+      'Orlev ',
+      '(syn. Primula farinosa var. alpestris Vask.)',
+    ],
     ['a text that begins with the synonym', '(syn. Draba kelbrinensis Hallam)', '', '(syn. Draba kelbrinensis Hallam)'],
     ['an author alone', '(Kestovar) Vask.', '(Kestovar) Vask.', ''],
     ['"(Syn" in another case is no synonym', 'Hallam (Syn. Draba alba)', 'Hallam (Syn. Draba alba)', ''],
@@ -89,32 +133,54 @@ describe('the species shown', () => {
   });
 
   it('shows each field under its label, with the author and synonym parts beside the name', () => {
-    const { screen } = open('3', [species('3', {
-      scientificNameAlone: 'Primula <i>hallamii</i>', scientificNameAuthor: 'Orlev (syn. P. farinosa)', commonName: 'Selka Primrose',
-      localName: 'Vensenhar', familyName: 'Primulaceae', endiucncriteria: 'EN B2ab', desc: 'A small herb.',
-      floweringFruiting: 'May–June', habitat: 'Wet <b>flushes</b>', distribution: 'Ostvel Pass', chromosomeNumber: '2n = 22',
-      biologyAndPotentialValue: 'Pollinated by bees.',
-    })]);
+    const { screen } = open('3', [
+      species('3', {
+        scientificNameAlone: 'Primula <i>hallamii</i>',
+        scientificNameAuthor: 'Orlev (syn. P. farinosa)',
+        commonName: 'Selka Primrose',
+        localName: 'Vensenhar',
+        familyName: 'Primulaceae',
+        endiucncriteria: 'EN B2ab',
+        desc: 'A small herb.',
+        floweringFruiting: 'May–June',
+        habitat: 'Wet <b>flushes</b>',
+        distribution: 'Ostvel Pass',
+        chromosomeNumber: '2n = 22',
+        biologyAndPotentialValue: 'Pollinated by bees.',
+      }),
+    ]);
     expect(screen.fields.map((f) => [f.label, f.value])).toEqual([
-      ['Scientific Name', 'Primula <i>hallamii</i>'], ['Common Name / Local Name', 'Selka Primrose / Vensenhar'],
-      ['Family', 'Primulaceae'], ['Endemic / IUCN Criteria', 'EN B2ab'], ['Description', 'A small herb.'],
-      ['Phenology', 'May–June'], ['Habitat', 'Wet <b>flushes</b>'], ['Distribution', 'Ostvel Pass'],
-      ['Chromosome Count', '2n = 22'], ['Biology and Potential Value', 'Pollinated by bees.'],
+      ['Scientific Name', 'Primula <i>hallamii</i>'],
+      ['Common Name / Local Name', 'Selka Primrose / Vensenhar'],
+      ['Family', 'Primulaceae'],
+      ['Endemic / IUCN Criteria', 'EN B2ab'],
+      ['Description', 'A small herb.'],
+      ['Phenology', 'May–June'],
+      ['Habitat', 'Wet <b>flushes</b>'],
+      ['Distribution', 'Ostvel Pass'],
+      ['Chromosome Count', '2n = 22'],
+      ['Biology and Potential Value', 'Pollinated by bees.'],
     ]);
     expect([screen.scientificNameAuthor, screen.scientificNameAuthorSyn]).toEqual(['Orlev ', '(syn. P. farinosa)']);
   });
 
   it('of several records and image entries with the same id, the last ones count', () => {
-    const { screen } = open('7', [
-      species('7', { commonName: 'First' }), species('8', { commonName: 'Other' }), species('7', { commonName: 'Last' }),
-    ], [photos('7', 2), photos('8', 5), { id: '7', subList: [{ subId: 1, img: 'http://127.0.0.1/appdata/kelbrinPlantImages/late.png' }] }]);
+    const { screen } = open(
+      '7',
+      [species('7', { commonName: 'First' }), species('8', { commonName: 'Other' }), species('7', { commonName: 'Last' })],
+      [photos('7', 2), photos('8', 5), { id: '7', subList: [{ subId: 1, img: 'http://127.0.0.1/appdata/kelbrinPlantImages/late.png' }] }],
+    );
     expect(screen.mangroveDetail.commonName).toBe('Last');
     expect(screen.mangroveImages).toEqual([{ subId: 1, img: 'http://127.0.0.1/appdata/kelbrinPlantImages/late.png' }]);
   });
 
   it.each<[string, Partial<SpeciesRecord>, string]>([
     ['the common name', { commonName: 'Dwarf Gentian', scientificName: 'Gentiana kelbrinensis Vask.' }, 'Dwarf Gentian, photograph 2 of 3'],
-    ['the scientific name without a common one', { commonName: '', scientificName: 'Sedum tenellum Vask.' }, 'Sedum tenellum Vask., photograph 2 of 3'],
+    [
+      'the scientific name without a common one',
+      { commonName: '', scientificName: 'Sedum tenellum Vask.' },
+      'Sedum tenellum Vask., photograph 2 of 3',
+    ],
     ['the position alone without a name', {}, 'Photograph 2 of 3'],
   ])('a photograph is described by %s', (_name, fields, alt) => {
     const { screen } = open('1', [species('1', fields)], [photos('1', 3)]);
@@ -141,7 +207,11 @@ describe('the gallery', () => {
       else if (s === 'prev') screen.showPrevImage();
       else screen.swipeBigImage(s === 'swipeLeft' ? 'left' : 'right');
     }
-    expect([screen.showGallery, screen.galleryBigImageId, screen.galleryBigImage]).toEqual([true, shown, screen.mangroveImages[shown - 1].img]);
+    expect([screen.showGallery, screen.galleryBigImageId, screen.galleryBigImage]).toEqual([
+      true,
+      shown,
+      screen.mangroveImages[shown - 1].img,
+    ]);
   });
 
   it('a thumbnail shows its photograph large', () => {
@@ -179,22 +249,21 @@ describe('the gallery', () => {
     expect(screen.zoom).toEqual(NO_ZOOM);
   });
 
-  it.each<[string, number, number, number, number | null]>([
-    // direction, offset, scroll width, window width → target
-    ['left', 0, 1200, 400, null],
-    ['left', 200, 1200, 400, 0],
-    ['left', 600, 1200, 400, 240],
-    ['right', 0, 1200, 400, 360],
-    ['right', 700, 1200, 400, 800],
-    ['right', 800, 1200, 400, null],
-    ['right', 0, 300, 400, null],
-    ['left', 0, 300, 400, null],
-  ].map(([d, o, w, v, t]) => [d, o, w, v, t] as [string, number, number, number, number | null]))(
-    'the %s chevron from %i (scroll width %i, window %i) scrolls to %s',
-    (direction, offset, scrollWidth, windowWidth, target) => {
-      expect(stripScrollTarget(direction as 'left' | 'right', offset, scrollWidth, windowWidth)).toBe(target);
-    },
-  );
+  it.each<[string, number, number, number, number | null]>(
+    [
+      // direction, offset, scroll width, window width → target
+      ['left', 0, 1200, 400, null],
+      ['left', 200, 1200, 400, 0],
+      ['left', 600, 1200, 400, 240],
+      ['right', 0, 1200, 400, 360],
+      ['right', 700, 1200, 400, 800],
+      ['right', 800, 1200, 400, null],
+      ['right', 0, 300, 400, null],
+      ['left', 0, 300, 400, null],
+    ].map(([d, o, w, v, t]) => [d, o, w, v, t] as [string, number, number, number, number | null]),
+  )('the %s chevron from %i (scroll width %i, window %i) scrolls to %s', (direction, offset, scrollWidth, windowWidth, target) => {
+    expect(stripScrollTarget(direction as 'left' | 'right', offset, scrollWidth, windowWidth)).toBe(target);
+  });
 
   it('a chevron animates the strip for 1000 ms, and not at all when it is already at its end', () => {
     const { screen } = open('5', [species('5')], [photos('5', 8)]);
@@ -212,25 +281,31 @@ describe('the way back', () => {
   const cases: Case[] = [
     ['opened from the home search: home', { searchedDone: true, backFromDetailCategory: 'Blue' }, '/home', false],
     ['opened from a result list: that list, rebuilt', { searchedDone: false, backFromDetailCategory: 'Blue' }, '/leaves/Blue', true],
-    ['opened from a leaf result list: the leaf list', { searchedDone: false, backFromDetailCategory: 'simpleleaves' }, '/leaves/simpleleaves', true],
+    [
+      'opened from a leaf result list: the leaf list',
+      { searchedDone: false, backFromDetailCategory: 'simpleleaves' },
+      '/leaves/simpleleaves',
+      true,
+    ],
     ['with no remembered key: home', { searchedDone: false, backFromDetailCategory: '' }, '/home', false],
   ];
 
-  it.each(cases.flatMap(([name, state, path, rebuilt]) => (['arrow', 'key'] as const).map((by) => [`${name} (${by})`, state, path, rebuilt, by] as const)))(
-    '%s',
-    (_name, state, path, rebuilt, by) => {
-      const { app, device, nav, screen } = open('3', [species('3')], [photos('3', 4)]);
-      Object.assign(app.browse, state);
-      screen.showGalleryBox(screen.mangroveImages[2].img, 3);
-      const back = () => (by === 'arrow' ? app.header.headerBackButton!() : device.pressBack());
-      back();
-      // The first step only closes the gallery, at the photograph it showed.
-      expect([screen.showGallery, nav.visited, screen.carouselIndex]).toEqual([false, [], 2]);
-      back();
-      // A list is a back step: it opens where it was left. Home is entered afresh.
-      expect([nav.visited, app.browse.backFromDetail, app.browse.returningTo]).toEqual([[path], rebuilt, rebuilt ? path : null]);
-    },
-  );
+  it.each(
+    cases.flatMap(([name, state, path, rebuilt]) =>
+      (['arrow', 'key'] as const).map((by) => [`${name} (${by})`, state, path, rebuilt, by] as const),
+    ),
+  )('%s', (_name, state, path, rebuilt, by) => {
+    const { app, device, nav, screen } = open('3', [species('3')], [photos('3', 4)]);
+    Object.assign(app.browse, state);
+    screen.showGalleryBox(screen.mangroveImages[2].img, 3);
+    const back = () => (by === 'arrow' ? app.header.headerBackButton!() : device.pressBack());
+    back();
+    // The first step only closes the gallery, at the photograph it showed.
+    expect([screen.showGallery, nav.visited, screen.carouselIndex]).toEqual([false, [], 2]);
+    back();
+    // A list is a back step: it opens where it was left. Home is entered afresh.
+    expect([nav.visited, app.browse.backFromDetail, app.browse.returningTo]).toEqual([[path], rebuilt, rebuilt ? path : null]);
+  });
 });
 
 describe('zoom arithmetic', () => {

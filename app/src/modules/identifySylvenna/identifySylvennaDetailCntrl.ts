@@ -66,7 +66,7 @@ export function stripScrollTarget(direction: StripDirection, offset: number, scr
   const next = offset + sign * 0.9 * windowWidth;
   // A strip narrower than the window has no end to scroll to: its end is its start.
   const end = Math.max(0, scrollWidth - windowWidth);
-  const target = sign < 0 ? (next > 0 ? next : 0) : (next < end ? next : end);
+  const target = sign < 0 ? (next > 0 ? next : 0) : next < end ? next : end;
   return target === offset ? null : target;
 }
 
@@ -82,7 +82,10 @@ const TRAIL_KEPT = 20;
 
 /** A species page's path; `trail` holds the pages to return to first, nearest first. */
 export function speciesPath(plantId: string, trail: readonly string[] = []): string {
-  const back = trail.slice(0, TRAIL_KEPT).map((id) => 'back=' + encodeURIComponent(id)).join('&');
+  const back = trail
+    .slice(0, TRAIL_KEPT)
+    .map((id) => 'back=' + encodeURIComponent(id))
+    .join('&');
   return '/identifyMangroveDetail/' + plantId + (back ? '?' + back : '');
 }
 
@@ -101,12 +104,19 @@ export class identifySylvennaDetailCntrl implements Screen {
   zoom: Zoom = { ...NO_ZOOM };
 
   /** `lookAlikeTrail`: the species pages this one was reached from through "Similar species", nearest first. */
-  constructor(private readonly app: AppServices, readonly mangroveId: string, readonly lookAlikeTrail: readonly string[] = []) {}
+  constructor(
+    private readonly app: AppServices,
+    readonly mangroveId: string,
+    readonly lookAlikeTrail: readonly string[] = [],
+  ) {}
 
   enter() {
     const { plantInfoData } = this.app.catalogue;
     this.mangroveImages = this.catalogueImages();
-    const record = lastWhere(plantInfoData, (s) => s.plant_id !== null && s.plant_id !== undefined && String(s.plant_id) === this.mangroveId);
+    const record = lastWhere(
+      plantInfoData,
+      (s) => s.plant_id !== null && s.plant_id !== undefined && String(s.plant_id) === this.mangroveId,
+    );
     this.mangroveDetail = record ?? {};
     const parts = splitAuthor(this.mangroveDetail.scientificNameAuthor);
     this.scientificNameAuthor = parts.author;
@@ -115,15 +125,22 @@ export class identifySylvennaDetailCntrl implements Screen {
   }
 
   private catalogueImages(): SpeciesPhoto[] {
-    const entry = lastWhere(this.app.catalogue.plantImageInfo, (e) => e.id !== null && e.id !== undefined && String(e.id) === this.mangroveId);
+    const entry = lastWhere(
+      this.app.catalogue.plantImageInfo,
+      (e) => e.id !== null && e.id !== undefined && String(e.id) === this.mangroveId,
+    );
     return entry ? entry.subList.map((p) => ({ subId: p.subId, img: p.img })) : [];
   }
 
   /** Counts the times photographs reached the catalogue while a first sync is browsed; the page follows it. */
-  get photographArrivals() { return this.app.sync.view.arrived; }
+  get photographArrivals() {
+    return this.app.sync.view.arrived;
+  }
 
   /** A first sync is browsed and this species' photographs are not in yet. */
-  get photographsComing() { return this.app.sync.view.browsing && this.mangroveImages.length === 0; }
+  get photographsComing() {
+    return this.app.sync.view.browsing && this.mangroveImages.length === 0;
+  }
 
   /** Photographs reached the catalogue: the page shows them where it is, the photograph in view and the gallery staying. */
   photographsArrived() {
@@ -168,8 +185,12 @@ export class identifySylvennaDetailCntrl implements Screen {
     if (index >= 0 && index < this.mangroveImages.length) this.carouselIndex = index;
   }
 
-  carouselNext() { this.carouselTo(this.carouselIndex + 1); }
-  carouselPrev() { this.carouselTo(this.carouselIndex - 1); }
+  carouselNext() {
+    this.carouselTo(this.carouselIndex + 1);
+  }
+  carouselPrev() {
+    this.carouselTo(this.carouselIndex - 1);
+  }
 
   // Gallery
 
@@ -235,8 +256,12 @@ export class identifySylvennaDetailCntrl implements Screen {
     this.app.nav.go(speciesPath(plantId ?? '', [this.mangroveId, ...this.lookAlikeTrail]));
   }
 
-  headerBackButton() { this.goBack(); }
-  goBackDeviceCntrl() { this.goBack(); }
+  headerBackButton() {
+    this.goBack();
+  }
+  goBackDeviceCntrl() {
+    this.goBack();
+  }
 
   /**
    * Back: the gallery first; then the species a look-alike was opened from; then home after the

@@ -23,7 +23,9 @@ function run(screen: introductionCntrl, steps: Step[]) {
 }
 
 describe('introductionCntrl', () => {
-  afterEach(() => { vi.useRealTimers(); });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('writes introRead on creation and starts on the first slide and dot', () => {
     const { device, screen } = enterIntro();

@@ -17,15 +17,23 @@ export class introductionCntrl implements Screen {
   activeDot = 0;
   slideShow!: SlideShow;
 
-  constructor(private readonly app: AppServices, private readonly transitionMs = 350) {}
+  constructor(
+    private readonly app: AppServices,
+    private readonly transitionMs = 350,
+  ) {}
 
   enter() {
     // Written at once: a user who closes the app on the first slide is not shown it again.
     this.app.device.flags.setItem('introRead', 'yes');
-    this.slideShow = new SlideShow(INTRO_SLIDES.length, (next) => {
-      this.activeDot = next;
-      this.position = next;
-    }, this.app.device, this.transitionMs);
+    this.slideShow = new SlideShow(
+      INTRO_SLIDES.length,
+      (next) => {
+        this.activeDot = next;
+        this.position = next;
+      },
+      this.app.device,
+      this.transitionMs,
+    );
   }
 
   /** The back key leaves the app on any slide; the introduction has no header, so no arrow. */

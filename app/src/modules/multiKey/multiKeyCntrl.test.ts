@@ -48,7 +48,7 @@ function filterResult(app: ReturnType<typeof createTestApp>['app'], route: strin
   return ids(s.identifyMangroves);
 }
 
-describe('every single value gives the filter screen\'s result list', () => {
+describe("every single value gives the filter screen's result list", () => {
   const key = new MultiAccessKey(SAMPLE.species, SAMPLE.families);
   const values = (c: CharacterKey) => key.characters.find((x) => x.key === c)!.values.map((v) => v.key);
   const HABIT_ROUTE: Record<string, string> = { Shrub: 'shrub', Tree: 'tree', Climber: 'tc' };
@@ -67,7 +67,13 @@ describe('every single value gives the filter screen\'s result list', () => {
 
   it('covers each character and value of the key tables', () => {
     expect(key.characters.map((c) => [c.key, c.values.length])).toEqual([
-      ['family', 32], ['habit', 3], ['herb', 5], ['leafKind', 2], ['leafShape', 13], ['flower', 9], ['status', 5],
+      ['family', 32],
+      ['habit', 3],
+      ['herb', 5],
+      ['leafKind', 2],
+      ['leafShape', 13],
+      ['flower', 9],
+      ['status', 5],
     ]);
   });
 
@@ -80,7 +86,11 @@ describe('every single value gives the filter screen\'s result list', () => {
   it('shows before any choice the counts the filter screen shows', () => {
     const { app, open } = setUp();
     const s = open();
-    const filter = (route: string) => { const f = new filterSylvennaCntrl(app, route); enterScreen(app, f); return f.rows; };
+    const filter = (route: string) => {
+      const f = new filterSylvennaCntrl(app, route);
+      enterScreen(app, f);
+      return f.rows;
+    };
     const counts = (c: CharacterKey) => s.characters.find((x) => x.key === c)!.values.map((v) => [v.key, v.count]);
     const rows = (list: { key: string; count: number }[]) => list.map((r) => [r.key, r.count]);
     expect(counts('family')).toEqual(rows(filter('family').family));
@@ -93,11 +103,18 @@ describe('every single value gives the filter screen\'s result list', () => {
 
 // The rules a choice set stands for, applied record by record.
 const PREDICATES: Record<CharacterKey, (v: string) => Predicate> = {
-  family: MATCHERS.family, habit: MATCHERS.habit, herb: MATCHERS.herb, leafKind: (v) => MATCHERS.leafKind(v as 'Simple'),
-  leafShape: MATCHERS.leafShape, flower: MATCHERS.flower, status: MATCHERS.status,
+  family: MATCHERS.family,
+  habit: MATCHERS.habit,
+  herb: MATCHERS.herb,
+  leafKind: (v) => MATCHERS.leafKind(v as 'Simple'),
+  leafShape: MATCHERS.leafShape,
+  flower: MATCHERS.flower,
+  status: MATCHERS.status,
 };
-const bruteForce = (list: readonly SpeciesRecord[], choices: Choices, leaveOut?: CharacterKey) => list.filter((r) =>
-  Object.entries(choices).every(([c, vs]) => c === leaveOut || !vs!.length || vs!.some((v) => PREDICATES[c as CharacterKey](v)(r))));
+const bruteForce = (list: readonly SpeciesRecord[], choices: Choices, leaveOut?: CharacterKey) =>
+  list.filter((r) =>
+    Object.entries(choices).every(([c, vs]) => c === leaveOut || !vs!.length || vs!.some((v) => PREDICATES[c as CharacterKey](v)(r))),
+  );
 
 const COMBINATIONS: [string, Choices][] = [
   ['two colours', { flower: ['Yellow', 'Blue'] }],
@@ -124,16 +141,19 @@ describe('combining values', () => {
   });
 
   // A value's number is a promise: "remaining" reads it after the tap, whether the tap adds the value or takes it away.
-  it.each([['no choice', {} as Choices], ...COMBINATIONS])('%s: every value of every character shows the count that remains once it is tapped', (_name, choices) => {
-    const result = key.evaluate(choices);
-    for (const c of result.characters) {
-      for (const v of c.values) {
-        const now = choices[c.key] ?? [];
-        const tapped = { ...choices, [c.key]: now.includes(v.key) ? now.filter((k) => k !== v.key) : [...now, v.key] };
-        expect([c.key, v.key, v.count]).toEqual([c.key, v.key, bruteForce(SAMPLE.species, tapped).length]);
+  it.each([['no choice', {} as Choices], ...COMBINATIONS])(
+    '%s: every value of every character shows the count that remains once it is tapped',
+    (_name, choices) => {
+      const result = key.evaluate(choices);
+      for (const c of result.characters) {
+        for (const v of c.values) {
+          const now = choices[c.key] ?? [];
+          const tapped = { ...choices, [c.key]: now.includes(v.key) ? now.filter((k) => k !== v.key) : [...now, v.key] };
+          expect([c.key, v.key, v.count]).toEqual([c.key, v.key, bruteForce(SAMPLE.species, tapped).length]);
+        }
       }
-    }
-  });
+    },
+  );
 
   it('says how the values of each character combine', () => {
     const labels = key.evaluate({}).characters.map((c) => [c.label, c.combines]);
@@ -143,13 +163,44 @@ describe('combining values', () => {
 });
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
-const FAMILIES: FamilyRow[] = [{ id: 1, family_id: '1', flowerType: 'Rosaceae', flowerImage: '' }, { id: 2, family_id: '2', flowerType: 'Rosaceae', flowerImage: '' }];
+const FAMILIES: FamilyRow[] = [
+  { id: 1, family_id: '1', flowerType: 'Rosaceae', flowerImage: '' },
+  { id: 2, family_id: '2', flowerType: 'Rosaceae', flowerImage: '' },
+];
 // One family and no herb type: neither separates. Habit, leaf kind, shape and status split 2 : 2, colours 1 : 1 : 1 : 1.
 const SMALL = [
-  species(1, { familyName: 'Rosaceae', typeOfPlant: 'Shrub', leafType: 'Simple', leafInfoGrp: 'Ovate', flowerType: 'Yellow', endangeredstatus: 'Vulnerable' }),
-  species(2, { familyName: 'Rosaceae', typeOfPlant: 'Shrub', leafType: 'Simple', leafInfoGrp: 'Elliptic', flowerType: 'Blue', endangeredstatus: 'Vulnerable' }),
-  species(3, { familyName: 'Rosaceae', typeOfPlant: 'Tree', leafType: 'Compound', leafInfoGrp: 'Ovate', flowerType: 'Red', endangeredstatus: 'Endangered' }),
-  species(4, { familyName: 'Rosaceae', typeOfPlant: 'Tree', leafType: 'Compound', leafInfoGrp: 'Elliptic', flowerType: 'White', endangeredstatus: 'Endangered' }),
+  species(1, {
+    familyName: 'Rosaceae',
+    typeOfPlant: 'Shrub',
+    leafType: 'Simple',
+    leafInfoGrp: 'Ovate',
+    flowerType: 'Yellow',
+    endangeredstatus: 'Vulnerable',
+  }),
+  species(2, {
+    familyName: 'Rosaceae',
+    typeOfPlant: 'Shrub',
+    leafType: 'Simple',
+    leafInfoGrp: 'Elliptic',
+    flowerType: 'Blue',
+    endangeredstatus: 'Vulnerable',
+  }),
+  species(3, {
+    familyName: 'Rosaceae',
+    typeOfPlant: 'Tree',
+    leafType: 'Compound',
+    leafInfoGrp: 'Ovate',
+    flowerType: 'Red',
+    endangeredstatus: 'Endangered',
+  }),
+  species(4, {
+    familyName: 'Rosaceae',
+    typeOfPlant: 'Tree',
+    leafType: 'Compound',
+    leafInfoGrp: 'Elliptic',
+    flowerType: 'White',
+    endangeredstatus: 'Endangered',
+  }),
 ];
 
 describe('the best next character', () => {

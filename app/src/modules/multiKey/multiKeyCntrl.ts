@@ -20,8 +20,12 @@ export class multiKeyCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
-  headerBackButton() { returnHome(this.app); }
-  goBackDeviceCntrl() { returnHome(this.app); }
+  headerBackButton() {
+    returnHome(this.app);
+  }
+  goBackDeviceCntrl() {
+    returnHome(this.app);
+  }
 
   enter() {
     this.app.header.look = 'light';

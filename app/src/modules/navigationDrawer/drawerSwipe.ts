@@ -15,13 +15,24 @@ const leftToElement = (target: Element) => target.closest(`[${NO_DRAWER_SWIPE_AT
 
 /** Swipe right opens the drawer, swipe left closes it. Returns the function that stops watching. */
 export function attachDrawerSwipe(el: HTMLElement, drawer: navigationDrawerCntrl, enabled: () => boolean = () => true) {
-  return detectSwipe(el, {
-    right: () => { if (enabled()) drawer.onSwipeRight(); },
-    left: () => { if (enabled()) drawer.onSwipeLeft(); },
-  }, { ignore: leftToElement });
+  return detectSwipe(
+    el,
+    {
+      right: () => {
+        if (enabled()) drawer.onSwipeRight();
+      },
+      left: () => {
+        if (enabled()) drawer.onSwipeLeft();
+      },
+    },
+    { ignore: leftToElement },
+  );
 }
 
-interface Bound { enabled: boolean; stop: () => void }
+interface Bound {
+  enabled: boolean;
+  stop: () => void;
+}
 const bound = new WeakMap<HTMLElement, Bound>();
 
 /** `v-drawer-swipe` or `v-drawer-swipe="flag"`: a false flag turns the swipes off. */

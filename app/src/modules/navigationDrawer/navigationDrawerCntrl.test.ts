@@ -32,8 +32,11 @@ describe('navigationDrawerCntrl', () => {
     const entry = drawer.menuList[index];
     expect(entry.menuName).toBe(name);
     drawer.navigateTo(entry.navigateToMenu, index);
-    expect({ open: app.drawer.isOpen, selected: app.header.menuSelected, visited: nav.visited })
-      .toEqual({ open: false, selected: index, visited: [path] });
+    expect({ open: app.drawer.isOpen, selected: app.header.menuSelected, visited: nav.visited }).toEqual({
+      open: false,
+      selected: index,
+      visited: [path],
+    });
   });
 
   it('has the nine destinations and the field notebook after them', () => {
@@ -48,8 +51,12 @@ describe('navigationDrawerCntrl', () => {
       { message: 'Please check Internet connection and sync again!', title: 'No Internet Connection', buttonName: 'Ok' },
     ]);
     device.openAlerts()[0].dismiss();
-    expect({ open: app.drawer.isOpen, selected: app.header.menuSelected, path: nav.currentPath, visited: nav.visited })
-      .toEqual({ open: false, selected: 7, path: '/glossary', visited: [] });
+    expect({ open: app.drawer.isOpen, selected: app.header.menuSelected, path: nav.currentPath, visited: nav.visited }).toEqual({
+      open: false,
+      selected: 7,
+      path: '/glossary',
+      visited: [],
+    });
   });
 
   it('only the sync entry asks for the network', () => {

@@ -14,18 +14,20 @@ export interface MenuEntry {
 
 export const SYNC_TARGET = 'syncdb';
 
-export const MENU_LIST: readonly MenuEntry[] = Object.freeze([
-  { menuName: PAGE_HEADINGS.HOME, navigateToMenu: 'home' },
-  { menuName: PAGE_HEADINGS.ABOUT_MANGROVES, navigateToMenu: 'aboutMangroves' },
-  { menuName: PAGE_HEADINGS.ECOSYSTEM, navigateToMenu: 'ecosystem' },
-  { menuName: PAGE_HEADINGS.FEEDBACK, navigateToMenu: 'feedback' },
-  { menuName: PAGE_HEADINGS.CONTACT_US, navigateToMenu: 'contactUs' },
-  { menuName: PAGE_HEADINGS.GLOSSARY, navigateToMenu: 'glossary' },
-  { menuName: PAGE_HEADINGS.ACKNOWLEDGEMENT, navigateToMenu: 'acknowledgement' },
-  { menuName: PAGE_HEADINGS.SYNC_DATA, navigateToMenu: SYNC_TARGET },
-  { menuName: PAGE_HEADINGS.CITATION, navigateToMenu: 'citation' },
-  { menuName: PAGE_HEADINGS.MY_SIGHTINGS, navigateToMenu: 'sightings' },
-].map((e) => Object.freeze(e)));
+export const MENU_LIST: readonly MenuEntry[] = Object.freeze(
+  [
+    { menuName: PAGE_HEADINGS.HOME, navigateToMenu: 'home' },
+    { menuName: PAGE_HEADINGS.ABOUT_MANGROVES, navigateToMenu: 'aboutMangroves' },
+    { menuName: PAGE_HEADINGS.ECOSYSTEM, navigateToMenu: 'ecosystem' },
+    { menuName: PAGE_HEADINGS.FEEDBACK, navigateToMenu: 'feedback' },
+    { menuName: PAGE_HEADINGS.CONTACT_US, navigateToMenu: 'contactUs' },
+    { menuName: PAGE_HEADINGS.GLOSSARY, navigateToMenu: 'glossary' },
+    { menuName: PAGE_HEADINGS.ACKNOWLEDGEMENT, navigateToMenu: 'acknowledgement' },
+    { menuName: PAGE_HEADINGS.SYNC_DATA, navigateToMenu: SYNC_TARGET },
+    { menuName: PAGE_HEADINGS.CITATION, navigateToMenu: 'citation' },
+    { menuName: PAGE_HEADINGS.MY_SIGHTINGS, navigateToMenu: 'sightings' },
+  ].map((e) => Object.freeze(e)),
+);
 
 export class navigationDrawerCntrl {
   readonly menuList = MENU_LIST;

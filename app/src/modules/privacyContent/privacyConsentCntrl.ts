@@ -13,11 +13,14 @@ export class privacyConsentCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
-  headerBackButton() { returnHome(this.app); }
-  goBackDeviceCntrl() { returnHome(this.app); }
-
-  enter() {
+  headerBackButton() {
+    returnHome(this.app);
   }
+  goBackDeviceCntrl() {
+    returnHome(this.app);
+  }
+
+  enter() {}
 
   displayPrivacyContent() {
     this.app.nav.go('/privacycontent/privacyconsent');
@@ -35,13 +38,14 @@ export class privacyConsentCntrl implements Screen {
     return privacyRequest(app, {
       key: 'SENDCONSENT',
       busyText: 'Accepting Consent',
-      body: async () => requestBody([
-        ['Policy_consent', 'Yes'],
-        ['Validdata_consent', 'Yes'],
-        ['policyVersion', flags.getItem('policyVersion')],
-        ...identityFields(await readIdentity(app)),
-        ['PolicyID', flags.getItem('policyID')],
-      ]),
+      body: async () =>
+        requestBody([
+          ['Policy_consent', 'Yes'],
+          ['Validdata_consent', 'Yes'],
+          ['policyVersion', flags.getItem('policyVersion')],
+          ...identityFields(await readIdentity(app)),
+          ['PolicyID', flags.getItem('policyID')],
+        ]),
       onOk: () => {
         recordConsent(app);
         app.nav.go('/feedback');

@@ -21,7 +21,10 @@ export class privacyContentCntrl implements Screen {
   /** The notice request of this opening, settled once its reply is handled. */
   noticeRequest: Promise<void> = Promise.resolve();
 
-  constructor(private readonly app: AppServices, readonly mangroveId: string) {}
+  constructor(
+    private readonly app: AppServices,
+    readonly mangroveId: string,
+  ) {}
 
   enter() {
     this.showing = true;
@@ -35,8 +38,12 @@ export class privacyContentCntrl implements Screen {
     this.waiting = false;
   }
 
-  headerBackButton() { this.goBack(); }
-  goBackDeviceCntrl() { this.goBack(); }
+  headerBackButton() {
+    this.goBack();
+  }
+  goBackDeviceCntrl() {
+    this.goBack();
+  }
 
   goBack() {
     this.app.header.menuSelected = 0;
@@ -52,7 +59,9 @@ export class privacyContentCntrl implements Screen {
       busyText: 'Fetching Privacy Notice',
       body: async () => requestBody(identityFields(await readIdentity(app))),
       wanted: () => this.showing,
-      onBusy: (busy) => { this.waiting = busy; },
+      onBusy: (busy) => {
+        this.waiting = busy;
+      },
       onOk: (body) => {
         const first = firstOf(body, 'PrivacyData');
         const markup = decodeNotice(first?.policyContent);

@@ -17,14 +17,19 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 beforeEach(() => svc.faults.clear());
 
-const b64 = (bytes: number[] | string) => Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Uint8Array.from(bytes)).toString('base64');
+const b64 = (bytes: number[] | string) =>
+  Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Uint8Array.from(bytes)).toString('base64');
 const alerts = (t: PrivacyApp) => t.device.alerts.map((a) => [a.message, a.title, a.buttonName]);
 const withIdentity = (flags: Record<string, string> = {}) => privacyApp({ ...known, flags });
 
 describe('decoding the notice', () => {
   it.each([
     ['ASCII', b64('<p>Privacy</p>'), '<p>Privacy</p>'],
-    ['ISO 8859-1 bytes', b64([0x3c, 0x70, 0x3e, 0xd6, 0x6c, 0x76, 0x64, 0x61, 0x6c, 0x20, 0xe9, 0x3c, 0x2f, 0x70, 0x3e]), '<p>Ölvdal é</p>'],
+    [
+      'ISO 8859-1 bytes',
+      b64([0x3c, 0x70, 0x3e, 0xd6, 0x6c, 0x76, 0x64, 0x61, 0x6c, 0x20, 0xe9, 0x3c, 0x2f, 0x70, 0x3e]),
+      '<p>Ölvdal é</p>',
+    ],
     ['UTF-8 bytes', b64('<p>Ölvdal é — ŝ 🌿</p>'), '<p>Ölvdal é — ŝ 🌿</p>'],
     ['the empty text', '', ''],
   ])('%s', (_label, content, markup) => {
@@ -166,11 +171,21 @@ describe('the privacy-consent screen', () => {
     const sending = screen.sendConsent();
     expect([t.app.preloader.visible, t.app.preloader.statusText]).toEqual([true, 'Accepting Consent']);
     await sending;
-    expect(t.sent.map((s) => s.text)).toEqual([JSON.stringify({
-      Policy_consent: 'Yes', Validdata_consent: 'Yes', policyVersion: flags.policyVersion, UserID: known.userId, Key: known.userToken, PolicyID: flags.policyID,
-    })]);
+    expect(t.sent.map((s) => s.text)).toEqual([
+      JSON.stringify({
+        Policy_consent: 'Yes',
+        Validdata_consent: 'Yes',
+        policyVersion: flags.policyVersion,
+        UserID: known.userId,
+        Key: known.userToken,
+        PolicyID: flags.policyID,
+      }),
+    ]);
     expect(svc.store.consents()).toHaveLength(before + 1);
-    expect([t.device.flags.getItem('consentGiven'), t.device.flags.getItem('consentGivenForPolicyVersion')]).toEqual(['Yes', flags.policyVersion]);
+    expect([t.device.flags.getItem('consentGiven'), t.device.flags.getItem('consentGivenForPolicyVersion')]).toEqual([
+      'Yes',
+      flags.policyVersion,
+    ]);
     expect([t.nav.currentPath, t.app.preloader.visible]).toEqual(['/feedback', false]);
   });
 

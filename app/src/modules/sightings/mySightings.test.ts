@@ -16,15 +16,36 @@ const jpeg = (fill: number) => {
   b.set([0xff, 0xd9], 38);
   return b;
 };
-const species = (id: string, name: string) => ({ id: Number(id), plant_id: id, commonName: `${name} common`, scientificName: `${name} L.`,
-  scientificNameAlone: name, familyName: 'Brassicaceae', scientificNameAuthor: 'L.' }) as SpeciesRecord;
+const species = (id: string, name: string) =>
+  ({
+    id: Number(id),
+    plant_id: id,
+    commonName: `${name} common`,
+    scientificName: `${name} L.`,
+    scientificNameAlone: name,
+    familyName: 'Brassicaceae',
+    scientificNameAuthor: 'L.',
+  }) as SpeciesRecord;
 const CATALOGUE = [species('7', 'Draba nivalis'), species('8', 'Silene acaulis'), species('9', 'Primula hallamii')];
 
 const sighting = (id: string, plantId: string, over: Partial<Sighting> = {}): Sighting => ({
-  occurrenceID: id, plantId, scientificName: CATALOGUE.find((r) => r.plant_id === plantId)!.scientificName!, vernacularName: '',
-  eventDate: '2026-06-14T09:30:00+02:00', latitude: 46.5, longitude: 7.9, uncertainty: 8, remarks: 'scree, north side\tand "tab"',
-  family: 'Brassicaceae', scientificNameAuthorship: 'L.', taxonRank: 'species', individualCount: null, habitat: '',
-  modified: '2026-06-14T07:30:00.000Z', photos: [], ...over,
+  occurrenceID: id,
+  plantId,
+  scientificName: CATALOGUE.find((r) => r.plant_id === plantId)!.scientificName!,
+  vernacularName: '',
+  eventDate: '2026-06-14T09:30:00+02:00',
+  latitude: 46.5,
+  longitude: 7.9,
+  uncertainty: 8,
+  remarks: 'scree, north side\tand "tab"',
+  family: 'Brassicaceae',
+  scientificNameAuthorship: 'L.',
+  taxonRank: 'species',
+  individualCount: null,
+  habitat: '',
+  modified: '2026-06-14T07:30:00.000Z',
+  photos: [],
+  ...over,
 });
 const photo = (fill: number) => ({ width: 4, height: 3, data: bytesToBase64(jpeg(fill)), thumb: 'dGh1bWI=' });
 
@@ -62,23 +83,38 @@ async function importInto(t: TestApp, screen: mySightingsCntrl, file: Blob) {
 }
 
 describe('export', () => {
-  it.each([['shared', SIGHTING_MSG.SHARED], ['downloaded', SIGHTING_MSG.DOWNLOADED], ['cancelled', '']] as const)(
-    'hands the CSV on and reports it %s', async (outcome, message) => {
-      const t = createTestApp();
-      await t.app.notebook.save(sighting('u-1', '7'));
-      t.device.shareOutcome = outcome;
-      const { screen, app } = await screenOf(t);
-      await screen.exportAs('csv');
-      const [file] = t.device.shared[0].files;
-      expect(file.name).toMatch(/^sylvenna-sightings-\d{4}-\d{2}-\d{2}-\d{6}\.csv$/);
-      const [row] = parse(await file.data.text(), { columns: true, bom: true }) as Record<string, string>[];
-      expect([row.occurrenceID, row.occurrenceRemarks, row.decimalLatitude, app.snackbar.message]).toEqual(['u-1', 'scree, north side\tand "tab"', '46.5', message]);
-    });
+  it.each([
+    ['shared', SIGHTING_MSG.SHARED],
+    ['downloaded', SIGHTING_MSG.DOWNLOADED],
+    ['cancelled', ''],
+  ] as const)('hands the CSV on and reports it %s', async (outcome, message) => {
+    const t = createTestApp();
+    await t.app.notebook.save(sighting('u-1', '7'));
+    t.device.shareOutcome = outcome;
+    const { screen, app } = await screenOf(t);
+    await screen.exportAs('csv');
+    const [file] = t.device.shared[0].files;
+    expect(file.name).toMatch(/^sylvenna-sightings-\d{4}-\d{2}-\d{2}-\d{6}\.csv$/);
+    const [row] = parse(await file.data.text(), { columns: true, bom: true }) as Record<string, string>[];
+    expect([row.occurrenceID, row.occurrenceRemarks, row.decimalLatitude, app.snackbar.message]).toEqual([
+      'u-1',
+      'scree, north side\tand "tab"',
+      '46.5',
+      message,
+    ]);
+  });
 
   it('asks for the recorder once, at the first archive, and names them in it with the licence', async () => {
     const { t, screen, archive } = await exported([sighting('u-2', '7', { photos: [photo(1), photo(2)] })]);
     const zip = unzipSync(new Uint8Array(await archive.arrayBuffer()));
-    expect(Object.keys(zip).sort()).toEqual(['eml.xml', 'media/u-2-1.jpg', 'media/u-2-2.jpg', 'meta.xml', 'multimedia.txt', 'occurrence.txt']);
+    expect(Object.keys(zip).sort()).toEqual([
+      'eml.xml',
+      'media/u-2-1.jpg',
+      'media/u-2-2.jpg',
+      'meta.xml',
+      'multimedia.txt',
+      'occurrence.txt',
+    ]);
     expect([...zip['media/u-2-2.jpg']]).toEqual([...jpeg(2)]);
     const [row] = parse(new TextDecoder().decode(zip['occurrence.txt']), { columns: true }) as Record<string, string>[];
     expect([row.recordedBy, row.license]).toEqual(['Ana Šimić', 'http://creativecommons.org/publicdomain/zero/1.0/legalcode']);
@@ -106,8 +142,13 @@ describe('import', () => {
     expect(app.snackbar.message).toBe('1 sighting added, 1 updated');
     expect([(await app.notebook.get('a'))?.remarks, (await app.notebook.get('b'))?.remarks]).toEqual(['kept here', 'newer in the archive']);
     const c = (await app.notebook.get('c'))!;
-    expect([c.photos.map((p) => p.data), c.plantId, c.individualCount, c.habitat, c.latitude])
-      .toEqual([[photo(6).data, photo(7).data], '9', 3, 'Scree', 46.5]);
+    expect([c.photos.map((p) => p.data), c.plantId, c.individualCount, c.habitat, c.latitude]).toEqual([
+      [photo(6).data, photo(7).data],
+      '9',
+      3,
+      'Scree',
+      46.5,
+    ]);
     expect([screen.rows.length, screen.seenText]).toEqual([3, '3 of 3 species seen']);
     // The same archive again: nothing new.
     await importInto(t, screen, archive);
@@ -133,7 +174,9 @@ describe('import', () => {
     // A photograph whole by its markers that the device cannot draw: found while writing, and all rolled back.
     await importInto(t, screen, new Blob([zipSync(files) as BlobPart]));
     const draw = t.device.shrinkPhoto;
-    t.device.shrinkPhoto = async () => { throw new Error('cannot draw'); };
+    t.device.shrinkPhoto = async () => {
+      throw new Error('cannot draw');
+    };
     await screen.confirmImport();
     t.device.shrinkPhoto = draw;
     expect(alerts(t).at(-1)).toBe(IMPORT_MSG.BAD_PHOTO);
@@ -141,7 +184,7 @@ describe('import', () => {
     // A sound archive whose write fails half-way: the transaction is rolled back.
     await importInto(t, screen, new Blob([zipSync(files) as BlobPart]));
     expect(screen.importSummary).toBe('2 sightings, 2 new, 0 already here');
-    await app.notebook.db.query('CREATE TRIGGER refuse BEFORE INSERT ON sightingphoto BEGIN SELECT RAISE(ABORT, \'full\'); END');
+    await app.notebook.db.query("CREATE TRIGGER refuse BEFORE INSERT ON sightingphoto BEGIN SELECT RAISE(ABORT, 'full'); END");
     await screen.confirmImport();
     expect(alerts(t).at(-1)).toBe(SIGHTING_MSG.IMPORT_FAILED);
     expect(JSON.stringify([await app.notebook.list(), await app.notebook.photos('mine')])).toBe(before);
@@ -151,7 +194,7 @@ describe('import', () => {
     expect(alerts(t)).toHaveLength(5);
   });
 
-  it('lists one species\' sightings from its page, and leads back there', async () => {
+  it("lists one species' sightings from its page, and leads back there", async () => {
     const t = createTestApp();
     await t.app.notebook.save(sighting('a', '7'));
     await t.app.notebook.save(sighting('b', '8'));

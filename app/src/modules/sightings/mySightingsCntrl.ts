@@ -46,7 +46,10 @@ export class mySightingsCntrl extends HomeBoundScreen {
   private pending: { read: ReadArchive; plan: ImportPlan } | null = null;
 
   /** With a species id: only that species' sightings, and the way back leads to its page. */
-  constructor(app: ConstructorParameters<typeof HomeBoundScreen>[0], readonly speciesId: string | null = null) {
+  constructor(
+    app: ConstructorParameters<typeof HomeBoundScreen>[0],
+    readonly speciesId: string | null = null,
+  ) {
     super(app);
   }
 
@@ -55,8 +58,12 @@ export class mySightingsCntrl extends HomeBoundScreen {
     void this.load();
   }
 
-  override headerBackButton() { this.back(); }
-  override goBackDeviceCntrl() { this.back(); }
+  override headerBackButton() {
+    this.back();
+  }
+  override goBackDeviceCntrl() {
+    this.back();
+  }
 
   private back() {
     if (this.settingsOpen || this.importSummary) {
@@ -76,22 +83,24 @@ export class mySightingsCntrl extends HomeBoundScreen {
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
       // A damaged file is repaired (and the user told what became of it); the list is then the new notebook's.
-      if (!repaired && await this.app.notebookCare.repairIfDamaged(err)) return this.load(true);
+      if (!repaired && (await this.app.notebookCare.repairIfDamaged(err))) return this.load(true);
       this.failed = true;
       return;
     }
     const held = new Set(this.app.catalogue.plantInfoData.map((r) => String(r.plant_id)));
     const seen = new Set(list.map((s) => s.plantId).filter((id) => held.has(id)));
     this.seenText = held.size ? `${seen.size} of ${held.size} species seen` : '';
-    this.rows = list.filter((s) => !this.speciesId || s.plantId === this.speciesId).map((s) => ({
-      occurrenceID: s.occurrenceID,
-      name: s.vernacularName || s.scientificName,
-      scientificName: s.vernacularName ? s.scientificName : '',
-      when: whenText(s.eventDate),
-      place: placeText(s.latitude, s.longitude, s.uncertainty),
-      thumb: s.firstThumb ? jpegDataUrl(s.firstThumb) : null,
-      inCatalogue: held.has(s.plantId),
-    }));
+    this.rows = list
+      .filter((s) => !this.speciesId || s.plantId === this.speciesId)
+      .map((s) => ({
+        occurrenceID: s.occurrenceID,
+        name: s.vernacularName || s.scientificName,
+        scientificName: s.vernacularName ? s.scientificName : '',
+        when: whenText(s.eventDate),
+        place: placeText(s.latitude, s.longitude, s.uncertainty),
+        thumb: s.firstThumb ? jpegDataUrl(s.firstThumb) : null,
+        inCatalogue: held.has(s.plantId),
+      }));
     this.loaded = true;
   }
 
@@ -207,9 +216,12 @@ export class mySightingsCntrl extends HomeBoundScreen {
   importArchive() {
     if (this.importing) return Promise.resolve();
     this.exportOpen = false;
-    return this.app.device.pickFile('.zip,application/zip').then((file) => (file ? this.readChosen(file) : undefined), (err) => {
-      this.app.device.log('No file was chosen', err);
-    });
+    return this.app.device.pickFile('.zip,application/zip').then(
+      (file) => (file ? this.readChosen(file) : undefined),
+      (err) => {
+        this.app.device.log('No file was chosen', err);
+      },
+    );
   }
 
   private async readChosen(file: Blob) {

@@ -11,10 +11,18 @@ import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl'
 import { SIGHTING_MSG } from './sightingText';
 import { enterScreen } from '../../js/screen';
 
-const species = (plant_id: string, over: Partial<SpeciesRecord> = {}) => ({
-  id: Number(plant_id), plant_id, commonName: 'Hallam primrose', localName: 'tirvenka',
-  scientificName: 'Primula hallamii Orlev', scientificNameAlone: 'Primula hallamii', familyName: 'Primulaceae', scientificNameAuthor: 'Orlev', ...over,
-}) as SpeciesRecord;
+const species = (plant_id: string, over: Partial<SpeciesRecord> = {}) =>
+  ({
+    id: Number(plant_id),
+    plant_id,
+    commonName: 'Hallam primrose',
+    localName: 'tirvenka',
+    scientificName: 'Primula hallamii Orlev',
+    scientificNameAlone: 'Primula hallamii',
+    familyName: 'Primulaceae',
+    scientificNameAuthor: 'Orlev',
+    ...over,
+  }) as SpeciesRecord;
 
 const FIX: PositionReading = { ok: true, latitude: 46.5201134, longitude: 7.9540211, accuracy: 11.6 };
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 0xff, 0xd9])], { type: 'image/jpeg' });
@@ -28,12 +36,16 @@ async function recorder(position: PositionReading = FIX, t: TestApp = createTest
   return { ...t, screen };
 }
 
-
 describe('recording a sighting', () => {
   it('starts now, where the device is, with the species names kept', async () => {
     const { screen } = await recorder();
-    expect({ lat: screen.latitude, lon: screen.longitude, acc: screen.accuracy, msg: screen.positionMessage, name: screen.displayName })
-      .toEqual({ lat: '46.520113', lon: '7.954021', acc: '12', msg: '', name: 'Hallam primrose (Primula hallamii Orlev)' });
+    expect({
+      lat: screen.latitude,
+      lon: screen.longitude,
+      acc: screen.accuracy,
+      msg: screen.positionMessage,
+      name: screen.displayName,
+    }).toEqual({ lat: '46.520113', lon: '7.954021', acc: '12', msg: '', name: 'Hallam primrose (Primula hallamii Orlev)' });
     expect(screen.when).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/);
     expect(screen.occurrenceID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
@@ -90,8 +102,13 @@ describe('recording a sighting', () => {
     Object.assign(screen, { individualCount: ' 12 ', habitat: ' Scree below the ridge ' });
     await screen.save();
     const [saved] = await app.notebook.list();
-    expect([saved.individualCount, saved.habitat, saved.family, saved.taxonRank, Date.parse(saved.modified) > Date.now() - 60000])
-      .toEqual([12, 'Scree below the ridge', 'Primulaceae', 'species', true]);
+    expect([saved.individualCount, saved.habitat, saved.family, saved.taxonRank, Date.parse(saved.modified) > Date.now() - 60000]).toEqual([
+      12,
+      'Scree below the ridge',
+      'Primulaceae',
+      'species',
+      true,
+    ]);
   });
 
   it('keeps at most three photographs, and says so of a file that is no picture', async () => {
@@ -111,14 +128,34 @@ describe('recording a sighting', () => {
     screen.remarks = 'by the stream';
     await app.notebook.db.query("CREATE TRIGGER refuse BEFORE INSERT ON sighting BEGIN SELECT RAISE(ABORT, 'refused'); END");
     await screen.save();
-    expect([device.openAlerts().map((a) => a.message), nav.visited, screen.remarks, screen.saving])
-      .toEqual([[SIGHTING_MSG.SAVE_FAILED], [], 'by the stream', false]);
+    expect([device.openAlerts().map((a) => a.message), nav.visited, screen.remarks, screen.saving]).toEqual([
+      [SIGHTING_MSG.SAVE_FAILED],
+      [],
+      'by the stream',
+      false,
+    ]);
   });
 
   it('a save that finds the notebook file damaged saves into the notebook made of what it held', async () => {
     const t = createTestApp();
-    await t.app.notebook.save({ occurrenceID: 'old', plantId: '7', scientificName: 'Primula hallamii', vernacularName: '',
-      eventDate: '2026-06-14T09:30:00+02:00', latitude: null, longitude: null, uncertainty: null, remarks: 'kept', family: '', scientificNameAuthorship: '', taxonRank: '', individualCount: null, habitat: '', modified: '', photos: [] });
+    await t.app.notebook.save({
+      occurrenceID: 'old',
+      plantId: '7',
+      scientificName: 'Primula hallamii',
+      vernacularName: '',
+      eventDate: '2026-06-14T09:30:00+02:00',
+      latitude: null,
+      longitude: null,
+      uncertainty: null,
+      remarks: 'kept',
+      family: '',
+      scientificNameAuthorship: '',
+      taxonRank: '',
+      individualCount: null,
+      habitat: '',
+      modified: '',
+      photos: [],
+    });
     const { app, device, screen, nav } = await recorder(FIX, t);
     screen.remarks = 'by the stream';
     device.damageDatabase(NOTEBOOK_DATABASE);
@@ -185,7 +222,7 @@ describe('a sighting opened again', () => {
     nav.currentPath = `/sighting/${id}`;
     edit.askDelete();
     app.header.goBackDeviceCntrl!();
-    expect([edit.confirmingDelete, await app.notebook.get(id) !== null, nav.currentPath]).toEqual([false, true, `/sighting/${id}`]);
+    expect([edit.confirmingDelete, (await app.notebook.get(id)) !== null, nav.currentPath]).toEqual([false, true, `/sighting/${id}`]);
     edit.askDelete();
     await edit.confirmDelete();
     expect([await app.notebook.get(id), app.snackbar.message, nav.currentPath]).toEqual([null, SIGHTING_MSG.DELETED, '/sightings']);
@@ -214,7 +251,12 @@ describe('a sighting opened again', () => {
 });
 
 it.each<[string, number, number | null | undefined]>([
-  ['46.52', 90, 46.52], [' -7,5 ', 180, -7.5], ['', 90, null], ['1e2', 180, undefined], ['90.0001', 90, undefined], ['0x10', 180, undefined],
+  ['46.52', 90, 46.52],
+  [' -7,5 ', 180, -7.5],
+  ['', 90, null],
+  ['1e2', 180, undefined],
+  ['90.0001', 90, undefined],
+  ['0x10', 180, undefined],
 ])('the coordinate %j within ±%i reads %j', (text, limit, value) => {
   expect(coordinate(text, limit)).toBe(value);
 });

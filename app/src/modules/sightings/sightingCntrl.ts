@@ -8,7 +8,15 @@ import { isDamagedDatabase } from '../../js/dba';
 import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
 import { blobToBase64, jpegDataUrl } from '../../js/notebook/base64';
-import { AHEAD_MS, deviceOffsetAt, EARLIEST_EVENT, eventDateOf, eventTime, localFieldValue, splitEventDate } from '../../js/notebook/eventDate';
+import {
+  AHEAD_MS,
+  deviceOffsetAt,
+  EARLIEST_EVENT,
+  eventDateOf,
+  eventTime,
+  localFieldValue,
+  splitEventDate,
+} from '../../js/notebook/eventDate';
 import type { Sighting, SightingPhoto } from '../../js/notebook/sightingStore';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
 
@@ -68,7 +76,10 @@ export class sightingCntrl implements Screen {
   private savedState = '';
   readonly isNew: boolean;
 
-  constructor(protected readonly app: AppServices, readonly occurrenceParam: string) {
+  constructor(
+    protected readonly app: AppServices,
+    readonly occurrenceParam: string,
+  ) {
     this.isNew = false;
   }
 
@@ -77,8 +88,12 @@ export class sightingCntrl implements Screen {
     void this.load();
   }
 
-  headerBackButton() { this.back(); }
-  goBackDeviceCntrl() { this.back(); }
+  headerBackButton() {
+    this.back();
+  }
+  goBackDeviceCntrl() {
+    this.back();
+  }
 
   protected async load() {
     let s: Sighting | null = null;
@@ -92,9 +107,17 @@ export class sightingCntrl implements Screen {
       return;
     }
     Object.assign(this, {
-      occurrenceID: s.occurrenceID, plantId: s.plantId, scientificName: s.scientificName, vernacularName: s.vernacularName,
-      remarks: s.remarks, photos: s.photos, family: s.family, scientificNameAuthorship: s.scientificNameAuthorship,
-      taxonRank: s.taxonRank, habitat: s.habitat, individualCount: s.individualCount === null ? '' : String(s.individualCount),
+      occurrenceID: s.occurrenceID,
+      plantId: s.plantId,
+      scientificName: s.scientificName,
+      vernacularName: s.vernacularName,
+      remarks: s.remarks,
+      photos: s.photos,
+      family: s.family,
+      scientificNameAuthorship: s.scientificNameAuthorship,
+      taxonRank: s.taxonRank,
+      habitat: s.habitat,
+      individualCount: s.individualCount === null ? '' : String(s.individualCount),
       latitude: s.latitude === null ? '' : String(s.latitude),
       longitude: s.longitude === null ? '' : String(s.longitude),
       accuracy: s.uncertainty === null ? '' : String(s.uncertainty),
@@ -107,8 +130,16 @@ export class sightingCntrl implements Screen {
   }
 
   private formState() {
-    return JSON.stringify([this.when, this.latitude, this.longitude, this.accuracy, this.remarks, this.individualCount, this.habitat,
-      this.photos.map((p) => p.thumb)]);
+    return JSON.stringify([
+      this.when,
+      this.latitude,
+      this.longitude,
+      this.accuracy,
+      this.remarks,
+      this.individualCount,
+      this.habitat,
+      this.photos.map((p) => p.thumb),
+    ]);
   }
 
   protected markSaved() {
@@ -157,10 +188,14 @@ export class sightingCntrl implements Screen {
 
   get positionMessage(): string {
     switch (this.positionStatus) {
-      case 'locating': return SIGHTING_MSG.LOCATING;
-      case 'denied': return SIGHTING_MSG.NO_PERMISSION;
-      case 'nofix': return SIGHTING_MSG.NO_FIX;
-      default: return '';
+      case 'locating':
+        return SIGHTING_MSG.LOCATING;
+      case 'denied':
+        return SIGHTING_MSG.NO_PERMISSION;
+      case 'nofix':
+        return SIGHTING_MSG.NO_FIX;
+      default:
+        return '';
     }
   }
 
@@ -196,9 +231,12 @@ export class sightingCntrl implements Screen {
       this.app.snackbar.show(SIGHTING_MSG.PHOTO_LIMIT);
       return Promise.resolve();
     }
-    return this.app.device.pickPhotos(source, room).then((picked) => this.keepPhotos(picked.slice(0, room)), (err) => {
-      this.app.device.log('No photograph was taken', err);
-    });
+    return this.app.device.pickPhotos(source, room).then(
+      (picked) => this.keepPhotos(picked.slice(0, room)),
+      (err) => {
+        this.app.device.log('No photograph was taken', err);
+      },
+    );
   }
 
   private async keepPhotos(picked: Blob[]) {
@@ -242,11 +280,22 @@ export class sightingCntrl implements Screen {
     const count = this.individualCount.trim();
     if (count && !/^[1-9]\d{0,8}$/.test(count)) return SIGHTING_MSG.BAD_COUNT;
     return {
-      occurrenceID: this.occurrenceID, plantId: this.plantId, scientificName: this.scientificName,
-      vernacularName: this.vernacularName, eventDate, latitude, longitude,
-      uncertainty: latitude === null ? null : uncertainty, remarks: this.remarks.trim(), photos: [...this.photos],
-      family: this.family, scientificNameAuthorship: this.scientificNameAuthorship, taxonRank: this.taxonRank,
-      individualCount: count ? Number(count) : null, habitat: this.habitat.trim(), modified: new Date().toISOString(),
+      occurrenceID: this.occurrenceID,
+      plantId: this.plantId,
+      scientificName: this.scientificName,
+      vernacularName: this.vernacularName,
+      eventDate,
+      latitude,
+      longitude,
+      uncertainty: latitude === null ? null : uncertainty,
+      remarks: this.remarks.trim(),
+      photos: [...this.photos],
+      family: this.family,
+      scientificNameAuthorship: this.scientificNameAuthorship,
+      taxonRank: this.taxonRank,
+      individualCount: count ? Number(count) : null,
+      habitat: this.habitat.trim(),
+      modified: new Date().toISOString(),
     };
   }
 
@@ -265,7 +314,7 @@ export class sightingCntrl implements Screen {
     try {
       await this.app.notebook.save(sighting).catch(async (err) => {
         // A damaged file is repaired first (the user is told how); the sighting then goes into the new notebook.
-        if (!await this.app.notebookCare.repairIfDamaged(err)) throw err;
+        if (!(await this.app.notebookCare.repairIfDamaged(err))) throw err;
         this.app.device.log('DB Error Occurred', err);
         return this.app.notebook.save(sighting);
       });
@@ -307,7 +356,10 @@ export class sightingCntrl implements Screen {
 export class recordSightingCntrl extends sightingCntrl {
   override readonly isNew = true;
 
-  constructor(app: AppServices, readonly mangroveId: string) {
+  constructor(
+    app: AppServices,
+    readonly mangroveId: string,
+  ) {
     super(app, '');
   }
 

@@ -41,7 +41,6 @@ export const SIGHTING_MSG = {
 export const MAX_PHOTOS = 3;
 export const PHOTO_MAX_SIDE = 2048;
 
-
 /** The names a sighting keeps of its species, so they outlive the species' place in the catalogue. */
 export function namesOf(record: SpeciesRecord) {
   const scientificName = plainText(record.scientificName) || plainText(record.scientificNameAlone);

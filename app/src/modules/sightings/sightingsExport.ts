@@ -5,8 +5,17 @@
 import type { AppServices } from '../../js/appContext';
 import { base64ToBytes } from '../../js/notebook/base64';
 import { writeArchive } from '../../js/notebook/archive';
-import { DEFAULT_LICENCE, exportNames, LICENCES, occurrenceOf, occurrencesCsv, occurrencesGeoJson, rankOf,
-  type LicenceId, type RecorderSettings } from '../../js/notebook/darwinCore';
+import {
+  DEFAULT_LICENCE,
+  exportNames,
+  LICENCES,
+  occurrenceOf,
+  occurrencesCsv,
+  occurrencesGeoJson,
+  rankOf,
+  type LicenceId,
+  type RecorderSettings,
+} from '../../js/notebook/darwinCore';
 import type { SightingSummary } from '../../js/notebook/sightingStore';
 import type { SharedFile } from '../../platform/device';
 import { plainText } from '../../js/plainText';
@@ -56,10 +65,15 @@ export async function exportFile(app: AppServices, kind: ExportKind, who: Record
   if (kind === 'csv') return { name: names.csv, data: new Blob([occurrencesCsv(records)], { type: 'text/csv;charset=utf-8' }) };
   if (kind === 'geojson') return { name: names.geojson, data: new Blob([occurrencesGeoJson(records)], { type: 'application/geo+json' }) };
   const packageId = (await notebook.setting(SETTING.PACKAGE)) ?? `urn:uuid:${globalThis.crypto.randomUUID()}`;
-  const data = await writeArchive(sightings.map((s, i) => ({
-    record: records[i],
-    photoCount: s.photoCount,
-    photos: async () => (await notebook.photos(s.occurrenceID)).map((p) => base64ToBytes(p.data)),
-  })), who, now, packageId);
+  const data = await writeArchive(
+    sightings.map((s, i) => ({
+      record: records[i],
+      photoCount: s.photoCount,
+      photos: async () => (await notebook.photos(s.occurrenceID)).map((p) => base64ToBytes(p.data)),
+    })),
+    who,
+    now,
+    packageId,
+  );
   return { name: names.zip, data };
 }

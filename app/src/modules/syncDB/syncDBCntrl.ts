@@ -12,7 +12,6 @@ import { marksFromCatalogue, marksLost } from '../../sync/marksCopy';
 import { FIRST_SYNC_NOTE } from '../../sync/downloadNote';
 import { startBrowsing } from '../../sync/browseEarly';
 
-
 export const SYNC_TITLE = 'Sync Plant Data';
 
 export class syncDBCntrl implements Screen {
@@ -24,20 +23,34 @@ export class syncDBCntrl implements Screen {
     this.runner = new SyncRunner(app, this.run, this);
   }
 
-  get syncMessage() { return drawSyncState(this.run.view.state).message; }
-  get progressValue() { return drawSyncState(this.run.view.state).value; }
-  get progressMax() { return drawSyncState(this.run.view.state).max; }
+  get syncMessage() {
+    return drawSyncState(this.run.view.state).message;
+  }
+  get progressValue() {
+    return drawSyncState(this.run.view.state).value;
+  }
+  get progressMax() {
+    return drawSyncState(this.run.view.state).max;
+  }
   /** What the download costs, once the photograph list says; on a first sync, that it is best done on Wi-Fi from the start. */
-  get downloadNote() { return this.run.view.note; }
+  get downloadNote() {
+    return this.run.view.note;
+  }
 
   /** A first sync has its species in and goes on with the photographs: the catalogue can be read already. */
-  get canStartBrowsing() { return this.run.view.browsable && this.run.going; }
+  get canStartBrowsing() {
+    return this.run.view.browsable && this.run.going;
+  }
   /** "Start browsing" was tapped and the catalogue is being read. */
   opening = false;
 
   // Home, as always: a run that is not browsed still ends on the load screen, which fills the catalogue.
-  headerBackButton() { returnHome(this.app); }
-  goBackDeviceCntrl() { returnHome(this.app); }
+  headerBackButton() {
+    returnHome(this.app);
+  }
+  goBackDeviceCntrl() {
+    returnHome(this.app);
+  }
 
   /** The catalogue is read as far as it is stored, then home; the run goes on with the photographs. */
   async startBrowsing() {

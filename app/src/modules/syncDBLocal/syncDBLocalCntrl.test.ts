@@ -15,14 +15,21 @@ function species(app: AppServices, id: number, name = `Species ${id}`) {
 }
 
 describe('local load', () => {
-  it('orders terms by code unit, groups images per species in the catalogue\'s order, and reaches home', async () => {
+  it("orders terms by code unit, groups images per species in the catalogue's order, and reaches home", async () => {
     const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
     const g = app.tables.glossaryInfo;
-    for (const [i, term] of ['Zygote', 'anther', 'Anther', 'Éperon', 'zebra'].entries()) g.add({ glossary_id: i, glossary_value: term, glossary_data: '' });
+    for (const [i, term] of ['Zygote', 'anther', 'Anther', 'Éperon', 'zebra'].entries())
+      g.add({ glossary_id: i, glossary_value: term, glossary_data: '' });
     species(app, 1);
     species(app, 2);
     const stored = (img: number) => (img === 3 ? 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' : `b64-${img}`);
-    for (const [img, plant] of [[7, 1], [3, 1], [5, 99], [9, 1]]) app.tables.plantImageInfo.add({ image_id: img, plantId: plant, image_content: stored(img) });
+    for (const [img, plant] of [
+      [7, 1],
+      [3, 1],
+      [5, 99],
+      [9, 1],
+    ])
+      app.tables.plantImageInfo.add({ image_id: img, plantId: plant, image_content: stored(img) });
 
     // The closing step records the thumbnail before the local load reads the species.
     new syncDBCntrl(app).getPlantDataFromDB();
@@ -34,7 +41,14 @@ describe('local load', () => {
     const c = app.catalogue;
     expect(c.glossary.map((t) => t.term)).toEqual(['Anther', 'Zygote', 'anther', 'zebra', 'Éperon']);
     expect(c.plantImageInfo).toEqual([
-      { id: '1', subList: [{ subId: 1, img: 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' }, { subId: 2, img: 'b64-7' }, { subId: 3, img: 'b64-9' }] },
+      {
+        id: '1',
+        subList: [
+          { subId: 1, img: 'http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png' },
+          { subId: 2, img: 'b64-7' },
+          { subId: 3, img: 'b64-9' },
+        ],
+      },
       { id: '2', subList: [] },
     ]);
     expect(c.plantInfoData.map((s) => s.mangroveImage)).toEqual(['http://d/appdata/kelbrinPlantImages/imageid-3_plantid-1.png', '']);
@@ -43,7 +57,9 @@ describe('local load', () => {
 
   it('puts a replaced species last', async () => {
     const { app, nav } = createTestApp({ flags: { plantspeciesdbexist: 'sync' } });
-    species(app, 1); species(app, 2); species(app, 3);
+    species(app, 1);
+    species(app, 2);
+    species(app, 3);
     app.tables.plantInfo.removeplantdata(1);
     species(app, 1, 'Replaced');
     enterScreen(app, new syncDBLocalCntrl(app));
@@ -53,7 +69,10 @@ describe('local load', () => {
   });
 
   it.each([
-    ['made before the two later species columns', 'CREATE TABLE plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT, mangroveImage TEXT)'],
+    [
+      'made before the two later species columns',
+      'CREATE TABLE plantinfo (id INTEGER PRIMARY KEY AUTOINCREMENT, plant_id TEXT, commonName TEXT, mangroveImage TEXT)',
+    ],
     ['made with every column, before the schema had a version', null],
     ['new', undefined],
   ])('a database %s ends with every column, silently, and the next start changes nothing', async (_kind, oldTable) => {

@@ -21,8 +21,12 @@ export class syncDBLocalCntrl implements Screen {
 
   constructor(private readonly app: AppServices) {}
 
-  headerBackButton() { returnHome(this.app); }
-  goBackDeviceCntrl() { returnHome(this.app); }
+  headerBackButton() {
+    returnHome(this.app);
+  }
+  goBackDeviceCntrl() {
+    returnHome(this.app);
+  }
 
   enter() {
     this.app.header.title = LOAD_TITLE;
@@ -83,7 +87,10 @@ export class syncDBLocalCntrl implements Screen {
    */
   private async checkFiles(summary: Promise<string | null> | null) {
     const { app } = this;
-    const missing = await missingPictures(app).catch((err) => { app.device.log('The picture files could not be listed', err); return null; });
+    const missing = await missingPictures(app).catch((err) => {
+      app.device.log('The picture files could not be listed', err);
+      return null;
+    });
     const atStart = claimStartCheck(app);
     if (missingCount(missing) === 0) {
       const line = await summary;

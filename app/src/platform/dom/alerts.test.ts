@@ -39,7 +39,15 @@ describe('in-page alerts', () => {
     const logs: unknown[][] = [];
     const layer = new AlertLayer(document, { log: (...a) => logs.push(a) });
     let calls = 0;
-    layer.show('one', () => { calls++; throw new Error('boom'); }, 'T', 'Ok');
+    layer.show(
+      'one',
+      () => {
+        calls++;
+        throw new Error('boom');
+      },
+      'T',
+      'Ok',
+    );
     layer.show('two', null, 'T', 'Ok');
     const [first, second] = dialogs().map((d) => d.querySelector<HTMLButtonElement>('.device-alert-button')!);
     second.click();

@@ -32,7 +32,10 @@ export class AlertLayer {
   private returnFocus: Element | null = null;
   private styled = false;
 
-  constructor(private readonly doc: Document, private readonly options: AlertLayerOptions) {}
+  constructor(
+    private readonly doc: Document,
+    private readonly options: AlertLayerOptions,
+  ) {}
 
   get openCount() {
     return this.open.length;

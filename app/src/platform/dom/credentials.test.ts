@@ -5,15 +5,23 @@ import { type KeyValueBackend, type SealedValue, type StoreName, WebCredentialSt
 class MemoryBackend implements KeyValueBackend {
   stores = { keys: new Map<string, unknown>(), secrets: new Map<string, unknown>() };
   failing = false;
-  async get(store: StoreName, key: string) { this.check(); return this.stores[store].get(key); }
-  async put(store: StoreName, key: string, value: unknown) { this.check(); this.stores[store].set(key, value); }
+  async get(store: StoreName, key: string) {
+    this.check();
+    return this.stores[store].get(key);
+  }
+  async put(store: StoreName, key: string, value: unknown) {
+    this.check();
+    this.stores[store].set(key, value);
+  }
   async add(store: StoreName, key: string, value: unknown) {
     this.check();
     if (this.stores[store].has(key)) return false;
     this.stores[store].set(key, value);
     return true;
   }
-  private check() { if (this.failing) throw new Error('quota exceeded'); }
+  private check() {
+    if (this.failing) throw new Error('quota exceeded');
+  }
 }
 
 const SECRET = 'tok-8f3a9c21-secret';

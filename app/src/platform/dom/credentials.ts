@@ -39,7 +39,10 @@ export class WebCredentialStore implements CredentialStore {
     const cryptoKey = await this.key();
     try {
       const plain = await this.webCrypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) }, cryptoKey, sealed.data as BufferSource);
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(key) },
+        cryptoKey,
+        sealed.data as BufferSource,
+      );
       return decoder.decode(plain);
     } catch (err) {
       // A lost key or a damaged record: treat as never stored, so the app asks for a new credential.
@@ -52,7 +55,10 @@ export class WebCredentialStore implements CredentialStore {
     const cryptoKey = await this.key();
     const iv = this.webCrypto.getRandomValues(new Uint8Array(12));
     const data = await this.webCrypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(String(value)));
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      cryptoKey,
+      encoder.encode(String(value)),
+    );
     const sealed: SealedValue = { iv, data: new Uint8Array(data) };
     await this.guard(() => this.backend.put('secrets', key, sealed));
   }
@@ -108,22 +114,31 @@ export function indexedDbBackend(factory: IDBFactory = indexedDB): KeyValueBacke
     return dbPromise;
   };
   const run = <T>(store: StoreName, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
-    open().then((db) => new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(store, mode);
-      const req = op(tx.objectStore(store));
-      let result: T;
-      req.onsuccess = () => { result = req.result; };
-      // Settle on completion, so a write is durable before the caller goes on.
-      tx.oncomplete = () => resolve(result);
-      tx.onerror = () => reject(tx.error ?? req.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    }));
+    open().then(
+      (db) =>
+        new Promise<T>((resolve, reject) => {
+          const tx = db.transaction(store, mode);
+          const req = op(tx.objectStore(store));
+          let result: T;
+          req.onsuccess = () => {
+            result = req.result;
+          };
+          // Settle on completion, so a write is durable before the caller goes on.
+          tx.oncomplete = () => resolve(result);
+          tx.onerror = () => reject(tx.error ?? req.error ?? new Error('IndexedDB transaction failed'));
+          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+        }),
+    );
   return {
     get: (store, key) => run(store, 'readonly', (s) => s.get(key)),
     put: (store, key, value) => run(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined),
-    add: (store, key, value) => run(store, 'readwrite', (s) => s.add(value, key)).then(() => true, (err) => {
-      if (err instanceof DOMException && err.name === 'ConstraintError') return false;
-      throw err;
-    }),
+    add: (store, key, value) =>
+      run(store, 'readwrite', (s) => s.add(value, key)).then(
+        () => true,
+        (err) => {
+          if (err instanceof DOMException && err.name === 'ConstraintError') return false;
+          throw err;
+        },
+      ),
   };
 }

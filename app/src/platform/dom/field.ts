@@ -12,12 +12,13 @@ export function readPosition(geolocation: Geolocation | undefined): Promise<Posi
   if (!geolocation) return Promise.resolve({ ok: false, reason: 'unavailable' });
   return new Promise((resolve) => {
     geolocation.getCurrentPosition(
-      (p) => resolve({
-        ok: true,
-        latitude: p.coords.latitude,
-        longitude: p.coords.longitude,
-        accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
-      }),
+      (p) =>
+        resolve({
+          ok: true,
+          latitude: p.coords.latitude,
+          longitude: p.coords.longitude,
+          accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
+        }),
       (err) => resolve({ ok: false, reason: err.code === 1 ? 'denied' : err.code === 3 ? 'timeout' : 'unavailable' }),
       { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
     );

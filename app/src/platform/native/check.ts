@@ -23,13 +23,16 @@ const check: Check = {
 };
 (window as unknown as { __check: Check }).__check = check;
 
-createNativeDevice().then((device) => {
-  check.device = device;
-  device.onDeviceReady(() => {
-    check.ready = true;
-    status.textContent = 'ready';
-  });
-}, (err) => {
-  check.error = err instanceof Error ? err.message : String(err);
-  status.textContent = `failed: ${check.error}`;
-});
+createNativeDevice().then(
+  (device) => {
+    check.device = device;
+    device.onDeviceReady(() => {
+      check.ready = true;
+      status.textContent = 'ready';
+    });
+  },
+  (err) => {
+    check.error = err instanceof Error ? err.message : String(err);
+    status.textContent = `failed: ${check.error}`;
+  },
+);

@@ -6,9 +6,18 @@ const FIX = { coords: { latitude: 46.5, longitude: 7.9, accuracy: 8 } };
 function geolocation(state: string, answer: () => Promise<typeof FIX>, afterRequest = state) {
   const calls: string[] = [];
   const port: GeolocationPort = {
-    checkPermissions: async () => { calls.push('check'); return { location: state }; },
-    requestPermissions: async () => { calls.push('request'); return { location: afterRequest }; },
-    getCurrentPosition: async (o) => { calls.push(`get high=${o.enableHighAccuracy}`); return answer(); },
+    checkPermissions: async () => {
+      calls.push('check');
+      return { location: state };
+    },
+    requestPermissions: async () => {
+      calls.push('request');
+      return { location: afterRequest };
+    },
+    getCurrentPosition: async (o) => {
+      calls.push(`get high=${o.enableHighAccuracy}`);
+      return answer();
+    },
   };
   return { port, calls };
 }
@@ -41,11 +50,20 @@ describe('photographs and sharing through the plugins', () => {
   it('gives the picture as bytes, nothing when the user backs out, and the failure otherwise', async () => {
     const answers: (() => Promise<{ base64String?: string; format: string }>)[] = [
       async () => ({ base64String: btoa('\xff\xd8jpeg'), format: 'jpeg' }),
-      async () => { throw new Error('User cancelled photos app'); },
-      async () => { throw new Error('Camera is not available'); },
+      async () => {
+        throw new Error('User cancelled photos app');
+      },
+      async () => {
+        throw new Error('Camera is not available');
+      },
     ];
     const sources: string[] = [];
-    const camera: CameraPort = { getPhoto: (o) => { sources.push(o.source); return answers.shift()!(); } };
+    const camera: CameraPort = {
+      getPhoto: (o) => {
+        sources.push(o.source);
+        return answers.shift()!();
+      },
+    };
     const [photo] = await pluginPhotos(camera, 'camera', 3, 2048);
     expect([photo.type, [...new Uint8Array(await photo.arrayBuffer())].slice(0, 3)]).toEqual(['image/jpeg', [0xff, 0xd8, 0x6a]]);
     expect(await pluginPhotos(camera, 'files', 3, 2048)).toEqual([]);
@@ -53,13 +71,28 @@ describe('photographs and sharing through the plugins', () => {
     expect(sources).toEqual(['CAMERA', 'PHOTOS', 'PHOTOS']);
   });
 
-  it.each([[null, 'shared'], ['Share canceled', 'cancelled']] as const)('writes the files to the cache, then shares them (%s)', async (failure, outcome) => {
+  it.each([
+    [null, 'shared'],
+    ['Share canceled', 'cancelled'],
+  ] as const)('writes the files to the cache, then shares them (%s)', async (failure, outcome) => {
     const written: string[] = [];
     const shared: string[][] = [];
     const result = await pluginShare(
-      { writeFile: async (o) => { written.push(`${o.directory}/${o.path} ${atob(o.data)}`); return { uri: `file:///cache/${o.path}` }; } },
-      { share: async (o) => { shared.push(o.files); if (failure) throw new Error(failure); } },
-      [{ name: 'sightings.csv', data: new Blob(['a,b']) }], 'Sylvenna sightings');
+      {
+        writeFile: async (o) => {
+          written.push(`${o.directory}/${o.path} ${atob(o.data)}`);
+          return { uri: `file:///cache/${o.path}` };
+        },
+      },
+      {
+        share: async (o) => {
+          shared.push(o.files);
+          if (failure) throw new Error(failure);
+        },
+      },
+      [{ name: 'sightings.csv', data: new Blob(['a,b']) }],
+      'Sylvenna sightings',
+    );
     expect([result, written, shared]).toEqual([outcome, ['CACHE/exports/sightings.csv a,b'], [['file:///cache/exports/sightings.csv']]]);
   });
 });

@@ -11,14 +11,25 @@ import { base64ToBytes, blobBase64 } from '../base64';
 export interface GeolocationPort {
   checkPermissions(): Promise<{ location: string }>;
   requestPermissions(): Promise<{ location: string }>;
-  getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }):
-    Promise<{ coords: { latitude: number; longitude: number; accuracy: number } }>;
+  getCurrentPosition(options: {
+    enableHighAccuracy: boolean;
+    timeout: number;
+    maximumAge: number;
+  }): Promise<{ coords: { latitude: number; longitude: number; accuracy: number } }>;
 }
 
 /** What it needs of the Camera plugin (its Base64 answer, so no file location has to be fetched). */
 export interface CameraPort {
-  getPhoto(options: { source: 'CAMERA' | 'PHOTOS'; resultType: 'base64'; quality: number; width: number; height: number;
-    correctOrientation: boolean; webUseInput: boolean; saveToGallery: boolean }): Promise<{ base64String?: string; format: string }>;
+  getPhoto(options: {
+    source: 'CAMERA' | 'PHOTOS';
+    resultType: 'base64';
+    quality: number;
+    width: number;
+    height: number;
+    correctOrientation: boolean;
+    webUseInput: boolean;
+    saveToGallery: boolean;
+  }): Promise<{ base64String?: string; format: string }>;
 }
 
 export interface SharePort {
@@ -75,8 +86,14 @@ export async function pluginPhotos(camera: CameraPort, source: PhotoSource, max:
   if (max <= 0) return [];
   try {
     const photo = await camera.getPhoto({
-      source: source === 'camera' ? 'CAMERA' : 'PHOTOS', resultType: 'base64', quality: 90, width: side, height: side,
-      correctOrientation: true, webUseInput: true, saveToGallery: false,
+      source: source === 'camera' ? 'CAMERA' : 'PHOTOS',
+      resultType: 'base64',
+      quality: 90,
+      width: side,
+      height: side,
+      correctOrientation: true,
+      webUseInput: true,
+      saveToGallery: false,
     });
     return photo.base64String ? [base64Blob(photo.base64String, photo.format)] : [];
   } catch (err) {

@@ -8,7 +8,9 @@ function memoryPort(withRead: boolean): FilesystemPort {
   const port: FilesystemPort = {
     getUri: async ({ path }) => ({ uri: `file:///data/${path}` }),
     mkdir: async () => undefined,
-    writeFile: async ({ path, data }) => { files.set(path, data); },
+    writeFile: async ({ path, data }) => {
+      files.set(path, data);
+    },
     readdir: async ({ path }) => {
       const names = new Map<string, 'file' | 'directory'>();
       for (const f of files.keys()) {
@@ -31,7 +33,11 @@ function memoryPort(withRead: boolean): FilesystemPort {
 
 describe('the plugin file store', () => {
   it('reads back the bytes it wrote, and no bytes for a file never written', async () => {
-    const store = await PluginFileStore.open(memoryPort(true), (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'), () => undefined);
+    const store = await PluginFileStore.open(
+      memoryPort(true),
+      (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
+      () => undefined,
+    );
     const dir = await store.getDirectory('kelbrinPlantImages');
     const file = await dir.getFile('imageid-1_plantid-1.png');
     const written = new Blob([new Uint8Array([137, 80, 78, 71, 0, 255, 13, 10])], { type: 'image/png' });
@@ -41,9 +47,17 @@ describe('the plugin file store', () => {
   });
 
   it('lists the files of its folders by the locations getFile gives them', async () => {
-    const store = await PluginFileStore.open(memoryPort(true), (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'), () => undefined);
+    const store = await PluginFileStore.open(
+      memoryPort(true),
+      (uri) => uri.replace('file://', 'https://localhost/_capacitor_file_'),
+      () => undefined,
+    );
     const urls: string[] = [];
-    for (const [dir, name] of [['kelbrinPlantImages', 'imageid-1_plantid-1.png'], ['kelbrinPlantImages', 'imageid-2_plantid-1.png'], ['kelbrinImages', 'familyid-1.png']]) {
+    for (const [dir, name] of [
+      ['kelbrinPlantImages', 'imageid-1_plantid-1.png'],
+      ['kelbrinPlantImages', 'imageid-2_plantid-1.png'],
+      ['kelbrinImages', 'familyid-1.png'],
+    ]) {
       const file = await (await store.getDirectory(dir)).getFile(name);
       await file.write(new Blob([new Uint8Array([1, 2, 3])]));
       urls.push(file.url);
@@ -52,7 +66,11 @@ describe('the plugin file store', () => {
   });
 
   it('offers no read on a plugin that cannot read', async () => {
-    const store = await PluginFileStore.open(memoryPort(false), (uri) => uri, () => undefined);
+    const store = await PluginFileStore.open(
+      memoryPort(false),
+      (uri) => uri,
+      () => undefined,
+    );
     expect((await (await store.getDirectory('kelbrinImages')).getFile('familyid-1.png')).read).toBeUndefined();
   });
 });

@@ -93,14 +93,16 @@ export class PluginFileStore implements FileStore {
             await this.fs.writeFile({ path, data: await blobToBase64(data), directory: DATA_DIRECTORY, recursive: true });
           },
           // A sync compares a picture fetched again with the stored one; a file that cannot be read holds none.
-          read: this.fs.readFile && (async () => {
-            try {
-              const { data } = await this.fs.readFile!({ path, directory: DATA_DIRECTORY });
-              return typeof data === 'string' ? base64ToBlob(data) : data;
-            } catch {
-              return null;
-            }
-          }),
+          read:
+            this.fs.readFile &&
+            (async () => {
+              try {
+                const { data } = await this.fs.readFile!({ path, directory: DATA_DIRECTORY });
+                return typeof data === 'string' ? base64ToBlob(data) : data;
+              } catch {
+                return null;
+              }
+            }),
         };
       },
     };

@@ -11,14 +11,36 @@ class SlowPreferences implements PreferencesPort {
   private n = 0;
   private later<T>(fn: () => T, write = false): Promise<T> {
     const ms = write ? this.writeDelays[this.n++ % this.writeDelays.length] : 5;
-    return new Promise((resolve, reject) => setTimeout(() => { try { resolve(fn()); } catch (e) { reject(e); } }, ms));
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(fn());
+        } catch (e) {
+          reject(e);
+        }
+      }, ms),
+    );
   }
-  keys() { return this.later(() => { if (this.failKeys) throw new Error('storage gone'); return { keys: [...this.stored.keys()] }; }); }
-  get({ key }: { key: string }) { return this.later(() => ({ value: this.stored.get(key) ?? null })); }
+  keys() {
+    return this.later(() => {
+      if (this.failKeys) throw new Error('storage gone');
+      return { keys: [...this.stored.keys()] };
+    });
+  }
+  get({ key }: { key: string }) {
+    return this.later(() => ({ value: this.stored.get(key) ?? null }));
+  }
   set({ key, value }: { key: string; value: string }) {
-    return this.later(() => { if (this.failWrites.has(key)) throw new Error('disk full'); this.stored.set(key, value); }, true);
+    return this.later(() => {
+      if (this.failWrites.has(key)) throw new Error('disk full');
+      this.stored.set(key, value);
+    }, true);
   }
-  remove({ key }: { key: string }) { return this.later(() => { this.stored.delete(key); }, true); }
+  remove({ key }: { key: string }) {
+    return this.later(() => {
+      this.stored.delete(key);
+    }, true);
+  }
 }
 
 describe('flags over the Preferences plugin', () => {
@@ -52,6 +74,9 @@ describe('flags over the Preferences plugin', () => {
     await flags.flushed();
     expect(flags.getItem('glossarySyncDate')).toBe('2026-12-01');
     expect(prefs.stored.get('familySyncDate')).toBe('2026-12-02');
-    expect(logs.map((l) => l[0])).toEqual(['Flags: stored values could not be read', 'Flags: a value could not be stored, kept in memory for this run']);
+    expect(logs.map((l) => l[0])).toEqual([
+      'Flags: stored values could not be read',
+      'Flags: a value could not be stored, kept in memory for this run',
+    ]);
   });
 });

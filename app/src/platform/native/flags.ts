@@ -17,7 +17,10 @@ export class PreferencesFlagStore implements FlagStore {
   private readonly values = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly prefs: PreferencesPort, private readonly log: (...args: unknown[]) => void) {}
+  private constructor(
+    private readonly prefs: PreferencesPort,
+    private readonly log: (...args: unknown[]) => void,
+  ) {}
 
   static async load(prefs: PreferencesPort, log: (...args: unknown[]) => void): Promise<PreferencesFlagStore> {
     const store = new PreferencesFlagStore(prefs, log);

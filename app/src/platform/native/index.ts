@@ -18,7 +18,15 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { CredentialStore, Device, NetworkState, PhotoSource, SharedFile, SqlDatabase } from '../device';
 import { shrinkPhoto } from '../photoScale';
 import { pickFileWithInput, shareOrDownload } from '../dom/field';
-import { pluginPhotos, pluginPosition, pluginShare, type CacheWriterPort, type CameraPort, type GeolocationPort, type SharePort } from './field';
+import {
+  pluginPhotos,
+  pluginPosition,
+  pluginShare,
+  type CacheWriterPort,
+  type CameraPort,
+  type GeolocationPort,
+  type SharePort,
+} from './field';
 import { AlertLayer } from '../dom/alerts';
 import { installBackKey } from '../dom/backKey';
 import { domReady } from '../dom/domReady';
@@ -49,7 +57,9 @@ async function watchNetwork(): Promise<() => NetworkState> {
   let status: ConnectionStatus | null = null;
   try {
     status = await Network.getStatus();
-    await Network.addListener('networkStatusChange', (s) => { status = s; });
+    await Network.addListener('networkStatusChange', (s) => {
+      status = s;
+    });
   } catch (err) {
     log('The network state is not available; assuming a connection', err);
   }
@@ -119,7 +129,16 @@ const OPEN_TIMEOUT_MS = 30000;
 function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} did not finish in ${ms / 1000} s`)), ms);
-    work.then((v) => { clearTimeout(timer); resolve(v); }, (err) => { clearTimeout(timer); reject(err); });
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
   });
 }
 
@@ -175,7 +194,11 @@ class NativeDevice implements Device {
       // iOS apps never end themselves; the user leaves by the home gesture.
       log('Leaving the app is not possible on iOS');
     } else {
-      try { window.close(); } catch { /* not allowed here */ }
+      try {
+        window.close();
+      } catch {
+        /* not allowed here */
+      }
     }
   }
 
@@ -193,7 +216,9 @@ class NativeDevice implements Device {
     this.dialogs = this.dialogs
       .then(() => Dialog.alert({ title: title ?? '', message: message ?? '', buttonTitle: buttonName || 'OK' }))
       .catch((err) => log('The alert could not be shown', message, err))
-      .then(() => { if (onDismiss) this.events.run(onDismiss); });
+      .then(() => {
+        if (onDismiss) this.events.run(onDismiss);
+      });
   }
 
   readonly setTimeout = setPageTimeout;

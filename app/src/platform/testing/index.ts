@@ -2,7 +2,18 @@
  * The device in memory, for unit tests: the real SQLite engine on an in-memory database,
  * a network that a test switches, alerts that a test reads and dismisses, files kept in a map.
  */
-import type { Device, DirectoryEntry, FileEntry, NetworkState, PhotoSource, PositionReading, SharedFile, ShareOutcome, ShrunkPhoto, SqlDatabase } from '../device';
+import type {
+  Device,
+  DirectoryEntry,
+  FileEntry,
+  NetworkState,
+  PhotoSource,
+  PositionReading,
+  SharedFile,
+  ShareOutcome,
+  ShrunkPhoto,
+  SqlDatabase,
+} from '../device';
 import { databaseOfBytes, OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
 import { databaseOfFile, DISK_ERROR, engine, MemoryFlags, sqliteAutocommit, type MemoryDb, type TransactionFault } from './memory';
 
@@ -29,7 +40,6 @@ interface DeviceStorage {
 
 /** A statement, timer or write of a killed app: it never completes, as nothing runs after a kill. */
 const never = <T>() => new Promise<T>(() => undefined);
-
 
 export interface TestingDeviceOptions {
   /** When false, the test fires device-ready itself with `fireDeviceReady()`. */
@@ -90,7 +100,13 @@ export class TestingDevice implements Device {
    */
   restart(opts: Omit<TestingDeviceOptions, 'storage' | 'flags'> = {}): TestingDevice {
     this.kill();
-    return new TestingDevice({ online: this.online, failingFiles: [...this.failingFiles], freeBytes: this.freeBytes, ...opts, storage: this.storage });
+    return new TestingDevice({
+      online: this.online,
+      failingFiles: [...this.failingFiles],
+      freeBytes: this.freeBytes,
+      ...opts,
+      storage: this.storage,
+    });
   }
 
   /** Stops everything of this app: pending statements, timers and writes never complete. */
@@ -106,8 +122,13 @@ export class TestingDevice implements Device {
   /** How often the app asked to keep its storage. */
   persistRequests = 0;
 
-  async freeSpace() { return this.freeBytes ?? null; }
-  async persistStorage() { this.persistRequests++; return true; }
+  async freeSpace() {
+    return this.freeBytes ?? null;
+  }
+  async persistStorage() {
+    this.persistRequests++;
+    return true;
+  }
 
   fireDeviceReady() {
     if (this.ready) return;
@@ -121,24 +142,42 @@ export class TestingDevice implements Device {
     else this.readyHandlers.push(handler);
   }
 
-  onBackKey(handler: () => void) { this.backHandlers.push(handler); }
+  onBackKey(handler: () => void) {
+    this.backHandlers.push(handler);
+  }
   private newBuildHandlers: ((restart: () => void) => void)[] = [];
-  onNewBuild(handler: (restart: () => void) => void) { this.newBuildHandlers.push(handler); }
+  onNewBuild(handler: (restart: () => void) => void) {
+    this.newBuildHandlers.push(handler);
+  }
   /** A newer build is installed and waiting, as the web device reports it. */
-  offerNewBuild(restart: () => void) { for (const h of this.newBuildHandlers) h(restart); }
-  pressBack() { for (const h of this.backHandlers) h(); }
-  exitApp() { this.exited++; }
+  offerNewBuild(restart: () => void) {
+    for (const h of this.newBuildHandlers) h(restart);
+  }
+  pressBack() {
+    for (const h of this.backHandlers) h();
+  }
+  exitApp() {
+    this.exited++;
+  }
 
   readonly credentials = {
     get: async (key: string) => (this.secrets.has(key) ? this.secrets.get(key)! : null),
-    set: async (key: string, value: string) => { if (this.killed) return never<void>(); this.secrets.set(key, value); },
+    set: async (key: string, value: string) => {
+      if (this.killed) return never<void>();
+      this.secrets.set(key, value);
+    },
   };
 
-  network(): NetworkState { return { type: this.online ? 'wifi' : 'none' }; }
+  network(): NetworkState {
+    return { type: this.online ? 'wifi' : 'none' };
+  }
 
   alert(message: string, onDismiss: (() => void) | null, title: string, buttonName: string) {
     const rec: RecordedAlert = {
-      message, title, buttonName, dismissed: false,
+      message,
+      title,
+      buttonName,
+      dismissed: false,
       dismiss: () => {
         if (rec.dismissed) return;
         rec.dismissed = true;
@@ -149,13 +188,25 @@ export class TestingDevice implements Device {
   }
 
   /** Alerts still open, oldest first. */
-  openAlerts() { return this.alerts.filter((a) => !a.dismissed); }
+  openAlerts() {
+    return this.alerts.filter((a) => !a.dismissed);
+  }
 
-  setTimeout(fn: () => void, ms: number) { return setTimeout(() => { if (!this.killed) fn(); }, ms); }
-  clearTimeout(handle: ReturnType<typeof setTimeout>) { clearTimeout(handle); }
+  setTimeout(fn: () => void, ms: number) {
+    return setTimeout(() => {
+      if (!this.killed) fn();
+    }, ms);
+  }
+  clearTimeout(handle: ReturnType<typeof setTimeout>) {
+    clearTimeout(handle);
+  }
   // Date.now, which a test's fake timers move.
-  now() { return Date.now(); }
-  log(...args: unknown[]) { this.logs.push(args); }
+  now() {
+    return Date.now();
+  }
+  log(...args: unknown[]) {
+    this.logs.push(args);
+  }
 
   readonly files = {
     dataDirectory: 'http://device.test/appdata/',
@@ -196,7 +247,9 @@ export class TestingDevice implements Device {
   readonly shared: { files: SharedFile[]; title: string }[] = [];
   shareOutcome: ShareOutcome = 'shared';
 
-  async currentPosition() { return this.position; }
+  async currentPosition() {
+    return this.position;
+  }
 
   async pickPhotos(source: PhotoSource, max: number) {
     this.photoPicks.push(source);
@@ -225,15 +278,19 @@ export class TestingDevice implements Device {
 
   openDatabase(name: string): SqlDatabase {
     const kept = this.storage.databases.get(name);
-    const fresh = () => engine().then((sqlite3) => {
-      assertPlainName('database', name);
-      const db = new sqlite3.oo1.DB(':memory:');
-      for (const p of OPEN_PRAGMAS) db.exec(p);
-      return db;
-    });
+    const fresh = () =>
+      engine().then((sqlite3) => {
+        assertPlainName('database', name);
+        const db = new sqlite3.oo1.DB(':memory:');
+        for (const p of OPEN_PRAGMAS) db.exec(p);
+        return db;
+      });
     let opened = kept
-      // Reopened after a kill: a transaction the killed app left open is rolled back, as SQLite does from its journal.
-      ? kept.then((db) => { if (!sqliteAutocommit(db)) db.exec('ROLLBACK'); return db; })
+      ? // Reopened after a kill: a transaction the killed app left open is rolled back, as SQLite does from its journal.
+        kept.then((db) => {
+          if (!sqliteAutocommit(db)) db.exec('ROLLBACK');
+          return db;
+        })
       : fresh();
     opened.catch(() => undefined); // the refusal reaches each statement instead
     this.storage.databases.set(name, opened);
@@ -252,8 +309,9 @@ export class TestingDevice implements Device {
     const faultAt = (sql: string): boolean => {
       if (tx === null) return false;
       const at = /^(COMMIT|END)\b/i.test(sql) ? 'COMMIT' : tx.count;
-      const i = this.transactionFaults.findIndex((f) => (f.database ?? name) === name && f.nth === at
-        && (!f.touching || tx!.text.includes(f.touching)));
+      const i = this.transactionFaults.findIndex(
+        (f) => (f.database ?? name) === name && f.nth === at && (!f.touching || tx!.text.includes(f.touching)),
+      );
       if (i < 0) return false;
       const fault = this.transactionFaults[i];
       if ((fault.skip ?? 0) > 0) {
@@ -265,33 +323,36 @@ export class TestingDevice implements Device {
       return true;
     };
     const database: SqlDatabase = {
-      execute: (sql, params) => inOrder(async () => {
-        if (this.storage.damaged.has(name)) throw new Error('SQLITE_NOTADB: sqlite3 result code 26: file is not a database');
-        const db = await opened;
-        if (/^BEGIN\b/i.test(sql)) tx = { count: 0, text: '' };
-        else if (/^(COMMIT|END|ROLLBACK)\b/i.test(sql)) {
-          const fails = faultAt(sql);
-          tx = null;
-          // The disk refused the commit; the transaction stays open for the app's ROLLBACK, as SQLite may leave it.
-          if (fails) throw new Error(DISK_ERROR);
-        } else if (tx) {
-          tx.count++;
-          tx.text += sql + '\n';
-          if (faultAt(sql)) throw new Error(DISK_ERROR);
-        }
-        return toResultSet(runStatement(db, sql, params));
-      }),
-      reset: () => inOrder(async () => {
-        this.storage.damaged.delete(name);
-        (await opened.catch(() => null))?.close();
-        opened = fresh();
-        this.storage.databases.set(name, opened);
-        await opened;
-      }),
-      bytes: () => inOrder(async () => {
-        const db = await opened;
-        return (await engine()).capi.sqlite3_js_db_export(db.pointer!);
-      }),
+      execute: (sql, params) =>
+        inOrder(async () => {
+          if (this.storage.damaged.has(name)) throw new Error('SQLITE_NOTADB: sqlite3 result code 26: file is not a database');
+          const db = await opened;
+          if (/^BEGIN\b/i.test(sql)) tx = { count: 0, text: '' };
+          else if (/^(COMMIT|END|ROLLBACK)\b/i.test(sql)) {
+            const fails = faultAt(sql);
+            tx = null;
+            // The disk refused the commit; the transaction stays open for the app's ROLLBACK, as SQLite may leave it.
+            if (fails) throw new Error(DISK_ERROR);
+          } else if (tx) {
+            tx.count++;
+            tx.text += sql + '\n';
+            if (faultAt(sql)) throw new Error(DISK_ERROR);
+          }
+          return toResultSet(runStatement(db, sql, params));
+        }),
+      reset: () =>
+        inOrder(async () => {
+          this.storage.damaged.delete(name);
+          (await opened.catch(() => null))?.close();
+          opened = fresh();
+          this.storage.databases.set(name, opened);
+          await opened;
+        }),
+      bytes: () =>
+        inOrder(async () => {
+          const db = await opened;
+          return (await engine()).capi.sqlite3_js_db_export(db.pointer!);
+        }),
     };
     this.databases.push(database);
     return database;

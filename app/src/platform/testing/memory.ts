@@ -23,9 +23,15 @@ export class MemoryFlags implements FlagStore {
   /** Set when the app holding these flags is killed: it writes nothing more. */
   dead = false;
   constructor(readonly map = new Map<string, string>()) {}
-  getItem(key: string) { return this.map.has(key) ? this.map.get(key)! : null; }
-  setItem(key: string, value: string) { if (!this.dead) this.map.set(key, String(value)); }
-  removeItem(key: string) { if (!this.dead) this.map.delete(key); }
+  getItem(key: string) {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string) {
+    if (!this.dead) this.map.set(key, String(value));
+  }
+  removeItem(key: string) {
+    if (!this.dead) this.map.delete(key);
+  }
 }
 
 export type MemoryDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -57,10 +63,11 @@ export function databaseOfFile(bytes: Uint8Array): SqlDatabase {
   };
   return {
     execute: (sql, params) => inOrder(async () => toResultSet(runStatement(await opened, sql, params))),
-    reset: () => inOrder(async () => {
-      (await opened.catch(() => null))?.close();
-      opened = Promise.reject(new Error('closed'));
-      opened.catch(() => undefined);
-    }),
+    reset: () =>
+      inOrder(async () => {
+        (await opened.catch(() => null))?.close();
+        opened = Promise.reject(new Error('closed'));
+        opened.catch(() => undefined);
+      }),
   };
 }

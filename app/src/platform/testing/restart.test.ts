@@ -14,12 +14,20 @@ describe('a testing device killed and started again', () => {
     await (await dir.getFile('a.png')).write(new Blob([new Uint8Array([1, 2, 3])]));
     const late = await dir.getFile('b.png');
     let fired = false;
-    old.setTimeout(() => { fired = true; }, 0);
+    old.setTimeout(() => {
+      fired = true;
+    }, 0);
 
     const device = old.restart();
     const settled: string[] = [];
-    void db.execute("INSERT INTO t VALUES ('after the kill')", []).then(() => settled.push('statement'), () => settled.push('statement'));
-    void late.write(new Blob([new Uint8Array([9])])).then(() => settled.push('write'), () => settled.push('write'));
+    void db.execute("INSERT INTO t VALUES ('after the kill')", []).then(
+      () => settled.push('statement'),
+      () => settled.push('statement'),
+    );
+    void late.write(new Blob([new Uint8Array([9])])).then(
+      () => settled.push('write'),
+      () => settled.push('write'),
+    );
     old.flags.setItem('after', 'yes');
 
     const reopened = device.openDatabase('catalogue.db');

@@ -17,7 +17,10 @@ interface Check {
   device: Device | null;
   db: SqlDatabase | null;
   /** Runs one statement and hands back plain rows, or the error text. */
-  sql(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[]; rowsAffected: number; insertId?: number } | { error: string }>;
+  sql(
+    sql: string,
+    params?: unknown[],
+  ): Promise<{ rows: Record<string, unknown>[]; rowsAffected: number; insertId?: number } | { error: string }>;
   /** Runs the table of behaviours every device shares. */
   behaviours(): Promise<BehaviourOutcome[]>;
 }
@@ -52,7 +55,9 @@ createWebDevice().then((created) => {
   }
   const device = created.device;
   check.device = device;
-  device.onBackKey(() => { check.backPresses++; });
+  device.onBackKey(() => {
+    check.backPresses++;
+  });
   device.onDeviceReady(() => {
     check.controlled = !!navigator.serviceWorker?.controller;
     check.db = device.openDatabase('platform-check.db');

@@ -15,9 +15,15 @@ class ManualPort implements WorkerPort {
     this.batches.push(batch.map((r) => r.id));
     this.requests.push(...batch);
   }
-  addEventListener(type: string, fn: (ev: Event) => void) { (this.listeners[type] ??= []).push(fn); }
-  terminate() { this.terminated = true; }
-  emit(type: string, ev: object) { for (const fn of this.listeners[type] ?? []) fn(ev as Event); }
+  addEventListener(type: string, fn: (ev: Event) => void) {
+    (this.listeners[type] ??= []).push(fn);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  emit(type: string, ev: object) {
+    for (const fn of this.listeners[type] ?? []) fn(ev as Event);
+  }
   answer(id: number, rowsAffected = 1) {
     this.emit('message', { data: { id, ok: true, result: { rows: [], rowsAffected } } });
   }
@@ -26,10 +32,16 @@ class ManualPort implements WorkerPort {
 /** Issues statements and records the order in which their outcomes arrive. */
 function issue(client: DatabaseClient, statements: [string, unknown[]][]) {
   const settled: string[] = [];
-  const done = statements.map(([sql, params], i) => client.execute('t.db', sql, params).then(
-    () => { settled.push(`${i}:ok`); },
-    (err: Error) => { settled.push(`${i}:${err.message}`); },
-  ));
+  const done = statements.map(([sql, params], i) =>
+    client.execute('t.db', sql, params).then(
+      () => {
+        settled.push(`${i}:ok`);
+      },
+      (err: Error) => {
+        settled.push(`${i}:${err.message}`);
+      },
+    ),
+  );
   return { settled, all: Promise.all(done) };
 }
 
@@ -37,7 +49,11 @@ describe('database client', () => {
   it('fails a statement whose parameters cannot be sent in its own place in the order', async () => {
     const port = new ManualPort();
     const client = new DatabaseClient(port);
-    const { settled, all } = issue(client, [['DELETE FROM t', []], ['INSERT INTO t VALUES (?)', [() => 1]], ['SELECT 1', []]]);
+    const { settled, all } = issue(client, [
+      ['DELETE FROM t', []],
+      ['INSERT INTO t VALUES (?)', [() => 1]],
+      ['SELECT 1', []],
+    ]);
     await Promise.resolve();
     expect(port.requests.map((r) => r.id)).toEqual([1, 3]);
     expect(settled).toEqual([]);
@@ -52,7 +68,11 @@ describe('database client', () => {
   it('sends the statements of one task as one message, and reads a reply of several', async () => {
     const port = new ManualPort();
     const client = new DatabaseClient(port);
-    const { settled, all } = issue(client, [['BEGIN', []], ['INSERT INTO t VALUES (1)', []], ['COMMIT', []]]);
+    const { settled, all } = issue(client, [
+      ['BEGIN', []],
+      ['INSERT INTO t VALUES (1)', []],
+      ['COMMIT', []],
+    ]);
     await Promise.resolve();
     const later = issue(client, [['SELECT 1', []]]);
     await Promise.resolve();
@@ -65,7 +85,11 @@ describe('database client', () => {
 
   it('settles replies in issue order even if they arrive out of it', async () => {
     const port = new ManualPort();
-    const { settled, all } = issue(new DatabaseClient(port), [['A', []], ['B', []], ['C', []]]);
+    const { settled, all } = issue(new DatabaseClient(port), [
+      ['A', []],
+      ['B', []],
+      ['C', []],
+    ]);
     port.answer(3);
     port.answer(1);
     port.answer(2);
@@ -76,11 +100,19 @@ describe('database client', () => {
   it('when the worker fails, keeps answers already given and fails the rest, later ones too', async () => {
     const port = new ManualPort();
     const client = new DatabaseClient(port);
-    const { settled, all } = issue(client, [['A', []], ['B', []], ['C', []]]);
+    const { settled, all } = issue(client, [
+      ['A', []],
+      ['B', []],
+      ['C', []],
+    ]);
     port.answer(2);
     port.emit('error', { message: 'Uncaught SyntaxError' });
     await all;
-    expect(settled).toEqual(['0:The database worker failed: Uncaught SyntaxError', '1:ok', '2:The database worker failed: Uncaught SyntaxError']);
+    expect(settled).toEqual([
+      '0:The database worker failed: Uncaught SyntaxError',
+      '1:ok',
+      '2:The database worker failed: Uncaught SyntaxError',
+    ]);
     expect(port.terminated).toBe(true);
     await expect(client.execute('t.db', 'SELECT 1', [])).rejects.toThrow('The database worker failed');
   });

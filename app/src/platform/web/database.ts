@@ -19,11 +19,15 @@ export class DatabaseClient {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(port: WorkerPort) {
-    this.channel = new WorkerChannel<Statement, StatementReply>(() => port, {
-      failed: (message) => `The database worker failed${message ? `: ${message}` : ' to start'}`,
-      // A reply that cannot be read leaves its statement unanswered; stop rather than hang the queue.
-      unreadable: 'A reply of the database worker could not be read',
-    }, (reply) => console.error('[sylvenna] reply for no waiting statement', reply));
+    this.channel = new WorkerChannel<Statement, StatementReply>(
+      () => port,
+      {
+        failed: (message) => `The database worker failed${message ? `: ${message}` : ' to start'}`,
+        // A reply that cannot be read leaves its statement unanswered; stop rather than hang the queue.
+        unreadable: 'A reply of the database worker could not be read',
+      },
+      (reply) => console.error('[sylvenna] reply for no waiting statement', reply),
+    );
   }
 
   database(name: string): SqlDatabase {
@@ -44,15 +48,25 @@ export class DatabaseClient {
     return { ...this.database(name), bytes: undefined };
   }
 
-  execute(db: string, sql: string, params: unknown[], instead: Pick<StatementRequest, 'reset' | 'bytes' | 'load'> = {}): Promise<ResultSet> {
+  execute(
+    db: string,
+    sql: string,
+    params: unknown[],
+    instead: Pick<StatementRequest, 'reset' | 'bytes' | 'load'> = {},
+  ): Promise<ResultSet> {
     const statement: Statement = { db, sql, params: Array.isArray(params) ? params : [], ...instead };
     const { answer } = this.channel.call(statement);
-    const outcome = this.tail.then(() => answer).then((reply) => {
-      if (reply.ok) return toResultSet(reply.result);
-      throw new Error(reply.error);
-    }, (err: Error) => {
-      throw new Error(err instanceof NotSent ? `The statement's parameters cannot be used: ${err.message}` : err.message);
-    });
+    const outcome = this.tail
+      .then(() => answer)
+      .then(
+        (reply) => {
+          if (reply.ok) return toResultSet(reply.result);
+          throw new Error(reply.error);
+        },
+        (err: Error) => {
+          throw new Error(err instanceof NotSent ? `The statement's parameters cannot be used: ${err.message}` : err.message);
+        },
+      );
     this.tail = outcome.catch(() => undefined);
     return outcome;
   }

@@ -59,13 +59,19 @@ function openDb(name: string): Promise<Db> {
       try {
         pool = await poolPromise;
       } catch (err) {
-        throw new Error(`The catalogue database could not be opened (${messageOf(err)}). ` +
-          'Close Sylvenna in any other tab or window, then start it again.');
+        throw new Error(
+          `The catalogue database could not be opened (${messageOf(err)}). ` +
+            'Close Sylvenna in any other tab or window, then start it again.',
+        );
       }
       const db = new pool.OpfsSAHPoolDb('/' + name);
       for (const pragma of OPEN_PRAGMAS) {
         // Pragmas only tune speed; the database works without them.
-        try { db.exec(pragma); } catch (err) { console.warn('[sylvenna db] pragma failed', pragma, messageOf(err)); }
+        try {
+          db.exec(pragma);
+        } catch (err) {
+          console.warn('[sylvenna db] pragma failed', pragma, messageOf(err));
+        }
       }
       return db;
     })();
@@ -80,7 +86,11 @@ async function resetDb(name: string): Promise<void> {
   const opened = databases.get(name);
   databases.delete(name);
   if (opened) {
-    try { (await opened).close(); } catch { /* a file that never opened has nothing to close */ }
+    try {
+      (await opened).close();
+    } catch {
+      /* a file that never opened has nothing to close */
+    }
   }
   if (inMemory.has(name)) return;
   if (!poolPromise) poolPromise = installPool();

@@ -13,7 +13,10 @@ export const THUMBNAIL_QUERY = 'thumb';
 export class CacheFileStore implements FileStore {
   readonly dataDirectory: string;
 
-  constructor(pageUrl: string, private readonly caches: () => CacheStorage) {
+  constructor(
+    pageUrl: string,
+    private readonly caches: () => CacheStorage,
+  ) {
     this.dataDirectory = new URL('./appdata/', pageUrl).href;
   }
 
@@ -38,12 +41,15 @@ export class CacheFileStore implements FileStore {
           url,
           write: async (data: Blob) => {
             const cache = await this.caches().open(APPDATA_CACHE);
-            await cache.put(url, new Response(data, {
-              headers: {
-                'content-type': data.type || 'application/octet-stream',
-                'content-length': String(data.size),
-              },
-            }));
+            await cache.put(
+              url,
+              new Response(data, {
+                headers: {
+                  'content-type': data.type || 'application/octet-stream',
+                  'content-length': String(data.size),
+                },
+              }),
+            );
             // A thumbnail of the file's earlier content would be stale.
             await cache.delete(`${url}?${THUMBNAIL_QUERY}`);
           },

@@ -4,7 +4,9 @@ import { WebFlagStore } from './flags';
 class MapStorage {
   map = new Map<string, string>();
   failWrites = false;
-  getItem(k: string) { return this.map.get(k) ?? null; }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
   setItem(k: string, v: string) {
     if (this.failWrites) throw new DOMException('full', 'QuotaExceededError');
     this.map.set(k, v);
@@ -18,7 +20,10 @@ class MapStorage {
 describe('persisted flags', () => {
   it('keep values in storage, as text', () => {
     const storage = new MapStorage();
-    const flags = new WebFlagStore(() => storage as unknown as Storage, () => {});
+    const flags = new WebFlagStore(
+      () => storage as unknown as Storage,
+      () => {},
+    );
     flags.setItem('introRead', 'yes');
     flags.setItem('familyImgId', 12 as unknown as string);
     expect(storage.map.get('introRead')).toBe('yes');
@@ -31,7 +36,10 @@ describe('persisted flags', () => {
     const storage = new MapStorage();
     storage.map.set('plantId', '4');
     const logs: unknown[][] = [];
-    const flags = new WebFlagStore(() => storage as unknown as Storage, (...a) => logs.push(a));
+    const flags = new WebFlagStore(
+      () => storage as unknown as Storage,
+      (...a) => logs.push(a),
+    );
     storage.failWrites = true;
     flags.setItem('introRead', 'yes');
     flags.removeItem('plantId');
@@ -46,7 +54,12 @@ describe('persisted flags', () => {
   });
 
   it('work without any storage at all', () => {
-    const flags = new WebFlagStore(() => { throw new DOMException('denied', 'SecurityError'); }, () => {});
+    const flags = new WebFlagStore(
+      () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      () => {},
+    );
     expect(flags.getItem('introRead')).toBeNull();
     flags.setItem('introRead', 'yes');
     expect(flags.getItem('introRead')).toBe('yes');

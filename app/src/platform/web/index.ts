@@ -59,14 +59,16 @@ async function acquireAppLock(): Promise<boolean> {
   }
   for (let attempt = 0; ; attempt++) {
     const held = await new Promise<boolean>((resolve) => {
-      locks.request(APP_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Never settles: the lock goes only with the page.
-        return lock ? new Promise<void>(() => {}) : undefined;
-      }).catch((err) => {
-        log('The app lock could not be requested; starting without the one-tab guard', err);
-        resolve(true);
-      });
+      locks
+        .request(APP_LOCK, { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          // Never settles: the lock goes only with the page.
+          return lock ? new Promise<void>(() => {}) : undefined;
+        })
+        .catch((err) => {
+          log('The app lock could not be requested; starting without the one-tab guard', err);
+          resolve(true);
+        });
     });
     if (held || attempt >= LOCK_RETRY_DELAYS_MS.length) return held;
     await sleep(LOCK_RETRY_DELAYS_MS[attempt]);
@@ -127,17 +129,24 @@ async function serviceWorkerControl(onNewBuild: (restart: () => void) => void): 
 }
 
 function platformName(): string {
-  const installed = ['standalone', 'window-controls-overlay', 'fullscreen', 'minimal-ui']
-    .some((mode) => window.matchMedia?.(`(display-mode: ${mode})`).matches);
+  const installed = ['standalone', 'window-controls-overlay', 'fullscreen', 'minimal-ui'].some(
+    (mode) => window.matchMedia?.(`(display-mode: ${mode})`).matches,
+  );
   const uaPlatform = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
   const onWindows = uaPlatform === 'Windows' || /\bWindows\b/.test(navigator.userAgent);
   return installed && onWindows ? 'windows' : 'browser';
 }
 
 const brokenPort: WorkerPort = {
-  postMessage() { throw new Error('no worker'); },
-  addEventListener() { /* nothing will ever arrive */ },
-  terminate() { /* nothing to stop */ },
+  postMessage() {
+    throw new Error('no worker');
+  },
+  addEventListener() {
+    /* nothing will ever arrive */
+  },
+  terminate() {
+    /* nothing to stop */
+  },
 };
 
 class WebDevice implements Device {
@@ -175,7 +184,11 @@ class WebDevice implements Device {
   }
 
   exitApp() {
-    try { window.close(); } catch { /* not allowed here */ }
+    try {
+      window.close();
+    } catch {
+      /* not allowed here */
+    }
     // A window that may not close itself stays open: end the app by loading the closed page instead.
     setTimeout(() => {
       if (window.closed) return;

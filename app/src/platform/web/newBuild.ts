@@ -38,8 +38,13 @@ export function takeOver(worker: ServiceWorker, ms: number): Promise<boolean> {
  * Checks in the background for a newer build and calls `found` once one is installed and waiting,
  * with what restarts the app into it. Also hears of one the browser's own check found.
  */
-export function watchForNewBuild(registration: ServiceWorkerRegistration, container: ServiceWorkerContainer,
-  restartPage: () => void, found: (restart: () => void) => void, log: (...args: unknown[]) => void) {
+export function watchForNewBuild(
+  registration: ServiceWorkerRegistration,
+  container: ServiceWorkerContainer,
+  restartPage: () => void,
+  found: (restart: () => void) => void,
+  log: (...args: unknown[]) => void,
+) {
   let told = false;
   const follow = (worker: ServiceWorker) => {
     const check = () => {
@@ -55,7 +60,9 @@ export function watchForNewBuild(registration: ServiceWorkerRegistration, contai
     worker.addEventListener('statechange', check);
     check();
   };
-  registration.addEventListener('updatefound', () => { if (registration.installing) follow(registration.installing); });
+  registration.addEventListener('updatefound', () => {
+    if (registration.installing) follow(registration.installing);
+  });
   if (registration.installing) follow(registration.installing);
   if (registration.waiting) follow(registration.waiting);
   registration.update().catch((err) => log('Could not ask for a newer build', err));

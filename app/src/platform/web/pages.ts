@@ -26,8 +26,7 @@ function page(doc: Document, className: string, title: string, text: string) {
 
 /** Shown by a second tab: it starts nothing until the first one is closed. */
 export function showBlockedPage(doc: Document, retry: () => void) {
-  const root = page(doc, 'device-blocked', 'Sylvenna',
-    'Sylvenna is already open in another tab or window. Close it there to use it here.');
+  const root = page(doc, 'device-blocked', 'Sylvenna', 'Sylvenna is already open in another tab or window. Close it there to use it here.');
   root.setAttribute('role', 'alert');
   const button = doc.createElement('button');
   button.type = 'button';

@@ -24,6 +24,4 @@ export const MEMORY_PREFIX = 'memory-';
  */
 export type StatementBatch = StatementRequest[];
 
-export type StatementReply =
-  | { id: number; ok: true; result: PlainResult }
-  | { id: number; ok: false; error: string };
+export type StatementReply = { id: number; ok: true; result: PlainResult } | { id: number; ok: false; error: string };
