@@ -49,7 +49,11 @@ function cutNotebook(page, fraction) {
         const blob = await file.getFile();
         const head = new TextDecoder().decode(await blob.slice(0, 512).arrayBuffer());
         if (head.slice(0, head.indexOf('\0')) !== '/sylvennanotebook.db' || blob.size <= HEADER) continue;
-        const keep = Math.max(512, Math.floor((blob.size - HEADER) * fraction));
+        // At least its last page goes: SQLite counts a page cut short as whole, and a cut into the
+        // unused end of the last one damages nothing it reads.
+        const h = new Uint8Array(await blob.slice(HEADER + 16, HEADER + 18).arrayBuffer());
+        const pageSize = ((h[0] << 8) | h[1]) === 1 ? 65536 : (h[0] << 8) | h[1];
+        const keep = Math.max(512, Math.floor((blob.size - HEADER - pageSize) * fraction));
         const writable = await file.createWritable({ keepExistingData: true });
         await writable.truncate(HEADER + keep);
         await writable.close();
