@@ -10,9 +10,7 @@
 // TLS) records every request; the "before" copy of the build has no compressed copies, and the
 // recorder marks its files `no-cache`, as they were. FIRSTVISIT_RUNS (default 3) runs of each.
 // FIRSTVISIT_ALSO=<build folder> adds another build (an older one, say) served like "after".
-import { execFileSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createSecureServer } from 'node:http2';
 import { connect, createServer } from 'node:net';
@@ -20,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService } from '../service/src/testSupport.ts';
 import { CHROMIUM_ARGS, launchPersistentContext } from '../tests/e2e/chromium.mjs';
+import { selfSignedCertificate } from '../tests/e2e/selfSigned.mjs';
 import { ensureBuilt, median, root } from './lib/app.mjs';
 
 const RUNS = Math.max(1, Number(process.env.FIRSTVISIT_RUNS) || 3);
@@ -232,34 +231,7 @@ async function runVariant(label, dist, noCache, cert, key, spki) {
 ensureBuilt();
 const dir = mkdtempSync(join(tmpdir(), 'sylvenna-firstvisit-'));
 try {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=sylvenna.test',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'pipe' },
-  );
-  const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-  const key = readFileSync(join(dir, 'key.pem'), 'utf8');
-  const spki = createHash('sha256')
-    .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('base64');
+  const { cert, key, spki } = selfSignedCertificate(dir, '127.0.0.1');
   // The same build without its compressed copies: what went out before.
   const plain = join(dir, 'dist');
   cpSync(join(root, 'dist'), plain, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });

@@ -12,7 +12,7 @@ export function isValidClientToken(token: unknown): token is string {
   return typeof token === 'string' && /^[A-Za-z0-9+/]{86}==$/.test(token) && Buffer.from(token, 'base64').length === 64;
 }
 
-interface Spec<T> {
+interface Rule<T> {
   /** What the setting accepts, as the refusal and the README say it. */
   accepts: string;
   /** The value when unset or empty. */
@@ -26,32 +26,32 @@ interface Spec<T> {
 const WHOLE = /^\d+$/;
 
 /** A whole number in [min, max]. Bounds keep seconds well inside what Node's timers take (about 24 days). */
-const whole = (min: number, max: number, fallback: number): Spec<number> => ({
+const whole = (min: number, max: number, fallback: number): Rule<number> => ({
   accepts: `a whole number from ${min} to ${max}`,
   fallback: () => fallback,
   parse: (t) => (WHOLE.test(t) && Number(t) >= min && Number(t) <= max ? Number(t) : undefined),
 });
 
-const port = <T extends number | undefined>(min: number, fallback: T): Spec<number | T> => ({
+const port = <T extends number | undefined>(min: number, fallback: T): Rule<number | T> => ({
   accepts: `a port number from ${min} to 65535`,
   fallback: () => fallback,
   parse: (t) => (WHOLE.test(t) && Number(t) >= min && Number(t) <= 65535 ? Number(t) : undefined),
 });
 
-const text = <T extends string | undefined>(fallback: T, accepts: string): Spec<string | T> => ({
+const text = <T extends string | undefined>(fallback: T, accepts: string): Rule<string | T> => ({
   accepts,
   fallback: () => fallback,
   parse: (t) => t,
 });
 
 /** Off unless `1`; any other word is refused rather than silently read as off. */
-const flag: Spec<boolean> = {
+const flag: Rule<boolean> = {
   accepts: '1 (on) or 0 (off)',
   fallback: () => false,
   parse: (t) => (t === '1' ? true : t === '0' ? false : undefined),
 };
 
-const list: Spec<string[]> = {
+const list: Rule<string[]> = {
   accepts: 'a comma-separated list',
   fallback: () => [],
   parse: (t) =>
@@ -69,7 +69,7 @@ export const SETTINGS = {
     fallback: () => undefined,
     parse: (t: string) => (isValidClientToken(t) ? t : undefined),
     secret: true,
-  } satisfies Spec<string | undefined>,
+  } satisfies Rule<string | undefined>,
   CORS_ORIGINS: list,
   FAULT_INJECTION: flag,
   LOG: flag,
@@ -77,7 +77,7 @@ export const SETTINGS = {
     accepts: 'a number of kilobytes from 1 to 10000',
     fallback: () => 170,
     parse: (t: string) => (/^\d+(\.\d+)?$/.test(t) && Number(t) >= 1 && Number(t) <= 10_000 ? Number(t) : undefined),
-  } satisfies Spec<number>,
+  } satisfies Rule<number>,
   WORKERS: { ...whole(1, 1024, 0), fallback: () => availableParallelism() },
   RATE_LIMIT_WINDOW_S: whole(1, 86_400, 60),
   RATE_LIMIT_TOKEN: whole(0, 1_000_000, 20),
@@ -94,7 +94,7 @@ export const SETTINGS = {
     fallback: () => undefined,
     parse: (t: string) => (/^postgres(ql)?:\/\/./.test(t) ? t : undefined),
     secret: true,
-  } satisfies Spec<string | undefined>,
+  } satisfies Rule<string | undefined>,
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -105,11 +105,11 @@ export class SettingError extends Error {}
 
 /** One setting read from `env`: unset or empty gives its default. */
 export function setting<K extends SettingName>(name: K, env: Env = process.env): Settings[K] {
-  const spec: Spec<Settings[K]> = SETTINGS[name] as unknown as Spec<Settings[K]>;
+  const rule: Rule<Settings[K]> = SETTINGS[name] as unknown as Rule<Settings[K]>;
   const t = env[name];
-  if (t === undefined || t === '') return spec.fallback();
-  const v = spec.parse(t);
-  if (v === undefined) throw new SettingError(`${name} must be ${spec.accepts}${spec.secret ? '' : `, not "${t}"`}`);
+  if (t === undefined || t === '') return rule.fallback();
+  const v = rule.parse(t);
+  if (v === undefined) throw new SettingError(`${name} must be ${rule.accepts}${rule.secret ? '' : `, not "${t}"`}`);
   return v;
 }
 

@@ -9,7 +9,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect, createServer } from 'node:net';
@@ -24,6 +23,7 @@ import { SERVICE_PATHS } from '../../service/src/records';
 import { firstSync, loadPhotographs } from './app';
 import { newAppContext } from './browser';
 import { CHROMIUM_ARGS, launchBrowser } from './chromium.mjs';
+import { selfSignedCertificate } from './selfSigned.mjs';
 import { findBrotliStatic, findNginx } from './systemPackages.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -127,6 +127,7 @@ describe('behind nginx with TLS', () => {
   let httpPort: number;
   let httpsPort: number;
   let cert: string;
+  let spki: string;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -135,31 +136,7 @@ describe('behind nginx with TLS', () => {
     const bin = nginxPath();
     // nginx's workers run as an unprivileged user when started as root: they must reach the folder.
     chmodSync(dir, 0o755);
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=sylvenna.test',
-        '-addext',
-        `subjectAltName=IP:${LISTEN}`,
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'pipe' },
-    );
-    chmodSync(join(dir, 'key.pem'), 0o600);
-    cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+    ({ cert, spki } = selfSignedCertificate(dir, LISTEN));
 
     const brotli = brotliModule();
     service = await startService({
@@ -240,9 +217,6 @@ http {
     await Promise.race([listening, ended]);
 
     // Chromium trusts the test certificate's key, in this browser only.
-    const spki = createHash('sha256')
-      .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
-      .digest('base64');
     browser = await launchBrowser({ args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spki}`] });
     context = await newAppContext(browser);
     page = await context.newPage();
