@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { postgresBin } from './service/src/testPostgres.js';
+import { postgresBin } from './service/src/testing/testPostgres.js';
 
 const withPostgres = !!postgresBin();
 if (!withPostgres) console.warn('PostgreSQL is not installed (Debian: apt-get install postgresql): the service tests run on SQLite only.');
@@ -20,8 +20,8 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'postgresql',
-                include: ['service/src/{catalogue,privacy,admin,store,backup,storeFull}.test.ts'],
-                globalSetup: ['service/src/testPostgres.ts'],
+                include: ['service/src/{http/catalogue,http/privacy,ops/admin,ops/backup,store/store,store/storeFull}.test.ts'],
+                globalSetup: ['service/src/testing/testPostgres.ts'],
               },
             },
           ]

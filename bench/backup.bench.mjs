@@ -18,7 +18,7 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { SERVICE_PATHS } = await import('../service/src/records.ts');
-const { runAdmin } = await import('../service/src/admin.ts');
+const { runAdmin } = await import('../service/src/ops/admin.ts');
 
 const KB = process.env.SAMPLE_IMAGE_KB || '170';
 const WRITES = Number(process.env.BACKUP_WRITES || 50);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startService } from '../service/src/server.ts';
 import { ensureSampleFolder } from '../service/data/sampleFolder.ts';
-import { readCatalogueFolder } from '../service/src/catalogueFolder.ts';
+import { readCatalogueFolder } from '../service/src/store/catalogueFolder.ts';
 import { CHROMIUM_ARGS, launchPersistentContext } from '../tests/e2e/chromium.mjs';
 import { ensureBuilt, fmt, median, PAINT_TIMER, root } from './lib/app.mjs';
 import { scaled } from './lib/catalogue.mjs';

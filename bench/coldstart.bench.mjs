@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestService } from '../service/src/testSupport.ts';
+import { startTestService } from '../service/src/testing/testSupport.ts';
 import { launchPersistentContext } from '../tests/e2e/browser.ts';
 import { ensureBuilt, fmt, median, root } from './lib/app.mjs';
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startService } from '../service/src/server.ts';
 import { ensureSampleFolder } from '../service/data/sampleFolder.ts';
-import { readCatalogueFolder } from '../service/src/catalogueFolder.ts';
+import { readCatalogueFolder } from '../service/src/store/catalogueFolder.ts';
 import { launchPersistentContext } from '../tests/e2e/chromium.mjs';
 import { spawnSync } from 'node:child_process';
 import { median, root } from './lib/app.mjs';

@@ -16,7 +16,7 @@ import { createSecureServer } from 'node:http2';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestService } from '../service/src/testSupport.ts';
+import { startTestService } from '../service/src/testing/testSupport.ts';
 import { CHROMIUM_ARGS, launchPersistentContext } from '../tests/e2e/chromium.mjs';
 import { selfSignedCertificate } from '../tests/e2e/selfSigned.mjs';
 import { ensureBuilt, median, root } from './lib/app.mjs';

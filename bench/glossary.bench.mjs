@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { startService } from '../service/src/server.ts';
 import { launchBrowser, newAppContext } from '../tests/e2e/browser.ts';
-import { createTermMatcher } from '../app/src/js/glossaryTerms.ts';
+import { createTermMatcher } from '../app/src/catalogue/glossaryTerms.ts';
 import { ensureBuilt, fmt, median, root } from './lib/app.mjs';
 
 const TERMS = 1000;

@@ -7,7 +7,7 @@ import { register } from 'tsx/esm/api';
 register();
 const { startService } = await import('../service/src/server.ts');
 const { ensureSampleFolder } = await import('../service/data/sampleFolder.ts');
-const { readCatalogueFolder } = await import('../service/src/catalogueFolder.ts');
+const { readCatalogueFolder } = await import('../service/src/store/catalogueFolder.ts');
 const { SERVICE_PATHS } = await import('../service/src/records.ts');
 const { randomBytes } = await import('node:crypto');
 

@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { startService } from '../service/src/server.ts';
 import { ensureSampleFolder } from '../service/data/sampleFolder.ts';
-import { readCatalogueFolder } from '../service/src/catalogueFolder.ts';
+import { readCatalogueFolder } from '../service/src/store/catalogueFolder.ts';
 import { CHROMIUM_ARGS, launchPersistentContext } from '../tests/e2e/chromium.mjs';
 import { ensureBuilt, fmt, median, root } from './lib/app.mjs';
 import { scaled } from './lib/catalogue.mjs';

@@ -10,7 +10,7 @@ import { createAppServices, type AppServices } from './js/appContext';
 import { PAGE_HEADINGS } from './js/constantsLibrary';
 import { provideApp } from './js/screen';
 import { safeSrcDirective } from './js/imageSources';
-import { richTextDirective } from './js/richText';
+import { richTextDirective } from './catalogue/richText';
 import { introGuard, startUp } from './js/startUp';
 // Screens are bundled with the start page: an open session never needs files a newer deployment removed.
 import IntroductionView from './modules/introduction/introductionView.vue';

@@ -68,17 +68,20 @@ describe('layers', () => {
   });
 
   // The device layer is what every other layer stands on, its tests included; the web-service
-  // client only on it (its tests talk to the real service); the app's core (context, store, start-up)
-  // knows no screen: the route table and the app's assembly are app/src/app.ts, above every layer.
+  // client only on it (its tests talk to the real service); the catalogue (its store, loader and
+  // names) on the device alone, and the notebook on the device and the catalogue's names; the app's
+  // core (context, start-up, settings) assembles those and knows no screen: the route table and the app's assembly are app/src/app.ts, above every layer.
   // The sync engine and the keys sit between the core and the screens: screens drive them, they
   // drive no screen. The run's state is the core's (js/syncRun.ts), which the engine moves and the
   // page parts draw.
   it.each([
     ['platform', ['platform'], true],
-    ['service', ['service', 'platform'], false],
-    ['js', ['js', 'service', 'platform'], false],
-    ['key', ['key', 'js', 'platform'], false],
-    ['sync', ['sync', 'key', 'js', 'service', 'platform'], false],
+    ['api', ['api', 'platform'], false],
+    ['catalogue', ['catalogue', 'platform'], false],
+    ['notebook', ['notebook', 'catalogue', 'platform'], false],
+    ['js', ['js', 'catalogue', 'notebook', 'api', 'platform'], false],
+    ['key', ['key', 'catalogue', 'js', 'platform'], false],
+    ['sync', ['sync', 'key', 'catalogue', 'js', 'api', 'platform'], false],
   ])('%s/ imports nothing above it', (layer, allowed, withTests) => {
     const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => reaches(line, a)));
     expect(leaving).toEqual([]);
@@ -129,6 +132,26 @@ export function importCycles(files: string[], importsOf: (file: string) => strin
   for (const file of files) if (!state.has(file)) visit(file);
   return cycles;
 }
+
+// The service's folders: the store knows nothing of HTTP, HTTP nothing of operations (admin, backup,
+// workers); server.ts composes a store, the routes and, when asked, the test endpoints of testing/.
+describe('service layers', () => {
+  const SERVICE = join(ROOT, 'service/src');
+  it.each([
+    ['store', ['store']],
+    ['http', ['http', 'store']],
+    ['ops', ['ops', 'store', 'http', 'server.ts']],
+  ])('service/src/%s/ imports nothing above it', (folder, allowed) => {
+    const shared = ['records.ts', 'settings.ts'];
+    const leaving = sourceFiles(join(SERVICE, folder))
+      .filter((file) => !file.endsWith('.test.ts'))
+      .flatMap((file) => relativeImports(file).map((to) => [relative(ROOT, file), relative(SERVICE, resolve(ROOT, to))]))
+      .filter(([, to]) => to.startsWith('.') === false && !to.startsWith('..'))
+      .filter(([, to]) => ![...allowed, ...shared].some((a) => to === a.replace(/\.ts$/, '') || to.startsWith(`${a}/`)))
+      .map(([file, to]) => `${file} → service/src/${to}`);
+    expect(leaving).toEqual([]);
+  });
+});
 
 describe('import cycles', () => {
   it('finds a loop through any number of files', () => {

@@ -9,12 +9,12 @@ const { mkdtempSync, rmSync } = await import('node:fs');
 const { tmpdir } = await import('node:os');
 const { join } = await import('node:path');
 const { randomBytes } = await import('node:crypto');
-const { openStore } = await import('../../service/src/pgStore.ts');
+const { openStore } = await import('../../service/src/store/pgStore.ts');
 const { ensureSampleFolder } = await import('../../service/data/sampleFolder.ts');
-const { readCatalogueFolder } = await import('../../service/src/catalogueFolder.ts');
-const { startWorkers } = await import('../../service/src/workers.ts');
+const { readCatalogueFolder } = await import('../../service/src/store/catalogueFolder.ts');
+const { startWorkers } = await import('../../service/src/ops/workers.ts');
 const { setting } = await import('../../service/src/settings.ts');
-const { postgresBin, startTestPostgres } = await import('../../service/src/testPostgres.ts');
+const { postgresBin, startTestPostgres } = await import('../../service/src/testing/testPostgres.ts');
 
 const onPostgres = process.env.LOAD_STORE === 'postgresql';
 const dataDir = mkdtempSync(join(tmpdir(), 'sylvenna-load-'));

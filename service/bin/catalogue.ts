@@ -4,7 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runAdmin } from '../src/admin';
+import { runAdmin } from '../src/ops/admin';
 import { SettingError, setting } from '../src/settings';
 
 // Output piped into `head` and the like may close early; that is not a failure.

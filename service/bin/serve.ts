@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SettingError, isValidClientToken, readSettings, type Settings } from '../src/settings';
 import { startService } from '../src/server';
-import { rateLimitsOf } from '../src/rateLimits';
-import { timeoutsOf } from '../src/timeouts';
-import { runAdmin } from '../src/admin';
-import { openStore } from '../src/pgStore';
-import { startWorkers } from '../src/workers';
-import { handleSignals } from '../src/lifecycle';
+import { rateLimitsOf } from '../src/http/rateLimits';
+import { timeoutsOf } from '../src/http/timeouts';
+import { runAdmin } from '../src/ops/admin';
+import { openStore } from '../src/store/pgStore';
+import { startWorkers } from '../src/ops/workers';
+import { handleSignals } from '../src/http/lifecycle';
 
 /** The repository's root (the same from service/bin and from service/dist): DATA_DIR and dist/ are found from it. */
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));

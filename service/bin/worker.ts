@@ -1,4 +1,4 @@
-/* Entry of one service worker process (started by service/src/workers.ts). */
-import { runWorker } from '../src/workers';
+/* Entry of one service worker process (started by service/src/ops/workers.ts). */
+import { runWorker } from '../src/ops/workers';
 
 await runWorker();

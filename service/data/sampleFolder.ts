@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CATALOGUE_JSON, familyFile, photoFile, writeCatalogueFolder } from '../src/catalogueFolder';
+import { CATALOGUE_JSON, familyFile, photoFile, writeCatalogueFolder } from '../src/store/catalogueFolder';
 import { imageKBSetting, renderPlanned, samplePlan, type PlannedPicture } from './sample';
 
 /** Bump when the generator's output changes, so cached folders are rebuilt. */

@@ -3,7 +3,7 @@
  * the endpoint table and the fields of a species record, spelt as the app reads them.
  */
 
-export { SERVICE_PATHS, CATALOGUE_ENDPOINTS, isCatalogueEndpoint, type EndpointKey } from '../../app/src/service/endpoints';
+export { SERVICE_PATHS, CATALOGUE_ENDPOINTS, isCatalogueEndpoint, type EndpointKey } from '../../app/src/api/endpoints';
 
 /** Text fields of a species record besides its id and status, in the order the app stores them. */
 export const SPECIES_FIELDS = [

@@ -7,27 +7,27 @@
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
-import type { CatalogueStore } from './store';
-import { openStore, type AnyStore, type PgCatalogueStore } from './pgStore';
-import { FaultInjector } from './faults';
-import { registerStatic } from './staticFiles';
-import { clientErrorHandler, frameworkErrors, replyToErrors } from './envelope';
-import { catalogueRoutes } from './catalogueRoutes';
-import { isValidClientToken, privacyRoutes } from './privacyRoutes';
-import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './rateLimits';
-import { injectFaults, logRequests, testRoutes, type RequestLogEntry } from './testHooks';
-import { healthRoutes, trackRequests } from './lifecycle';
-import { ServiceMetrics, serveMetrics } from './metrics';
-import { acceptUtf8Json } from './texts';
-import { AJV_OPTIONS } from './bodyChecks';
-import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './timeouts';
-import { StoreHealth, guarded } from './storeHealth';
+import type { CatalogueStore } from './store/store';
+import { openStore, type AnyStore, type PgCatalogueStore } from './store/pgStore';
+import { FaultInjector } from './testing/faults';
+import { registerStatic } from './http/staticFiles';
+import { clientErrorHandler, frameworkErrors, replyToErrors } from './http/envelope';
+import { catalogueRoutes } from './http/catalogueRoutes';
+import { isValidClientToken, privacyRoutes } from './http/privacyRoutes';
+import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/rateLimits';
+import { injectFaults, logRequests, testRoutes, type RequestLogEntry } from './testing/testHooks';
+import { healthRoutes, trackRequests } from './http/lifecycle';
+import { ServiceMetrics, serveMetrics } from './http/metrics';
+import { acceptUtf8Json } from './http/texts';
+import { AJV_OPTIONS } from './http/bodyChecks';
+import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './http/timeouts';
+import { StoreHealth, guarded } from './store/storeHealth';
 
-export { jsonPieces } from './envelope';
-export { isValidClientToken, policyContentBase64 } from './privacyRoutes';
-export { DEFAULT_RATE_LIMITS, rateLimitsOf, type RateLimits } from './rateLimits';
-export type { RequestLogEntry } from './testHooks';
-export { DEFAULT_TIMEOUTS, timeoutsOf, type Timeouts } from './timeouts';
+export { jsonPieces } from './http/envelope';
+export { isValidClientToken, policyContentBase64 } from './http/privacyRoutes';
+export { DEFAULT_RATE_LIMITS, rateLimitsOf, type RateLimits } from './http/rateLimits';
+export type { RequestLogEntry } from './testing/testHooks';
+export { DEFAULT_TIMEOUTS, timeoutsOf, type Timeouts } from './http/timeouts';
 
 export interface ServiceOptions {
   /** Folder for catalogue.db; default env DATA_DIR or ./data. */

@@ -4,9 +4,9 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS, readSettings, setting, type SettingName } from './settings';
-import { DEFAULT_RATE_LIMITS, rateLimitsOf } from './rateLimits';
-import { DEFAULT_TIMEOUTS, timeoutsOf } from './timeouts';
-import { newClientToken } from './testSupport';
+import { DEFAULT_RATE_LIMITS, rateLimitsOf } from './http/rateLimits';
+import { DEFAULT_TIMEOUTS, timeoutsOf } from './http/timeouts';
+import { newClientToken } from './testing/testSupport';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 

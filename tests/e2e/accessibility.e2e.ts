@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestService } from '../../service/src/testSupport';
+import { startTestService } from '../../service/src/testing/testSupport';
 import type { RunningService } from '../../service/src/server';
 import { waitForPath } from './app';
 import { launchBrowser, watchPagePolicy } from './browser';

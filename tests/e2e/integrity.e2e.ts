@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestService } from '../../service/src/testSupport';
+import { startTestService } from '../../service/src/testing/testSupport';
 import type { RunningService } from '../../service/src/server';
 import { firstSync, loadPhotographs, waitForPath } from './app';
 import { launchPersistentContext } from './browser';

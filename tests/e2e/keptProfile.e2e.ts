@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startTestService } from '../../service/src/testSupport';
+import { startTestService } from '../../service/src/testing/testSupport';
 import { firstSync, loadPhotographs, waitForPath } from './app';
 import { launchPersistentContext } from './browser';
 

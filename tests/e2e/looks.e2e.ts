@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { currentPath, firstSync, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { openFromDrawer, untilIdle } from './tour';
-import { writeArchive } from '../../app/src/js/notebook/archive';
-import { occurrenceOf } from '../../app/src/js/notebook/darwinCore';
+import { writeArchive } from '../../app/src/notebook/archive';
+import { occurrenceOf } from '../../app/src/notebook/darwinCore';
 import { inView, layoutFaults, nameFaults } from './looksChecks';
 
 const APP_URL = process.env.APP_URL!;

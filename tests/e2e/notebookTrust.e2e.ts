@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Download, Page } from 'playwright-core';
-import { startTestService } from '../../service/src/testSupport';
+import { startTestService } from '../../service/src/testing/testSupport';
 import type { RunningService } from '../../service/src/server';
 import { firstSync, waitForPath } from './app';
 import { launchPersistentContext } from './browser';

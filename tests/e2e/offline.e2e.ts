@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startTestService } from '../../service/src/testSupport';
+import { startTestService } from '../../service/src/testing/testSupport';
 import type { RunningService } from '../../service/src/server';
 import { brokenImagesInView, loadPhotographs, waitForPath, firstSync } from './app';
 import { useJourney } from './journey';

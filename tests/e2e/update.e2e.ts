@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startTestService } from '../../service/src/testSupport';
+import { startTestService } from '../../service/src/testing/testSupport';
 import type { RunningService } from '../../service/src/server';
 import { isCatalogueEndpoint } from '../../service/src/records';
 import { loadPhotographs, waitForPath, firstSync } from './app';

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startTestWorkers } from '../../service/src/testSupport';
-import type { RunningWorkers } from '../../service/src/workers';
+import { startTestWorkers } from '../../service/src/testing/testSupport';
+import type { RunningWorkers } from '../../service/src/ops/workers';
 import { firstSync, loadPhotographs } from './app';
 import { useJourney } from './journey';
 

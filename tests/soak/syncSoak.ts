@@ -12,7 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { startService, type RunningService } from '../../service/src/server';
-import { BASE64_ENDPOINTS, type FaultKind, type FaultSpec } from '../../service/src/faults';
+import { BASE64_ENDPOINTS, type FaultKind, type FaultSpec } from '../../service/src/testing/faults';
 import { CATALOGUE_ENDPOINTS, isCatalogueEndpoint, SPECIES_FIELDS, type EndpointKey } from '../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';

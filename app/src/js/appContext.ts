@@ -5,14 +5,14 @@
  */
 import { inject, markRaw, reactive, type App as VueApp, type InjectionKey } from 'vue';
 import type { Device } from '../platform/device';
-import { DatabaseAccess } from './dba';
-import { createTableServices, type TableServices } from './tables';
-import { createCatalogue, type Catalogue } from './catalogue';
-import { SightingStore } from './notebook/sightingStore';
+import { DatabaseAccess } from '../catalogue/dba';
+import { createTableServices, type TableServices } from '../catalogue/tables';
+import { createCatalogue, type Catalogue } from '../catalogue/catalogue';
+import { SightingStore } from '../notebook/sightingStore';
 import { SyncRun } from './syncRun';
-import { NotebookCare } from './notebook/notebookCare';
+import { NotebookCare } from '../notebook/notebookCare';
 import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type EndpointKey } from './constantsLibrary';
-import { createWebService, type CommonWebService, type WebServiceSettings } from '../service/commonWebService';
+import { createWebService, type CommonWebService, type WebServiceSettings } from '../api/commonWebService';
 
 export type HeaderLook = 'dark' | 'light';
 

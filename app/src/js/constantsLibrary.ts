@@ -36,7 +36,7 @@ export const ERROR_MSG = {
 /** The message strip's offer when a newer build of the app is installed. */
 export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
 
-export { SERVICE_PATHS, type EndpointKey } from '../service/endpoints';
+export { SERVICE_PATHS, type EndpointKey } from '../api/endpoints';
 
 /** The service base address the app was built for (null when the configured one is not acceptable). */
 export const SERVICE_BASE = resolveServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
@@ -57,7 +57,7 @@ export const SYNC_ROOM_BYTES = { FIRST: 200 * 1024 * 1024, LATER: 20 * 1024 * 10
 export const PNGIMAGE = 'image/png';
 export const IMAGES_PART_COUNT = 10;
 export const REQUEST_TIMEOUT_MS = 150000;
-export const DATABASE_NAME = 'kelbrinplantspecies.db';
+export { DATABASE_NAME } from '../catalogue/dba';
 export const FAMILY_IMAGE_DIR = 'kelbrinImages';
 export const PLANT_IMAGE_DIR = 'kelbrinPlantImages';
 

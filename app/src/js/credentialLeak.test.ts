@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService } from '../../../service/src/testSupport';
+import { startTestService } from '../../../service/src/testing/testSupport';
 import { privacyApp } from '../testSupport/privacyService';
 import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
 import { privacyConsentCntrl } from '../modules/privacyContent/privacyConsentCntrl';

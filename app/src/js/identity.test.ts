@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyService, type Stored } from '../testSupport/privacyService';
 import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
-import { startTestService } from '../../../service/src/testSupport';
+import { startTestService } from '../../../service/src/testing/testSupport';
 import { ERROR_MSG } from './constantsLibrary';
 import { requestTokenIfMissing, tokenState } from './identity';
 import { enterScreen } from './screen';

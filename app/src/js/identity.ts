@@ -5,7 +5,7 @@
  */
 import type { AppServices } from './appContext';
 import { ERROR_MSG, USERTOKEN, type EndpointKey } from './constantsLibrary';
-import { readOutcome, type ReadOutcome } from '../service/commonWebService';
+import { readOutcome, type ReadOutcome } from '../api/commonWebService';
 
 export const USER_ID = 'userId';
 export const USER_TOKEN = 'userToken';

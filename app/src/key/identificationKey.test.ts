@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countNamed, nameSearch, orderBy, scientificNameSearch } from './identificationKey';
-import type { SpeciesRecord } from '../js/catalogue';
+import type { SpeciesRecord } from '../catalogue/catalogue';
 
 const rec = (id: number, commonName: string | null | undefined, scientificName?: string | null) =>
   ({ id, commonName, scientificName }) as unknown as SpeciesRecord;

@@ -3,8 +3,8 @@
  * count in the app matches species the same way, and the ordering rule and name searches of the
  * species lists.
  */
-import type { SpeciesRecord } from '../js/catalogue';
-import { scientificNameMatcher } from '../js/speciesNames';
+import type { SpeciesRecord } from '../catalogue/catalogue';
+import { scientificNameMatcher } from '../catalogue/speciesNames';
 
 type Field = keyof SpeciesRecord;
 

@@ -5,7 +5,7 @@
  * catalogue load, so a choice recomputes the remaining species and every count in a few word-wise
  * passes, also at ten times the sample's size.
  */
-import type { FamilyRow, SpeciesRecord } from '../js/catalogue';
+import type { FamilyRow, SpeciesRecord } from '../catalogue/catalogue';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../js/constantsLibrary';
 import {
   allBits,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FamilyRow, SpeciesRecord } from '../js/catalogue';
+import type { FamilyRow, SpeciesRecord } from '../catalogue/catalogue';
 import { createTestApp } from '../testSupport/testApp';
 import { enterScreen } from '../js/screen';
 import { MultiAccessKey } from './multiAccessKey';

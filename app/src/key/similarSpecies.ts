@@ -4,7 +4,7 @@
  * them apart. Two species share a character when they have a value of it in common; they differ in
  * it when both have values and none in common. A character missing on either side does neither.
  */
-import type { SpeciesRecord } from '../js/catalogue';
+import type { SpeciesRecord } from '../catalogue/catalogue';
 import type { KeyCharacter, MultiAccessKey } from './multiAccessKey';
 import type { SpeciesBits } from './identificationKey';
 

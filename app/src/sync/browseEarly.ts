@@ -5,8 +5,8 @@
  * reads the whole catalogue once more in place, without the load screen.
  */
 import type { AppServices } from '../js/appContext';
-import { dynamicArraySort, groupImages, type GlossaryRow, type SpeciesRecord } from '../js/catalogue';
-import type { ImageRow } from '../js/tables';
+import { dynamicArraySort, groupImages, type GlossaryRow, type SpeciesRecord } from '../catalogue/catalogue';
+import type { ImageRow } from '../catalogue/tables';
 
 /**
  * The person taps "Start browsing". Settles once

@@ -5,8 +5,8 @@
  * catalogue that is "up to date".
  */
 import type { AppServices } from '../js/appContext';
-import { emptyCatalogue } from '../js/catalogue';
-import { CATALOGUE_TABLES, isDamagedDatabase, type CatalogueTableName } from '../js/dba';
+import { emptyCatalogue } from '../catalogue/catalogue';
+import { CATALOGUE_TABLES, isDamagedDatabase, type CatalogueTableName } from '../catalogue/dba';
 import { SyncMarks, type CountKey, type HeldCountKey } from './syncMarks';
 
 export const CATALOGUE_INCOMPLETE = 'The catalogue on this device is incomplete and will be downloaded again.';

@@ -1,7 +1,7 @@
 // A sync from the drawer, and the summary Home shows of it.
 import { enterScreen } from '../js/screen';
 import { describe, expect, it } from 'vitest';
-import type { FaultSpec } from '../../../service/src/faults';
+import type { FaultSpec } from '../../../service/src/testing/faults';
 import { settle, type TestApp } from '../testSupport/testApp';
 import { takeSyncSummary } from './runView';
 import { UP_TO_DATE } from './syncSummary';

@@ -4,7 +4,7 @@
  * file gone); a catalogue that is whole then needs no download, only its marks read back.
  */
 import type { AppServices } from '../js/appContext';
-import { CATALOGUE_TABLES, MARKS_TABLE } from '../js/dba';
+import { CATALOGUE_TABLES, MARKS_TABLE } from '../catalogue/dba';
 import { STORED_COUNT, tableCounts } from './catalogueCheck';
 import { MARK_KEYS } from './syncMarks';
 

@@ -5,7 +5,7 @@
  * anything but a file, and the next sync fetches it again.
  */
 import { FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE } from '../js/constantsLibrary';
-import type { TableServices } from '../js/tables';
+import type { TableServices } from '../catalogue/tables';
 import { fileNameId } from './imageFiles';
 import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type FileMessages, type WrittenFile } from './imageSave';
 import type { PartContext } from './partwiseDownload';

@@ -3,7 +3,7 @@
  * (delete then insert, or delete), then a count of the table against the outcomes: the check that
  * the stage's changes are all in before its date moves on.
  */
-import type { CatalogueTable } from '../js/tables';
+import type { CatalogueTable } from '../catalogue/tables';
 import type { CountKey, DateKey } from './syncMarks';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, type TestApp } from '../testSupport/testApp';
 import { ERROR_MSG } from '../js/constantsLibrary';
-import { UNREADABLE_REPLY } from '../service/commonWebService';
+import { UNREADABLE_REPLY } from '../api/commonWebService';
 import { PARTS_AHEAD } from './partwiseDownload';
 import {
   completeSync,

@@ -4,8 +4,8 @@
  */
 import type { AppServices } from '../js/appContext';
 import { ERROR_MSG, PNGIMAGE } from '../js/constantsLibrary';
-import { readOutcome, UNREADABLE_REPLY } from '../service/commonWebService';
-import type { ImageTexts } from '../service/httpPostRequest';
+import { readOutcome, UNREADABLE_REPLY } from '../api/commonWebService';
+import type { ImageTexts } from '../api/httpPostRequest';
 import type { SyncRun } from './runView';
 import { SyncMarks, type DateKey } from './syncMarks';
 

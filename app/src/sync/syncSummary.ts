@@ -3,7 +3,7 @@
  * against those after it. Texts are compared, so a record sent again unchanged counts as nothing;
  * pictures are compared by whether the run stored them anew, as their rows only hold a location.
  */
-import type { TableServices } from '../js/tables';
+import type { TableServices } from '../catalogue/tables';
 import type { CatalogueSnapshot, StoredPictures } from '../js/syncRun';
 
 export type { CatalogueSnapshot, StoredPictures } from '../js/syncRun';

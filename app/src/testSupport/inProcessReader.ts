@@ -2,7 +2,7 @@
  * The reply worker's part run on this thread, for tests where no Worker exists: the same messages
  * in and out, so the transport and the sync meet replies read "off the thread" as on a device.
  */
-import { serveReads, WorkerReader, type FetchLike, type ReadAbort, type ReaderPort, type ReadRequest } from '../service/replyReader';
+import { serveReads, WorkerReader, type FetchLike, type ReadAbort, type ReaderPort, type ReadRequest } from '../api/replyReader';
 
 export class InProcessReaderPort implements ReaderPort {
   readonly aborted: number[] = [];

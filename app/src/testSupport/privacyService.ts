@@ -2,9 +2,9 @@
  * The privacy side of the catalogue service on loopback, for the identity, consent and feedback
  * tests: a service with one published policy, and test apps whose request bodies are recorded as sent.
  */
-import { startTestService } from '../../../service/src/testSupport';
+import { startTestService } from '../../../service/src/testing/testSupport';
 import { settings } from '../js/settings';
-import type { FetchLike } from '../service/httpPostRequest';
+import type { FetchLike } from '../api/httpPostRequest';
 import { createTestApp, type TestApp } from './testApp';
 
 export type PrivacyService = Awaited<ReturnType<typeof startTestService>>;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick } from 'vue';
 import { createTestApp } from '../../testSupport/testApp';
-import type { GlossaryRow } from '../catalogue';
+import type { GlossaryRow } from '../../catalogue/catalogue';
 import { provideApp } from '../screen';
 import GlossaryText from './GlossaryText.vue';
 

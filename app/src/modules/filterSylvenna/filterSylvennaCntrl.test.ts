@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
-import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
+import type { FamilyRow, SpeciesRecord } from '../../catalogue/catalogue';
 import { filterSylvennaCntrl } from './filterSylvennaCntrl';
 import { enterScreen } from '../../js/screen';
 

@@ -4,7 +4,7 @@
  * return from a species page rebuilds the result list it was opened from.
  */
 import type { AppServices } from '../../js/appContext';
-import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
+import type { FamilyRow, SpeciesRecord } from '../../catalogue/catalogue';
 import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/constantsLibrary';

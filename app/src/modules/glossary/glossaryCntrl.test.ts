@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
-import { glossaryLetter } from '../../js/tables';
-import { dynamicArraySort, type GlossaryRow } from '../../js/catalogue';
+import { glossaryLetter } from '../../catalogue/tables';
+import { dynamicArraySort, type GlossaryRow } from '../../catalogue/catalogue';
 import { glossaryCntrl } from './glossaryCntrl';
 import { enterScreen } from '../../js/screen';
 

@@ -5,9 +5,9 @@
  */
 import { markRaw } from 'vue';
 import type { AppServices } from '../../js/appContext';
-import type { GlossaryRow } from '../../js/catalogue';
+import type { GlossaryRow } from '../../catalogue/catalogue';
 import { HomeBoundScreen } from '../../js/homeBoundScreen';
-import { foldText } from '../../js/forgivingText';
+import { foldText } from '../../catalogue/forgivingText';
 
 export interface GlossaryEntryRow {
   /** Position in the glossary list; stable across searches, so a page can key by it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
-import type { SpeciesRecord } from '../../js/catalogue';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { EXIT_HINT, homeCntrl } from './homeCntrl';
 import { enterScreen } from '../../js/screen';
 

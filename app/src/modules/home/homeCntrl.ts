@@ -4,14 +4,14 @@
  * when neither finds anything. A second back press within 6 seconds leaves the app.
  */
 import { endMultiKey, type AppServices } from '../../js/appContext';
-import type { SpeciesRecord } from '../../js/catalogue';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
 import type { TimerHandle } from '../../platform/device';
 import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { MAIN_ITEM_TYPES } from '../../js/constantsLibrary';
 import { orderBy, searchKey } from '../../key/identificationKey';
-import { foldedKey, foldText } from '../../js/forgivingText';
-import { nearestNames, otherNameMatcher, scientificNameMatcher, type NearName } from '../../js/speciesNames';
+import { foldedKey, foldText } from '../../catalogue/forgivingText';
+import { nearestNames, otherNameMatcher, scientificNameMatcher, type NearName } from '../../catalogue/speciesNames';
 import { requestTokenIfMissing } from '../../js/identity';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';

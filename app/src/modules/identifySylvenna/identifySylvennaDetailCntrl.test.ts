@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { enterScreen } from '../../js/screen';
-import type { SpeciesRecord } from '../../js/catalogue';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { createTestApp } from '../../testSupport/testApp';
 import { clampZoom, NO_ZOOM, zoomAround } from './galleryZoom';
 import {

@@ -3,7 +3,7 @@
  * a thumbnail strip. Everything comes from the in-memory catalogue; nothing here writes it.
  */
 import { goBackTo, type AppServices } from '../../js/appContext';
-import type { SpeciesRecord } from '../../js/catalogue';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
 import type { Screen } from '../../js/screen';
 import { isZoomed, NO_ZOOM, panBy, toggleZoomAt, zoomAround, type Box, type Zoom } from './galleryZoom';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
-import type { FamilyRow, SpeciesRecord } from '../../js/catalogue';
+import type { FamilyRow, SpeciesRecord } from '../../catalogue/catalogue';
 import { MATCHERS, type Predicate } from '../../key/identificationKey';
 import { samplePlan } from '../../../../service/data/sample';
 import { SPECIES_FIELDS } from '../../../../service/src/records';

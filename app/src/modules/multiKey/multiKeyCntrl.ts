@@ -4,7 +4,7 @@
  */
 import { markRaw } from 'vue';
 import type { AppServices } from '../../js/appContext';
-import type { SpeciesRecord } from '../../js/catalogue';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { returnHome, type Screen } from '../../js/screen';
 import { MultiAccessKey, type CharacterKey, type CharacterState, type Choices, type Discarded } from '../../key/multiAccessKey';
 

@@ -1,10 +1,10 @@
 import { parse } from 'csv-parse/sync';
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { SpeciesRecord } from '../../js/catalogue';
-import { bytesToBase64 } from '../../js/notebook/base64';
-import { IMPORT_MSG } from '../../js/notebook/archiveRead';
-import type { Sighting } from '../../js/notebook/sightingStore';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
+import { bytesToBase64 } from '../../notebook/base64';
+import { IMPORT_MSG } from '../../notebook/archiveRead';
+import type { Sighting } from '../../notebook/sightingStore';
 import { enterScreen } from '../../js/screen';
 import { createTestApp, type TestApp } from '../../testSupport/testApp';
 import { mySightingsCntrl } from './mySightingsCntrl';

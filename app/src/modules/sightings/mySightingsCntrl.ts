@@ -5,14 +5,14 @@
  */
 import { markRaw } from 'vue';
 import { HomeBoundScreen } from '../../js/homeBoundScreen';
-import { jpegDataUrl } from '../../js/notebook/base64';
-import { DEFAULT_LICENCE, type LicenceId, type RecorderSettings } from '../../js/notebook/darwinCore';
-import { ImportError, MAX_ARCHIVE_BYTES, IMPORT_MSG, readArchive, type ReadArchive } from '../../js/notebook/archiveRead';
-import { applyImport, planImport, planText, type ImportPlan } from '../../js/notebook/importArchive';
-import type { SightingSummary } from '../../js/notebook/sightingStore';
+import { jpegDataUrl } from '../../notebook/base64';
+import { DEFAULT_LICENCE, type LicenceId, type RecorderSettings } from '../../notebook/darwinCore';
+import { ImportError, MAX_ARCHIVE_BYTES, IMPORT_MSG, readArchive, type ReadArchive } from '../../notebook/archiveRead';
+import { applyImport, planImport, planText, type ImportPlan } from '../../notebook/importArchive';
+import type { SightingSummary } from '../../notebook/sightingStore';
 import { exportFile, recorderSettings, saveRecorderSettings, type ExportKind } from './sightingsExport';
 import { placeText, SIGHTING_MSG, whenText } from './sightingText';
-import { NOTEBOOK_CARE_MSG } from '../../js/notebook/notebookCare';
+import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { SpeciesRecord } from '../../js/catalogue';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { createTestApp, type TestApp } from '../../testSupport/testApp';
 import { until } from '../../testSupport/until';
 import type { PositionReading } from '../../platform/device';
-import { localFieldValue, offsetText } from '../../js/notebook/eventDate';
-import { NOTEBOOK_CARE_MSG } from '../../js/notebook/notebookCare';
-import { NOTEBOOK_DATABASE } from '../../js/notebook/sightingStore';
+import { localFieldValue, offsetText } from '../../notebook/eventDate';
+import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
+import { NOTEBOOK_DATABASE } from '../../notebook/sightingStore';
 import { mySightingsCntrl } from './mySightingsCntrl';
 import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
 import { SIGHTING_MSG } from './sightingText';

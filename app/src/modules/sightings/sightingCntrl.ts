@@ -4,10 +4,10 @@
  * stays on the form when saving fails, so nothing of a record made in the field is lost.
  */
 import { goBackTo, type AppServices } from '../../js/appContext';
-import { isDamagedDatabase } from '../../js/dba';
+import { isDamagedDatabase } from '../../catalogue/dba';
 import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
-import { blobToBase64, jpegDataUrl } from '../../js/notebook/base64';
+import { blobToBase64, jpegDataUrl } from '../../notebook/base64';
 import {
   AHEAD_MS,
   deviceOffsetAt,
@@ -16,8 +16,8 @@ import {
   eventTime,
   localFieldValue,
   splitEventDate,
-} from '../../js/notebook/eventDate';
-import type { Sighting, SightingPhoto } from '../../js/notebook/sightingStore';
+} from '../../notebook/eventDate';
+import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
 
 export type PositionStatus = 'idle' | 'locating' | 'found' | 'denied' | 'nofix';

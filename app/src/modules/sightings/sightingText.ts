@@ -1,8 +1,8 @@
 /* The notebook's own texts, and how a sighting's names, time and place read on its screens. */
-import type { SpeciesRecord } from '../../js/catalogue';
-import { rankOf } from '../../js/notebook/darwinCore';
-import { splitEventDate } from '../../js/notebook/eventDate';
-import { plainText } from '../../js/plainText';
+import type { SpeciesRecord } from '../../catalogue/catalogue';
+import { rankOf } from '../../notebook/darwinCore';
+import { splitEventDate } from '../../notebook/eventDate';
+import { plainText } from '../../catalogue/plainText';
 
 export const SIGHTING_MSG = {
   LOCATING: 'Finding your position…',

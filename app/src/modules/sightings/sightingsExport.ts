@@ -3,8 +3,8 @@
  * photographs, read from the notebook one sighting at a time as the archive is written.
  */
 import type { AppServices } from '../../js/appContext';
-import { base64ToBytes } from '../../js/notebook/base64';
-import { writeArchive } from '../../js/notebook/archive';
+import { base64ToBytes } from '../../notebook/base64';
+import { writeArchive } from '../../notebook/archive';
 import {
   DEFAULT_LICENCE,
   exportNames,
@@ -15,10 +15,10 @@ import {
   rankOf,
   type LicenceId,
   type RecorderSettings,
-} from '../../js/notebook/darwinCore';
-import type { SightingSummary } from '../../js/notebook/sightingStore';
+} from '../../notebook/darwinCore';
+import type { SightingSummary } from '../../notebook/sightingStore';
 import type { SharedFile } from '../../platform/device';
-import { plainText } from '../../js/plainText';
+import { plainText } from '../../catalogue/plainText';
 
 export type ExportKind = 'csv' | 'geojson' | 'archive';
 

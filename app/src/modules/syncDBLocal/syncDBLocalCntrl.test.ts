@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, restartTestApp } from '../../testSupport/testApp';
 import { until } from '../../testSupport/until';
 import { DATABASE_NAME } from '../../js/constantsLibrary';
-import { PLANT_COLUMNS, SCHEMA_VERSION, TABLE_DEFINITIONS } from '../../js/dba';
+import { PLANT_COLUMNS, SCHEMA_VERSION, TABLE_DEFINITIONS } from '../../catalogue/dba';
 import { syncDBLocalCntrl } from './syncDBLocalCntrl';
 import { syncDBCntrl } from '../syncDB/syncDBCntrl';
 import type { AppServices } from '../../js/appContext';

@@ -3,10 +3,10 @@
  * stored catalogue is the one synced, reads the four tables into the in-memory catalogue and goes home.
  */
 import type { AppServices } from '../../js/appContext';
-import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from '../../js/catalogue';
+import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from '../../catalogue/catalogue';
 import { returnHome, type Screen } from '../../js/screen';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { isDamagedDatabase } from '../../js/dba';
+import { isDamagedDatabase } from '../../catalogue/dba';
 import { syncFromDrawer, takeSyncSummary } from '../../sync/runView';
 import { claimStartCheck, missingCount, missingPictures, PICTURES_MISSING, PICTURES_MISSING_TITLE } from '../../sync/fileCheck';
 import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';

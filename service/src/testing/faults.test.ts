@@ -1,0 +1,183 @@
+/* Fault injection: each kind of fault on real HTTP, per nth request, the loopback-only test endpoints and the request log. */
+import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isStrictBase64, post, startTestService } from './testSupport';
+import type { RunningService } from '../server';
+import type { FaultSpec } from './faults';
+import { SERVICE_PATHS } from '../records';
+
+let svc: RunningService & { clientToken: string };
+beforeAll(async () => {
+  svc = await startTestService({ faultInjection: true, host: '0.0.0.0' });
+});
+afterAll(() => svc.close());
+afterEach(() => {
+  svc.faults.clear();
+  svc.requestLog.length = 0;
+});
+
+const plantImages = { date: '', Ids: [1, 2] };
+
+describe('each kind of fault', () => {
+  it('delay holds the reply, which then arrives whole', async () => {
+    svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'delay', delayMs: 300 });
+    const t0 = Date.now();
+    const r = await post(svc.url, 'GETPLANTDATA', { date: '' });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(r.json.ErrorCode).toBe('000');
+  });
+
+  it('http500 answers with status 500', async () => {
+    svc.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'http500' });
+    expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(500);
+  });
+
+  it('drop closes the connection without a reply', async () => {
+    svc.faults.add({ endpoint: 'GETFAMILYDATA', kind: 'drop', nth: 1 });
+    await expect(post(svc.url, 'GETFAMILYDATA', { date: '' })).rejects.toThrow();
+    // The service itself carries on.
+    expect((await post(svc.url, 'GETFAMILYDATA', { date: '' })).json.ErrorCode).toBe('000');
+  });
+
+  it('notJson answers 200 with a body that does not parse', async () => {
+    svc.faults.add({ endpoint: 'GETPLANTIMAGECOUNTDATA', kind: 'notJson' });
+    const r = await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' });
+    expect(r.status).toBe(200);
+    expect(r.json).toBeUndefined();
+    expect(r.text.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { endpoint: 'GETPLANTDATA', field: 'ErrorMessage', body: { date: '' } },
+    { endpoint: 'GENERATETOKEN', field: 'errorMessage', body: {} },
+  ] as const)('errorReply on $endpoint carries its message in $field', async ({ endpoint, field, body }) => {
+    svc.faults.add({ endpoint, kind: 'errorReply', message: 'Catalogue under maintenance' });
+    const r = await post(svc.url, endpoint, body);
+    expect(r.status).toBe(200);
+    expect(r.json.ErrorCode).not.toBe('000');
+    expect(r.json[field]).toBe('Catalogue under maintenance');
+  });
+
+  it.each([
+    {
+      endpoint: 'GETPLANTIMAGEDATA',
+      body: plantImages,
+      content: (j: any) => [j.PlantImagesData[0].image_content, j.PlantImagesData[1].image_content],
+    },
+    {
+      endpoint: 'GETFAMILYIMAGEDATA',
+      body: { date: '', Ids: [1, 2] },
+      content: (j: any) => [j.FamilyData[0].family_img[0], j.FamilyData[1].family_img[0]],
+    },
+  ] as const)('badBase64 on $endpoint spoils the first image only', async ({ endpoint, body, content }) => {
+    svc.faults.add({ endpoint, kind: 'badBase64' });
+    const [first, second] = content((await post(svc.url, endpoint, body)).json);
+    expect(isStrictBase64(first)).toBe(false);
+    expect(isStrictBase64(second)).toBe(true);
+  });
+});
+
+describe('which requests a fault hits', () => {
+  it.each([
+    { nth: 2, hit: [false, true, false, false] },
+    { nth: [1, 3], hit: [true, false, true, false] },
+    { nth: undefined, hit: [true, true, true, true] },
+  ])('nth $nth', async ({ nth, hit }) => {
+    svc.faults.add({ endpoint: 'GETPLANTIMAGEDATA', kind: 'errorReply', nth });
+    const got: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      // Requests to other endpoints do not count.
+      await post(svc.url, 'GETPLANTDATA', { date: '' });
+      got.push((await post(svc.url, 'GETPLANTIMAGEDATA', plantImages)).json.ErrorCode !== '000');
+    }
+    expect(got).toEqual(hit);
+  });
+
+  it('refuses a fault it cannot apply', () => {
+    const bad: unknown[] = [
+      { endpoint: 'GETNOTHING', kind: 'drop' },
+      { endpoint: 'GETPLANTDATA', kind: 'explode' },
+      { endpoint: 'GETPLANTDATA', kind: 'badBase64' },
+      { endpoint: 'GETPLANTDATA', kind: 'drop', nth: 0 },
+    ];
+    for (const fault of bad) expect(() => svc.faults.add(fault as FaultSpec)).toThrow();
+  });
+});
+
+describe('HTTP test endpoints', () => {
+  it('add faults, read and clear the request log', async () => {
+    const add = await post(svc.url, '/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', kind: 'http500', nth: 1 });
+    expect(add.json.ok).toBe(true);
+    expect((await post(svc.url, 'GETPLANTIMAGEDATA', { date: 'x', Ids: ['7', 8] })).status).toBe(500);
+    await post(svc.url, 'GETGLOSSARYDATA', { date: '' });
+    const log = await (await fetch(`${svc.url}/__test/log`)).json();
+    expect(log.entries.map((e: any) => [e.endpoint, e.date, e.Ids, e.fault])).toEqual([
+      ['GETPLANTIMAGEDATA', 'x', ['7', 8], 'http500'],
+      ['GETGLOSSARYDATA', '', undefined, undefined],
+    ]);
+    expect((await post(svc.url, '/__test/faults', { endpoint: 'GETPLANTDATA', kind: 'nonsense' })).status).toBe(400);
+    expect((await post(svc.url, '/__test/faults', { clear: true })).json.faults).toEqual([]);
+    await post(svc.url, '/__test/log/clear', {});
+    expect((await (await fetch(`${svc.url}/__test/log`)).json()).entries).toEqual([]);
+  });
+
+  it('apply a list of faults whole, or none of it when one entry is bad', async () => {
+    const good = { endpoint: 'GETGLOSSARYDATA', kind: 'http500' };
+    const refused = await post(svc.url, '/__test/faults', [good, { endpoint: 'GETPLANTDATA', kind: 'drop', nth: 0 }]);
+    expect(refused.status).toBe(400);
+    expect(refused.json.error).toMatch(/fault 2: nth/);
+    expect((await (await fetch(`${svc.url}/__test/faults`)).json()).faults).toEqual([]);
+    expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
+
+    const both = await post(svc.url, '/__test/faults', [good, { ...good, endpoint: 'GETPLANTDATA' }]);
+    expect(both.json.faults.map((f: { endpoint: string }) => f.endpoint)).toEqual(['GETGLOSSARYDATA', 'GETPLANTDATA']);
+  });
+
+  it('log a request once when its client leaves before a delayed reply is sent', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const own = await startTestService({ faultInjection: true, logger: true, logStream });
+    try {
+      own.faults.add({ endpoint: 'GETPLANTIMAGEDATA', kind: 'delay', delayMs: 200 });
+      const req = request(own.url + SERVICE_PATHS.GETPLANTIMAGEDATA, { method: 'POST', headers: { 'content-type': 'application/json' } });
+      req.on('error', () => undefined);
+      req.end(JSON.stringify(plantImages));
+      await expect.poll(() => own.requestLog.length).toBe(1);
+      req.destroy();
+      // The reply then meets a closed connection.
+      await expect.poll(() => lines.some((l) => l.includes('PREMATURE_CLOSE')), { timeout: 5000 }).toBe(true);
+      expect(own.requestLog.map((e) => [e.endpoint, e.Ids])).toEqual([['GETPLANTIMAGEDATA', [1, 2]]]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  it.skipIf(!external)('neither applies faults nor opens the test endpoints to clients off loopback', async () => {
+    const base = svc.url.replace('127.0.0.1', external!);
+    svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'http500' });
+    expect((await post(base, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
+    expect((await fetch(`${base}/__test/log`)).status).toBe(403);
+  });
+
+  it('are absent, and faults are ignored, when fault injection is off', async () => {
+    const plain = await startTestService({ empty: true });
+    try {
+      plain.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'http500' });
+      expect((await post(plain.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
+      expect((await post(plain.url, '/__test/faults', { endpoint: 'GETGLOSSARYDATA', kind: 'drop' })).status).toBe(404);
+      expect((await fetch(`${plain.url}/__test/log`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});

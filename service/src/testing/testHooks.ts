@@ -1,0 +1,133 @@
+/*
+ * What the tests watch and steer: the request log (every API request, also one refused before its
+ * handler), the injected faults, and the /__test endpoints that reach both from another process.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { corruptBase64, type ActiveFault, type FaultInjector } from './faults';
+import { envelope, payloadChanges, type Payload } from '../http/envelope';
+import type { EndpointKey } from '../records';
+
+export interface RequestLogEntry {
+  endpoint: EndpointKey;
+  path: string;
+  date?: string;
+  Ids?: unknown[];
+  /** Milliseconds since the epoch when the request arrived. */
+  at: number;
+  /** The injected fault's kind, when one was applied. */
+  fault?: ActiveFault['kind'];
+}
+
+const REQUEST_LOG_LIMIT = 5000;
+
+const isLoopback = (addr: string | undefined): boolean =>
+  !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
+
+const endpointOf = (req: FastifyRequest): EndpointKey | undefined => req.routeOptions.config.endpoint;
+
+/** The log entry of each request the log has seen, so a fault can be noted on it and no request is logged twice. */
+const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+
+function push(log: RequestLogEntry[], req: FastifyRequest, entry: RequestLogEntry): void {
+  entries.set(req, entry);
+  log.push(entry);
+  if (log.length > REQUEST_LOG_LIMIT) log.shift();
+}
+
+/** Logs the API requests of `app`'s routes: on reaching the handler, or on an error before it (a refused body, a rate limit). */
+export function logRequests(app: FastifyInstance, log: RequestLogEntry[]): void {
+  app.addHook('preHandler', async (req) => {
+    const endpoint = endpointOf(req);
+    if (!endpoint) return;
+    const raw = req.body as Record<string, unknown> | undefined;
+    const entry: RequestLogEntry = { endpoint, path: req.routeOptions.url ?? req.url, at: Date.now() };
+    if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+      if (typeof raw.date === 'string') entry.date = raw.date;
+      if (Array.isArray(raw.Ids)) entry.Ids = raw.Ids.slice(0, 50);
+    }
+    push(log, req, entry);
+  });
+  // A request its handler saw is in the log already (a reply cut off by the client also ends here).
+  app.addHook('onError', async (req) => {
+    const endpoint = endpointOf(req);
+    if (endpoint && !entries.has(req)) push(log, req, { endpoint, path: req.url, at: Date.now() });
+  });
+}
+
+const spoilt = (b64: unknown) => corruptBase64(Buffer.isBuffer(b64) ? b64.toString('latin1') : String(b64));
+
+/** Makes the first picture (or the policy text) of a reply invalid Base64. */
+function spoilBase64(key: EndpointKey, reply: Payload): void {
+  const list = (reply.FamilyData ?? reply.PlantImagesData ?? reply.PrivacyData) as Payload[] | undefined;
+  for (const r of list ?? []) {
+    if (key === 'GETFAMILYIMAGEDATA' && Array.isArray(r.family_img) && r.family_img.length) {
+      r.family_img = [spoilt(r.family_img[0]), ...r.family_img.slice(1)];
+      return;
+    }
+    if (key === 'GETPLANTIMAGEDATA' && r.image_content) {
+      r.image_content = spoilt(r.image_content);
+      return;
+    }
+    if (key === 'GETPRIVACYNOTICE' && typeof r.policyContent === 'string') {
+      r.policyContent = corruptBase64(r.policyContent);
+      return;
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Applies the faults to `app`'s API routes, for loopback clients; after the request log, so the entry notes the fault. */
+export function injectFaults(app: FastifyInstance, faults: FaultInjector): void {
+  app.addHook('preHandler', async (req, reply) => {
+    const key = endpointOf(req);
+    const fault = key && isLoopback(req.socket.remoteAddress) ? faults.next(key) : undefined;
+    if (!key || !fault) return;
+    const entry = entries.get(req);
+    if (entry) entry.fault = fault.kind;
+    switch (fault.kind) {
+      case 'delay':
+        await sleep(fault.delayMs ?? 2000);
+        return;
+      case 'http500':
+        return reply.code(500).send(envelope(key, '500', 'Injected HTTP 500.'));
+      case 'drop':
+        reply.hijack();
+        req.socket.destroy();
+        return reply;
+      case 'notJson':
+        return reply.code(200).type('application/json; charset=utf-8').send('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      case 'errorReply':
+        return reply.code(200).send(envelope(key, '503', fault.message ?? 'The service is busy (injected error). Please try again later.'));
+      case 'badBase64':
+        payloadChanges.set(req, (payload) => spoilBase64(key, payload));
+        return;
+    }
+  });
+}
+
+/** The /__test endpoints: the faults and the request log, for loopback clients only. */
+export const testRoutes: FastifyPluginAsync<{ faults: FaultInjector; log: RequestLogEntry[] }> = async (app, { faults, log }) => {
+  app.addHook('preHandler', async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress)) return reply.code(403).send({ error: 'test endpoints answer loopback clients only' });
+  });
+  app.post('/__test/faults', async (req, reply) => {
+    const body = req.body as unknown;
+    if (body && typeof body === 'object' && (body as { clear?: unknown }).clear === true) {
+      faults.clear();
+      return { ok: true, faults: faults.faults() };
+    }
+    try {
+      faults.add(...(Array.isArray(body) ? body : [body]));
+    } catch (e) {
+      return reply.code(400).send({ ok: false, error: (e as Error).message });
+    }
+    return { ok: true, faults: faults.faults() };
+  });
+  app.get('/__test/faults', async () => ({ faults: faults.faults() }));
+  app.get('/__test/log', async () => ({ entries: log }));
+  app.post('/__test/log/clear', async () => {
+    log.length = 0;
+    return { ok: true };
+  });
+};
