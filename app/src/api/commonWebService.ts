@@ -4,6 +4,7 @@
  */
 import type { Device } from '../platform/device';
 import { HttpPostRequest, TIME_OUT, type CallOutcome, type ImageTexts, type TransportSettings } from './httpPostRequest';
+import { RetryKeys } from './retryKeys';
 
 export { TIME_OUT };
 export type { CallOutcome, ServiceReply } from './httpPostRequest';
@@ -31,15 +32,21 @@ export function endpointTable<K extends string>(base: string | null, paths: Read
 }
 
 export class CommonWebService<K extends string = string> {
+  /** The keys of this client's unanswered writes, kept for their retries. */
+  readonly retryKeys = new RetryKeys();
+
   constructor(
     readonly httpPostRequest: HttpPostRequest,
     /** This client's endpoint addresses; callers take `urlData` from here. */
     readonly api: Readonly<Record<K, string>>,
   ) {}
 
-  /** Record first, address second; passes the call on and completes with its outcome unchanged. `images`: where the reply carries image texts. */
-  getDataFromService(requestData: unknown, urlData: string, images?: ImageTexts): Promise<CallOutcome> {
-    return this.httpPostRequest.postRequest(urlData, requestData, images).catch(() => TIME_OUT);
+  /**
+   * Record first, address second; passes the call on and completes with its outcome unchanged. `images`: where
+   * the reply carries image texts. `idempotencyKey`: sent as the Idempotency-Key header (the same key on every retry).
+   */
+  getDataFromService(requestData: unknown, urlData: string, images?: ImageTexts, idempotencyKey?: string): Promise<CallOutcome> {
+    return this.httpPostRequest.postRequest(urlData, requestData, images, idempotencyKey).catch(() => TIME_OUT);
   }
 }
 

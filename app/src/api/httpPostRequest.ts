@@ -15,6 +15,7 @@ import {
   type ReplyReader,
   type ServiceRead,
 } from './replyReader';
+import { IDEMPOTENCY_HEADER, idempotencyHeaderValue } from './retryKeys';
 
 export type { FetchLike, ImageTexts };
 
@@ -58,8 +59,9 @@ export class HttpPostRequest {
   /**
    * Posts `data` as JSON to `url`; completes with the reply or with "timeOut", never with a failure.
    * With `images`, the reply may be read off this thread, its valid image texts then come as blocks of bytes.
+   * With `idempotencyKey`, the request carries it, so that the service stores a retry of it only once.
    */
-  postRequest(url: string, data: unknown, images?: ImageTexts): Promise<CallOutcome> {
+  postRequest(url: string, data: unknown, images?: ImageTexts, idempotencyKey?: string): Promise<CallOutcome> {
     return new Promise<CallOutcome>((resolve) => {
       let done = false;
       const controller = typeof AbortController === 'function' ? new AbortController() : null;
@@ -85,7 +87,8 @@ export class HttpPostRequest {
         return;
       }
 
-      const headers = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' };
+      if (idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = idempotencyHeaderValue(idempotencyKey);
       const signal = controller?.signal;
       const onThisThread = (): Promise<ServiceRead> =>
         this.fetchImpl(url, { method: 'POST', headers, body, signal, cache: 'no-store' })

@@ -5,7 +5,8 @@
  */
 import type { AppServices } from './appContext';
 import { ERROR_MSG, USERTOKEN, type EndpointKey } from './constantsLibrary';
-import { readOutcome, type ReadOutcome } from '../api/commonWebService';
+import { readOutcome, TIME_OUT, type ReadOutcome } from '../api/commonWebService';
+import { STORING_ENDPOINTS } from '../api/retryKeys';
 
 export const USER_ID = 'userId';
 export const USER_TOKEN = 'userToken';
@@ -61,9 +62,15 @@ export function firstOf(body: Record<string, unknown>, list: string): Record<str
   return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : null;
 }
 
-/** Sends one privacy request and reads its outcome; `errorMessage` is these endpoints' error text. */
+/**
+ * Sends one privacy request and reads its outcome; `errorMessage` is these endpoints' error text. A request
+ * that stores something carries its retry key until the service answers it.
+ */
 export async function privacyCall(app: AppServices, key: EndpointKey, body: Record<string, string>): Promise<ReadOutcome> {
-  return readOutcome(await app.web.getDataFromService(body, app.web.api[key]), 'errorMessage');
+  const keys = STORING_ENDPOINTS.includes(key) ? app.web.retryKeys : null;
+  const outcome = await app.web.getDataFromService(body, app.web.api[key], undefined, keys?.keyFor(key, body));
+  if (outcome !== TIME_OUT) keys?.settle(key, body);
+  return readOutcome(outcome, 'errorMessage');
 }
 
 /** The alert for a failed privacy request: the time-out text or the reply's own message. */

@@ -7,6 +7,7 @@ import { goBackTo, type AppServices } from '../../js/appContext';
 import { isDamagedDatabase } from '../../catalogue/dba';
 import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
+import { randomUuid } from '../../platform/uuid';
 import { blobToBase64, jpegDataUrl } from '../../notebook/base64';
 import {
   AHEAD_MS,
@@ -30,15 +31,7 @@ export function coordinate(text: string, limit: number): number | null | undefin
   return /^[-+]?\d+(\.\d+)?$/.test(t) && Math.abs(n) <= limit ? n : undefined;
 }
 
-function newOccurrenceId(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
+const newOccurrenceId = randomUuid;
 
 export class sightingCntrl implements Screen {
   occurrenceID = '';
