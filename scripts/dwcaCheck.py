@@ -1,7 +1,9 @@
 #!/usr/bin/env python3
 """Reads a Darwin Core Archive the way archive readers do, independently of the app's own code:
-meta.xml first, then each declared file with the declared encoding, separators and quote, read by
-Python's csv module. Prints JSON: the problems found, and the rows by term, for a test to compare.
+meta.xml first, then each declared file with the declared encoding, separators and quote, read two
+ways: whole by Python's csv module (quoted values may span lines), and as several widely used readers
+do, cut into rows at the declared line terminator first and each row then read for its quotes.
+Prints JSON: the problems found, and the rows by term of both readings, for a test to compare.
 
 Usage: dwcaCheck.py ARCHIVE.zip
 """
@@ -16,9 +18,11 @@ TEXT_NS = '{http://rs.tdwg.org/dwc/text/}'
 DWC = 'http://rs.tdwg.org/dwc/terms/'
 DC = 'http://purl.org/dc/terms/'
 # The Darwin Core terms (record level, occurrence, event, location, identification, taxon) and the
-# Dublin Core terms an archive uses; a misspelt term is not among them.
+# Dublin Core terms an archive uses; a misspelt term is not among them. The record-level terms type,
+# modified, language, license, rightsHolder, accessRights, bibliographicCitation and references are
+# Dublin Core's: under the Darwin Core address a portal does not know them.
 DWC_TERMS = set('''
-type modified language license rightsHolder accessRights bibliographicCitation references institutionID collectionID
+institutionID collectionID
 datasetID institutionCode collectionCode datasetName ownerInstitutionCode basisOfRecord informationWithheld
 dataGeneralizations dynamicProperties occurrenceID catalogNumber recordNumber recordedBy recordedByID individualCount
 organismQuantity organismQuantityType sex lifeStage reproductiveCondition behavior establishmentMeans degreeOfEstablishment
@@ -92,6 +96,19 @@ def main(path):
         reader = csv.reader(io.StringIO(text, newline=''), delimiter=delimiter,
                             quotechar=quote or None, quoting=csv.QUOTE_MINIMAL if quote else csv.QUOTE_NONE, strict=True)
         rows = list(reader)
+        terminator = unescape(el.get('linesTerminatedBy', '\\n'))
+        lines = text.split(terminator)
+        if lines and lines[-1] == '':
+            lines.pop()
+        split_rows = []
+        for n, line in enumerate(lines):
+            try:
+                got = list(csv.reader([line], delimiter=delimiter, quotechar=quote or None,
+                                      quoting=csv.QUOTE_MINIMAL if quote else csv.QUOTE_NONE, strict=True))
+            except csv.Error as e:
+                problems.append('%s line %d does not read alone: %s' % (location, n + 1, e))
+                got = [[]]
+            split_rows.append(got[0] if got else [])
         skip = int(el.get('ignoreHeaderLines', '0'))
         header, body = rows[:skip], rows[skip:]
         width = max(terms) + 1 if terms else 0
@@ -100,9 +117,13 @@ def main(path):
         for n, row in enumerate(body):
             if len(row) != len(header[0] if header else row) or len(row) < width:
                 problems.append('%s row %d has %d values' % (location, n + 1, len(row)))
+        for n, row in enumerate(split_rows[skip:]):
+            if len(row) < width:
+                problems.append('%s: cut at the line terminator, row %d has %d values, not %d' % (location, n + 1, len(row), width))
         tables[el is core and 'core' or location] = {
             'id': int(key.get('index')), 'terms': terms, 'rows': body}
         out['files'][location] = [{terms[i]: row[i] for i in terms if i < len(row)} for row in body]
+        out.setdefault('split', {})[location] = [{terms[i]: row[i] for i in terms if i < len(row)} for row in split_rows[skip:]]
     core_table = tables.get('core')
     if core_table:
         ids = [r[core_table['id']] for r in core_table['rows']]

@@ -3,7 +3,8 @@
  * browser profile, exported as a Darwin Core Archive, and imported into a second, empty profile,
  * where both come back with their photographs, positions and notes; importing again adds nothing.
  * On the way: what the app says you have seen, a catalogue name a spreadsheet would run exported
- * with its apostrophe, a date next year refused, and a file that is no archive turned away.
+ * exactly in the archive and with an apostrophe in the CSV, a date next year refused, and a file
+ * that is no archive turned away.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -144,8 +145,8 @@ describe('a notebook moved to another profile by its archive', () => {
     const entries = unzipSync(new Uint8Array(archive));
     const rows = parse(strFromU8(entries['occurrence.txt']), { columns: true }) as Record<string, string>[];
     expect(rows.map((r) => [r.scientificName, r.vernacularName, r.recordedBy])).toEqual([
-      [`'${HOSTILE_NAME}`, "'+SUM(1,2)", 'Ana Šimić'],
-      [`'${HOSTILE_NAME}`, "'+SUM(1,2)", 'Ana Šimić'],
+      [HOSTILE_NAME, '+SUM(1,2)', 'Ana Šimić'],
+      [HOSTILE_NAME, '+SUM(1,2)', 'Ana Šimić'],
     ]);
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     const [csvDownload] = await Promise.all([

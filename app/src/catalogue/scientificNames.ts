@@ -80,3 +80,13 @@ export function nameParts(name: string | null | undefined, author?: string | nul
   }
   return parts;
 }
+
+const SYN = '(syn';
+
+/** The author text split into the author and the synonym part; the record keeps its text. */
+export function splitAuthor(author: string | null | undefined): { author: string; syn: string } {
+  if (author === null || author === undefined) return { author: '', syn: '' };
+  const at = author.indexOf(SYN);
+  if (at < 0) return { author, syn: '' };
+  return { author: author.slice(0, at), syn: author.slice(at) };
+}

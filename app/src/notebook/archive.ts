@@ -10,6 +10,9 @@ import { csvLine, DWC_COLUMNS, licenceOf, photoFileName, type Occurrence, type R
 
 export const DWC_NS = 'http://rs.tdwg.org/dwc/terms/';
 export const DC_NS = 'http://purl.org/dc/terms/';
+/** Columns of the core that are Dublin Core terms, as the Darwin Core term list has them, not Darwin Core's own. */
+export const DC_COLUMNS: readonly string[] = ['license', 'modified'];
+export const termOf = (column: string) => (DC_COLUMNS.includes(column) ? DC_NS : DWC_NS) + column;
 export const MULTIMEDIA_ROW_TYPE = 'http://rs.gbif.org/terms/1.0/Multimedia';
 export const OCCURRENCE_FILE = 'occurrence.txt';
 export const MULTIMEDIA_FILE = 'multimedia.txt';
@@ -23,23 +26,35 @@ export const mediaPath = (occurrenceID: string, n: number) => `${MEDIA_FOLDER}${
 
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** The two text files are comma-separated and quoted where a value needs it, so a note keeps its tabs and line breaks. */
-const TEXT_FORMAT = 'encoding="UTF-8" fieldsTerminatedBy="," linesTerminatedBy="\\n" fieldsEnclosedBy="&quot;" ignoreHeaderLines="1"';
+/**
+ * The two text files are comma-separated and quoted where a value needs it, so a note keeps its commas,
+ * quotes and tabs. Rows end in CR LF and a line break inside a value is a bare LF, so a reader that cuts
+ * the file into rows at the declared terminator before it reads quotes still finds whole rows.
+ */
+const LINE_END = '\r\n';
+const TEXT_FORMAT = 'encoding="UTF-8" fieldsTerminatedBy="," linesTerminatedBy="\\r\\n" fieldsEnclosedBy="&quot;" ignoreHeaderLines="1"';
+
+/** A value's own line breaks as bare LFs: a CR LF inside a value would end the row for such a reader. */
+const oneBreak = (value: string) => value.replace(/\r\n?/g, '\n');
+const row = (values: readonly string[]) => csvLine(values.map(oneBreak)) + LINE_END;
 
 export function metaXml(): string {
-  const fields = (names: readonly string[], ns: string, from: number) =>
-    names.map((n, i) => `      <field index="${i + from}" term="${ns}${n}"/>`).join('\n');
+  const fields = (terms: readonly string[], from: number) =>
+    terms.map((t, i) => `      <field index="${i + from}" term="${t}"/>`).join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <archive xmlns="http://rs.tdwg.org/dwc/text/" metadata="eml.xml">
   <core rowType="${DWC_NS}Occurrence" ${TEXT_FORMAT}>
     <files><location>${OCCURRENCE_FILE}</location></files>
     <id index="0"/>
-${fields(DWC_COLUMNS, DWC_NS, 0)}
+${fields(DWC_COLUMNS.map(termOf), 0)}
   </core>
   <extension rowType="${MULTIMEDIA_ROW_TYPE}" ${TEXT_FORMAT}>
     <files><location>${MULTIMEDIA_FILE}</location></files>
     <coreid index="0"/>
-${fields(MULTIMEDIA_COLUMNS, DC_NS, 1)}
+${fields(
+  MULTIMEDIA_COLUMNS.map((c) => DC_NS + c),
+  1,
+)}
   </extension>
 </archive>
 `;
@@ -114,12 +129,12 @@ export async function writeArchive(sightings: ArchivedSighting[], who: RecorderS
   const licence = licenceOf(who.licence).uri;
   text('meta.xml', metaXml());
   text('eml.xml', emlXml(who, sightings.length, now, packageId));
-  text(OCCURRENCE_FILE, [DWC_COLUMNS.join(','), ...sightings.map((s) => csvLine(DWC_COLUMNS.map((c) => s.record[c])))].join('\n') + '\n');
-  const media = [['coreid', ...MULTIMEDIA_COLUMNS].join(',')];
+  text(OCCURRENCE_FILE, row(DWC_COLUMNS) + sightings.map((s) => row(DWC_COLUMNS.map((c) => s.record[c]))).join(''));
+  const media = [row(['coreid', ...MULTIMEDIA_COLUMNS])];
   for (const s of sightings) {
     for (let n = 1; n <= s.photoCount; n++) {
       media.push(
-        csvLine([
+        row([
           s.record.occurrenceID,
           'StillImage',
           'image/jpeg',
@@ -132,7 +147,7 @@ export async function writeArchive(sightings: ArchivedSighting[], who: RecorderS
       );
     }
   }
-  text(MULTIMEDIA_FILE, media.join('\n') + '\n');
+  text(MULTIMEDIA_FILE, media.join(''));
   for (const s of sightings) {
     if (failure) break;
     const photos = await s.photos();

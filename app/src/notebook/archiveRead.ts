@@ -193,14 +193,17 @@ function readCore(core: FileDecl, textOf: (name: string) => string, headerNames 
   if (headerNames) rows[0]?.forEach((name, i) => core.columns.set(DWC_NS + name, i));
   rows = rows.slice(core.skip);
   if (rows.length > MAX_IMPORT_SIGHTINGS) fail(IMPORT_MSG.TOO_MANY);
+  // Licence and modified are Dublin Core terms; earlier exports named them under the Darwin Core address.
   const col = (term: string) =>
-    core.columns.get(DWC_NS + term) ?? (term === 'occurrenceID' && core.idIndex >= 0 ? core.idIndex : undefined);
+    core.columns.get(DC_NS + term) ??
+    core.columns.get(DWC_NS + term) ??
+    (term === 'occurrenceID' && core.idIndex >= 0 ? core.idIndex : undefined);
   if (['occurrenceID', 'scientificName', 'eventDate'].some((t) => col(t) === undefined)) fail(IMPORT_MSG.FOREIGN);
   const mediaCol = headerNames ? col('associatedMedia') : undefined;
   return rows.map((r) => {
     const v = (term: string) => {
       const i = col(term);
-      return (i === undefined ? core.defaults.get(DWC_NS + term) : r[i]) ?? '';
+      return (i === undefined ? (core.defaults.get(DC_NS + term) ?? core.defaults.get(DWC_NS + term)) : r[i]) ?? '';
     };
     const count = v('individualCount').trim();
     return {

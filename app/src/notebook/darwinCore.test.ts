@@ -93,12 +93,12 @@ describe('Darwin Core occurrences', () => {
     expect(unFormulaSafe(written)).toBe(value);
   });
 
-  it("writes catalogue names formula-safe and the person's own words as typed", () => {
-    const r = occurrenceOf(
-      sighting({ scientificName: '=cmd|" /C calc"!A0', vernacularName: '+SUM(1,2)', family: '@x', remarks: '=1+1', habitat: '-wet' }),
-      { recordedBy: '=me', licence: 'CC-BY-4.0' },
-    );
-    expect([r.scientificName, r.vernacularName, r.family, r.occurrenceRemarks, r.habitat, r.recordedBy]).toEqual([
+  it('guards catalogue names against formulas in the CSV only: the records, archive and GeoJSON keep them exact', () => {
+    const names = { scientificName: '=cmd|" /C calc"!A0', vernacularName: '+SUM(1,2)', family: '@x', remarks: '=1+1', habitat: '-wet' };
+    const r = occurrenceOf(sighting(names), { recordedBy: '=me', licence: 'CC-BY-4.0' });
+    expect([r.scientificName, r.vernacularName, r.family, r.occurrenceRemarks, r.habitat]).toEqual(Object.values(names));
+    const [row] = parse(occurrencesCsv([r]), { columns: true, bom: true }) as Record<string, string>[];
+    expect([row.scientificName, row.vernacularName, row.family, row.occurrenceRemarks, row.habitat, row.recordedBy]).toEqual([
       '\'=cmd|" /C calc"!A0',
       "'+SUM(1,2)",
       "'@x",
@@ -106,6 +106,26 @@ describe('Darwin Core occurrences', () => {
       '-wet',
       '=me',
     ]);
+    // A graft chimaera's name begins with "+": data for a portal, not a formula.
+    expect(occurrenceOf(sighting({ scientificName: '+ Laburnocytisus adamii' }), WHO).scientificName).toBe('+ Laburnocytisus adamii');
+  });
+
+  it.each([
+    ['Orlev (syn. Primula farinosa var. alpestris Vask.)', 'Primula hallamii Orlev', 'Orlev', 'Primula hallamii Orlev'],
+    ['Orlev', 'Primula hallamii Orlev (syn. Primula farinosa var. alpestris Vask.)', 'Orlev', 'Primula hallamii Orlev'],
+    ['(syn. Draba kelbrinensis Hallam)', 'Draba nivalis', '', 'Draba nivalis'],
+  ])('leaves the synonym out of author %j and name %j', (author, name, wantAuthor, wantName) => {
+    const r = occurrenceOf(sighting({ scientificName: name, scientificNameAuthorship: author }), WHO);
+    expect([r.scientificNameAuthorship, r.scientificName]).toEqual([wantAuthor, wantName]);
+  });
+
+  it.each<[number | null, string]>([
+    [12, '12'],
+    [0.5, '0.5'],
+    [0, ''],
+    [null, ''],
+  ])('writes an accuracy of %j m as uncertainty %j (portals refuse 0)', (uncertainty, written) => {
+    expect(occurrenceOf(sighting({ uncertainty }), WHO).coordinateUncertaintyInMeters).toBe(written);
   });
 
   it('reads back from the CSV unchanged, whatever the note holds; the CSV starts with a byte-order mark', () => {

@@ -3,6 +3,7 @@
  * take in: a CSV with the standard terms as its header, a GeoJSON of the same records, and the
  * Darwin Core Archive (archive.ts) that carries them with the photographs and the dataset's metadata.
  */
+import { splitAuthor } from '../catalogue/scientificNames';
 import type { SightingSummary } from './sightingStore';
 
 export const DWC_COLUMNS = [
@@ -30,7 +31,7 @@ export const DWC_COLUMNS = [
 export type DwcColumn = (typeof DWC_COLUMNS)[number];
 export type Occurrence = Record<DwcColumn, string>;
 
-/** The columns whose values come from the catalogue, not from the person: a spreadsheet must not run them. */
+/** The columns whose values come from the catalogue, not from the person: a spreadsheet must not run them (the CSV only). */
 export const CATALOGUE_COLUMNS: readonly DwcColumn[] = [
   'scientificName',
   'scientificNameAuthorship',
@@ -86,27 +87,30 @@ export function rankOf(scientificName: string): string {
 }
 
 /**
- * A value a spreadsheet would read as a formula, written with a leading apostrophe as the usual
- * guidance for spreadsheet exports has it. Only the catalogue's values are changed: the person's own
- * words are written as typed.
+ * A value a spreadsheet would read as a formula, written with a leading apostrophe in the CSV as the
+ * usual guidance for spreadsheet exports has it. Only the catalogue's values are changed: the person's
+ * own words are written as typed. The archive and the GeoJSON are data, and real names begin with `+`.
  */
 export function formulaSafe(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
-/** The catalogue value as it was before `formulaSafe`, for an import of an archive this app wrote. */
+/** The catalogue value as it was before `formulaSafe`, for an import of a CSV or an earlier archive this app wrote. */
 export function unFormulaSafe(value: string): string {
   return /^'[=+\-@\t\r]/.test(value) ? value.slice(1) : value;
 }
 
+/** A name or author without the synonym the catalogue keeps beside it ("Orlev (syn. …)"): Darwin Core has no place for one here. */
+const withoutSynonym = (text: string) => splitAuthor(text).author.trim();
+
 export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurrence {
-  const r: Occurrence = {
+  return {
     occurrenceID: s.occurrenceID,
     basisOfRecord: 'HumanObservation',
     occurrenceStatus: 'present',
     // The author stays in the name, as the Darwin Core guide allows, and has its own term too.
-    scientificName: s.scientificName,
-    scientificNameAuthorship: s.scientificNameAuthorship,
+    scientificName: withoutSynonym(s.scientificName),
+    scientificNameAuthorship: withoutSynonym(s.scientificNameAuthorship),
     taxonRank: s.taxonRank || rankOf(s.scientificName),
     kingdom: 'Plantae',
     family: s.family,
@@ -114,7 +118,8 @@ export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurr
     eventDate: s.eventDate,
     decimalLatitude: numberText(s.latitude),
     decimalLongitude: numberText(s.longitude),
-    coordinateUncertaintyInMeters: numberText(s.uncertainty),
+    // Portals take an uncertainty of 0 m as invalid: no position is exact, so it is left unstated.
+    coordinateUncertaintyInMeters: s.uncertainty ? numberText(s.uncertainty) : '',
     // The datum belongs to coordinates; a record without any names none.
     geodeticDatum: s.latitude !== null && s.longitude !== null ? 'EPSG:4326' : '',
     individualCount: numberText(s.individualCount),
@@ -124,8 +129,6 @@ export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurr
     license: licenceOf(who.licence).uri,
     modified: s.modified,
   };
-  for (const c of CATALOGUE_COLUMNS) r[c] = formulaSafe(r[c]);
-  return r;
 }
 
 /** One CSV field by RFC 4180: quoted when it holds a quote, comma, line break, tab or edge blanks. */
@@ -139,7 +142,8 @@ export const csvLine = (values: readonly string[]) => values.map(csvField).join(
 export const UTF8_BOM = '\uFEFF';
 
 export function occurrencesCsv(records: Occurrence[]): string {
-  const lines = [DWC_COLUMNS.join(','), ...records.map((r) => csvLine(DWC_COLUMNS.map((c) => r[c])))];
+  const cell = (r: Occurrence, c: DwcColumn) => (CATALOGUE_COLUMNS.includes(c) ? formulaSafe(r[c]) : r[c]);
+  const lines = [DWC_COLUMNS.join(','), ...records.map((r) => csvLine(DWC_COLUMNS.map((c) => cell(r, c))))];
   return UTF8_BOM + lines.join('\r\n') + '\r\n';
 }
 

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { enterScreen } from '../../js/screen';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
+import { splitAuthor } from '../../catalogue/scientificNames';
 import { createTestApp } from '../../testSupport/testApp';
 import { clampZoom, NO_ZOOM, zoomAround } from './galleryZoom';
-import {
-  commonAndLocalName,
-  identifySylvennaDetailCntrl,
-  splitAuthor,
-  stripScrollTarget,
-  type ThumbnailStrip,
-} from './identifySylvennaDetailCntrl';
+import { commonAndLocalName, identifySylvennaDetailCntrl, stripScrollTarget, type ThumbnailStrip } from './identifySylvennaDetailCntrl';
 
 const LABELS = [
   'Scientific Name',

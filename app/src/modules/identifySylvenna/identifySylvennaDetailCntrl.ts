@@ -5,6 +5,7 @@
 import { goBackTo, type AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
 import type { Screen } from '../../js/screen';
+import { splitAuthor } from '../../catalogue/scientificNames';
 import { isZoomed, NO_ZOOM, panBy, toggleZoomAt, zoomAround, type Box, type Zoom } from './galleryZoom';
 
 export interface SpeciesPhoto {
@@ -36,16 +37,6 @@ export interface ThumbnailStrip {
 }
 
 export const STRIP_SCROLL_MS = 1000;
-
-const SYN = '(syn';
-
-/** The author text split into the author and the synonym part; the record keeps its text. */
-export function splitAuthor(author: string | null | undefined): { author: string; syn: string } {
-  if (author === null || author === undefined) return { author: '', syn: '' };
-  const at = author.indexOf(SYN);
-  if (at < 0) return { author, syn: '' };
-  return { author: author.slice(0, at), syn: author.slice(at) };
-}
 
 const present = (v: string | null | undefined): v is string => v !== null && v !== undefined && v !== '';
 

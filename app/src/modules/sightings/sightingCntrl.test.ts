@@ -68,6 +68,8 @@ describe('recording a sighting', () => {
     ['46.5', '', '', SIGHTING_MSG.HALF_POSITION],
     ['north', '7.9', '', SIGHTING_MSG.BAD_LATITUDE],
     ['46.5', '7.9', '-3', SIGHTING_MSG.BAD_ACCURACY],
+    ['46.5', '7.9', '0', SIGHTING_MSG.BAD_ACCURACY],
+    ['46.5', '7.9', '0,5', null],
   ])('a typed position %j, %j ± %j: %j', async (lat, lon, acc, message) => {
     const { app, screen, nav } = await recorder({ ok: false, reason: 'denied' });
     Object.assign(screen, { latitude: lat, longitude: lon, accuracy: acc });

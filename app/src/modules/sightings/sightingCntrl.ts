@@ -213,7 +213,7 @@ export class sightingCntrl implements Screen {
     }
     this.latitude = reading.latitude.toFixed(6);
     this.longitude = reading.longitude.toFixed(6);
-    this.accuracy = reading.accuracy === null ? '' : String(Math.round(reading.accuracy));
+    this.accuracy = reading.accuracy === null ? '' : String(Math.max(1, Math.round(reading.accuracy)));
     this.positionStatus = 'found';
   }
 
@@ -269,7 +269,8 @@ export class sightingCntrl implements Screen {
     if ((latitude === null) !== (longitude === null)) return SIGHTING_MSG.HALF_POSITION;
     const acc = this.accuracy.trim().replace(',', '.');
     const uncertainty = acc === '' ? null : Number(acc);
-    if (uncertainty !== null && !(Number.isFinite(uncertainty) && uncertainty >= 0)) return SIGHTING_MSG.BAD_ACCURACY;
+    // No position is exact: portals refuse an uncertainty of 0 m.
+    if (uncertainty !== null && !(Number.isFinite(uncertainty) && uncertainty > 0)) return SIGHTING_MSG.BAD_ACCURACY;
     const count = this.individualCount.trim();
     if (count && !/^[1-9]\d{0,8}$/.test(count)) return SIGHTING_MSG.BAD_COUNT;
     return {

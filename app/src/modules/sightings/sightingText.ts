@@ -18,7 +18,7 @@ export const SIGHTING_MSG = {
   BAD_LATITUDE: 'Please enter a latitude between -90 and 90',
   BAD_LONGITUDE: 'Please enter a longitude between -180 and 180',
   HALF_POSITION: 'Please enter both latitude and longitude, or neither',
-  BAD_ACCURACY: 'Please enter the accuracy as metres, 0 or more',
+  BAD_ACCURACY: 'Please enter the accuracy as metres, more than 0',
   PHOTO_LIMIT: 'A sighting holds at most three photographs',
   NOT_A_PHOTO: 'This file is not a photograph that can be read',
   SAVED: 'Sighting saved',
