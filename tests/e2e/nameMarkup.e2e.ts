@@ -2,6 +2,8 @@
  * Markup in catalogue text as Chromium's own parser reads it: headings and a header element in a
  * name stay one line in their row and on the species page, and one unclosed
  * <math><mtext><table><mglyph><style> hides nothing after it, in a 13 KB habitat text or a 69 KB notice.
+ * A hostile habitat is cleaned where the page's policy never sees its handlers, and its heading reads
+ * as bold text; a common name with markup reads as its words.
  */
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -26,15 +28,21 @@ describe('markup in names and long texts', () => {
   let service: RunningService;
   let page: Page;
   const ids: string[] = [];
+  const violations: string[] = [];
   const journey = useJourney({ touch: true });
 
   beforeAll(async () => {
     const source = sampleCatalogue({ speciesCount: 4, imageKB: 1 });
-    const [a, b, c] = source.species;
+    const [a, b, c, d] = source.species;
     a.fields = { ...a.fields, scientificNameAlone: 'Draba <h1>SPOOF HEADER</h1><h2>nivalis</h2>', localName: 'Snowcress' };
     b.fields = { ...b.fields, scientificNameAlone: '<header>Silene</header> acaulis', localName: 'Moss campion' };
     c.fields = { ...c.fields, scientificNameAlone: `Primula ${FRAGMENT}<i>hallamii</i>`, habitat: HABITAT };
-    ids.push(...[a, b, c].map((s) => String(s.id)));
+    d.fields = {
+      ...d.fields,
+      commonName: 'Dwarf <h1>SPOOF</h1> Gentian',
+      habitat: '<style><img src=x onerror="window.__ran=1"><h1>SPOOF</h1><p>Wet <i>flushes</i> on limestone.</p>',
+    };
+    ids.push(...[a, b, c, d].map((s) => String(s.id)));
     expect(HABITAT.length).toBeGreaterThan(13000);
     expect(NOTICE.length).toBeGreaterThan(69000);
     service = await startService({
@@ -46,6 +54,9 @@ describe('markup in names and long texts', () => {
     });
     service.store.importCatalogue(source);
     page = journey.page;
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
     await firstSync(page, service.url);
   });
   afterAll(async () => {
@@ -93,6 +104,22 @@ describe('markup in names and long texts', () => {
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   });
 
+  it('cleans a hostile habitat with no policy violation, its heading as bold body text, and a common name as its words', async () => {
+    await go(`/identifyMangroveDetail/${ids[3]}`);
+    const details = page.locator('.species-details');
+    await details.getByText('Wet flushes on limestone.').waitFor();
+    await details.getByText('Dwarf SPOOF Gentian', { exact: true }).waitFor();
+    expect(await details.locator('h1, h2, h3, img, style').count()).toBe(0);
+    const sizes = await details.evaluate((el) => {
+      const spoof = [...el.querySelectorAll('strong')].find((s) => s.textContent === 'SPOOF')!;
+      const para = [...el.querySelectorAll('p')].find((p) => p.textContent?.startsWith('Wet'))!;
+      return [getComputedStyle(spoof).fontSize, getComputedStyle(para).fontSize];
+    });
+    expect(sizes[0]).toBe(sizes[1]);
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    expect(violations).toEqual([]);
+  });
+
   it('shows the whole notice after the fragment', async () => {
     await service.store.publishPolicy({ version: '9.1', effectiveDate: '2026-12-01', html: NOTICE });
     await go('/home');
@@ -101,5 +128,6 @@ describe('markup in names and long texts', () => {
     await notice.getByRole('heading', { name: 'Entry 900', exact: true }).waitFor({ state: 'attached' });
     expect(await notice.getByRole('heading', { level: 3 }).count()).toBe(900);
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    expect(violations).toEqual([]);
   });
 });

@@ -60,8 +60,8 @@ describe('the rich-text sanitiser', () => {
       '<a id="x" name="y" href="https://example.org/">flora</a>',
       '<a href="https://example.org/" target="_blank" rel="noopener noreferrer">flora</a>',
     ],
-    // Emptied rather than removed: serialising writes back the element's parsed "is" value unless an attribute is there.
-    ['the name of a customized built-in element (is)', '<p is="device-alert">Fake</p>', '<p is="">Fake</p>'],
+    // Removed whole: the element keeps its parsed "is" value, and a copy of it would take that into the page.
+    ['a customized built-in element (is)', '<p is="device-alert">Fake</p>', ''],
     ['a marquee, keeping its text', '<marquee behavior="alternate">Ficus</marquee> kelbrinensis', 'Ficus kelbrinensis'],
     ['details and summary, keeping their text', '<details open><summary>Leaves</summary> ovate</details>', 'Leaves ovate'],
     ['a formula, keeping its text', '2<math><mi>n</mi><mo>=</mo><mn>28</mn></math>', '2n=28'],
@@ -74,7 +74,7 @@ describe('the rich-text sanitiser', () => {
     const entries = Array.from({ length: 50 }, (_, i) => `<h3>Entry ${i + 1}</h3><p>What we keep, part ${i + 1}.</p>`);
     entries.splice(7, 0, '<form><math><mtext>');
     const host = document.createElement('div');
-    host.innerHTML = clean(entries.join(''));
+    host.innerHTML = sanitizeRichText(entries.join(''), window, { headings: true });
     expect([...host.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(Array.from({ length: 50 }, (_, i) => `Entry ${i + 1}`));
     expect(host.querySelectorAll('p')).toHaveLength(50);
     expect(host.querySelectorAll('form, math, mtext')).toHaveLength(0);
@@ -88,6 +88,40 @@ describe('the rich-text sanitiser', () => {
     ['<p>one</p><p>two</p>', '<p>one</p><p>two</p>'],
   ])('keeps formatting: %s', (html, want) => {
     expect(clean(html)).toBe(want);
+  });
+
+  it('sets a heading of catalogue text as bold text of a paragraph, and keeps those of the notice', () => {
+    expect(clean('<h1>SPOOF</h1><p>Stony <i>turf</i>.</p><h3 title="x">On <em>scree</em></h3>')).toBe(
+      '<p><strong>SPOOF</strong></p><p>Stony <i>turf</i>.</p><p><strong>On <em>scree</em></strong></p>',
+    );
+    expect(sanitizeRichText('<h2>Privacy</h2><p>What we keep.</p>', window, { headings: true })).toBe('<h2>Privacy</h2><p>What we keep.</p>');
+  });
+
+  // Words and values that begin with "on" after a blank, a slash or a quote read as they were written.
+  it.each([
+    ['text', '<p>Grows on rocks, ONLY on/onto "on" scree.</p>'],
+    ['a kept attribute', '<a href="https://example.org/onions?x=1" title="once on top">Onions</a>'.replace('>Onions', ' target="_blank" rel="noopener noreferrer">Onions')],
+  ])('keeps "on" in %s', (_name, html) => {
+    expect(clean(html)).toBe(html);
+  });
+
+  it('gives the parser no event-handler attribute to set, however it is written', () => {
+    const seen: string[] = [];
+    const parse = DOMParser.prototype.parseFromString;
+    DOMParser.prototype.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
+      seen.push(text);
+      return parse.call(this, text, type);
+    };
+    try {
+      clean('<img src="x"onerror=a()><b/onclick=b()>x</b><svg\nonload=c()></svg><i\tOnMouseOver=d()>y</i><style><img src=x onerror=e()>');
+    } finally {
+      DOMParser.prototype.parseFromString = parse;
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    for (const text of seen) {
+      const doc = parse.call(new DOMParser(), text, 'text/html');
+      for (const el of doc.querySelectorAll('*')) expect([...el.attributes].filter((a) => /^on/i.test(a.name))).toEqual([]);
+    }
   });
 
   it('opens a link outside the app with no opener', () => {

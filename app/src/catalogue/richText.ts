@@ -63,8 +63,48 @@ const ALLOWED_URI_REGEXP = /^(?:https?:|mailto:|tel:)/i;
 
 const purifiers = new WeakMap<object, DOMPurify>();
 /** Sanitised results by input: list rows come and go while scrolling and must not pay again. */
-const results = new WeakMap<object, Map<string, string>>();
+const results = new WeakMap<object, Map<string, DocumentFragment>>();
 const RESULTS_KEPT = 4000;
+
+/*
+ * Chromium checks an event-handler attribute against the page's policy as soon as any parser of the
+ * window sets it, an inert DOMParser document included, and logs a violation. So before anything
+ * parses the markup, every place where an attribute named on… could start (after white space, a
+ * slash or a quote) gets a private-use mark in front of the "on": as a name it is no handler, and
+ * the sanitiser drops it. In text and kept attribute values the mark is taken out again.
+ */
+const HANDLER_MARK = '\uE0F0';
+const MAY_START_HANDLER = /([\s/"'])(on)/gi;
+const MARKED = new RegExp(`${HANDLER_MARK}(on)`, 'gi');
+const markHandlers = (text: string) => text.replace(MAY_START_HANDLER, `$1${HANDLER_MARK}$2`);
+
+function unmark(root: Node) {
+  const doc = root.ownerDocument!;
+  const walker = doc.createTreeWalker(root, 0x1 | 0x4);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.nodeType === 3) {
+      if (n.nodeValue!.includes(HANDLER_MARK)) n.nodeValue = n.nodeValue!.replace(MARKED, '$1');
+    } else {
+      for (const a of Array.from((n as Element).attributes)) {
+        if (a.value.includes(HANDLER_MARK)) a.value = a.value.replace(MARKED, '$1');
+      }
+    }
+  }
+}
+
+const HEADING = /^H[1-6]$/;
+
+/** A heading as bold text of the body's size: no catalogue text may set a page-sized heading. */
+function flattenHeadings(root: DocumentFragment) {
+  for (const h of Array.from(root.querySelectorAll('h1, h2, h3, h4, h5, h6'))) {
+    if (!HEADING.test(h.tagName)) continue;
+    const doc = h.ownerDocument;
+    const p = doc.createElement('p');
+    const strong = p.appendChild(doc.createElement('strong'));
+    strong.append(...Array.from(h.childNodes));
+    h.replaceWith(p);
+  }
+}
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 /** Foreign elements whose text is code, not prose. */
@@ -223,45 +263,70 @@ export interface RichTextOptions {
    * every other block keep only their text, so the name stays on one line.
    */
   inline?: boolean;
+  /** Headings stay headings (the privacy notice, whose entries are its sections). */
+  headings?: boolean;
 }
 
-/** The markup of `value` with everything unsafe removed; a missing value gives the empty text. */
-export function sanitizeRichText(value: unknown, win: Window = window, options: RichTextOptions = {}): string {
-  if (value === null || value === undefined) return '';
+/**
+ * The markup of `value` with everything unsafe removed, as nodes of an inert document (never the
+ * page's): the page takes copies of them, so nothing is parsed again where it could differ.
+ */
+export function sanitizedNodes(value: unknown, win: Window = window, options: RichTextOptions = {}): DocumentFragment | null {
+  if (value === null || value === undefined) return null;
   const text = String(value);
-  if (text === '') return '';
+  if (text === '') return null;
   let cache = results.get(win);
   if (!cache) results.set(win, (cache = new Map()));
-  const key = (options.inline ? 'i:' : 'b:') + text;
+  const key = (options.inline ? 'i:' : options.headings ? 'h:' : 'b:') + text;
   const known = cache.get(key);
   if (known !== undefined) return known;
   const purify = purifierFor(win);
-  sanitising = { source: text, inline: !!options.inline };
-  let clean: string;
+  const source = markHandlers(text);
+  sanitising = { source, inline: !!options.inline };
+  let clean: DocumentFragment;
   try {
-    clean = purify.sanitize(text, {
+    clean = purify.sanitize(source, {
       ...(options.inline ? { ALLOWED_TAGS: NAME_TAGS, ALLOWED_ATTR: [] } : { USE_PROFILES: { html: true }, FORBID_ATTR }),
       FORBID_TAGS,
       ALLOWED_URI_REGEXP,
       ALLOW_DATA_ATTR: false,
       ALLOW_ARIA_ATTR: false,
-    }) as string;
+      RETURN_DOM_FRAGMENT: true,
+    });
   } finally {
     sanitising = null;
   }
+  unmark(clean);
+  if (!options.inline && !options.headings) flattenHeadings(clean);
   if (cache.size >= RESULTS_KEPT) cache.delete(cache.keys().next().value!);
   cache.set(key, clean);
   return clean;
 }
 
-function apply(el: HTMLElement, value: unknown, inline: boolean) {
-  el.innerHTML = sanitizeRichText(value, el.ownerDocument.defaultView ?? window, { inline });
+/** The sanitised markup as text; a missing value gives the empty text. */
+export function sanitizeRichText(value: unknown, win: Window = window, options: RichTextOptions = {}): string {
+  const nodes = sanitizedNodes(value, win, options);
+  if (!nodes) return '';
+  const host = nodes.ownerDocument.createElement('div');
+  host.append(nodes.cloneNode(true));
+  return host.innerHTML;
 }
 
-/** v-rich-text: shows a value as sanitised markup; `v-rich-text.inline` inside a control. */
+function apply(el: HTMLElement, value: unknown, options: RichTextOptions) {
+  const nodes = sanitizedNodes(value, el.ownerDocument.defaultView ?? window, options);
+  if (nodes) el.replaceChildren(el.ownerDocument.importNode(nodes, true));
+  else el.replaceChildren();
+}
+
+const optionsOf = (modifiers: Record<string, boolean | undefined>): RichTextOptions => ({
+  inline: !!modifiers.inline,
+  headings: !!modifiers.headings,
+});
+
+/** v-rich-text: shows a value as sanitised markup; `.inline` inside a control, `.headings` to keep headings. */
 export const richTextDirective: Directive<HTMLElement, unknown> = {
-  mounted: (el, binding) => apply(el, binding.value, !!binding.modifiers.inline),
+  mounted: (el, binding) => apply(el, binding.value, optionsOf(binding.modifiers)),
   updated: (el, binding) => {
-    if (binding.value !== binding.oldValue) apply(el, binding.value, !!binding.modifiers.inline);
+    if (binding.value !== binding.oldValue) apply(el, binding.value, optionsOf(binding.modifiers));
   },
 };

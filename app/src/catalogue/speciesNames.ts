@@ -18,7 +18,7 @@ interface FoldedNames {
 const folded = new WeakMap<object, FoldedNames>();
 function foldedOf(r: SpeciesRecord): FoldedNames {
   let f = folded.get(r);
-  if (!f) folded.set(r, (f = { scientific: foldText(r.scientificName), common: foldText(r.commonName), local: foldText(r.localName) }));
+  if (!f) folded.set(r, (f = { scientific: foldText(r.scientificName), common: foldText(plainText(r.commonName)), local: foldText(plainText(r.localName)) }));
   return f;
 }
 
@@ -59,7 +59,7 @@ function candidatesOf(list: readonly SpeciesRecord[]): Candidate[] {
   if (c) return c;
   c = [];
   for (const r of list) {
-    const names = [plainScientificName(r), r.commonName ?? '', r.localName ?? ''];
+    const names = [plainScientificName(r), plainText(r.commonName), plainText(r.localName)];
     for (let n = 0; n < names.length; n++) {
       const f = foldText(names[n]).replace(/\s+/g, ' ').trim();
       if (f) c.push({ name: names[n].trim().replace(/\s+/g, ' '), folded: f, scientific: n === 0 });

@@ -113,6 +113,9 @@ describe('the name under "Common Name / Local Name"', () => {
     ['neither name', null, null, ''],
     ['neither name, both empty', '', '', ''],
     ['names not given at all', undefined, undefined, ''],
+    // The rule every screen sets names by (the form, My sightings and the export included).
+    ['markup in a name, as its words', 'Dwarf <h1>SPOOF</h1> Gentian', 'Ven&amp;oss', 'Dwarf SPOOF Gentian / Ven&oss'],
+    ['a common name that is only markup', '<b></b>', 'Tirvenka', 'Tirvenka'],
   ])('%s', (_name, common, local, shown) => {
     expect(commonAndLocalName(common, local)).toBe(shown);
   });

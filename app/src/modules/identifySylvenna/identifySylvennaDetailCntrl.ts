@@ -4,6 +4,7 @@
  */
 import { goBackTo, type AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
+import { plainText } from '../../catalogue/plainText';
 import type { Screen } from '../../js/screen';
 import { splitAuthor } from '../../catalogue/scientificNames';
 import { isZoomed, NO_ZOOM, panBy, toggleZoomAt, zoomAround, type Box, type Zoom } from './galleryZoom';
@@ -40,8 +41,13 @@ export const STRIP_SCROLL_MS = 1000;
 
 const present = (v: string | null | undefined): v is string => v !== null && v !== undefined && v !== '';
 
-/** "Common / Local" when both are known, else whichever is, else nothing. */
-export function commonAndLocalName(common: string | null | undefined, local: string | null | undefined): string {
+/**
+ * "Common / Local" when both are known, else whichever is, else nothing; each as plain text, the
+ * rule every screen applies to names.
+ */
+export function commonAndLocalName(commonName: string | null | undefined, localName: string | null | undefined): string {
+  const common = plainText(commonName);
+  const local = plainText(localName);
   if (present(common) && present(local)) return `${common} / ${local}`;
   if (present(common)) return common;
   if (present(local)) return local;
@@ -162,7 +168,12 @@ export class identifySylvennaDetailCntrl implements Screen {
   /** The species' name for headings and photographs: the common name, else the scientific one. */
   get displayName(): string {
     const d = this.mangroveDetail;
-    return present(d.commonName) ? d.commonName : text(d.scientificName);
+    return this.commonName || plainText(d.scientificName);
+  }
+
+  /** The common name as every screen sets it: plain text. */
+  get commonName(): string {
+    return plainText(this.mangroveDetail.commonName);
   }
 
   photoAlt(subId: number): string {

@@ -13,6 +13,7 @@ import type { SightingSummary } from '../../notebook/sightingStore';
 import { exportFile, recorderSettings, saveRecorderSettings, type ExportKind } from './sightingsExport';
 import { placeText, SIGHTING_MSG, whenText } from './sightingText';
 import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
+import { plainText } from '../../catalogue/plainText';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
@@ -112,7 +113,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
   get speciesHeading() {
     if (!this.speciesId) return '';
     const r = this.app.catalogue.plantInfoData.find((p) => String(p.plant_id) === this.speciesId);
-    return `Sightings of ${r?.commonName || r?.scientificNameAlone || 'this species'}`;
+    return `Sightings of ${plainText(r?.commonName) || plainText(r?.scientificNameAlone) || 'this species'}`;
   }
 
   /** Sightings that vanished from the device, named until the notebook holds some again. */
