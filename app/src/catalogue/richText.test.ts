@@ -94,13 +94,21 @@ describe('the rich-text sanitiser', () => {
     expect(clean('<h1>SPOOF</h1><p>Stony <i>turf</i>.</p><h3 title="x">On <em>scree</em></h3>')).toBe(
       '<p><strong>SPOOF</strong></p><p>Stony <i>turf</i>.</p><p><strong>On <em>scree</em></strong></p>',
     );
-    expect(sanitizeRichText('<h2>Privacy</h2><p>What we keep.</p>', window, { headings: true })).toBe('<h2>Privacy</h2><p>What we keep.</p>');
+    expect(sanitizeRichText('<h2>Privacy</h2><p>What we keep.</p>', window, { headings: true })).toBe(
+      '<h2>Privacy</h2><p>What we keep.</p>',
+    );
   });
 
   // Words and values that begin with "on" after a blank, a slash or a quote read as they were written.
   it.each([
     ['text', '<p>Grows on rocks, ONLY on/onto "on" scree.</p>'],
-    ['a kept attribute', '<a href="https://example.org/onions?x=1" title="once on top">Onions</a>'.replace('>Onions', ' target="_blank" rel="noopener noreferrer">Onions')],
+    [
+      'a kept attribute',
+      '<a href="https://example.org/onions?x=1" title="once on top">Onions</a>'.replace(
+        '>Onions',
+        ' target="_blank" rel="noopener noreferrer">Onions',
+      ),
+    ],
   ])('keeps "on" in %s', (_name, html) => {
     expect(clean(html)).toBe(html);
   });

@@ -283,7 +283,7 @@ export function sanitizedNodes(value: unknown, win: Window = window, options: Ri
   const purify = purifierFor(win);
   const source = markHandlers(text);
   sanitising = { source, inline: !!options.inline };
-  let clean: DocumentFragment;
+  let clean: DocumentFragment | null;
   try {
     clean = purify.sanitize(source, {
       ...(options.inline ? { ALLOWED_TAGS: NAME_TAGS, ALLOWED_ATTR: [] } : { USE_PROFILES: { html: true }, FORBID_ATTR }),
@@ -296,6 +296,7 @@ export function sanitizedNodes(value: unknown, win: Window = window, options: Ri
   } finally {
     sanitising = null;
   }
+  if (!clean) return null;
   unmark(clean);
   if (!options.inline && !options.headings) flattenHeadings(clean);
   if (cache.size >= RESULTS_KEPT) cache.delete(cache.keys().next().value!);

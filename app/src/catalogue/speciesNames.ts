@@ -18,7 +18,11 @@ interface FoldedNames {
 const folded = new WeakMap<object, FoldedNames>();
 function foldedOf(r: SpeciesRecord): FoldedNames {
   let f = folded.get(r);
-  if (!f) folded.set(r, (f = { scientific: foldText(r.scientificName), common: foldText(plainText(r.commonName)), local: foldText(plainText(r.localName)) }));
+  if (!f)
+    folded.set(
+      r,
+      (f = { scientific: foldText(r.scientificName), common: foldText(plainText(r.commonName)), local: foldText(plainText(r.localName)) }),
+    );
   return f;
 }
 
