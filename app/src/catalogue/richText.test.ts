@@ -65,6 +65,8 @@ describe('the rich-text sanitiser', () => {
     ['a marquee, keeping its text', '<marquee behavior="alternate">Ficus</marquee> kelbrinensis', 'Ficus kelbrinensis'],
     ['details and summary, keeping their text', '<details open><summary>Leaves</summary> ovate</details>', 'Leaves ovate'],
     ['a formula, keeping its text', '2<math><mi>n</mi><mo>=</mo><mn>28</mn></math>', '2n=28'],
+    // The parser would put a leading style into the head, with all the text it swallowed.
+    ['an unclosed style the text opens with, keeping what follows', '<style><img src=x onerror=alert(1)><p>Wet</p>', '<p>Wet</p>'],
     ['an svg label, keeping its text', '<svg><text>Kelbrin</text><style>text{}</style></svg> range', 'Kelbrin range'],
   ])('drops %s', (_name, html, want) => {
     expect(clean(html)).toBe(want);

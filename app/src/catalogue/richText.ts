@@ -292,6 +292,8 @@ export function sanitizedNodes(value: unknown, win: Window = window, options: Ri
       ALLOW_DATA_ATTR: false,
       ALLOW_ARIA_ATTR: false,
       RETURN_DOM_FRAGMENT: true,
+      // A text that opens with <style> or <meta> keeps it, and all after it, in the body the sanitiser reads.
+      FORCE_BODY: true,
     });
   } finally {
     sanitising = null;
