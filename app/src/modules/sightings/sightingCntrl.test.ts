@@ -113,14 +113,14 @@ describe('recording a sighting', () => {
     ]);
   });
 
-  it('keeps at most three photographs, and says so of a file that is no picture', async () => {
+  it('keeps at most three photographs, and names a file that is no picture beside the ones kept', async () => {
     const { app, device, screen } = await recorder();
     device.photosToPick = [jpeg(), new Blob([])];
     await screen.addPhotos('camera');
-    expect([screen.photos.length, app.snackbar.message]).toEqual([1, SIGHTING_MSG.NOT_A_PHOTO]);
+    expect([screen.photos.length, screen.photoMessage]).toEqual([1, SIGHTING_MSG.NOT_A_PHOTO]);
     device.photosToPick = [jpeg(), jpeg(), jpeg()];
     await screen.addPhotos('files');
-    expect([screen.photos.length, device.photoPicks]).toEqual([3, ['camera', 'files']]);
+    expect([screen.photos.length, device.photoPicks, screen.photoMessage]).toEqual([3, ['camera', 'files'], '']);
     await screen.addPhotos('files');
     expect([device.photoPicks.length, app.snackbar.message]).toEqual([2, SIGHTING_MSG.PHOTO_LIMIT]);
   });

@@ -59,6 +59,8 @@ export class sightingCntrl implements Screen {
   photos: SightingPhoto[] = [];
   /** Photographs being made smaller; the form waits for them before saving. */
   shrinking = 0;
+  /** Why the last photograph chosen was not kept, beside the photographs until the next choice. */
+  photoMessage = '';
   saving = false;
   loaded = false;
   /** Set when there is nothing to edit: the species or the sighting is not there. */
@@ -224,6 +226,7 @@ export class sightingCntrl implements Screen {
       this.app.snackbar.show(SIGHTING_MSG.PHOTO_LIMIT);
       return Promise.resolve();
     }
+    this.photoMessage = '';
     return this.app.device.pickPhotos(source, room).then(
       (picked) => this.keepPhotos(picked.slice(0, room)),
       (err) => {
@@ -240,8 +243,9 @@ export class sightingCntrl implements Screen {
         const [data, thumb] = await Promise.all([blobToBase64(shrunk.data), blobToBase64(shrunk.thumbnail)]);
         this.photos.push({ width: shrunk.width, height: shrunk.height, data, thumb });
       } catch (err) {
+        // The photographs already on the form stay; this one is named where the person looks.
         this.app.device.log('A photograph could not be kept', err);
-        this.app.snackbar.show(SIGHTING_MSG.NOT_A_PHOTO);
+        this.photoMessage = SIGHTING_MSG.NOT_A_PHOTO;
       } finally {
         this.shrinking--;
       }
@@ -250,6 +254,7 @@ export class sightingCntrl implements Screen {
 
   removePhoto(index: number) {
     this.photos.splice(index, 1);
+    this.photoMessage = '';
   }
 
   /** The sighting as typed, or the message that says what to fix. */

@@ -20,7 +20,8 @@ export const SIGHTING_MSG = {
   HALF_POSITION: 'Please enter both latitude and longitude, or neither',
   BAD_ACCURACY: 'Please enter the accuracy as metres, more than 0',
   PHOTO_LIMIT: 'A sighting holds at most three photographs',
-  NOT_A_PHOTO: 'This file is not a photograph that can be read',
+  NOT_A_PHOTO:
+    'This file could not be read as a photograph (HEIC, a damaged or an empty file). Choose a JPEG or PNG, or take the photograph with the camera.',
   SAVED: 'Sighting saved',
   DELETED: 'Sighting deleted',
   SAVE_FAILED: 'The sighting could not be saved. Nothing was changed; please try again.',
