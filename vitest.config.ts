@@ -20,7 +20,9 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'postgresql',
-                include: ['service/src/{http/catalogue,http/privacy,ops/admin,ops/backup,store/store,store/storeFull}.test.ts'],
+                include: [
+                  'service/src/{http/catalogue,http/privacy,ops/admin,ops/backup,store/store,store/storeFull,store/pgLoss}.test.ts',
+                ],
                 globalSetup: ['service/src/testing/testPostgres.ts'],
               },
             },

@@ -22,6 +22,7 @@ import { acceptUtf8Json } from './http/texts';
 import { AJV_OPTIONS } from './http/bodyChecks';
 import { DEFAULT_TIMEOUTS, fastifyTimeouts, type Timeouts } from './http/timeouts';
 import { StoreHealth, guarded } from './store/storeHealth';
+import { Notices } from './store/notices';
 
 export { jsonPieces } from './http/envelope';
 export { isValidClientToken, policyContentBase64 } from './http/privacyRoutes';
@@ -99,10 +100,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw new Error('The client token must be 88 Base64 characters (64 bytes); set CLIENT_TOKEN or let the run command make one.');
   }
   const clientToken = opts.clientToken;
-  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl, serving: true });
+  const notices = new Notices(opts.warn ?? ((line) => console.error(line)));
+  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl, serving: true, notices });
   const metrics = new ServiceMetrics();
   // What the handlers use: the same store, each operation timed, its failures answered as such.
-  const health = new StoreHealth(opts.warn ?? ((line) => console.error(line)));
+  const health = new StoreHealth(notices);
   const timedStore = guarded(metrics.timed(store), health);
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];

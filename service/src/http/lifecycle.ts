@@ -128,6 +128,11 @@ export function healthRoutes(
   app.get('/readyz', quiet, async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (opts.drain.leaving) return reply.code(503).send({ status: 'draining' });
+    try {
+      await opts.storeAnswers();
+    } catch {
+      return reply.code(503).send({ status: 'store unavailable' });
+    }
     // While writes fail, each check tries one, so readiness comes back by itself once the store has room.
     if (opts.health.failing) {
       try {
@@ -135,11 +140,6 @@ export function healthRoutes(
       } catch {
         return reply.code(503).send({ status: 'store cannot write' });
       }
-    }
-    try {
-      await opts.storeAnswers();
-    } catch {
-      return reply.code(503).send({ status: 'store unavailable' });
     }
     return reply.send({ status: 'ready' });
   });

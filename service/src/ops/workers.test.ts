@@ -5,7 +5,7 @@ import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWorkers, type RunningWorkers } from './workers';
 import { newClientToken, sample, startTestWorkers } from '../testing/testSupport';
 import { SERVICE_PATHS } from '../records';
@@ -68,11 +68,22 @@ describe('several workers', () => {
     expect(codes.filter((c) => c === '429')).toHaveLength(9);
   });
 
-  it('a worker that dies is replaced, and the service goes on answering', async () => {
+  it('a worker that dies is replaced after a pause, told once per cause, and the service goes on answering', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const [first, ...rest] = svc.pids();
-    process.kill(first, 'SIGKILL');
-    await expect.poll(() => svc.pids().length === 3 && !svc.pids().includes(first), { timeout: 30000 }).toBe(true);
-    expect(svc.pids()).toEqual(expect.arrayContaining(rest));
+    try {
+      process.kill(first, 'SIGKILL');
+      await expect.poll(() => svc.pids().length === 3 && !svc.pids().includes(first), { timeout: 30000 }).toBe(true);
+      expect(svc.pids()).toEqual(expect.arrayContaining(rest));
+      // Dying again soon after: replaced again, without another line for the same cause.
+      const second = svc.pids().find((p) => !rest.includes(p))!;
+      process.kill(second, 'SIGKILL');
+      await expect.poll(() => svc.pids().length === 3 && !svc.pids().includes(second), { timeout: 30000 }).toBe(true);
+      const lines = said.mock.calls.map((c) => String(c[0])).filter((l) => /ended/.test(l));
+      expect(lines).toEqual([expect.stringMatching(/worker \d+ ended \(SIGKILL\); starting another in 0\.1 s/)]);
+    } finally {
+      said.mockRestore();
+    }
     const replies = await Promise.all(Array.from({ length: 6 }, () => fresh('GETGLOSSARYDATA', { date: '' })));
     expect(replies.map((r) => r.ErrorCode)).toEqual(Array(6).fill('000'));
   });

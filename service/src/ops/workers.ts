@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { openStore } from '../store/pgStore';
 import { startService, type ServiceOptions } from '../server';
 import { serveMetrics, sumMetrics, type MetricsJson } from '../http/metrics';
+import { Notices } from '../store/notices';
 
 // From the sources (tests) a worker needs the TypeScript loader; the build bundles each entry beside this one.
 const WORKER_ENTRY = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../../bin/worker.mjs' : './worker.js', import.meta.url));
@@ -49,6 +50,11 @@ type Command = 'close' | 'unready' | 'unlisten' | { shutdown: number } | { metri
 const DEFAULT_GRACE_MS = 20_000;
 /** How long past its grace a draining worker may take before it is killed. */
 const KILL_AFTER_MS = 5000;
+/** The pause before a dead worker is replaced: from the first, doubling up to the last while workers keep dying. */
+const FIRST_PAUSE_MS = 100;
+const LAST_PAUSE_MS = 5000;
+/** A death this long after the one before starts again from the first pause. */
+const CALM_MS = 30_000;
 
 export async function startWorkers(opts: WorkerOptions & { workers: number; metricsPort?: number }): Promise<RunningWorkers> {
   const { workers, metricsPort, ...service } = opts;
@@ -96,12 +102,31 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
         live.delete(w);
         answering.delete(w);
         reject(new Error(`a service worker ended before it was ready (${signal ?? code})`));
-        if (!closing && url && !retiring.delete(w)) {
-          console.error(`catalogue service: worker ${w.process.pid} ended (${signal ?? code}); starting another`);
-          fork().catch((e) => console.error(`catalogue service: ${(e as Error).message}`));
-        }
+        if (!closing && url && !retiring.delete(w)) replace(w, String(signal ?? code));
       });
     });
+
+  // A worker that dies is replaced after a pause that doubles while they keep dying (a database that is
+  // away, say), and each cause is told once a minute rather than once per death.
+  const notices = new Notices((line) => console.error(line));
+  let pauseMs = 0;
+  let lastEnd = 0;
+  const replace = (w: Worker, cause: string) => {
+    const now = Date.now();
+    pauseMs = now - lastEnd > CALM_MS ? FIRST_PAUSE_MS : Math.min(pauseMs * 2, LAST_PAUSE_MS);
+    lastEnd = now;
+    notices.say(
+      `worker ended: ${cause}`,
+      `catalogue service: worker ${w.process.pid} ended (${cause}); starting another in ${pauseMs / 1000} s`,
+    );
+    const t = setTimeout(() => {
+      pending.delete(t);
+      if (closing) return;
+      fork().catch((e) => notices.say(`worker failed: ${(e as Error).message}`, `catalogue service: ${(e as Error).message}`));
+    }, pauseMs);
+    pending.add(t);
+  };
+  const pending = new Set<NodeJS.Timeout>();
 
   /** Tells `w` to close or drain and waits for it to end; killed when it takes too long. */
   const end = (w: Worker, how: Command, withinMs: number) =>
@@ -131,6 +156,7 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
 
   const stopAll = async (how: Command, withinMs: number, delayMs = 0) => {
     closing = true;
+    for (const t of pending) clearTimeout(t);
     // First every worker fails /readyz while still answering, so that a balancer stops sending here.
     if (how !== 'close' && delayMs > 0) {
       for (const w of live) if (w.isConnected()) w.send('unready' satisfies Command);

@@ -4,18 +4,15 @@
  * answer "store cannot write" until a write succeeds again.
  */
 import { CatalogueError, StoreUnavailable, describeStoreError } from './storeTypes';
+import type { Notices } from './notices';
 
 /** Operations that change the store; every other one only reads. */
-const WRITES = /^(add|change|remove|import|publish|countRequest|checkWrite)/;
-/** While writes fail, the failure is logged at most this often. */
-const LOG_EVERY_MS = 60_000;
+const WRITES = /^(add|change|remove|import|publish|countRequest|checkWrite|once)/;
 
 export class StoreHealth {
   private failingSince: number | undefined;
-  private lastLogged = 0;
-  private lastError = '';
 
-  constructor(private readonly warn: (line: string) => void) {}
+  constructor(private readonly notices: Notices) {}
 
   /** Writes are being refused. */
   get failing(): boolean {
@@ -23,20 +20,19 @@ export class StoreHealth {
   }
 
   writeFailed(e: unknown): void {
-    const now = Date.now();
-    this.failingSince ??= now;
-    this.lastError = describeStoreError(e);
-    if (now - this.lastLogged >= LOG_EVERY_MS) {
-      this.lastLogged = now;
-      this.warn(`catalogue service: the store cannot write (${this.lastError}); requests that store something are answered 503`);
-    }
+    this.failingSince ??= Date.now();
+    this.notices.say(
+      'store cannot write',
+      `catalogue service: the store cannot write (${describeStoreError(e)}); requests that store something are answered 503`,
+      'store writes',
+    );
   }
 
   writeSucceeded(): void {
     if (this.failingSince === undefined) return;
     this.failingSince = undefined;
-    this.lastLogged = 0;
-    this.warn('catalogue service: the store takes writes again');
+    // Flips do not reset the limit: a store flipping between the two states writes two lines a minute.
+    this.notices.say('store writes again', 'catalogue service: the store takes writes again', 'store writes');
   }
 }
 
