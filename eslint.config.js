@@ -45,4 +45,28 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // The workspaces meet only through the contract, imported by its package name: a relative path into
+  // another workspace would tie one side to the other's files and bypass what the contract states.
+  // Tests and their support may still start the real service (or the app's test device) by path.
+  ...[
+    ['app', ['service', 'contract']],
+    ['service', ['app', 'contract']],
+    ['contract', ['app', 'service']],
+  ].map(([workspace, others]) => ({
+    files: [`${workspace}/**/*.{ts,mts,mjs,js,vue}`],
+    ignores: ['**/*.test.ts', 'app/src/testSupport/**', 'service/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\.?/(.*/)?(${others.join('|')})(/|$)`,
+              message: 'Reach another workspace only through the contract, by its package name: sylvenna-contract.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
 );

@@ -1,6 +1,7 @@
 // Writes what a server needs to run the service and serve the app, for `npm ci --omit=dev -w service`
-// there: the root's and both packages' package.json, the lock file, the built service (service/dist)
-// and the built app (dist/). Build both first: `npm run build && npm run build -w service`.
+// there: the root's and every workspace's package.json (npm checks the lock against them all), the lock
+// file, the built service (service/dist) and the built app (dist/). Build both first:
+// `npm run build && npm run build -w service`.
 //   node scripts/deployFolder.mjs <folder>
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,7 +13,7 @@ export function writeDeployFolder(folder) {
   for (const built of ['dist/index.html', 'service/dist/serve.js']) {
     if (!existsSync(join(root, built))) throw new Error(`${built} is missing: run npm run build && npm run build -w service first`);
   }
-  for (const file of ['package.json', 'package-lock.json', 'app/package.json', 'service/package.json']) {
+  for (const file of ['package.json', 'package-lock.json', 'contract/package.json', 'app/package.json', 'service/package.json']) {
     cpSync(join(root, file), join(folder, file));
   }
   cpSync(join(root, 'service/dist'), join(folder, 'service/dist'), { recursive: true });

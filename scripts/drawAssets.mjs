@@ -3,13 +3,14 @@
 // shapes and written out as SVG; the PNGs and the busy GIF are that SVG rasterised by resvg,
 // so the assets are rebuilt with plain Node and no image tool on the machine.
 //
-//   npm run assets                                     write the assets
-//   node scripts/drawAssets.mjs --preview D [NAME]     also write a contact sheet of them to D
+//   npm run assets                                               write the assets
+//   node --import tsx scripts/drawAssets.mjs --preview D [NAME]  also write a contact sheet of them to D
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';
+import { LEAF_SHAPES } from 'sylvenna-contract';
 
 // gifenc ships CommonJS for Node; loaded the same way under Node and the test runner.
 const { GIFEncoder } = createRequire(import.meta.url)('gifenc');
@@ -498,21 +499,6 @@ function leafShape(name) {
   }
   return s;
 }
-const LEAF_NAMES = [
-  'Elliptic',
-  'Oblong',
-  'Rhomboid',
-  'Ovate',
-  'Obovate',
-  'Lanceolate',
-  'Cordate',
-  'Reniform',
-  'Deltate',
-  'Linear',
-  'Oblanceolate',
-  'Suborbicular',
-  'Trullate',
-];
 
 // ---------------------------------------------------------------- flower colours
 
@@ -1192,7 +1178,7 @@ const svgs = {
   'habits/rhizo.svg': rhizo(),
   'habits/succulent.svg': succulent(),
   'habits/terrestial.svg': terrestial(),
-  ...Object.fromEntries(LEAF_NAMES.map((n) => [`compound_leaves/${n}.svg`, leafShape(n)])),
+  ...Object.fromEntries(LEAF_SHAPES.map((n) => [`compound_leaves/${n}.svg`, leafShape(n)])),
   ...Object.fromEntries(Object.keys(FLOWER_COLOURS).map((n) => [`identifyMangrovesIcon/flower_${n}.svg`, flowerColour(n)])),
   ...faces(),
 };

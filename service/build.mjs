@@ -1,5 +1,6 @@
-// Builds the service into service/dist: each entry one ES module bundled by esbuild, packages left to
-// node_modules, so production runs it with Node alone. Files are replaced only when they change, each by
+// Builds the service into service/dist: each entry one ES module bundled by esbuild, the service's
+// packages left to node_modules, so production runs it with Node alone. The contract the service shares
+// with the app is TypeScript that Node cannot load, so it is bundled in. Files are replaced only when they change, each by
 // a rename, so starts running side by side never read half a file.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+const { dependencies } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8'));
 
 export async function buildService() {
   const result = await build({
@@ -17,7 +19,7 @@ export async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: Object.keys(dependencies),
     sourcemap: 'linked',
     logLevel: 'warning',
     write: false,

@@ -15,7 +15,7 @@ const MAX_LINES = 400;
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(path);
+    if (e.isDirectory()) return ['node_modules', 'dist', 'generated'].includes(e.name) ? [] : sourceFiles(path);
     return /\.(ts|vue|mjs|js)$/.test(e.name) ? [path] : [];
   });
 }
@@ -153,6 +153,27 @@ describe('service layers', () => {
   });
 });
 
+// The app and the service meet only in the contract, which they import by its package name
+// (ESLint says so at the line); the contract itself stands on nothing. Tests may start the real peer.
+describe('workspaces', () => {
+  const WORKSPACES = ['app', 'service', 'contract'];
+  it('no file reaches another workspace by path', () => {
+    const across = WORKSPACES.flatMap((ws) =>
+      sourceFiles(join(ROOT, ws))
+        .filter((file) => !/\.test\.ts$|\/testSupport\/|\/testing\//.test(file))
+        .flatMap((file) => relativeImports(file).map((to) => `${relative(ROOT, file)} → ${to}`))
+        .filter((line) => !line.split(' → ')[1].startsWith(`${ws}/`)),
+    );
+    expect(across).toEqual([]);
+  });
+
+  it('the contract imports no package and no other file', () => {
+    const text = sourceFiles(join(ROOT, 'contract/src')).map((file) => readFileSync(file, 'utf8'));
+    const targets = text.flatMap((t) => [...t.matchAll(IMPORT)].map((m) => m[1]));
+    expect(targets.filter((t) => !t.startsWith('./'))).toEqual([]);
+  });
+});
+
 describe('import cycles', () => {
   it('finds a loop through any number of files', () => {
     const graph: Record<string, string[]> = { a: ['b'], b: ['c'], c: ['a'], d: ['a'] };
@@ -161,7 +182,7 @@ describe('import cycles', () => {
 
   // A loop makes each module's meaning depend on load order, and a change to either ripple through both.
   it('no module of the app or the service imports itself through others', () => {
-    const dirs = [SRC, join(ROOT, 'service/src')];
+    const dirs = [SRC, join(ROOT, 'service/src'), join(ROOT, 'contract/src')];
     const files = dirs
       .flatMap((d) => sourceFiles(d))
       .filter((f) => !f.endsWith('.test.ts'))

@@ -1,6 +1,6 @@
 // Catalogues for the benchmarks, built from the sample.
 import { samplePlan } from '../../service/data/sample.ts';
-import { SPECIES_FIELDS } from '../../service/src/records.ts';
+import { columnOf, SPECIES_FIELDS } from 'sylvenna-contract';
 
 /** The sample catalogue repeated `times` times under fresh ids, pictures shared. */
 export function scaled(src, times) {
@@ -30,7 +30,7 @@ export function storedSpecies(times) {
   for (let k = 0; k < times; k++) {
     for (const s of plan.species) {
       const r = { id: species.length + 1, plant_id: String(species.length + 1), mangroveImage: '' };
-      for (const f of SPECIES_FIELDS) r[f === 'family_name' ? 'familyName' : f === 'description' ? 'desc' : f] = s.fields[f] ?? null;
+      for (const f of SPECIES_FIELDS) r[columnOf(f)] = s.fields[f] ?? null;
       r.familyName = family(r.familyName, k);
       species.push(r);
     }

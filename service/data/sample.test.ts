@@ -3,30 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { samplePlan, sampleCatalogue } from './sample';
 import { renderPicture } from './pictures';
-import type { SpeciesFields } from '../src/records';
+import { FLOWER_COLOURS, HERB_GROUPS, IUCN_STATUSES, LEAF_SHAPES, type SpeciesFields } from 'sylvenna-contract';
 
 const plan = samplePlan({ imageKB: 170 });
 const species = plan.species.map((s) => s.fields);
 
-// The app's key tables and matching rules: "equals" is exact, "contains" ignores case.
-const LEAF = [
-  'Elliptic',
-  'Oblong',
-  'Rhomboid',
-  'Ovate',
-  'Obovate',
-  'Lanceolate',
-  'Cordate',
-  'Reniform',
-  'Deltate',
-  'Linear',
-  'Oblanceolate',
-  'Suborbicular',
-  'Trullate',
-];
-const FLOWER = ['Blue', 'Purple', 'Brown', 'Green', 'Orange', 'Pink', 'Red', 'White', 'Yellow'];
-const HERB = ['Aquatic Herb', 'Epiphytic Herb', 'Rhizocarpic Herb', 'Succulent Herb', 'Terrestrial Herb'];
-const IUCN = ['Critically endangered', 'Endangered', 'Vulnerable', 'Near Threatened', 'Least Concern'];
+// The key's words (the contract's) and its matching rules: "equals" is exact, "contains" ignores case.
 const contains = (field: string | undefined, value: string) => field !== undefined && field.toLowerCase().includes(value.toLowerCase());
 const any = (pred: (s: SpeciesFields) => boolean) => species.some(pred);
 
@@ -52,15 +34,15 @@ describe('sample catalogue', () => {
   });
 
   it.each([
-    ...LEAF.flatMap((shape) =>
+    ...LEAF_SHAPES.flatMap((shape) =>
       ['Simple', 'Compound'].map((kind) => ({
         key: `${kind} leaf ${shape}`,
         pred: (s: SpeciesFields) => s.leafType === kind && contains(s.leafInfoGrp, shape),
       })),
     ),
-    ...FLOWER.map((c) => ({ key: `flower ${c}`, pred: (s: SpeciesFields) => contains(s.flowerType, c) })),
-    ...HERB.map((h) => ({ key: h, pred: (s: SpeciesFields) => s.typeOfPlantGrp === h.split(' ')[0] })),
-    ...IUCN.map((v) => ({ key: `status ${v}`, pred: (s: SpeciesFields) => s.endangeredstatus === v })),
+    ...FLOWER_COLOURS.map((c) => ({ key: `flower ${c}`, pred: (s: SpeciesFields) => contains(s.flowerType, c) })),
+    ...HERB_GROUPS.map((h) => ({ key: h, pred: (s: SpeciesFields) => s.typeOfPlantGrp === h.split(' ')[0] })),
+    ...IUCN_STATUSES.map((v) => ({ key: `status ${v}`, pred: (s: SpeciesFields) => s.endangeredstatus === v })),
     ...['Shrub', 'Tree', 'Climber'].map((h) => ({ key: `habit ${h}`, pred: (s: SpeciesFields) => contains(s.typeOfPlant, h) })),
   ])('matches $key', ({ pred }) => {
     expect(any(pred)).toBe(true);
@@ -76,7 +58,7 @@ describe('sample catalogue', () => {
     ['accented letters in a local name', (s: SpeciesFields) => /[À-ÿ]/.test(s.localName ?? '')],
     ['"Obovate" leaves', (s: SpeciesFields) => s.leafInfoGrp === 'Obovate'],
     ['"Oblanceolate" leaves', (s: SpeciesFields) => s.leafInfoGrp === 'Oblanceolate'],
-    ['two colours in one flowerType', (s: SpeciesFields) => FLOWER.filter((c) => contains(s.flowerType, c)).length >= 2],
+    ['two colours in one flowerType', (s: SpeciesFields) => FLOWER_COLOURS.filter((c) => contains(s.flowerType, c)).length >= 2],
     ['"shrub or small tree"', (s: SpeciesFields) => s.typeOfPlant === 'shrub or small tree'],
     ['a group word in lower case', (s: SpeciesFields) => s.typeOfPlantGrp === 'aquatic'],
     ['"Critically endangered"', (s: SpeciesFields) => s.endangeredstatus === 'Critically endangered'],
@@ -129,8 +111,8 @@ describe('sample pictures', () => {
       const leafPhrase = (s.leafInfo ?? '').split(',').slice(0, 3).join(',');
       const habitPhrase = (s.description ?? '').split(' up to ')[0];
       return (
-        named(leafPhrase, LEAF).join() !==
-          LEAF.filter((l) => contains(s.leafInfoGrp, l))
+        named(leafPhrase, LEAF_SHAPES).join() !==
+          LEAF_SHAPES.filter((l) => contains(s.leafInfoGrp, l))
             .sort()
             .join() ||
         named(habitPhrase, HABITS).join() !==

@@ -20,6 +20,7 @@ import {
 } from './flora';
 import type { CatalogueSource, SpeciesFields } from '../src/records';
 import { setting } from '../src/settings';
+import { LEAF_SHAPES } from 'sylvenna-contract';
 
 export const FULL_SPECIES_COUNT = 156;
 
@@ -82,21 +83,7 @@ function findGenus(name: string): GenusRef {
   throw new Error(`unknown genus ${name}`);
 }
 
-const SIMPLE_SHAPES = [
-  'Elliptic',
-  'Oblong',
-  'Rhomboid',
-  'Ovate',
-  'Obovate',
-  'Lanceolate',
-  'Cordate',
-  'Reniform',
-  'Deltate',
-  'Linear',
-  'Oblanceolate',
-  'Suborbicular',
-  'Trullate',
-];
+const SIMPLE_SHAPES: readonly string[] = LEAF_SHAPES;
 const IUCN_CYCLE = ['Endangered', 'Vulnerable', 'Critically endangered', 'Near Threatened', 'Endangered', 'Least Concern', 'Vulnerable'];
 const IUCN_CODE: Record<string, string> = {
   'Critically endangered': 'CR B1ab(iii)+2ab(iii)',

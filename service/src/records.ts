@@ -1,45 +1,11 @@
 /*
- * Names and shapes shared by the store, the server, the importer and the sample generator:
- * the endpoint table and the fields of a species record, spelt as the app reads them.
+ * Names and shapes shared by the store, the server, the importer and the sample generator. The
+ * endpoints and the species fields are the contract's, which the app reads too.
  */
 
-export { SERVICE_PATHS, CATALOGUE_ENDPOINTS, isCatalogueEndpoint, type EndpointKey } from '../../app/src/api/endpoints';
-
-/** Text fields of a species record besides its id and status, in the order the app stores them. */
-export const SPECIES_FIELDS = [
-  'commonName',
-  'scientificName',
-  'scientificNameAlone',
-  'scientificNameAuthor',
-  'localName',
-  'family_name',
-  'typeOfPlant',
-  'typeOfPlantGrp',
-  'leafInfo',
-  'leafInfoGrp',
-  'bark',
-  'floweringFruiting',
-  'flowerInfo',
-  'fruitInfo',
-  'rootInfo',
-  'uses',
-  'leafType',
-  'flowerType',
-  'fruitType',
-  'rootType',
-  'endiucncriteria',
-  'description',
-  'habitat',
-  'distribution',
-  'endangeredstatus',
-  't_icount',
-  'chromosomeNumber',
-  'biologyAndPotentialValue',
-] as const;
-
-export type SpeciesField = (typeof SPECIES_FIELDS)[number];
-/** A species record's texts; a field left out is sent as absent (the app stores NULL). */
-export type SpeciesFields = Partial<Record<SpeciesField, string>>;
+export { SERVICE_PATHS, CATALOGUE_ENDPOINTS, isCatalogueEndpoint, type EndpointKey } from 'sylvenna-contract';
+export { SPECIES_FIELDS, type SpeciesField, type SpeciesFields } from 'sylvenna-contract';
+import type { SpeciesFields } from 'sylvenna-contract';
 
 /** A whole catalogue as the importer takes it: from the sample generator or from a folder. */
 export interface CatalogueSource {

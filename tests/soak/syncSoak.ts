@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { startService, type RunningService } from '../../service/src/server';
 import { BASE64_ENDPOINTS, type FaultKind, type FaultSpec } from '../../service/src/testing/faults';
-import { CATALOGUE_ENDPOINTS, isCatalogueEndpoint, SPECIES_FIELDS, type EndpointKey } from '../../service/src/records';
+import { CATALOGUE_ENDPOINTS, columnOf, isCatalogueEndpoint, SPECIES_FIELDS, type EndpointKey } from 'sylvenna-contract';
 import { createTestApp, restartTestApp, settle, type TestApp } from '../../app/src/testSupport/testApp';
 import { REQUEST_TIMEOUT_MS } from '../../app/src/js/constantsLibrary';
 import { introGuard } from '../../app/src/js/startUp';
@@ -275,8 +275,6 @@ async function untilHome(phone: Phone, service: RunningService, r: Rng, interrup
 
 // ---- what the device must hold ------------------------------------------------------------------
 
-const COLUMN: Record<string, string> = { family_name: 'familyName', description: 'desc' };
-
 /** The differences between the device's catalogue and the service's; empty when they are equal. */
 async function differences(t: TestApp, service: RunningService): Promise<{ diff: string[]; staleFiles: number }> {
   const s = service.store;
@@ -333,7 +331,7 @@ async function differences(t: TestApp, service: RunningService): Promise<{ diff:
   same(
     'species',
     species.map((x) =>
-      JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => new Map(Object.entries(x)).get(COLUMN[f] ?? f) ?? null), x.mangroveImage]),
+      JSON.stringify([x.plant_id, ...SPECIES_FIELDS.map((f) => new Map(Object.entries(x)).get(columnOf(f)) ?? null), x.mangroveImage]),
     ),
     s.species().map((x) => JSON.stringify([String(x.id), ...SPECIES_FIELDS.map((f) => x.fields[f] ?? null), firstImage(String(x.id))])),
   );

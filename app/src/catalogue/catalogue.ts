@@ -2,6 +2,8 @@
  * The in-memory catalogue that every browsing screen reads. Only catalogue loading replaces it;
  * the database is never read by a screen.
  */
+import type { SpeciesRow } from 'sylvenna-contract';
+
 export interface GlossaryRow {
   id: number;
   glossary_id: string | null;
@@ -17,40 +19,8 @@ export interface FamilyRow {
   flowerImage: string | null;
 }
 
-/** One row of the species table. */
-export interface SpeciesRecord {
-  id: number;
-  plant_id: string | null;
-  commonName: string | null;
-  scientificName: string | null;
-  scientificNameAlone: string | null;
-  scientificNameAuthor: string | null;
-  localName: string | null;
-  familyName: string | null;
-  typeOfPlant: string | null;
-  typeOfPlantGrp: string | null;
-  leafInfo: string | null;
-  leafInfoGrp: string | null;
-  bark: string | null;
-  floweringFruiting: string | null;
-  flowerInfo: string | null;
-  fruitInfo: string | null;
-  rootInfo: string | null;
-  uses: string | null;
-  leafType: string | null;
-  flowerType: string | null;
-  fruitType: string | null;
-  rootType: string | null;
-  mangroveImage: string | null;
-  endiucncriteria: string | null;
-  desc: string | null;
-  habitat: string | null;
-  distribution: string | null;
-  endangeredstatus: string | null;
-  t_icount: string | null;
-  chromosomeNumber: string | null;
-  biologyAndPotentialValue: string | null;
-}
+/** One row of the species table `plantinfo`; its columns are the contract's species field table. */
+export type SpeciesRecord = SpeciesRow;
 
 export interface PlantImageEntry {
   id: string | null;

@@ -3,6 +3,7 @@
  * then runs by itself on the shared handle; the handle answers in issue order, which the sync
  * stages rely on to count their outcomes.
  */
+import { PLANT_COLUMNS } from 'sylvenna-contract';
 import type { Device, ResultSet, SqlDatabase } from '../platform/device';
 
 /** The catalogue's database file; the notebook keeps its own. */
@@ -12,38 +13,7 @@ export type Row = Record<string, unknown>;
 
 export const GLOSSARY_COLUMNS = ['glossary_id', 'letter', 'term', 'description'];
 export const FAMILY_COLUMNS = ['family_id', 'flowerType', 'flowerImage'];
-export const PLANT_COLUMNS = [
-  'plant_id',
-  'commonName',
-  'scientificName',
-  'scientificNameAlone',
-  'scientificNameAuthor',
-  'localName',
-  'familyName',
-  'typeOfPlant',
-  'typeOfPlantGrp',
-  'leafInfo',
-  'leafInfoGrp',
-  'bark',
-  'floweringFruiting',
-  'flowerInfo',
-  'fruitInfo',
-  'rootInfo',
-  'uses',
-  'leafType',
-  'flowerType',
-  'fruitType',
-  'rootType',
-  'mangroveImage',
-  'endiucncriteria',
-  'desc',
-  'habitat',
-  'distribution',
-  'endangeredstatus',
-  't_icount',
-  'chromosomeNumber',
-  'biologyAndPotentialValue',
-];
+export { PLANT_COLUMNS };
 export const IMAGE_COLUMNS = ['image_id', 'plant_id', 'image_content'];
 
 export const q = (name: string) => `"${name}"`;

@@ -2,6 +2,7 @@
  * The table services: what the app reads and writes of each catalogue table, over the one query
  * primitive, so no screen or stage writes SQL.
  */
+import { speciesValues } from 'sylvenna-contract';
 import type { FamilyRow, GlossaryRow, SpeciesRecord } from './catalogue';
 import { FAMILY_COLUMNS, GLOSSARY_COLUMNS, IMAGE_COLUMNS, PLANT_COLUMNS, q, type DatabaseAccess, type Result } from './dba';
 
@@ -104,22 +105,7 @@ export function createTableServices(dba: DatabaseAccess) {
     r.family_name,
     '',
   ]);
-  const species = catalogueTable<SpeciesRecord, SpeciesInput>(dba, 'plantinfo', 'plant_id', PLANT_COLUMNS, (r) =>
-    PLANT_COLUMNS.map((c) => {
-      switch (c) {
-        case 'plant_id':
-          return r.plantId;
-        case 'familyName':
-          return r.family_name;
-        case 'desc':
-          return r.description;
-        case 'mangroveImage':
-          return '';
-        default:
-          return r[c];
-      }
-    }),
-  );
+  const species = catalogueTable<SpeciesRecord, SpeciesInput>(dba, 'plantinfo', 'plant_id', PLANT_COLUMNS, speciesValues);
   const images = catalogueTable<ImageRow, ImageRecord>(dba, 'plantimageinfo', 'image_id', IMAGE_COLUMNS, (r) => [
     r.image_id,
     r.plantId,

@@ -1,4 +1,5 @@
 /* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
+import { FLOWER_COLOURS, HERB_GROUPS, IUCN_STATUSES, LEAF_SHAPES } from 'sylvenna-contract';
 import { resolveServiceBase, settings } from './settings';
 
 export const PAGE_HEADINGS = {
@@ -36,7 +37,7 @@ export const ERROR_MSG = {
 /** The message strip's offer when a newer build of the app is installed. */
 export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
 
-export { SERVICE_PATHS, type EndpointKey } from '../api/endpoints';
+export { SERVICE_PATHS, type EndpointKey } from 'sylvenna-contract';
 
 /** The service base address the app was built for (null when the configured one is not acceptable). */
 export const SERVICE_BASE = resolveServiceBase(settings.serviceBaseUrl, typeof location !== 'undefined' ? location.origin : undefined);
@@ -61,22 +62,6 @@ export { DATABASE_NAME } from '../catalogue/dba';
 export const FAMILY_IMAGE_DIR = 'kelbrinImages';
 export const PLANT_IMAGE_DIR = 'kelbrinPlantImages';
 
-const LEAF_SHAPES = [
-  'Elliptic',
-  'Oblong',
-  'Rhomboid',
-  'Ovate',
-  'Obovate',
-  'Lanceolate',
-  'Cordate',
-  'Reniform',
-  'Deltate',
-  'Linear',
-  'Oblanceolate',
-  'Suborbicular',
-  'Trullate',
-];
-
 export const LEAF_TYPES = LEAF_SHAPES.map((leafType, i) => ({
   id: i + 1,
   leafType,
@@ -84,34 +69,38 @@ export const LEAF_TYPES = LEAF_SHAPES.map((leafType, i) => ({
 }));
 
 // The key tables below all name their value `flowerType` and its picture `flowerImage`, herb types and
-// IUCN statuses too: the filter screen's rows read these two fields whatever the table.
-export const FLOWER_TYPES = [
-  ['Blue', 'flower_Blue.svg'],
-  ['Purple', 'flower_Purple.svg'],
-  ['Brown', 'flower_Brown.svg'],
-  ['Green', 'flower_Green.svg'],
-  ['Orange', 'flower_Orange.svg'],
-  ['Pink', 'flower_Pink.svg'],
-  ['Red', 'flower_Red.svg'],
-  ['White', 'flower_White-Gray.svg'],
-  ['Yellow', 'flower_Yellow-Ochra.svg'],
-].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/identifyMangrovesIcon/${file}` }));
+// IUCN statuses too: the filter screen's rows read these two fields whatever the table. The values are
+// the contract's vocabulary; each table's pictures must name every one of them.
+const keyTable = <V extends string>(values: readonly V[], folder: string, pictures: Record<V, string>) =>
+  values.map((flowerType, i) => ({ id: i + 1, flowerType, flowerImage: `${folder}${pictures[flowerType]}` }));
 
-export const HERB_TYPES = [
-  ['Aquatic Herb', 'aquatic.svg'],
-  ['Epiphytic Herb', 'epiphytic.svg'],
-  ['Rhizocarpic Herb', 'rhizo.svg'],
-  ['Succulent Herb', 'succulent.svg'],
-  ['Terrestrial Herb', 'terrestial.svg'],
-].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/habits/${file}` }));
+export const FLOWER_TYPES = keyTable(FLOWER_COLOURS, 'assets/img/identifyMangrovesIcon/', {
+  Blue: 'flower_Blue.svg',
+  Purple: 'flower_Purple.svg',
+  Brown: 'flower_Brown.svg',
+  Green: 'flower_Green.svg',
+  Orange: 'flower_Orange.svg',
+  Pink: 'flower_Pink.svg',
+  Red: 'flower_Red.svg',
+  White: 'flower_White-Gray.svg',
+  Yellow: 'flower_Yellow-Ochra.svg',
+});
 
-export const IUCN_TYPES = [
-  ['Critically endangered', 'Critically-endangered.png'],
-  ['Endangered', 'Endangered.png'],
-  ['Vulnerable', 'Vulnerable.png'],
-  ['Near Threatened', 'Near-Threatened.png'],
-  ['Least Concern', 'Least-Concern.png'],
-].map(([flowerType, file], i) => ({ id: i + 1, flowerType, flowerImage: `assets/img/${file}` }));
+export const HERB_TYPES = keyTable(HERB_GROUPS, 'assets/img/habits/', {
+  'Aquatic Herb': 'aquatic.svg',
+  'Epiphytic Herb': 'epiphytic.svg',
+  'Rhizocarpic Herb': 'rhizo.svg',
+  'Succulent Herb': 'succulent.svg',
+  'Terrestrial Herb': 'terrestial.svg',
+});
+
+export const IUCN_TYPES = keyTable(IUCN_STATUSES, 'assets/img/', {
+  'Critically endangered': 'Critically-endangered.png',
+  Endangered: 'Endangered.png',
+  Vulnerable: 'Vulnerable.png',
+  'Near Threatened': 'Near-Threatened.png',
+  'Least Concern': 'Least-Concern.png',
+});
 
 /** The home screen's Leaves pop-up; `type` is the route parameter `plantSpeciesType` it opens. */
 export const LEAVES_POPUP = [

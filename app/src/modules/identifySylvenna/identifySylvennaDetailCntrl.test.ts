@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PLANT_COLUMNS } from 'sylvenna-contract';
 import { enterScreen } from '../../js/screen';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { splitAuthor } from '../../catalogue/scientificNames';
@@ -21,39 +22,7 @@ const LABELS = [
 
 let rowId = 0;
 function species(plant_id: string, fields: Partial<SpeciesRecord> = {}): SpeciesRecord {
-  const empty = Object.fromEntries(
-    [
-      'commonName',
-      'scientificName',
-      'scientificNameAlone',
-      'scientificNameAuthor',
-      'localName',
-      'familyName',
-      'typeOfPlant',
-      'typeOfPlantGrp',
-      'leafInfo',
-      'leafInfoGrp',
-      'bark',
-      'floweringFruiting',
-      'flowerInfo',
-      'fruitInfo',
-      'rootInfo',
-      'uses',
-      'leafType',
-      'flowerType',
-      'fruitType',
-      'rootType',
-      'mangroveImage',
-      'endiucncriteria',
-      'desc',
-      'habitat',
-      'distribution',
-      'endangeredstatus',
-      't_icount',
-      'chromosomeNumber',
-      'biologyAndPotentialValue',
-    ].map((k) => [k, null]),
-  ) as unknown as SpeciesRecord;
+  const empty = Object.fromEntries(PLANT_COLUMNS.map((k) => [k, null])) as unknown as SpeciesRecord;
   return { ...empty, id: ++rowId, plant_id, ...fields };
 }
 

@@ -3,7 +3,7 @@ import { createTestApp } from '../../testSupport/testApp';
 import type { FamilyRow, SpeciesRecord } from '../../catalogue/catalogue';
 import { MATCHERS, type Predicate } from '../../key/identificationKey';
 import { samplePlan } from '../../../../service/data/sample';
-import { SPECIES_FIELDS } from '../../../../service/src/records';
+import { columnOf, SPECIES_FIELDS } from 'sylvenna-contract';
 import { filterSylvennaCntrl } from '../filterSylvenna/filterSylvennaCntrl';
 import { homeCntrl } from '../home/homeCntrl';
 import { identifySylvennaDetailCntrl } from '../identifySylvenna/identifySylvennaDetailCntrl';
@@ -16,7 +16,7 @@ function sampleCatalogue() {
   const plan = samplePlan({ imageKB: 1 });
   const species = plan.species.map((s, i) => {
     const r: Record<string, unknown> = { id: i + 1, plant_id: String(s.id), mangroveImage: '' };
-    for (const f of SPECIES_FIELDS) r[f === 'family_name' ? 'familyName' : f === 'description' ? 'desc' : f] = s.fields[f] ?? null;
+    for (const f of SPECIES_FIELDS) r[columnOf(f)] = s.fields[f] ?? null;
     return r as unknown as SpeciesRecord;
   });
   const families: FamilyRow[] = plan.families.map((f, i) => ({ id: i + 1, family_id: String(f.id), flowerType: f.name, flowerImage: '' }));

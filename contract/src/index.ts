@@ -1,0 +1,4 @@
+// What the app and the catalogue service agree on; both import it by its package name.
+export * from './endpoints';
+export * from './species';
+export * from './vocabulary';
