@@ -73,6 +73,28 @@ describe('the search that forgives, in Chromium', () => {
     await expect.poll(() => alsoIds(page)).toEqual(want);
   });
 
+  it.each([
+    ['the beginnings of genus and epithet', 'gent kel', 'gentiana kel'],
+    ['an abbreviated genus', 'G. kelbrinensis', 'gentiana kelbrinensis'],
+  ])('%s: "%s" lists the species by scientific name', async (_case, typed, stored) => {
+    const want = await idsWhere(page, 'scientificName', stored);
+    expect(want.length).toBeGreaterThan(0);
+    await searchField(page).fill(typed);
+    await expect.poll(() => listedIds(page)).toEqual(want);
+  });
+
+  it('a common name typed without its hyphen finds it, and a family lists its species under its name', async () => {
+    const jasmine = await idsWhere(page, 'commonName', 'rock-jasmine');
+    expect(jasmine.length).toBeGreaterThan(0);
+    await searchField(page).fill('rock jasmine');
+    await expect.poll(() => alsoIds(page)).toEqual(jasmine);
+    const family = await idsWhere(page, 'familyName', 'primulaceae');
+    await searchField(page).fill('Primulaceae');
+    await page.getByRole('heading', { name: 'In the family Primulaceae' }).waitFor();
+    await expect.poll(() => listedIds(page, '[aria-labelledby="home-family-0"]')).toEqual(family);
+    expect(await listedIds(page)).toEqual([]);
+  });
+
   it('a misspelt name offers "Did you mean …?", and a tap searches for the nearest name', async () => {
     await searchField(page).fill('Gentiana kelbrinsis');
     const offer = page.getByRole('status').filter({ hasText: 'Did you mean' });

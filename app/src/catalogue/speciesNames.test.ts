@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from './catalogue';
-import { nearestName, nearestNames, otherNameMatcher, plainScientificName, scientificNameMatcher } from './speciesNames';
+import { familyMatches, nearestName, nearestNames, otherNameMatcher, plainScientificName, scientificNameMatcher } from './speciesNames';
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;
 const LIST = [
@@ -9,18 +9,21 @@ const LIST = [
     scientificNameAlone: '<i>Gentiana kelbrinensis</i>',
     commonName: 'Dwarf Gentian',
     localName: 'Venoss',
+    familyName: 'Gentianaceae',
   }),
   species(2, {
     scientificName: 'Silene aurea (Brekke) Drummen',
     scientificNameAlone: 'Silene aurea',
     commonName: 'Bog Campion',
     localName: null,
+    familyName: 'Caryophyllaceae',
   }),
   species(3, {
     scientificName: 'Silene acaulis L.',
     scientificNameAlone: 'Silene acaulis',
     commonName: 'Moss Campion',
     localName: 'Tirvenka',
+    familyName: 'Caryophyllaceae',
   }),
   species(4, {
     scientificName: 'Ranunculus glacialis L.',
@@ -33,22 +36,61 @@ const LIST = [
     scientificNameAlone: 'Saxifraga oppositifolia <span style="font-style: normal">subsp.</span> kelbrinica',
     commonName: null,
   }),
+  species(6, {
+    scientificName: 'Androsace kelbrinica Orlev',
+    scientificNameAlone: 'Androsace kelbrinica',
+    commonName: 'Kelbrin Rock-jasmine',
+    localName: "Hare's-ear",
+    familyName: 'Primulaceae',
+  }),
 ];
 const ids = (list: SpeciesRecord[]) => list.map((r) => r.id);
 
 describe('the forgiving name searches', () => {
-  it.each<[string, number[], number[]]>([
-    // text, scientific-name matches, common- or local-name matches
-    ['', [1, 2, 3, 4, 5], []],
+  it.each<[string, number[], number[], string[]?]>([
+    // text, scientific-name matches, common- or local-name matches, families named
+    ['', [1, 2, 3, 4, 5, 6], []],
     ['campion', [], [2, 3]],
     ['TIRVENKA', [], [3]],
     ['joklasoley', [], [4]],
     ['JÖKLA', [], [4]],
-    ['gentiána', [1], []],
+    ['gentiána', [1], [], ['Gentianaceae']],
     ['silene', [2, 3], []],
-  ])('"%s"', (text, sci, other) => {
+    // the beginnings of genus and epithets, the genus first and the rest in order
+    ['gent kel', [1], []],
+    ['sil a', [2, 3], []],
+    ['sil au', [2], []],
+    ['sax opp kel', [5], []],
+    ['sax kel', [5], []],
+    ['kel gent', [], []],
+    ['and kel', [6], []],
+    // an abbreviated genus
+    ['G. kelbrinensis', [1], []],
+    ['S. acaulis', [3], []],
+    ['s. kelbrinica', [5], []],
+    ['G. aurea', [], []],
+    // a family lists its species, by its name or the beginning of it
+    ['Primulaceae', [], [], ['Primulaceae']],
+    ['caryophyll', [], [], ['Caryophyllaceae']],
+    ['gentianaceae', [], [], ['Gentianaceae']],
+    ['gent', [1], [1], ['Gentianaceae']],
+    ['pri', [], []],
+    // hyphens, apostrophes and blanks alike
+    ['rock jasmine', [], [6]],
+    ['hare s ear', [], [6]],
+    ['rock-jasmine', [], [6]],
+    ['hares ear', [], [6]],
+    ['hare’s ear', [], [6]],
+    ['bog-campion', [], [2]],
+    ['silene-aurea', [2], []],
+  ])('"%s"', (text, sci, other, families = []) => {
     expect(ids(LIST.filter(scientificNameMatcher(text)))).toEqual(sci);
     expect(ids(LIST.filter(otherNameMatcher(text)))).toEqual(other);
+    expect(familyMatches(LIST, text).map((f) => f.family)).toEqual(families);
+  });
+
+  it("lists a family's species in the order of the list", () => {
+    expect(familyMatches([LIST[2], LIST[0], LIST[1]], 'caryophyllaceae').map((f) => ids(f.species))).toEqual([[3, 2]]);
   });
 
   it('takes the plain scientific name from the name without markup, or the full name when that would not find it', () => {
@@ -58,6 +100,7 @@ describe('the forgiving name searches', () => {
       'Silene acaulis',
       'Ranunculus glacialis',
       'Saxifraga oppositifolia subsp. kelbrinica',
+      'Androsace kelbrinica',
     ]);
     expect(plainScientificName(species(6, { scientificName: 'Draba nivalis', scientificNameAlone: 'Draba <b>lanata</b>' }))).toBe(
       'Draba nivalis',

@@ -1,6 +1,8 @@
 /*
- * The home search that forgives: names compared without case or accents, common and local names
- * beside the scientific ones, and the nearest name offered when nothing matches.
+ * The home search that forgives: names compared without case or accents, hyphens, apostrophes and
+ * blanks alike, the beginnings of genus and epithet as botanists type them ("gent kel", "G. kel"),
+ * common and local names beside the scientific ones, families by name, and the nearest name offered
+ * when nothing matches.
  */
 import type { SpeciesRecord } from './catalogue';
 import { plainText } from './plainText';
@@ -8,38 +10,110 @@ import { distanceWithin, editDistance, editsAllowed, foldedKey, foldText } from 
 
 type Predicate = (record: SpeciesRecord) => boolean;
 
+// People write "rock jasmine" for "Rock-jasmine" and "hares ear" or "hare s ear" for "Hare's-ear":
+// a hyphen is a blank, and an apostrophe either nothing or a blank, when names are compared.
+const BLANKS = /[\s\-\u2010-\u2015]+/g;
+const APOSTROPHES = /['\u2018\u2019\u02bc`]/g;
+/** A folded text in the two forms names are compared in: apostrophes left out, and apostrophes as blanks. */
+export function separatorForms(folded: string): [string, string] {
+  return [folded.replace(APOSTROPHES, '').replace(BLANKS, ' '), folded.replace(APOSTROPHES, ' ').replace(BLANKS, ' ')];
+}
+const holds = (name: [string, string], key: [string, string]) => name[0].includes(key[0]) || name[1].includes(key[1]);
+// Words of a name or of a typed text: an abbreviated genus ("G.") is a word, as is each half of "uva-ursi".
+const WORD_BREAKS = /[\s\-\u2010-\u2015'\u2018\u2019\u02bc`.,;:()\u00d7]+/;
+const wordsOf = (folded: string) => folded.split(WORD_BREAKS).filter(Boolean);
+
 interface FoldedNames {
-  scientific: string;
-  common: string;
-  local: string;
+  scientific: [string, string];
+  common: [string, string];
+  local: [string, string];
+  /** The words of the plain scientific name, genus first. */
+  words: string[];
+  family: string;
 }
 
 // Folded names by record: a keystroke compares the whole list, and the names never change.
 const folded = new WeakMap<object, FoldedNames>();
 function foldedOf(r: SpeciesRecord): FoldedNames {
   let f = folded.get(r);
-  if (!f)
-    folded.set(
-      r,
-      (f = { scientific: foldText(r.scientificName), common: foldText(plainText(r.commonName)), local: foldText(plainText(r.localName)) }),
-    );
+  if (!f) {
+    f = {
+      scientific: separatorForms(foldText(r.scientificName)),
+      common: separatorForms(foldText(plainText(r.commonName))),
+      local: separatorForms(foldText(plainText(r.localName))),
+      words: wordsOf(foldText(plainScientificName(r))),
+      family: separatorForms(foldText(plainText(r.familyName)))[0].replace(/ /g, ''),
+    };
+    folded.set(r, f);
+  }
   return f;
 }
 
-/** The home list's rule: the scientific name holds the text, case and accents aside; an empty text keeps all. */
+/**
+ * Each typed word begins a word of the name, the first the genus and the others later words in
+ * the order typed: "gent kel" and "g kelbrinensis" find Gentiana kelbrinensis, "sax opp kel" its
+ * subspecies past the rank word.
+ */
+function wordsBegin(name: readonly string[], typed: readonly string[]): boolean {
+  if (!name.length || !name[0].startsWith(typed[0])) return false;
+  let at = 0;
+  for (let t = 1; t < typed.length; t++) {
+    do at++;
+    while (at < name.length && !name[at].startsWith(typed[t]));
+    if (at >= name.length) return false;
+  }
+  return true;
+}
+
+/**
+ * The home list's rule: the scientific name holds the text (case, accents, hyphens, apostrophes and
+ * blanks aside), or the typed words begin its genus and epithets; an empty text keeps all.
+ */
 export function scientificNameMatcher(text: string): Predicate {
   const key = foldedKey(text);
-  return key === '' ? () => true : (r) => foldedOf(r).scientific.includes(key);
+  if (key === '') return () => true;
+  const forms = separatorForms(key);
+  const typed = wordsOf(key);
+  const byWords = typed.length > 1;
+  return (r) => {
+    const f = foldedOf(r);
+    return holds(f.scientific, forms) || (byWords && wordsBegin(f.words, typed));
+  };
 }
 
 /** The second home section's rule: the common or the local name holds the text; an empty text keeps none. */
 export function otherNameMatcher(text: string): Predicate {
   const key = foldedKey(text);
   if (key === '') return () => false;
+  const forms = separatorForms(key);
   return (r) => {
     const f = foldedOf(r);
-    return f.common.includes(key) || f.local.includes(key);
+    return holds(f.common, forms) || holds(f.local, forms);
   };
+}
+
+/** One family whose name begins with the text, and its species of the list, in list order. */
+export interface FamilyMatch {
+  family: string;
+  species: SpeciesRecord[];
+}
+
+/** Fewer letters than this begin too many family names to be meant as one. */
+const FAMILY_PREFIX_MIN = 4;
+
+/** The families of the list whose name begins with the text ("Primulaceae", "primul"), in the order they first appear. */
+export function familyMatches(list: readonly SpeciesRecord[], text: string): FamilyMatch[] {
+  const key = separatorForms(foldedKey(text))[0].replace(/ /g, '');
+  if (key.length < FAMILY_PREFIX_MIN) return [];
+  const found = new Map<string, FamilyMatch>();
+  for (const r of list) {
+    const f = foldedOf(r).family;
+    if (!f.startsWith(key)) continue;
+    let match = found.get(f);
+    if (!match) found.set(f, (match = { family: (r.familyName ?? '').trim(), species: [] }));
+    match.species.push(r);
+  }
+  return [...found.values()];
 }
 
 /** The scientific name without its author and markup, as a person would type it. */

@@ -11,7 +11,14 @@ import type { Screen } from '../../js/screen';
 import { MAIN_ITEM_TYPES } from '../../js/constantsLibrary';
 import { orderBy, searchKey } from '../../key/identificationKey';
 import { foldedKey, foldText } from '../../catalogue/forgivingText';
-import { nearestNames, otherNameMatcher, scientificNameMatcher, type NearName } from '../../catalogue/speciesNames';
+import {
+  familyMatches,
+  nearestNames,
+  otherNameMatcher,
+  scientificNameMatcher,
+  type FamilyMatch,
+  type NearName,
+} from '../../catalogue/speciesNames';
 import { requestTokenIfMissing } from '../../js/identity';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
@@ -117,10 +124,19 @@ export class homeCntrl implements Screen {
     return this.identifyMangroves.filter((r) => other(r) && !first(r));
   }
 
-  /** The names offered as "Did you mean …?" when neither section has a species (up to three, scientific first); none otherwise. */
+  /** A family named by the text: its species that the sections above do not show, one section per family. */
+  get familySections(): FamilyMatch[] {
+    const other = otherNameMatcher(this.searchedMangrove);
+    const first = this.searchPredicate;
+    return familyMatches(this.identifyMangroves, this.searchedMangrove)
+      .map((f) => ({ family: f.family, species: f.species.filter((r) => !first(r) && !other(r)) }))
+      .filter((f) => f.species.length > 0);
+  }
+
+  /** The names offered as "Did you mean …?" when no section has a species (up to three, scientific first); none otherwise. */
   get suggestions(): NearName[] {
     if (foldedKey(this.searchedMangrove) === '') return [];
-    if (this.shownMangroves.length || this.alsoMatching.length) return [];
+    if (this.shownMangroves.length || this.alsoMatching.length || this.familySections.length) return [];
     return nearestNames(this.identifyMangroves, this.searchedMangrove);
   }
 
