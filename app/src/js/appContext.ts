@@ -37,6 +37,8 @@ export interface BrowseState {
   backToMultiKey: boolean;
   /** The path a back step is going to: that screen opens where the person left it, not at its top. */
   returningTo: string | null;
+  /** The species a new sighting was saved from: "My sightings", shown after the save, leads back to its page. */
+  sightingsFrom: string | null;
 }
 
 /** A back step: the screen at `path` is shown scrolled as it was left. */
@@ -140,6 +142,7 @@ export function createBrowseState(): BrowseState {
     leafTypeSelected: '',
     backToMultiKey: false,
     returningTo: null,
+    sightingsFrom: null,
   });
 }
 

@@ -5,6 +5,7 @@
  */
 import { markRaw } from 'vue';
 import { HomeBoundScreen } from '../../js/homeBoundScreen';
+import { goBackTo } from '../../js/appContext';
 import { jpegDataUrl } from '../../notebook/base64';
 import { DEFAULT_LICENCE, type LicenceId, type RecorderSettings } from '../../notebook/darwinCore';
 import { ImportError, MAX_ARCHIVE_BYTES, IMPORT_MSG, readArchive, type ReadArchive } from '../../notebook/archiveRead';
@@ -72,7 +73,10 @@ export class mySightingsCntrl extends HomeBoundScreen {
       this.cancelImport();
       return;
     }
+    const savedFrom = this.app.browse.sightingsFrom;
+    this.app.browse.sightingsFrom = null;
     if (this.speciesId) this.app.nav.go(`/identifyMangroveDetail/${encodeURIComponent(this.speciesId)}`);
+    else if (savedFrom) goBackTo(this.app, `/identifyMangroveDetail/${encodeURIComponent(savedFrom)}`);
     else super.headerBackButton();
   }
 

@@ -190,6 +190,33 @@ describe('recording a sighting', () => {
   });
 });
 
+describe('after a save', () => {
+  it('My sightings leads back to the species page the sighting was made from, through an edit too, until left', async () => {
+    const { app, nav, screen } = await recorder();
+    screen.remarks = 'by the stream';
+    await screen.save();
+    const openList = () => {
+      const list = new mySightingsCntrl(app);
+      enterScreen(app, list);
+      return list;
+    };
+    openList();
+    // A sighting opened from the list, and back to the list.
+    const edit = new sightingCntrl(app, screen.occurrenceID);
+    enterScreen(app, edit);
+    await until(() => edit.loaded);
+    nav.currentPath = `/sighting/${screen.occurrenceID}`;
+    edit.back();
+    openList();
+    app.header.goBackDeviceCntrl!();
+    expect(nav.visited).toEqual(['/sightings', '/sightings', '/identifyMangroveDetail/7']);
+    // Once taken, or from anywhere else, the way back is home's.
+    openList();
+    app.header.headerBackButton!();
+    expect(nav.visited.at(-1)).toBe('/home');
+  });
+});
+
 describe('a sighting opened again', () => {
   async function saved(t: TestApp = createTestApp()) {
     const { screen, device } = await recorder(FIX, t);

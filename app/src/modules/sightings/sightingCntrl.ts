@@ -326,8 +326,12 @@ export class sightingCntrl implements Screen {
       this.saving = false;
     }
     this.app.snackbar.show(SIGHTING_MSG.SAVED);
+    this.savedFrom();
     this.app.nav.go('/sightings');
   }
+
+  /** A sighting changed from the list returns to the list's own way back. */
+  protected savedFrom() {}
 
   askDelete() {
     this.confirmingDelete = true;
@@ -383,5 +387,9 @@ export class recordSightingCntrl extends sightingCntrl {
 
   protected override backPath() {
     return `/identifyMangroveDetail/${encodeURIComponent(this.mangroveId)}`;
+  }
+
+  protected override savedFrom() {
+    this.app.browse.sightingsFrom = this.mangroveId;
   }
 }
