@@ -10,6 +10,7 @@ Usage: dwcaCheck.py ARCHIVE.zip
 import csv
 import io
 import json
+import re
 import sys
 import xml.etree.ElementTree as ET
 import zipfile
@@ -42,6 +43,12 @@ kingdom phylum class order family subfamily genus genericName subgenus infragene
 infraspecificEpithet cultivarEpithet taxonRank verbatimTaxonRank scientificNameAuthorship vernacularName
 nomenclaturalCode taxonomicStatus nomenclaturalStatus taxonRemarks
 '''.split())
+# GBIF's metadata profile of EML 2.1.1: the dataset's elements, in the order its schema takes them.
+EML = '{eml://ecoinformatics.org/eml-2.1.1}'
+PROFILE_ORDER = ['alternateIdentifier', 'title', 'creator', 'metadataProvider', 'associatedParty', 'pubDate', 'language',
+                 'abstract', 'keywordSet', 'additionalInfo', 'intellectualRights', 'distribution', 'coverage', 'purpose',
+                 'maintenance', 'contact', 'methods', 'project']
+PROFILE_REQUIRED = ['title', 'creator', 'pubDate', 'abstract', 'intellectualRights', 'contact']
 DC_TERMS = set('''type format identifier references title description created creator contributor publisher audience
 source license rightsHolder language modified rights bibliographicCitation spatial temporal'''.split())
 
@@ -137,24 +144,101 @@ def main(path):
                     problems.append('%s: coreid %s names no occurrence' % (location, r[t['id']]))
             ident = [i for i, name in t['terms'].items() if name == 'identifier']
             for r in t['rows']:
-                if ident and r[ident[0]] not in names:
-                    problems.append('%s: identifier %s is no file in the archive' % (location, r[ident[0]]))
+                # A portal takes only an absolute web address; this app's own import, a path in the archive.
+                if ident and r[ident[0]] not in names and not re.match(r'https?://[^/\s]+/\S+$', r[ident[0]]):
+                    problems.append('%s: identifier %s is no file in the archive and no web address' % (location, r[ident[0]]))
     metadata = meta.get('metadata')
     if not metadata or metadata not in names:
         problems.append('the metadata file %s is missing' % metadata)
     else:
         try:
             eml = ET.fromstring(archive.read(metadata))
-            dataset = eml.find('dataset')
-            found = {tag: ''.join(dataset.find(tag).itertext()).strip() if dataset is not None and dataset.find(tag) is not None else ''
-                     for tag in ('title', 'creator', 'pubDate', 'intellectualRights', 'abstract')}
-            for tag, value in found.items():
-                if not value:
-                    problems.append('eml.xml names no %s' % tag)
-            out['eml'] = found
+            out['eml'] = read_eml(eml, problems)
         except ET.ParseError as e:
             problems.append('eml.xml is not well-formed: %s' % e)
     print(json.dumps(out, ensure_ascii=False))
+
+
+def text_of(el):
+    return ''.join(el.itertext()).strip() if el is not None else ''
+
+
+def is_date(value):
+    return re.fullmatch(r'\d{4}(-\d{2}-\d{2})?', value or '') is not None
+
+
+def read_eml(eml, problems):
+    """The dataset's metadata as GBIF's profile has it; each departure from the profile is a problem."""
+    if eml.tag != EML + 'eml':
+        problems.append('eml.xml root is %s' % eml.tag)
+    if not eml.get('packageId'):
+        problems.append('eml.xml has no packageId')
+    dataset = eml.find('dataset')
+    if dataset is None:
+        problems.append('eml.xml has no dataset')
+        return {}
+    tags = [child.tag for child in dataset]
+    unknown = [t for t in tags if t not in PROFILE_ORDER]
+    if unknown:
+        problems.append('eml.xml dataset holds elements the profile has not: %s' % unknown)
+    ranks = [PROFILE_ORDER.index(t) for t in tags if t in PROFILE_ORDER]
+    if ranks != sorted(ranks):
+        problems.append('eml.xml dataset elements are out of the profile\'s order: %s' % tags)
+    for tag in PROFILE_REQUIRED:
+        if not text_of(dataset.find(tag)):
+            problems.append('eml.xml names no %s' % tag)
+    for tag in ('additionalInfo', 'intellectualRights'):
+        el = dataset.find(tag)
+        if el is not None and [c.tag for c in el] != ['para']:
+            problems.append('eml.xml %s must hold one para' % tag)
+    for tag in ('creator', 'metadataProvider', 'contact'):
+        for agent in dataset.findall(tag):
+            if agent.find('individualName/surName') is None and agent.find('organizationName') is None:
+                problems.append('eml.xml %s names no one' % tag)
+            for mail in agent.findall('electronicMailAddress'):
+                if not re.fullmatch(r'[^@\s]+@[^@\s]+', mail.text or ''):
+                    problems.append('eml.xml %s e-mail %r is no address' % (tag, mail.text))
+    keywords = {}
+    for ks in dataset.findall('keywordSet'):
+        thesaurus = ks.find('keywordThesaurus')
+        if thesaurus is None or [c.tag for c in ks][-1] != 'keywordThesaurus':
+            problems.append('eml.xml keywordSet without its thesaurus last')
+        for k in ks.findall('keyword'):
+            keywords[k.text] = text_of(thesaurus)
+    if 'dataset_type' not in keywords.get('Occurrence', ''):
+        problems.append('eml.xml has no dataset-type keyword Occurrence from GBIF\'s thesaurus')
+    found = {'packageId': eml.get('packageId'), 'keywords': keywords}
+    for tag in ('alternateIdentifier', 'title', 'creator', 'pubDate', 'intellectualRights', 'abstract', 'additionalInfo'):
+        found[tag] = text_of(dataset.find(tag))
+    found['contactEmail'] = text_of(dataset.find('contact/electronicMailAddress'))
+    found['methods'] = text_of(dataset.find('methods/methodStep/description/para'))
+    coverage = dataset.find('coverage')
+    if coverage is not None:
+        box = coverage.find('geographicCoverage/boundingCoordinates')
+        if box is not None:
+            if not text_of(coverage.find('geographicCoverage/geographicDescription')):
+                problems.append('eml.xml geographicCoverage has no description')
+            sides = ['westBoundingCoordinate', 'eastBoundingCoordinate', 'northBoundingCoordinate', 'southBoundingCoordinate']
+            if [c.tag for c in box] != sides:
+                problems.append('eml.xml boundingCoordinates out of order')
+            w, e, n, s = (float(text_of(box.find(t))) for t in sides)
+            if not (-180 <= w <= e <= 180 and -90 <= s <= n <= 90):
+                problems.append('eml.xml bounding box %s is no box' % [w, e, n, s])
+            found['bbox'] = [w, e, n, s]
+        dates = coverage.find('temporalCoverage/rangeOfDates')
+        if dates is not None:
+            begin, end = text_of(dates.find('beginDate/calendarDate')), text_of(dates.find('endDate/calendarDate'))
+            if not (is_date(begin) and is_date(end) and begin <= end):
+                problems.append('eml.xml temporal coverage %s to %s is no range of dates' % (begin, end))
+            found['dates'] = [begin, end]
+        taxa = []
+        for c in coverage.findall('taxonomicCoverage/taxonomicClassification'):
+            order = [x.tag for x in c]
+            if 'taxonRankValue' not in order or order != [t for t in ('taxonRankName', 'taxonRankValue', 'commonName') if t in order]:
+                problems.append('eml.xml taxonomicClassification %s is not as the profile has it' % order)
+            taxa.append([text_of(c.find('taxonRankName')), text_of(c.find('taxonRankValue')), text_of(c.find('commonName'))])
+        found['taxa'] = taxa
+    return found
 
 
 if __name__ == '__main__':

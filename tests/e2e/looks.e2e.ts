@@ -114,12 +114,10 @@ async function importable(ids: string[]): Promise<Buffer> {
     photoCount: 0,
     photos: async () => [],
   });
-  const blob = await writeArchive(
-    [one(ids[0], 'looks-0'), one(ids[1], 'elsewhere-1'), one(ids[2], 'elsewhere-2')],
-    who,
-    new Date(),
-    'urn:uuid:looks',
-  );
+  const blob = await writeArchive([one(ids[0], 'looks-0'), one(ids[1], 'elsewhere-1'), one(ids[2], 'elsewhere-2')], who, new Date(), {
+    packageId: 'urn:uuid:looks-1',
+    datasetId: 'urn:uuid:looks',
+  });
   return Buffer.from(await blob.arrayBuffer());
 }
 

@@ -47,7 +47,7 @@ export async function archiveOf(list: ExportedSighting[], who = WHO): Promise<Ui
     photoCount: s.photoCount,
     photos: async () => Array.from({ length: s.photoCount }, (_, i) => jpegBytes(k * 10 + i)),
   }));
-  const blob = await writeArchive(archived, who, new Date(Date.UTC(2027, 0, 2, 9)), 'urn:uuid:test');
+  const blob = await writeArchive(archived, who, new Date(Date.UTC(2027, 0, 2, 9)), { packageId: 'urn:uuid:v1', datasetId: 'urn:uuid:d' });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -56,7 +56,7 @@ function readElsewhere(bytes: Uint8Array): {
   problems: string[];
   files: Record<string, Record<string, string>[]>;
   split: Record<string, Record<string, string>[]>;
-  eml: Record<string, string>;
+  eml: Record<string, any>;
 } {
   const file = join(mkdtempSync(join(tmpdir(), 'dwca-')), 'a.zip');
   writeFileSync(file, bytes);
@@ -80,7 +80,7 @@ const SIGHTINGS = [
     individualCount: null,
     habitat: '',
   }),
-  sighting({ occurrenceID: 'c-3', photoCount: 1, remarks: '' }),
+  sighting({ occurrenceID: 'c-3', photoCount: 1, remarks: '', latitude: 46.6, longitude: 7.8, eventDate: '2026-07-01T10:00:00+02:00' }),
 ];
 
 describe('the Darwin Core Archive', () => {
@@ -131,13 +131,53 @@ describe('the Darwin Core Archive', () => {
     expect(got.eml.intellectualRights).toContain('CC-BY-4.0');
   });
 
+  it("describes this version of the dataset as GBIF's profile has it: coverage, dataset type, contact, methods", async () => {
+    const got = readElsewhere(await archiveOf(SIGHTINGS, { ...WHO, email: 'ana@example.org' }));
+    expect(got.problems).toEqual([]);
+    expect(got.eml).toMatchObject({
+      packageId: 'urn:uuid:v1',
+      alternateIdentifier: 'urn:uuid:d',
+      bbox: [7.8, 7.954021, 46.6, 46.520113],
+      dates: ['2026-06-14', '2026-07-01'],
+      contactEmail: 'ana@example.org',
+    });
+    expect(got.eml.keywords.Occurrence).toContain('dataset_type');
+    expect(got.eml.taxa).toEqual(
+      expect.arrayContaining([
+        ['family', 'Primulaceae', ''],
+        ['species', 'Primula hallamii Orlev', 'Hallam primrose'],
+      ]),
+    );
+    expect(got.eml.methods).toContain('accuracy');
+    expect(got.eml.additionalInfo).toContain('inside this archive');
+  });
+
+  it('names each photograph by its web address once one is set, and still reads its own photographs back', async () => {
+    const who = { ...WHO, photoAddress: 'https://photos.example.org/ana/2027' };
+    const bytes = await archiveOf(SIGHTINGS, who);
+    const got = readElsewhere(bytes);
+    expect(got.problems).toEqual([]);
+    expect(got.files['multimedia.txt'].map((m) => m.identifier)).toEqual(
+      [...[1, 2].map((n) => mediaPath(SIGHTINGS[0].occurrenceID, n)), 'media/c-3-1.jpg'].map(
+        (p) => `https://photos.example.org/ana/2027/${p}`,
+      ),
+    );
+    expect(got.eml.additionalInfo).toContain('https://photos.example.org/ana/2027');
+    const read = readArchive(bytes);
+    expect(read.sightings.map((s) => s.photoPaths)).toEqual([
+      [1, 2].map((n) => mediaPath(SIGHTINGS[0].occurrenceID, n)),
+      [],
+      ['media/c-3-1.jpg'],
+    ]);
+  });
+
   it.each([
     [
       'a missing photograph',
       (f: Record<string, Uint8Array>) => {
         delete f['media/c-3-1.jpg'];
       },
-      'identifier media/c-3-1.jpg is no file',
+      'identifier media/c-3-1.jpg is no file in the archive and no web address',
     ],
     [
       'a misspelt term',

@@ -7,6 +7,7 @@
  */
 import { strToU8, Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
 import { csvLine, DWC_COLUMNS, licenceOf, photoFileName, type Occurrence, type RecorderSettings } from './darwinCore';
+import { emlXml } from './eml';
 
 export const DWC_NS = 'http://rs.tdwg.org/dwc/terms/';
 export const DC_NS = 'http://purl.org/dc/terms/';
@@ -24,7 +25,14 @@ export const MULTIMEDIA_COLUMNS = ['type', 'format', 'identifier', 'created', 'l
 /** A photograph's path inside the archive, as `identifier` names it. */
 export const mediaPath = (occurrenceID: string, n: number) => `${MEDIA_FOLDER}${photoFileName(occurrenceID, n)}`;
 
-const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+/**
+ * A photograph's `identifier`: its web address where the person will publish the archive's photographs
+ * (a portal takes only an absolute URL), else its path in the archive, which this app's import reads.
+ */
+export function mediaIdentifier(path: string, photoAddress: string | undefined): string {
+  if (!photoAddress) return path;
+  return new URL(path, photoAddress.endsWith('/') ? photoAddress : `${photoAddress}/`).href;
+}
 
 /**
  * The two text files are comma-separated and quoted where a value needs it, so a note keeps its commas,
@@ -60,29 +68,6 @@ ${fields(
 `;
 }
 
-export function emlXml(who: RecorderSettings, count: number, published: Date, packageId: string): string {
-  const licence = licenceOf(who.licence);
-  const creator = who.recordedBy.trim() || 'Unnamed recorder';
-  const day = published.toISOString().slice(0, 10);
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<eml:eml xmlns:eml="eml://ecoinformatics.org/eml-2.1.1" xmlns:dc="http://purl.org/dc/terms/"
-  xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"
-  xsi:schemaLocation="eml://ecoinformatics.org/eml-2.1.1 http://rs.gbif.org/schema/eml-gbif-profile/1.1/eml.xsd"
-  packageId="${xml(packageId)}" system="http://gbif.org" scope="system" xml:lang="en">
-  <dataset>
-    <title xml:lang="en">${xml(`Field notebook of ${creator}: plant sightings in the Kelbrin mountains`)}</title>
-    <creator><individualName><surName>${xml(creator)}</surName></individualName></creator>
-    <metadataProvider><individualName><surName>${xml(creator)}</surName></individualName></metadataProvider>
-    <pubDate>${day}</pubDate>
-    <language>en</language>
-    <abstract><para>${xml(`${count} ${count === 1 ? 'sighting' : 'sightings'} of endemic and threatened plants, recorded in the field with the Sylvenna field guide: date, position, notes and photographs.`)}</para></abstract>
-    <intellectualRights><para>This work is licensed under a <ulink url="${xml(licence.uri)}"><citetitle>${xml(licence.name)} (${licence.id})</citetitle></ulink>.</para></intellectualRights>
-    <contact><individualName><surName>${xml(creator)}</surName></individualName></contact>
-  </dataset>
-</eml:eml>
-`;
-}
-
 /** What the archive needs of one sighting: its row, and its photographs, read only when their turn comes. */
 export interface ArchivedSighting {
   record: Occurrence;
@@ -97,7 +82,12 @@ const BLOB_PIECE = 8 * 1024 * 1024;
  * Writes the archive: the text files first (they are small), then each sighting's photographs in
  * turn, stored as they are (JPEG does not compress further).
  */
-export async function writeArchive(sightings: ArchivedSighting[], who: RecorderSettings, now: Date, packageId: string): Promise<Blob> {
+export async function writeArchive(
+  sightings: ArchivedSighting[],
+  who: RecorderSettings,
+  now: Date,
+  ids: { packageId: string; datasetId: string },
+): Promise<Blob> {
   const blobs: Blob[] = [];
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
@@ -128,7 +118,16 @@ export async function writeArchive(sightings: ArchivedSighting[], who: RecorderS
   const text = (name: string, body: string) => add(new ZipDeflate(name, { level: 6 }), strToU8(body));
   const licence = licenceOf(who.licence).uri;
   text('meta.xml', metaXml());
-  text('eml.xml', emlXml(who, sightings.length, now, packageId));
+  const photoAddress = who.photoAddress?.trim() ?? '';
+  const photoCount = sightings.reduce((n, s) => n + s.photoCount, 0);
+  text(
+    'eml.xml',
+    emlXml(
+      who,
+      sightings.map((s) => s.record),
+      { ...ids, published: now, photoAddress, photoCount },
+    ),
+  );
   text(OCCURRENCE_FILE, row(DWC_COLUMNS) + sightings.map((s) => row(DWC_COLUMNS.map((c) => s.record[c]))).join(''));
   const media = [row(['coreid', ...MULTIMEDIA_COLUMNS])];
   for (const s of sightings) {
@@ -138,7 +137,7 @@ export async function writeArchive(sightings: ArchivedSighting[], who: RecorderS
           s.record.occurrenceID,
           'StillImage',
           'image/jpeg',
-          mediaPath(s.record.occurrenceID, n),
+          mediaIdentifier(mediaPath(s.record.occurrenceID, n), photoAddress),
           s.record.eventDate,
           licence,
           who.recordedBy,

@@ -5,7 +5,7 @@
  * its message and changes nothing.
  */
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
-import { DWC_NS, DC_NS, MULTIMEDIA_ROW_TYPE } from './archive';
+import { DWC_NS, DC_NS, MEDIA_FOLDER, MULTIMEDIA_ROW_TYPE } from './archive';
 import { unFormulaSafe } from './darwinCore';
 import { declaredChar, parseDelimited } from './delimited';
 import { eventTime } from './eventDate';
@@ -155,7 +155,7 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
   if (entries.has('meta.xml')) {
     const { core, media } = parseMeta(textOf('meta.xml'));
     sightings = readCore(core, textOf);
-    if (media && entries.has(media.location)) attachMedia(sightings, media, textOf);
+    if (media && entries.has(media.location)) attachMedia(sightings, media, textOf, (n) => entries.has(n));
   } else {
     const csv = [...entries.keys()].find((n) => /^sylvenna-sightings-[^/]*\.csv$/.test(n));
     if (!csv) return fail(IMPORT_MSG.NO_META);
@@ -232,7 +232,24 @@ function readCore(core: FileDecl, textOf: (name: string) => string, headerNames 
   });
 }
 
-function attachMedia(sightings: ArchiveSighting[], media: FileDecl, textOf: (name: string) => string) {
+/**
+ * The archive entry a multimedia identifier names: the path itself, or, for the web address an export
+ * gives once the photographs' address is set, the `media/` file that address ends in.
+ */
+export function entryOf(identifier: string, has: (name: string) => boolean): string {
+  if (has(identifier) || !/^https?:\/\//i.test(identifier)) return identifier;
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(identifier).pathname);
+  } catch {
+    return identifier;
+  }
+  const at = path.lastIndexOf(`/${MEDIA_FOLDER}`);
+  const inside = at < 0 ? '' : path.slice(at + 1);
+  return inside && has(inside) ? inside : identifier;
+}
+
+function attachMedia(sightings: ArchiveSighting[], media: FileDecl, textOf: (name: string) => string, has: (name: string) => boolean) {
   let rows: string[][];
   try {
     rows = parseDelimited(textOf(media.location), media.separator, media.quote).slice(media.skip);
@@ -245,6 +262,6 @@ function attachMedia(sightings: ArchiveSighting[], media: FileDecl, textOf: (nam
   for (const r of rows) {
     const owner = byId.get((r[media.idIndex] ?? '').trim());
     if (!owner) fail(IMPORT_MSG.BAD_PHOTO);
-    owner!.photoPaths.push((r[identifier] ?? '').trim());
+    owner!.photoPaths.push(entryOf((r[identifier] ?? '').trim(), has));
   }
 }

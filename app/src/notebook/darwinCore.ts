@@ -71,6 +71,10 @@ export const licenceOf = (id: string) => LICENCES.find((l) => l.id === id) ?? LI
 export interface RecorderSettings {
   recordedBy: string;
   licence: LicenceId;
+  /** The dataset's contact address; optional. */
+  email?: string;
+  /** The web address under which the archive's photographs will be published (`media/…` beneath it); optional. */
+  photoAddress?: string;
 }
 
 /** The file name a sighting's n-th photograph (1-based) has in the export. */

@@ -120,6 +120,38 @@ describe('export', () => {
     expect([row.recordedBy, row.license]).toEqual(['Ana Šimić', 'http://creativecommons.org/publicdomain/zero/1.0/legalcode']);
     await screen.exportAs('archive');
     expect([screen.settingsOpen, t.device.shared.length]).toEqual([false, 2]);
+    // Each export is a version of its own, of one lasting dataset.
+    const ids = await Promise.all(
+      t.device.shared.map(async (sh) => {
+        const eml = new TextDecoder().decode(unzipSync(new Uint8Array(await sh.files[0].data.arrayBuffer()))['eml.xml']);
+        return [/packageId="([^"]+)"/.exec(eml)?.[1], /<alternateIdentifier>([^<]+)</.exec(eml)?.[1]];
+      }),
+    );
+    expect(ids[0][0]).not.toBe(ids[1][0]);
+    expect(ids[0][1]).toBe(ids[1][1]);
+  });
+
+  it('takes an e-mail and a web address for the photographs, both optional, and says what is wrong with either', async () => {
+    const { t, screen } = await exported([sighting('u-3', '7', { photos: [photo(1)] })]);
+    await screen.openSettings();
+    expect([screen.settingsName, screen.settingsEmail, screen.settingsPhotoAddress]).toEqual(['Ana Šimić', '', '']);
+    for (const [email, address, message] of [
+      ['ana@', '', SIGHTING_MSG.BAD_EMAIL],
+      ['', 'photos.example.org', SIGHTING_MSG.BAD_PHOTO_ADDRESS],
+      ['', 'ftp://photos.example.org/', SIGHTING_MSG.BAD_PHOTO_ADDRESS],
+      ['', 'https://photos.example.org/?where=', SIGHTING_MSG.BAD_PHOTO_ADDRESS],
+    ]) {
+      Object.assign(screen, { settingsEmail: email, settingsPhotoAddress: address });
+      await screen.saveSettings();
+      expect([email, address, screen.settingsMessage, screen.settingsOpen]).toEqual([email, address, message, true]);
+    }
+    Object.assign(screen, { settingsEmail: ' ana@example.org ', settingsPhotoAddress: 'https://photos.example.org/ana' });
+    await screen.saveSettings();
+    await screen.exportAs('archive');
+    const zip = unzipSync(new Uint8Array(await t.device.shared[t.device.shared.length - 1].files[0].data.arrayBuffer()));
+    const [media] = parse(new TextDecoder().decode(zip['multimedia.txt']), { columns: true }) as Record<string, string>[];
+    expect(media.identifier).toBe('https://photos.example.org/ana/media/u-3-1.jpg');
+    expect(new TextDecoder().decode(zip['eml.xml'])).toContain('<electronicMailAddress>ana@example.org</electronicMailAddress>');
   });
 });
 

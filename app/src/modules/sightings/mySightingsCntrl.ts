@@ -28,6 +28,18 @@ export interface SightingRow {
   inCatalogue: boolean;
 }
 
+const isEmail = (text: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+
+/** A web address the photographs' paths can go beneath: http(s), a host, no query or fragment to lose them in. */
+function isPhotoAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return /^https?:$/.test(url.protocol) && !!url.hostname && !url.search && !url.hash && !url.username && !url.password;
+  } catch {
+    return false;
+  }
+}
+
 export class mySightingsCntrl extends HomeBoundScreen {
   rows: SightingRow[] = [];
   loaded = false;
@@ -40,6 +52,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
   settingsOpen = false;
   settingsName = '';
   settingsLicence: LicenceId = DEFAULT_LICENCE;
+  settingsEmail = '';
+  settingsPhotoAddress = '';
   settingsMessage = '';
   private afterSettings: ExportKind | null = null;
   importing = false;
@@ -164,6 +178,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
     const who = await recorderSettings(this.app).catch(() => null);
     this.settingsName = who?.recordedBy ?? '';
     this.settingsLicence = who?.licence ?? DEFAULT_LICENCE;
+    this.settingsEmail = who?.email ?? '';
+    this.settingsPhotoAddress = who?.photoAddress ?? '';
     this.settingsMessage = '';
     this.afterSettings = then;
     this.settingsOpen = true;
@@ -175,12 +191,18 @@ export class mySightingsCntrl extends HomeBoundScreen {
   }
 
   async saveSettings() {
-    if (!this.settingsName.trim()) {
-      this.settingsMessage = SIGHTING_MSG.NAME_NEEDED;
-      return;
-    }
+    const email = this.settingsEmail.trim();
+    const photoAddress = this.settingsPhotoAddress.trim();
+    this.settingsMessage = !this.settingsName.trim()
+      ? SIGHTING_MSG.NAME_NEEDED
+      : email && !isEmail(email)
+        ? SIGHTING_MSG.BAD_EMAIL
+        : photoAddress && !isPhotoAddress(photoAddress)
+          ? SIGHTING_MSG.BAD_PHOTO_ADDRESS
+          : '';
+    if (this.settingsMessage) return;
     try {
-      await saveRecorderSettings(this.app, { recordedBy: this.settingsName, licence: this.settingsLicence });
+      await saveRecorderSettings(this.app, { recordedBy: this.settingsName, licence: this.settingsLicence, email, photoAddress });
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
       this.app.device.alert(SIGHTING_MSG.SAVE_FAILED, null, 'Error', 'Ok');

@@ -32,6 +32,8 @@ export const SIGHTING_MSG = {
   DOWNLOADED: 'Sightings saved to your downloads',
   EXPORT_FAILED: 'The sightings could not be exported. Please try again.',
   NAME_NEEDED: 'Please enter your name: the archive names you as the recorder',
+  BAD_EMAIL: 'Please enter your e-mail as name@example.org, or leave it empty',
+  BAD_PHOTO_ADDRESS: 'Please enter the web address as https://…, with no "?" or "#" part, or leave it empty',
   IMPORT_FAILED: 'The archive could not be imported. Nothing was changed; please try again.',
   NOTHING_TO_IMPORT: 'Nothing to import: every sighting of the archive is here already.',
   NOT_READ: 'The notebook could not be read just now. Nothing in it was changed.',

@@ -28,19 +28,34 @@ export const EXPORT_CHOICES: readonly { kind: ExportKind; label: string }[] = [
   { kind: 'geojson', label: 'GeoJSON' },
 ];
 
-const SETTING = { NAME: 'recordedBy', LICENCE: 'licence', PACKAGE: 'packageId' } as const;
+/** `packageId` keeps its name from when it held the EML packageId; it is the dataset's lasting id. */
+const SETTING = { NAME: 'recordedBy', LICENCE: 'licence', DATASET: 'packageId', EMAIL: 'email', PHOTOS: 'photoAddress' } as const;
+
+const newId = () => `urn:uuid:${globalThis.crypto.randomUUID()}`;
 
 /** The recorder's settings, or null before they were first asked for. */
 export async function recorderSettings(app: AppServices): Promise<RecorderSettings | null> {
-  const [name, licence] = await Promise.all([app.notebook.setting(SETTING.NAME), app.notebook.setting(SETTING.LICENCE)]);
+  const [name, licence, email, photoAddress] = await Promise.all(
+    [SETTING.NAME, SETTING.LICENCE, SETTING.EMAIL, SETTING.PHOTOS].map((n) => app.notebook.setting(n)),
+  );
   if (name === null || licence === null) return null;
-  return { recordedBy: name, licence: (LICENCES.some((l) => l.id === licence) ? licence : DEFAULT_LICENCE) as LicenceId };
+  return {
+    recordedBy: name,
+    licence: (LICENCES.some((l) => l.id === licence) ? licence : DEFAULT_LICENCE) as LicenceId,
+    email: email ?? '',
+    photoAddress: photoAddress ?? '',
+  };
 }
 
 export async function saveRecorderSettings(app: AppServices, who: RecorderSettings): Promise<void> {
-  const values: Record<string, string> = { [SETTING.NAME]: who.recordedBy.trim(), [SETTING.LICENCE]: who.licence };
+  const values: Record<string, string> = {
+    [SETTING.NAME]: who.recordedBy.trim(),
+    [SETTING.LICENCE]: who.licence,
+    [SETTING.EMAIL]: who.email?.trim() ?? '',
+    [SETTING.PHOTOS]: who.photoAddress?.trim() ?? '',
+  };
   // The dataset keeps one id across exports, so a portal sees a new version of it rather than another dataset.
-  if ((await app.notebook.setting(SETTING.PACKAGE)) === null) values[SETTING.PACKAGE] = `urn:uuid:${globalThis.crypto.randomUUID()}`;
+  if ((await app.notebook.setting(SETTING.DATASET)) === null) values[SETTING.DATASET] = newId();
   await app.notebook.setSettings(values);
 }
 
@@ -64,7 +79,7 @@ export async function exportFile(app: AppServices, kind: ExportKind, who: Record
   const names = exportNames(now);
   if (kind === 'csv') return { name: names.csv, data: new Blob([occurrencesCsv(records)], { type: 'text/csv;charset=utf-8' }) };
   if (kind === 'geojson') return { name: names.geojson, data: new Blob([occurrencesGeoJson(records)], { type: 'application/geo+json' }) };
-  const packageId = (await notebook.setting(SETTING.PACKAGE)) ?? `urn:uuid:${globalThis.crypto.randomUUID()}`;
+  const datasetId = (await notebook.setting(SETTING.DATASET)) ?? newId();
   const data = await writeArchive(
     sightings.map((s, i) => ({
       record: records[i],
@@ -73,7 +88,8 @@ export async function exportFile(app: AppServices, kind: ExportKind, who: Record
     })),
     who,
     now,
-    packageId,
+    // Each export is a version of its own.
+    { packageId: newId(), datasetId },
   );
   return { name: names.zip, data };
 }
