@@ -6,7 +6,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { apiRoute, type Handler, type Payload } from './envelope';
 import { requiredText, type BodyCheck } from './bodyChecks';
 import type { EndpointKey } from '../records';
-import type { CatalogueSide, FamilyImageRow, Kind, ListRows, PhotoImageRow } from '../store/store';
+import type { CatalogueSide, FamilyImageRow, Kind, ListRows, PhotoImageRow, PictureForm } from '../store/store';
+import { FORMS, MEDIA_TYPES, type Form } from '../store/pictureForms';
 
 const MAX_IDS = 10;
 
@@ -36,6 +37,21 @@ const IDS_CHECKS: BodyCheck[] = [
   },
 ];
 
+/** The picture forms an image request may name, best first by the client's word; unknown names are passed over. */
+const FORMATS_CHECK: BodyCheck = {
+  field: 'Formats',
+  schema: { properties: { Formats: { type: 'array', maxItems: 10, items: { type: 'string' } } } },
+  message: `The "Formats" field must be a list of picture forms (${FORMS.map((f) => `"${f}"`).join(', ')}).`,
+};
+
+function formsOf(body: Record<string, unknown>): Form[] {
+  const named = Array.isArray(body.Formats) ? (body.Formats as string[]) : [];
+  return FORMS.filter((f) => named.includes(f));
+}
+
+/** The media type an entry's picture is in, said only to a client that named forms. */
+const typeOf = (row: { form?: PictureForm }) => (row.form === undefined ? undefined : MEDIA_TYPES[row.form]);
+
 /** The ids of a checked image request, as texts for lookup and as sent for the answer. */
 function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | undefined }[] {
   const seen = new Set<string>();
@@ -63,7 +79,7 @@ type Images<R> = { cursor: string; rows: Map<number, R> };
 /** An image reply answers exactly the ids sent, in their order; a bad mark is reported before bad ids. */
 function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
   store: CatalogueSide,
-  read: (date: string, ids: number[]) => Images<R> | Promise<Images<R>>,
+  read: (date: string, ids: number[], forms: Form[]) => Images<R> | Promise<Images<R>>,
   field: string,
   entry: (sent: unknown, row: R | undefined) => Payload,
 ): Handler {
@@ -78,6 +94,7 @@ function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
     const { cursor, rows } = await read(
       date,
       ids.flatMap(({ id }) => (id === undefined ? [] : [id])),
+      formsOf(body),
     );
     return { LastSyncDate: cursor, [field]: ids.map(({ sent, id }) => entry(sent, id === undefined ? undefined : rows.get(id))) };
   };
@@ -97,11 +114,11 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
     ),
     GETFAMILYIMAGEDATA: imageHandler<FamilyImageRow>(
       store,
-      (date, ids) => store.familyImages(date, ids),
+      (date, ids, forms) => store.familyImages(date, ids, forms),
       'FamilyData',
       (sent, f) =>
         f && !f.removed
-          ? { family_id: f.id, family_name: f.name, family_img: f.base64 ? [f.base64] : [], family_istatus: '' }
+          ? { family_id: f.id, family_name: f.name, family_img: f.base64 ? [f.base64] : [], family_img_type: typeOf(f), family_istatus: '' }
           : { family_id: f?.id ?? sent, family_istatus: 'D' },
     ),
     GETPLANTDATA: listHandler(store, 'species', 'PlantData', (s) =>
@@ -114,11 +131,11 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
     ),
     GETPLANTIMAGEDATA: imageHandler<PhotoImageRow>(
       store,
-      (date, ids) => store.photoImages(date, ids),
+      (date, ids, forms) => store.photoImages(date, ids, forms),
       'PlantImagesData',
       (sent, p) =>
         p && !p.removed
-          ? { image_id: p.id, plantId: p.speciesId, image_content: p.base64 ?? '', image_istatus: '' }
+          ? { image_id: p.id, plantId: p.speciesId, image_content: p.base64 ?? '', image_type: typeOf(p), image_istatus: '' }
           : { image_id: p?.id ?? sent, ...(p ? { plantId: p.speciesId } : {}), image_istatus: 'D' },
     ),
   };
@@ -131,7 +148,7 @@ export const catalogueRoutes: FastifyPluginAsync<{ store: CatalogueSide }> = asy
       key as EndpointKey,
       handle,
       {},
-      IMAGE_ENDPOINTS.includes(key as EndpointKey) ? [...DATE_CHECKS, ...IDS_CHECKS] : DATE_CHECKS,
+      IMAGE_ENDPOINTS.includes(key as EndpointKey) ? [...DATE_CHECKS, ...IDS_CHECKS, FORMATS_CHECK] : DATE_CHECKS,
     );
   }
 };

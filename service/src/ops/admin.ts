@@ -13,6 +13,7 @@ import { SPECIES_FIELDS, isPng, type SpeciesFields } from '../records';
 import { renderPicture } from '../../data/pictures';
 import { backupStore, restoreStore } from './backup';
 import { setting } from '../settings';
+import { encodePictures } from '../store/pictureForms';
 
 export interface AdminIO {
   out: (line: string) => void;
@@ -36,6 +37,8 @@ export const ADMIN_HELP = `Usage: npm run catalogue -- <command> [options]     (
   change species <id> [--file <record.json>] [--set <field>=<value> ...] [--clear <field> ...]
   change photo <id> [--species <id>] [--image <file.png>]
   remove <term|family|species|photo> <id>   (removing a species removes its photographs)
+  encode                                make the WebP and AVIF forms a picture lacks (import, add and
+                                        change make them for what they store; this one for older stores)
 
   publish-policy --version <v> --file <policy.html> [--effective YYYY-MM-DD]
   list-feedback                         the feedback received, newest last
@@ -46,6 +49,12 @@ export const ADMIN_HELP = `Usage: npm run catalogue -- <command> [options]     (
                                         synced after the backup fetch the whole catalogue again
 
 Species fields: ${SPECIES_FIELDS.join(', ')}`;
+
+/** The smaller forms of what a command stored, made now, so the service hands them out from the next request. */
+async function encodeForms(store: AnyStore, io: AdminIO): Promise<void> {
+  const n = await encodePictures(store);
+  if (n > 0) io.out(`made the WebP and AVIF forms of ${n} picture${n === 1 ? '' : 's'}`);
+}
 
 const KINDS: Record<string, Kind> = {
   term: 'term',
@@ -208,6 +217,7 @@ export async function runAdmin(
         }
         if (s.policyPublished) io.out(`privacy policy ${s.policyPublished} published`);
         io.out(`sync mark now ${await store.cursor()}`);
+        await encodeForms(store, io);
         return 0;
       }
       case 'status': {
@@ -248,6 +258,7 @@ export async function runAdmin(
           newId = await store.addPhoto({ id, speciesId, png: o.image ? readPng(o.image) : drawn('photo', Date.now() % 100000) });
         }
         io.out(`added ${kind} ${newId}`);
+        if (kind === 'family' || kind === 'photo') await encodeForms(store, io);
         return 0;
       }
       case 'change': {
@@ -263,6 +274,7 @@ export async function runAdmin(
             png: o.image ? readPng(o.image) : undefined,
           });
         io.out(changed ? `changed ${kind} ${id}` : `${kind} ${id} already had these values; nothing recorded`);
+        if (changed && (kind === 'family' || kind === 'photo')) await encodeForms(store, io);
         return 0;
       }
       case 'remove': {
@@ -275,6 +287,9 @@ export async function runAdmin(
         io.out(`removed ${kind} ${id}`);
         return 0;
       }
+      case 'encode':
+        await encodeForms(store, io);
+        return 0;
       case 'publish-policy': {
         if (!o.version || !o.file) throw new CatalogueError('publish-policy needs --version and --file');
         const p = await store.publishPolicy({ version: o.version, html: readFileSync(o.file, 'utf8'), effectiveDate: o.effective });

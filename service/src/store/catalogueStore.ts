@@ -6,6 +6,7 @@
 import { SPECIES_FIELDS, type CatalogueSource, type SpeciesFields } from '../records';
 import { all, get, tx, type Op } from './sql';
 import { PRIVACY_OPERATIONS } from './privacyStore';
+import type { Form } from './pictureForms';
 import {
   TABLE,
   addRow,
@@ -63,7 +64,7 @@ export const CATALOGUE_OPERATIONS = {
     }),
 
   /** The pictures of an image reply, by id, from one snapshot with its sync mark; an unknown id is left out. */
-  familyImages: (ctx: StoreContext, date: string, ids: number[]) =>
+  familyImages: (ctx: StoreContext, date: string, ids: number[], forms: readonly Form[] = []) =>
     tx(false, function* () {
       yield* parseCursor(ctx, date);
       const rows =
@@ -73,10 +74,10 @@ export const CATALOGUE_OPERATIONS = {
               `SELECT id, name, removed, hash FROM families WHERE id IN (${placeholders(ids.length)})`,
               ...ids,
             );
-      return { cursor: yield* cursor(ctx), rows: yield* withBase64<FamilyImageRow>(rows) };
+      return { cursor: yield* cursor(ctx), rows: yield* withBase64<FamilyImageRow>(rows, forms) };
     }),
 
-  photoImages: (ctx: StoreContext, date: string, ids: number[]) =>
+  photoImages: (ctx: StoreContext, date: string, ids: number[], forms: readonly Form[] = []) =>
     tx(false, function* () {
       yield* parseCursor(ctx, date);
       const rows =
@@ -86,7 +87,7 @@ export const CATALOGUE_OPERATIONS = {
               `SELECT id, species_id AS "speciesId", removed, hash FROM photos WHERE id IN (${placeholders(ids.length)})`,
               ...ids,
             );
-      return { cursor: yield* cursor(ctx), rows: yield* withBase64<PhotoImageRow>(rows) };
+      return { cursor: yield* cursor(ctx), rows: yield* withBase64<PhotoImageRow>(rows, forms) };
     }),
 
   // ---- terms ----

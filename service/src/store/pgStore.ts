@@ -7,6 +7,7 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { CatalogueStore, SCHEMA_VERSION, checkSchemaVersion, installOperations, schema, type AsyncStore, type StoreContext } from './store';
 import { runPg, type Op } from './sql';
+import { pictureFormsSchema } from './pictureForms';
 import { setting } from '../settings';
 import { Notices } from './notices';
 import { StoreUnavailable, describeStoreError } from './storeTypes';
@@ -93,6 +94,7 @@ export class PgCatalogueStore implements StoreContext {
         try {
           await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
           await client.query(schema('pg'));
+          await client.query(pictureFormsSchema('pg'));
           const version = await client.query("SELECT value FROM meta WHERE key = 'schema_version'");
           checkSchemaVersion(version.rows[0]?.value, 'the store');
           await client.query("INSERT INTO meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO NOTHING", [

@@ -18,6 +18,7 @@ import { SPECIES_FIELDS } from '../records';
 import { runSqlite, type Op } from './sql';
 import { CATALOGUE_OPERATIONS } from './catalogueStore';
 import { PRIVACY_OPERATIONS } from './privacyStore';
+import { PICTURE_FORM_OPERATIONS, pictureFormsSchema } from './pictureForms';
 import { putBlob, q, sha256 } from './storeSteps';
 import { CatalogueError, type StoreContext } from './storeTypes';
 import { setting } from '../settings';
@@ -88,7 +89,7 @@ export interface StoreOptions {
 }
 
 /** Every operation of the store, each taking the store's context first; both store classes offer them as methods. */
-export const OPERATIONS = { ...CATALOGUE_OPERATIONS, ...PRIVACY_OPERATIONS };
+export const OPERATIONS = { ...CATALOGUE_OPERATIONS, ...PRIVACY_OPERATIONS, ...PICTURE_FORM_OPERATIONS };
 
 type Operations = typeof OPERATIONS;
 type Args<F> = F extends (ctx: StoreContext, ...a: infer A) => unknown ? A : never;
@@ -99,6 +100,8 @@ type Methods<O> = { [K in keyof O]: (...a: Args<O[K]>) => Result<O[K]> | Promise
 export type CatalogueSide = Methods<typeof CATALOGUE_OPERATIONS>;
 /** What the privacy endpoints use of a store. */
 export type PrivacySide = Methods<typeof PRIVACY_OPERATIONS>;
+/** The WebP and AVIF forms of the stored pictures. */
+export type FormSide = Methods<typeof PICTURE_FORM_OPERATIONS>;
 /** The store's operations as synchronous methods (SQLite). */
 export type SyncStore = { [K in keyof Operations]: (...a: Args<Operations[K]>) => Result<Operations[K]> };
 /** The same operations as asynchronous methods (PostgreSQL). */
@@ -131,6 +134,7 @@ export class CatalogueStore implements StoreContext {
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
     db.exec(schema('sqlite'));
+    db.exec(pictureFormsSchema('sqlite'));
     checkSchemaVersion(
       (db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as { value: string } | undefined)?.value,
       'the store',

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { SPECIES_FIELDS, isPng, type SpeciesField, type SpeciesFields } from '../records';
 import { all, allBinary, get, run, type Op } from './sql';
+import { chooseForms, type Form } from './pictureForms';
 import { CatalogueError, type ChangeOp, type Kind, type ListRows, type Raw, type SpeciesChange, type StoreContext } from './storeTypes';
 
 export const TABLE: Record<Kind, string> = { term: 'terms', family: 'families', species: 'species', photo: 'photos' };
@@ -143,21 +144,28 @@ export function* removePictured(kind: 'family' | 'photo', id: number): Op<void> 
   yield* dropBlobIfUnused(old);
 }
 
-/** Image reply rows by id, each with its picture's stored Base64 text. */
-export function* withBase64<R extends { id: number; removed: boolean; base64: Buffer | null }>(
-  rows: (Omit<R, 'removed' | 'base64'> & { removed: number; hash: string | null })[],
+/**
+ * Image reply rows by id, each with its picture's stored Base64 text: in the smallest of `forms` the
+ * store holds for it (with `form` saying which, or "png"), else the PNG; with no forms, the PNG as ever.
+ */
+export function* withBase64<R extends { id: number; removed: boolean; base64: Buffer | null; form?: Form | 'png' }>(
+  rows: (Omit<R, 'removed' | 'base64' | 'form'> & { removed: number; hash: string | null })[],
+  forms: readonly Form[] = [],
 ): Op<Map<number, R>> {
   const hashes = [...new Set(rows.flatMap((r) => (r.hash ? [r.hash] : [])))];
+  const chosen = yield* chooseForms(hashes, forms);
+  const pngs = hashes.filter((h) => !chosen.has(h));
   const texts =
-    hashes.length === 0
+    pngs.length === 0
       ? []
-      : yield* allBinary<{ hash: string; base64: Buffer }>(
-          `SELECT hash, base64 FROM blobs WHERE hash IN (${placeholders(hashes.length)})`,
-          ...hashes,
-        );
+      : yield* allBinary<{ hash: string; base64: Buffer }>(`SELECT hash, base64 FROM blobs WHERE hash IN (${placeholders(pngs.length)})`, ...pngs);
   const byHash = new Map(texts.map((t) => [t.hash, t.base64]));
   return new Map(
-    rows.map(({ hash, ...r }) => [r.id, { ...r, removed: !!r.removed, base64: (hash && byHash.get(hash)) ?? null } as unknown as R]),
+    rows.map(({ hash, ...r }) => {
+      const form = hash ? chosen.get(hash) : undefined;
+      const base64 = form?.base64 ?? (hash && byHash.get(hash)) ?? null;
+      return [r.id, { ...r, removed: !!r.removed, base64, ...(forms.length ? { form: form?.form ?? 'png' } : {}) } as unknown as R];
+    }),
   );
 }
 

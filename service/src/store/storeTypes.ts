@@ -112,13 +112,17 @@ export interface FamilyImageRow {
   name: string;
   removed: boolean;
   base64: Buffer | null;
+  /** Which form `base64` holds, when the request named forms. */
+  form?: PictureForm;
 }
 export interface PhotoImageRow {
   id: number;
   speciesId: number;
   removed: boolean;
   base64: Buffer | null;
+  form?: PictureForm;
 }
+export type PictureForm = 'avif' | 'webp' | 'png';
 export type FamilyListRow = Omit<FamilyRow, 'image'>;
 export type ListRow = TermRow | FamilyListRow | SpeciesRow | PhotoRow;
 /** The list rows of each kind. */
