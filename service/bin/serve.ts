@@ -114,8 +114,14 @@ async function importSampleIfEmpty(settings: Settings, dataDir: string, fail: (m
     return fail(`the store cannot be opened (${settings.DATABASE_URL ? 'DATABASE_URL' : dataDir}): ${(e as Error).message}`);
   }
   const empty = (await store.counts()).species === 0;
+  const unencoded = (await store.picturesLackingForms(1)).length > 0;
   await store.close();
-  if (!empty) return;
+  if (!empty) {
+    // A store from before the WebP and AVIF forms, or one whose encoding was cut off, gets them once.
+    if (unencoded && (await runAdmin(['encode'], { out: (l) => console.log(l), err: (l) => console.error(l) }, where)) !== 0)
+      fail('making the WebP and AVIF forms of the pictures failed');
+    return;
+  }
   console.log(`First run: importing the sample catalogue into ${settings.DATABASE_URL ? 'the PostgreSQL database' : dataDir}…`);
   const code = await runAdmin(['import', '--sample'], { out: (l) => console.log(l), err: (l) => console.error(l) }, where);
   if (code !== 0) fail('importing the sample catalogue failed');

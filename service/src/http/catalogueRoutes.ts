@@ -110,7 +110,9 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
         : { glossary_id: t.id, glossary_value: t.term, glossary_data: t.text, glossary_istatus: '' },
     ),
     GETFAMILYDATA: listHandler(store, 'family', 'FamilyData', (f) =>
-      f.removed ? { family_id: f.id, family_istatus: 'D' } : { family_id: f.id, family_name: f.name, family_istatus: '' },
+      f.removed
+        ? { family_id: f.id, family_istatus: 'D' }
+        : { family_id: f.id, family_name: f.name, family_hash: f.hash, family_istatus: '' },
     ),
     GETFAMILYIMAGEDATA: imageHandler<FamilyImageRow>(
       store,
@@ -127,7 +129,13 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
     GETPLANTIMAGECOUNTDATA: listHandler(store, 'photo', 'ImagesDataCount', (p) =>
       p.removed
         ? { image_id: p.id, plantId: p.speciesId, image_istatus: 'D' }
-        : { image_id: p.id, plantId: p.speciesId, image_istatus: '', ...(p.bytes === undefined ? {} : { image_size: p.bytes }) },
+        : {
+            image_id: p.id,
+            plantId: p.speciesId,
+            image_istatus: '',
+            ...(p.bytes === undefined ? {} : { image_size: p.bytes }),
+            ...(p.hash === undefined ? {} : { image_hash: p.hash }),
+          },
     ),
     GETPLANTIMAGEDATA: imageHandler<PhotoImageRow>(
       store,

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { SERVICE_LOCK_SQL } from '../store/pgStore';
 import { runPg } from '../store/sql';
 import { CatalogueError, describeStoreError } from '../store/storeTypes';
-import { checkCopyLayout, requiredLayout, type CopyFacts } from './restoreChecks';
+import { checkCopyLayout, isStoreTable, requiredLayout, type CopyFacts } from './restoreChecks';
 import { lineage, markRestored, type Lineage } from './restoreMarks';
 
 /** A PostgreSQL client program: on PATH, else Debian's newest /usr/lib/postgresql/<version>/bin. */
@@ -158,7 +158,7 @@ export async function restorePg(databaseUrl: string, file: string): Promise<{ ep
       WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f') ORDER BY 1`,
       [schema],
     );
-    const foreign = others.map((r) => r.name).filter((t) => !requiredLayout().has(t));
+    const foreign = others.map((r) => r.name).filter((t) => !isStoreTable(t));
     if (foreign.length)
       throw new CatalogueError(
         `the schema "${schema}" holds more than the store (${foreign.slice(0, 5).join(', ')}): give the store a schema of its own (search_path in DATABASE_URL) before a restore`,

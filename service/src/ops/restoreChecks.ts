@@ -27,6 +27,11 @@ export function requiredLayout(): Map<string, string[]> {
   }
 }
 
+/** Tables the store makes at open where a copy lacks them: the store's own, but no copy needs them. */
+export const OPTIONAL_TABLES: readonly string[] = ['picture_forms'];
+
+export const isStoreTable = (t: string): boolean => requiredLayout().has(t) || OPTIONAL_TABLES.includes(t);
+
 export interface CopyFacts {
   /** Columns by table, as the copy has them. */
   columns: Map<string, Set<string>>;

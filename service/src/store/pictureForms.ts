@@ -113,7 +113,9 @@ export async function encodePictures(store: FormSide, opts: { concurrency?: numb
           const hash = batch[next++];
           const png = await store.pictureBytes(hash);
           // A picture sharp cannot read keeps going out as PNG; it is tried again at the next start.
-          const forms = png ? await Promise.all(FORMS.map(async (form) => ({ form, bytes: await encodeForm(png, form) }))).catch(() => null) : null;
+          const forms = png
+            ? await Promise.all(FORMS.map(async (form) => ({ form, bytes: await encodeForm(png, form) }))).catch(() => null)
+            : null;
           if (!forms) {
             failed.add(hash);
             continue;

@@ -158,7 +158,10 @@ export function* withBase64<R extends { id: number; removed: boolean; base64: Bu
   const texts =
     pngs.length === 0
       ? []
-      : yield* allBinary<{ hash: string; base64: Buffer }>(`SELECT hash, base64 FROM blobs WHERE hash IN (${placeholders(pngs.length)})`, ...pngs);
+      : yield* allBinary<{ hash: string; base64: Buffer }>(
+          `SELECT hash, base64 FROM blobs WHERE hash IN (${placeholders(pngs.length)})`,
+          ...pngs,
+        );
   const byHash = new Map(texts.map((t) => [t.hash, t.base64]));
   return new Map(
     rows.map(({ hash, ...r }) => {
@@ -251,13 +254,20 @@ function listQuery<R>(kind: Kind, cols: string, row: (r: any) => R): ListQuery<R
 
 const LIST_QUERIES: { [K in Kind]: ListQuery<ListRows[K]> } = {
   term: listQuery('term', 'id, term, text, removed, seq', (r: Raw<ListRows['term']>) => flag(r)),
-  family: listQuery('family', 'id, name, removed, seq', (r: Raw<ListRows['family']>) => flag(r)),
+  family: listQuery('family', 'id, name, removed, seq, hash', (r: Raw<ListRows['family']> & { hash: string | null }) => ({
+    ...flag(r),
+    hash: r.hash ?? undefined,
+  })),
   species: listQuery('species', ['id', ...SPECIES_FIELDS, 'removed', 'seq'].map(q).join(', '), speciesRow),
   // The picture's size goes with the list, so the app can say how much it is about to download.
   photo: listQuery(
     'photo',
-    'id, species_id AS "speciesId", removed, seq, (SELECT length(b.bytes) FROM blobs b WHERE b.hash = photos.hash) AS bytes',
-    (r: Raw<ListRows['photo']> & { bytes: number | null }) => ({ ...flag(r), bytes: r.bytes === null ? undefined : Number(r.bytes) }),
+    'id, species_id AS "speciesId", removed, seq, hash, (SELECT length(b.bytes) FROM blobs b WHERE b.hash = photos.hash) AS bytes',
+    (r: Raw<ListRows['photo']> & { bytes: number | null; hash: string | null }) => ({
+      ...flag(r),
+      bytes: r.bytes === null ? undefined : Number(r.bytes),
+      hash: r.hash ?? undefined,
+    }),
   ),
 };
 

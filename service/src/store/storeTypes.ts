@@ -57,6 +57,8 @@ export interface PhotoRow {
   removed: boolean;
   seq: number;
   /** The picture's size in bytes, in lists. */ bytes?: number;
+  /** The content hash of its PNG, in lists: the address of the picture and its forms. */
+  hash?: string;
 }
 export interface PolicyRow {
   id: number;
@@ -123,7 +125,7 @@ export interface PhotoImageRow {
   form?: PictureForm;
 }
 export type PictureForm = 'avif' | 'webp' | 'png';
-export type FamilyListRow = Omit<FamilyRow, 'image'>;
+export type FamilyListRow = Omit<FamilyRow, 'image'> & { hash?: string };
 export type ListRow = TermRow | FamilyListRow | SpeciesRow | PhotoRow;
 /** The list rows of each kind. */
 export interface ListRows {
