@@ -9,7 +9,6 @@
 import sharp from 'sharp';
 import { all, get, run, tx, type Op } from './sql';
 import type { StoreContext } from './storeTypes';
-import type { FormSide } from './store';
 
 /** The forms a client may ask for, and the PNG every picture has. */
 export const FORMS = ['avif', 'webp'] as const;
@@ -93,6 +92,13 @@ export const PICTURE_FORM_OPERATIONS = {
     if (form === 'png') return (yield* get<{ bytes: Buffer }>('SELECT bytes FROM blobs WHERE hash = ?', hash))?.bytes;
     return (yield* get<{ bytes: Buffer }>('SELECT bytes FROM picture_forms WHERE hash = ? AND form = ?', hash, form))?.bytes;
   },
+};
+
+/** What encoding needs of either store: its operations here, answered at once or with a promise. */
+type FormSide = {
+  [K in keyof typeof PICTURE_FORM_OPERATIONS]: (
+    ...a: Parameters<(typeof PICTURE_FORM_OPERATIONS)[K]> extends [StoreContext, ...infer A] ? A : never
+  ) => ReturnType<(typeof PICTURE_FORM_OPERATIONS)[K]> extends Op<infer R> ? R | Promise<R> : never;
 };
 
 /**

@@ -100,8 +100,6 @@ type Methods<O> = { [K in keyof O]: (...a: Args<O[K]>) => Result<O[K]> | Promise
 export type CatalogueSide = Methods<typeof CATALOGUE_OPERATIONS>;
 /** What the privacy endpoints use of a store. */
 export type PrivacySide = Methods<typeof PRIVACY_OPERATIONS>;
-/** The WebP and AVIF forms of the stored pictures. */
-export type FormSide = Methods<typeof PICTURE_FORM_OPERATIONS>;
 /** The store's operations as synchronous methods (SQLite). */
 export type SyncStore = { [K in keyof Operations]: (...a: Args<Operations[K]>) => Result<Operations[K]> };
 /** The same operations as asynchronous methods (PostgreSQL). */
