@@ -18,10 +18,11 @@ import {
 import { returnHome, type Screen } from '../../js/screen';
 import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../js/consent';
 import { isValidEmail } from './email';
+// The ratings and the suggestion's length are the service's to accept: the contract holds them.
+import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
 
-export const RATINGS = ['Awesome', 'Nice', 'Bad'] as const;
+export { RATINGS, SUGGESTION_MAX };
 export type Rating = (typeof RATINGS)[number];
-export const SUGGESTION_MAX = 200;
 export const FEEDBACK_SENT = 'Feedback sent successfully.';
 
 export class feedBackCntrl implements Screen {
