@@ -3,24 +3,24 @@
  * stage's date. Entries marked removed lose their rows; the present ones make the download list,
  * which a resume marker left by an interrupted run cuts down to the entries after it.
  */
+import type { Id } from 'sylvenna-contract';
 import type { DateKey } from './syncMarks';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
 
 export interface ListStage {
   label: string;
-  url: string;
-  payload: string;
+  endpoint: 'GETFAMILYDATA' | 'GETPLANTIMAGECOUNTDATA';
   what: string;
   /** The date the list is asked with. */
   dateKey: DateKey;
   /** The date of the list the resume marker indexes. */
   markerDateKey: DateKey;
-  id(e: Entry): unknown;
-  status(e: Entry): unknown;
+  id(e: Entry): Id | undefined;
+  status(e: Entry): string | undefined;
   /** The species id beside an image id (image list only). */
-  owner?(e: Entry): unknown;
+  owner?(e: Entry): Id | undefined;
   /** The size in bytes the service gives for an entry's picture, when it gives one (image list only). */
-  size?(e: Entry): unknown;
+  size?(e: Entry): number | undefined;
   /** Where in the ids the resume marker stands, or -1. */
   findMarker(ids: unknown[], owners: unknown[]): number;
   removeRows(id: unknown): Promise<unknown>;
@@ -54,7 +54,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
   steps.show(stage.label);
   steps.run.stageBegins();
   const date = steps.marks.get(stage.dateKey);
-  const reply = await steps.fetchList(stage.url, { date }, stage.payload);
+  const reply = await steps.fetchList(stage.endpoint, { date });
   if (!reply) return null;
   const ids: unknown[] = [];
   const owners: unknown[] = [];

@@ -4,6 +4,7 @@
  * one transaction. A picture whose file was not written gets no URL in any row, so no row names
  * anything but a file, and the next sync fetches it again.
  */
+import type { Id } from 'sylvenna-contract';
 import { FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE } from '../js/constantsLibrary';
 import type { TableServices } from '../catalogue/tables';
 import { fileNameId } from './imageFiles';
@@ -19,12 +20,12 @@ export interface PictureKind {
   dirName: string;
   messages: FileMessages;
   /** The entry's id, as the part asked for it. */
-  id(e: Entry): unknown;
+  id(e: Entry): Id | undefined;
   present(e: Entry): boolean;
   /** The file's name from the entry's id (already checked); null when another of its ids cannot name a file. */
   fileName(id: string, e: Entry): string | null;
   /** The picture's text (or bytes) in the reply. */
-  content(e: Entry): unknown;
+  content(e: Entry): string | Blob | undefined;
   /** After the write the reply need not hold the picture any longer. */
   drop?(e: Entry): void;
   /** Statements, in the part's transaction: the rows of an entry the service removed go. */

@@ -3,6 +3,7 @@
  * (delete then insert, or delete), then a count of the table against the outcomes: the check that
  * the stage's changes are all in before its date moves on.
  */
+import type { Id } from 'sylvenna-contract';
 import type { CatalogueTable } from '../catalogue/tables';
 import type { CountKey, DateKey } from './syncMarks';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
@@ -11,14 +12,13 @@ export interface RecordStage {
   label: string;
   dateKey: DateKey;
   countKey: CountKey;
-  url: string;
-  payload: string;
+  endpoint: 'GETGLOSSARYDATA' | 'GETPLANTDATA';
   what: string;
   table: CatalogueTable<object, Entry>;
   /** The alias the table's count comes under. */
   countAlias: string;
-  id(e: Entry): unknown;
-  status(e: Entry): unknown;
+  id(e: Entry): Id | undefined;
+  status(e: Entry): string | undefined;
 }
 
 /** Runs one record stage; false when it ended the run with an alert. */
@@ -35,7 +35,7 @@ export async function runRecordStage(steps: SyncSteps, stage: RecordStage): Prom
   } else {
     await takeCountFromTable(steps, stage);
   }
-  const reply = await steps.fetchList(stage.url, { date }, stage.payload);
+  const reply = await steps.fetchList(stage.endpoint, { date });
   if (!reply) return false;
   const lastSyncDate = asText(reply.body.LastSyncDate);
   const entries = steps.records(reply.list, stage.what);

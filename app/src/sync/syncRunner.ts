@@ -3,6 +3,7 @@
  * the species, the photograph list and the photographs, then the closing step. A stage that shows a
  * failure alert ends the run there; the alert's dismissal runs the closing step.
  */
+import type { Id } from 'sylvenna-contract';
 import type { AppServices } from '../js/appContext';
 import { ERROR_MSG, SYNC_LABELS, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
 import { markerAt, runListStage, type DownloadList } from './listStage';
@@ -96,8 +97,7 @@ export class SyncRunner {
       label: SYNC_LABELS.GLOSSARY,
       dateKey: 'glossarySyncDate',
       countKey: 'initialGlossaryDataCount',
-      url: this.app.web.api.GETGLOSSARYDATA,
-      payload: 'GlossaryData',
+      endpoint: 'GETGLOSSARYDATA',
       what: 'glossary',
       table: this.app.tables.glossaryInfo.table,
       countAlias: 'glossarycount',
@@ -111,8 +111,7 @@ export class SyncRunner {
       label: SYNC_LABELS.PLANT,
       dateKey: 'plantSyncDate',
       countKey: 'initialPlantDataCount',
-      url: this.app.web.api.GETPLANTDATA,
-      payload: 'PlantData',
+      endpoint: 'GETPLANTDATA',
       what: 'species',
       table: this.app.tables.plantInfo.table,
       countAlias: 'plantcount',
@@ -128,8 +127,7 @@ export class SyncRunner {
     const f = this.app.tables.familyInfo;
     const list = await runListStage(this.steps, {
       label: SYNC_LABELS.FAMILY,
-      url: this.app.web.api.GETFAMILYDATA,
-      payload: 'FamilyData',
+      endpoint: 'GETFAMILYDATA',
       what: 'family',
       dateKey: 'familySyncDate',
       markerDateKey: 'familyImgIdSyncDate',
@@ -160,13 +158,7 @@ export class SyncRunner {
       label: SYNC_LABELS.FAMILY_IMAGES,
       what: 'family image',
       fetchPart: (ids, inTurn) =>
-        steps.fetchList(
-          this.app.web.api.GETFAMILYIMAGEDATA,
-          { date: steps.marks.get('familySyncDate'), Ids: ids },
-          'FamilyData',
-          inTurn,
-          'family_img',
-        ),
+        steps.fetchList('GETFAMILYIMAGEDATA', { date: steps.marks.get('familySyncDate'), Ids: ids as Id[] }, inTurn),
       applyPart: (entries, part, inOrder) => applyPictures(steps, kind, entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('familyImgId', asText(list.ids[pos]));
@@ -188,8 +180,7 @@ export class SyncRunner {
     const { marks } = this.steps;
     const list = await runListStage(this.steps, {
       label: SYNC_LABELS.PLANT_IMAGES,
-      url: this.app.web.api.GETPLANTIMAGECOUNTDATA,
-      payload: 'ImagesDataCount',
+      endpoint: 'GETPLANTIMAGECOUNTDATA',
       what: 'image list',
       dateKey: 'plantCountSyncDate',
       markerDateKey: 'plantImgIdSyncDate',
@@ -249,7 +240,7 @@ export class SyncRunner {
       what: 'image',
       fetchPart: (ids, inTurn) => {
         const date = steps.marks.get('plantImageSyncDate');
-        return steps.fetchList(this.app.web.api.GETPLANTIMAGEDATA, { date, Ids: ids }, 'PlantImagesData', inTurn, 'image_content');
+        return steps.fetchList('GETPLANTIMAGEDATA', { date, Ids: ids as Id[] }, inTurn);
       },
       applyPart: async (entries, part, inOrder) => {
         await applyPictures(steps, kind, entries, part, inOrder);

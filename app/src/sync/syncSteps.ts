@@ -2,6 +2,16 @@
  * The steps every stage of a sync run shares: the network test, the request with its outcome sorted,
  * the failure alerts, and the reply's statements in one transaction.
  */
+import {
+  REPLY_LISTS,
+  type CatalogueKey,
+  type CatalogueRequest,
+  type FamilyImageEntry,
+  type GlossaryEntry,
+  type ImageCountEntry,
+  type PlantEntry,
+  type PlantImageEntry,
+} from 'sylvenna-contract';
 import type { AppServices } from '../js/appContext';
 import { ERROR_MSG, PNGIMAGE } from '../js/constantsLibrary';
 import { readOutcome, UNREADABLE_REPLY } from '../api/commonWebService';
@@ -9,11 +19,17 @@ import type { ImageTexts } from '../api/httpPostRequest';
 import type { SyncRun } from './runView';
 import { SyncMarks, type DateKey } from './syncMarks';
 
-export type Entry = Record<string, unknown>;
-/** A success reply: its payload list and the whole body (for `LastSyncDate`). */
+/** Pictures may come as their bytes, read off the page's thread. */
+type Picture = string | Blob;
+/**
+ * An entry of a catalogue reply as read: the contract's fields, any of them missing. It came over the
+ * network, so each stage checks the values it uses.
+ */
+export type Entry = Partial<GlossaryEntry & FamilyImageEntry<Picture> & PlantEntry & ImageCountEntry & PlantImageEntry<Picture>>;
+/** A success reply: its list and the whole body (for `LastSyncDate`). */
 export interface ListReply {
   list: unknown[];
-  body: Entry;
+  body: { LastSyncDate?: string };
 }
 
 export const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -88,19 +104,20 @@ export class SyncSteps {
    * One request of the run. Only a success reply whose payload is a list comes back; anything else
    * has shown its alert and ended the run, and comes back as null. The outcome is read only when
    * `inTurn` says so: it waits for the requests before it, and a reply whose run has ended by then is
-   * dropped unread, so it neither shows a second alert nor stores anything. `images` names the
-   * field of the list's records that holds image texts; valid ones may then come as blocks of bytes.
+   * dropped unread, so it neither shows a second alert nor stores anything. Where the contract names
+   * the field of the list's records that holds pictures, valid ones may come as blocks of bytes.
    */
-  async fetchList(
-    url: string,
-    record: Entry,
-    payload: string,
+  async fetchList<K extends CatalogueKey>(
+    key: K,
+    record: CatalogueRequest<K>,
     inTurn: () => boolean | Promise<boolean> = () => true,
-    images?: string,
   ): Promise<ListReply | null> {
     let outcome;
     let thrown: { err: unknown } | null = null;
-    const texts: ImageTexts | undefined = images ? { list: payload, field: images, type: PNGIMAGE } : undefined;
+    const url = this.app.web.api[key];
+    const reply: { list: string; pictures?: string } = REPLY_LISTS[key];
+    const payload = reply.list;
+    const texts: ImageTexts | undefined = reply.pictures ? { list: payload, field: reply.pictures, type: PNGIMAGE } : undefined;
     try {
       outcome = await this.app.web.getDataFromService(record, url, texts);
     } catch (err) {
