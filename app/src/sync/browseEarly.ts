@@ -5,7 +5,8 @@
  * reads the whole catalogue once more in place, without the load screen.
  */
 import type { AppServices } from '../js/appContext';
-import { dynamicArraySort, groupImages, type GlossaryRow, type SpeciesRecord } from '../catalogue/catalogue';
+import { groupImages, type SpeciesRecord } from '../catalogue/catalogue';
+import { loadCatalogue } from '../catalogue/loader';
 import type { ImageRow } from '../catalogue/tables';
 
 /**
@@ -30,24 +31,9 @@ export function catalogueComplete(app: AppServices): Promise<void> {
   return app.sync.readForBrowsing(() => readCatalogue(app), true);
 }
 
-/** The four tables into the catalogue, replaced whole once every read is in, so a failure leaves it as it was. */
+/** The four tables into the catalogue; a read that fails leaves the list being browsed as it was. */
 async function readCatalogue(app: AppServices) {
-  const { tables, catalogue } = app;
-  try {
-    // Issued back to back; the database answers them in this order.
-    const [glossary, families, species, images] = await Promise.all([
-      tables.glossaryInfo.all(),
-      tables.familyInfo.all(),
-      tables.plantInfo.all(),
-      tables.plantImageInfo.all(),
-    ]);
-    catalogue.glossary = glossary.sort(dynamicArraySort<GlossaryRow>('term', 'asc'));
-    catalogue.familyTypes = families;
-    catalogue.plantInfoData = species;
-    placePhotographs(app, images);
-  } catch (err) {
-    app.device.log('Unable to read the catalogue for browsing', err);
-  }
+  if ((await loadCatalogue(app)).speciesIn) placeThumbnails(app);
 }
 
 async function readPhotographs(app: AppServices) {
@@ -58,13 +44,15 @@ async function readPhotographs(app: AppServices) {
   }
 }
 
-/**
- * The photographs under their species; a species without a thumbnail yet shows its first one in the
- * lists, as the closing step will record it.
- */
+/** The photographs under their species, as the closing step will group them. */
 function placePhotographs(app: AppServices, images: ImageRow[]) {
+  app.catalogue.plantImageInfo = groupImages(app.catalogue.plantInfoData, images);
+  placeThumbnails(app);
+}
+
+/** A species without a thumbnail yet shows its first photograph in the lists, as the closing step will record it. */
+function placeThumbnails(app: AppServices) {
   const { catalogue } = app;
-  catalogue.plantImageInfo = groupImages(catalogue.plantInfoData, images);
   catalogue.plantImageInfo.forEach((entry, i) => {
     const species: SpeciesRecord | undefined = catalogue.plantInfoData[i];
     if (species && !species.mangroveImage && entry.subList.length) species.mangroveImage = entry.subList[0].img;

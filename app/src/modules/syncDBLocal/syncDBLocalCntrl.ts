@@ -3,7 +3,8 @@
  * stored catalogue is the one synced, reads the four tables into the in-memory catalogue and goes home.
  */
 import type { AppServices } from '../../js/appContext';
-import { dynamicArraySort, emptyCatalogue, groupImages, type GlossaryRow } from '../../catalogue/catalogue';
+import { emptyCatalogue } from '../../catalogue/catalogue';
+import { loadCatalogue } from '../../catalogue/loader';
 import { returnHome, type Screen } from '../../js/screen';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { isDamagedDatabase } from '../../catalogue/dba';
@@ -49,35 +50,24 @@ export class syncDBLocalCntrl implements Screen {
     );
   }
 
-  /** `afterFault`: the catalogue was found faulty already and is shown as it is. */
+  /**
+   * The four tables into the catalogue, then home. A read that fails is logged and leaves its list
+   * empty; without the species or their photographs the screen stays on its progress text. A damaged
+   * file is dealt with as a faulty catalogue, unless `afterFault`: it was found faulty already and is
+   * shown as it is.
+   */
   private readTables(afterFault = false) {
-    const { tables, catalogue, device } = this.app;
-    let told = afterFault;
-    const logFailure = (what: string) => (err: unknown) => {
-      device.log(`Unable to read ${what}`, err);
-      if (!told && isDamagedDatabase(err)) {
-        told = true;
-        void this.incomplete({ kind: 'unreadable', error: String(err) });
+    void loadCatalogue(this.app).then(({ speciesIn, failures }) => {
+      const damaged = failures.find((f) => isDamagedDatabase(f.err));
+      if (damaged && !afterFault) {
+        void this.incomplete({ kind: 'unreadable', error: String(damaged.err) });
+        return;
       }
-    };
-
-    // Issued back to back; the database answers them in this order.
-    tables.glossaryInfo.all().then((rows) => {
-      catalogue.glossary = rows.sort(dynamicArraySort<GlossaryRow>('term', 'asc'));
-    }, logFailure('the glossary'));
-    tables.familyInfo.all().then((rows) => {
-      catalogue.familyTypes = rows;
-    }, logFailure('the families'));
-    tables.plantInfo.all().then((rows) => {
-      const species = rows;
-      catalogue.plantInfoData = species;
-      tables.plantImageInfo.all().then((images) => {
-        catalogue.plantImageInfo = groupImages(species, images);
-        this.syncMessage = '';
-        this.app.nav.go('/home');
-        this.filesChecked = this.checkFiles(takeSyncSummary(this.app));
-      }, logFailure('the species images'));
-    }, logFailure('the species'));
+      if (!speciesIn) return;
+      this.syncMessage = '';
+      this.app.nav.go('/home');
+      this.filesChecked = this.checkFiles(takeSyncSummary(this.app));
+    });
   }
 
   /**
