@@ -10,6 +10,20 @@ import { bytesToBase64 } from './base64';
 import { IMPORT_MSG, ImportError, type ArchiveSighting, type ReadArchive } from './archiveRead';
 import type { Sighting, SightingStore } from './sightingStore';
 
+/** The person cancelled the import before its commit: nothing was written. */
+export class ImportCancelled extends Error {
+  constructor() {
+    super('The import was cancelled');
+  }
+}
+
+/** How an import under way is stopped: `cancelled` is read before each batch and at the commit. */
+export interface ImportControl {
+  cancelled: boolean;
+  /** Called at the moment the commit is asked for; from then on the import can no longer be cancelled. */
+  committing?: () => void;
+}
+
 export interface ImportPlan {
   total: number;
   added: number;
@@ -74,9 +88,18 @@ export async function applyImport(
   store: SightingStore,
   device: Device,
   species: readonly SpeciesRecord[],
+  control: ImportControl = { cancelled: false },
 ): Promise<void> {
   let at = 0;
+  const goOn = () => {
+    if (control.cancelled) throw new ImportCancelled();
+  };
+  const commit = () => {
+    goOn();
+    control.committing?.();
+  };
   await store.saveAll(async () => {
+    goOn();
     if (at >= plan.toWrite.length) return null;
     const batch = plan.toWrite.slice(at, at + BATCH);
     at += BATCH;
@@ -99,5 +122,5 @@ export async function applyImport(
       out.push({ ...fields, plantId: speciesIdOf(s.scientificName, species), photos });
     }
     return out;
-  });
+  }, commit);
 }

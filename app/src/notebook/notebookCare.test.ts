@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, restartTestApp, type TestApp } from '../testSupport/testApp';
 import { DAMAGED_DIRECTORY, EXPORT_SUGGESTED_AFTER, NOTEBOOK_CARE_MSG, NOTEBOOK_FLAGS } from './notebookCare';
+import type { TestingDevice } from '../platform/testing';
 import { NOTEBOOK_DATABASE, type Sighting } from './sightingStore';
+import { STORAGE_FULL_MSG } from './storageFull';
 
 // Photographs of some size, so the file has many pages and a cut loses some rows but not all.
 const sighting = (i: number): Sighting => ({
@@ -32,6 +34,21 @@ async function notebookOf(t: TestApp, n: number) {
 async function startOnCutFile(t: TestApp, fraction: number) {
   const cut = await t.device.truncateDatabase(NOTEBOOK_DATABASE, (size) => Math.floor(size * fraction));
   return { again: restartTestApp(t), cut };
+}
+
+/** Every file write of the device fails as a failing disk fails it, with room to spare. */
+function refuseWrites(d: TestingDevice) {
+  const get = d.files.getDirectory.bind(d.files);
+  d.files.getDirectory = async (name) => {
+    const dir = await get(name);
+    const getFile = async (file: string) => ({
+      ...(await dir.getFile(file)),
+      write: async () => {
+        throw new Error('write refused');
+      },
+    });
+    return { ...dir, getFile };
+  };
 }
 
 const openAlerts = (t: TestApp) => t.device.openAlerts().map((a) => a.message);
@@ -73,14 +90,17 @@ describe('a damaged notebook', () => {
     await vi.waitFor(() => expect(noFiles.app.notebookCare.state.damagedFiles).toEqual([]));
   });
 
-  it('is left untouched, and says so, when no copy of it can be kept', async () => {
+  it.each([
+    ['the device is full', (d: TestingDevice) => (d.full = true), STORAGE_FULL_MSG],
+    ['the write is refused', refuseWrites, NOTEBOOK_CARE_MSG.unrepaired],
+  ])('is left untouched, and says so, when no copy of it can be kept: %s', async (_name, refuse, message) => {
     const t = createTestApp();
     await notebookOf(t, 4);
     const cut = await t.device.truncateDatabase(NOTEBOOK_DATABASE, (size) => Math.floor(size * 0.5));
     const device = t.device.restart();
-    device.roomBytes = 0;
+    refuse(device);
     const again = restartTestApp({ ...t, device: { restart: () => device } as never });
-    await vi.waitFor(() => expect(openAlerts(again)).toEqual([NOTEBOOK_CARE_MSG.unrepaired]), { timeout: 5000 });
+    await vi.waitFor(() => expect(openAlerts(again)).toEqual([message]), { timeout: 5000 });
     const handle = await again.app.notebook.db.ready;
     expect(await handle.bytes!()).toEqual(cut);
   });

@@ -9,6 +9,7 @@ import type { Device, SharedFile } from '../platform/device';
 import { isDamagedDatabase } from '../catalogue/dba';
 import { readDamaged, readableIds, readableRows, readableTable, type Row } from './salvage';
 import { NOTEBOOK_DATABASE, type SightingStore } from './sightingStore';
+import { isStorageFull, STORAGE_FULL_MSG } from './storageFull';
 
 export const NOTEBOOK_FLAGS = {
   /** Sightings the notebook held after its last change. */
@@ -51,7 +52,8 @@ export type RescueOutcome =
   | { kind: 'rescued'; kept: string; read: number; unread: number; photos: number }
   /** The file reads again (a failure seen before a repair that has since ended): nothing to do. */
   | { kind: 'healthy' }
-  | { kind: 'unrepaired'; reason: string };
+  /** `full`: the device had no room for the copy or the new notebook; nothing was deleted before that. */
+  | { kind: 'unrepaired'; reason: string; full?: boolean };
 
 const INSERT_BATCH = 16;
 
@@ -195,8 +197,7 @@ export class NotebookCare {
     const first = !this.rescuing;
     const outcome = await this.rescue();
     if (first && outcome.kind !== 'healthy') {
-      const text = outcome.kind === 'rescued' ? NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread) : NOTEBOOK_CARE_MSG.unrepaired;
-      this.device.alert(text, null, 'Error', 'Ok');
+      this.device.alert(this.outcomeText(outcome), null, 'Error', 'Ok');
     }
     return outcome.kind !== 'unrepaired';
   }
@@ -206,10 +207,7 @@ export class NotebookCare {
     if (!this.rescuing) {
       this.state.rescuing = true;
       this.rescuing = this.rescueOnce()
-        .catch((err): RescueOutcome => {
-          this.device.log('The notebook could not be repaired', err);
-          return { kind: 'unrepaired', reason: err instanceof Error ? err.message : String(err) };
-        })
+        .catch((err) => this.failed(err))
         .finally(() => {
           this.state.rescuing = false;
         });
@@ -292,20 +290,25 @@ export class NotebookCare {
     }
     this.state.rescuing = true;
     const run = this.salvage(repairing.kept, new Uint8Array(await data.arrayBuffer()), Number(repairing.held) || 0)
-      .catch((err): RescueOutcome => ({ kind: 'unrepaired', reason: err instanceof Error ? err.message : String(err) }))
+      .catch((err) => this.failed(err))
       .finally(() => {
         this.state.rescuing = false;
       });
     this.rescuing = run;
     const outcome = await run;
     this.rescuing = null;
-    this.device.alert(
-      outcome.kind === 'rescued' ? NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread) : NOTEBOOK_CARE_MSG.unrepaired,
-      null,
-      'Error',
-      'Ok',
-    );
+    this.device.alert(this.outcomeText(outcome), null, 'Error', 'Ok');
     return true;
+  }
+
+  private async failed(err: unknown): Promise<RescueOutcome> {
+    this.device.log('The notebook could not be repaired', err);
+    return { kind: 'unrepaired', reason: err instanceof Error ? err.message : String(err), full: await isStorageFull(err, this.device) };
+  }
+
+  private outcomeText(outcome: RescueOutcome): string {
+    if (outcome.kind === 'rescued') return NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread);
+    return outcome.kind === 'unrepaired' && outcome.full ? STORAGE_FULL_MSG : NOTEBOOK_CARE_MSG.unrepaired;
   }
 
   private async keepCopy(bytes: Uint8Array): Promise<string> {

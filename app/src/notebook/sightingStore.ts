@@ -284,13 +284,19 @@ export class SightingStore {
   /**
    * Writes many sightings in one transaction, a batch at a time as `next` hands them over (so not
    * every photograph of an archive is in memory at once): all are kept, or none when one fails.
+   * `beforeCommit` runs just before the commit is asked for, with nothing in between: what it throws
+   * rolls all back.
    */
-  async saveAll(next: () => Promise<Sighting[] | null>): Promise<void> {
-    await this.atomically([], async () => {
-      for (let batch = await next(); batch; batch = await next()) {
-        await this.runAll(batch.flatMap(sightingStatements));
-      }
-    });
+  async saveAll(next: () => Promise<Sighting[] | null>, beforeCommit?: () => void): Promise<void> {
+    await this.atomically(
+      [],
+      async () => {
+        for (let batch = await next(); batch; batch = await next()) {
+          await this.runAll(batch.flatMap(sightingStatements));
+        }
+      },
+      beforeCommit,
+    );
     void this.refreshSeen();
     this.changed();
   }
@@ -315,7 +321,7 @@ export class SightingStore {
    * Runs the statements in one transaction that is committed only when every one of them succeeded:
    * a failed insert must not leave a sighting's old photographs deleted. Writes go one after another.
    */
-  private atomically(statements: Statement[], more?: () => Promise<void>): Promise<void> {
+  private atomically(statements: Statement[], more?: () => Promise<void>, beforeCommit?: () => void): Promise<void> {
     const run = async () => {
       await this.schema();
       const { db } = this;
@@ -323,6 +329,7 @@ export class SightingStore {
       try {
         await this.runAll(statements);
         await more?.();
+        beforeCommit?.();
         await db.query('COMMIT');
       } catch (err) {
         await db.query('ROLLBACK').catch(() => undefined);

@@ -9,12 +9,13 @@ import { goBackTo } from '../../js/appContext';
 import { jpegDataUrl } from '../../notebook/base64';
 import { DEFAULT_LICENCE, type LicenceId, type RecorderSettings } from '../../notebook/darwinCore';
 import { ImportError, MAX_ARCHIVE_BYTES, IMPORT_MSG, readArchive, type ReadArchive } from '../../notebook/archiveRead';
-import { applyImport, planImport, planText, type ImportPlan } from '../../notebook/importArchive';
+import { applyImport, ImportCancelled, planImport, planText, type ImportControl, type ImportPlan } from '../../notebook/importArchive';
 import type { SightingSummary } from '../../notebook/sightingStore';
 import { exportFile, recorderSettings, saveRecorderSettings, type ExportKind } from './sightingsExport';
 import { placeText, SIGHTING_MSG, whenText } from './sightingText';
 import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { plainText } from '../../catalogue/plainText';
+import { writeFailure } from '../../notebook/storageFull';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
@@ -57,9 +58,15 @@ export class mySightingsCntrl extends HomeBoundScreen {
   settingsMessage = '';
   private afterSettings: ExportKind | null = null;
   importing = false;
+  /**
+   * Where an import stands: reading the file, writing its one transaction (Cancel stops it),
+   * cancelling (rolling back), or finishing (the commit is asked for: too late to cancel).
+   */
+  importStage: '' | 'reading' | 'writing' | 'cancelling' | 'finishing' = '';
   /** The summary of an archive read and checked, waiting for the user's word. */
   importSummary = '';
-  private pending: { read: ReadArchive; plan: ImportPlan } | null = null;
+  private pending: { read: ReadArchive; plan: ImportPlan; bytes: number } | null = null;
+  private importControl: ImportControl | null = null;
 
   /** With a species id: only that species' sightings, and the way back leads to its page. */
   constructor(
@@ -205,7 +212,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
       await saveRecorderSettings(this.app, { recordedBy: this.settingsName, licence: this.settingsLicence, email, photoAddress });
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
-      this.app.device.alert(SIGHTING_MSG.SAVE_FAILED, null, 'Error', 'Ok');
+      this.app.device.alert(await writeFailure(err, this.app.device, SIGHTING_MSG.SAVE_FAILED), null, 'Error', 'Ok');
       return;
     }
     const then = this.afterSettings;
@@ -253,24 +260,58 @@ export class mySightingsCntrl extends HomeBoundScreen {
 
   private async readChosen(file: Blob) {
     this.importing = true;
+    this.importStage = 'reading';
     try {
       if (file.size > MAX_ARCHIVE_BYTES) throw new ImportError(IMPORT_MSG.TOO_LARGE);
       const read = readArchive(new Uint8Array(await file.arrayBuffer()));
       const plan = await planImport(read, this.app.notebook);
-      this.pending = markRaw({ read, plan });
+      this.pending = markRaw({ read, plan, bytes: file.size });
       this.importSummary = planText(plan);
     } catch (err) {
-      this.failImport(err);
+      await this.failImport(err);
     } finally {
       this.importing = false;
+      this.importStage = '';
     }
+  }
+
+  /** The line beside an import under way. */
+  get importStatus(): string {
+    switch (this.importStage) {
+      case 'reading':
+        return SIGHTING_MSG.IMPORT_READING;
+      case 'writing':
+        return SIGHTING_MSG.IMPORT_WRITING(this.importCount);
+      case 'cancelling':
+        return SIGHTING_MSG.IMPORT_CANCELLING;
+      case 'finishing':
+        return SIGHTING_MSG.IMPORT_FINISHING;
+      default:
+        return '';
+    }
+  }
+
+  /** Cancel stays possible until the commit is asked for. */
+  get canCancelImport() {
+    return this.importStage !== 'cancelling' && this.importStage !== 'finishing';
   }
 
   get importCount() {
     return this.pending?.plan.toWrite.length ?? 0;
   }
 
+  /** Closes the question; an import being written is stopped and rolled back (its end closes the dialog). */
   cancelImport() {
+    if (this.importStage === 'writing' && this.importControl) {
+      this.importControl.cancelled = true;
+      this.importStage = 'cancelling';
+      return;
+    }
+    if (this.importStage === 'cancelling' || this.importStage === 'finishing') return;
+    this.closeImport();
+  }
+
+  private closeImport() {
     this.pending = null;
     this.importSummary = '';
   }
@@ -279,27 +320,40 @@ export class mySightingsCntrl extends HomeBoundScreen {
     const pending = this.pending;
     if (!pending || this.importing) return;
     if (!pending.plan.toWrite.length) {
-      this.cancelImport();
+      this.closeImport();
       this.app.snackbar.show(SIGHTING_MSG.NOTHING_TO_IMPORT);
       return;
     }
     this.importing = true;
+    this.importStage = 'writing';
+    const control: ImportControl = {
+      cancelled: false,
+      committing: () => {
+        this.importStage = 'finishing';
+      },
+    };
+    this.importControl = control;
     try {
-      await applyImport(pending.read, pending.plan, this.app.notebook, this.app.device, this.app.catalogue.plantInfoData);
+      const { notebook, device, catalogue } = this.app;
+      await applyImport(pending.read, pending.plan, notebook, device, catalogue.plantInfoData, control);
       const { added, replaced } = pending.plan;
-      this.cancelImport();
+      this.closeImport();
       this.app.snackbar.show(`${added} ${added === 1 ? 'sighting' : 'sightings'} added${replaced ? `, ${replaced} updated` : ''}`);
       await this.load();
     } catch (err) {
-      this.cancelImport();
-      this.failImport(err);
+      this.closeImport();
+      if (err instanceof ImportCancelled) this.app.snackbar.show(SIGHTING_MSG.IMPORT_CANCELLED);
+      else await this.failImport(err, pending.bytes);
     } finally {
       this.importing = false;
+      this.importStage = '';
+      this.importControl = null;
     }
   }
 
-  private failImport(err: unknown) {
+  private async failImport(err: unknown, bytes = 0) {
     this.app.device.log('The import failed', err);
-    this.app.device.alert(err instanceof ImportError ? err.message : SIGHTING_MSG.IMPORT_FAILED, null, 'Error', 'Ok');
+    const text = err instanceof ImportError ? err.message : await writeFailure(err, this.app.device, SIGHTING_MSG.IMPORT_FAILED, bytes);
+    this.app.device.alert(text, null, 'Error', 'Ok');
   }
 }

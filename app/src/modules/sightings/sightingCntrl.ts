@@ -19,6 +19,7 @@ import {
   splitEventDate,
 } from '../../notebook/eventDate';
 import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
+import { writeFailure } from '../../notebook/storageFull';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
 
 export type PositionStatus = 'idle' | 'locating' | 'found' | 'denied' | 'nofix';
@@ -319,8 +320,10 @@ export class sightingCntrl implements Screen {
       });
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
-      // Trying again helps only a file that is not damaged.
-      this.app.device.alert(isDamagedDatabase(err) ? SIGHTING_MSG.SAVE_FAILED_DAMAGED : SIGHTING_MSG.SAVE_FAILED, null, 'Error', 'Ok');
+      // Trying again helps only a file that is not damaged; a full device needs room first.
+      const text = isDamagedDatabase(err) ? SIGHTING_MSG.SAVE_FAILED_DAMAGED : SIGHTING_MSG.SAVE_FAILED;
+      const bytes = sighting.photos.reduce((n, p) => n + p.data.length + p.thumb.length, 0);
+      this.app.device.alert(await writeFailure(err, this.app.device, text, bytes), null, 'Error', 'Ok');
       return;
     } finally {
       this.saving = false;
@@ -347,7 +350,7 @@ export class sightingCntrl implements Screen {
       await this.app.notebook.remove(this.occurrenceID);
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
-      this.app.device.alert(SIGHTING_MSG.DELETE_FAILED, null, 'Error', 'Ok');
+      this.app.device.alert(await writeFailure(err, this.app.device, SIGHTING_MSG.DELETE_FAILED), null, 'Error', 'Ok');
       return;
     }
     this.app.snackbar.show(SIGHTING_MSG.DELETED);

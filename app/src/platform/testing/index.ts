@@ -15,7 +15,7 @@ import type {
   SqlDatabase,
 } from '../device';
 import { databaseOfBytes, OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
-import { databaseOfFile, DISK_ERROR, engine, MemoryFlags, sqliteAutocommit, type MemoryDb, type TransactionFault } from './memory';
+import { databaseOfFile, DISK_ERROR, engine, MemoryFlags, noRoom, sqliteAutocommit, type MemoryDb, type TransactionFault } from './memory';
 
 export { MemoryFlags, type TransactionFault } from './memory';
 import { assertPlainName } from '../dom/names';
@@ -119,11 +119,13 @@ export class TestingDevice implements Device {
   roomBytes: number | undefined = undefined;
   /** Space left for the app, as the device estimates it; undefined: the device gives no estimate. */
   freeBytes: number | undefined = undefined;
+  /** The quota fault: the device is full, so every write of a database or a file is refused and no room is left. */
+  full = false;
   /** How often the app asked to keep its storage. */
   persistRequests = 0;
 
   async freeSpace() {
-    return this.freeBytes ?? null;
+    return this.full ? 0 : (this.freeBytes ?? null);
   }
   async persistStorage() {
     this.persistRequests++;
@@ -222,9 +224,10 @@ export class TestingDevice implements Device {
           write: async (data: Blob) => {
             if (this.failingFiles.has(`${name}/${file}`)) throw new Error(`write refused: ${name}/${file}`);
             const bytes = new Uint8Array(await data.arrayBuffer());
-            if (this.roomBytes !== undefined) {
+            const room = this.full ? -1 : this.roomBytes;
+            if (room !== undefined) {
               const used = [...this.fileData].reduce((n, [u, b]) => n + (u === url ? 0 : b.length), 0);
-              if (used + bytes.length > this.roomBytes) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+              if (used + bytes.length > room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
             }
             if (this.killed) return never<void>();
             this.fileData.set(url, bytes);
@@ -327,6 +330,7 @@ export class TestingDevice implements Device {
         inOrder(async () => {
           if (this.storage.damaged.has(name)) throw new Error('SQLITE_NOTADB: sqlite3 result code 26: file is not a database');
           const db = await opened;
+          noRoom(this.full, sql);
           if (/^BEGIN\b/i.test(sql)) tx = { count: 0, text: '' };
           else if (/^(COMMIT|END|ROLLBACK)\b/i.test(sql)) {
             const fails = faultAt(sql);

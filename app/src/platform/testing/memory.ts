@@ -51,6 +51,12 @@ export interface TransactionFault {
 }
 
 export const DISK_ERROR = 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error';
+/** What SQLite answers a write once the device has no room left. */
+export const FULL_ERROR = 'SQLITE_FULL: sqlite3 result code 13: database or disk is full';
+/** On a full device every statement that needs room (anything but reading and ending a transaction) is refused. */
+export function noRoom(full: boolean, sql: string) {
+  if (full && !/^\s*(SELECT|PRAGMA|BEGIN|ROLLBACK|WITH)\b/i.test(sql)) throw new Error(FULL_ERROR);
+}
 
 export function databaseOfFile(bytes: Uint8Array): SqlDatabase {
   let opened = engine().then((sqlite3) => databaseOfBytes(sqlite3, bytes));
