@@ -22,6 +22,8 @@ export interface ImportControl {
   cancelled: boolean;
   /** Called at the moment the commit is asked for; from then on the import can no longer be cancelled. */
   committing?: () => void;
+  /** Sightings handed to the transaction so far. */
+  progress?: (written: number) => void;
 }
 
 export interface ImportPlan {
@@ -100,6 +102,7 @@ export async function applyImport(
   };
   await store.saveAll(async () => {
     goOn();
+    control.progress?.(Math.min(at, plan.toWrite.length));
     if (at >= plan.toWrite.length) return null;
     const batch = plan.toWrite.slice(at, at + BATCH);
     at += BATCH;

@@ -67,6 +67,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
   importSummary = '';
   private pending: { read: ReadArchive; plan: ImportPlan; bytes: number } | null = null;
   private importControl: ImportControl | null = null;
+  /** Sightings of the import written so far, in its transaction. */
+  importWritten = 0;
 
   /** With a species id: only that species' sightings, and the way back leads to its page. */
   constructor(
@@ -281,7 +283,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
       case 'reading':
         return SIGHTING_MSG.IMPORT_READING;
       case 'writing':
-        return SIGHTING_MSG.IMPORT_WRITING(this.importCount);
+        return SIGHTING_MSG.IMPORT_WRITING(this.importWritten, this.importCount);
       case 'cancelling':
         return SIGHTING_MSG.IMPORT_CANCELLING;
       case 'finishing':
@@ -331,7 +333,11 @@ export class mySightingsCntrl extends HomeBoundScreen {
       committing: () => {
         this.importStage = 'finishing';
       },
+      progress: (n) => {
+        this.importWritten = n;
+      },
     };
+    this.importWritten = 0;
     this.importControl = control;
     try {
       const { notebook, device, catalogue } = this.app;

@@ -36,7 +36,7 @@ export const SIGHTING_MSG = {
   BAD_PHOTO_ADDRESS: 'Please enter the web address as https://…, with no "?" or "#" part, or leave it empty',
   IMPORT_FAILED: 'The archive could not be imported. Nothing was changed; please try again.',
   IMPORT_READING: 'Reading the archive…',
-  IMPORT_WRITING: (n: number) => `Importing ${n} ${n === 1 ? 'sighting' : 'sightings'}… Cancel leaves the notebook as it was.`,
+  IMPORT_WRITING: (done: number, n: number) => `Importing: ${done} of ${n} written. Cancel leaves the notebook as it was.`,
   IMPORT_CANCELLING: 'Cancelling the import…',
   IMPORT_FINISHING: 'Finishing the import…',
   IMPORT_CANCELLED: 'Import cancelled. Nothing was imported.',
