@@ -129,17 +129,21 @@ describe('an import cancelled on its way', () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it.each([0, 20, 30])('at %i of 40 written leaves the notebook as it was', async (written) => {
-    const before = await held();
-    expect(before).toEqual([['here-1', 0]]);
-    const dialog = await startImport();
-    await dialog.getByText(`Importing: ${written} of ${SIGHTINGS} written.`, { exact: false }).waitFor({ timeout: 60000 });
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByText('Import cancelled. Nothing was imported.').waitFor({ timeout: 60000 });
-    await dialog.waitFor({ state: 'detached' });
-    expect(await held()).toEqual(before);
-    await expect.poll(() => page.getByRole('list', { name: 'Sightings' }).getByRole('button').count()).toBe(1);
-  }, 120000);
+  it.each([0, 20, 30])(
+    'at %i of 40 written leaves the notebook as it was',
+    async (written) => {
+      const before = await held();
+      expect(before).toEqual([['here-1', 0]]);
+      const dialog = await startImport();
+      await dialog.getByText(`Importing: ${written} of ${SIGHTINGS} written.`, { exact: false }).waitFor({ timeout: 60000 });
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Import cancelled. Nothing was imported.').waitFor({ timeout: 60000 });
+      await dialog.waitFor({ state: 'detached' });
+      expect(await held()).toEqual(before);
+      await expect.poll(() => page.getByRole('list', { name: 'Sightings' }).getByRole('button').count()).toBe(1);
+    },
+    120000,
+  );
 
   it('cannot be cancelled once the commit is asked for, and then adds every sighting', async () => {
     // What the dialog's status line and Cancel showed, in order, as the page drew them.
