@@ -21,7 +21,7 @@ export default defineConfig({
               test: {
                 name: 'postgresql',
                 include: [
-                  'service/src/{http/catalogue,http/privacy,ops/admin,ops/backup,store/store,store/storeFull,store/pgLoss,store/pictureForms}.test.ts',
+                  'service/src/{http/catalogue,http/privacy,ops/admin,ops/backup,store/store,store/storeFull,store/pgLoss,store/pictureForms,http/keptReplies}.test.ts',
                 ],
                 globalSetup: ['service/src/testing/testPostgres.ts'],
               },

@@ -29,3 +29,6 @@ export const CATALOGUE_ENDPOINTS: readonly EndpointKey[] = [
 ];
 
 export const isCatalogueEndpoint = (key: EndpointKey): boolean => CATALOGUE_ENDPOINTS.includes(key);
+
+/** The endpoints whose requests store something: sent with an Idempotency-Key, whose first outcome the service keeps. */
+export const STORING_ENDPOINTS: readonly EndpointKey[] = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'];

@@ -3,7 +3,7 @@
  * endpoints and the species fields are the contract's, which the app reads too.
  */
 
-export { SERVICE_PATHS, CATALOGUE_ENDPOINTS, isCatalogueEndpoint, type EndpointKey } from 'sylvenna-contract';
+export { SERVICE_PATHS, CATALOGUE_ENDPOINTS, STORING_ENDPOINTS, isCatalogueEndpoint, type EndpointKey } from 'sylvenna-contract';
 export { SPECIES_FIELDS, type SpeciesField, type SpeciesFields } from 'sylvenna-contract';
 import type { SpeciesFields } from 'sylvenna-contract';
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService } from '../../../service/src/testing/testSupport';
 import { createTestApp } from '../testSupport/testApp';
 import { privacyCall } from '../js/identity';
 import type { FetchLike } from './httpPostRequest';
@@ -44,5 +45,33 @@ describe('retry keys of the requests that store something', () => {
     const { app } = createTestApp({}, { base: 'http://127.0.0.1:9', fetch });
     await privacyCall(app, endpoint, { UserID: '7', Key: 'k' });
     expect(keys[0] !== undefined).toBe(carries);
+  });
+});
+
+describe('a feedback whose reply was lost, sent again', () => {
+  let svc: Awaited<ReturnType<typeof startTestService>>;
+  beforeAll(async () => {
+    svc = await startTestService({ faultInjection: true });
+  });
+  afterAll(() => svc.close());
+
+  it('is stored once by the service', async () => {
+    const { app } = createTestApp({}, { base: svc.url });
+    const token = await privacyCall(app, 'GENERATETOKEN', { Fixed_key: svc.clientToken });
+    const { UserID, Token } = (token as unknown as { body: { Token: { UserID: number; Token: string }[] } }).body.Token[0];
+    const body = {
+      Policy_consent: 'Yes',
+      Validdata_consent: 'Yes',
+      Img_quality: 'Nice',
+      App_exp: 'Nice',
+      Info_clarity: 'Bad',
+      UserID: String(UserID),
+      Key: Token,
+    };
+    svc.faults.add({ endpoint: 'SENDFEEDBACK', kind: 'dropReply', nth: 1 });
+    expect((await privacyCall(app, 'SENDFEEDBACK', body)).kind).toBe('timeOut');
+    expect(svc.store.listFeedback()).toHaveLength(1);
+    expect((await privacyCall(app, 'SENDFEEDBACK', body)).kind).toBe('ok');
+    expect(svc.store.listFeedback()).toHaveLength(1);
   });
 });

@@ -4,13 +4,12 @@
  * carries the same key and the service answers it with the first outcome instead of a second row.
  */
 import { randomUuid } from '../platform/uuid';
-import type { EndpointKey } from './endpoints';
+import { STORING_ENDPOINTS, type EndpointKey } from './endpoints';
+
+export { STORING_ENDPOINTS };
 
 /** The header, as the IETF HTTP API draft names it. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
-
-/** The endpoints whose requests store something. */
-export const STORING_ENDPOINTS: readonly EndpointKey[] = ['GENERATETOKEN', 'SENDCONSENT', 'SENDFEEDBACK'];
 
 /** A new key for one write; keep it with the request and send it with every retry of it. */
 export const newIdempotencyKey = (): string => randomUuid();

@@ -8,7 +8,8 @@ import { constants as zlib } from 'node:zlib';
 import { Readable, type Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
 import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from '../records';
-import { CatalogueError, StoreUnavailable } from '../store/storeTypes';
+import { CatalogueError, KeyTaken, StoreUnavailable, type KeptReply } from '../store/storeTypes';
+import { idempotencyKeyOf, keyed, type Keyed } from './keptReplies';
 import { RateLimited } from './rateLimits';
 import { INVALID_UTF8 } from './texts';
 import { bodySchema, refusalsOf, type BodyCheck, type Refusals } from './bodyChecks';
@@ -29,7 +30,20 @@ export type Payload = Record<string, unknown>;
  * An endpoint's work: the request body (a JSON object) in, the reply's fields out; a refusal is thrown.
  * `refusals` holds what the route's body checks found, for the handler to throw where its order says.
  */
-export type Handler = (body: Record<string, unknown>, refusals: Refusals) => Promise<Payload>;
+export type Handler = (body: Record<string, unknown>, refusals: Refusals, keep?: Keep) => Promise<Payload>;
+
+/**
+ * Given to a storing endpoint's handler when the request carries an Idempotency-Key: what its write keeps
+ * with the new row, made from the reply fields the handler answers for that row's id.
+ */
+export type Keep = (reply: (id: number) => Payload) => KeptReply;
+
+/** Where an endpoint's kept first outcomes are read back. */
+export interface KeptReplies {
+  keptReply(
+    keyHash: string,
+  ): Promise<{ fingerprint: string; reply: Buffer } | undefined> | { fingerprint: string; reply: Buffer } | undefined;
+}
 
 function errorField(key: EndpointKey | undefined): 'ErrorMessage' | 'errorMessage' {
   return key && !isCatalogueEndpoint(key) ? 'errorMessage' : 'ErrorMessage';
@@ -118,14 +132,29 @@ function sendReply(reply: FastifyReply, key: EndpointKey, body: Payload): Fastif
 /** A change a hook wants made to a request's reply fields before they go out (an injected fault). */
 export const payloadChanges = new WeakMap<FastifyRequest, (payload: Payload) => void>();
 
-/** Registers an endpoint: its body checked by `checks` (after being a JSON object), its answer or refusal sent in the envelope. */
+/**
+ * Registers an endpoint: its body checked by `checks` (after being a JSON object), its answer or refusal sent
+ * in the envelope. With `kept`, a request with an Idempotency-Key is answered its first outcome when there is one.
+ */
 export function apiRoute(
   app: FastifyInstance,
   key: EndpointKey,
   handle: Handler,
   config: object = {},
   checks: readonly BodyCheck[] = [],
+  kept?: KeptReplies,
 ): void {
+  const ok = (payload: Payload): Payload => ({ ErrorCode: OK, [errorField(key)]: '', ...payload });
+  /** The kept outcome of this key, or a refusal when the key came with another request; undefined when none is kept. */
+  const replay = async (reply: FastifyReply, k: Keyed): Promise<FastifyReply | undefined> => {
+    const hit = await kept!.keptReply(k.keyHash);
+    if (!hit) return undefined;
+    const first = hit.fingerprint === k.fingerprint ? k.open(hit.reply) : undefined;
+    if (first) return reply.code(200).send(first);
+    return reply
+      .code(422)
+      .send(envelope(key, '422', 'This Idempotency-Key was sent before with another request. Please send a new request with a new key.'));
+  };
   const compress = IMAGE_REPLIES.has(key) ? COMPRESSION.image : COMPRESSION.list;
   app.post(
     SERVICE_PATHS[key],
@@ -141,14 +170,31 @@ export function apiRoute(
       },
     },
     async (req, reply) => {
+      let k: Keyed | undefined;
       try {
         const body = req.body as Record<string, unknown>;
         const refusals = refusalsOf(req, checks, body);
         refusals.throwIf('');
-        const payload = await handle(body, refusals);
+        if (kept) {
+          const idempotencyKey = idempotencyKeyOf(req.headers['idempotency-key']);
+          if (idempotencyKey === null)
+            throw new ReplyError('400', 'The Idempotency-Key header is not valid: it must be 1 to 255 visible characters.');
+          if (idempotencyKey !== undefined) {
+            k = keyed(idempotencyKey, key, body);
+            const replayed = await replay(reply, k);
+            if (replayed) return replayed;
+          }
+        }
+        const keep: Keep | undefined = k && ((made) => k!.keep((id) => ok(made(id))));
+        const payload = await handle(body, refusals, keep);
         payloadChanges.get(req)?.(payload);
-        return sendReply(reply, key, { ErrorCode: OK, [errorField(key)]: '', ...payload });
+        return sendReply(reply, key, ok(payload));
       } catch (e) {
+        // The same key sent twice at once: the other request stored first, and this one's write was undone.
+        if (e instanceof KeyTaken && k) {
+          const replayed = await replay(reply, k);
+          if (replayed) return replayed;
+        }
         if (e instanceof ReplyError) return reply.code(200).send(envelope(key, e.code, e.message));
         if (e instanceof CatalogueError) return reply.code(200).send(envelope(key, '400', e.message));
         if (e instanceof StoreUnavailable) return storeUnavailable(reply, key, e);

@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { apiRoute, type Handler } from './envelope';
 import { ReplyError } from './replyError';
 import { limitOf, type RateLimits } from './rateLimits';
-import type { EndpointKey } from '../records';
+import { STORING_ENDPOINTS, type EndpointKey } from '../records';
 import { tokenHash, type PolicyRow, type PrivacySide } from '../store/store';
 import { oneOf, optionalEmail, optionalText, type BodyCheck } from './bodyChecks';
 
@@ -90,13 +90,13 @@ const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Record<EndpointKey, Handler>> {
   return {
-    GENERATETOKEN: async (body, refusals) => {
+    GENERATETOKEN: async (body, refusals, keep) => {
       refusals.throwIf();
       const key = body.Fixed_key as string;
       if (sameSecret(key, clientToken)) {
         const token = randomBytes(48).toString('base64');
-        const userId = await store.addUser(tokenHash(token));
-        return { Token: [{ UserID: userId, Token: token }] };
+        const reply = (userId: number) => ({ Token: [{ UserID: userId, Token: token }] });
+        return reply(await store.addUser(tokenHash(token), keep?.(reply)));
       }
       const userId = await store.userByTokenHash(tokenHash(key));
       if (userId === undefined) throw new ReplyError('401', 'The app could not be identified by the service. Please update the app.');
@@ -116,7 +116,7 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
           : [],
       };
     },
-    SENDCONSENT: async (body, refusals) => {
+    SENDCONSENT: async (body, refusals, keep) => {
       const userId = await credentials(body, store);
       refusals.throwIf('Policy_consent', 'Validdata_consent');
       const policy = await namedPolicy(body, store);
@@ -124,22 +124,24 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
       // The app sends the version and id it stored from one policy-version reply, so they name the same policy.
       if (body.policyVersion !== policy.version)
         throw new ReplyError('400', 'The consent\'s "policyVersion" is not the version of the privacy policy it names ("PolicyID").');
-      const id = await store.addConsent({
+      const reply = (id: number) => ({ Response: [{ ConsentID: id, message: 'Consent recorded' }] });
+      const consent = {
         userId,
         policyId: policy.id,
         policyVersion: policy.version,
         policyConsent: body.Policy_consent as string,
         validdataConsent: body.Validdata_consent as string,
-      });
-      return { Response: [{ ConsentID: id, message: 'Consent recorded' }] };
+      };
+      return reply(await store.addConsent(consent, keep?.(reply)));
     },
-    SENDFEEDBACK: async (body, refusals) => {
+    SENDFEEDBACK: async (body, refusals, keep) => {
       const userId = await credentials(body, store);
       refusals.throwIf('Email');
       // Left out by an app that has never received a policy version; otherwise a published policy.
       const policyId = body.PolicyID === undefined ? null : String((await namedPolicy(body, store)).id);
       refusals.throwIf();
-      const id = await store.addFeedback({
+      const reply = (id: number) => ({ Response: [{ FeedbackID: id, message: 'Feedback received' }] });
+      const feedback = {
         userId,
         email: trimmed(body.Email),
         policyConsent: body.Policy_consent as string,
@@ -149,8 +151,8 @@ function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Recor
         infoClarity: body.Info_clarity as string,
         suggestion: trimmed(body.Suggestion),
         policyId,
-      });
-      return { Response: [{ FeedbackID: id, message: 'Feedback received' }] };
+      };
+      return reply(await store.addFeedback(feedback, keep?.(reply)));
     },
   };
 }
@@ -160,6 +162,8 @@ export const privacyRoutes: FastifyPluginAsync<{ store: PrivacySide; clientToken
   { store, clientToken, limits },
 ) => {
   for (const [key, handle] of Object.entries(privacyHandlers(store, clientToken))) {
-    apiRoute(app, key as EndpointKey, handle, limitOf(limits, key as EndpointKey), CHECKS[key as EndpointKey]);
+    // The endpoints that store something keep their first outcome per Idempotency-Key.
+    const kept = STORING_ENDPOINTS.includes(key as EndpointKey) ? store : undefined;
+    apiRoute(app, key as EndpointKey, handle, limitOf(limits, key as EndpointKey), CHECKS[key as EndpointKey], kept);
   }
 };

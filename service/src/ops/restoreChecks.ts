@@ -4,7 +4,7 @@
  * has, and what its `meta` records.
  */
 import Database from 'better-sqlite3';
-import { checkSchemaVersion, schema } from '../store/store';
+import { MADE_ON_OPEN, checkSchemaVersion, schema } from '../store/store';
 import { CatalogueError } from '../store/storeTypes';
 
 let required: Map<string, string[]> | undefined;
@@ -47,8 +47,9 @@ export function checkCopyLayout(label: string, facts: CopyFacts): void {
   const missing: string[] = [];
   for (const [table, cols] of requiredLayout()) {
     const have = facts.columns.get(table);
-    if (!have) missing.push(`table ${table}`);
-    else for (const c of cols) if (!have.has(c)) missing.push(`${table}.${c}`);
+    if (!have) {
+      if (!MADE_ON_OPEN.includes(table)) missing.push(`table ${table}`);
+    } else for (const c of cols) if (!have.has(c)) missing.push(`${table}.${c}`);
   }
   if (missing.length) throw new CatalogueError(`${label} lacks what the service needs: ${missing.join(', ')}`);
 }

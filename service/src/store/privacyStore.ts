@@ -4,7 +4,34 @@
  */
 import { all, get, run, tx, type Op } from './sql';
 import { now, text } from './storeSteps';
-import { CatalogueError, type ConsentRow, type FeedbackRow, type PolicyRow, type StoreContext } from './storeTypes';
+import {
+  CatalogueError,
+  KeyTaken,
+  type ConsentRow,
+  type FeedbackRow,
+  type KeptReply,
+  type PolicyRow,
+  type StoreContext,
+} from './storeTypes';
+
+/** A write that adds one row, with its request's first outcome kept beside it when the request carried a key. */
+function* keptWith(kept: KeptReply | undefined, write: () => Op<number>): Op<number> {
+  if (!kept) return yield* write();
+  return yield* tx(true, function* () {
+    const id = yield* write();
+    const t = Date.now();
+    yield* run('DELETE FROM request_keys WHERE expires_at <= ?', t);
+    const stored = yield* get(
+      'INSERT INTO request_keys (key_hash, fingerprint, reply, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT (key_hash) DO NOTHING RETURNING key_hash',
+      kept.keyHash,
+      kept.fingerprint,
+      kept.reply(id),
+      kept.expiresAt,
+    );
+    if (!stored) throw new KeyTaken('a request with this Idempotency-Key was answered first');
+    return id;
+  });
+}
 
 const POLICY_COLS = 'id, version, effective_date AS "effectiveDate", html, published_at AS "publishedAt"';
 
@@ -33,9 +60,18 @@ export const PRIVACY_OPERATIONS = {
   policies: (_: StoreContext) => all<PolicyRow>(`SELECT ${POLICY_COLS} FROM policies ORDER BY id`),
 
   /** Registers an installation by the hash of its token (the token itself is never stored). */
-  *addUser(_: StoreContext, tokenHash: string): Op<number> {
-    return (yield* get<{ id: number }>('INSERT INTO users (token_hash, created_at) VALUES (?, ?) RETURNING id', tokenHash, now()))!.id;
-  },
+  addUser: (_: StoreContext, tokenHash: string, kept?: KeptReply) =>
+    keptWith(kept, function* () {
+      return (yield* get<{ id: number }>('INSERT INTO users (token_hash, created_at) VALUES (?, ?) RETURNING id', tokenHash, now()))!.id;
+    }),
+
+  /** The kept first outcome of a request by its key's hash, while it has not expired. */
+  keptReply: (_: StoreContext, keyHash: string) =>
+    get<{ fingerprint: string; reply: Buffer }>(
+      'SELECT fingerprint, reply FROM request_keys WHERE key_hash = ? AND expires_at > ?',
+      keyHash,
+      Date.now(),
+    ),
 
   *userByTokenHash(_: StoreContext, tokenHash: string): Op<number | undefined> {
     return (yield* get<{ id: number }>('SELECT id FROM users WHERE token_hash = ?', tokenHash))?.id;
@@ -45,38 +81,40 @@ export const PRIVACY_OPERATIONS = {
     return (yield* get<{ token_hash: string }>('SELECT token_hash FROM users WHERE id = ?', userId))?.token_hash;
   },
 
-  *addConsent(_: StoreContext, c: Omit<ConsentRow, 'id' | 'at'>): Op<number> {
-    return (yield* get<{ id: number }>(
-      'INSERT INTO consents (user_id, policy_id, policy_version, policy_consent, validdata_consent, at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      c.userId,
-      c.policyId,
-      c.policyVersion,
-      c.policyConsent,
-      c.validdataConsent,
-      now(),
-    ))!.id;
-  },
+  addConsent: (_: StoreContext, c: Omit<ConsentRow, 'id' | 'at'>, kept?: KeptReply) =>
+    keptWith(kept, function* () {
+      return (yield* get<{ id: number }>(
+        'INSERT INTO consents (user_id, policy_id, policy_version, policy_consent, validdata_consent, at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        c.userId,
+        c.policyId,
+        c.policyVersion,
+        c.policyConsent,
+        c.validdataConsent,
+        now(),
+      ))!.id;
+    }),
 
   consents: (_: StoreContext) =>
     all<ConsentRow>(`SELECT id, user_id AS "userId", policy_id AS "policyId", policy_version AS "policyVersion", policy_consent AS "policyConsent",
       validdata_consent AS "validdataConsent", at FROM consents ORDER BY id`),
 
-  *addFeedback(_: StoreContext, f: Omit<FeedbackRow, 'id' | 'at'>): Op<number> {
-    return (yield* get<{ id: number }>(
-      `INSERT INTO feedback (user_id, policy_id, email, policy_consent, validdata_consent, img_quality, app_exp, info_clarity, suggestion, at)
+  addFeedback: (_: StoreContext, f: Omit<FeedbackRow, 'id' | 'at'>, kept?: KeptReply) =>
+    keptWith(kept, function* () {
+      return (yield* get<{ id: number }>(
+        `INSERT INTO feedback (user_id, policy_id, email, policy_consent, validdata_consent, img_quality, app_exp, info_clarity, suggestion, at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      f.userId,
-      f.policyId,
-      f.email,
-      f.policyConsent,
-      f.validdataConsent,
-      f.imgQuality,
-      f.appExp,
-      f.infoClarity,
-      f.suggestion,
-      now(),
-    ))!.id;
-  },
+        f.userId,
+        f.policyId,
+        f.email,
+        f.policyConsent,
+        f.validdataConsent,
+        f.imgQuality,
+        f.appExp,
+        f.infoClarity,
+        f.suggestion,
+        now(),
+      ))!.id;
+    }),
 
   listFeedback: (_: StoreContext) =>
     all<FeedbackRow>(`SELECT id, user_id AS "userId", policy_id AS "policyId", email, policy_consent AS "policyConsent", validdata_consent AS "validdataConsent",

@@ -57,8 +57,13 @@ CREATE TABLE IF NOT EXISTS feedback (id ${serial}, user_id ${int} NOT NULL, poli
   suggestion TEXT NOT NULL, at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS request_counts (key TEXT PRIMARY KEY, window_end ${int} NOT NULL, count ${int} NOT NULL);
 CREATE INDEX IF NOT EXISTS request_counts_end ON request_counts (window_end);
+CREATE TABLE IF NOT EXISTS request_keys (key_hash TEXT PRIMARY KEY, fingerprint TEXT NOT NULL, reply ${blob} NOT NULL, expires_at ${int} NOT NULL);
+CREATE INDEX IF NOT EXISTS request_keys_end ON request_keys (expires_at);
 `;
 }
+
+/** Tables the store makes when it opens, which a copy taken before they existed may lack. */
+export const MADE_ON_OPEN = ['request_keys'];
 
 export const DATABASE_FILE = 'catalogue.db';
 

@@ -7,7 +7,7 @@ import { CatalogueError, StoreUnavailable, describeStoreError } from './storeTyp
 import type { Notices } from './notices';
 
 /** Operations that change the store; every other one only reads. */
-const WRITES = /^(add|change|remove|import|publish|countRequest|checkWrite|once)/;
+const WRITES = /^(add|change|remove|import|publish|countRequest|checkWrite)/;
 
 export class StoreHealth {
   private failingSince: number | undefined;

@@ -9,6 +9,20 @@ export type ChangeOp = 'add' | 'change' | 'remove';
 /** A request the store refuses; the message is meant for the person or client that sent it. */
 export class CatalogueError extends Error {}
 
+/**
+ * The first outcome of a request sent with an Idempotency-Key, kept in the transaction of its write, so
+ * a retry finds either both or neither. `reply` is sealed for the new row's id (encrypted with the key).
+ */
+export interface KeptReply {
+  keyHash: string;
+  fingerprint: string;
+  reply: (id: number) => Buffer;
+  expiresAt: number;
+}
+
+/** Another request with the same key stored its outcome first; this one's write was rolled back. */
+export class KeyTaken extends CatalogueError {}
+
 /** The store failed (full, read-only, gone): nothing the request asked for happened, and it may be tried again later. */
 export class StoreUnavailable extends Error {
   constructor(

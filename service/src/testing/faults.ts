@@ -1,12 +1,12 @@
 /*
  * Fault injection for the sync tests: per endpoint and per nth request, delay the reply, fail it with
- * HTTP 500, drop the connection, send a body that is not JSON, send an error reply, or corrupt the
+ * HTTP 500, drop the connection (before or after handling the request), send a body that is not JSON, send an error reply, or corrupt the
  * Base64 of an image. The server consults it only when fault injection is enabled and only for
  * loopback clients.
  */
 import { SERVICE_PATHS, type EndpointKey } from '../records';
 
-export const FAULT_KINDS = ['delay', 'http500', 'drop', 'notJson', 'errorReply', 'badBase64'] as const;
+export const FAULT_KINDS = ['delay', 'http500', 'drop', 'dropReply', 'notJson', 'errorReply', 'badBase64'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** Endpoints whose replies carry Base64 content that badBase64 can corrupt. */

@@ -79,6 +79,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Applies the faults to `app`'s API routes, for loopback clients; after the request log, so the entry notes the fault. */
 export function injectFaults(app: FastifyInstance, faults: FaultInjector): void {
+  const dropReply = new WeakSet<FastifyRequest>();
+  // The handler has run (and stored what it stores); the client never learns of it, as when a reply is lost.
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (dropReply.has(req)) req.socket.destroy();
+    return payload;
+  });
   app.addHook('preHandler', async (req, reply) => {
     const key = endpointOf(req);
     const fault = key && isLoopback(req.socket.remoteAddress) ? faults.next(key) : undefined;
@@ -95,6 +101,9 @@ export function injectFaults(app: FastifyInstance, faults: FaultInjector): void 
         reply.hijack();
         req.socket.destroy();
         return reply;
+      case 'dropReply':
+        dropReply.add(req);
+        return;
       case 'notJson':
         return reply.code(200).type('application/json; charset=utf-8').send('<html><body><h1>502 Bad Gateway</h1></body></html>');
       case 'errorReply':
