@@ -62,6 +62,7 @@ export async function serve(opts: ServeOptions = {}): Promise<void> {
     timeouts: timeoutsOf(settings),
     trustProxy: settings.TRUST_PROXY,
     databaseUrl: settings.DATABASE_URL,
+    pgPoolMax: settings.PG_POOL_MAX,
     metricsPort,
     shutdownGraceMs: graceMs,
   };

@@ -8,7 +8,8 @@ import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type { CatalogueStore } from './store/store';
-import { openStore, type AnyStore, type PgCatalogueStore } from './store/pgStore';
+import { databaseUrlOf, openStore, type AnyStore, type PgCatalogueStore } from './store/pgStore';
+import { poolFor } from './store/pgPool';
 import { FaultInjector } from './testing/faults';
 import { registerStatic } from './http/staticFiles';
 import { clientErrorHandler, frameworkErrors, replyToErrors } from './http/envelope';
@@ -65,6 +66,10 @@ export interface ServiceOptions {
   metricsPort?: number;
   /** How long a request may take to arrive and a connection may stay idle. Default DEFAULT_TIMEOUTS. */
   timeouts?: Timeouts;
+  /** PostgreSQL: the most connections of this process's pool (PG_POOL_MAX); default the most that fit the server. */
+  pgPoolMax?: number;
+  /** PostgreSQL: the pool already fitted to the server for every worker (the supervisor's doing). */
+  pgPool?: number;
   /** Where the operator's warnings go (a store that cannot write, at most once a minute). Default stderr. */
   warn?: (line: string) => void;
 }
@@ -101,7 +106,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   const clientToken = opts.clientToken;
   const notices = new Notices(opts.warn ?? ((line) => console.error(line)));
-  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl: opts.databaseUrl, serving: true, notices });
+  const databaseUrl = databaseUrlOf(opts);
+  const connections = databaseUrl ? (opts.pgPool ?? (await poolFor(databaseUrl, 1, opts.pgPoolMax))) : undefined;
+  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl, serving: true, notices, connections });
   const metrics = new ServiceMetrics();
   // What the handlers use: the same store, each operation timed, its failures answered as such.
   const health = new StoreHealth(notices);

@@ -89,6 +89,7 @@ export const SETTINGS = {
   SHUTDOWN_GRACE_S: whole(0, 3600, 20),
   SHUTDOWN_DELAY_S: whole(0, 3600, 5),
   METRICS_PORT: port(1, undefined),
+  PG_POOL_MAX: { ...whole(1, 1000, 0), fallback: () => undefined } satisfies Rule<number | undefined>,
   DATABASE_URL: {
     accepts: 'a postgres:// or postgresql:// address',
     fallback: () => undefined,

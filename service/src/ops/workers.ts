@@ -7,7 +7,8 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { openStore } from '../store/pgStore';
+import { databaseUrlOf, openStore } from '../store/pgStore';
+import { poolFor } from '../store/pgPool';
 import { startService, type ServiceOptions } from '../server';
 import { serveMetrics, sumMetrics, type MetricsJson } from '../http/metrics';
 import { Notices } from '../store/notices';
@@ -57,7 +58,10 @@ const LAST_PAUSE_MS = 5000;
 const CALM_MS = 30_000;
 
 export async function startWorkers(opts: WorkerOptions & { workers: number; metricsPort?: number }): Promise<RunningWorkers> {
-  const { workers, metricsPort, ...service } = opts;
+  const { workers, metricsPort, ...given } = opts;
+  const databaseUrl = databaseUrlOf(given);
+  // Every worker's pool, fitted once here to the server's connections (a start that cannot fit stops here).
+  const service = databaseUrl ? { ...given, databaseUrl, pgPool: await poolFor(databaseUrl, workers, given.pgPoolMax) } : given;
   const graceMs = service.shutdownGraceMs ?? DEFAULT_GRACE_MS;
   // Made once here, so workers starting together do not each make the tables.
   await (await openStore({ dataDir: service.dataDir, databaseUrl: service.databaseUrl })).close();

@@ -261,8 +261,12 @@ export interface OpenStoreOptions {
   notices?: Notices;
 }
 
+/** The PostgreSQL address a store of these options opens, or undefined for SQLite. */
+export const databaseUrlOf = (opts: { databaseUrl?: string; memory?: boolean }): string | undefined =>
+  opts.databaseUrl ?? (opts.memory ? undefined : setting('DATABASE_URL'));
+
 export async function openStore(opts: OpenStoreOptions = {}): Promise<AnyStore> {
-  const url = opts.databaseUrl ?? (opts.memory ? undefined : setting('DATABASE_URL'));
+  const url = databaseUrlOf(opts);
   return url
     ? PgCatalogueStore.open(url, { serving: opts.serving, connections: opts.connections, notices: opts.notices })
     : CatalogueStore.open({ dataDir: opts.dataDir, memory: opts.memory });
