@@ -6,6 +6,7 @@ import { isAllowedImageSource } from './js/imageSources';
 import { MemoryFlags } from './platform/testing';
 import { createTestApp } from './testSupport/testApp';
 import { NEW_VERSION_READY } from './js/constantsLibrary';
+import { to } from './js/routes';
 
 describe('route guard of /intro', () => {
   it.each([
@@ -45,11 +46,11 @@ describe('route guard of /intro', () => {
       true,
     ]),
   ])('%s opens its screen (%s)', (path, screen, isBackButton, isHeaderRequired) => {
-    const to = router.resolve(path);
-    expect(to.matched).toHaveLength(1);
-    expect(to.redirectedFrom).toBeUndefined();
-    if (screen) expect(to.name).toBe(screen);
-    expect(to.meta).toMatchObject({ isBackButton, isHeaderRequired });
+    const resolved = router.resolve(path);
+    expect(resolved.matched).toHaveLength(1);
+    expect(resolved.redirectedFrom).toBeUndefined();
+    if (screen) expect(resolved.name).toBe(screen);
+    expect(resolved.meta).toMatchObject({ isBackButton, isHeaderRequired });
   });
 
   it("a drawer entry's title is the title its screen shows", () => {
@@ -60,6 +61,18 @@ describe('route guard of /intro', () => {
 
   it('an unknown path goes to the introduction', () => {
     expect(router.resolve('/nowhere/at/all').matched[0].redirect).toBe('/intro');
+  });
+
+  // An id from the service or the notebook goes into the address as a parameter, whatever it holds.
+  it.each([
+    ['species', to.species('12 a/b?c#d', ['7', '8 9']), 'identifySylvennaDetailCntrl', { mangroveId: '12 a/b?c#d' }, ['7', '8 9']],
+    ['filter', to.filter('Near Threatened'), 'filterSylvennaCntrl', { plantSpeciesType: 'Near Threatened' }, undefined],
+    ['sightings of a species', to.sightingsOf('5/6'), 'speciesSightingsCntrl', { plantId: '5/6' }, undefined],
+  ])('the %s path carries its parameters to the screen', (_what, path, screen, params, back) => {
+    const resolved = router.resolve(path);
+    expect(resolved.name).toBe(screen);
+    expect(resolved.params).toEqual(params);
+    expect(resolved.query.back).toEqual(back);
   });
 });
 

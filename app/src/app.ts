@@ -12,6 +12,7 @@ import { provideApp } from './js/screen';
 import { safeSrcDirective } from './js/imageSources';
 import { richTextDirective } from './catalogue/richText';
 import { introGuard, startUp } from './js/startUp';
+import { PATHS } from './js/routes';
 // Screens are bundled with the start page: an open session never needs files a newer deployment removed.
 import IntroductionView from './modules/introduction/introductionView.vue';
 import HomeView from './modules/home/homeView.vue';
@@ -43,34 +44,35 @@ export interface RouteEntry {
 }
 
 const H = PAGE_HEADINGS;
+const P = PATHS;
 export const ROUTES: RouteEntry[] = [
-  { path: '/intro', screen: 'introductionCntrl', page: IntroductionView, title: '', isBackButton: false, isHeaderRequired: false },
-  { path: '/home', screen: 'homeCntrl', page: HomeView, title: H.HOME, isBackButton: false, isHeaderRequired: true },
-  { path: '/syncdb', screen: 'syncDBCntrl', page: SyncDBView, title: null, isBackButton: true, isHeaderRequired: true },
-  { path: '/syncdblocal', screen: 'syncDBLocalCntrl', page: SyncDBLocalView, title: null, isBackButton: true, isHeaderRequired: true },
-  { path: '/citation', screen: 'citationCntrl', page: CitationView, title: H.CITATION, isBackButton: true, isHeaderRequired: true },
+  { path: P.intro, screen: 'introductionCntrl', page: IntroductionView, title: '', isBackButton: false, isHeaderRequired: false },
+  { path: P.home, screen: 'homeCntrl', page: HomeView, title: H.HOME, isBackButton: false, isHeaderRequired: true },
+  { path: P.sync, screen: 'syncDBCntrl', page: SyncDBView, title: null, isBackButton: true, isHeaderRequired: true },
+  { path: P.localLoad, screen: 'syncDBLocalCntrl', page: SyncDBLocalView, title: null, isBackButton: true, isHeaderRequired: true },
+  { path: P.citation, screen: 'citationCntrl', page: CitationView, title: H.CITATION, isBackButton: true, isHeaderRequired: true },
   {
-    path: '/aboutMangroves',
+    path: P.about,
     screen: 'aboutSylvennaCntrl',
     page: AboutSylvennaView,
     title: H.ABOUT_MANGROVES,
     isBackButton: true,
     isHeaderRequired: true,
   },
-  { path: '/ecosystem', screen: 'sylvennaCntrl', page: SylvennaView, title: H.ECOSYSTEM, isBackButton: true, isHeaderRequired: true },
+  { path: P.ecosystem, screen: 'sylvennaCntrl', page: SylvennaView, title: H.ECOSYSTEM, isBackButton: true, isHeaderRequired: true },
   {
-    path: '/identifyMangroveDetail/:mangroveId',
+    path: P.species,
     screen: 'identifySylvennaDetailCntrl',
     page: IdentifySylvennaDetail,
     title: H.SYLVENNA,
     isBackButton: true,
     isHeaderRequired: true,
   },
-  { path: '/feedback', screen: 'feedBackCntrl', page: FeedBackView, title: H.FEEDBACK, isBackButton: true, isHeaderRequired: true },
-  { path: '/contactUs', screen: 'contactUsCntrl', page: ContactUsView, title: H.CONTACT_US, isBackButton: true, isHeaderRequired: true },
-  { path: '/glossary', screen: 'glossaryCntrl', page: GlossaryView, title: H.GLOSSARY, isBackButton: true, isHeaderRequired: true },
+  { path: P.feedback, screen: 'feedBackCntrl', page: FeedBackView, title: H.FEEDBACK, isBackButton: true, isHeaderRequired: true },
+  { path: P.contact, screen: 'contactUsCntrl', page: ContactUsView, title: H.CONTACT_US, isBackButton: true, isHeaderRequired: true },
+  { path: P.glossary, screen: 'glossaryCntrl', page: GlossaryView, title: H.GLOSSARY, isBackButton: true, isHeaderRequired: true },
   {
-    path: '/acknowledgement',
+    path: P.acknowledgement,
     screen: 'acknowledgementCntrl',
     page: AcknowledgementView,
     title: H.ACKNOWLEDGEMENT,
@@ -78,7 +80,7 @@ export const ROUTES: RouteEntry[] = [
     isHeaderRequired: true,
   },
   {
-    path: '/leaves/:plantSpeciesType',
+    path: P.filter,
     screen: 'filterSylvennaCntrl',
     page: FilterSylvennaView,
     title: H.HOME,
@@ -86,7 +88,7 @@ export const ROUTES: RouteEntry[] = [
     isHeaderRequired: true,
   },
   {
-    path: '/privacycontent/:mangroveId',
+    path: P.privacyContent,
     screen: 'privacyContentCntrl',
     page: PrivacyContentView,
     title: H.PRIVACY_CONTENT,
@@ -94,16 +96,16 @@ export const ROUTES: RouteEntry[] = [
     isHeaderRequired: true,
   },
   {
-    path: '/privacyconsent',
+    path: P.privacyConsent,
     screen: 'privacyConsentCntrl',
     page: PrivacyConsentView,
     title: H.PRIVACY_CONSENT,
     isBackButton: true,
     isHeaderRequired: true,
   },
-  { path: '/multikey', screen: 'multiKeyCntrl', page: MultiKeyView, title: H.MULTI_KEY, isBackButton: true, isHeaderRequired: true },
+  { path: P.multiKey, screen: 'multiKeyCntrl', page: MultiKeyView, title: H.MULTI_KEY, isBackButton: true, isHeaderRequired: true },
   {
-    path: '/sightings',
+    path: P.sightings,
     screen: 'mySightingsCntrl',
     page: MySightingsView,
     title: H.MY_SIGHTINGS,
@@ -112,7 +114,7 @@ export const ROUTES: RouteEntry[] = [
   },
   // One species' sightings, from the "Seen" line of its page.
   {
-    path: '/sightings/of/:plantId',
+    path: P.sightingsOf,
     screen: 'speciesSightingsCntrl',
     page: MySightingsView,
     title: H.MY_SIGHTINGS,
@@ -121,7 +123,7 @@ export const ROUTES: RouteEntry[] = [
   },
   // A new sighting of a species; an existing one opens by its occurrence id.
   {
-    path: '/recordSighting/:mangroveId',
+    path: P.recordSighting,
     screen: 'recordSightingCntrl',
     page: SightingView,
     title: H.RECORD_SIGHTING,
@@ -129,7 +131,7 @@ export const ROUTES: RouteEntry[] = [
     isHeaderRequired: true,
   },
   {
-    path: '/sighting/:occurrenceId',
+    path: P.sighting,
     screen: 'sightingCntrl',
     page: SightingView,
     title: H.SIGHTING,
@@ -150,10 +152,10 @@ export function buildRouter(services: () => AppServices): Router {
     name: r.screen,
     component: r.page,
     meta: { title: r.title, isBackButton: r.isBackButton, isHeaderRequired: r.isHeaderRequired } satisfies RouteMeta,
-    ...(r.path === '/intro' ? { beforeEnter: () => introGuard(services().device.flags) } : {}),
+    ...(r.path === P.intro ? { beforeEnter: () => introGuard(services().device.flags) } : {}),
   }));
   // Any other path, the empty start address included, goes to /intro and from there through the guard.
-  routes.push({ path: '/:pathMatch(.*)*', redirect: '/intro' });
+  routes.push({ path: '/:pathMatch(.*)*', redirect: P.intro });
 
   const router = createRouter({ history: createMemoryHistory(), routes });
   router.beforeEach((to) => {

@@ -195,6 +195,25 @@ describe('import cycles', () => {
   });
 });
 
+// Screens, the sync and start-up navigate by js/routes.ts, beside which the route table binds pages:
+// a path written anywhere else would drift from the table unseen.
+describe('route paths', () => {
+  it('are written only in js/routes.ts', async () => {
+    const { PATHS } = await import('./js/routes');
+    const heads = [...new Set(Object.values(PATHS).map((p) => p.split('/')[1]))];
+    const literal = new RegExp(`['"\`]/(${heads.join('|')})(?=[/'"\`?])`);
+    const written = sourceFiles(SRC)
+      .filter((file) => !file.endsWith('.test.ts') && !file.endsWith('js/routes.ts'))
+      .flatMap((file) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => literal.test(line))
+          .map((line) => `${relative(ROOT, file)}: ${line.trim()}`),
+      );
+    expect(written).toEqual([]);
+  });
+});
+
 describe('file size', () => {
   const lines = (file: string) => readFileSync(file, 'utf8').split('\n').length - 1;
   const sizes = sourceFiles(SRC).map((file) => ({ file: relative(ROOT, file), lines: lines(file) }));

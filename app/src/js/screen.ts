@@ -4,6 +4,7 @@
  */
 import { inject, onBeforeUnmount, onUnmounted, reactive, type App as VueApp, type InjectionKey } from 'vue';
 import { provideStateGroups, type AppServices } from './appContext';
+import { to } from './routes';
 
 export const APP_KEY: InjectionKey<AppServices> = Symbol('kelbrinsylvennaApp');
 
@@ -60,5 +61,5 @@ export function useScreen<T extends Screen>(make: (app: AppServices) => T): T {
 /** Where the back paths of most screens lead: home, with Home marked in the drawer. */
 export function returnHome(app: AppServices) {
   app.header.menuSelected = 0;
-  app.nav.go('/home');
+  app.nav.go(to.home());
 }

@@ -4,13 +4,14 @@
 import type { FlagStore } from '../platform/device';
 import type { AppServices } from './appContext';
 import { NEW_VERSION_READY } from './constantsLibrary';
+import { to } from './routes';
 
 /** Where an entry to /intro goes: true shows the introduction, a path redirects there. */
 export function introGuard(flags: FlagStore): true | string {
   if (flags.getItem('introRead') !== 'yes') return true;
   const held = flags.getItem('plantspeciesdbexist');
-  if (held === 'blank') return '/syncdb';
-  if (held !== null) return '/syncdblocal';
+  if (held === 'blank') return to.sync();
+  if (held !== null) return to.localLoad();
   return true;
 }
 

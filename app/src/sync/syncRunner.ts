@@ -18,6 +18,7 @@ import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
 import { keepMarks } from './marksCopy';
 import { missingCount, missingPictures, withMissing, type MissingPictures } from './fileCheck';
+import { isOn, to } from '../js/routes';
 
 export class SyncRunner {
   private readonly steps: SyncSteps;
@@ -297,12 +298,12 @@ export class SyncRunner {
       .then(() => {
         run.show({ kind: 'idle' });
         if (!browsing) {
-          this.app.nav.go('/syncdblocal');
+          this.app.nav.go(to.localLoad());
           return;
         }
         void catalogueComplete(this.app).then(() => {
           // The sync screen has nothing more to show; any other page stays as it is.
-          if (this.app.nav.currentPath === '/syncdb') this.app.nav.go('/home');
+          if (isOn(this.app.nav.currentPath, 'sync')) this.app.nav.go(to.home());
         });
       });
   }

@@ -19,6 +19,7 @@ import { inProcessReader } from './inProcessReader';
 import { syncDBCntrl } from '../modules/syncDB/syncDBCntrl';
 import { drawSyncState } from '../sync/runView';
 import { enterScreen } from '../js/screen';
+import { to } from '../js/routes';
 
 export let service: RunningService;
 
@@ -126,7 +127,7 @@ export async function quiet(t: TestApp, settleOn: TestApp = t) {
 export { until };
 
 export function startSync(t: TestApp): syncDBCntrl {
-  t.nav.go('/syncdb');
+  t.nav.go(to.sync());
   const screen = new syncDBCntrl(t.app);
   enterScreen(t.app, screen);
   return screen;
@@ -138,7 +139,7 @@ export async function completeSync(t: TestApp): Promise<syncDBCntrl> {
   const screen = startSync(t);
   await until(() => !screen.run.going || t.device.alerts.length > before, 'the end of the run');
   expect(t.device.alerts.slice(before).map((a) => a.message)).toEqual([]);
-  await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
+  await until(() => t.nav.currentPath === to.localLoad(), 'the local-load screen');
   await settle(t.app);
   return screen;
 }

@@ -20,6 +20,7 @@ import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } fro
 import { isValidEmail } from './email';
 // The ratings and the suggestion's length are the service's to accept: the contract holds them.
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
+import { to } from '../../js/routes';
 
 export { RATINGS, SUGGESTION_MAX };
 export type Rating = (typeof RATINGS)[number];
@@ -99,7 +100,7 @@ export class feedBackCntrl implements Screen {
   }
 
   displayPrivacyContent() {
-    this.app.nav.go('/privacycontent/feedback');
+    this.app.nav.go(to.privacyContent('feedback'));
   }
 
   private showError(message: string) {

@@ -9,6 +9,7 @@ import { markRaw } from 'vue';
 import type { Screen } from '../../js/screen';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/constantsLibrary';
 import { countNamed, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, searchKey, type Predicate } from '../../key/identificationKey';
+import { to } from '../../js/routes';
 
 export type ShowCategory = 'leaf' | 'flower' | 'family' | 'endangered' | 'herb' | 'mangrovesAll' | string;
 
@@ -171,7 +172,7 @@ export class filterSylvennaCntrl implements Screen {
   openMangroveDetail(plantId: string | null) {
     this.app.browse.backFromDetailCategory = this.showCategoryPic;
     this.app.browse.backToMultiKey = false;
-    this.app.nav.go('/identifyMangroveDetail/' + (plantId ?? ''));
+    this.app.nav.go(to.species(plantId));
   }
 
   /** Opens the value of a list row by the list it belongs to. */
@@ -207,7 +208,7 @@ export class filterSylvennaCntrl implements Screen {
       this.app.header.title = target.title;
     } else {
       this.app.header.menuSelected = 0;
-      this.app.nav.go('/home');
+      this.app.nav.go(to.home());
     }
     this.filterLevel = 1;
   }

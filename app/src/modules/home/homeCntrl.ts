@@ -23,6 +23,7 @@ import { requestTokenIfMissing } from '../../js/identity';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
 import { syncFromDrawer } from '../../sync/runView';
+import { to } from '../../js/routes';
 
 export const EXIT_HINT = 'Press back button again to exit from application';
 
@@ -78,7 +79,7 @@ export class homeCntrl implements Screen {
       return;
     }
     syncFromDrawer(app);
-    app.nav.go('/syncdb');
+    app.nav.go(to.sync());
   }
 
   enter() {
@@ -182,7 +183,7 @@ export class homeCntrl implements Screen {
   /** The multi-access key, below the category menu. */
   openMultiKey() {
     this.closePopUpFilter();
-    this.app.nav.go('/multikey');
+    this.app.nav.go(to.multiKey());
   }
 
   focusSearchBar() {
@@ -199,7 +200,7 @@ export class homeCntrl implements Screen {
 
   openMangroveDetail(plantId: string | null) {
     this.app.browse.searchedDone = true;
-    this.app.nav.go('/identifyMangroveDetail/' + (plantId ?? ''));
+    this.app.nav.go(to.species(plantId));
   }
 
   /** A second press within 6 seconds leaves the app. */
@@ -219,6 +220,6 @@ export class homeCntrl implements Screen {
 
   private go(type: string) {
     this.plantSpeciesType = type;
-    this.app.nav.go('/leaves/' + type);
+    this.app.nav.go(to.filter(type));
   }
 }

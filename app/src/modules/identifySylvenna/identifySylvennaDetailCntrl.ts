@@ -8,6 +8,7 @@ import { plainText } from '../../catalogue/plainText';
 import type { Screen } from '../../js/screen';
 import { splitAuthor } from '../../catalogue/scientificNames';
 import { isZoomed, NO_ZOOM, panBy, toggleZoomAt, zoomAround, type Box, type Zoom } from './galleryZoom';
+import { to } from '../../js/routes';
 
 export interface SpeciesPhoto {
   subId: number;
@@ -79,11 +80,7 @@ const TRAIL_KEPT = 20;
 
 /** A species page's path; `trail` holds the pages to return to first, nearest first. */
 export function speciesPath(plantId: string, trail: readonly string[] = []): string {
-  const back = trail
-    .slice(0, TRAIL_KEPT)
-    .map((id) => 'back=' + encodeURIComponent(id))
-    .join('&');
-  return '/identifyMangroveDetail/' + plantId + (back ? '?' + back : '');
+  return to.species(plantId, trail.slice(0, TRAIL_KEPT));
 }
 
 export class identifySylvennaDetailCntrl implements Screen {
@@ -280,14 +277,14 @@ export class identifySylvennaDetailCntrl implements Screen {
       return;
     }
     const { browse, nav } = this.app;
-    if (browse.backToMultiKey) return goBackTo(this.app, '/multikey');
+    if (browse.backToMultiKey) return goBackTo(this.app, to.multiKey());
     // With no remembered key there is no result list to rebuild; home is the way back.
     if (browse.searchedDone || !browse.backFromDetailCategory) {
-      nav.go('/home');
+      nav.go(to.home());
       return;
     }
     browse.backFromDetail = true;
-    goBackTo(this.app, '/leaves/' + browse.backFromDetailCategory);
+    goBackTo(this.app, to.filter(browse.backFromDetailCategory));
   }
 
   private showBySubId(subId: number) {

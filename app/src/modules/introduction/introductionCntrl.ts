@@ -6,6 +6,7 @@ import type { AppServices } from '../../js/appContext';
 import type { Screen } from '../../js/screen';
 import { SlideShow } from '../../js/ui/slideShow';
 import { INTRO_SLIDES } from './slides';
+import { to } from '../../js/routes';
 
 const LAST = INTRO_SLIDES.length - 1;
 
@@ -42,7 +43,7 @@ export class introductionCntrl implements Screen {
   }
 
   skipToHome() {
-    this.app.nav.go('/syncdb');
+    this.app.nav.go(to.sync());
   }
 
   next() {

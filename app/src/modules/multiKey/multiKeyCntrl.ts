@@ -7,6 +7,7 @@ import type { AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { returnHome, type Screen } from '../../js/screen';
 import { MultiAccessKey, type CharacterKey, type CharacterState, type Choices, type Discarded } from '../../key/multiAccessKey';
+import { to } from '../../js/routes';
 
 export class multiKeyCntrl implements Screen {
   /** Kept raw: the key holds the bit sets of the whole catalogue. */
@@ -77,7 +78,7 @@ export class multiKeyCntrl implements Screen {
 
   openMangroveDetail(plantId: string | null) {
     this.app.browse.backToMultiKey = true;
-    this.app.nav.go('/identifyMangroveDetail/' + (plantId ?? ''));
+    this.app.nav.go(to.species(plantId));
   }
 
   /** The remaining species, every value's count and the best character, after any change of the choices. */

@@ -5,6 +5,7 @@
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG, PAGE_HEADINGS } from '../../js/constantsLibrary';
 import { syncFromDrawer } from '../../sync/runView';
+import { to } from '../../js/routes';
 
 export interface MenuEntry {
   menuName: string;
@@ -57,10 +58,10 @@ export class navigationDrawerCntrl {
         return;
       }
       syncFromDrawer(app);
-      app.nav.go('/syncdb');
+      app.nav.go(to.sync());
       return;
     }
-    app.nav.go(`/${target}`);
+    app.nav.go(to.menu(target));
   }
 
   /** The menu icon: it only ever opens, and its tap goes no further into the page. */

@@ -6,6 +6,7 @@ import type { AppServices } from '../../js/appContext';
 import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
 import { returnHome, type Screen } from '../../js/screen';
 import { recordConsent, validateConsentCheckFields } from '../../js/consent';
+import { to } from '../../js/routes';
 
 export class privacyConsentCntrl implements Screen {
   consentPoint1 = false;
@@ -23,7 +24,7 @@ export class privacyConsentCntrl implements Screen {
   enter() {}
 
   displayPrivacyContent() {
-    this.app.nav.go('/privacycontent/privacyconsent');
+    this.app.nav.go(to.privacyContent('privacyconsent'));
   }
 
   /** The Accept button. */
@@ -48,7 +49,7 @@ export class privacyConsentCntrl implements Screen {
         ]),
       onOk: () => {
         recordConsent(app);
-        app.nav.go('/feedback');
+        app.nav.go(to.feedback());
       },
     });
   }

@@ -6,9 +6,7 @@ import type { AppServices } from '../../js/appContext';
 import { firstOf, identityFields, privacyRequest, readIdentity, replyText, requestBody } from '../../js/identity';
 import type { Screen } from '../../js/screen';
 import { decodeNotice } from './noticeText';
-
-/** The screens the notice returns to; any other route parameter returns home. */
-const RETURN_ROUTES = ['feedback', 'privacyconsent'];
+import { to } from '../../js/routes';
 
 export class privacyContentCntrl implements Screen {
   /** The notice's markup as received; the page sanitises it before showing it. */
@@ -49,7 +47,7 @@ export class privacyContentCntrl implements Screen {
     this.app.header.menuSelected = 0;
     this.noticeMarkup = '';
     this.noticeVisible = false;
-    this.app.nav.go(RETURN_ROUTES.includes(this.mangroveId) ? `/${this.mangroveId}` : '/home');
+    this.app.nav.go(to.noticeReturn(this.mangroveId));
   }
 
   getPrivacyNoticeContent(): Promise<void> {

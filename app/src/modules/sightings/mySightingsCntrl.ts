@@ -16,6 +16,7 @@ import { placeText, SIGHTING_MSG, whenText } from './sightingText';
 import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { plainText } from '../../catalogue/plainText';
 import { writeFailure } from '../../notebook/storageFull';
+import { to } from '../../js/routes';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
@@ -98,8 +99,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
     }
     const savedFrom = this.app.browse.sightingsFrom;
     this.app.browse.sightingsFrom = null;
-    if (this.speciesId) this.app.nav.go(`/identifyMangroveDetail/${encodeURIComponent(this.speciesId)}`);
-    else if (savedFrom) goBackTo(this.app, `/identifyMangroveDetail/${encodeURIComponent(savedFrom)}`);
+    if (this.speciesId) this.app.nav.go(to.species(this.speciesId));
+    else if (savedFrom) goBackTo(this.app, to.species(savedFrom));
     else super.headerBackButton();
   }
 
@@ -170,11 +171,11 @@ export class mySightingsCntrl extends HomeBoundScreen {
   }
 
   open(occurrenceID: string) {
-    this.app.nav.go(`/sighting/${encodeURIComponent(occurrenceID)}`);
+    this.app.nav.go(to.sighting(occurrenceID));
   }
 
   showAll() {
-    this.app.nav.go('/sightings');
+    this.app.nav.go(to.sightings());
   }
 
   toggleExport() {

@@ -21,6 +21,7 @@ import {
 import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
 import { writeFailure } from '../../notebook/storageFull';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
+import { to } from '../../js/routes';
 
 export type PositionStatus = 'idle' | 'locating' | 'found' | 'denied' | 'nofix';
 
@@ -147,8 +148,8 @@ export class sightingCntrl implements Screen {
   }
 
   /** Where the back path leads: the list for a sighting opened from it. */
-  protected backPath() {
-    return '/sightings';
+  protected backPath(): string {
+    return to.sightings();
   }
 
   back() {
@@ -330,7 +331,7 @@ export class sightingCntrl implements Screen {
     }
     this.app.snackbar.show(SIGHTING_MSG.SAVED);
     this.savedFrom();
-    this.app.nav.go('/sightings');
+    this.app.nav.go(to.sightings());
   }
 
   /** A sighting changed from the list returns to the list's own way back. */
@@ -354,7 +355,7 @@ export class sightingCntrl implements Screen {
       return;
     }
     this.app.snackbar.show(SIGHTING_MSG.DELETED);
-    this.app.nav.go('/sightings');
+    this.app.nav.go(to.sightings());
   }
 }
 
@@ -389,7 +390,7 @@ export class recordSightingCntrl extends sightingCntrl {
   }
 
   protected override backPath() {
-    return `/identifyMangroveDetail/${encodeURIComponent(this.mangroveId)}`;
+    return to.species(this.mangroveId);
   }
 
   protected override savedFrom() {

@@ -11,6 +11,7 @@ import { SyncMarks } from '../../sync/syncMarks';
 import { marksFromCatalogue, marksLost } from '../../sync/marksCopy';
 import { FIRST_SYNC_NOTE } from '../../sync/downloadNote';
 import { startBrowsing } from '../../sync/browseEarly';
+import { isOn } from '../../js/routes';
 
 export const SYNC_TITLE = 'Sync Plant Data';
 
@@ -59,7 +60,7 @@ export class syncDBCntrl implements Screen {
     try {
       const ready = await startBrowsing(this.app);
       // The person may have gone elsewhere meanwhile; the run's own end may have gone on to the load screen.
-      if (ready && this.app.nav.currentPath === '/syncdb') returnHome(this.app);
+      if (ready && isOn(this.app.nav.currentPath, 'sync')) returnHome(this.app);
     } finally {
       this.opening = false;
     }

@@ -11,6 +11,7 @@ import { isDamagedDatabase } from '../../catalogue/dba';
 import { syncFromDrawer, takeSyncSummary } from '../../sync/runView';
 import { claimStartCheck, missingCount, missingPictures, PICTURES_MISSING, PICTURES_MISSING_TITLE } from '../../sync/fileCheck';
 import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';
+import { to } from '../../js/routes';
 
 export const LOAD_TITLE = 'Load Plant Data';
 export const LOADING_MESSAGE = 'Loading Plant Information';
@@ -65,7 +66,7 @@ export class syncDBLocalCntrl implements Screen {
       }
       if (!speciesIn) return;
       this.syncMessage = '';
-      this.app.nav.go('/home');
+      this.app.nav.go(to.home());
       this.filesChecked = this.checkFiles(takeSyncSummary(this.app));
     });
   }
@@ -95,7 +96,7 @@ export class syncDBLocalCntrl implements Screen {
     app.device.alert(PICTURES_MISSING, null, PICTURES_MISSING_TITLE, 'Ok');
     if (app.device.network().type === 'none' || app.sync.going) return;
     syncFromDrawer(app);
-    app.nav.go('/syncdb');
+    app.nav.go(to.sync());
   }
 
   /** The stored catalogue is not the one synced: it is downloaded again, or, when that did not mend it, shown as it is. */
@@ -103,7 +104,7 @@ export class syncDBLocalCntrl implements Screen {
     // Whatever the last run changed, its summary would describe a catalogue that is not there.
     takeSyncSummary(this.app);
     if (await startCatalogueAgain(this.app, fault)) {
-      this.app.nav.go('/syncdb');
+      this.app.nav.go(to.sync());
       return;
     }
     this.app.device.alert(ERROR_MSG.NOT_VERIFIED, null, 'Error', 'Ok');

@@ -1,0 +1,73 @@
+/*
+ * Every screen's path, once, and the typed builders every other file navigates by. The route table in
+ * app.ts binds each path to its page; screens, the sync and start-up never write a path themselves.
+ * The parameters keep the names the screens read them by (`mangroveId` is a species id there).
+ */
+export const PATHS = {
+  intro: '/intro',
+  home: '/home',
+  sync: '/syncdb',
+  localLoad: '/syncdblocal',
+  citation: '/citation',
+  about: '/aboutMangroves',
+  ecosystem: '/ecosystem',
+  species: '/identifyMangroveDetail/:mangroveId',
+  feedback: '/feedback',
+  contact: '/contactUs',
+  glossary: '/glossary',
+  acknowledgement: '/acknowledgement',
+  filter: '/leaves/:plantSpeciesType',
+  // `mangroveId` here names the screen the notice returns to.
+  privacyContent: '/privacycontent/:mangroveId',
+  privacyConsent: '/privacyconsent',
+  multiKey: '/multikey',
+  sightings: '/sightings',
+  sightingsOf: '/sightings/of/:plantId',
+  recordSighting: '/recordSighting/:mangroveId',
+  sighting: '/sighting/:occurrenceId',
+} as const;
+
+export type ScreenName = keyof typeof PATHS;
+
+/** A path parameter as it goes into the address. */
+const part = (v: unknown) => encodeURIComponent(v === null || v === undefined ? '' : String(v));
+
+/** A path with its parameters filled in, in the order the path names them. */
+const fill = (path: string, ...values: unknown[]) => {
+  let i = 0;
+  return path.replace(/:\w+/g, () => part(values[i++]));
+};
+
+/** The screens a privacy notice can return to. */
+const NOTICE_RETURNS = { feedback: PATHS.feedback, privacyconsent: PATHS.privacyConsent } as const;
+export type NoticeReturn = keyof typeof NOTICE_RETURNS;
+
+export const to = {
+  intro: () => PATHS.intro,
+  home: () => PATHS.home,
+  sync: () => PATHS.sync,
+  localLoad: () => PATHS.localLoad,
+  multiKey: () => PATHS.multiKey,
+  feedback: () => PATHS.feedback,
+  privacyConsent: () => PATHS.privacyConsent,
+  sightings: () => PATHS.sightings,
+  /** A drawer entry's screen, by the name the drawer gives it: its path without the leading "/". */
+  menu: (name: string) => '/' + name,
+  /** A species page; `back` holds the pages to return to first, nearest first. */
+  species: (plantId: unknown, back: readonly string[] = []) => {
+    const query = back.map((id) => 'back=' + part(id)).join('&');
+    return fill(PATHS.species, plantId) + (query ? '?' + query : '');
+  },
+  /** The category filter for one key (`plantSpeciesType`). */
+  filter: (plantSpeciesType: unknown) => fill(PATHS.filter, plantSpeciesType),
+  /** The privacy notice, and the screen it returns to. */
+  privacyContent: (returnTo: NoticeReturn) => fill(PATHS.privacyContent, returnTo),
+  /** Where a notice opened with `returnTo` leads back: that screen, or home for anything else. */
+  noticeReturn: (returnTo: string) => (returnTo in NOTICE_RETURNS ? NOTICE_RETURNS[returnTo as NoticeReturn] : PATHS.home),
+  sightingsOf: (plantId: unknown) => fill(PATHS.sightingsOf, plantId),
+  recordSighting: (plantId: unknown) => fill(PATHS.recordSighting, plantId),
+  sighting: (occurrenceId: unknown) => fill(PATHS.sighting, occurrenceId),
+};
+
+/** Whether `path` (as the navigator reports it) is that screen's. */
+export const isOn = (path: string, screen: 'sync' | 'intro') => path.split('?')[0] === PATHS[screen];
