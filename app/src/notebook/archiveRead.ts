@@ -7,6 +7,7 @@
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
 import { DWC_NS, DC_NS, MEDIA_FOLDER, MULTIMEDIA_ROW_TYPE } from './archive';
 import { unFormulaSafe } from './darwinCore';
+import { BOUND_MSG, delimitedRefusal, MAX_VALUE_CHARS, oversizeRefusal, type Declared } from './archiveBounds';
 import { declaredChar, parseDelimited } from './delimited';
 import { eventTime } from './eventDate';
 
@@ -130,8 +131,13 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
   if (bytes.length > MAX_ARCHIVE_BYTES) fail(IMPORT_MSG.TOO_LARGE);
   if (bytes.length < 22 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) fail(IMPORT_MSG.NOT_ZIP);
   const entries = new Map<string, UnzipFileInfo>();
+  // How each text file is declared, so an oversized one can be told why.
+  const declared = new Map<string, Declared>();
   const extract = (names: Set<string>, limit: number) => {
-    for (const n of names) if ((entries.get(n)?.originalSize ?? 0) > limit) fail(IMPORT_MSG.TOO_LARGE);
+    for (const n of names) {
+      if ((entries.get(n)?.originalSize ?? 0) <= limit) continue;
+      fail(limit === MAX_PHOTO_BYTES ? BOUND_MSG.PHOTO_TOO_LARGE(limit / 1024 / 1024) : oversizeRefusal(bytes, n, limit, declared.get(n)));
+    }
     try {
       return unzipSync(bytes, { filter: (f) => names.has(f.name) });
     } catch {
@@ -154,6 +160,7 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
   let sightings: ArchiveSighting[];
   if (entries.has('meta.xml')) {
     const { core, media } = parseMeta(textOf('meta.xml'));
+    declared.set(core.location, core);
     sightings = readCore(core, textOf);
     if (media && entries.has(media.location)) attachMedia(sightings, media, textOf, (n) => entries.has(n));
   } else {
@@ -186,9 +193,10 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
 function readCore(core: FileDecl, textOf: (name: string) => string, headerNames = false): ArchiveSighting[] {
   let rows: string[][];
   try {
-    rows = parseDelimited(textOf(core.location), core.separator, core.quote);
-  } catch {
-    return fail(IMPORT_MSG.BAD_ROW);
+    rows = parseDelimited(textOf(core.location), core.separator, core.quote, MAX_VALUE_CHARS);
+  } catch (err) {
+    if (err instanceof ImportError) throw err;
+    return fail(delimitedRefusal(err, core) ?? IMPORT_MSG.BAD_ROW);
   }
   if (headerNames) rows[0]?.forEach((name, i) => core.columns.set(DWC_NS + name, i));
   rows = rows.slice(core.skip);
@@ -252,9 +260,10 @@ export function entryOf(identifier: string, has: (name: string) => boolean): str
 function attachMedia(sightings: ArchiveSighting[], media: FileDecl, textOf: (name: string) => string, has: (name: string) => boolean) {
   let rows: string[][];
   try {
-    rows = parseDelimited(textOf(media.location), media.separator, media.quote).slice(media.skip);
-  } catch {
-    return fail(IMPORT_MSG.BAD_PHOTO);
+    rows = parseDelimited(textOf(media.location), media.separator, media.quote, MAX_VALUE_CHARS).slice(media.skip);
+  } catch (err) {
+    if (err instanceof ImportError) throw err;
+    return fail(delimitedRefusal(err, media) ?? IMPORT_MSG.BAD_PHOTO);
   }
   const byId = new Map(sightings.map((s) => [s.occurrenceID, s]));
   const identifier = media.columns.get(`${DC_NS}identifier`);

@@ -9,8 +9,22 @@ export function declaredChar(attr: string | undefined, fallback: string): string
   return attr.replace(/\\t/g, '\t').replace(/\\n/g, '\n').replace(/\\r/g, '\r');
 }
 
-/** Splits the text into rows of fields; a quoted field may hold the separator, doubled quotes and line breaks. */
-export function parseDelimited(text: string, separator: string, quote: string): string[][] {
+/** Why a delimited text could not be split: a value longer than allowed, or a quote never closed (1-based row, 0-based column). */
+export class DelimitedError extends Error {
+  constructor(
+    readonly kind: 'long' | 'unclosed',
+    readonly row: number,
+    readonly column: number,
+  ) {
+    super(kind === 'long' ? 'A value is too long' : 'A quoted value is not closed');
+  }
+}
+
+/**
+ * Splits the text into rows of fields; a quoted field may hold the separator, doubled quotes and line
+ * breaks. A field longer than `maxValue` characters stops it.
+ */
+export function parseDelimited(text: string, separator: string, quote: string, maxValue = Infinity): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
@@ -31,8 +45,9 @@ export function parseDelimited(text: string, separator: string, quote: string): 
       let value = '';
       for (;;) {
         const k = text.indexOf(quote, j);
-        if (k < 0) throw new Error('A quoted value is not closed');
+        if (k < 0) throw new DelimitedError('unclosed', rows.length + 1, row.length);
         value += text.slice(j, k);
+        if (value.length > maxValue) throw new DelimitedError('long', rows.length + 1, row.length);
         if (text[k + 1] === quote) {
           value += quote;
           j = k + 2;
@@ -54,6 +69,7 @@ export function parseDelimited(text: string, separator: string, quote: string): 
     } else {
       field += c;
       i++;
+      if (field.length > maxValue) throw new DelimitedError('long', rows.length + 1, row.length);
     }
   }
   if (field !== '' || row.length) endRow();
