@@ -199,10 +199,8 @@ describe('feedback and privacy in Chromium', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /user/i.test(k)))).toEqual([]);
   });
 
-  it("ran under the pages' Content-Security-Policy without a violation but the hostile notice's", () => {
-    // The sanitiser parses the published notice's onerror handler; the policy refuses it (reported, never run).
-    const hostile = violations.filter((v) => /script-src-attr|inline event handler/.test(v));
-    expect(hostile.length).toBeGreaterThan(0);
-    expect(violations.filter((v) => !hostile.includes(v))).toEqual([]);
+  it("ran under the pages' Content-Security-Policy without a violation, the hostile notice's included", () => {
+    // The notice is cleaned in an inert document, so its onerror handler never reaches a live page.
+    expect(violations).toEqual([]);
   });
 });
