@@ -117,6 +117,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const requestLog: RequestLogEntry[] = [];
   const faultsOn = !!opts.faultInjection;
 
+  const timeouts = fastifyTimeouts(opts.timeouts ?? DEFAULT_TIMEOUTS);
   const app = Fastify({
     logger: opts.logger ? { level: 'info', ...(opts.logStream ? { stream: opts.logStream } : {}) } : false,
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
@@ -133,7 +134,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // Refusals made before a route answers get the envelope too, with nothing of the request repeated.
     clientErrorHandler,
     frameworkErrors,
-    ...fastifyTimeouts(opts.timeouts ?? DEFAULT_TIMEOUTS),
+    ...timeouts,
+    // A request without Host is answered in the envelope (replyToErrors) rather than by Node's bare 400.
+    http: { ...timeouts.http, requireHostHeader: false },
   });
 
   // Fastify reads text/plain bodies by default; the endpoints take JSON only, so such a body gets 415.

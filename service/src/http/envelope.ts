@@ -285,9 +285,32 @@ export function replyToErrors(app: FastifyInstance): void {
     return reply.code(status >= 400 && status < 600 ? status : 500).send(envelope(key, String(status), message));
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/'))
-      return reply.code(404).send(envelope(undefined, '404', `There is no endpoint ${req.method} ${req.url.split('?')[0]}.`));
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  // A request without Host (which HTTP/1.1 requires) reaches the hook below instead of Node's bare 400.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers.host === undefined && req.raw.httpVersion === '1.1')
+      return reply.code(400).send(envelope(keyOfUrl(req.url), '400', 'The request has no Host header.'));
   });
+
+  // Nothing of the request (its method, its address) is repeated: a reply must not carry what a client sent.
+  app.setNotFoundHandler((req, reply) => {
+    const key = keyOfUrl(req.url);
+    const allow = allowedMethods(app, req.url.split('?')[0]);
+    // A route of this method that found nothing (a file not in the build) is a 404, not a wrong method.
+    if (allow.length && !allow.includes(req.method)) {
+      reply.header('allow', [...allow, 'OPTIONS'].join(', '));
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+      return reply.code(405).send(envelope(key, '405', `This address answers ${allow.join(' and ')} requests only.`));
+    }
+    const api = req.url.startsWith('/api/');
+    return reply
+      .code(404)
+      .send(envelope(undefined, '404', api ? 'There is no endpoint at this address.' : 'There is nothing at this address.'));
+  });
+}
+
+/** The methods some route answers at `path` (the app's files answer every path outside /api/ when served). */
+function allowedMethods(app: FastifyInstance, path: string): string[] {
+  const has = (method: 'GET' | 'HEAD' | 'POST', url: string) => app.hasRoute({ method, url });
+  const get = has('GET', path) || (!path.startsWith('/api/') && has('GET', '/*'));
+  return [...(get ? ['GET', 'HEAD'] : []), ...(has('POST', path) ? ['POST'] : [])];
 }

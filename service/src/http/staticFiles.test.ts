@@ -111,8 +111,9 @@ describe('static app', () => {
 
   it('leaves /api to the service', async () => {
     const res = await get('/api/plant/getplantdetails');
-    expect(res.status).toBe(404);
-    expect((await res.json()).ErrorCode).toBe('404');
+    expect({ status: res.status, allow: res.headers.get('allow') }).toEqual({ status: 405, allow: 'POST, OPTIONS' });
+    expect((await res.json()).ErrorCode).toBe('405');
+    expect((await get('/api/plant/nothing')).status).toBe(404);
     expect((await post(svc.url, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
   });
 });
