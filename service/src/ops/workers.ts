@@ -57,84 +57,109 @@ const LAST_PAUSE_MS = 5000;
 /** A death this long after the one before starts again from the first pause. */
 const CALM_MS = 30_000;
 
-export async function startWorkers(opts: WorkerOptions & { workers: number; metricsPort?: number }): Promise<RunningWorkers> {
-  const { workers, metricsPort, ...given } = opts;
-  const databaseUrl = databaseUrlOf(given);
-  // Every worker's pool, fitted once here to the server's connections (a start that cannot fit stops here).
-  const service = databaseUrl ? { ...given, databaseUrl, pgPool: await poolFor(databaseUrl, workers, given.pgPoolMax) } : given;
-  const graceMs = service.shutdownGraceMs ?? DEFAULT_GRACE_MS;
-  // Made once here, so workers starting together do not each make the tables.
-  await (await openStore({ dataDir: service.dataDir, databaseUrl: service.databaseUrl })).close();
-  // Port 0: every worker listening on 0 shares the one port the first bind picked.
-  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: [], silent: false });
-
-  let closing = false;
-  let url = '';
-  const live = new Set<Worker>();
-  const answering = new Set<Worker>();
+/** The service as workers sharing one port: it starts them, replaces one that dies, restarts and stops them. */
+export class Supervisor implements RunningWorkers {
+  url = '';
+  metricsUrl?: string;
+  private closing = false;
+  private readonly live = new Set<Worker>();
+  private readonly answering = new Set<Worker>();
   /** Workers a restart drains on purpose: not replaced when they end. */
-  const retiring = new Set<Worker>();
-  const asked = new Map<number, (m: MetricsJson) => void>();
-  const unlistened = new Map<Worker, () => void>();
-  let asking = 0;
+  private readonly retiring = new Set<Worker>();
+  private readonly asked = new Map<number, (m: MetricsJson) => void>();
+  private readonly unlistened = new Map<Worker, () => void>();
+  private asking = 0;
   /** What workers that ended after a drain had counted, so the sums do not fall back at a restart. */
-  const retired: MetricsJson[] = [];
+  private readonly retired: MetricsJson[] = [];
+  // A worker that dies is replaced after a pause that doubles while they keep dying (a database that is
+  // away, say), and each cause is told once a minute rather than once per death.
+  private readonly notices = new Notices((line) => console.error(line));
+  private pauseMs = 0;
+  private lastEnd = 0;
+  private readonly pending = new Set<NodeJS.Timeout>();
+  private restarting: Promise<void> | undefined;
+  private shownMetrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
 
-  const fork = () =>
-    new Promise<string>((resolve, reject) => {
+  private constructor(
+    /** What each worker is started with. */
+    private readonly service: WorkerOptions,
+    private readonly graceMs: number,
+  ) {}
+
+  static async start(opts: WorkerOptions & { workers: number; metricsPort?: number }): Promise<Supervisor> {
+    const { workers, metricsPort, ...given } = opts;
+    const databaseUrl = databaseUrlOf(given);
+    // Every worker's pool, fitted once here to the server's connections (a start that cannot fit stops here).
+    const service = databaseUrl ? { ...given, databaseUrl, pgPool: await poolFor(databaseUrl, workers, given.pgPoolMax) } : given;
+    // Made once here, so workers starting together do not each make the tables.
+    await (await openStore({ dataDir: service.dataDir, databaseUrl: service.databaseUrl })).close();
+    // Port 0: every worker listening on 0 shares the one port the first bind picked.
+    cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: [], silent: false });
+    const s = new Supervisor(service, service.shutdownGraceMs ?? DEFAULT_GRACE_MS);
+    try {
+      s.url = await s.fork();
+      const others = await Promise.all(Array.from({ length: workers - 1 }, () => s.fork()));
+      if (others.some((u) => u !== s.url))
+        throw new Error(`the service workers listen on different addresses: ${[s.url, ...others].join(', ')}`);
+      if (metricsPort !== undefined) s.shownMetrics = await serveMetrics(metricsPort, () => s.metrics());
+      s.metricsUrl = s.shownMetrics?.url;
+    } catch (e) {
+      await s.stopAll('close', KILL_AFTER_MS);
+      throw e;
+    }
+    return s;
+  }
+
+  private fork(): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
       const w = cluster.fork();
-      live.add(w);
+      this.live.add(w);
       w.on('message', (m: Message) => {
         if ('wantOptions' in m) {
-          w.send({ options: service });
+          w.send({ options: this.service });
         } else if ('ready' in m) {
-          answering.add(w);
+          this.answering.add(w);
           resolve(m.ready);
         } else if ('failed' in m) {
           reject(new Error(m.failed));
         } else if ('metricsOf' in m) {
-          asked.get(m.metricsOf)?.(m.metrics);
+          this.asked.get(m.metricsOf)?.(m.metrics);
         } else if ('unlistened' in m) {
-          unlistened.get(w)?.();
+          this.unlistened.get(w)?.();
         } else if ('final' in m) {
           // Out of the live readings and into the retired ones at the same moment, so no reading counts it twice or not at all.
-          answering.delete(w);
-          retired.push(m.final);
+          this.answering.delete(w);
+          this.retired.push(m.final);
         }
       });
       w.on('exit', (code, signal) => {
-        live.delete(w);
-        answering.delete(w);
+        this.live.delete(w);
+        this.answering.delete(w);
         reject(new Error(`a service worker ended before it was ready (${signal ?? code})`));
-        if (!closing && url && !retiring.delete(w)) replace(w, String(signal ?? code));
+        if (!this.closing && this.url && !this.retiring.delete(w)) this.replace(w, String(signal ?? code));
       });
     });
+  }
 
-  // A worker that dies is replaced after a pause that doubles while they keep dying (a database that is
-  // away, say), and each cause is told once a minute rather than once per death.
-  const notices = new Notices((line) => console.error(line));
-  let pauseMs = 0;
-  let lastEnd = 0;
-  const replace = (w: Worker, cause: string) => {
+  private replace(w: Worker, cause: string) {
     const now = Date.now();
-    pauseMs = now - lastEnd > CALM_MS ? FIRST_PAUSE_MS : Math.min(pauseMs * 2, LAST_PAUSE_MS);
-    lastEnd = now;
-    notices.say(
+    this.pauseMs = now - this.lastEnd > CALM_MS ? FIRST_PAUSE_MS : Math.min(this.pauseMs * 2, LAST_PAUSE_MS);
+    this.lastEnd = now;
+    this.notices.say(
       `worker ended: ${cause}`,
-      `catalogue service: worker ${w.process.pid} ended (${cause}); starting another in ${pauseMs / 1000} s`,
+      `catalogue service: worker ${w.process.pid} ended (${cause}); starting another in ${this.pauseMs / 1000} s`,
     );
     const t = setTimeout(() => {
-      pending.delete(t);
-      if (closing) return;
-      fork().catch((e) => notices.say(`worker failed: ${(e as Error).message}`, `catalogue service: ${(e as Error).message}`));
-    }, pauseMs);
-    pending.add(t);
-  };
-  const pending = new Set<NodeJS.Timeout>();
+      this.pending.delete(t);
+      if (this.closing) return;
+      this.fork().catch((e) => this.notices.say(`worker failed: ${(e as Error).message}`, `catalogue service: ${(e as Error).message}`));
+    }, this.pauseMs);
+    this.pending.add(t);
+  }
 
   /** Tells `w` to close or drain and waits for it to end; killed when it takes too long. */
-  const end = (w: Worker, how: Command, withinMs: number) =>
-    new Promise<void>((resolve) => {
+  private end(w: Worker, how: Command, withinMs: number) {
+    return new Promise<void>((resolve) => {
       if (w.isDead()) return resolve();
       const kill = setTimeout(() => w.process.kill('SIGKILL'), withinMs);
       w.once('exit', () => {
@@ -143,99 +168,95 @@ export async function startWorkers(opts: WorkerOptions & { workers: number; metr
       });
       if (w.isConnected()) w.send(how);
     });
+  }
 
   /** Has `w` stop taking connections; resolves once it says so (its IPC messages arrive in order, so the port has let it go). */
-  const unlisten = (w: Worker) =>
-    new Promise<void>((resolve) => {
+  private unlisten(w: Worker) {
+    return new Promise<void>((resolve) => {
       if (!w.isConnected()) return resolve();
-      const t = setTimeout(done, 2000);
-      function done() {
+      const done = () => {
         clearTimeout(t);
-        unlistened.delete(w);
+        this.unlistened.delete(w);
         resolve();
-      }
-      unlistened.set(w, done);
+      };
+      const t = setTimeout(done, 2000);
+      this.unlistened.set(w, done);
       w.send('unlisten' satisfies Command);
     });
+  }
 
-  const stopAll = async (how: Command, withinMs: number, delayMs = 0) => {
-    closing = true;
-    for (const t of pending) clearTimeout(t);
+  private async stopAll(how: Command, withinMs: number, delayMs = 0) {
+    this.closing = true;
+    for (const t of this.pending) clearTimeout(t);
     // First every worker fails /readyz while still answering, so that a balancer stops sending here.
     if (how !== 'close' && delayMs > 0) {
-      for (const w of live) if (w.isConnected()) w.send('unready' satisfies Command);
+      for (const w of this.live) if (w.isConnected()) w.send('unready' satisfies Command);
       await new Promise((resolve) => setTimeout(resolve, delayMs));
     }
     // Every worker first stops taking connections, which closes the port, and only then do replies
     // start to say `Connection: close`: a client reconnecting meets a closed port, not a reset.
-    if (how !== 'close') await Promise.all([...live].map(unlisten));
-    await Promise.all([...live].map((w) => end(w, how, withinMs)));
-  };
+    if (how !== 'close') await Promise.all([...this.live].map((w) => this.unlisten(w)));
+    await Promise.all([...this.live].map((w) => this.end(w, how, withinMs)));
+  }
 
-  const ask = (w: Worker) =>
-    new Promise<MetricsJson>((resolve) => {
-      const id = ++asking;
+  private ask(w: Worker) {
+    return new Promise<MetricsJson>((resolve) => {
+      const id = ++this.asking;
       // A worker that cannot answer in time is left out of this reading rather than holding it up.
       const t = setTimeout(() => {
-        asked.delete(id);
+        this.asked.delete(id);
         resolve([]);
       }, 2000);
-      asked.set(id, (m) => {
+      this.asked.set(id, (m) => {
         clearTimeout(t);
-        asked.delete(id);
+        this.asked.delete(id);
         resolve(m);
       });
       if (w.isConnected()) w.send({ metrics: id } satisfies Command);
     });
-  const metrics = async () => {
-    const live = [...answering];
-    const ended = [...retired];
-    return sumMetrics([...ended, ...(await Promise.all(live.map(ask)))]).metrics();
-  };
+  }
 
-  let restarting: Promise<void> | undefined;
-  const restart = () =>
-    (restarting ??= (async () => {
+  pids(): number[] {
+    return [...this.answering].map((w) => w.process.pid!);
+  }
+
+  async metrics(): Promise<string> {
+    const live = [...this.answering];
+    const ended = [...this.retired];
+    return sumMetrics([...ended, ...(await Promise.all(live.map((w) => this.ask(w))))]).metrics();
+  }
+
+  restart(): Promise<void> {
+    return (this.restarting ??= (async () => {
       try {
-        for (const old of [...answering]) {
-          if (closing) return;
+        for (const old of [...this.answering]) {
+          if (this.closing) return;
           if (old.isDead()) continue;
           // The new worker must answer before the old one stops taking connections; if it cannot start, the old ones stay.
-          await fork();
-          if (closing) return;
-          retiring.add(old);
-          await end(old, { shutdown: graceMs }, graceMs + KILL_AFTER_MS);
+          await this.fork();
+          if (this.closing) return;
+          this.retiring.add(old);
+          await this.end(old, { shutdown: this.graceMs }, this.graceMs + KILL_AFTER_MS);
         }
       } finally {
-        restarting = undefined;
+        this.restarting = undefined;
       }
     })());
-
-  let shownMetrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
-  try {
-    url = await fork();
-    const others = await Promise.all(Array.from({ length: workers - 1 }, fork));
-    if (others.some((u) => u !== url)) throw new Error(`the service workers listen on different addresses: ${[url, ...others].join(', ')}`);
-    if (metricsPort !== undefined) shownMetrics = await serveMetrics(metricsPort, metrics);
-  } catch (e) {
-    await stopAll('close', KILL_AFTER_MS);
-    throw e;
   }
-  return {
-    url,
-    metricsUrl: shownMetrics?.url,
-    pids: () => [...answering].map((w) => w.process.pid!),
-    metrics,
-    restart,
-    async shutdown(ms = graceMs, delayMs = 0) {
-      await stopAll({ shutdown: ms }, ms + KILL_AFTER_MS, delayMs);
-      await shownMetrics?.close();
-    },
-    async close() {
-      await stopAll('close', KILL_AFTER_MS);
-      await shownMetrics?.close();
-    },
-  };
+
+  async shutdown(ms = this.graceMs, delayMs = 0): Promise<void> {
+    await this.stopAll({ shutdown: ms }, ms + KILL_AFTER_MS, delayMs);
+    await this.shownMetrics?.close();
+  }
+
+  async close(): Promise<void> {
+    await this.stopAll('close', KILL_AFTER_MS);
+    await this.shownMetrics?.close();
+  }
+}
+
+export function startWorkers(opts: WorkerOptions & { workers: number; metricsPort?: number }): Promise<RunningWorkers> {
+  return Supervisor.start(opts);
 }
 
 /**
