@@ -4,10 +4,10 @@
  * catalogue on loopback. `npm start` runs the same after building the app for the client token.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SettingError, isValidClientToken, readSettings, type Settings } from '../src/settings';
+import { SettingError, ensureDataDir, isValidClientToken, readSettings, type Settings } from '../src/settings';
 import { startService } from '../src/server';
 import { rateLimitsOf } from '../src/http/rateLimits';
 import { timeoutsOf } from '../src/http/timeouts';
@@ -40,7 +40,12 @@ export async function serve(opts: ServeOptions = {}): Promise<void> {
     throw e;
   }
   const dataDir = resolve(ROOT, settings.DATA_DIR);
-  mkdirSync(dataDir, { recursive: true });
+  try {
+    ensureDataDir(dataDir);
+  } catch (e) {
+    if (e instanceof SettingError) fail(e.message);
+    throw e;
+  }
   const token = clientToken(settings, dataDir, label);
   await opts.prepare?.(token, dataDir);
   await importSampleIfEmpty(settings, dataDir, fail);

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { availableParallelism, tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { SETTINGS, readSettings, setting, type SettingName } from './settings';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SETTINGS, ensureDataDir, readSettings, setting, type SettingName } from './settings';
 import { DEFAULT_RATE_LIMITS, rateLimitsOf } from './http/rateLimits';
 import { DEFAULT_TIMEOUTS, timeoutsOf } from './http/timeouts';
 import { newClientToken } from './testing/testSupport';
@@ -52,6 +53,8 @@ describe('settings', () => {
     ['SAMPLE_IMAGE_KB', '12.5', 12.5],
     ['CLIENT_TOKEN', token, token],
     ['DATABASE_URL', 'postgresql://u:p@db:5432/cat', 'postgresql://u:p@db:5432/cat'],
+    ['TRUST_PROXY', '127.0.0.1, ::1/128,loopback,10.0.0.0/8', '127.0.0.1, ::1/128,loopback,10.0.0.0/8'],
+    ['PG_POOL_MAX', '5', 5],
   ])('%s=%s reads as %j', (name, text, want) => {
     expect(setting(name, { [name]: text })).toEqual(want);
   });
@@ -77,6 +80,11 @@ describe('settings', () => {
     ['WORKERS', '0', 'WORKERS must be a whole number from 1 to 1024, not "0"'],
     ['LOG', 'yes', 'LOG must be 1 (on) or 0 (off), not "yes"'],
     ['SAMPLE_IMAGE_KB', 'big', 'SAMPLE_IMAGE_KB must be a number of kilobytes from 1 to 10000, not "big"'],
+    // Shown as a JSON string, cut at 80 characters: no second line, no escape sequence reaches the terminal.
+    ['PORT', '1\nFAKE: started fine\x1b[2J', 'PORT must be a port number from 0 to 65535, not "1\\nFAKE: started fine\\u001b[2J"'],
+    ['SAMPLE_IMAGE_KB', '9'.repeat(200), `SAMPLE_IMAGE_KB must be a number of kilobytes from 1 to 10000, not "${'9'.repeat(80)}…"`],
+    ['TRUST_PROXY', 'notanaddress', 'TRUST_PROXY must be comma-separated addresses, CIDR ranges or loopback, not "notanaddress"'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be comma-separated addresses, CIDR ranges or loopback, not "10.0.0.0/33"'],
     // The secrets' values are never repeated.
     [
       'CLIENT_TOKEN',
@@ -137,6 +145,31 @@ describe('settings', () => {
         stderr: `npm start: ${name} must be ${SETTINGS[name as SettingName].accepts}, not "${value}"\n`,
       })),
     );
+  });
+});
+
+describe('DATA_DIR', () => {
+  const base = mkdtempSync(join(tmpdir(), 'sylvenna-datadir-'));
+  const file = join(base, 'a-file');
+  writeFileSync(file, '');
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  it.each([
+    ['a file', file, /is not a folder$/],
+    ['under a file', join(file, 'data'), /cannot be made \(ENOTDIR\)$/],
+  ])('that is %s stops npm start with one line', async (_label, dir, why) => {
+    const run = await startWith({ DATA_DIR: dir });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      new RegExp(`^npm start: DATA_DIR must be a folder the service can write, and "${dir.replace(/[/.]/g, '\\$&')}" `),
+    );
+    expect(run.stderr.trim()).toMatch(why);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('is made where it is missing', () => {
+    ensureDataDir(join(base, 'new', 'data'));
+    expect(statSync(join(base, 'new', 'data')).isDirectory()).toBe(true);
   });
 });
 

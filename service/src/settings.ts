@@ -3,6 +3,8 @@
  * them all once, before anything else, so a bad value stops it with one line naming the setting and what
  * it takes. service/README.md's table is tested against this one.
  */
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
 type Env = Record<string, string | undefined>;
@@ -83,7 +85,11 @@ export const SETTINGS = {
   RATE_LIMIT_TOKEN: whole(0, 1_000_000, 20),
   RATE_LIMIT_CONSENT: whole(0, 1_000_000, 20),
   RATE_LIMIT_FEEDBACK: whole(0, 1_000_000, 20),
-  TRUST_PROXY: text(undefined, 'comma-separated addresses, CIDR ranges or loopback'),
+  TRUST_PROXY: {
+    accepts: 'comma-separated addresses, CIDR ranges or loopback',
+    fallback: () => undefined,
+    parse: (t: string) => (t.split(',').every((a) => isProxyAddress(a.trim())) ? t : undefined),
+  } satisfies Rule<string | undefined>,
   REQUEST_TIMEOUT_S: whole(1, 86_400, 120),
   CONNECTION_TIMEOUT_S: whole(1, 86_400, 60),
   SHUTDOWN_GRACE_S: whole(0, 3600, 20),
@@ -101,6 +107,18 @@ export const SETTINGS = {
 export type SettingName = keyof typeof SETTINGS;
 export type Settings = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['fallback']> };
 
+/** One entry of TRUST_PROXY as proxy-addr takes it: an address, an address with a prefix length, or a named range. */
+function isProxyAddress(a: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(a)) return true;
+  const [address, prefix, extra] = a.split('/');
+  const family = isIP(address);
+  if (!family || extra !== undefined) return false;
+  return prefix === undefined || (WHOLE.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/** A refused value as it is shown: a JSON string (no line breaks or escape sequences reach the terminal), cut at 80 characters. */
+export const shownValue = (t: string): string => JSON.stringify(t.length > 80 ? `${t.slice(0, 80)}…` : t);
+
 /** A value that the setting does not accept; its message is the one line the start prints. */
 export class SettingError extends Error {}
 
@@ -110,7 +128,7 @@ export function setting<K extends SettingName>(name: K, env: Env = process.env):
   const t = env[name];
   if (t === undefined || t === '') return rule.fallback();
   const v = rule.parse(t);
-  if (v === undefined) throw new SettingError(`${name} must be ${rule.accepts}${rule.secret ? '' : `, not "${t}"`}`);
+  if (v === undefined) throw new SettingError(`${name} must be ${rule.accepts}${rule.secret ? '' : `, not ${shownValue(t)}`}`);
   return v;
 }
 
@@ -119,4 +137,23 @@ export function readSettings(env: Env = process.env): Settings {
   const out: Partial<Record<SettingName, unknown>> = {};
   for (const name of Object.keys(SETTINGS) as SettingName[]) out[name] = setting(name, env);
   return out as Settings;
+}
+
+/** Makes DATA_DIR where it is missing and checks the service can write there; a refusal is one line naming the setting. */
+export function ensureDataDir(dir: string): void {
+  const refuse = (why: string): never => {
+    throw new SettingError(`DATA_DIR must be a folder the service can write, and ${shownValue(dir)} ${why}`);
+  };
+  try {
+    if (statSync(dir, { throwIfNoEntry: false })?.isDirectory() === false) refuse('is not a folder');
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    if (e instanceof SettingError) throw e;
+    refuse(`cannot be made (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+  }
+  try {
+    accessSync(dir, constants.W_OK | constants.X_OK);
+  } catch (e) {
+    refuse(`cannot be written (${(e as NodeJS.ErrnoException).code ?? 'refused'})`);
+  }
 }
