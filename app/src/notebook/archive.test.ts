@@ -274,7 +274,11 @@ describe('the Darwin Core Archive', () => {
       ['a truncated photograph', zipSync(truncatedPhoto), IMPORT_MSG.BAD_PHOTO],
       ['an archive of 10,000 rows', await archiveOf(many), IMPORT_MSG.TOO_MANY],
       ['an archive of taxa, not occurrences', zipSync(foreignMeta), IMPORT_MSG.FOREIGN],
-      ['an id given twice', zipSync({ ...files, 'occurrence.txt': strToU8(repeated) }), IMPORT_MSG.BAD_ROW],
+      [
+        'an id given twice',
+        zipSync({ ...files, 'occurrence.txt': strToU8(repeated) }),
+        IMPORT_MSG.ROW(3, 'c-3', 'the id is given twice in this archive (row 2 too)'),
+      ],
     ];
     for (const [what, bytes, message] of cases)
       expect([

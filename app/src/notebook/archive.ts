@@ -6,7 +6,7 @@
  * photographs never sits in memory whole.
  */
 import { strToU8, Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
-import { csvLine, DWC_COLUMNS, licenceOf, photoFileName, type Occurrence, type RecorderSettings } from './darwinCore';
+import { csvLine, DWC_COLUMNS, photoFileName, type Occurrence, type RecorderSettings } from './darwinCore';
 import { emlXml } from './eml';
 
 export const DWC_NS = 'http://rs.tdwg.org/dwc/terms/';
@@ -116,7 +116,6 @@ export async function writeArchive(
     file.push(data, true);
   };
   const text = (name: string, body: string) => add(new ZipDeflate(name, { level: 6 }), strToU8(body));
-  const licence = licenceOf(who.licence).uri;
   text('meta.xml', metaXml());
   const photoAddress = who.photoAddress?.trim() ?? '';
   const photoCount = sightings.reduce((n, s) => n + s.photoCount, 0);
@@ -139,9 +138,10 @@ export async function writeArchive(
           'image/jpeg',
           mediaIdentifier(mediaPath(s.record.occurrenceID, n), photoAddress),
           s.record.eventDate,
-          licence,
-          who.recordedBy,
-          who.recordedBy,
+          // A photograph of a record from another dataset keeps that record's licence and recorder.
+          s.record.license,
+          s.record.recordedBy,
+          s.record.recordedBy,
         ]),
       );
     }

@@ -1,15 +1,22 @@
 /*
  * Reading a notebook back from an archive: the Darwin Core Archive this app writes (on this device or
- * another), or the older export (a CSV with the photographs beside it, named by `associatedMedia`).
+ * another), the older export (a CSV with the photographs beside it, named by `associatedMedia`), or an
+ * archive another program wrote, of which only the occurrences of the guide's species are offered.
  * Everything is checked before the notebook is touched, so a damaged, foreign or oversized file gets
  * its message and changes nothing.
  */
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
-import { DWC_NS, DC_NS, MEDIA_FOLDER, MULTIMEDIA_ROW_TYPE } from './archive';
+import type { SpeciesRecord } from '../catalogue/catalogue';
+import { plainText } from '../catalogue/plainText';
+import { DC_NS, DWC_NS, MEDIA_FOLDER } from './archive';
+import { emlFacts, findMeta, parseMeta, type FileDecl } from './archiveMeta';
+import { columnReader, RowError, sightingOf, sourceOfRow, type ArchiveSighting } from './archiveRows';
 import { unFormulaSafe } from './darwinCore';
 import { BOUND_MSG, delimitedRefusal, MAX_VALUE_CHARS, oversizeRefusal, type Declared } from './archiveBounds';
-import { declaredChar, parseDelimited } from './delimited';
-import { eventTime } from './eventDate';
+import { parseDelimited } from './delimited';
+import { speciesOfName } from './speciesMatch';
+
+export type { ArchiveSighting } from './archiveRows';
 
 export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 export const MAX_IMPORT_SIGHTINGS = 5000;
@@ -27,6 +34,9 @@ export const IMPORT_MSG = {
   BAD_ROW:
     'A sighting in this archive is damaged (its id is missing or repeated, or its date or position cannot be read). Nothing was imported.',
   BAD_PHOTO: 'A photograph in this archive is missing or damaged. Nothing was imported.',
+  NONE_IN_GUIDE: (skipped: number) =>
+    `This archive holds no occurrence of a species in this guide (${skipped} skipped, not in this guide). Nothing was imported.`,
+  ROW: (row: number, id: string, reason: string) => `Row ${row}${id ? ` (id ${id})` : ''}: ${reason}. Nothing was imported.`,
 } as const;
 
 export class ImportError extends Error {}
@@ -34,100 +44,18 @@ const fail = (message: string): never => {
   throw new ImportError(message);
 };
 
-/** One sighting as the archive holds it, with the archive paths of its photographs in order. */
-export interface ArchiveSighting {
-  occurrenceID: string;
-  scientificName: string;
-  scientificNameAuthorship: string;
-  taxonRank: string;
-  family: string;
-  vernacularName: string;
-  eventDate: string;
-  latitude: number | null;
-  longitude: number | null;
-  uncertainty: number | null;
-  individualCount: number | null;
-  habitat: string;
-  remarks: string;
-  modified: string;
-  photoPaths: string[];
-}
-
 export interface ReadArchive {
   sightings: ArchiveSighting[];
+  /** For an archive another program wrote: its title, and how many of its occurrences name no species of the guide. */
+  foreign: { title: string; skipped: number } | null;
   /** The photographs' bytes, read from the archive when asked for. */
   photos(paths: string[]): Record<string, Uint8Array>;
 }
 
-interface FileDecl {
-  location: string;
-  separator: string;
-  quote: string;
-  skip: number;
-  idIndex: number;
-  columns: Map<string, number>;
-  defaults: Map<string, string>;
-}
-
-const attrs = (tag: string) => {
-  const out: Record<string, string> = {};
-  for (const m of tag.matchAll(/([\w:]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    out[m[1]] = (m[2] ?? m[3])
-      .replace(/&quot;/g, '"')
-      .replace(/&apos;/g, "'")
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&');
-  }
-  return out;
-};
-
-function declOf(block: string): FileDecl | null {
-  const head = attrs(/^<\w+[^>]*>/.exec(block)?.[0] ?? '');
-  const location = /<location>\s*([^<]+?)\s*<\/location>/.exec(block)?.[1];
-  if (!location) return null;
-  if (head.encoding && !/^utf-?8$/i.test(head.encoding)) return null;
-  const idIndex = Number(attrs(/<(?:id|coreid)\b[^>]*>/.exec(block)?.[0] ?? '').index ?? -1);
-  const columns = new Map<string, number>();
-  const defaults = new Map<string, string>();
-  for (const m of block.matchAll(/<field\b[^>]*>/g)) {
-    const a = attrs(m[0]);
-    if (!a.term) continue;
-    if (a.index !== undefined) columns.set(a.term, Number(a.index));
-    else if (a.default !== undefined) defaults.set(a.term, a.default);
-  }
-  return {
-    location,
-    separator: declaredChar(head.fieldsTerminatedBy, ','),
-    quote: declaredChar(head.fieldsEnclosedBy, '"'),
-    skip: Number(head.ignoreHeaderLines ?? 0),
-    idIndex,
-    columns,
-    defaults,
-  };
-}
-
-function parseMeta(meta: string): { core: FileDecl; media: FileDecl | null } {
-  const core = /<core\b[^>]*rowType\s*=\s*["']http:\/\/rs\.tdwg\.org\/dwc\/terms\/Occurrence["'][^>]*>[\s\S]*?<\/core>/.exec(meta);
-  const coreDecl = core ? declOf(core[0]) : null;
-  if (!coreDecl) return fail(IMPORT_MSG.FOREIGN);
-  let media: FileDecl | null = null;
-  for (const m of meta.matchAll(/<extension\b[^>]*>[\s\S]*?<\/extension>/g)) {
-    if (attrs(/^<extension[^>]*>/.exec(m[0])![0]).rowType === MULTIMEDIA_ROW_TYPE) media = declOf(m[0]);
-  }
-  return { core: coreDecl, media };
-}
-
 const isJpeg = (b: Uint8Array) => b.length > 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
 
-function numberOr(text: string, limit: number): number | null {
-  if (text.trim() === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : fail(IMPORT_MSG.BAD_ROW);
-}
-
 /** Reads and checks the whole archive; fails with an ImportError whose message the user is shown. */
-export function readArchive(bytes: Uint8Array): ReadArchive {
+export function readArchive(bytes: Uint8Array, species: readonly SpeciesRecord[] = []): ReadArchive {
   if (bytes.length > MAX_ARCHIVE_BYTES) fail(IMPORT_MSG.TOO_LARGE);
   if (bytes.length < 22 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) fail(IMPORT_MSG.NOT_ZIP);
   const entries = new Map<string, UnzipFileInfo>();
@@ -156,41 +84,56 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
   }
   const textOf = (name: string) =>
     strFromU8(extract(new Set([name]), MAX_TEXT_BYTES)[name] ?? fail(IMPORT_MSG.DAMAGED_ZIP)).replace(/^\uFEFF/, '');
+  const has = (name: string) => entries.has(name);
 
-  let sightings: ArchiveSighting[];
-  if (entries.has('meta.xml')) {
-    const { core, media } = parseMeta(textOf('meta.xml'));
+  let read: Omit<ReadArchive, 'photos'>;
+  const found = findMeta(entries.keys());
+  if (found) {
+    const meta = parseMeta(textOf(found.meta)) ?? fail(IMPORT_MSG.FOREIGN);
+    const at = (path: string) => found.folder + path;
+    const eml = at(meta.metadata || 'eml.xml');
+    const facts = has(eml) ? emlFacts(textOf(eml)) : { title: '', writtenHere: false };
+    const core = { ...meta.core, location: at(meta.core.location) };
     declared.set(core.location, core);
-    sightings = readCore(core, textOf);
-    if (media && entries.has(media.location)) attachMedia(sightings, media, textOf, (n) => entries.has(n));
+    read = readCore(core, textOf, species, facts.writtenHere ? null : facts.title);
+    if (meta.media && has(at(meta.media.location))) {
+      attachMedia(read.sightings, { ...meta.media, location: at(meta.media.location) }, textOf, has, found.folder, !read.foreign);
+    }
   } else {
     const csv = [...entries.keys()].find((n) => /^sylvenna-sightings-[^/]*\.csv$/.test(n));
     if (!csv) return fail(IMPORT_MSG.NO_META);
-    sightings = readCore(
+    read = readCore(
       { location: csv, separator: ',', quote: '"', skip: 1, idIndex: -1, columns: new Map(), defaults: new Map() },
       textOf,
+      species,
+      null,
       true,
     );
   }
 
-  const seen = new Set<string>();
-  for (const s of sightings) {
-    if (!s.occurrenceID || seen.has(s.occurrenceID) || !Number.isFinite(eventTime(s.eventDate))) fail(IMPORT_MSG.BAD_ROW);
-    seen.add(s.occurrenceID);
-  }
   // Every photograph is looked at now, so a damaged one stops the import before anything is written.
-  const paths = sightings.flatMap((s) => s.photoPaths);
-  if (paths.some((p) => !entries.has(p))) fail(IMPORT_MSG.BAD_PHOTO);
+  const paths = read.sightings.flatMap((s) => s.photoPaths);
+  if (paths.some((p) => !has(p))) fail(IMPORT_MSG.BAD_PHOTO);
   const photos = (wanted: string[]) => {
     const got = extract(new Set(wanted), MAX_PHOTO_BYTES);
     for (const p of wanted) if (!got[p] || got[p].length !== entries.get(p)!.originalSize || !isJpeg(got[p])) fail(IMPORT_MSG.BAD_PHOTO);
     return got;
   };
   for (let i = 0; i < paths.length; i += 20) photos(paths.slice(i, i + 20));
-  return { sightings, photos };
+  return { ...read, photos };
 }
 
-function readCore(core: FileDecl, textOf: (name: string) => string, headerNames = false): ArchiveSighting[] {
+/**
+ * The core's rows as sightings. An archive this app wrote (`foreignTitle` null) is taken whole; of one
+ * another program wrote, only the occurrences that name a species of the guide, each keeping its source.
+ */
+function readCore(
+  core: FileDecl,
+  textOf: (name: string) => string,
+  species: readonly SpeciesRecord[],
+  foreignTitle: string | null,
+  headerNames = false,
+): Omit<ReadArchive, 'photos'> {
   let rows: string[][];
   try {
     rows = parseDelimited(textOf(core.location), core.separator, core.quote, MAX_VALUE_CHARS);
@@ -200,35 +143,40 @@ function readCore(core: FileDecl, textOf: (name: string) => string, headerNames 
   }
   if (headerNames) rows[0]?.forEach((name, i) => core.columns.set(DWC_NS + name, i));
   rows = rows.slice(core.skip);
-  if (rows.length > MAX_IMPORT_SIGHTINGS) fail(IMPORT_MSG.TOO_MANY);
-  // Licence and modified are Dublin Core terms; earlier exports named them under the Darwin Core address.
-  const col = (term: string) =>
-    core.columns.get(DC_NS + term) ??
-    core.columns.get(DWC_NS + term) ??
-    (term === 'occurrenceID' && core.idIndex >= 0 ? core.idIndex : undefined);
-  if (['occurrenceID', 'scientificName', 'eventDate'].some((t) => col(t) === undefined)) fail(IMPORT_MSG.FOREIGN);
+  const foreign = foreignTitle !== null;
+  if (!foreign && rows.length > MAX_IMPORT_SIGHTINGS) fail(IMPORT_MSG.TOO_MANY);
+  const { col, has, value } = columnReader(core);
+  if (['occurrenceID', 'scientificName', 'eventDate'].some((t) => !has(t))) fail(IMPORT_MSG.FOREIGN);
   const mediaCol = headerNames ? col('associatedMedia') : undefined;
-  return rows.map((r) => {
-    const v = (term: string) => {
-      const i = col(term);
-      return (i === undefined ? (core.defaults.get(DC_NS + term) ?? core.defaults.get(DWC_NS + term)) : r[i]) ?? '';
-    };
-    const count = v('individualCount').trim();
-    return {
-      occurrenceID: v('occurrenceID').trim(),
-      scientificName: unFormulaSafe(v('scientificName')),
-      scientificNameAuthorship: unFormulaSafe(v('scientificNameAuthorship')),
-      taxonRank: unFormulaSafe(v('taxonRank')),
-      family: unFormulaSafe(v('family')),
-      vernacularName: unFormulaSafe(v('vernacularName')),
-      eventDate: v('eventDate').trim(),
-      latitude: numberOr(v('decimalLatitude'), 90),
-      longitude: numberOr(v('decimalLongitude'), 180),
-      uncertainty: numberOr(v('coordinateUncertaintyInMeters'), Number.MAX_VALUE),
-      individualCount: count === '' ? null : /^\d{1,9}$/.test(count) ? Number(count) : fail(IMPORT_MSG.BAD_ROW),
-      habitat: v('habitat'),
-      remarks: v('occurrenceRemarks'),
-      modified: v('modified').trim(),
+  const sightings: ArchiveSighting[] = [];
+  const rowOf = new Map<string, number>();
+  let skipped = 0;
+  rows.forEach((r, i) => {
+    const name = unFormulaSafe(value(r, 'scientificName'));
+    const author = unFormulaSafe(value(r, 'scientificNameAuthorship'));
+    const match = speciesOfName(name, species) ?? (author ? speciesOfName(`${name} ${author}`, species) : null);
+    if (foreign && !match) {
+      skipped++;
+      return;
+    }
+    const id = value(r, 'occurrenceID').trim();
+    let s: ReturnType<typeof sightingOf>;
+    try {
+      s = sightingOf(r, value);
+      if (rowOf.has(id)) throw new RowError(`the id is given twice in this archive (row ${rowOf.get(id)! + 1} too)`);
+    } catch (err) {
+      return fail(err instanceof RowError ? IMPORT_MSG.ROW(i + 1, id, err.message) : IMPORT_MSG.BAD_ROW);
+    }
+    rowOf.set(id, i);
+    const datasetName = value(r, 'datasetName').trim();
+    sightings.push({
+      ...s,
+      // A record from elsewhere may leave out what the catalogue knows of its species.
+      family: s.family || (foreign ? plainText(match?.familyName) : ''),
+      vernacularName: s.vernacularName || (foreign ? plainText(match?.commonName) || plainText(match?.localName) : ''),
+      plantId: match?.plant_id ? String(match.plant_id) : '',
+      // In this app's own archive, a record carried from another dataset names that dataset; the person's own names none.
+      source: foreign ? sourceOfRow(r, value, foreignTitle) : datasetName ? sourceOfRow(r, value, '') : null,
       photoPaths:
         mediaCol === undefined
           ? []
@@ -236,8 +184,11 @@ function readCore(core: FileDecl, textOf: (name: string) => string, headerNames 
               .split('|')
               .map((p) => p.trim())
               .filter(Boolean),
-    };
+    });
   });
+  if (foreign && sightings.length > MAX_IMPORT_SIGHTINGS) fail(IMPORT_MSG.TOO_MANY);
+  if (foreign && !sightings.length) fail(IMPORT_MSG.NONE_IN_GUIDE(skipped));
+  return { sightings, foreign: foreign ? { title: foreignTitle, skipped } : null };
 }
 
 /**
@@ -257,7 +208,18 @@ export function entryOf(identifier: string, has: (name: string) => boolean): str
   return inside && has(inside) ? inside : identifier;
 }
 
-function attachMedia(sightings: ArchiveSighting[], media: FileDecl, textOf: (name: string) => string, has: (name: string) => boolean) {
+/**
+ * Gives each sighting its photographs. In this app's own archive every row must name a sighting and a
+ * file; from another program's, rows of occurrences not taken and photographs only on the web are left.
+ */
+function attachMedia(
+  sightings: ArchiveSighting[],
+  media: FileDecl,
+  textOf: (name: string) => string,
+  has: (name: string) => boolean,
+  folder: string,
+  strict: boolean,
+) {
   let rows: string[][];
   try {
     rows = parseDelimited(textOf(media.location), media.separator, media.quote, MAX_VALUE_CHARS).slice(media.skip);
@@ -268,9 +230,11 @@ function attachMedia(sightings: ArchiveSighting[], media: FileDecl, textOf: (nam
   const byId = new Map(sightings.map((s) => [s.occurrenceID, s]));
   const identifier = media.columns.get(`${DC_NS}identifier`);
   if (identifier === undefined || media.idIndex < 0) return;
+  const inArchive = (p: string) => has(folder + p);
   for (const r of rows) {
     const owner = byId.get((r[media.idIndex] ?? '').trim());
-    if (!owner) fail(IMPORT_MSG.BAD_PHOTO);
-    owner!.photoPaths.push(entryOf((r[identifier] ?? '').trim(), has));
+    const path = folder + entryOf((r[identifier] ?? '').trim(), inArchive);
+    if (strict && !owner) fail(IMPORT_MSG.BAD_PHOTO);
+    if (owner && (strict || has(path))) owner.photoPaths.push(path);
   }
 }

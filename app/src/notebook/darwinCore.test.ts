@@ -55,6 +55,8 @@ describe('Darwin Core occurrences', () => {
       recordedBy: 'Ana Šimić',
       license: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode',
       modified: '2026-06-14T07:31:00.000Z',
+      institutionCode: '',
+      datasetName: '',
     });
   });
 

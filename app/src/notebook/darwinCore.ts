@@ -27,6 +27,8 @@ export const DWC_COLUMNS = [
   'recordedBy',
   'license',
   'modified',
+  'institutionCode',
+  'datasetName',
 ] as const;
 export type DwcColumn = (typeof DWC_COLUMNS)[number];
 export type Occurrence = Record<DwcColumn, string>;
@@ -41,7 +43,7 @@ export const CATALOGUE_COLUMNS: readonly DwcColumn[] = [
 ];
 
 /** What export needs of a sighting: a row of the list without its species id or thumbnail. */
-export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb'>;
+export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb' | 'own'>;
 
 export const LICENCES = [
   {
@@ -108,9 +110,11 @@ export function unFormulaSafe(value: string): string {
 const withoutSynonym = (text: string) => splitAuthor(text).author.trim();
 
 export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurrence {
+  // A record from another dataset goes out as it came in: its recorder, kind and licence, not the person's.
+  const from = s.source;
   return {
     occurrenceID: s.occurrenceID,
-    basisOfRecord: 'HumanObservation',
+    basisOfRecord: from ? from.basisOfRecord || 'Occurrence' : 'HumanObservation',
     occurrenceStatus: 'present',
     // The author stays in the name, as the Darwin Core guide allows, and has its own term too.
     scientificName: withoutSynonym(s.scientificName),
@@ -129,9 +133,11 @@ export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurr
     individualCount: numberText(s.individualCount),
     habitat: s.habitat,
     occurrenceRemarks: s.remarks,
-    recordedBy: who.recordedBy,
-    license: licenceOf(who.licence).uri,
+    recordedBy: from ? from.recordedBy : who.recordedBy,
+    license: from ? from.license : licenceOf(who.licence).uri,
     modified: s.modified,
+    institutionCode: from?.institutionCode ?? '',
+    datasetName: from?.datasetName ?? '',
   };
 }
 

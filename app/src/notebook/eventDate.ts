@@ -60,12 +60,63 @@ export function eventTime(iso: string): number {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "2 Jan 2027": the day of a sighting as it was where it was made; '' when the date is unreadable. */
-export function dayText(eventDate: string): string {
-  const parts = splitEventDate(eventDate);
-  if (!parts) return '';
-  const [y, m, d] = parts.field.slice(0, 10).split('-').map(Number);
-  return `${d} ${MONTHS[m - 1]} ${y}`;
+/**
+ * The forms of a date Darwin Core takes from ISO 8601: a year, a year and month, a day, a day with a
+ * time, with an offset or without one (an archive from elsewhere may hold any of them).
+ */
+const DWC_DATE = /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?)?)?$/;
+
+interface DateParts {
+  y: number;
+  mo: number | null;
+  d: number | null;
+  time: string;
+  /** Milliseconds since 1970 of its start; a time without an offset is taken as UTC. */
+  start: number;
+}
+
+function dateParts(text: string): DateParts | null {
+  const m = DWC_DATE.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, sec] = [m[1], m[2] ?? '1', m[3] ?? '1', m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, sec));
+  if (utc.getUTCFullYear() !== y || utc.getUTCMonth() !== mo - 1 || utc.getUTCDate() !== d || h > 23 || mi > 59 || sec > 59) return null;
+  let start = utc.getTime() + (m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0);
+  const zone = m[8];
+  if (zone && zone !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    start -= (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * 60000;
+  }
+  return { y, mo: m[2] ? mo : null, d: m[3] ? d : null, time: m[4] ? `${m[4]}:${m[5]}` : '', start };
+}
+
+/** When a sighting of any Darwin Core date form began (a range by its start); NaN when it is no date. */
+export function eventStart(text: string): number {
+  return dateParts(text.split('/')[0])?.start ?? NaN;
+}
+
+/**
+ * An archive's eventDate read as Darwin Core allows it: the date itself, or for a range
+ * ("2006-01-02/2006-01-05", "2007-11-13/15") its start, with the whole range kept; null when it is no date.
+ */
+export function readEventDate(text: string): { start: string; range: string } | null {
+  const t = text.trim();
+  const parts = t.split('/');
+  if (parts.length > 2 || !dateParts(parts[0])) return null;
+  if (parts.length === 2 && !(dateParts(parts[1]) || /^\d{2}(-\d{2})?(T[\d:]+)?$/.test(parts[1]))) return null;
+  return { start: parts[0], range: parts.length === 2 ? t : '' };
+}
+
+/**
+ * "2 Jan 2027" (with ", 09:30" when asked for the time): a sighting's date as it was where it was made;
+ * a year and month, or a year, where an archive gave no more; '' when the date is unreadable.
+ */
+export function dayText(eventDate: string, withTime = false): string {
+  const own = splitEventDate(eventDate);
+  const p = dateParts(own ? own.field : eventDate);
+  if (!p) return '';
+  const day = [p.d, p.mo === null ? null : MONTHS[p.mo - 1], p.y].filter((x) => x !== null).join(' ');
+  return withTime && p.time ? `${day}, ${p.time}` : day;
 }
 
 /** The earliest and latest a sighting may be dated: from 1700, and at most a day ahead (a clock or zone set wrong). */

@@ -4,8 +4,6 @@
  * sightings. All is written in one transaction, so a failure leaves the notebook as it was.
  */
 import type { Device } from '../platform/device';
-import type { SpeciesRecord } from '../catalogue/catalogue';
-import { plainText as plain } from '../catalogue/plainText';
 import { bytesToBase64 } from './base64';
 import { IMPORT_MSG, ImportError, type ArchiveSighting, type ReadArchive } from './archiveRead';
 import type { Sighting, SightingStore } from './sightingStore';
@@ -33,6 +31,8 @@ export interface ImportPlan {
   present: number;
   replaced: number;
   toWrite: ArchiveSighting[];
+  /** An archive another program wrote: how many of its occurrences were left out, naming no species of the guide. */
+  foreign: ReadArchive['foreign'];
 }
 
 /** A newer `modified` wins; a copy with none is never newer. */
@@ -52,20 +52,21 @@ export async function planImport(read: ReadArchive, store: SightingStore): Promi
       toWrite.push(s);
     }
   }
-  return { total: read.sightings.length, added, present: read.sightings.length - added, replaced, toWrite };
+  return { total: read.sightings.length, added, present: read.sightings.length - added, replaced, toWrite, foreign: read.foreign };
 }
 
-/** "12 sightings, 9 new, 3 already here", and how many of those the archive's newer copies replace. */
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * "12 sightings, 9 new, 3 already here", and how many of those the archive's newer copies replace; of
+ * another program's archive: "2 occurrences: 1 of a species in this guide, new; 1 skipped, not in this guide".
+ */
 export function planText(p: ImportPlan): string {
-  const text = `${p.total} ${p.total === 1 ? 'sighting' : 'sightings'}, ${p.added} new, ${p.present} already here`;
-  return p.replaced ? `${text} (${p.replaced} changed since, to be updated)` : text;
-}
-
-/** The catalogue's species of a name, so an imported sighting links to its page; '' when none is held. */
-function speciesIdOf(name: string, species: readonly SpeciesRecord[]): string {
-  const wanted = plain(name);
-  const found = species.find((r) => plain(r.scientificName) === wanted) ?? species.find((r) => plain(r.scientificNameAlone) === wanted);
-  return found?.plant_id ? String(found.plant_id) : '';
+  const changed = p.replaced ? ` (${p.replaced} changed since, to be updated)` : '';
+  if (!p.foreign) return `${plural(p.total, 'sighting')}, ${p.added} new, ${p.present} already here${changed}`;
+  const state = p.added === p.total ? 'new' : p.added === 0 ? 'already here' : `${p.added} new, ${p.present} already here`;
+  const all = p.total + p.foreign.skipped;
+  return `${plural(all, 'occurrence')}: ${p.total} of a species in this guide, ${state}${changed}; ${p.foreign.skipped} skipped, not in this guide`;
 }
 
 const BATCH = 10;
@@ -89,7 +90,6 @@ export async function applyImport(
   plan: ImportPlan,
   store: SightingStore,
   device: Device,
-  species: readonly SpeciesRecord[],
   control: ImportControl = { cancelled: false },
 ): Promise<void> {
   let at = 0;
@@ -122,7 +122,7 @@ export async function applyImport(
         photos.push({ ...size, data: bytesToBase64(data), thumb });
       }
       const { photoPaths: _paths, ...fields } = s;
-      out.push({ ...fields, plantId: speciesIdOf(s.scientificName, species), photos });
+      out.push({ ...fields, photos });
     }
     return out;
   }, commit);

@@ -6,7 +6,8 @@
 import { reactive } from 'vue';
 import type { Device } from '../platform/device';
 import { DatabaseAccess } from '../catalogue/dba';
-import { eventTime } from './eventDate';
+import { eventStart } from './eventDate';
+import { OWN_SQL, sourceOf, sourceStatements, type RecordSource } from './recordSource';
 
 export const NOTEBOOK_DATABASE = 'sylvennanotebook.db';
 
@@ -14,7 +15,8 @@ export const NOTEBOOK_TABLES = [
   `CREATE TABLE IF NOT EXISTS sighting (id INTEGER PRIMARY KEY AUTOINCREMENT, occurrenceID TEXT NOT NULL UNIQUE,
     plant_id TEXT, scientificName TEXT, vernacularName TEXT, eventDate TEXT, eventTime INTEGER,
     decimalLatitude REAL, decimalLongitude REAL, coordinateUncertaintyInMeters REAL, occurrenceRemarks TEXT,
-    family TEXT, scientificNameAuthorship TEXT, taxonRank TEXT, individualCount INTEGER, habitat TEXT, modified TEXT)`,
+    family TEXT, scientificNameAuthorship TEXT, taxonRank TEXT, individualCount INTEGER, habitat TEXT, modified TEXT,
+    recordedBy TEXT, basisOfRecord TEXT, license TEXT, institutionCode TEXT, datasetName TEXT)`,
   `CREATE TABLE IF NOT EXISTS sightingphoto (id INTEGER PRIMARY KEY AUTOINCREMENT, occurrenceID TEXT NOT NULL,
     position INTEGER NOT NULL, width INTEGER, height INTEGER, data TEXT NOT NULL, thumb TEXT NOT NULL)`,
   'CREATE INDEX IF NOT EXISTS sightingphoto_occurrence ON sightingphoto (occurrenceID, position)',
@@ -29,6 +31,11 @@ const ADDED_COLUMNS: [string, string][] = [
   ['individualCount', 'INTEGER'],
   ['habitat', 'TEXT'],
   ['modified', 'TEXT'],
+  ['recordedBy', 'TEXT'],
+  ['basisOfRecord', 'TEXT'],
+  ['license', 'TEXT'],
+  ['institutionCode', 'TEXT'],
+  ['datasetName', 'TEXT'],
 ];
 
 /** A kept photograph: JPEG bytes and a thumbnail, each as Base64 (text crosses every adapter unchanged). */
@@ -60,11 +67,13 @@ export interface Sighting {
   habitat: string;
   /** When the record was last changed (ISO 8601, UTC): an import keeps the newer of two copies. */
   modified: string;
+  /** A record from another dataset; null for the person's own, left out by a caller that keeps what is stored. */
+  source?: RecordSource | null;
   photos: SightingPhoto[];
 }
 
 /** A row of the list: the sighting without its photographs but the first one's thumbnail. */
-export type SightingSummary = Omit<Sighting, 'photos'> & { photoCount: number; firstThumb: string | null };
+export type SightingSummary = Omit<Sighting, 'photos'> & { photoCount: number; firstThumb: string | null; own: boolean };
 
 interface SightingRow {
   occurrenceID: string;
@@ -82,6 +91,12 @@ interface SightingRow {
   individualCount?: number | null;
   habitat?: string | null;
   modified?: string | null;
+  recordedBy?: string | null;
+  basisOfRecord?: string | null;
+  license?: string | null;
+  institutionCode?: string | null;
+  datasetName?: string | null;
+  own?: number;
   photoCount?: number;
   firstThumb?: string | null;
 }
@@ -102,9 +117,10 @@ const fromRow = (r: SightingRow) => ({
   individualCount: r.individualCount ?? null,
   habitat: r.habitat ?? '',
   modified: r.modified ?? '',
+  source: sourceOf(r),
 });
 
-const SUMMARY_SQL = `SELECT s.*, (SELECT COUNT(*) FROM sightingphoto p WHERE p.occurrenceID = s.occurrenceID) AS photoCount,
+const SUMMARY_SQL = `SELECT s.*, ${OWN_SQL} AS own, (SELECT COUNT(*) FROM sightingphoto p WHERE p.occurrenceID = s.occurrenceID) AS photoCount,
   (SELECT thumb FROM sightingphoto p WHERE p.occurrenceID = s.occurrenceID ORDER BY position LIMIT 1) AS firstThumb
   FROM sighting s`;
 
@@ -138,7 +154,7 @@ const UPSERT_SQL = `INSERT INTO sighting (${COLUMNS.join(', ')}) VALUES (${COLUM
     .join(', ')}`;
 
 function sightingStatements(s: Sighting): Statement[] {
-  const time = eventTime(s.eventDate);
+  const time = eventStart(s.eventDate);
   return [
     [
       UPSERT_SQL,
@@ -162,6 +178,7 @@ function sightingStatements(s: Sighting): Statement[] {
         s.modified ?? '',
       ],
     ],
+    ...sourceStatements(s.occurrenceID, s.source),
     ['DELETE FROM sightingphoto WHERE occurrenceID = ?', [s.occurrenceID]],
     ...s.photos.map((p, i): Statement => [
       'INSERT INTO sightingphoto (occurrenceID, position, width, height, data, thumb) VALUES (?, ?, ?, ?, ?, ?)',
@@ -222,7 +239,12 @@ export class SightingStore {
   /** Newest sighting first (by when it was seen; the later recorded first among equal times). */
   async list(): Promise<SightingSummary[]> {
     const rs = await this.read<SightingRow>(`${SUMMARY_SQL} ORDER BY s.eventTime DESC, s.id DESC`);
-    return this.db.getAll(rs).map((r) => ({ ...fromRow(r), photoCount: Number(r.photoCount ?? 0), firstThumb: r.firstThumb ?? null }));
+    return this.db.getAll(rs).map((r) => ({
+      ...fromRow(r),
+      photoCount: Number(r.photoCount ?? 0),
+      firstThumb: r.firstThumb ?? null,
+      own: !!r.own,
+    }));
   }
 
   async get(occurrenceID: string): Promise<Sighting | null> {
@@ -249,7 +271,7 @@ export class SightingStore {
     try {
       // With MAX(), SQLite takes the bare column from the row holding the maximum.
       const rs = await this.read<{ plant_id: string; n: number; eventDate: string; t: number }>(
-        'SELECT plant_id, COUNT(*) AS n, MAX(eventTime) AS t, eventDate FROM sighting GROUP BY plant_id',
+        `SELECT plant_id, COUNT(*) AS n, MAX(eventTime) AS t, eventDate FROM sighting s WHERE ${OWN_SQL} GROUP BY plant_id`,
       );
       const bySpecies: Record<string, SeenSpecies> = {};
       for (const r of this.db.getAll(rs)) bySpecies[String(r.plant_id)] = { count: Number(r.n), lastEventDate: r.eventDate ?? '' };

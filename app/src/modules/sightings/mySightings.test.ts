@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { bytesToBase64 } from '../../notebook/base64';
 import { IMPORT_MSG } from '../../notebook/archiveRead';
+import { foreignArchive, HERBARIUM } from '../../testSupport/foreignArchive';
 import type { Sighting } from '../../notebook/sightingStore';
 import { enterScreen } from '../../js/screen';
 import { createTestApp, type TestApp } from '../../testSupport/testApp';
@@ -237,5 +238,71 @@ describe('import', () => {
     expect([screen.rows.map((r) => r.occurrenceID), screen.speciesHeading]).toEqual([['c', 'a'], 'Sightings of Draba nivalis common']);
     t.app.header.goBackDeviceCntrl!();
     expect(nav.visited).toEqual(['/identifyMangroveDetail/7']);
+  });
+});
+
+describe('an archive another program wrote', () => {
+  it('brings in the plant, not the bird; keeps its recorder, kind and licence on export, and in the next import', async () => {
+    const { t, screen } = await exported([sighting('mine', '7')]);
+    await importInto(t, screen, new Blob([foreignArchive() as BlobPart]));
+    expect([screen.importSummary, screen.importCount]).toEqual([
+      '2 occurrences: 1 of a species in this guide, new; 1 skipped, not in this guide',
+      1,
+    ]);
+    await screen.confirmImport();
+    await until(() => screen.rows.length === 2);
+    expect(screen.rows.map((r) => [r.occurrenceID, r.from, r.inCatalogue, r.when])).toEqual([
+      ['mine', '', true, '14 Jun 2026, 09:30'],
+      ['KLB:1', `From ${HERBARIUM}`, true, '2 Jan 2006'],
+    ]);
+    // A specimen is not a sighting of one's own.
+    expect(screen.seenText).toBe('1 of 3 species seen');
+    expect(t.app.notebook.seen.bySpecies['9']).toBeUndefined();
+
+    await screen.exportAs('archive');
+    const exportedArchive = t.device.shared[t.device.shared.length - 1].files[0].data;
+    const zip = unzipSync(new Uint8Array(await exportedArchive.arrayBuffer()));
+    const rows = parse(new TextDecoder().decode(zip['occurrence.txt']), { columns: true }) as Record<string, string>[];
+    const pick = (r: Record<string, string>) => [
+      r.occurrenceID,
+      r.basisOfRecord,
+      r.recordedBy,
+      r.license,
+      r.institutionCode,
+      r.datasetName,
+      r.eventDate,
+    ];
+    expect(rows.map(pick)).toEqual([
+      [
+        'mine',
+        'HumanObservation',
+        'Ana Šimić',
+        'http://creativecommons.org/publicdomain/zero/1.0/legalcode',
+        '',
+        '',
+        '2026-06-14T09:30:00+02:00',
+      ],
+      ['KLB:1', 'PreservedSpecimen', 'J. Vask', 'http://creativecommons.org/licenses/by-nc/4.0/legalcode', 'KLB', HERBARIUM, '2006-01-02'],
+    ]);
+
+    // This app's own archive is taken whole, and the record carried in it stays the herbarium's.
+    const other = createTestApp();
+    const { screen: second } = await screenOf(other);
+    await importInto(other, second, exportedArchive);
+    expect(second.importSummary).toBe('2 sightings, 2 new, 0 already here');
+    await second.confirmImport();
+    await until(() => second.rows.length === 2);
+    expect(second.rows.map((r) => r.from)).toEqual(['', `From ${HERBARIUM}`]);
+    expect((await other.app.notebook.get('KLB:1'))?.source?.recordedBy).toBe('J. Vask');
+  });
+
+  it('counts such a record as seen when the person recorded it', async () => {
+    const t = createTestApp();
+    const { screen } = await screenOf(t);
+    await t.app.notebook.setSettings({ recordedBy: 'J. Vask', licence: 'CC0-1.0' });
+    await importInto(t, screen, new Blob([foreignArchive() as BlobPart]));
+    await screen.confirmImport();
+    await until(() => screen.rows.length === 1);
+    expect([screen.seenText, t.app.notebook.seen.bySpecies['9']?.count]).toEqual(['1 of 3 species seen', 1]);
   });
 });

@@ -28,6 +28,8 @@ export interface SightingRow {
   place: string;
   thumb: string | null;
   inCatalogue: boolean;
+  /** "From <dataset title>" for a record taken from another dataset's archive. */
+  from: string;
 }
 
 const isEmail = (text: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
@@ -117,7 +119,13 @@ export class mySightingsCntrl extends HomeBoundScreen {
       return;
     }
     const held = new Set(this.app.catalogue.plantInfoData.map((r) => String(r.plant_id)));
-    const seen = new Set(list.map((s) => s.plantId).filter((id) => held.has(id)));
+    // A record from another dataset is no sighting of the person's own, unless the person recorded it.
+    const seen = new Set(
+      list
+        .filter((s) => s.own)
+        .map((s) => s.plantId)
+        .filter((id) => held.has(id)),
+    );
     this.seenText = held.size ? `${seen.size} of ${held.size} species seen` : '';
     this.rows = list
       .filter((s) => !this.speciesId || s.plantId === this.speciesId)
@@ -129,6 +137,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
         place: placeText(s.latitude, s.longitude, s.uncertainty),
         thumb: s.firstThumb ? jpegDataUrl(s.firstThumb) : null,
         inCatalogue: held.has(s.plantId),
+        from: s.source ? `From ${s.source.datasetName}` : '',
       }));
     this.loaded = true;
   }
@@ -266,7 +275,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
     this.importStage = 'reading';
     try {
       if (file.size > MAX_ARCHIVE_BYTES) throw new ImportError(IMPORT_MSG.TOO_LARGE);
-      const read = readArchive(new Uint8Array(await file.arrayBuffer()));
+      const read = readArchive(new Uint8Array(await file.arrayBuffer()), this.app.catalogue.plantInfoData);
       const plan = await planImport(read, this.app.notebook);
       this.pending = markRaw({ read, plan, bytes: file.size });
       this.importSummary = planText(plan);
@@ -341,8 +350,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
     this.importWritten = 0;
     this.importControl = control;
     try {
-      const { notebook, device, catalogue } = this.app;
-      await applyImport(pending.read, pending.plan, notebook, device, catalogue.plantInfoData, control);
+      const { notebook, device } = this.app;
+      await applyImport(pending.read, pending.plan, notebook, device, control);
       const { added, replaced } = pending.plan;
       this.closeImport();
       this.app.snackbar.show(`${added} ${added === 1 ? 'sighting' : 'sightings'} added${replaced ? `, ${replaced} updated` : ''}`);

@@ -1,7 +1,7 @@
 /* The notebook's own texts, and how a sighting's names, time and place read on its screens. */
 import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { rankOf } from '../../notebook/darwinCore';
-import { splitEventDate } from '../../notebook/eventDate';
+import { dayText } from '../../notebook/eventDate';
 import { plainText } from '../../catalogue/plainText';
 
 export const SIGHTING_MSG = {
@@ -61,15 +61,8 @@ export function namesOf(record: SpeciesRecord) {
   };
 }
 
-/** "14 Jun 2026, 09:30": the time as it was where the sighting was made. */
-export function whenText(eventDate: string): string {
-  const parts = splitEventDate(eventDate);
-  if (!parts) return eventDate;
-  const [d, t] = parts.field.split('T');
-  const [y, m, day] = d.split('-').map(Number);
-  const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][m - 1];
-  return `${day} ${month} ${y}, ${t}`;
-}
+/** "14 Jun 2026, 09:30": the time as it was where the sighting was made; an unreadable date as it is. */
+export const whenText = (eventDate: string) => dayText(eventDate, true) || eventDate;
 
 /** "46.52011, 7.95402 (± 12 m)", or "No position" for a sighting without one. */
 export function placeText(latitude: number | null, longitude: number | null, uncertainty: number | null): string {

@@ -17,6 +17,7 @@ import {
   type RecorderSettings,
 } from '../../notebook/darwinCore';
 import type { SightingSummary } from '../../notebook/sightingStore';
+import { RECORDER_SETTING } from '../../notebook/recordSource';
 import type { SharedFile } from '../../platform/device';
 import { plainText } from '../../catalogue/plainText';
 
@@ -29,7 +30,7 @@ export const EXPORT_CHOICES: readonly { kind: ExportKind; label: string }[] = [
 ];
 
 /** `packageId` keeps its name from when it held the EML packageId; it is the dataset's lasting id. */
-const SETTING = { NAME: 'recordedBy', LICENCE: 'licence', DATASET: 'packageId', EMAIL: 'email', PHOTOS: 'photoAddress' } as const;
+const SETTING = { NAME: RECORDER_SETTING, LICENCE: 'licence', DATASET: 'packageId', EMAIL: 'email', PHOTOS: 'photoAddress' } as const;
 
 const newId = () => `urn:uuid:${globalThis.crypto.randomUUID()}`;
 

@@ -1,0 +1,104 @@
+/*
+ * One occurrence row of an archive read as a sighting, or the reason it cannot be: the person is told
+ * the row and the reason ("Row 17 (id …): the date '31/02/2006' is not a date"), not only that one is bad.
+ */
+import { DC_NS, DWC_NS } from './archive';
+import type { FileDecl } from './archiveMeta';
+import { unFormulaSafe } from './darwinCore';
+import { readEventDate } from './eventDate';
+import type { RecordSource } from './recordSource';
+
+/** One sighting as the archive holds it, with the archive paths of its photographs in order. */
+export interface ArchiveSighting {
+  occurrenceID: string;
+  /** The catalogue species it names; '' when the catalogue holds none (a sighting whose species was dropped). */
+  plantId: string;
+  scientificName: string;
+  scientificNameAuthorship: string;
+  taxonRank: string;
+  family: string;
+  vernacularName: string;
+  eventDate: string;
+  latitude: number | null;
+  longitude: number | null;
+  uncertainty: number | null;
+  individualCount: number | null;
+  habitat: string;
+  remarks: string;
+  modified: string;
+  /** A record of another dataset; null for the person's own. */
+  source: RecordSource | null;
+  photoPaths: string[];
+}
+
+export class RowError extends Error {}
+const bad = (reason: string): never => {
+  throw new RowError(reason);
+};
+
+function numberOr(text: string, limit: number, what: string): number | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) && Math.abs(n) <= limit
+    ? n
+    : bad(`the ${what} '${t}' is not a number${limit < 1e6 ? ` between -${limit} and ${limit}` : ''}`);
+}
+
+/** A row's value of a term; Dublin Core terms are read under the Darwin Core address too, as earlier exports wrote them. */
+export function columnReader(core: FileDecl) {
+  const col = (term: string) =>
+    core.columns.get(DC_NS + term) ??
+    core.columns.get(DWC_NS + term) ??
+    (term === 'occurrenceID' && core.idIndex >= 0 ? core.idIndex : undefined);
+  const has = (term: string) => col(term) !== undefined || core.defaults.has(DC_NS + term) || core.defaults.has(DWC_NS + term);
+  const value = (r: string[], term: string) => {
+    const i = col(term);
+    return (i === undefined ? (core.defaults.get(DC_NS + term) ?? core.defaults.get(DWC_NS + term)) : r[i]) ?? '';
+  };
+  return { col, has, value };
+}
+
+/** The row as a sighting; throws a RowError that says what is wrong with it. */
+export function sightingOf(
+  r: string[],
+  v: (r: string[], term: string) => string,
+): Omit<ArchiveSighting, 'plantId' | 'source' | 'photoPaths'> {
+  const occurrenceID = v(r, 'occurrenceID').trim();
+  if (!occurrenceID) bad('the occurrence has no id');
+  const dateText = v(r, 'eventDate').trim();
+  const date = dateText ? readEventDate(dateText) : null;
+  if (!date) bad(dateText ? `the date '${dateText}' is not a date` : 'the occurrence has no date');
+  const count = v(r, 'individualCount').trim();
+  let remarks = v(r, 'occurrenceRemarks');
+  // A range is dated by its start; the whole range stays with the note, so nothing of it is lost.
+  if (date!.range) remarks = `${remarks}${remarks ? '\n' : ''}Date range in the archive: ${date!.range}`;
+  return {
+    occurrenceID,
+    scientificName: unFormulaSafe(v(r, 'scientificName')),
+    scientificNameAuthorship: unFormulaSafe(v(r, 'scientificNameAuthorship')),
+    taxonRank: unFormulaSafe(v(r, 'taxonRank')),
+    family: unFormulaSafe(v(r, 'family')),
+    vernacularName: unFormulaSafe(v(r, 'vernacularName')),
+    eventDate: date!.start,
+    latitude: numberOr(v(r, 'decimalLatitude'), 90, 'latitude'),
+    longitude: numberOr(v(r, 'decimalLongitude'), 180, 'longitude'),
+    uncertainty: numberOr(v(r, 'coordinateUncertaintyInMeters'), Number.MAX_VALUE, 'accuracy in metres'),
+    individualCount:
+      count === '' ? null : /^\d{1,9}$/.test(count) ? Number(count) : bad(`the number of plants '${count}' is not a whole number`),
+    habitat: v(r, 'habitat'),
+    remarks,
+    modified: v(r, 'modified').trim(),
+  };
+}
+
+/** Where a record of another dataset came from, as it says; its dataset named by the archive's title where it names none. */
+export function sourceOfRow(r: string[], v: (r: string[], term: string) => string, datasetTitle: string): RecordSource {
+  return {
+    recordedBy: v(r, 'recordedBy').trim(),
+    basisOfRecord: v(r, 'basisOfRecord').trim(),
+    license: v(r, 'license').trim(),
+    institutionCode: v(r, 'institutionCode').trim(),
+    datasetName: v(r, 'datasetName').trim() || datasetTitle || v(r, 'institutionCode').trim() || 'another dataset',
+  };
+}
