@@ -13,6 +13,7 @@ import { useJourney } from './journey';
 import { openFromDrawer, untilIdle } from './tour';
 import { writeArchive } from '../../app/src/notebook/archive';
 import { occurrenceOf } from '../../app/src/notebook/darwinCore';
+import { foreignArchive } from '../../app/src/testSupport/foreignArchive';
 import { inView, layoutFaults, nameFaults } from './looksChecks';
 
 const APP_URL = process.env.APP_URL!;
@@ -85,6 +86,23 @@ const seedSightings = (page: Page, ids: string[]) =>
         eventDate: when[i],
       });
     }
+    // A specimen from a herbarium's archive, marked with its dataset and left out of the counts.
+    const r = s.catalogue.plantInfoData.find((p: any) => String(p.plant_id) === ids[0]);
+    await s.notebook.save({
+      ...base,
+      occurrenceID: 'KLB:0',
+      plantId: ids[0],
+      scientificName: r.scientificName,
+      vernacularName: r.commonName ?? '',
+      eventDate: '2006-01-02',
+      source: {
+        recordedBy: 'J. Vask',
+        basisOfRecord: 'PreservedSpecimen',
+        license: '',
+        institutionCode: 'KLB',
+        datasetName: 'Kelbrin Herbarium: specimens',
+      },
+    });
   }, ids);
 
 /** An archive another device wrote: one sighting already here, two new. */
@@ -367,6 +385,14 @@ describe('the screens at both sizes, light and dark', () => {
         await chooser.setFiles({ name: 'sightings.zip', mimeType: 'application/zip', buffer: await importable(seenIds) });
         await page.getByRole('alertdialog', { name: 'Import sightings' }).getByText('3 sightings, 2 new, 1 already here').waitFor();
         await stop('import summary');
+        await page.getByRole('alertdialog', { name: 'Import sightings' }).getByRole('button', { name: 'Cancel' }).click();
+        const [other] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Import').click()]);
+        await other.setFiles({ name: 'herbarium.zip', mimeType: 'application/zip', buffer: Buffer.from(foreignArchive()) });
+        await page
+          .getByRole('alertdialog', { name: 'Import sightings' })
+          .getByText('2 occurrences: 1 of a species in this guide, new; 1 skipped, not in this guide')
+          .waitFor();
+        await stop('import summary, another dataset');
         await page.getByRole('alertdialog', { name: 'Import sightings' }).getByRole('button', { name: 'Cancel' }).click();
         expect(faults).toEqual([]);
       });

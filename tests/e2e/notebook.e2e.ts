@@ -168,6 +168,8 @@ describe('the field notebook', () => {
         recordedBy: '',
         license: 'http://creativecommons.org/licenses/by/4.0/legalcode',
         modified: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+        institutionCode: '',
+        datasetName: '',
       },
     ]);
     expect(occurrenceID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
