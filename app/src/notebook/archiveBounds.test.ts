@@ -1,5 +1,6 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import type { SpeciesRecord } from '../catalogue/catalogue';
 import { BOUND_MSG, MAX_VALUE_CHARS, oversizeRefusal } from './archiveBounds';
 import { readArchive } from './archiveRead';
 
@@ -19,9 +20,12 @@ function archive(second: string, more: Zippable = {}, multimedia = 'id,identifie
   return zipSync({ 'meta.xml': strToU8(META), 'occurrence.txt': strToU8(text), 'multimedia.txt': strToU8(multimedia), ...more });
 }
 
+// These archives have no eml.xml of this app's, so only occurrences of a species of the guide are read.
+const GUIDE = [{ plant_id: '7', scientificName: 'Draba nivalis', scientificNameAlone: 'Draba nivalis' }] as SpeciesRecord[];
+
 const refusal = (bytes: Uint8Array) => {
   try {
-    readArchive(bytes);
+    readArchive(bytes, GUIDE);
   } catch (err) {
     return (err as Error).message;
   }
