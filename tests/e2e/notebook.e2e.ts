@@ -162,6 +162,7 @@ describe('the field notebook', () => {
         decimalLongitude: '7.954021',
         coordinateUncertaintyInMeters: '14',
         geodeticDatum: 'EPSG:4326',
+        countryCode: 'CH',
         individualCount: '3',
         habitat: 'Scree',
         occurrenceRemarks: 'Three plants, "north" side,\ton scree\nЛедник 雪',

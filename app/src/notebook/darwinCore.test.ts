@@ -49,6 +49,7 @@ describe('Darwin Core occurrences', () => {
       decimalLongitude: '7.954021',
       coordinateUncertaintyInMeters: '12',
       geodeticDatum: 'EPSG:4326',
+      countryCode: '',
       individualCount: '4',
       habitat: 'scree',
       occurrenceRemarks: '',

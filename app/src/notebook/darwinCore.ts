@@ -21,6 +21,7 @@ export const DWC_COLUMNS = [
   'decimalLongitude',
   'coordinateUncertaintyInMeters',
   'geodeticDatum',
+  'countryCode',
   'individualCount',
   'habitat',
   'occurrenceRemarks',
@@ -43,7 +44,10 @@ export const CATALOGUE_COLUMNS: readonly DwcColumn[] = [
 ];
 
 /** What export needs of a sighting: a row of the list without its species id or thumbnail. */
-export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb' | 'own'>;
+export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb' | 'own'> & {
+  /** ISO 3166-1 alpha-2 of the position, where it is known beyond doubt (countryCode.ts). */
+  countryCode?: string;
+};
 
 export const LICENCES = [
   {
@@ -130,6 +134,7 @@ export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurr
     coordinateUncertaintyInMeters: s.uncertainty ? numberText(s.uncertainty) : '',
     // The datum belongs to coordinates; a record without any names none.
     geodeticDatum: s.latitude !== null && s.longitude !== null ? 'EPSG:4326' : '',
+    countryCode: s.countryCode ?? '',
     individualCount: numberText(s.individualCount),
     habitat: s.habitat,
     occurrenceRemarks: s.remarks,

@@ -118,7 +118,11 @@ describe('export', () => {
     ]);
     expect([...zip['media/u-2-2.jpg']]).toEqual([...jpeg(2)]);
     const [row] = parse(new TextDecoder().decode(zip['occurrence.txt']), { columns: true }) as Record<string, string>[];
-    expect([row.recordedBy, row.license]).toEqual(['Ana Šimić', 'http://creativecommons.org/publicdomain/zero/1.0/legalcode']);
+    expect([row.recordedBy, row.license, row.countryCode]).toEqual([
+      'Ana Šimić',
+      'http://creativecommons.org/publicdomain/zero/1.0/legalcode',
+      'CH',
+    ]);
     await screen.exportAs('archive');
     expect([screen.settingsOpen, t.device.shared.length]).toEqual([false, 2]);
     // Each export is a version of its own, of one lasting dataset.

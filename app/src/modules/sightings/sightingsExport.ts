@@ -75,7 +75,12 @@ function completed(s: SightingSummary, app: AppServices): SightingSummary {
 /** Builds the chosen file from the whole notebook. */
 export async function exportFile(app: AppServices, kind: ExportKind, who: RecorderSettings, now = new Date()): Promise<SharedFile> {
   const { notebook } = app;
-  const sightings = (await notebook.list()).map((s) => completed(s, app));
+  // The borders are a large module of their own, loaded only when an export needs them.
+  const { countryCodeOf } = await import('../../notebook/countryCode');
+  const sightings = (await notebook.list()).map((s) => ({
+    ...completed(s, app),
+    countryCode: countryCodeOf(s.latitude, s.longitude, s.uncertainty),
+  }));
   const records = sightings.map((s) => occurrenceOf(s, who));
   const names = exportNames(now);
   if (kind === 'csv') return { name: names.csv, data: new Blob([occurrencesCsv(records)], { type: 'text/csv;charset=utf-8' }) };
