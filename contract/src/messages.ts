@@ -12,21 +12,50 @@ export type Id = number | string;
 export type Status = string;
 
 export type GlossaryEntry = { glossary_id: Id; glossary_value?: string; glossary_data?: string; glossary_istatus: Status };
-export type FamilyEntry = { family_id: Id; family_name?: string; family_istatus: Status };
-/** `Picture`: Base64 text on the wire; the service writes stored bytes, the app may read them as bytes. */
-export type FamilyImageEntry<Picture = string> = FamilyEntry & { family_img?: Picture[] };
-export type PlantEntry = { plantId: Id; plant_istatus: Status } & SpeciesFields;
-export type ImageCountEntry = { image_id: Id; plantId?: Id; image_istatus: Status; image_size?: number };
-export type PlantImageEntry<Picture = string> = { image_id: Id; plantId?: Id; image_content?: Picture; image_istatus: Status };
+/** A form a picture may come in besides PNG; a client names those it shows, the service answers in one of them. */
+export type PictureForm = 'avif' | 'webp';
+export const PICTURE_FORMS: readonly PictureForm[] = ['avif', 'webp'];
+/** Where a picture list says its pictures are to be had by GET: the base address, then this, then `<hash>.<form>`. */
+export type PictureAddress = { PicturePath?: string };
 
-/** Each catalogue endpoint's list in its reply, and the field of its entries that holds pictures. */
+/** `family_hash`, `family_forms`: the picture's content hash and its forms, smallest first (lists of a service that says where). */
+export type FamilyEntry = {
+  family_id: Id;
+  family_name?: string;
+  family_istatus: Status;
+  family_hash?: string;
+  family_forms?: PictureForm[];
+};
+/**
+ * `Picture`: Base64 text on the wire; the service writes stored bytes, the app may read them as bytes.
+ * `family_img_type`: the picture's media type, said to a client that named forms.
+ */
+export type FamilyImageEntry<Picture = string> = FamilyEntry & { family_img?: Picture[]; family_img_type?: string };
+export type PlantEntry = { plantId: Id; plant_istatus: Status } & SpeciesFields;
+export type ImageCountEntry = {
+  image_id: Id;
+  plantId?: Id;
+  image_istatus: Status;
+  image_size?: number;
+  image_hash?: string;
+  image_forms?: PictureForm[];
+};
+export type PlantImageEntry<Picture = string> = {
+  image_id: Id;
+  plantId?: Id;
+  image_content?: Picture;
+  image_type?: string;
+  image_istatus: Status;
+};
+
+/** Each catalogue endpoint's list in its reply, the field of its entries that holds pictures, and the one naming their media type. */
 export const REPLY_LISTS = {
   GETGLOSSARYDATA: { list: 'GlossaryData' },
   GETFAMILYDATA: { list: 'FamilyData' },
-  GETFAMILYIMAGEDATA: { list: 'FamilyData', pictures: 'family_img' },
+  GETFAMILYIMAGEDATA: { list: 'FamilyData', pictures: 'family_img', pictureType: 'family_img_type' },
   GETPLANTDATA: { list: 'PlantData' },
   GETPLANTIMAGECOUNTDATA: { list: 'ImagesDataCount' },
-  GETPLANTIMAGEDATA: { list: 'PlantImagesData', pictures: 'image_content' },
+  GETPLANTIMAGEDATA: { list: 'PlantImagesData', pictures: 'image_content', pictureType: 'image_type' },
 } as const;
 
 export type CatalogueKey = keyof typeof REPLY_LISTS;
@@ -41,15 +70,18 @@ export type CatalogueEntries<Picture = string> = {
   GETPLANTIMAGEDATA: PlantImageEntry<Picture>;
 };
 
-/** The sync mark the changes are asked since ("" for everything); the image fetches name at most ten ids. */
+/**
+ * The sync mark the changes are asked since ("" for everything); the image fetches name at most ten ids,
+ * and may name the forms the client shows besides PNG (none: PNG, as ever).
+ */
 export type CatalogueRequest<K extends CatalogueKey> = K extends 'GETFAMILYIMAGEDATA' | 'GETPLANTIMAGEDATA'
-  ? { date: string; Ids: Id[] }
+  ? { date: string; Ids: Id[]; Formats?: PictureForm[] }
   : { date: string };
 
 /** A catalogue reply's fields besides the envelope's: the mark to ask with next time, and the list. */
-export type CatalogueReply<K extends CatalogueKey, Picture = string> = { LastSyncDate: string } & {
-  [L in (typeof REPLY_LISTS)[K]['list']]: CatalogueEntries<Picture>[K][];
-};
+export type CatalogueReply<K extends CatalogueKey, Picture = string> = { LastSyncDate: string } & PictureAddress & {
+    [L in (typeof REPLY_LISTS)[K]['list']]: CatalogueEntries<Picture>[K][];
+  };
 
 /** `UserID` and `Key`, which every privacy request after the token request carries. */
 export type Credentials = { UserID: Id; Key: string };

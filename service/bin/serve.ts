@@ -62,6 +62,7 @@ export async function serve(opts: ServeOptions = {}): Promise<void> {
     staticDir: join(ROOT, 'dist'),
     corsOrigins: settings.CORS_ORIGINS,
     faultInjection: settings.FAULT_INJECTION,
+    picturesByGet: settings.PICTURES_BY_GET,
     logger: settings.LOG,
     rateLimits: rateLimitsOf(settings),
     timeouts: timeoutsOf(settings),

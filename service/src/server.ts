@@ -14,9 +14,10 @@ import { FaultInjector } from './testing/faults';
 import { registerStatic } from './http/staticFiles';
 import { clientErrorHandler, frameworkErrors, replyToErrors } from './http/envelope';
 import { catalogueRoutes } from './http/catalogueRoutes';
+import { pictureRoutes } from './http/pictureRoutes';
 import { isValidClientToken, privacyRoutes } from './http/privacyRoutes';
 import { DEFAULT_RATE_LIMITS, registerRateLimits, type RateLimits } from './http/rateLimits';
-import { injectFaults, logRequests, testRoutes, type RequestLogEntry } from './testing/testHooks';
+import { injectFaults, logPicture, logRequests, testRoutes, type RequestLogEntry } from './testing/testHooks';
 import { healthRoutes, trackRequests } from './http/lifecycle';
 import { ServiceMetrics, serveMetrics } from './http/metrics';
 import { acceptUtf8Json } from './http/texts';
@@ -48,6 +49,8 @@ export interface ServiceOptions {
   corsOrigins?: string[];
   /** Enables fault injection and the /__test endpoints, for loopback clients only. */
   faultInjection?: boolean;
+  /** The picture lists tell clients to fetch pictures by GET at their content address (the routes answer either way). */
+  picturesByGet?: boolean;
   /** When set, the built app in this folder is served at '/'. */
   staticDir?: string;
   logger?: boolean;
@@ -80,6 +83,8 @@ export interface RunningService<S extends AnyStore = CatalogueStore> {
   store: S;
   faults: FaultInjector;
   requestLog: RequestLogEntry[];
+  /** The paths of the pictures fetched by GET, in the order they were asked. */
+  pictureLog: string[];
   metrics: ServiceMetrics;
   /** Where the metrics are served, when `metricsPort` was given. */
   metricsUrl?: string;
@@ -115,6 +120,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const timedStore = guarded(metrics.timed(store), health);
   const faults = new FaultInjector();
   const requestLog: RequestLogEntry[] = [];
+  const pictureLog: string[] = [];
   const faultsOn = !!opts.faultInjection;
 
   const timeouts = fastifyTimeouts(opts.timeouts ?? DEFAULT_TIMEOUTS);
@@ -167,8 +173,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   await app.register(async (api) => {
     logRequests(api, requestLog);
     if (faultsOn) injectFaults(api, faults);
-    await api.register(catalogueRoutes, { store: timedStore });
+    await api.register(catalogueRoutes, { store: timedStore, picturesByGet: !!opts.picturesByGet });
     await api.register(privacyRoutes, { store: timedStore, clientToken, limits: opts.rateLimits ?? DEFAULT_RATE_LIMITS });
+  });
+  await app.register(pictureRoutes, {
+    store: timedStore,
+    onPicture: (path) => logPicture(pictureLog, path),
   });
   if (faultsOn) await app.register(testRoutes, { faults, log: requestLog });
 
@@ -207,6 +217,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     store,
     faults,
     requestLog,
+    pictureLog,
     metrics,
     metricsUrl: shownMetrics?.url,
     inFlight: drain.inFlight,

@@ -20,6 +20,7 @@ describe('settings', () => {
       CORS_ORIGINS: [],
       FAULT_INJECTION: false,
       LOG: false,
+      PICTURES_BY_GET: true,
       SAMPLE_IMAGE_KB: 170,
       WORKERS: availableParallelism(),
       RATE_LIMIT_WINDOW_S: 60,
@@ -106,6 +107,7 @@ describe('settings', () => {
       // A number, or a word; any other text ("made once, …", "none (SQLite …)") stands for no value.
       const words: Record<string, unknown> = {
         off: false,
+        on: true,
         none: Array.isArray(fallback) ? [] : undefined,
         'number of cores': availableParallelism(),
         '`./data`': 'data',

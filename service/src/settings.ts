@@ -75,6 +75,7 @@ export const SETTINGS = {
   CORS_ORIGINS: list,
   FAULT_INJECTION: flag,
   LOG: flag,
+  PICTURES_BY_GET: { ...flag, fallback: () => true } satisfies Rule<boolean>,
   SAMPLE_IMAGE_KB: {
     accepts: 'a number of kilobytes from 1 to 10000',
     fallback: () => 170,

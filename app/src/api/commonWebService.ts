@@ -3,11 +3,18 @@
  * the text "timeOut", and the common reading of the three outcomes (sentinel, error reply, success).
  */
 import type { Device } from '../platform/device';
-import { HttpPostRequest, TIME_OUT, type CallOutcome, type ImageTexts, type TransportSettings } from './httpPostRequest';
+import {
+  HttpPostRequest,
+  TIME_OUT,
+  type CallOutcome,
+  type ImageTexts,
+  type PictureOutcome,
+  type TransportSettings,
+} from './httpPostRequest';
 import { RetryKeys } from './retryKeys';
 
 export { TIME_OUT };
-export type { CallOutcome, ServiceReply } from './httpPostRequest';
+export type { CallOutcome, PictureOutcome, ServiceReply } from './httpPostRequest';
 
 /** The catalogue endpoints name their error text `ErrorMessage`, the privacy endpoints `errorMessage`. */
 export type ErrorField = 'ErrorMessage' | 'errorMessage';
@@ -39,7 +46,14 @@ export class CommonWebService<K extends string = string> {
     readonly httpPostRequest: HttpPostRequest,
     /** This client's endpoint addresses; callers take `urlData` from here. */
     readonly api: Readonly<Record<K, string>>,
+    /** The service's base address (null while none is configured), which picture paths are joined to. */
+    readonly base: string | null = null,
   ) {}
+
+  /** One picture by GET at the address the service gave; completes with its bytes, "missing" (404) or "timeOut". */
+  getPicture(url: string): Promise<PictureOutcome> {
+    return this.httpPostRequest.getPicture(url).catch(() => TIME_OUT);
+  }
 
   /**
    * Record first, address second; passes the call on and completes with its outcome unchanged. `images`: where
@@ -52,7 +66,7 @@ export class CommonWebService<K extends string = string> {
 
 /** The client over its transport, both from one settings record. */
 export function createWebService<K extends string>(device: Device, settings: WebServiceSettings<K>): CommonWebService<K> {
-  return new CommonWebService(new HttpPostRequest(device, settings), endpointTable(settings.base, settings.paths));
+  return new CommonWebService(new HttpPostRequest(device, settings), endpointTable(settings.base, settings.paths), settings.base);
 }
 
 /** Sorts an outcome the way every caller treats it: only `ErrorCode` "000" in a JSON object is a success. */

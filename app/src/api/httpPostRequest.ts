@@ -30,6 +30,9 @@ export interface ServiceReply {
 
 export type CallOutcome = ServiceReply | typeof TIME_OUT;
 
+/** A picture fetched by GET: its bytes (typed as the reply says), "missing" when the service has none there, or "timeOut". */
+export type PictureOutcome = Blob | 'missing' | typeof TIME_OUT;
+
 export interface TransportSettings {
   /** How long a request may take, reply body included. */
   timeoutMs: number;
@@ -54,6 +57,41 @@ export class HttpPostRequest {
     this.fetchImpl = settings.fetch ?? ((url, init) => fetch(url, init));
     this.timeoutMs = settings.timeoutMs;
     this.reader = settings.reader !== undefined ? settings.reader : settings.fetch ? null : workerReader();
+  }
+
+  /**
+   * GETs one picture, within the same time-out as a POST; every failure but a 404 is "timeOut", as for
+   * a POST. The browser's own cache is passed by: the device keeps the file, and twice would be waste.
+   */
+  async getPicture(url: string): Promise<PictureOutcome> {
+    const controller = typeof AbortController === 'function' ? new AbortController() : null;
+    let timedOut = false;
+    const timer = this.device.setTimeout(() => {
+      timedOut = true;
+      controller?.abort();
+    }, this.timeoutMs);
+    const fail = (status: number | string, reason: string): PictureOutcome => {
+      this.device.log('Picture request failed', { status, url, reason });
+      return TIME_OUT;
+    };
+    try {
+      const response = await this.fetchImpl(url, { method: 'GET', signal: controller?.signal, cache: 'no-store' });
+      if (response.status === 404) {
+        void response.body?.cancel().catch(() => undefined);
+        this.device.log('Picture not found', url);
+        return 'missing';
+      }
+      if (!isSuccess(response.status)) {
+        void response.body?.cancel().catch(() => undefined);
+        return fail(response.status, 'status outside 200 to 299');
+      }
+      const blob = await response.blob();
+      return blob;
+    } catch (err) {
+      return fail(timedOut ? 'timeout' : 'no reply', timedOut ? `no complete reply within ${this.timeoutMs} ms` : errorText(err));
+    } finally {
+      this.device.clearTimeout(timer);
+    }
   }
 
   /**

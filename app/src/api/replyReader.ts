@@ -14,6 +14,17 @@ export interface ImageTexts {
   list: string;
   field: string;
   type: string;
+  /** The record's field naming the media type of its picture, where the service may send other forms than PNG. */
+  typeField?: string;
+}
+
+/** The media types a picture may come in; the reply names one beside each picture that is not PNG. */
+export const PICTURE_TYPES: readonly string[] = ['image/png', 'image/webp', 'image/avif'];
+
+/** The media type of a reply record's picture: the one it names, when it is one of ours, else the default. */
+export function pictureTypeOf(entry: Record<string, unknown>, typeField: string | undefined, fallback: string): string {
+  const named = typeField === undefined ? undefined : entry[typeField];
+  return typeof named === 'string' && PICTURE_TYPES.includes(named) ? named : fallback;
 }
 
 export interface ReadRequest {
@@ -66,9 +77,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 export function imagesAsBlobs(body: unknown, images: ImageTexts): unknown {
   const list = isRecord(body) ? body[images.list] : undefined;
   if (!Array.isArray(list)) return body;
-  const asBlob = (v: unknown) => (typeof v === 'string' ? (b64toBlob(v, images.type) ?? v) : v);
   for (const entry of list) {
     if (!isRecord(entry)) continue;
+    const type = pictureTypeOf(entry, images.typeField, images.type);
+    const asBlob = (v: unknown) => (typeof v === 'string' ? (b64toBlob(v, type) ?? v) : v);
     const v = entry[images.field];
     entry[images.field] = Array.isArray(v) ? v.map(asBlob) : asBlob(v);
   }

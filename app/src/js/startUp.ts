@@ -32,5 +32,7 @@ export function startUp(services: AppServices) {
     services.DBA.openDatabase();
     services.notebook.open();
     void services.notebookCare.check();
+    // Which picture forms the web view decodes, found now so the first sync's requests need not wait on it.
+    void device.pictureForms?.().catch(() => undefined);
   });
 }

@@ -149,4 +149,12 @@ export interface Device extends FieldDevice {
    * otherwise); answers whether it will.
    */
   persistStorage?(): Promise<boolean>;
+  /**
+   * The picture forms beyond PNG the device shows, best first, so the sync can ask for pictures in
+   * them. Where missing, the device is sent PNG only.
+   */
+  pictureForms?(): Promise<readonly PictureForm[]>;
 }
+
+/** A form a picture may come in besides PNG. */
+export type PictureForm = 'avif' | 'webp';

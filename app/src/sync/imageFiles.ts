@@ -6,6 +6,9 @@ import { b64toBlob } from '../platform/base64';
 
 const PLAIN_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
+/** A picture file's ending by its media type, so the file's name says what it holds. */
+export const fileEnding = (type: string): string => (type === 'image/avif' ? 'avif' : type === 'image/webp' ? 'webp' : 'png');
+
 /** The id as text when it may stand in a file name (letters, digits, "-", "_"), else null. */
 export function fileNameId(id: unknown): string | null {
   if (typeof id === 'number') {

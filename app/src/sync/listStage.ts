@@ -6,6 +6,7 @@
 import type { Id } from 'sylvenna-contract';
 import type { DateKey } from './syncMarks';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
+import { pictureAddresses, type PictureAddresses } from './pictureGets';
 
 export interface ListStage {
   label: string;
@@ -21,6 +22,8 @@ export interface ListStage {
   owner?(e: Entry): Id | undefined;
   /** The size in bytes the service gives for an entry's picture, when it gives one (image list only). */
   size?(e: Entry): number | undefined;
+  /** The content hash of the entry's picture, its address where the list gives pictures one. */
+  hash?(e: Entry): unknown;
   /** Where in the ids the resume marker stands, or -1. */
   findMarker(ids: unknown[], owners: unknown[]): number;
   removeRows(id: unknown): Promise<unknown>;
@@ -46,6 +49,8 @@ export interface DownloadList {
   pendingDate: string;
   /** Settles once the removals are stored. */
   removed: Promise<void>;
+  /** Where the listed pictures can be fetched by GET, when the service says. */
+  addresses?: PictureAddresses;
 }
 
 /** Reads one list; null when it ended the run with an alert. */
@@ -70,6 +75,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
       // The service answers an id once however often it is asked, so a second listing could never be recorded.
       if (listed.has(asText(stage.id(e)))) continue;
       listed.add(asText(stage.id(e)));
+      present.push(e);
       ids.push(stage.id(e));
       owners.push(stage.owner?.(e));
       sizes.push(stage.size?.(e));
@@ -77,6 +83,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
     // A full list names only what is present: an entry stored by an earlier run cut short and removed since would stay for good.
     if (!date) stage.removeNotListed(ids).catch(noop);
   };
+  const present: Entry[] = [];
   let removed = Promise.resolve();
   if (stage.transaction) removed = steps.transaction(apply).then(noop);
   else apply();
@@ -95,6 +102,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
     listLength: ids.length,
     pendingDate,
     removed,
+    addresses: stage.hash ? pictureAddresses(steps.app.web.base, reply.body, present, stage.id, stage.hash) : undefined,
   };
 }
 

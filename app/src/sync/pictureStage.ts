@@ -7,7 +7,8 @@
 import type { Id } from 'sylvenna-contract';
 import { FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE } from '../js/constantsLibrary';
 import type { TableServices } from '../catalogue/tables';
-import { fileNameId } from './imageFiles';
+import { fileEnding, fileNameId } from './imageFiles';
+import { pictureTypeOf } from '../api/replyReader';
 import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type FileMessages, type WrittenFile } from './imageSave';
 import type { PartContext } from './partwiseDownload';
 import type { StoredPictures } from '../js/syncRun';
@@ -26,6 +27,8 @@ export interface PictureKind {
   fileName(id: string, e: Entry): string | null;
   /** The picture's text (or bytes) in the reply. */
   content(e: Entry): string | Blob | undefined;
+  /** The media type the reply names for the picture: PNG unless it names another of ours. */
+  contentType(e: Entry): string;
   /** After the write the reply need not hold the picture any longer. */
   drop?(e: Entry): void;
   /** Statements, in the part's transaction: the rows of an entry the service removed go. */
@@ -45,8 +48,9 @@ export function familyPictures(f: TableServices['familyInfo']): PictureKind {
     messages: FAMILY_FILE_MESSAGES,
     id: (e) => e.family_id,
     present: (e) => e.family_istatus === '',
-    fileName: (id) => `familyid-${id}.png`,
+    fileName: (id, e) => `familyid-${id}.${fileEnding(pictureTypeOf(e, 'family_img_type', PNGIMAGE))}`,
     content: (e) => (Array.isArray(e.family_img) ? e.family_img[0] : undefined),
+    contentType: (e) => pictureTypeOf(e, 'family_img_type', PNGIMAGE),
     removeRows: (e) => {
       f.removefamilydata(e.family_id).catch(noop);
     },
@@ -75,9 +79,10 @@ export function photographs(t: TableServices['plantImageInfo']): PictureKind {
     present: (e) => e.image_istatus === '',
     fileName: (id, e) => {
       const plantId = fileNameId(e.plantId);
-      return plantId === null ? null : `imageid-${id}_plantid-${plantId}.png`;
+      return plantId === null ? null : `imageid-${id}_plantid-${plantId}.${fileEnding(pictureTypeOf(e, 'image_type', PNGIMAGE))}`;
     },
     content: (e) => e.image_content,
+    contentType: (e) => pictureTypeOf(e, 'image_type', PNGIMAGE),
     drop: (e) => {
       delete e.image_content;
     },
@@ -136,7 +141,7 @@ export async function applyPictures(
         dirName: kind.dirName,
         filename: name,
         content: kind.content(e),
-        contentType: PNGIMAGE,
+        contentType: kind.contentType(e),
         what: asText(kind.id(e)),
         messages: kind.messages,
         compare: run.before !== null,

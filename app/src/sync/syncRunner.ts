@@ -4,6 +4,7 @@
  * failure alert ends the run there; the alert's dismissal runs the closing step.
  */
 import type { Id } from 'sylvenna-contract';
+import { partFetcher } from './pictureGets';
 import type { AppServices } from '../js/appContext';
 import { ERROR_MSG, SYNC_LABELS, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
 import { markerAt, runListStage, type DownloadList } from './listStage';
@@ -135,6 +136,7 @@ export class SyncRunner {
       transaction: false,
       id: (e) => e.family_id,
       status: (e) => e.family_istatus,
+      hash: (e) => e.family_hash,
       findMarker: (ids) => markerAt(this.steps.marks.get('familyImgId'), ids),
       removeRows: (id) => f.removefamilydata(id),
       removeNotListed: (ids) => f.removefamiliesnotlisted(ids),
@@ -158,8 +160,16 @@ export class SyncRunner {
     const end = await this.download(list, {
       label: SYNC_LABELS.FAMILY_IMAGES,
       what: 'family image',
-      fetchPart: (ids, inTurn) =>
-        steps.fetchList('GETFAMILYIMAGEDATA', { date: steps.marks.get('familySyncDate'), Ids: ids as Id[] }, inTurn),
+      fetchPart: partFetcher(
+        steps,
+        list.addresses,
+        (ids, inTurn) => steps.fetchList('GETFAMILYIMAGEDATA', { date: steps.marks.get('familySyncDate'), Ids: ids as Id[] }, inTurn),
+        {
+          hash: (e) => e.family_hash,
+          forms: (e) => e.family_forms,
+          asReply: (e, picture, type) => ({ ...e, family_img: [picture], family_img_type: type, family_istatus: '' }),
+        },
+      ),
       applyPart: (entries, part, inOrder) => applyPictures(steps, kind, entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('familyImgId', asText(list.ids[pos]));
@@ -190,6 +200,7 @@ export class SyncRunner {
       status: (e) => e.image_istatus,
       owner: (e) => e.plantId,
       size: (e) => e.image_size,
+      hash: (e) => e.image_hash,
       findMarker: (ids, owners) => {
         const image = marks.get('plantImgId');
         const plant = marks.get('plantId');
@@ -239,10 +250,22 @@ export class SyncRunner {
     const end = await this.download(list, {
       label: SYNC_LABELS.PLANT_IMAGES,
       what: 'image',
-      fetchPart: (ids, inTurn) => {
-        const date = steps.marks.get('plantImageSyncDate');
-        return steps.fetchList('GETPLANTIMAGEDATA', { date, Ids: ids as Id[] }, inTurn);
-      },
+      fetchPart: partFetcher(
+        steps,
+        list.addresses,
+        (ids, inTurn) => steps.fetchList('GETPLANTIMAGEDATA', { date: steps.marks.get('plantImageSyncDate'), Ids: ids as Id[] }, inTurn),
+        {
+          hash: (e) => e.image_hash,
+          forms: (e) => e.image_forms,
+          asReply: (e, picture, type) => ({
+            image_id: e.image_id,
+            plantId: e.plantId,
+            image_content: picture,
+            image_type: type,
+            image_istatus: '',
+          }),
+        },
+      ),
       applyPart: async (entries, part, inOrder) => {
         await applyPictures(steps, kind, entries, part, inOrder);
         photographsRecorded(this.app);

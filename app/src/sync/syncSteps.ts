@@ -9,6 +9,7 @@ import {
   type FamilyImageEntry,
   type GlossaryEntry,
   type ImageCountEntry,
+  type PictureAddress,
   type PlantEntry,
   type PlantImageEntry,
 } from 'sylvenna-contract';
@@ -17,6 +18,7 @@ import { ERROR_MSG, PNGIMAGE } from '../js/constantsLibrary';
 import { readOutcome, UNREADABLE_REPLY } from '../api/commonWebService';
 import type { ImageTexts } from '../api/httpPostRequest';
 import type { SyncRun } from './runView';
+import type { PictureForm } from '../platform/device';
 import { SyncMarks, type DateKey } from './syncMarks';
 
 /** Pictures may come as their bytes, read off the page's thread. */
@@ -29,7 +31,7 @@ export type Entry = Partial<GlossaryEntry & FamilyImageEntry<Picture> & PlantEnt
 /** A success reply: its list and the whole body (for `LastSyncDate`). */
 export interface ListReply {
   list: unknown[];
-  body: { LastSyncDate?: string };
+  body: { LastSyncDate?: string } & PictureAddress;
 }
 
 export const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -50,6 +52,22 @@ export class SyncSteps {
     private readonly dismissals: Dismissals,
   ) {
     this.marks = new SyncMarks(app.device.flags);
+    // Asked now, so that the image requests, long after, go out at once rather than after a wait.
+    void this.pictureForms();
+  }
+
+  /** Ends the run with the time-out alert, as a request that got no reply does. */
+  stopTimedOut() {
+    this.stopWith(ERROR_MSG.TIME_OUT, 'Error', () => this.dismissals.alertTimeOutDismissed());
+  }
+
+  private forms: Promise<readonly PictureForm[]> | undefined;
+  private formsKnown: readonly PictureForm[] | undefined;
+
+  /** The forms beyond PNG the device shows, asked once a run; a device that cannot say gets PNG. */
+  pictureForms(): Promise<readonly PictureForm[]> {
+    this.forms ??= (this.app.device.pictureForms?.() ?? Promise.resolve([])).catch(() => []).then((forms) => (this.formsKnown = forms));
+    return this.forms;
   }
 
   log(...args: unknown[]) {
@@ -115,11 +133,15 @@ export class SyncSteps {
     let outcome;
     let thrown: { err: unknown } | null = null;
     const url = this.app.web.api[key];
-    const reply: { list: string; pictures?: string } = REPLY_LISTS[key];
+    const reply: { list: string; pictures?: string; pictureType?: string } = REPLY_LISTS[key];
     const payload = reply.list;
-    const texts: ImageTexts | undefined = reply.pictures ? { list: payload, field: reply.pictures, type: PNGIMAGE } : undefined;
+    const texts: ImageTexts | undefined = reply.pictures
+      ? { list: payload, field: reply.pictures, type: PNGIMAGE, typeField: reply.pictureType }
+      : undefined;
     try {
-      outcome = await this.app.web.getDataFromService(record, url, texts);
+      // An image request names the forms the device shows; the service answers each picture in the smallest of them.
+      const forms = reply.pictures ? (this.formsKnown ?? (await this.pictureForms())) : [];
+      outcome = await this.app.web.getDataFromService(forms.length ? { ...record, Formats: forms } : record, url, texts);
     } catch (err) {
       thrown = { err };
     }
@@ -134,7 +156,7 @@ export class SyncSteps {
     }
     const read = readOutcome(outcome, 'ErrorMessage');
     if (read.kind === 'timeOut') {
-      this.stopWith(ERROR_MSG.TIME_OUT, 'Error', () => this.dismissals.alertTimeOutDismissed());
+      this.stopTimedOut();
       return null;
     }
     if (read.kind === 'error') {

@@ -5,7 +5,7 @@
 import { PNG } from 'pngjs';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, expect } from 'vitest';
-import { startService, type RunningService } from '../../../service/src/server';
+import { startService, type RunningService, type ServiceOptions } from '../../../service/src/server';
 import type { EndpointKey } from '../../../service/src/records';
 import { createTestApp, restartTestApp, settle, type TestApp } from './testApp';
 import { until } from './until';
@@ -24,9 +24,9 @@ import { to } from '../js/routes';
 export let service: RunningService;
 
 /** Starts a fresh catalogue service before each test of the calling file and closes it after. */
-export function useCatalogueService() {
+export function useCatalogueService(opts: Partial<ServiceOptions> = {}) {
   beforeEach(async () => {
-    service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true });
+    service = await startService({ memory: true, port: 0, clientToken: randomBytes(64).toString('base64'), faultInjection: true, ...opts });
   });
   afterEach(() => service.close());
 }

@@ -8,8 +8,16 @@ import { requiredText, type BodyCheck } from './bodyChecks';
 import type { EndpointKey } from '../records';
 import type { CatalogueSide, FamilyImageRow, Kind, ListRows, PhotoImageRow, PictureForm } from '../store/store';
 import { FORMS, MEDIA_TYPES, type Form } from '../store/pictureForms';
+import { PICTURE_PATH } from './pictureRoutes';
 
 const MAX_IDS = 10;
+
+/**
+ * The picture lists say where each picture is to be had by GET (the base address, this path, then
+ * `<image_hash>.<form>`), so a client that knows it can fetch through any HTTP cache.
+ */
+const PICTURES_BY_GET = { PicturePath: PICTURE_PATH };
+const PICTURES_BY_POST = {};
 
 /** The sync mark every catalogue endpoint takes; the store checks that it issued it. */
 const DATE_CHECKS = requiredText(
@@ -66,11 +74,17 @@ function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | und
 }
 
 /** A list reply: the records of a kind changed since the mark sent, and the mark they bring the client to. */
-function listHandler<K extends Kind>(store: CatalogueSide, kind: K, field: string, entry: (r: ListRows[K]) => Payload): Handler {
+function listHandler<K extends Kind>(
+  store: CatalogueSide,
+  kind: K,
+  field: string,
+  entry: (r: ListRows[K]) => Payload,
+  extra: Payload = {},
+): Handler {
   return async (body, refusals) => {
     refusals.throwIf();
     const { cursor, rows } = await store.listing(kind, body.date as string);
-    return { LastSyncDate: cursor, [field]: (rows as ListRows[K][]).map(entry) };
+    return { LastSyncDate: cursor, ...extra, [field]: (rows as ListRows[K][]).map(entry) };
   };
 }
 
@@ -102,17 +116,28 @@ function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
 
 const IMAGE_ENDPOINTS: readonly EndpointKey[] = ['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA'];
 
-function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Handler>> {
+function catalogueHandlers(store: CatalogueSide, byGet: boolean): Partial<Record<EndpointKey, Handler>> {
+  const pictures = byGet ? PICTURES_BY_GET : PICTURES_BY_POST;
   return {
     GETGLOSSARYDATA: listHandler(store, 'term', 'GlossaryData', (t) =>
       t.removed
         ? { glossary_id: t.id, glossary_istatus: 'D' }
         : { glossary_id: t.id, glossary_value: t.term, glossary_data: t.text, glossary_istatus: '' },
     ),
-    GETFAMILYDATA: listHandler(store, 'family', 'FamilyData', (f) =>
-      f.removed
-        ? { family_id: f.id, family_istatus: 'D' }
-        : { family_id: f.id, family_name: f.name, family_hash: f.hash, family_istatus: '' },
+    GETFAMILYDATA: listHandler(
+      store,
+      'family',
+      'FamilyData',
+      (f) =>
+        f.removed
+          ? { family_id: f.id, family_istatus: 'D' }
+          : {
+              family_id: f.id,
+              family_name: f.name,
+              ...(f.hash === undefined ? {} : { family_hash: f.hash, family_forms: f.forms ?? [] }),
+              family_istatus: '',
+            },
+      pictures,
     ),
     GETFAMILYIMAGEDATA: imageHandler<FamilyImageRow>(
       store,
@@ -126,16 +151,21 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
     GETPLANTDATA: listHandler(store, 'species', 'PlantData', (s) =>
       s.removed ? { plantId: s.id, plant_istatus: 'D' } : { plantId: s.id, ...s.fields, plant_istatus: '' },
     ),
-    GETPLANTIMAGECOUNTDATA: listHandler(store, 'photo', 'ImagesDataCount', (p) =>
-      p.removed
-        ? { image_id: p.id, plantId: p.speciesId, image_istatus: 'D' }
-        : {
-            image_id: p.id,
-            plantId: p.speciesId,
-            image_istatus: '',
-            ...(p.bytes === undefined ? {} : { image_size: p.bytes }),
-            ...(p.hash === undefined ? {} : { image_hash: p.hash }),
-          },
+    GETPLANTIMAGECOUNTDATA: listHandler(
+      store,
+      'photo',
+      'ImagesDataCount',
+      (p) =>
+        p.removed
+          ? { image_id: p.id, plantId: p.speciesId, image_istatus: 'D' }
+          : {
+              image_id: p.id,
+              plantId: p.speciesId,
+              image_istatus: '',
+              ...(p.bytes === undefined ? {} : { image_size: p.bytes }),
+              ...(p.hash === undefined ? {} : { image_hash: p.hash, image_forms: p.forms ?? [] }),
+            },
+      pictures,
     ),
     GETPLANTIMAGEDATA: imageHandler<PhotoImageRow>(
       store,
@@ -149,8 +179,11 @@ function catalogueHandlers(store: CatalogueSide): Partial<Record<EndpointKey, Ha
   };
 }
 
-export const catalogueRoutes: FastifyPluginAsync<{ store: CatalogueSide }> = async (app, { store }) => {
-  for (const [key, handle] of Object.entries(catalogueHandlers(store))) {
+export const catalogueRoutes: FastifyPluginAsync<{ store: CatalogueSide; picturesByGet?: boolean }> = async (
+  app,
+  { store, picturesByGet },
+) => {
+  for (const [key, handle] of Object.entries(catalogueHandlers(store, !!picturesByGet))) {
     apiRoute(
       app,
       key as EndpointKey,

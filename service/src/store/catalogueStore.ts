@@ -6,7 +6,7 @@
 import { SPECIES_FIELDS, type CatalogueSource, type SpeciesFields } from '../records';
 import { all, get, tx, type Op } from './sql';
 import { PRIVACY_OPERATIONS } from './privacyStore';
-import type { Form } from './pictureForms';
+import { withForms, type Form } from './pictureForms';
 import {
   TABLE,
   addRow,
@@ -60,7 +60,8 @@ export const CATALOGUE_OPERATIONS = {
   listing: (ctx: StoreContext, kind: Kind, date: string) =>
     tx(false, function* () {
       const since = yield* parseCursor(ctx, date);
-      return { cursor: yield* cursor(ctx), rows: yield* listRows(kind, since) };
+      const rows = yield* listRows(kind, since);
+      return { cursor: yield* cursor(ctx), rows: kind === 'photo' || kind === 'family' ? yield* withForms(rows as PhotoRow[]) : rows };
     }),
 
   /** The pictures of an image reply, by id, from one snapshot with its sync mark; an unknown id is left out. */

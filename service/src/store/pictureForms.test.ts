@@ -155,3 +155,61 @@ async function dropForms(where: { dataDir: string; databaseUrl?: string }) {
   await c.query('DROP TABLE picture_forms');
   await c.end();
 }
+
+describe('pictures by GET at their content address', () => {
+  it('the lists say where, and each address answers its bytes for good, with no Vary', async () => {
+    // A service told to keep to POSTs says nothing of the addresses.
+    expect((await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.PicturePath).toBeUndefined();
+    await svc.close();
+    svc = await startStoreTestService({ speciesCount: 3, picturesByGet: true });
+    await encodePictures(svc.store);
+    const list = (await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json;
+    expect(list.PicturePath).toBe('/pictures/');
+    const [entry] = list.ImagesDataCount;
+    expect(entry.image_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect([...entry.image_forms].sort()).toEqual(['avif', 'webp']);
+    const families = (await post(svc.url, 'GETFAMILYDATA', { date: '' })).json;
+    expect(families.PicturePath).toBe('/pictures/');
+    expect(families.FamilyData[0].family_hash).toMatch(/^[0-9a-f]{64}$/);
+    const sizes: number[] = [];
+    for (const [form, type] of [
+      ['png', 'image/png'],
+      ['webp', 'image/webp'],
+      ['avif', 'image/avif'],
+    ]) {
+      const url = `${svc.url}/pictures/${entry.image_hash}.${form}`;
+      const r = await fetch(url, { headers: { 'accept-encoding': 'gzip, br' } });
+      const bytes = Buffer.from(await r.arrayBuffer());
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toBe(type);
+      expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(r.headers.get('vary')).toBeNull();
+      expect(r.headers.get('content-encoding')).toBeNull();
+      const etag = r.headers.get('etag')!;
+      expect(etag).toBe(`"${entry.image_hash}.${form}"`);
+      if (form !== 'png') {
+        const posted = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [entry.image_id], Formats: [form] });
+        expect(bytes.toString('base64')).toBe(posted.json.PlantImagesData[0].image_content);
+        sizes.push(bytes.length);
+      } else {
+        expect(bytes.equals((await svc.store.photo(entry.image_id))!.content!)).toBe(true);
+      }
+      const again = await fetch(url, { headers: { 'if-none-match': etag } });
+      expect(again.status).toBe(304);
+    }
+    // The list names the smaller form first.
+    expect(entry.image_forms[0]).toBe(sizes[0] <= sizes[1] ? 'webp' : 'avif');
+    expect(svc.pictureLog.length).toBe(6);
+  });
+
+  it.each([
+    { label: 'an unknown hash', path: () => `/pictures/${'0'.repeat(64)}.png` },
+    { label: 'a form not made yet', path: async () => `/pictures/${(await svc.store.photos())[0].hash}.avif` },
+    { label: 'a name that is no address', path: () => '/pictures/..%2Fcatalogue.db' },
+    { label: 'an unknown form', path: async () => `/pictures/${(await svc.store.photos())[0].hash}.gif` },
+  ])('$label: 404, which no cache keeps', async ({ path }) => {
+    const r = await fetch(svc.url + (await path()));
+    expect(r.status).toBe(404);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+  });
+});

@@ -22,7 +22,7 @@ export const MEDIA_TYPES: Record<Form | 'png', string> = { avif: 'image/avif', w
  * whole sample (`npm run pictures:check`); the sample's drawn film grain is the hard part.
  */
 export const ENCODINGS: Record<Form, { quality: number; effort: number }> = {
-  avif: { quality: 83, effort: 2 },
+  avif: { quality: 82, effort: 2 },
   webp: { quality: 89, effort: 4 },
 };
 
@@ -53,6 +53,22 @@ export function* chooseForms(hashes: string[], forms: readonly Form[]): Op<Map<s
     if (!had || size < had.size) out.set(r.hash, { form: r.form, base64: r.base64, size });
   }
   return out;
+}
+
+/** Each listed picture's forms, smallest first, for a client that fetches pictures by their address. */
+export function* withForms<R extends { hash?: string; forms?: Form[] }>(rows: R[]): Op<R[]> {
+  if (!rows.some((r) => r.hash)) return rows;
+  const made = yield* all<{ hash: string; form: Form; size: number }>('SELECT hash, form, length(bytes) AS size FROM picture_forms');
+  const byHash = new Map<string, { form: Form; size: number }[]>();
+  for (const m of made) {
+    if (!byHash.has(m.hash)) byHash.set(m.hash, []);
+    byHash.get(m.hash)!.push({ form: m.form, size: Number(m.size) });
+  }
+  for (const r of rows) {
+    const forms = r.hash ? byHash.get(r.hash) : undefined;
+    if (forms) r.forms = forms.sort((a, b) => a.size - b.size).map((f) => f.form);
+  }
+  return rows;
 }
 
 export const PICTURE_FORM_OPERATIONS = {

@@ -73,6 +73,8 @@ export interface PhotoRow {
   /** The picture's size in bytes, in lists. */ bytes?: number;
   /** The content hash of its PNG, in lists: the address of the picture and its forms. */
   hash?: string;
+  /** The forms made of it, smallest first, in lists. */
+  forms?: ('avif' | 'webp')[];
 }
 export interface PolicyRow {
   id: number;
@@ -139,7 +141,7 @@ export interface PhotoImageRow {
   form?: PictureForm;
 }
 export type PictureForm = 'avif' | 'webp' | 'png';
-export type FamilyListRow = Omit<FamilyRow, 'image'> & { hash?: string };
+export type FamilyListRow = Omit<FamilyRow, 'image'> & { hash?: string; forms?: ('avif' | 'webp')[] };
 export type ListRow = TermRow | FamilyListRow | SpeciesRow | PhotoRow;
 /** The list rows of each kind. */
 export interface ListRows {

@@ -12,6 +12,8 @@ export interface RequestLogEntry {
   path: string;
   date?: string;
   Ids?: unknown[];
+  /** The picture forms an image request named. */
+  Formats?: unknown[];
   /** Milliseconds since the epoch when the request arrived. */
   at: number;
   /** The injected fault's kind, when one was applied. */
@@ -19,6 +21,12 @@ export interface RequestLogEntry {
 }
 
 const REQUEST_LOG_LIMIT = 5000;
+
+/** A picture fetched by GET (its path), so a test can tell which reached the service and which a cache answered. */
+export function logPicture(log: string[], path: string): void {
+  log.push(path);
+  if (log.length > REQUEST_LOG_LIMIT) log.shift();
+}
 
 const isLoopback = (addr: string | undefined): boolean =>
   !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
@@ -44,6 +52,7 @@ export function logRequests(app: FastifyInstance, log: RequestLogEntry[]): void 
     if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
       if (typeof raw.date === 'string') entry.date = raw.date;
       if (Array.isArray(raw.Ids)) entry.Ids = raw.Ids.slice(0, 50);
+      if (Array.isArray(raw.Formats)) entry.Formats = raw.Formats.slice(0, 10);
     }
     push(log, req, entry);
   });

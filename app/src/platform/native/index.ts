@@ -4,6 +4,7 @@
  * secret in the clear (window.alert dialogs, credentials in localStorage) give way to the web adapter's
  * own in-page alerts, back key and sealed credential store.
  */
+import { decodableForms } from '../dom/pictureForms';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Dialog } from '@capacitor/dialog';
@@ -227,6 +228,10 @@ class NativeDevice implements Device {
 
   log(...args: unknown[]) {
     log(...args);
+  }
+
+  pictureForms() {
+    return decodableForms();
   }
 
   currentPosition() {

@@ -8,6 +8,7 @@ import type {
   FileEntry,
   NetworkState,
   PhotoSource,
+  PictureForm,
   PositionReading,
   SharedFile,
   ShareOutcome,
@@ -52,6 +53,8 @@ export interface TestingDeviceOptions {
   storage?: DeviceStorage;
   /** Space the storage estimate reports as free, in bytes; no estimate when left out. */
   freeBytes?: number;
+  /** The picture forms beyond PNG the device shows (none unless given). */
+  pictureForms?: PictureForm[];
 }
 
 export class TestingDevice implements Device {
@@ -89,6 +92,7 @@ export class TestingDevice implements Device {
     this.fileData = this.storage.fileData;
     this.secrets = this.storage.secrets;
     if (opts.freeBytes !== undefined) this.freeBytes = opts.freeBytes;
+    this.forms = opts.pictureForms ?? [];
     for (const [k, v] of Object.entries(opts.flags ?? {})) this.flags.setItem(k, v);
     for (const f of opts.failingFiles ?? []) this.failingFiles.add(f);
     if (opts.ready ?? true) this.fireDeviceReady();
@@ -104,6 +108,7 @@ export class TestingDevice implements Device {
       online: this.online,
       failingFiles: [...this.failingFiles],
       freeBytes: this.freeBytes,
+      pictureForms: this.forms,
       ...opts,
       storage: this.storage,
     });
@@ -126,6 +131,10 @@ export class TestingDevice implements Device {
 
   async freeSpace() {
     return this.full ? 0 : (this.freeBytes ?? null);
+  }
+  forms: PictureForm[];
+  async pictureForms() {
+    return this.forms;
   }
   async persistStorage() {
     this.persistRequests++;

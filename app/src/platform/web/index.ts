@@ -17,6 +17,7 @@ import { refusedDatabase } from '../dom/names';
 import { clearPageTimeout, pageNow, setPageTimeout } from '../dom/timers';
 import { showBlockedPage, showClosedPage } from './pages';
 import { freeSpace, persistStorage } from './storage';
+import { decodableForms } from '../dom/pictureForms';
 import { DeviceEvents } from '../deviceEvents';
 import { askBeforeTakeover, takeOver, watchForNewBuild } from './newBuild';
 
@@ -224,6 +225,10 @@ class WebDevice implements Device {
 
   persistStorage() {
     return persistStorage(navigator.storage, log);
+  }
+
+  pictureForms() {
+    return decodableForms();
   }
 
   currentPosition() {
