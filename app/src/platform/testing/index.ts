@@ -53,8 +53,7 @@ export interface TestingDeviceOptions {
   storage?: DeviceStorage;
   /** Space the storage estimate reports as free, in bytes; no estimate when left out. */
   freeBytes?: number;
-  /** The picture forms beyond PNG the device shows (none unless given). */
-  pictureForms?: PictureForm[];
+  pictureForms?: PictureForm[]; // the picture forms beyond PNG the device shows; none unless given
 }
 
 export class TestingDevice implements Device {
@@ -133,9 +132,7 @@ export class TestingDevice implements Device {
     return this.full ? 0 : (this.freeBytes ?? null);
   }
   forms: PictureForm[];
-  async pictureForms() {
-    return this.forms;
-  }
+  readonly pictureForms = async () => this.forms;
   async persistStorage() {
     this.persistRequests++;
     return true;
