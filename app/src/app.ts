@@ -13,6 +13,7 @@ import { safeSrcDirective } from './js/imageSources';
 import { richTextDirective } from './catalogue/richText';
 import { introGuard, startUp } from './js/startUp';
 import { PATHS } from './js/routes';
+import { appFlow } from './flow';
 // Screens are bundled with the start page: an open session never needs files a newer deployment removed.
 import IntroductionView from './modules/introduction/introductionView.vue';
 import HomeView from './modules/home/homeView.vue';
@@ -185,14 +186,18 @@ export interface KelbrinApp {
 export function createKelbrinApp(device: Device, rootComponent: Component): KelbrinApp {
   let services!: AppServices;
   const router = buildRouter(() => services);
-  services = createAppServices(device, {
-    go: (path) => {
-      router.push(path).catch((err) => device.log('Navigation failed', path, err));
+  services = createAppServices(
+    device,
+    {
+      go: (path) => {
+        router.push(path).catch((err) => device.log('Navigation failed', path, err));
+      },
+      get currentPath() {
+        return router.currentRoute.value.fullPath;
+      },
     },
-    get currentPath() {
-      return router.currentRoute.value.fullPath;
-    },
-  });
+    appFlow,
+  );
   // Exit: "windows" closes its window, other platforms exit; the device layer knows how.
   startUp(services);
   const vue = createApp(rootComponent);

@@ -61,6 +61,18 @@ export function endMultiKey(app: Pick<AppServices, 'multiKey' | 'browse'>) {
   app.browse.backToMultiKey = false;
 }
 
+/**
+ * What the sync run and the identity calls report when they are done, instead of choosing the next
+ * screen themselves: where each leads is the app's flow to decide (flow.ts, beside the route table).
+ */
+export type Outcome =
+  /** A run's closing step is done: the catalogue it left is to be loaded. */
+  | 'syncClosed'
+  /** A run that was browsed during its download is done, and its catalogue read again in place. */
+  | 'browsedSyncClosed'
+  /** The stored consent is for another policy version than the service's current one. */
+  | 'consentOutdated';
+
 export interface Navigator {
   /** Moves to a path; a path equal to the current one changes nothing. */
   go(path: string): void;
@@ -109,6 +121,8 @@ export interface AppServices {
   drawer: DrawerState;
   catalogue: Catalogue;
   nav: Navigator;
+  /** Hands an outcome to the app's flow, which leads to the screen that follows it. */
+  report(outcome: Outcome): void;
   /** Photographs asked for in one request of a part-wise download (IMAGES_PART_COUNT; tests may lower it). */
   imagesPartCount: number;
   snackbar: Snackbar;
@@ -201,12 +215,17 @@ export function createPreloader(): Preloader {
   return preloader;
 }
 
-export function createAppServices(device: Device, nav: Navigator, options: AppOptions = {}): AppServices {
+export function createAppServices(
+  device: Device,
+  nav: Navigator,
+  flow: (app: AppServices) => (outcome: Outcome) => void,
+  options: AppOptions = {},
+): AppServices {
   const DBA = new DatabaseAccess(device);
   const header = createHeaderState();
   const notebook = new SightingStore(device);
   // Kept raw: device objects (workers, databases) must never be wrapped in reactive proxies.
-  return markRaw({
+  const app: AppServices = markRaw({
     device,
     snackbar: createSnackbar(device),
     preloader: createPreloader(),
@@ -228,6 +247,7 @@ export function createAppServices(device: Device, nav: Navigator, options: AppOp
     drawer: createDrawerState(),
     catalogue: createCatalogue(),
     nav,
+    report: (outcome: Outcome) => lead(outcome),
     imagesPartCount: IMAGES_PART_COUNT,
     showHideHomeSearch() {
       header.homeSearch = !header.homeSearch;
@@ -236,6 +256,8 @@ export function createAppServices(device: Device, nav: Navigator, options: AppOp
       device.exitApp();
     },
   });
+  const lead = flow(app);
+  return app;
 }
 
 /** The injection key of every shared state group, so a component asks only for the group it draws. */

@@ -7,7 +7,6 @@ import type { AppServices } from './appContext';
 import { ERROR_MSG, USERTOKEN, type EndpointKey } from './constantsLibrary';
 import { readOutcome, TIME_OUT, type ReadOutcome } from '../api/commonWebService';
 import { STORING_ENDPOINTS } from '../api/retryKeys';
-import { to } from './routes';
 
 export const USER_ID = 'userId';
 export const USER_TOKEN = 'userToken';
@@ -123,7 +122,7 @@ export async function getFeedbackPolicyVersion(app: AppServices): Promise<void> 
   const flags = app.device.flags;
   const consentedFor = flags.getItem('consentGivenForPolicyVersion');
   const current = flags.getItem('policyVersion');
-  if (consentedFor !== null && current !== null && consentedFor !== current) app.nav.go(to.privacyConsent());
+  if (consentedFor !== null && current !== null && consentedFor !== current) app.report('consentOutdated');
 }
 
 /** True when a version was stored. */

@@ -19,7 +19,6 @@ import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
 import { keepMarks } from './marksCopy';
 import { missingCount, missingPictures, withMissing, type MissingPictures } from './fileCheck';
-import { isOn, to } from '../js/routes';
 
 export class SyncRunner {
   private readonly steps: SyncSteps;
@@ -321,13 +320,10 @@ export class SyncRunner {
       .then(() => {
         run.show({ kind: 'idle' });
         if (!browsing) {
-          this.app.nav.go(to.localLoad());
+          this.app.report('syncClosed');
           return;
         }
-        void catalogueComplete(this.app).then(() => {
-          // The sync screen has nothing more to show; any other page stays as it is.
-          if (isOn(this.app.nav.currentPath, 'sync')) this.app.nav.go(to.home());
-        });
+        void catalogueComplete(this.app).then(() => this.app.report('browsedSyncClosed'));
       });
   }
 
