@@ -128,6 +128,24 @@ describe('a notebook lost or damaged on the device', () => {
       await openFromDrawer(page, 'My sightings', '/sightings');
       const rows = page.getByRole('list', { name: 'Sightings' }).getByRole('button');
       await expect.poll(() => rows.count()).toBe(Number(read));
+      // The photographs are counted as truly as the sightings: each sighting read had one.
+      const list: { occurrenceID: string; photoCount: number; photosLost: number }[] = await page.evaluate(() =>
+        (window as any).__sylvenna.services.notebook.list(),
+      );
+      const photos = list.reduce((n, s) => n + s.photoCount, 0);
+      const lostOne = list.find((s) => s.photoCount === 0);
+      expect(message).toContain(
+        photos === list.length
+          ? `all their ${photos} photographs could be read`
+          : `${photos} of their ${list.length} photographs could be read, ${list.length - photos} could not`,
+      );
+      expect(list.map((s) => s.photoCount + s.photosLost)).toEqual(list.map(() => 1));
+      if (lostOne) {
+        await page.evaluate((id) => (window as any).__sylvenna.services.nav.go(`/sighting/${id}`), lostOne.occurrenceID);
+        await page.getByText('1 photograph of this sighting was lost when the notebook was repaired').waitFor();
+        await page.goBack();
+        await waitForPath(page, '/sightings');
+      }
       const [download] = await Promise.all([
         page.waitForEvent('download') as Promise<Download>,
         page.getByRole('button', { name: 'Download the damaged notebook' }).click(),

@@ -63,7 +63,11 @@ describe('a damaged notebook', () => {
     const read = (await again.app.notebook.list()).map((s) => s.occurrenceID);
     expect(read.length).toBeGreaterThan(0);
     expect(read.length).toBeLessThan(20);
-    expect(message).toBe(NOTEBOOK_CARE_MSG.rescued(read.length, 20 - read.length));
+    // Each sighting had one photograph: those read are counted, and a sighting that lost its photograph says so.
+    const list = await again.app.notebook.list();
+    const photos = list.reduce((n, s) => n + s.photoCount, 0);
+    expect(message).toBe(NOTEBOOK_CARE_MSG.rescued(read.length, 20 - read.length, { read: photos, held: read.length }));
+    expect(list.map((s) => s.photoCount + (s.photosLost ?? 0))).toEqual(read.map(() => 1));
     // Every sighting read out is whole, with its photograph where that could be read.
     for (const id of read) {
       const s = await again.app.notebook.get(id);
@@ -121,14 +125,16 @@ describe('a damaged notebook', () => {
     await notebookOf(t, 12);
     const { again } = await startOnCutFile(t, 0.5);
     await vi.waitFor(() => expect(openAlerts(again)).toHaveLength(1), { timeout: 5000 });
-    const read = (await again.app.notebook.list()).length;
+    const first = await again.app.notebook.list();
+    const read = first.length;
+    const photos = { read: first.reduce((n, s) => n + s.photoCount, 0), held: read };
     const [kept] = again.app.notebookCare.state.damagedFiles;
     // As a close between emptying the file and writing what was read leaves it.
     await again.app.notebook.db.query('DELETE FROM sightingphoto');
     await again.app.notebook.db.query('DELETE FROM sighting');
     again.device.flags.setItem(NOTEBOOK_FLAGS.REPAIRING, JSON.stringify({ kept, held: 12 }));
     const later = restartTestApp(again);
-    await vi.waitFor(() => expect(openAlerts(later)).toEqual([NOTEBOOK_CARE_MSG.rescued(read, 12 - read)]), { timeout: 5000 });
+    await vi.waitFor(() => expect(openAlerts(later)).toEqual([NOTEBOOK_CARE_MSG.rescued(read, 12 - read, photos)]), { timeout: 5000 });
     expect((await later.app.notebook.list()).length).toBe(read);
     expect(later.device.flags.getItem(NOTEBOOK_FLAGS.REPAIRING)).toBeNull();
     expect(later.app.notebookCare.state.damagedFiles).toEqual([kept]);

@@ -5,11 +5,14 @@
  * kept as it is (offered for download), and what can still be read of it starts a working notebook.
  */
 import { reactive } from 'vue';
-import type { Device, SharedFile } from '../platform/device';
+import type { Device, SharedFile, SqlDatabase } from '../platform/device';
 import { isDamagedDatabase } from '../catalogue/dba';
-import { readDamaged, readableIds, readableRows, readableTable, type Row } from './salvage';
+import { photosHeld, readDamaged, readableIds, readableRows, readableTable, type Row } from './salvage';
 import { NOTEBOOK_DATABASE, type SightingStore } from './sightingStore';
 import { isStorageFull, STORAGE_FULL_MSG } from './storageFull';
+import { NOTEBOOK_CARE_MSG, type PhotosRead } from './notebookCareText';
+
+export { NOTEBOOK_CARE_MSG, type PhotosRead } from './notebookCareText';
 
 export const NOTEBOOK_FLAGS = {
   /** Sightings the notebook held after its last change. */
@@ -32,24 +35,8 @@ export const DAMAGED_DIRECTORY = 'notebookDamaged';
 /** Sightings recorded since the last export after which "My sightings" suggests one. */
 export const EXPORT_SUGGESTED_AFTER = 10;
 
-const sightings = (n: number) => `${n} ${n === 1 ? 'sighting' : 'sightings'}`;
-
-export const NOTEBOOK_CARE_MSG = {
-  lost: (n: number) =>
-    n === 1
-      ? 'Your 1 sighting is no longer on this device. If you exported it, you can import the archive in My sightings.'
-      : `Your ${n} sightings are no longer on this device. If you exported them, you can import the archive in My sightings.`,
-  rescued: (read: number, unread: number) =>
-    (read
-      ? `The notebook file on this device was damaged. ${read === 1 ? '1 sighting could be read and is' : `${read} sightings could be read and are`} in a new notebook${unread ? `; ${unread} could not be read` : ''}.`
-      : 'The notebook file on this device was damaged and no sighting could be read from it. A new notebook has been started.') +
-    ' The damaged file is kept: you can download it in My sightings.',
-  unrepaired: 'The notebook file on this device is damaged and could not be repaired here. Nothing in it was deleted.',
-  exportSuggested: (n: number) => `${sightings(n)} are not exported yet. Export them to keep a copy away from this device.`,
-} as const;
-
 export type RescueOutcome =
-  | { kind: 'rescued'; kept: string; read: number; unread: number; photos: number }
+  | { kind: 'rescued'; kept: string; read: number; unread: number; photos: PhotosRead }
   /** The file reads again (a failure seen before a repair that has since ended): nothing to do. */
   | { kind: 'healthy' }
   /** `full`: the device had no room for the copy or the new notebook; nothing was deleted before that. */
@@ -250,14 +237,17 @@ export class NotebookCare {
         const written = await this.insert('sighting', columns.sighting, sightingRows.slice(i, i + INSERT_BATCH));
         for (const r of written) read.add(r.occurrenceID);
       }
-      let photos = 0;
+      const photosRead = new Map<string, number>();
       for (let i = 0; i < photoIds.length; i += INSERT_BATCH) {
         // A photograph is kept only with its sighting: alone, nothing would show it.
         const rows = (await readableRows(copy, 'sightingphoto', photoIds.slice(i, i + INSERT_BATCH))).filter((r) =>
           read.has(r.occurrenceID),
         );
-        photos += (await this.insert('sightingphoto', columns.sightingphoto, rows)).length;
+        for (const r of await this.insert('sightingphoto', columns.sightingphoto, rows)) {
+          photosRead.set(String(r.occurrenceID), (photosRead.get(String(r.occurrenceID)) ?? 0) + 1);
+        }
       }
+      const photos = await this.notePhotosLost(copy, photoIds, [...read].map(String), photosRead);
       // The notebook's own settings (the recorder's name, the licence), where they can be read.
       const settings = await readableTable(copy, 'notebooksetting');
       if (settings) await this.insert('notebooksetting', await this.columns('notebooksetting'), settings).catch(() => []);
@@ -268,6 +258,22 @@ export class NotebookCare {
     } finally {
       await copy.reset?.().catch(() => undefined);
     }
+  }
+
+  /** Each sighting read out that lost photographs says how many, on its page; answers the counts of all. */
+  private async notePhotosLost(copy: SqlDatabase, photoIds: number[], sightings: string[], photosRead: Map<string, number>) {
+    const held = await photosHeld(copy, photoIds, sightings);
+    const photos: PhotosRead = { read: 0, held: 0 };
+    const lost: [string, number][] = [];
+    for (const id of sightings) {
+      const read = photosRead.get(id) ?? 0;
+      const had = Math.max(read, held.get(id) ?? 0);
+      photos.read += read;
+      photos.held += had;
+      if (had > read) lost.push([id, had - read]);
+    }
+    await this.store.notePhotosLost(lost);
+    return photos;
   }
 
   /** A repair cut off before it ended, done again from its kept copy; answers whether there was one. */
@@ -307,7 +313,7 @@ export class NotebookCare {
   }
 
   private outcomeText(outcome: RescueOutcome): string {
-    if (outcome.kind === 'rescued') return NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread);
+    if (outcome.kind === 'rescued') return NOTEBOOK_CARE_MSG.rescued(outcome.read, outcome.unread, outcome.photos);
     return outcome.kind === 'unrepaired' && outcome.full ? STORAGE_FULL_MSG : NOTEBOOK_CARE_MSG.unrepaired;
   }
 

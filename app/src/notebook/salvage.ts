@@ -94,11 +94,36 @@ export async function readableIds(db: SqlDatabase, table: string): Promise<numbe
  * The rows with these ids that can be read whole, a few at a time (photographs are large); a row
  * whose content runs onto a lost page is left out.
  */
-export async function readableRows(db: SqlDatabase, table: string, ids: number[]): Promise<Row[]> {
+export async function readableRows(db: SqlDatabase, table: string, ids: number[], columns = '*'): Promise<Row[]> {
   if (!ids.length) return [];
-  const rows = await tryQuery(db, `SELECT * FROM ${table} WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids);
+  const rows = await tryQuery(db, `SELECT ${columns} FROM ${table} WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`, ids);
   if (rows) return rows;
   if (ids.length === 1) return [];
   const mid = Math.ceil(ids.length / 2);
-  return [...(await readableRows(db, table, ids.slice(0, mid))), ...(await readableRows(db, table, ids.slice(mid)))];
+  return [...(await readableRows(db, table, ids.slice(0, mid), columns)), ...(await readableRows(db, table, ids.slice(mid), columns))];
+}
+
+/**
+ * How many photographs each of these sightings had, as far as the damaged file still tells: the rows
+ * whose start can be read (a photograph may run on over a lost page) and the entries of the
+ * photographs' index, whichever names more.
+ */
+export async function photosHeld(db: SqlDatabase, photoIds: number[], sightings: Iterable<string>): Promise<Map<string, number>> {
+  const byRows = new Map<string, number>();
+  for (let i = 0; i < photoIds.length; i += 256) {
+    for (const r of await readableRows(db, 'sightingphoto', photoIds.slice(i, i + 256), 'occurrenceID')) {
+      const id = String(r.occurrenceID);
+      byRows.set(id, (byRows.get(id) ?? 0) + 1);
+    }
+  }
+  const held = new Map<string, number>();
+  for (const id of sightings) {
+    const indexed = await tryQuery(
+      db,
+      'SELECT COUNT(*) AS n FROM sightingphoto INDEXED BY sightingphoto_occurrence WHERE occurrenceID = ?',
+      [id],
+    );
+    held.set(id, Math.max(byRows.get(id) ?? 0, Number(indexed?.[0]?.n ?? 0)));
+  }
+  return held;
 }

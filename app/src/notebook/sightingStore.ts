@@ -16,7 +16,8 @@ export const NOTEBOOK_TABLES = [
     plant_id TEXT, scientificName TEXT, vernacularName TEXT, eventDate TEXT, eventTime INTEGER,
     decimalLatitude REAL, decimalLongitude REAL, coordinateUncertaintyInMeters REAL, occurrenceRemarks TEXT,
     family TEXT, scientificNameAuthorship TEXT, taxonRank TEXT, individualCount INTEGER, habitat TEXT, modified TEXT,
-    recordedBy TEXT, basisOfRecord TEXT, license TEXT, institutionCode TEXT, datasetName TEXT)`,
+    recordedBy TEXT, basisOfRecord TEXT, license TEXT, institutionCode TEXT, datasetName TEXT,
+    photosLost INTEGER)`,
   `CREATE TABLE IF NOT EXISTS sightingphoto (id INTEGER PRIMARY KEY AUTOINCREMENT, occurrenceID TEXT NOT NULL,
     position INTEGER NOT NULL, width INTEGER, height INTEGER, data TEXT NOT NULL, thumb TEXT NOT NULL)`,
   'CREATE INDEX IF NOT EXISTS sightingphoto_occurrence ON sightingphoto (occurrenceID, position)',
@@ -36,6 +37,8 @@ const ADDED_COLUMNS: [string, string][] = [
   ['license', 'TEXT'],
   ['institutionCode', 'TEXT'],
   ['datasetName', 'TEXT'],
+  // Photographs a repair of a damaged file could not read back; the sighting's page names them.
+  ['photosLost', 'INTEGER'],
 ];
 
 /** A kept photograph: JPEG bytes and a thumbnail, each as Base64 (text crosses every adapter unchanged). */
@@ -70,6 +73,8 @@ export interface Sighting {
   /** A record from another dataset; null for the person's own, left out by a caller that keeps what is stored. */
   source?: RecordSource | null;
   photos: SightingPhoto[];
+  /** Photographs lost when a damaged notebook was repaired (only ever set by the repair). */
+  photosLost?: number;
 }
 
 /** A row of the list: the sighting without its photographs but the first one's thumbnail. */
@@ -97,6 +102,7 @@ interface SightingRow {
   institutionCode?: string | null;
   datasetName?: string | null;
   own?: number;
+  photosLost?: number | null;
   photoCount?: number;
   firstThumb?: string | null;
 }
@@ -118,6 +124,7 @@ const fromRow = (r: SightingRow) => ({
   habitat: r.habitat ?? '',
   modified: r.modified ?? '',
   source: sourceOf(r),
+  photosLost: Number(r.photosLost) || 0,
 });
 
 const SUMMARY_SQL = `SELECT s.*, ${OWN_SQL} AS own, (SELECT COUNT(*) FROM sightingphoto p WHERE p.occurrenceID = s.occurrenceID) AS photoCount,
@@ -321,6 +328,14 @@ export class SightingStore {
     );
     void this.refreshSeen();
     this.changed();
+  }
+
+  /** Notes, for each sighting, how many of its photographs a repair could not read back. */
+  async notePhotosLost(lost: [string, number][]): Promise<void> {
+    if (!lost.length) return;
+    await this.atomically(
+      lost.map(([id, n]): Statement => ['UPDATE sighting SET photosLost = COALESCE(photosLost, 0) + ? WHERE occurrenceID = ?', [n, id]]),
+    );
   }
 
   async remove(occurrenceID: string): Promise<void> {

@@ -61,8 +61,8 @@ export class sightingCntrl implements Screen {
   photos: SightingPhoto[] = [];
   /** Photographs being made smaller; the form waits for them before saving. */
   shrinking = 0;
-  /** Why the last photograph chosen was not kept, beside the photographs until the next choice. */
-  photoMessage = '';
+  photoMessage = ''; // why the last photograph chosen was not kept, until the next choice
+  photosLost = 0; // photographs a repair of the notebook could not read back
   saving = false;
   loaded = false;
   /** Set when there is nothing to edit: the species or the sighting is not there. */
@@ -110,6 +110,7 @@ export class sightingCntrl implements Screen {
       vernacularName: s.vernacularName,
       remarks: s.remarks,
       photos: s.photos,
+      photosLost: s.photosLost ?? 0,
       family: s.family,
       scientificNameAuthorship: s.scientificNameAuthorship,
       taxonRank: s.taxonRank,
@@ -245,7 +246,6 @@ export class sightingCntrl implements Screen {
         const [data, thumb] = await Promise.all([blobToBase64(shrunk.data), blobToBase64(shrunk.thumbnail)]);
         this.photos.push({ width: shrunk.width, height: shrunk.height, data, thumb });
       } catch (err) {
-        // The photographs already on the form stay; this one is named where the person looks.
         this.app.device.log('A photograph could not be kept', err);
         this.photoMessage = SIGHTING_MSG.NOT_A_PHOTO;
       } finally {

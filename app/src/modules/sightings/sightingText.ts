@@ -46,6 +46,12 @@ export const SIGHTING_MSG = {
   DAMAGED_NOT_HANDED: 'The damaged notebook file could not be read back from this device.',
 } as const;
 
+/** "2 photographs of this sighting were lost when the notebook was repaired". */
+export const photosLostText = (n: number) =>
+  n === 1
+    ? '1 photograph of this sighting was lost when the notebook was repaired'
+    : `${n} photographs of this sighting were lost when the notebook was repaired`;
+
 export const MAX_PHOTOS = 3;
 export const PHOTO_MAX_SIDE = 2048;
 
