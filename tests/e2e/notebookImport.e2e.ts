@@ -42,7 +42,7 @@ function jpegsFrom(page: Page, count: number): Promise<Buffer[]> {
     .then((list) => list.map((b64) => Buffer.from(b64, 'base64')));
 }
 
-/** A Darwin Core Archive as another device writes it: 40 sightings, three photographs each. */
+/** A Darwin Core Archive as the app writes it on another device: 40 sightings, three photographs each. */
 function archiveOf(jpegs: Buffer[]): Uint8Array {
   const terms = ['occurrenceID', 'scientificName', 'eventDate', 'occurrenceRemarks'];
   const field = (t: string, i: number) => `<field index="${i}" term="http://rs.tdwg.org/dwc/terms/${t}"/>`;
@@ -53,8 +53,11 @@ function archiveOf(jpegs: Buffer[]): Uint8Array {
 <files><location>multimedia.txt</location></files><coreid index="0"/><field index="1" term="http://purl.org/dc/terms/identifier"/></extension>
 </archive>`;
   const ids = Array.from({ length: SIGHTINGS }, (_, i) => `moved-${i + 1}`);
+  const eml = `<eml:eml xmlns:eml="https://eml.ecoinformatics.org/eml-2.2.0"><dataset><title>Sightings</title>
+<abstract><para>Sightings recorded in the field with the Sylvenna field guide.</para></abstract></dataset></eml:eml>`;
   const files: Zippable = {
     'meta.xml': strToU8(meta),
+    'eml.xml': strToU8(eml),
     'occurrence.txt': strToU8(
       [terms.join(','), ...ids.map((id, i) => `${id},Draba nivalis Lilj.,2026-06-14T09:30:00+02:00,note ${i + 1}`)].join('\n') + '\n',
     ),

@@ -6,6 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { enterScreen } from '../../js/screen';
+import { WRITTEN_HERE } from '../../notebook/eml';
 import { NOTEBOOK_DATABASE, type Sighting } from '../../notebook/sightingStore';
 import { STORAGE_FULL_MSG } from '../../notebook/storageFull';
 import { createTestApp, type TestApp } from '../../testSupport/testApp';
@@ -45,7 +46,7 @@ const sighting = (id: string): Sighting => ({
   photos: [],
 });
 
-/** An archive of `n` sightings with a photograph each, as another device exports it. */
+/** An archive of `n` sightings with a photograph each, as the app exports it on another device. */
 function archiveOf(n: number): Blob {
   const terms = ['occurrenceID', 'scientificName', 'eventDate', 'occurrenceRemarks'];
   const rows = Array.from({ length: n }, (_, i) => `new-${i},Primula hallamii Orlev,2026-06-14T09:30:00+02:00,note ${i}`);
@@ -59,6 +60,9 @@ function archiveOf(n: number): Blob {
 </archive>`;
   const files: Record<string, Uint8Array> = {
     'meta.xml': strToU8(meta),
+    'eml.xml': strToU8(
+      `<eml><dataset><title>Sightings</title><abstract><para>Sightings ${WRITTEN_HERE}.</para></abstract></dataset></eml>`,
+    ),
     'occurrence.txt': strToU8([terms.join(','), ...rows].join('\n') + '\n'),
     'multimedia.txt': strToU8(['id,identifier', ...media].join('\n') + '\n'),
   };
