@@ -3,7 +3,7 @@
  * sync in Chromium over https:// and HTTP/2, the rate limits counting each client's own address (not
  * the proxy's, and not one a client writes into X-Forwarded-For), the body limit, the app's files with
  * the build's compressed copies, the TLS suites, HSTS and the headers the service sets, and nginx's own
- * errors as the service's JSON envelope. On one machine the client, the proxy and the service all sit on loopback, so each
+ * errors as the service's JSON envelope, and the pictures by GET from nginx's cache once it holds them. On one machine the client, the proxy and the service all sit on loopback, so each
  * gets its own address: Chromium 127.0.0.1, nginx listens on 127.0.0.2 and reaches the service from
  * 127.0.0.3, which is what TRUST_PROXY names; a second client calls from 127.0.0.4.
  */
@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
+import { encodePictures } from '../../service/src/store/pictureForms';
 import { SERVICE_PATHS } from '../../service/src/records';
 import { firstSync, loadPhotographs } from './app';
 import { newAppContext } from './browser';
@@ -147,8 +148,10 @@ describe('behind nginx with TLS', () => {
       trustProxy: PROXY,
       faultInjection: true,
       rateLimits: { windowMs: 600_000, GENERATETOKEN: TOKENS_PER_WINDOW, SENDCONSENT: 20, SENDFEEDBACK: 20 },
+      picturesByGet: true,
     });
     service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 4 }));
+    await encodePictures(service.store);
 
     httpsPort = await freePort(LISTEN);
     httpPort = await freePort(LISTEN);
@@ -165,6 +168,10 @@ describe('behind nginx with TLS', () => {
     site = replaceOnce(site, 'include /opt/sylvenna/dist/csp.nginx.conf;', `include ${join(root, 'dist', 'csp.nginx.conf')};`);
     // Short enough for the journey to see nginx give up on a reply that is held back.
     site = replaceOnce(site, 'proxy_read_timeout 160s;', 'proxy_read_timeout 4s;');
+    const pictureCache = join(dir, 'pictures');
+    mkdirSync(pictureCache, { mode: 0o777 });
+    chmodSync(pictureCache, 0o777);
+    site = replaceOnce(site, '/var/cache/nginx/sylvenna-pictures', pictureCache);
     writeFileSync(join(dir, 'sylvenna.conf'), site);
     const temp = join(dir, 'temp');
     mkdirSync(temp, { mode: 0o777 });
@@ -397,6 +404,45 @@ http {
       accepted.push(...batch.filter((_, j) => oks[j]));
     }
     expect(accepted.sort()).toEqual(['ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-AES256-GCM-SHA384', 'ECDHE-ECDSA-CHACHA20-POLY1305']);
+  });
+
+  it("two first syncs of fresh profiles: the second's pictures all come from nginx's cache, and none reaches the service", async () => {
+    const pictures = (await service.store.counts()).photo + (await service.store.counts()).family;
+    const imagePosts = () =>
+      service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA' || e.endpoint === 'GETFAMILYIMAGEDATA').length;
+    const devices: { cache: string[]; forms: Set<string>; reached: number; posted: number; failed: string[] }[] = [];
+    for (let n = 0; n < 2; n++) {
+      const profile = await newAppContext(browser);
+      const cache: string[] = [];
+      const forms = new Set<string>();
+      profile.on('response', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (!path.startsWith('/pictures/')) return;
+        cache.push(r.headers()['x-cache-status'] ?? 'none');
+        forms.add(path.split('.').pop()!);
+      });
+      const [reachedBefore, postedBefore] = [service.pictureLog.length, imagePosts()];
+      const device = await profile.newPage();
+      await firstSync(device, `${origin}/`, 120000);
+      const shown = await loadPhotographs(device);
+      devices.push({
+        cache,
+        forms,
+        reached: service.pictureLog.length - reachedBefore,
+        posted: imagePosts() - postedBefore,
+        failed: shown.failed,
+      });
+      await profile.close();
+    }
+    for (const d of devices) {
+      expect(d.failed).toEqual([]);
+      expect(d.posted).toBe(0);
+      expect(d.cache).toHaveLength(pictures);
+      // Chromium decodes both: each picture comes in the smaller.
+      expect([...d.forms].filter((f) => f !== 'avif' && f !== 'webp')).toEqual([]);
+    }
+    expect(devices[1].cache.filter((s) => s !== 'HIT')).toEqual([]);
+    expect(devices[1].reached).toBe(0);
   });
 
   it("answers a reply the service holds too long, and a service that is down, in the service's envelope", async () => {

@@ -61,7 +61,8 @@ export class HttpPostRequest {
 
   /**
    * GETs one picture, within the same time-out as a POST; every failure but a 404 is "timeOut", as for
-   * a POST. The browser's own cache is passed by: the device keeps the file, and twice would be waste.
+   * a POST. Asked as a plain GET (the default cache mode): "no-store" would add no-cache request
+   * headers, which some caches between here and the service obey by asking the service again.
    */
   async getPicture(url: string): Promise<PictureOutcome> {
     const controller = typeof AbortController === 'function' ? new AbortController() : null;
@@ -75,7 +76,7 @@ export class HttpPostRequest {
       return TIME_OUT;
     };
     try {
-      const response = await this.fetchImpl(url, { method: 'GET', signal: controller?.signal, cache: 'no-store' });
+      const response = await this.fetchImpl(url, { method: 'GET', signal: controller?.signal });
       if (response.status === 404) {
         void response.body?.cancel().catch(() => undefined);
         this.device.log('Picture not found', url);
