@@ -12,7 +12,7 @@ import { median } from './lib/app.mjs';
 const RUNS = 5;
 const ROWS = 500;
 
-const dist = buildCheckPage({ onlyIfMissing: !process.env.BENCH_REBUILD });
+const dist = await buildCheckPage({ onlyIfMissing: !process.env.BENCH_REBUILD });
 const server = await serveStatic(dist);
 const profile = await mkdtemp(join(tmpdir(), 'sylvenna-bench-'));
 const context = await launchPersistentContext(profile);

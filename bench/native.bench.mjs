@@ -14,7 +14,7 @@ const RUNS = 5;
 const ROWS = 100;
 const COLUMNS = 30;
 
-const dist = buildCheckPage({ onlyIfMissing: !process.env.BENCH_REBUILD });
+const dist = await buildCheckPage({ onlyIfMissing: !process.env.BENCH_REBUILD });
 const server = await serveStatic(dist);
 const profile = await mkdtemp(join(tmpdir(), 'sylvenna-bench-'));
 const context = await launchPersistentContext(profile);

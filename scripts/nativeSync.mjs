@@ -11,10 +11,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureBuilds, PLACEHOLDER_SERVICE } from './testBuilds.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const checkOnly = process.argv.includes('--check');
-const PLACEHOLDER_SERVICE = 'https://catalogue.invalid';
 const WEB_DIR = 'dist-native';
 const CORDOVA_FILES = ['cordova.js', 'cordova_plugins.js'];
 
@@ -102,7 +102,9 @@ function sameTree(expected, actual) {
 const base = serviceAddress();
 const committed = new Map(GENERATED.map((rel) => [rel, read(rel)]));
 
-run('npx', ['vite', 'build', '--mode', 'native', '--logLevel', 'warn'], { ...process.env, VITE_SERVICE_BASE_URL: base });
+// The check build is one of the test builds, made once per change of the sources.
+if (base === PLACEHOLDER_SERVICE) await ensureBuilds(['native']);
+else run('npx', ['vite', 'build', '--mode', 'native', '--logLevel', 'warn'], { ...process.env, VITE_SERVICE_BASE_URL: base });
 // Capacitor reads its configuration and the plugins from app/ (capacitor.config.ts, app/package.json).
 run('npx', ['cap', 'sync'], process.env, join(root, 'app'));
 

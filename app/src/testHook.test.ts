@@ -1,22 +1,17 @@
 /*
  * The running app (its device, credentials included) is on the window only in a test build: the
  * production web and native builds must not carry the hook's name at all. The test build shows the
- * search would find it. The production web build's compressed copies are checked here too, one build
- * after another (Vite refuses two builds of one project at once).
+ * search would find it. The production web build's compressed copies are checked here too. The builds
+ * are the tests' shared ones (scripts/testBuilds.mjs), made here only when missing or stale.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { COMPRESSIBLE } from '../../scripts/precompress';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { buildDir, ensureBuilds } from '../../scripts/testBuilds.mjs';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const HOOK = '__sylvenna';
-const out = mkdtempSync(join(tmpdir(), 'sylvenna-hook-'));
-afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -25,28 +20,20 @@ function filesOf(dir: string): string[] {
 }
 
 describe.each([
-  ['the production web build', 'production', undefined, false],
-  ['the production native build', 'native', undefined, false],
-  ['the test build', 'production', '1', true],
-])('%s', (_, mode, hook, carries) => {
-  it(carries ? `carries ${HOOK}` : `carries no ${HOOK}`, () => {
-    const dist = join(out, `${mode}-${hook ?? 'none'}`);
-    const env: NodeJS.ProcessEnv = { ...process.env, VITE_CLIENT_TOKEN: 'hook-check', VITE_SERVICE_BASE_URL: '' };
-    delete env.VITE_TEST_HOOK;
-    if (hook) env.VITE_TEST_HOOK = hook;
-    const r = spawnSync('npx', ['vite', 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env,
-      encoding: 'utf8',
-    });
-    expect(r.status, r.stderr).toBe(0);
-    const holding = filesOf(dist).filter((f) => readFileSync(f, 'utf8').includes(HOOK));
+  ['the production web build', 'web', false],
+  ['the production native build', 'native', false],
+  ['the test build', 'test', true],
+] as const)('%s', (_, build, carries) => {
+  it(carries ? `carries ${HOOK}` : `carries no ${HOOK}`, async () => {
+    await ensureBuilds([build]);
+    const holding = filesOf(buildDir(build)).filter((f) => readFileSync(f, 'utf8').includes(HOOK));
     expect(holding.length > 0).toBe(carries);
   });
 });
 
 describe("the production web build's compressed copies", () => {
-  const dist = join(out, 'production-none');
+  const dist = buildDir('web');
+  beforeAll(() => ensureBuilds(['web']));
   const all = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? all(join(dir, e.name)) : [join(dir, e.name)]));
 

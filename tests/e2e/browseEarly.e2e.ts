@@ -10,9 +10,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { currentPath, routesSeen, SCREEN_RECORDER, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { newAppContext } from './browser';
+import { useOwnService } from './service';
 
-const APP_URL = process.env.APP_URL!;
-const testHook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
+// Its own service: the journey injects faults.
+const own = useOwnService({ faultInjection: true });
+const testHook = (path: string, body?: unknown) => serviceTestHook(own.url, path, body);
 
 const startBrowsing = (page: Page) => page.getByRole('button', { name: 'Start browsing', exact: true });
 const syncLine = (page: Page) => page.getByRole('status').filter({ hasText: 'Photographs still downloading' });
@@ -21,7 +23,7 @@ const runGoing = (page: Page) => page.evaluate(() => (window as any).__sylvenna.
 
 /** The photograph list as the app receives it on a first sync. */
 async function listedPhotographs(): Promise<{ image_id: number; plantId: number }[]> {
-  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, {
+  const res = await fetch(`${own.url}/api/imgcount/GetImagesCount`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: '{"date":""}',
@@ -46,7 +48,7 @@ async function slowPhotographs() {
 }
 
 async function skipToSync(page: Page) {
-  await page.goto(APP_URL);
+  await page.goto(own.url);
   await waitForPath(page, '/intro');
   await page.getByRole('button', { name: 'Skip', exact: true }).click();
   await waitForPath(page, '/syncdb');

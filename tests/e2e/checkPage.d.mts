@@ -1,6 +1,6 @@
 export declare const repoRoot: string;
 export declare const checkDist: string;
-export declare function buildCheckPage(options?: { onlyIfMissing?: boolean }): string;
+export declare function buildCheckPage(options?: { onlyIfMissing?: boolean }): Promise<string>;
 export interface StaticServer {
   port: number;
   url: string;

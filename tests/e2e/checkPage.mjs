@@ -1,23 +1,17 @@
 // The device check page: a "check" build of the app with a bare page over the web device, served by a
 // small static server on loopback. Used by the device's end-to-end test and the database benchmark.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildDir, ensureBuilds, repoRoot } from '../../scripts/testBuilds.mjs';
 
-export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-export const checkDist = join(repoRoot, 'test-results', 'platform-check-dist');
+export { repoRoot };
+/** The check build, one of the test builds (the journeys' runner makes it before they start). */
+export const checkDist = buildDir('check');
 
-/** Builds the check variant into `checkDist` (always, or only when missing). */
-export function buildCheckPage({ onlyIfMissing = false } = {}) {
-  if (onlyIfMissing && existsSync(join(checkDist, 'platform-check.html'))) return checkDist;
-  const r = spawnSync('npx', ['vite', 'build', '--mode', 'check', '--outDir', checkDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (r.status !== 0) throw new Error('The check build failed');
+/** Makes the check build into `checkDist` when it is stale (or, with `onlyIfMissing`, only when there is none). */
+export async function buildCheckPage({ onlyIfMissing = false } = {}) {
+  if (!(onlyIfMissing && existsSync(join(checkDist, 'platform-check.html')))) await ensureBuilds(['check']);
   return checkDist;
 }
 

@@ -6,13 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newAppContext } from './browser';
-import { buildCheckPage, serveStatic, type StaticServer } from './checkPage.mjs';
+import { checkDist, serveStatic, type StaticServer } from './checkPage.mjs';
 
 let browser: Browser;
 let server: StaticServer;
 
 beforeAll(async () => {
-  server = await serveStatic(buildCheckPage());
+  server = await serveStatic(checkDist);
   browser = await launchBrowser();
 });
 

@@ -4,7 +4,9 @@
  * of its describe and reads `browser`, `context`, `page`, `cdp` and `violations` in its own hooks.
  */
 import type { Browser, BrowserContext, CDPSession, LaunchOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, newAppContext, newPhoneContext, watchPagePolicy } from './browser';
 
 export interface Journey {
@@ -17,6 +19,8 @@ export interface Journey {
   violations: string[];
 }
 
+const FAILURES = fileURLToPath(new URL('../../test-results/failures/', import.meta.url));
+
 export function useJourney(opts: { touch?: boolean; launch?: LaunchOptions } = {}): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
@@ -25,6 +29,13 @@ export function useJourney(opts: { touch?: boolean; launch?: LaunchOptions } = {
     journey.violations = await watchPagePolicy(journey.context);
     journey.page = await journey.context.newPage();
     if (opts.touch) journey.cdp = await journey.context.newCDPSession(journey.page);
+  });
+  // What the page showed when a test failed, for whoever reads the failure (in CI, nobody saw it).
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail' || !journey.page || journey.page.isClosed()) return;
+    mkdirSync(FAILURES, { recursive: true });
+    const name = `${task.file?.name.split('/').pop()}-${task.name}`.replace(/[^\w.-]+/g, '-').slice(0, 120);
+    await journey.page.screenshot({ path: `${FAILURES}${name}.png`, fullPage: true }).catch(() => undefined);
   });
   afterAll(async () => {
     await journey.browser?.close();

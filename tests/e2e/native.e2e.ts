@@ -6,7 +6,6 @@
  * Geolocation and Camera plugins and kept in its own database across a restart.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -17,8 +16,10 @@ import { sampleCatalogue } from '../../service/data/sample';
 import { routesSeen, SCREEN_RECORDER, waitForPath, firstSync } from './app';
 import { useJourney } from './journey';
 import { repoRoot } from './checkPage.mjs';
+import { buildDir } from '../../scripts/testBuilds.mjs';
 
-const nativeDist = join(repoRoot, 'test-results', 'native-dist');
+// The shells' pages with the test hook, made by the journeys' runner.
+const nativeDist = buildDir('nativeTest');
 
 let service: RunningService;
 let sample: ReturnType<typeof sampleCatalogue>;
@@ -29,12 +30,6 @@ const journey = useJourney();
 beforeAll(async () => {
   ({ context, page } = journey);
   const clientToken = process.env.CLIENT_TOKEN!;
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'native', '--outDir', nativeDist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_CLIENT_TOKEN: clientToken, VITE_SERVICE_BASE_URL: '' },
-  });
-  if (build.status !== 0) throw new Error('The native build failed');
   service = await startService({ memory: true, port: 0, clientToken, staticDir: nativeDist });
   sample = sampleCatalogue({ imageKB: 4 });
   service.store.importCatalogue(sample);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistentContext, newAppContext } from './browser';
-import { buildCheckPage, serveStatic, type StaticServer } from './checkPage.mjs';
+import { checkDist, serveStatic, type StaticServer } from './checkPage.mjs';
 
 const SECRET = 'tok-5c1e-7a9d-very-secret';
 
@@ -19,7 +19,7 @@ let server: StaticServer;
 let dist: string;
 
 beforeAll(async () => {
-  dist = buildCheckPage();
+  dist = checkDist;
   server = await serveStatic(dist);
   browser = await launchBrowser();
 });

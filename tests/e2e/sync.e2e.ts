@@ -10,8 +10,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { currentPath as path, loadPhotographs, routesSeen, SCREEN_RECORDER, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { newAppContext } from './browser';
+import { useOwnService } from './service';
 
-const APP_URL = process.env.APP_URL!;
+// Its own service: the journey injects faults and reads the request log.
+const own = useOwnService({ faultInjection: true });
 
 interface LogEntry {
   endpoint: string;
@@ -19,13 +21,13 @@ interface LogEntry {
   Ids?: unknown[];
 }
 
-const testHook = (path: string, body?: unknown) => serviceTestHook(APP_URL, path, body);
+const testHook = (path: string, body?: unknown) => serviceTestHook(own.url, path, body);
 const serviceLog = async (): Promise<LogEntry[]> => (await testHook('/__test/log')).entries;
 const imageRequests = async () => (await serviceLog()).filter((e) => e.endpoint === 'GETPLANTIMAGEDATA');
 
 /** The photograph list exactly as the app receives it on a first sync. */
 async function listedPhotographs(): Promise<{ image_id: number; plantId: number }[]> {
-  const res = await fetch(`${APP_URL}/api/imgcount/GetImagesCount`, {
+  const res = await fetch(`${own.url}/api/imgcount/GetImagesCount`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: '{"date":""}',
@@ -58,7 +60,7 @@ describe('an interrupted first sync in Chromium', () => {
     await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: [4, 5], kind: 'delay', delayMs: 15000 });
     await testHook('/__test/log/clear');
 
-    await page.goto(APP_URL);
+    await page.goto(own.url);
     await waitForPath(page, '/intro');
     await page.getByRole('button', { name: 'Skip', exact: true }).click();
     await waitForPath(page, '/syncdb');
@@ -128,7 +130,7 @@ describe('an interrupted first sync in Chromium', () => {
     try {
       await testHook('/__test/faults', { clear: true });
       await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 5, kind: 'badBase64' });
-      await p.goto(APP_URL);
+      await p.goto(own.url);
       await waitForPath(p, '/intro');
       await p.getByRole('button', { name: 'Skip', exact: true }).click();
       const alert = p.locator('.device-alert').filter({ hasText: 'Some images could not be stored' });

@@ -4,7 +4,7 @@
  * on the build it has, without waiting for the network, and offers the new one; "Restart", or the next
  * start, shows the new shell over the catalogue and the field notebook kept on the device, with no sync.
  */
-import { spawnSync } from 'node:child_process';
+import { buildDir, UPDATE_WEBSITE } from '../../scripts/testBuilds.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +20,9 @@ import { openFromDrawer } from './tour';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const firstBuild = join(root, 'dist');
-const secondBuild = join(root, 'test-results', 'update-dist');
-const NEW_WEBSITE = 'https://update.kelbrin-institute.example.org/';
+// The same settings as the journeys' build but the website address, so the shell's code changes (made by the runner).
+const secondBuild = buildDir('update');
+const NEW_WEBSITE = UPDATE_WEBSITE;
 
 const catalogueSize = (page: Page) =>
   page.evaluate(() => {
@@ -42,13 +43,6 @@ describe('a new build of the app shell', () => {
   let context: BrowserContext | undefined;
 
   beforeAll(() => {
-    // The same settings as the journeys' build but the website address, so the shell's code changes.
-    const built = spawnSync('npx', ['vite', 'build', '--outDir', secondBuild, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production', VITE_WEBSITE_URL: NEW_WEBSITE },
-    });
-    if (built.status !== 0) throw new Error('The second build failed');
     profiles.push(mkdtempSync(join(tmpdir(), 'sylvenna-update-')), mkdtempSync(join(tmpdir(), 'sylvenna-update-')));
   });
   afterAll(async () => {

@@ -1,0 +1,4 @@
+/* Every screen at 412×860 in the light scheme, photographed and scanned (the tour is in looksTour.ts). */
+import { describeLooks, SIZES } from './looksTour';
+
+describeLooks(SIZES.phone, 'light');
