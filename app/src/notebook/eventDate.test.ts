@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventDateOf, eventTime, localFieldValue, offsetText, splitEventDate } from './eventDate';
+import { eventDateOf, eventTime, formDate, localFieldValue, offsetText, savedEventDate, splitEventDate } from './eventDate';
 
 describe('event dates', () => {
   it.each<[string, number, string | null]>([
@@ -22,6 +22,22 @@ describe('event dates', () => {
     ['2026-06-14T09:30:00', null],
   ])('%j splits into its wall-clock time and offset', (iso, parts) => {
     expect(splitEventDate(iso)).toEqual(parts);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['2026-06-14T09:30:00+02:00', '2026-06-14T09:30', '2026-06-14T09:30:00+02:00'],
+    ['2006-01-02', '2006-01-02T00:00', '2006-01-02'],
+    ['2006', '2006-01-01T00:00', '2006'],
+    ['2006-01-02T10:30', '2006-01-02T10:30', '2006-01-02T10:30'],
+    ['not a date', '', null],
+  ])('%j is edited as %j and saved unchanged as %j', (stored, field, saved) => {
+    const kept = formDate(stored);
+    expect([kept?.field ?? '', savedEventDate(kept?.field ?? '', kept)]).toEqual([field, saved]);
+  });
+
+  it('saves a changed time of a date kept without one with the offset of where the device is', () => {
+    const kept = formDate('2006-01-02');
+    expect(savedEventDate('2006-01-02T11:15', kept)).toMatch(/^2006-01-02T11:15:00[+-]\d{2}:\d{2}$/);
   });
 
   it('orders by the instant, not by the wall-clock text', () => {

@@ -53,6 +53,28 @@ export function splitEventDate(iso: string): { field: string; minutesEast: numbe
   return { field: m[1], minutesEast };
 }
 
+/**
+ * A stored date as the form edits it. A date of another dataset without a time or an offset
+ * ("2006-01-02", "2006", "2006-01-02T10:30") shows as its first minute, and is kept exactly as it was
+ * while the field still shows that.
+ */
+export type KeptDate = { field: string; minutesEast: number; exact?: string };
+
+export function formDate(eventDate: string): KeptDate | null {
+  const own = splitEventDate(eventDate);
+  if (own) return own;
+  const p = dateParts(eventDate);
+  if (!p) return null;
+  return { field: `${p.y}-${pad(p.mo ?? 1)}-${pad(p.d ?? 1)}T${p.time || '00:00'}`, minutesEast: 0, exact: eventDate };
+}
+
+/** The date the form saves: as kept while its field is unchanged, else the typed time with the device's offset then. */
+export function savedEventDate(field: string, kept: KeptDate | null): string | null {
+  if (kept && kept.field === field) return kept.exact ?? eventDateOf(field, kept.minutesEast);
+  const offset = deviceOffsetAt(field);
+  return offset === null ? null : eventDateOf(field, offset);
+}
+
 /** Milliseconds since 1970 of an ISO date with offset (the sort key of "newest first"); NaN when unreadable. */
 export function eventTime(iso: string): number {
   return splitEventDate(iso) ? Date.parse(iso) : NaN;
@@ -79,7 +101,10 @@ function dateParts(text: string): DateParts | null {
   const m = DWC_DATE.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi, sec] = [m[1], m[2] ?? '1', m[3] ?? '1', m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
-  const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, sec));
+  // Date.UTC reads years below 100 as 1900 and after; setUTCFullYear takes them as they are.
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  utc.setUTCHours(h, mi, sec);
   if (utc.getUTCFullYear() !== y || utc.getUTCMonth() !== mo - 1 || utc.getUTCDate() !== d || h > 23 || mi > 59 || sec > 59) return null;
   let start = utc.getTime() + (m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0);
   const zone = m[8];

@@ -246,6 +246,26 @@ describe('a sighting opened again', () => {
     expect((await app.notebook.get(id))?.eventDate).toBe(`2026-06-14T10:15:00${offsetText(device)}`);
   });
 
+  it("keeps a herbarium's day without a time, and its source, when only the note is changed", async () => {
+    const { app, id } = await saved();
+    const source = {
+      recordedBy: 'J. Vask',
+      basisOfRecord: 'PreservedSpecimen',
+      license: '',
+      institutionCode: 'KLB',
+      datasetName: 'Herbarium',
+    };
+    await app.notebook.save({ ...(await app.notebook.get(id))!, eventDate: '2006-01-02', source });
+    const edit = new sightingCntrl(app, id);
+    enterScreen(app, edit);
+    await until(() => edit.loaded);
+    expect(edit.when).toBe('2006-01-02T00:00');
+    edit.remarks = 'seen in the herbarium';
+    await edit.save();
+    const got = await app.notebook.get(id);
+    expect([got?.eventDate, got?.remarks, got?.source]).toEqual(['2006-01-02', 'seen in the herbarium', source]);
+  });
+
   it('deletes only after confirmation; back first closes the question', async () => {
     const { app, edit, id, nav } = await saved();
     nav.currentPath = `/sighting/${id}`;

@@ -9,15 +9,7 @@ import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
 import { randomUuid } from '../../platform/uuid';
 import { blobToBase64, jpegDataUrl } from '../../notebook/base64';
-import {
-  AHEAD_MS,
-  deviceOffsetAt,
-  EARLIEST_EVENT,
-  eventDateOf,
-  eventTime,
-  localFieldValue,
-  splitEventDate,
-} from '../../notebook/eventDate';
+import { AHEAD_MS, EARLIEST_EVENT, eventStart, formDate, localFieldValue, savedEventDate, type KeptDate } from '../../notebook/eventDate';
 import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
 import { writeFailure } from '../../notebook/storageFull';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
@@ -52,7 +44,7 @@ export class sightingCntrl implements Screen {
    * An existing sighting's time as stored: while the field still shows it, its offset stays (the
    * phone may have changed zone since); a time typed anew takes the device's offset for that time.
    */
-  kept: { field: string; minutesEast: number } | null = null;
+  kept: KeptDate | null = null;
   latitude = '';
   longitude = '';
   accuracy = '';
@@ -120,7 +112,7 @@ export class sightingCntrl implements Screen {
       longitude: s.longitude === null ? '' : String(s.longitude),
       accuracy: s.uncertainty === null ? '' : String(s.uncertainty),
     });
-    this.kept = splitEventDate(s.eventDate);
+    this.kept = formDate(s.eventDate);
     this.when = this.kept?.field ?? '';
     this.positionStatus = s.latitude === null ? 'idle' : 'found';
     this.loaded = true;
@@ -261,12 +253,11 @@ export class sightingCntrl implements Screen {
 
   /** The sighting as typed, or the message that says what to fix. */
   private collect(): Sighting | string {
-    const offset = this.kept && this.kept.field === this.when ? this.kept.minutesEast : deviceOffsetAt(this.when);
-    const eventDate = offset === null ? null : eventDateOf(this.when, offset);
+    const eventDate = savedEventDate(this.when, this.kept);
     // A date-time field takes years up to 275760; the date check below reads only four digits.
     if (/^\d{5,}-/.test(this.when.trim())) return SIGHTING_MSG.FUTURE_DATE;
     if (!eventDate) return SIGHTING_MSG.BAD_DATE;
-    const time = eventTime(eventDate);
+    const time = eventStart(eventDate);
     if (time > Date.now() + AHEAD_MS) return SIGHTING_MSG.FUTURE_DATE;
     if (time < EARLIEST_EVENT) return SIGHTING_MSG.EARLY_DATE;
     const latitude = coordinate(this.latitude, 90);
