@@ -4,7 +4,7 @@
  * and, when fault injection is on, the hooks and endpoints the tests steer it with; the reply envelope
  * lives in envelope.ts.
  */
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type { CatalogueStore } from './store/store';
@@ -103,17 +103,35 @@ export interface RunningService<S extends AnyStore = CatalogueStore> {
   close(): Promise<void>;
 }
 
-export async function startService(opts: ServiceOptions & { databaseUrl: string }): Promise<RunningService<PgCatalogueStore>>;
-export async function startService(opts: ServiceOptions): Promise<RunningService>;
-export async function startService(opts: ServiceOptions): Promise<RunningService<AnyStore>> {
-  if (!isValidClientToken(opts.clientToken)) {
+function checkClientToken(token: string): void {
+  if (!isValidClientToken(token)) {
     throw new Error('The client token must be 88 Base64 characters (64 bytes); set CLIENT_TOKEN or let the run command make one.');
   }
+}
+
+/** The service as `buildService` makes it: the Fastify instance, and what tests and the lifecycle reach of it. */
+export interface BuiltService {
+  app: FastifyInstance;
+  faults: FaultInjector;
+  requestLog: RequestLogEntry[];
+  pictureLog: string[];
+  metrics: ServiceMetrics;
+  /** The requests in flight, and the steps of a graceful stop. */
+  drain: ReturnType<typeof trackRequests>;
+}
+
+/**
+ * The service over `store`, every route registered, not listening: a route test calls `inject()` on
+ * `app` without a port. `startService` listens on one.
+ */
+export async function buildService(
+  opts: ServiceOptions,
+  store: AnyStore,
+  /** Where the operator's warnings go, shared with the store's own (each kind at most once a minute). */
+  notices = new Notices(opts.warn ?? ((line) => console.error(line))),
+): Promise<BuiltService> {
+  checkClientToken(opts.clientToken);
   const clientToken = opts.clientToken;
-  const notices = new Notices(opts.warn ?? ((line) => console.error(line)));
-  const databaseUrl = databaseUrlOf(opts);
-  const connections = databaseUrl ? (opts.pgPool ?? (await poolFor(databaseUrl, 1, opts.pgPoolMax))) : undefined;
-  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl, serving: true, notices, connections });
   const metrics = new ServiceMetrics();
   // What the handlers use: the same store, each operation timed, its failures answered as such.
   const health = new StoreHealth(notices);
@@ -183,6 +201,25 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (faultsOn) await app.register(testRoutes, { faults, log: requestLog });
 
   if (opts.staticDir) registerStatic(app, opts.staticDir);
+  return { app, faults, requestLog, pictureLog, metrics, drain };
+}
+
+export async function startService(opts: ServiceOptions & { databaseUrl: string }): Promise<RunningService<PgCatalogueStore>>;
+export async function startService(opts: ServiceOptions): Promise<RunningService>;
+export async function startService(opts: ServiceOptions): Promise<RunningService<AnyStore>> {
+  checkClientToken(opts.clientToken);
+  const notices = new Notices(opts.warn ?? ((line) => console.error(line)));
+  const databaseUrl = databaseUrlOf(opts);
+  const connections = databaseUrl ? (opts.pgPool ?? (await poolFor(databaseUrl, 1, opts.pgPoolMax))) : undefined;
+  const store = await openStore({ dataDir: opts.dataDir, memory: opts.memory, databaseUrl, serving: true, notices, connections });
+  let built: BuiltService;
+  try {
+    built = await buildService(opts, store, notices);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const { app, faults, requestLog, pictureLog, metrics, drain } = built;
 
   const host = opts.host ?? '127.0.0.1';
   try {

@@ -1,7 +1,7 @@
 /* Helpers for tests that drive the service over real HTTP on loopback. */
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
-import { startService, type RunningService, type ServiceOptions } from '../server';
+import { buildService, startService, type RunningService, type ServiceOptions } from '../server';
 import { freshSchema } from './testPostgres';
 import { CatalogueStore } from '../store/store';
 import { startWorkers, type RunningWorkers, type WorkerOptions } from '../ops/workers';
@@ -26,6 +26,15 @@ export async function startTestService(
   const svc = await startService({ memory: true, port: 0, rateLimits: false, ...opts, clientToken });
   if (!opts.empty) svc.store.importCatalogue(smallSample(opts.speciesCount ?? 12));
   return Object.assign(svc, { clientToken });
+}
+
+/** The service over an in-memory store with the small sample, not listening: its routes answer `app.inject()`. */
+export async function buildTestService(opts: Partial<ServiceOptions> = {}) {
+  const clientToken = opts.clientToken ?? newClientToken();
+  const store = CatalogueStore.open({ memory: true });
+  store.importCatalogue(smallSample(12));
+  const built = await buildService({ rateLimits: false, ...opts, clientToken }, store);
+  return { ...built, store, clientToken, close: () => built.app.close().then(() => store.close()) };
 }
 
 /** The PostgreSQL address tests run on: a fresh schema in the "postgresql" project's server; undefined elsewhere (SQLite). */
