@@ -48,7 +48,7 @@ EML = '{eml://ecoinformatics.org/eml-2.1.1}'
 PROFILE_ORDER = ['alternateIdentifier', 'title', 'creator', 'metadataProvider', 'associatedParty', 'pubDate', 'language',
                  'abstract', 'keywordSet', 'additionalInfo', 'intellectualRights', 'distribution', 'coverage', 'purpose',
                  'maintenance', 'contact', 'methods', 'project']
-PROFILE_REQUIRED = ['title', 'creator', 'pubDate', 'abstract', 'intellectualRights', 'contact']
+PROFILE_REQUIRED = ['title', 'creator', 'metadataProvider', 'pubDate', 'abstract', 'intellectualRights', 'contact']
 DC_TERMS = set('''type format identifier references title description created creator contributor publisher audience
 source license rightsHolder language modified rights bibliographicCitation spatial temporal'''.split())
 
