@@ -3,9 +3,9 @@
  * two image fetches that answer exactly the ids sent.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { apiRoute, type Handler, type Payload } from './envelope';
+import { REPLY_LISTS, type CatalogueEntries, type CatalogueKey, type PictureAddress, type ReplyOf } from 'sylvenna-contract';
+import { apiRoute, type Handler, type Handlers } from './envelope';
 import { requiredText, type BodyCheck } from './bodyChecks';
-import type { EndpointKey } from '../records';
 import type { CatalogueSide, FamilyImageRow, Kind, ListRows, PhotoImageRow, PictureForm } from '../store/store';
 import { FORMS, MEDIA_TYPES, type Form } from '../store/pictureForms';
 import { PICTURE_PATH } from './pictureRoutes';
@@ -61,9 +61,9 @@ function formsOf(body: Record<string, unknown>): Form[] {
 const typeOf = (row: { form?: PictureForm }) => (row.form === undefined ? undefined : MEDIA_TYPES[row.form]);
 
 /** The ids of a checked image request, as texts for lookup and as sent for the answer. */
-function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | undefined }[] {
+function idsOf(body: { Ids?: unknown }): { sent: number | string; id: number | undefined }[] {
   const seen = new Set<string>();
-  const out: { sent: unknown; id: number | undefined }[] = [];
+  const out: { sent: number | string; id: number | undefined }[] = [];
   for (const v of body.Ids as (number | string)[]) {
     const t = String(v);
     if (seen.has(t)) continue;
@@ -73,30 +73,36 @@ function idsOf(body: Record<string, unknown>): { sent: unknown; id: number | und
   return out;
 }
 
+type Entry<K extends CatalogueKey> = CatalogueEntries<Buffer | string>[K];
+
+/** A catalogue reply: the mark it brings the client to, and its entries under the contract's name for its list. */
+const reply = <K extends CatalogueKey>(key: K, cursor: string, entries: Entry<K>[], extra: PictureAddress = {}) =>
+  ({ LastSyncDate: cursor, ...extra, [REPLY_LISTS[key].list]: entries }) as unknown as ReplyOf<K, Buffer | string>;
+
 /** A list reply: the records of a kind changed since the mark sent, and the mark they bring the client to. */
-function listHandler<K extends Kind>(
+function listHandler<K extends CatalogueKey, R extends Kind>(
   store: CatalogueSide,
-  kind: K,
-  field: string,
-  entry: (r: ListRows[K]) => Payload,
-  extra: Payload = {},
-): Handler {
+  key: K,
+  kind: R,
+  entry: (r: ListRows[R]) => Entry<K>,
+  extra: PictureAddress = {},
+): Handler<K> {
   return async (body, refusals) => {
     refusals.throwIf();
     const { cursor, rows } = await store.listing(kind, body.date as string);
-    return { LastSyncDate: cursor, ...extra, [field]: (rows as ListRows[K][]).map(entry) };
+    return reply(key, cursor, (rows as ListRows[R][]).map(entry), extra);
   };
 }
 
 type Images<R> = { cursor: string; rows: Map<number, R> };
 
 /** An image reply answers exactly the ids sent, in their order; a bad mark is reported before bad ids. */
-function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
+function imageHandler<K extends 'GETFAMILYIMAGEDATA' | 'GETPLANTIMAGEDATA', R extends FamilyImageRow | PhotoImageRow>(
   store: CatalogueSide,
+  key: K,
   read: (date: string, ids: number[], forms: Form[]) => Images<R> | Promise<Images<R>>,
-  field: string,
-  entry: (sent: unknown, row: R | undefined) => Payload,
-): Handler {
+  entry: (sent: number | string, row: R | undefined) => Entry<K>,
+): Handler<K> {
   return async (body, refusals) => {
     refusals.throwIf('date');
     const date = body.date as string;
@@ -110,24 +116,28 @@ function imageHandler<R extends FamilyImageRow | PhotoImageRow>(
       ids.flatMap(({ id }) => (id === undefined ? [] : [id])),
       formsOf(body),
     );
-    return { LastSyncDate: cursor, [field]: ids.map(({ sent, id }) => entry(sent, id === undefined ? undefined : rows.get(id))) };
+    return reply(
+      key,
+      cursor,
+      ids.map(({ sent, id }) => entry(sent, id === undefined ? undefined : rows.get(id))),
+    );
   };
 }
 
-const IMAGE_ENDPOINTS: readonly EndpointKey[] = ['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA'];
+const IMAGE_ENDPOINTS: readonly CatalogueKey[] = ['GETFAMILYIMAGEDATA', 'GETPLANTIMAGEDATA'];
 
-function catalogueHandlers(store: CatalogueSide, byGet: boolean): Partial<Record<EndpointKey, Handler>> {
+function catalogueHandlers(store: CatalogueSide, byGet: boolean): Handlers<CatalogueKey> {
   const pictures = byGet ? PICTURES_BY_GET : PICTURES_BY_POST;
   return {
-    GETGLOSSARYDATA: listHandler(store, 'term', 'GlossaryData', (t) =>
+    GETGLOSSARYDATA: listHandler(store, 'GETGLOSSARYDATA', 'term', (t) =>
       t.removed
         ? { glossary_id: t.id, glossary_istatus: 'D' }
         : { glossary_id: t.id, glossary_value: t.term, glossary_data: t.text, glossary_istatus: '' },
     ),
     GETFAMILYDATA: listHandler(
       store,
+      'GETFAMILYDATA',
       'family',
-      'FamilyData',
       (f) =>
         f.removed
           ? { family_id: f.id, family_istatus: 'D' }
@@ -139,22 +149,22 @@ function catalogueHandlers(store: CatalogueSide, byGet: boolean): Partial<Record
             },
       pictures,
     ),
-    GETFAMILYIMAGEDATA: imageHandler<FamilyImageRow>(
+    GETFAMILYIMAGEDATA: imageHandler(
       store,
+      'GETFAMILYIMAGEDATA',
       (date, ids, forms) => store.familyImages(date, ids, forms),
-      'FamilyData',
-      (sent, f) =>
+      (sent, f: FamilyImageRow | undefined) =>
         f && !f.removed
           ? { family_id: f.id, family_name: f.name, family_img: f.base64 ? [f.base64] : [], family_img_type: typeOf(f), family_istatus: '' }
           : { family_id: f?.id ?? sent, family_istatus: 'D' },
     ),
-    GETPLANTDATA: listHandler(store, 'species', 'PlantData', (s) =>
+    GETPLANTDATA: listHandler(store, 'GETPLANTDATA', 'species', (s) =>
       s.removed ? { plantId: s.id, plant_istatus: 'D' } : { plantId: s.id, ...s.fields, plant_istatus: '' },
     ),
     GETPLANTIMAGECOUNTDATA: listHandler(
       store,
+      'GETPLANTIMAGECOUNTDATA',
       'photo',
-      'ImagesDataCount',
       (p) =>
         p.removed
           ? { image_id: p.id, plantId: p.speciesId, image_istatus: 'D' }
@@ -167,11 +177,11 @@ function catalogueHandlers(store: CatalogueSide, byGet: boolean): Partial<Record
             },
       pictures,
     ),
-    GETPLANTIMAGEDATA: imageHandler<PhotoImageRow>(
+    GETPLANTIMAGEDATA: imageHandler(
       store,
+      'GETPLANTIMAGEDATA',
       (date, ids, forms) => store.photoImages(date, ids, forms),
-      'PlantImagesData',
-      (sent, p) =>
+      (sent, p: PhotoImageRow | undefined) =>
         p && !p.removed
           ? { image_id: p.id, plantId: p.speciesId, image_content: p.base64 ?? '', image_type: typeOf(p), image_istatus: '' }
           : { image_id: p?.id ?? sent, ...(p ? { plantId: p.speciesId } : {}), image_istatus: 'D' },
@@ -183,13 +193,9 @@ export const catalogueRoutes: FastifyPluginAsync<{ store: CatalogueSide; picture
   app,
   { store, picturesByGet },
 ) => {
-  for (const [key, handle] of Object.entries(catalogueHandlers(store, !!picturesByGet))) {
-    apiRoute(
-      app,
-      key as EndpointKey,
-      handle,
-      {},
-      IMAGE_ENDPOINTS.includes(key as EndpointKey) ? [...DATE_CHECKS, ...IDS_CHECKS, FORMATS_CHECK] : DATE_CHECKS,
-    );
+  const handlers = catalogueHandlers(store, !!picturesByGet);
+  for (const key of Object.keys(handlers) as CatalogueKey[]) {
+    const checks = IMAGE_ENDPOINTS.includes(key) ? [...DATE_CHECKS, ...IDS_CHECKS, FORMATS_CHECK] : DATE_CHECKS;
+    apiRoute(app, key, handlers[key] as Handler, {}, checks);
   }
 };

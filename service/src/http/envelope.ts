@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { Readable, type Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
+import type { ReplyOf, RequestOf } from 'sylvenna-contract';
 import { SERVICE_PATHS, isCatalogueEndpoint, type EndpointKey } from '../records';
 import { CatalogueError, KeyTaken, StoreUnavailable, type KeptReply } from '../store/storeTypes';
 import { idempotencyKeyOf, keyed, type Keyed } from './keptReplies';
@@ -27,10 +28,19 @@ const OK = '000';
 /** A reply's fields; a Buffer value is Base64 text as ASCII, written into the JSON as it is. */
 export type Payload = Record<string, unknown>;
 /**
- * An endpoint's work: the request body (a JSON object) in, the reply's fields out; a refusal is thrown.
+ * An endpoint's work: the request body (a JSON object) in, the reply's fields as the contract gives them
+ * out (stored pictures as Buffers of their Base64 text); a refusal is thrown.
  * `refusals` holds what the route's body checks found, for the handler to throw where its order says.
  */
-export type Handler = (body: Record<string, unknown>, refusals: Refusals, keep?: Keep) => Promise<Payload>;
+export type Handler<K extends EndpointKey = EndpointKey> = (
+  body: Unchecked<RequestOf<K>>,
+  refusals: Refusals,
+  keep?: Keep,
+) => Promise<ReplyOf<K, Buffer | string>>;
+/** The handler of each endpoint in `Keys`, each typed by the contract's request and reply of its own. */
+export type Handlers<Keys extends EndpointKey> = { [K in Keys]: Handler<K> };
+/** A request's fields as the contract names them, each still to be checked (the route's checks, then the handler's). */
+export type Unchecked<T> = { [F in keyof T]?: unknown };
 
 /**
  * Given to a storing endpoint's handler when the request carries an Idempotency-Key: what its write keeps
@@ -186,7 +196,7 @@ export function apiRoute(
           }
         }
         const keep: Keep | undefined = k && ((made) => k!.keep((id) => ok(made(id))));
-        const payload = await handle(body, refusals, keep);
+        const payload = (await handle(body, refusals, keep)) as Payload;
         payloadChanges.get(req)?.(payload);
         return sendReply(reply, key, ok(payload));
       } catch (e) {

@@ -4,19 +4,17 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { apiRoute, type Handler } from './envelope';
+import { CONSENT_ANSWERS, RATINGS, SUGGESTION_MAX, type PrivacyRequests } from 'sylvenna-contract';
+import { apiRoute, type Handler, type Handlers } from './envelope';
 import { ReplyError } from './replyError';
 import { limitOf, type RateLimits } from './rateLimits';
 import { STORING_ENDPOINTS, type EndpointKey } from '../records';
 import { tokenHash, type PolicyRow, type PrivacySide } from '../store/store';
 import { oneOf, optionalEmail, optionalText, type BodyCheck } from './bodyChecks';
 
-const RATINGS = ['Awesome', 'Nice', 'Bad'];
-const YES_NO = ['Yes', 'No'];
+const YES_NO = CONSENT_ANSWERS;
 /** The longest e-mail address a mail server accepts in a path (RFC 5321). */
 const EMAIL_MAX = 254;
-/** The feedback form accepts at most this many characters. */
-const SUGGESTION_MAX = 200;
 const ID_TEXT = /^[1-9]\d{0,14}$/;
 
 export { isValidClientToken } from '../settings';
@@ -88,7 +86,9 @@ const CHECKS: Partial<Record<EndpointKey, BodyCheck[]>> = {
 /** A checked optional text as stored: trimmed, and empty when it was left out. */
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-function privacyHandlers(store: PrivacySide, clientToken: string): Partial<Record<EndpointKey, Handler>> {
+type PrivacyKey = keyof PrivacyRequests;
+
+function privacyHandlers(store: PrivacySide, clientToken: string): Handlers<PrivacyKey> {
   return {
     GENERATETOKEN: async (body, refusals, keep) => {
       refusals.throwIf();
@@ -161,9 +161,10 @@ export const privacyRoutes: FastifyPluginAsync<{ store: PrivacySide; clientToken
   app,
   { store, clientToken, limits },
 ) => {
-  for (const [key, handle] of Object.entries(privacyHandlers(store, clientToken))) {
+  const handlers = privacyHandlers(store, clientToken);
+  for (const key of Object.keys(handlers) as PrivacyKey[]) {
     // The endpoints that store something keep their first outcome per Idempotency-Key.
-    const kept = STORING_ENDPOINTS.includes(key as EndpointKey) ? store : undefined;
-    apiRoute(app, key as EndpointKey, handle, limitOf(limits, key as EndpointKey), CHECKS[key as EndpointKey], kept);
+    const kept = STORING_ENDPOINTS.includes(key) ? store : undefined;
+    apiRoute(app, key, handlers[key] as Handler, limitOf(limits, key), CHECKS[key], kept);
   }
 };
