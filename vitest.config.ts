@@ -11,8 +11,13 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,
+    // Every test may reach loopback only.
+    setupFiles: ['tests/setup/loopbackOnly.ts'],
     projects: [
-      { extends: true, test: { name: 'unit', include: ['app/src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: { name: 'unit', include: ['app/src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/setup/*.test.ts'] },
+      },
       // The service's store-facing tests once more, on a PostgreSQL server the global setup starts and stops.
       ...(withPostgres
         ? [

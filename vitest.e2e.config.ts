@@ -73,6 +73,8 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.e2e.ts'],
     environment: 'node',
+    // The journeys' own requests, too, go to loopback only (what Chromium sends is its own).
+    setupFiles: ['tests/setup/loopbackOnly.ts'],
     pool: 'forks',
     sequence: { sequencer: LongestFirst },
     maxWorkers: journeyWorkers(),

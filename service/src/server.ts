@@ -101,6 +101,8 @@ export interface RunningService<S extends AnyStore = CatalogueStore> {
   shutdown(graceMs: number, delayMs?: number): Promise<void>;
   /** Closes at once, cutting any request still open. */
   close(): Promise<void>;
+  /** Answers a request in-process, with no socket (Fastify's inject): a test's client from an address it may not send to. */
+  inject: FastifyInstance['inject'];
 }
 
 function checkClientToken(token: string): void {
@@ -267,5 +269,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       await close();
     },
     close,
+    inject: app.inject.bind(app),
   };
 }

@@ -1,6 +1,5 @@
 /* Fault injection: each kind of fault on real HTTP, per nth request, the loopback-only test endpoints and the request log. */
 import { request } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isStrictBase64, post, startTestService } from './testSupport';
@@ -10,7 +9,7 @@ import { SERVICE_PATHS } from '../records';
 
 let svc: RunningService & { clientToken: string };
 beforeAll(async () => {
-  svc = await startTestService({ faultInjection: true, host: '0.0.0.0' });
+  svc = await startTestService({ faultInjection: true });
 });
 afterAll(() => svc.close());
 afterEach(() => {
@@ -159,14 +158,15 @@ describe('HTTP test endpoints', () => {
     }
   });
 
-  const external = Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
-  it.skipIf(!external)('neither applies faults nor opens the test endpoints to clients off loopback', async () => {
-    const base = svc.url.replace('127.0.0.1', external!);
+  it('neither applies faults nor opens the test endpoints to clients off loopback', async () => {
     svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'http500' });
-    expect((await post(base, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
-    expect((await fetch(`${base}/__test/log`)).status).toBe(403);
+    // A client at a documentation address, answered in-process: tests send nothing off loopback.
+    const from = (remoteAddress: string) =>
+      svc.inject({ method: 'POST', url: SERVICE_PATHS.GETPLANTDATA, payload: { date: '' }, remoteAddress });
+    expect((await from('192.0.2.10')).json().ErrorCode).toBe('000');
+    expect((await svc.inject({ method: 'GET', url: '/__test/log', remoteAddress: '192.0.2.10' })).statusCode).toBe(403);
+    // The same request from loopback meets the fault.
+    expect((await from('127.0.0.1')).statusCode).toBe(500);
   });
 
   it('are absent, and faults are ignored, when fault injection is off', async () => {
