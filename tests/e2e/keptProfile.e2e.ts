@@ -15,7 +15,7 @@ import { startTestService } from '../../service/src/testing/testSupport';
 import { firstSync, loadPhotographs, waitForPath } from './app';
 import { launchPersistentContext } from './browser';
 
-const MISSING = 'Some photographs are missing on this device and will be downloaded again.';
+const COMING_BACK = /^\d+ pictures missing on this device are being downloaded again\.$/;
 const INCOMPLETE = /^The catalogue is incomplete: 20 of \d+ photographs\.$/;
 const viewport = { width: 412, height: 860 };
 const dist = join(process.cwd(), 'dist');
@@ -86,12 +86,13 @@ describe('a kept profile that lost part of its storage', () => {
         ({ context, page } = await open());
         service.requestLog.length = 0;
         await page.goto(service.url);
-        const alert = page.getByRole('alertdialog').filter({ hasText: MISSING });
-        await alert.waitFor({ timeout: 30000 });
-        await alert.getByRole('button', { name: 'Ok' }).click();
-        // The sync that follows brings the photographs back, and ends on Home.
+        // The sync that follows says so itself, with no alert over it; it brings the photographs back, and ends on Home.
+        await page.getByText(COMING_BACK).waitFor({ timeout: 30000 });
+        expect(await page.getByRole('alertdialog').count()).toBe(0);
         await expect.poll(() => service.requestLog.some((e) => e.endpoint === 'GETPLANTIMAGEDATA'), { timeout: 30000 }).toBe(true);
         await waitForPath(page, '/home', 120000);
+        await page.getByText(`${synced[3]} photographs brought back; ${synced[1]} families brought back`).waitFor();
+        expect(await page.getByRole('alertdialog').count()).toBe(0);
         await page.getByRole('button', { name: 'Leaves', exact: true }).waitFor();
         expect(await catalogueSize(page)).toEqual(synced);
         expect((await loadPhotographs(page)).failed).toEqual([]);

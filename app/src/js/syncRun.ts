@@ -120,6 +120,12 @@ export class SyncRun {
     this.#fromDrawer = true;
   }
 
+  /** The next run brings back pictures whose files are gone: its screen says so from the start, instead of an alert over it. */
+  #repairLine = '';
+  markRepair(line: string) {
+    this.#repairLine = line;
+  }
+
   /** A new run starts: nothing of the last one carries over but where the drawer asked for it. */
   begin(snapshot: (() => Promise<CatalogueSnapshot>) | null) {
     this.view.going = true;
@@ -136,7 +142,8 @@ export class SyncRun {
     this.#browsed = false;
     this.view.browsable = false;
     this.view.browsing = false;
-    this.view.note = '';
+    this.view.note = this.#repairLine;
+    this.#repairLine = '';
     this.show({ kind: 'idle' });
   }
 

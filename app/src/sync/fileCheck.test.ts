@@ -15,8 +15,7 @@ import {
 import { settle, type TestApp } from '../testSupport/testApp';
 import { enterScreen } from '../js/screen';
 import { syncDBLocalCntrl } from '../modules/syncDBLocal/syncDBLocalCntrl';
-import { PICTURES_MISSING } from './fileCheck';
-import { UP_TO_DATE } from './syncSummary';
+import { PICTURES_MISSING, picturesComingBack } from './fileCheck';
 
 useCatalogueService();
 
@@ -40,7 +39,7 @@ describe('picture files lost from the device', () => {
   it.each([
     ['two photographs and a family picture', ['imageid-2_plantid-1.png', 'imageid-9_plantid-3.png', 'familyid-2.png'], [['2'], ['2', '9']]],
     ['every file', null, null],
-  ] as const)('%s: the next start says so and a sync fetches only those', async (_name, names, asked) => {
+  ] as const)('%s: the next start says so on the sync that fetches only those, and then what came back', async (_name, names, asked) => {
     fill();
     let t = newApp();
     await completeSync(t);
@@ -52,20 +51,34 @@ describe('picture files lost from the device', () => {
     service.requestLog.length = 0;
 
     await load(t);
-    expect(t.device.alerts.map((a) => a.message)).toEqual([PICTURES_MISSING]);
-    expect(t.nav.currentPath).toBe('/syncdb');
-    t.device.alerts[0].dismiss();
-    t.device.alerts.length = 0;
+    // No alert over the sync that brings them back: its own screen says so.
+    expect([t.device.alerts, t.nav.currentPath]).toEqual([[], '/syncdb']);
+    const [lostPhotos, lostFamilies] = (asked ?? allIds).map((ids) => ids.length).reverse();
     const run = startSync(t).run;
+    expect(run.view.note).toBe(picturesComingBack(lostPhotos + lostFamilies));
     await until(() => !run.going, 'the end of the run');
     expect(t.device.alerts).toEqual([]);
     expect(pictureIds()).toEqual(asked ?? allIds);
     expect(t.device.fileData).toEqual(files);
     await load(t);
     expect(t.nav.currentPath).toBe('/home');
-    expect(t.app.snackbar.message).not.toBe(UP_TO_DATE);
+    const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    expect(t.app.snackbar.message).toBe(
+      `${plural(lostPhotos, 'photograph', 'photographs')} brought back; ${plural(lostFamilies, 'family', 'families')} brought back`,
+    );
     expect(t.device.alerts).toEqual([]);
     expect(await rows(t, 'plantImageInfo')).toHaveLength(service.store.counts().photo);
+  });
+
+  it('with no network at the start, an alert says so, and no sync is started', async () => {
+    fill();
+    let t = newApp();
+    await completeSync(t);
+    lose(t, ['imageid-2_plantid-1.png']);
+    t = restartApp(t);
+    t.device.online = false;
+    await load(t);
+    expect([t.device.alerts.map((a) => a.message), t.nav.currentPath, t.app.sync.going]).toEqual([[PICTURES_MISSING], '/home', false]);
   });
 
   it('a drawer sync that cannot write them again does not say the catalogue is up to date', async () => {

@@ -9,6 +9,11 @@ import { asText } from './syncSteps';
 
 export const PICTURES_MISSING = 'Some photographs are missing on this device and will be downloaded again.';
 export const PICTURES_MISSING_TITLE = 'Photographs missing';
+/** The line of the sync that brings them back, in place of the alert. */
+export const picturesComingBack = (n: number) =>
+  n === 1
+    ? '1 picture missing on this device is being downloaded again.'
+    : `${n} pictures missing on this device are being downloaded again.`;
 
 /** The rows whose picture file is gone: photographs (with their species) and families. */
 export interface MissingPictures {

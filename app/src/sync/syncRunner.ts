@@ -300,9 +300,10 @@ export class SyncRunner {
   getPlantDataFromDB() {
     const { tables } = this.app;
     const run = this.run;
+    const missing = { photos: new Set(this.missing?.photos.map((p) => p.id)), families: new Set(this.missing?.families) };
     const { alerted, browsing } = run.close((before, stored) =>
       Promise.all([before, takeSnapshot(tables)]).then(
-        ([b, a]) => summarise(b, a, stored),
+        ([b, a]) => summarise(b, a, stored, missing),
         () => null,
       ),
     );

@@ -39,14 +39,17 @@ export function takeSnapshot(tables: TableServices): Promise<CatalogueSnapshot> 
 interface Counts {
   added: number;
   changed: number;
+  'brought back': number;
   removed: number;
 }
 
-function compare(before: Map<string, string>, after: Map<string, string>, restored: Set<string>): Counts {
-  const c: Counts = { added: 0, changed: 0, removed: 0 };
+/** `missing`: the pictures whose files were gone; stored again as they were, they were brought back, not changed. */
+function compare(before: Map<string, string>, after: Map<string, string>, restored: Set<string>, missing = new Set<string>()): Counts {
+  const c: Counts = { added: 0, changed: 0, 'brought back': 0, removed: 0 };
   for (const [id, v] of after) {
     if (!before.has(id)) c.added++;
-    else if (before.get(id) !== v || restored.has(id)) c.changed++;
+    else if (before.get(id) !== v) c.changed++;
+    else if (restored.has(id)) c[missing.has(id) ? 'brought back' : 'changed']++;
   }
   for (const id of before.keys()) if (!after.has(id)) c.removed++;
   return c;
@@ -55,16 +58,21 @@ function compare(before: Map<string, string>, after: Map<string, string>, restor
 const asMap = (ids: Set<string>) => new Map([...ids].map((id) => [id, '']));
 
 /** The snackbar line: the counts that are not zero, or that the catalogue is up to date. */
-export function summarise(before: CatalogueSnapshot, after: CatalogueSnapshot, stored: StoredPictures): string {
+export function summarise(
+  before: CatalogueSnapshot,
+  after: CatalogueSnapshot,
+  stored: StoredPictures,
+  missing: { photos: Set<string>; families: Set<string> } = { photos: new Set(), families: new Set() },
+): string {
   const kinds: [string, string, Counts][] = [
     ['species', 'species', compare(before.species, after.species, new Set())],
-    ['photograph', 'photographs', compare(asMap(before.photos), asMap(after.photos), stored.photos)],
+    ['photograph', 'photographs', compare(asMap(before.photos), asMap(after.photos), stored.photos, missing.photos)],
     ['term', 'terms', compare(before.terms, after.terms, new Set())],
-    ['family', 'families', compare(before.families, after.families, stored.families)],
+    ['family', 'families', compare(before.families, after.families, stored.families, missing.families)],
   ];
   const parts: string[] = [];
   for (const [one, many, c] of kinds) {
-    const said = (['added', 'changed', 'removed'] as const).filter((k) => c[k] > 0);
+    const said = (['added', 'changed', 'brought back', 'removed'] as const).filter((k) => c[k] > 0);
     if (said.length === 0) continue;
     // "3 species added, 1 changed": the noun once, agreeing with the first number.
     parts.push(said.map((k, i) => (i === 0 ? `${c[k]} ${c[k] === 1 ? one : many} ${k}` : `${c[k]} ${k}`)).join(', '));

@@ -86,7 +86,8 @@ export class syncDBCntrl implements Screen {
     const marks = new SyncMarks(this.app.device.flags);
     const held = marks.get('plantspeciesdbexist') === 'sync';
     if (!held) run.firstSync();
-    run.note(marks.get('plantImageSyncDate') === '' ? FIRST_SYNC_NOTE : '');
+    // A later run keeps the line it began with (a repair's, or none).
+    if (marks.get('plantImageSyncDate') === '') run.note(FIRST_SYNC_NOTE);
     marks.begin();
     void this.runner.runSync(held);
   }

@@ -9,7 +9,14 @@ import { returnHome, type Screen } from '../../js/screen';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { isDamagedDatabase } from '../../catalogue/dba';
 import { syncFromDrawer, takeSyncSummary } from '../../sync/runView';
-import { claimStartCheck, missingCount, missingPictures, PICTURES_MISSING, PICTURES_MISSING_TITLE } from '../../sync/fileCheck';
+import {
+  claimStartCheck,
+  missingCount,
+  missingPictures,
+  PICTURES_MISSING,
+  PICTURES_MISSING_TITLE,
+  picturesComingBack,
+} from '../../sync/fileCheck';
 import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';
 import { to } from '../../js/routes';
 
@@ -93,8 +100,12 @@ export class syncDBLocalCntrl implements Screen {
       app.snackbar.show(PICTURES_MISSING);
       return;
     }
-    app.device.alert(PICTURES_MISSING, null, PICTURES_MISSING_TITLE, 'Ok');
-    if (app.device.network().type === 'none' || app.sync.going) return;
+    // Where no sync can start now the alert says so; else the sync's own screen does, and nothing stays over it.
+    if (app.device.network().type === 'none' || app.sync.going) {
+      app.device.alert(PICTURES_MISSING, null, PICTURES_MISSING_TITLE, 'Ok');
+      return;
+    }
+    app.sync.markRepair(picturesComingBack(missingCount(missing)));
     syncFromDrawer(app);
     app.nav.go(to.sync());
   }
