@@ -39,6 +39,9 @@ export async function serve(opts: ServeOptions = {}): Promise<void> {
     if (e instanceof SettingError) fail(e.message);
     throw e;
   }
+  // On the socket only the proxy reaches the service, and it alone is trusted to name the client.
+  if (settings.LISTEN_SOCKET && settings.TRUST_PROXY)
+    fail('TRUST_PROXY must be left unset with LISTEN_SOCKET: the proxy on the socket is the one trusted');
   const dataDir = resolve(ROOT, settings.DATA_DIR);
   try {
     ensureDataDir(dataDir);
@@ -58,6 +61,7 @@ export async function serve(opts: ServeOptions = {}): Promise<void> {
     dataDir,
     host: '127.0.0.1',
     port: settings.PORT,
+    socket: settings.LISTEN_SOCKET,
     clientToken: token,
     staticDir: join(ROOT, 'dist'),
     corsOrigins: settings.CORS_ORIGINS,

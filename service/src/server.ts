@@ -5,6 +5,9 @@
  * lives in envelope.ts.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
+import cluster from 'node:cluster';
+import { chmodSync } from 'node:fs';
+import { clearStaleSocket } from './http/socket';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type { CatalogueStore } from './store/store';
@@ -43,6 +46,11 @@ export interface ServiceOptions {
   host?: string;
   /** 0 picks a free port. Default 0. */
   port?: number;
+  /**
+   * A Unix socket to listen on instead of the port (mode 0660: the service's group, which the proxy joins).
+   * Only the proxy then reaches the service, so its X-Forwarded-For is trusted, and nothing else's.
+   */
+  socket?: string;
   /** The client token configured for the app (88 Base64 characters, 64 bytes). */
   clientToken: string;
   /** App origins allowed to call the service from another origin. */
@@ -149,12 +157,14 @@ export async function buildService(
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
     // The routes' body checks (bodyChecks.ts) see the body as sent: no coercion, nothing added or removed.
     ajv: AJV_OPTIONS,
-    trustProxy: opts.trustProxy
-      ? opts.trustProxy
-          .split(',')
-          .map((a) => a.trim())
-          .filter(Boolean)
-      : false,
+    trustProxy: opts.socket
+      ? (_address: string, hop: number) => hop === 0
+      : opts.trustProxy
+        ? opts.trustProxy
+            .split(',')
+            .map((a) => a.trim())
+            .filter(Boolean)
+        : false,
     // Closing must not wait on a client's keep-alive or on a reply held back by an injected delay.
     forceCloseConnections: true,
     // Refusals made before a route answers get the envelope too, with nothing of the request repeated.
@@ -225,14 +235,21 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   const host = opts.host ?? '127.0.0.1';
   try {
-    await app.listen({ host, port: opts.port ?? 0 });
+    if (opts.socket) {
+      // Workers share the socket their supervisor cleared; only a process on its own clears a stale one.
+      if (cluster.isPrimary) await clearStaleSocket(opts.socket);
+      await app.listen({ path: opts.socket });
+      chmodSync(opts.socket, 0o660);
+    } else await app.listen({ host, port: opts.port ?? 0 });
   } catch (e) {
+    await app.close();
     await store.close();
     throw e;
   }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = opts.socket ? `unix:${opts.socket}` : `http://${shown}:${port}`;
 
   let shownMetrics: Awaited<ReturnType<typeof serveMetrics>> | undefined;
   try {
@@ -252,7 +269,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await store.close();
   };
   return {
-    url: `http://${shown}:${port}`,
+    url,
     store,
     faults,
     requestLog,

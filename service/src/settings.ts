@@ -65,6 +65,11 @@ const list: Rule<string[]> = {
 
 export const SETTINGS = {
   PORT: port(0, 8080),
+  LISTEN_SOCKET: {
+    accepts: 'an absolute path of at most 100 characters',
+    fallback: () => undefined,
+    parse: (t: string) => (t.startsWith('/') && t.length <= 100 ? t : undefined),
+  } satisfies Rule<string | undefined>,
   DATA_DIR: text('data', 'a folder'),
   CLIENT_TOKEN: {
     accepts: '88 Base64 characters (64 random bytes), e.g. from: openssl rand -base64 64 | tr -d "\\n"',

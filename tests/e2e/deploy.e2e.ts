@@ -93,6 +93,8 @@ describe('the service installed for production', () => {
       env: {
         PATH: process.env.PATH,
         ...env,
+        // On a port here, not the unit's socket: Chromium speaks only TCP (the proxy journey uses the socket).
+        LISTEN_SOCKET: '',
         PORT: String(await freePort()),
         METRICS_PORT: String(await freePort()),
         DATA_DIR: dataDir,

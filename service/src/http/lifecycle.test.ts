@@ -80,7 +80,8 @@ describe('shutdown', () => {
   });
 
   it('with a delay, /readyz fails first while new connections and requests are still answered; then the port closes', async () => {
-    const svc = await startTestService();
+    // The drain waits out the kept-alive connection of these requests: a short Keep-Alive timeout keeps that quick.
+    const svc = await startTestService({ timeouts: { requestMs: 120_000, connectionMs: 1000 } });
     try {
       const down = svc.shutdown(5000, 800);
       expect(JSON.parse((await get(`${svc.url}/readyz`)).text)).toEqual({ status: 'draining' });

@@ -21,12 +21,20 @@ export interface Drain {
    * would land in the accept queue, which closing the port resets.
    */
   stopAccepting(): void;
-  /** Stops accepting, answers what is in flight (up to `graceMs`) closing each connection after its reply, then resolves; the caller closes the rest. */
+  /**
+   * Stops accepting, answers what is in flight (up to `graceMs`) closing each connection after its reply,
+   * and waits for the idle kept-alive ones to end (up to `idleWaitMs(graceMs)`); the caller closes the rest.
+   */
   drain(graceMs: number): Promise<void>;
 }
 
-/** A kept-alive connection idle this long while draining is closed; a busy one closes after its next reply. */
-const IDLE_CLOSE_MS = 1000;
+/**
+ * How long a drain waits for idle kept-alive connections. It never closes one itself: a client may be
+ * writing its next request on it at that moment, and a POST cut off so is not retried by anyone. A
+ * connection's next request is answered with `Connection: close`; an idle one ends by the Keep-Alive
+ * timeout the replies announce (the client drops it first, or Node closes it then), so the wait is a little longer.
+ */
+export const idleWaitMs = (graceMs: number, keepAliveMs: number): number => Math.max(graceMs, keepAliveMs + 2000);
 
 /**
  * Tracks the requests and connections of `server` so that a drain can wait for them. While draining,
@@ -97,9 +105,12 @@ export function trackRequests(server: Server): Drain {
       draining = true;
       for (const res of replies) if (!res.headersSent) res.setHeader('connection', 'close');
       const end = Date.now() + graceMs;
-      while (Date.now() < end && (inFlight > 0 || idleSince.size > 0 || busy.size > 0)) {
+      const idleEnd = Date.now() + idleWaitMs(graceMs, server.keepAliveTimeout);
+      const waiting = () => {
         const now = Date.now();
-        for (const [socket, since] of idleSince) if (now - since >= IDLE_CLOSE_MS) socket.end();
+        return (now < end && (inFlight > 0 || busy.size > 0)) || (now < idleEnd && inFlight === 0 && busy.size === 0 && idleSince.size > 0);
+      };
+      while (waiting()) {
         await new Promise<void>((resolve) => {
           const t = setTimeout(resolve, 100);
           wake = () => {

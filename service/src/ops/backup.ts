@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CatalogueStore, DATABASE_FILE } from '../store/store';
+import { CatalogueStore, DATABASE_FILE, privateFile } from '../store/store';
 import { runSqlite } from '../store/sql';
 import { CatalogueError, describeStoreError } from '../store/storeTypes';
 import { checkCopyLayout, type CopyFacts } from './restoreChecks';
@@ -131,6 +131,7 @@ async function backupSqlite(where: BackupWhere, file: string): Promise<void> {
     },
   );
   removeDatabase(file);
+  privateFile(partial);
   renameSync(partial, file);
 }
 
@@ -195,6 +196,7 @@ async function restoreSqlite(where: BackupWhere, file: string): Promise<{ epoch:
   }
   // A journal left beside the new file would be read as its own.
   for (const f of [`${target}-wal`, `${target}-shm`, `${target}-journal`, `${incoming}-wal`, `${incoming}-shm`]) rmSync(f, { force: true });
+  privateFile(incoming);
   renameSync(incoming, target);
   return { ...out, notes };
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { SERVICE_LOCK_SQL } from '../store/pgStore';
 import { runPg } from '../store/sql';
+import { privateFile } from '../store/store';
 import { CatalogueError, describeStoreError } from '../store/storeTypes';
 import { checkCopyLayout, isStoreTable, requiredLayout, type CopyFacts } from './restoreChecks';
 import { lineage, markRestored, type Lineage } from './restoreMarks';
@@ -93,6 +94,7 @@ export async function backupPg(databaseUrl: string, file: string, signal: AbortS
     rmSync(partial, { force: true });
     throw e;
   }
+  privateFile(partial);
   renameSync(partial, file);
 }
 

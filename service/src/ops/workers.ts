@@ -12,6 +12,9 @@ import { poolFor } from '../store/pgPool';
 import { startService, type ServiceOptions } from '../server';
 import { serveMetrics, sumMetrics, type MetricsJson } from '../http/metrics';
 import { Notices } from '../store/notices';
+import { clearStaleSocket } from '../http/socket';
+import { idleWaitMs } from '../http/lifecycle';
+import { DEFAULT_TIMEOUTS } from '../http/timeouts';
 
 // From the sources (tests) a worker needs the TypeScript loader; the build bundles each entry beside this one.
 const WORKER_ENTRY = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../../bin/worker.mjs' : './worker.js', import.meta.url));
@@ -91,6 +94,8 @@ export class Supervisor implements RunningWorkers {
     const databaseUrl = databaseUrlOf(given);
     // Every worker's pool, fitted once here to the server's connections (a start that cannot fit stops here).
     const service = databaseUrl ? { ...given, databaseUrl, pgPool: await poolFor(databaseUrl, workers, given.pgPoolMax) } : given;
+    // Cleared once here: the workers share the one socket the cluster makes.
+    if (service.socket) await clearStaleSocket(service.socket);
     // Made once here, so workers starting together do not each make the tables.
     await (await openStore({ dataDir: service.dataDir, databaseUrl: service.databaseUrl })).close();
     // Port 0: every worker listening on 0 shares the one port the first bind picked.
@@ -108,6 +113,11 @@ export class Supervisor implements RunningWorkers {
       throw e;
     }
     return s;
+  }
+
+  /** How long a worker draining with `graceMs` may take before it is killed: it also waits out its idle kept-alive connections. */
+  private drainMs(graceMs: number): number {
+    return idleWaitMs(graceMs, (this.service.timeouts ?? DEFAULT_TIMEOUTS).connectionMs) + KILL_AFTER_MS;
   }
 
   private fork(): Promise<string> {
@@ -236,7 +246,7 @@ export class Supervisor implements RunningWorkers {
           await this.fork();
           if (this.closing) return;
           this.retiring.add(old);
-          await this.end(old, { shutdown: this.graceMs }, this.graceMs + KILL_AFTER_MS);
+          await this.end(old, { shutdown: this.graceMs }, this.drainMs(this.graceMs));
         }
       } finally {
         this.restarting = undefined;
@@ -245,7 +255,7 @@ export class Supervisor implements RunningWorkers {
   }
 
   async shutdown(ms = this.graceMs, delayMs = 0): Promise<void> {
-    await this.stopAll({ shutdown: ms }, ms + KILL_AFTER_MS, delayMs);
+    await this.stopAll({ shutdown: ms }, this.drainMs(ms), delayMs);
     await this.shownMetrics?.close();
   }
 

@@ -12,7 +12,7 @@
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { SPECIES_FIELDS } from '../records';
 import { runSqlite, type Op } from './sql';
@@ -151,8 +151,8 @@ export class CatalogueStore implements StoreContext {
   static open(opts: StoreOptions = {}): CatalogueStore {
     if (opts.memory) return new CatalogueStore(new Database(':memory:'));
     const dir = opts.dataDir ?? setting('DATA_DIR');
-    mkdirSync(dir, { recursive: true });
-    return new CatalogueStore(new Database(join(dir, DATABASE_FILE)));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return new CatalogueStore(new Database(privateFile(join(dir, DATABASE_FILE))));
   }
 
   exec<T>(make: () => Op<T>): T {
@@ -185,3 +185,13 @@ function moveInlinePictures(db: Database.Database): void {
 }
 
 export const tokenHash = (token: string): string => sha256(token);
+
+/**
+ * `file`, made (or kept) readable by the service alone: the store holds e-mail addresses and token hashes.
+ * SQLite gives its -wal and -shm files the mode of the database file, so they follow.
+ */
+export function privateFile(file: string): string {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return file;
+}
