@@ -3,9 +3,10 @@
  * sync in Chromium over https:// and HTTP/2, the rate limits counting each client's own address (not
  * the proxy's, and not one a client writes into X-Forwarded-For), the body limit, the app's files with
  * the build's compressed copies, the TLS suites, HSTS and the headers the service sets, and nginx's own
- * errors as the service's JSON envelope, and the pictures by GET from nginx's cache once it holds them. On one machine the client, the proxy and the service all sit on loopback, so each
- * gets its own address: Chromium 127.0.0.1, nginx listens on 127.0.0.2 and reaches the service from
- * 127.0.0.3, which is what TRUST_PROXY names; a second client calls from 127.0.0.4.
+ * errors as the service's JSON envelope, and the pictures by GET from nginx's cache once it holds them. The
+ * service runs as two instances on one store, each on its own Unix socket as the unit has it, and one of
+ * them stops under load without a request failing. Chromium calls from 127.0.0.1, nginx listens on
+ * 127.0.0.2, a second client calls from 127.0.0.4.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
+import type { CatalogueStore } from '../../service/src/store/store';
 import { sampleCatalogue } from '../../service/data/sample';
 import { encodePictures } from '../../service/src/store/pictureForms';
 import { SERVICE_PATHS } from '../../service/src/records';
@@ -29,7 +31,6 @@ import { findBrotliStatic, findNginx } from './systemPackages.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const LISTEN = '127.0.0.2';
-const PROXY = '127.0.0.3';
 const OTHER_CLIENT = '127.0.0.4';
 const TOKENS_PER_WINDOW = 3;
 
@@ -122,7 +123,10 @@ function call(url: string, opts: { from?: string; method?: string; body?: string
 
 describe('behind nginx with TLS', () => {
   const dir = mkdtempSync(join(tmpdir(), 'sylvenna-nginx-'));
+  /** The two instances behind nginx, on one store; `service` is the one that stays. */
+  let leaving: RunningService | undefined;
   let service: RunningService;
+  const instances = () => [service, leaving].filter((i): i is RunningService => !!i);
   let nginx: ChildProcess;
   let origin: string;
   let httpPort: number;
@@ -140,30 +144,41 @@ describe('behind nginx with TLS', () => {
     ({ cert, spki } = selfSignedCertificate(dir, LISTEN));
 
     const brotli = brotliModule();
-    service = await startService({
-      memory: true,
-      port: 0,
-      clientToken: process.env.CLIENT_TOKEN!,
-      staticDir: join(root, 'dist'),
-      trustProxy: PROXY,
-      faultInjection: true,
-      rateLimits: { windowMs: 600_000, GENERATETOKEN: TOKENS_PER_WINDOW, SENDCONSENT: 20, SENDFEEDBACK: 20 },
-      picturesByGet: true,
-    });
-    service.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 4 }));
+    const instance = async (name: string) => {
+      const socket = join(dir, `${name}.sock`);
+      const svc = await startService({
+        dataDir: join(dir, 'data'),
+        socket,
+        clientToken: process.env.CLIENT_TOKEN!,
+        staticDir: join(root, 'dist'),
+        faultInjection: true,
+        rateLimits: { windowMs: 600_000, GENERATETOKEN: TOKENS_PER_WINDOW, SENDCONSENT: 20, SENDFEEDBACK: 20 },
+        picturesByGet: true,
+      });
+      // nginx's workers run as another user here; on a server that user is in the service's group instead.
+      chmodSync(socket, 0o666);
+      return { svc, socket };
+    };
+    const a = await instance('a');
+    const b = await instance('b');
+    leaving = a.svc;
+    service = b.svc;
+    (service.store as CatalogueStore).importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 4 }));
     await encodePictures(service.store);
 
     httpsPort = await freePort(LISTEN);
     httpPort = await freePort(LISTEN);
     origin = `https://${LISTEN}:${httpsPort}`;
     let site = readFileSync(join(root, 'deploy', 'nginx.conf'), 'utf8');
-    site = replaceOnce(site, 'server 127.0.0.1:8080;', `server 127.0.0.1:${new URL(service.url).port};`);
+    site = replaceOnce(site, 'server unix:/run/sylvenna/http.sock', `server unix:${a.socket}`);
+    site = replaceOnce(site, 'server unix:/run/sylvenna-b/http.sock', `server unix:${b.socket}`);
+    // Idle connections dropped sooner, so the stopped instance's drain ends within the journey.
+    site = replaceOnce(site, 'keepalive_timeout 20s;', 'keepalive_timeout 2s;');
     site = replaceOnce(site, 'listen 80;', `listen ${LISTEN}:${httpPort};`);
     site = replaceOnce(site, 'listen 443 ssl http2;', `listen ${LISTEN}:${httpsPort} ssl http2;`);
     site = replaceOnce(site, '/etc/letsencrypt/live/sylvenna.example.org/fullchain.pem', join(dir, 'cert.pem'));
     site = replaceOnce(site, '/etc/letsencrypt/live/sylvenna.example.org/privkey.pem', join(dir, 'key.pem'));
     site = replaceOnce(site, 'https://$host$request_uri', `https://$host:${httpsPort}$request_uri`);
-    site = replaceOnce(site, 'proxy_http_version 1.1;', `proxy_http_version 1.1;\n    proxy_bind ${PROXY};`);
     site = replaceOnce(site, 'root /opt/sylvenna/dist;', `root ${join(root, 'dist')};`);
     site = replaceOnce(site, 'include /opt/sylvenna/dist/csp.nginx.conf;', `include ${join(root, 'dist', 'csp.nginx.conf')};`);
     // Short enough for the journey to see nginx give up on a reply that is held back.
@@ -237,6 +252,7 @@ http {
       nginx.kill('SIGQUIT');
       await gone;
     }
+    await leaving?.close();
     await service?.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -283,14 +299,14 @@ http {
     );
     expect(fromBrowser).toBe('000');
 
-    const counted = (service.store.db.prepare('SELECT key FROM request_counts').all() as { key: string }[]).map((r) =>
+    const counted = ((service.store as CatalogueStore).db.prepare('SELECT key FROM request_counts').all() as { key: string }[]).map((r) =>
       r.key.split(' ').pop(),
     );
     expect(new Set(counted)).toEqual(new Set(['127.0.0.1', OTHER_CLIENT]));
   });
 
   it("nginx holds bodies to 64 KiB, answering in the service's envelope, and redirects http:// to https://", async () => {
-    const seen = service.requestLog.length;
+    const seen = instances().reduce((n, i) => n + i.requestLog.length, 0);
     const big = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
       ca: cert,
       method: 'POST',
@@ -306,7 +322,7 @@ http {
     });
     expect(big.headers['x-content-type-options']).toBe('nosniff');
     // Refused by nginx: the service never saw it.
-    expect(service.requestLog.length).toBe(seen);
+    expect(instances().reduce((n, i) => n + i.requestLog.length, 0)).toBe(seen);
     const glossary = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
       ca: cert,
       method: 'POST',
@@ -409,7 +425,10 @@ http {
   it("two first syncs of fresh profiles: the second's pictures all come from nginx's cache, and none reaches the service", async () => {
     const pictures = (await service.store.counts()).photo + (await service.store.counts()).family;
     const imagePosts = () =>
-      service.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA' || e.endpoint === 'GETFAMILYIMAGEDATA').length;
+      instances()
+        .flatMap((i) => i.requestLog)
+        .filter((e) => e.endpoint === 'GETPLANTIMAGEDATA' || e.endpoint === 'GETFAMILYIMAGEDATA').length;
+    const reached = () => instances().reduce((n, i) => n + i.pictureLog.length, 0);
     const devices: { cache: string[]; forms: Set<string>; reached: number; posted: number; failed: string[] }[] = [];
     for (let n = 0; n < 2; n++) {
       const profile = await newAppContext(browser);
@@ -421,14 +440,14 @@ http {
         cache.push(r.headers()['x-cache-status'] ?? 'none');
         forms.add(path.split('.').pop()!);
       });
-      const [reachedBefore, postedBefore] = [service.pictureLog.length, imagePosts()];
+      const [reachedBefore, postedBefore] = [reached(), imagePosts()];
       const device = await profile.newPage();
       await firstSync(device, `${origin}/`, 120000);
       const shown = await loadPhotographs(device);
       devices.push({
         cache,
         forms,
-        reached: service.pictureLog.length - reachedBefore,
+        reached: reached() - reachedBefore,
         posted: imagePosts() - postedBefore,
         failed: shown.failed,
       });
@@ -443,6 +462,37 @@ http {
     }
     expect(devices[1].cache.filter((s) => s !== 'HIT')).toEqual([]);
     expect(devices[1].reached).toBe(0);
+  });
+
+  it('one instance stopped under load: every request is answered by the other', async () => {
+    let running = true;
+    const outcomes = new Map<string, number>();
+    const client = async (i: number) => {
+      while (running) {
+        const r = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
+          ca: cert,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"date":""}',
+          from: i % 2 ? OTHER_CLIENT : undefined,
+        }).then(
+          (res) => `${res.status} ${JSON.parse(res.body.toString()).ErrorCode}`,
+          (e: Error) => e.message,
+        );
+        outcomes.set(r, (outcomes.get(r) ?? 0) + 1);
+      }
+    };
+    const clients = Array.from({ length: 16 }, (_, i) => client(i));
+    await new Promise((r) => setTimeout(r, 500));
+    // As SIGTERM does: /readyz fails for a moment, then the socket closes and what is in flight is answered.
+    const left = leaving!.shutdown(5000, 300);
+    await left;
+    leaving = undefined;
+    await new Promise((r) => setTimeout(r, 1000));
+    running = false;
+    await Promise.all(clients);
+    expect([...outcomes.keys()]).toEqual(['200 000']);
+    expect(outcomes.get('200 000')).toBeGreaterThan(100);
   });
 
   it("answers a reply the service holds too long, and a service that is down, in the service's envelope", async () => {

@@ -28,8 +28,9 @@ export function logPicture(log: string[], path: string): void {
   if (log.length > REQUEST_LOG_LIMIT) log.shift();
 }
 
+/** A client on this machine: a loopback address, or the Unix socket (LISTEN_SOCKET), whose peers have no address. */
 const isLoopback = (addr: string | undefined): boolean =>
-  !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
+  addr === undefined || addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
 
 const endpointOf = (req: FastifyRequest): EndpointKey | undefined => req.routeOptions.config.endpoint;
 
