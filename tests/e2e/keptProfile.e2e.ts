@@ -84,15 +84,22 @@ describe('a kept profile that lost part of its storage', () => {
 
         await rm(join(profile, 'Default', 'Service Worker', 'CacheStorage'), { recursive: true, force: true });
         ({ context, page } = await open());
+        await page.addInitScript(() => {
+          const seen: string[] = ((window as any).__linesSeen = []);
+          new MutationObserver(() => {
+            for (const p of document.querySelectorAll('.progress-note'))
+              if (!seen.includes(p.textContent ?? '')) seen.push(p.textContent ?? '');
+          }).observe(document, { subtree: true, childList: true, characterData: true });
+        });
         service.requestLog.length = 0;
         await page.goto(service.url);
         // The sync that follows says so itself, with no alert over it; it brings the photographs back, and ends on Home.
-        await page.getByText(COMING_BACK).waitFor({ timeout: 30000 });
-        expect(await page.getByRole('alertdialog').count()).toBe(0);
         await expect.poll(() => service.requestLog.some((e) => e.endpoint === 'GETPLANTIMAGEDATA'), { timeout: 30000 }).toBe(true);
         await waitForPath(page, '/home', 120000);
         await page.getByText(`${synced[3]} photographs brought back; ${synced[1]} families brought back`).waitFor();
         expect(await page.getByRole('alertdialog').count()).toBe(0);
+        // The line the sync screen showed, however briefly a quick sync showed it.
+        expect((await page.evaluate(() => (window as any).__linesSeen as string[])).some((l) => COMING_BACK.test(l))).toBe(true);
         await page.getByRole('button', { name: 'Leaves', exact: true }).waitFor();
         expect(await catalogueSize(page)).toEqual(synced);
         expect((await loadPhotographs(page)).failed).toEqual([]);
