@@ -136,3 +136,6 @@ export const SYNC_LABELS = {
 
 /** What the sync line says while the person browses and the photographs download. */
 export const PHOTOGRAPHS_COMING = 'Photographs still downloading';
+/** Said for a few seconds (OFFLINE_READY_MS) where the sync line was, once a first sync has stored everything. */
+export const OFFLINE_READY = 'All photographs are on this device. Sylvenna now works offline.';
+export const OFFLINE_READY_MS = 6000;

@@ -54,13 +54,23 @@ export class SyncRun {
    * has stored the species and goes on with photographs, so the catalogue can be read already;
    * `browsing`: the person started reading it; `arrived` counts the times photographs reached it since.
    */
-  readonly view: { state: SyncState; note: string; going: boolean; browsable: boolean; browsing: boolean; arrived: number } = reactive({
+  readonly view: {
+    state: SyncState;
+    note: string;
+    going: boolean;
+    browsable: boolean;
+    browsing: boolean;
+    arrived: number;
+    /** A first sync ended with everything stored: the next sync line shown says the app now works offline, then clears it. */
+    offlineNews: boolean;
+  } = reactive({
     state: { kind: 'idle' } as SyncState,
     note: '',
     going: false,
     browsable: false,
     browsing: false,
     arrived: 0,
+    offlineNews: false,
   });
   #stopped = false;
   #fromDrawer = false;
@@ -144,6 +154,7 @@ export class SyncRun {
     this.view.browsing = false;
     this.view.note = this.#repairLine;
     this.#repairLine = '';
+    this.view.offlineNews = false;
     this.show({ kind: 'idle' });
   }
 
@@ -249,6 +260,8 @@ export class SyncRun {
     browsing: boolean;
   } {
     if (this.#before && this.#fromDrawer && !this.#alerted) this.#summary = summarise(this.#before, this.#stored);
+    // A first sync with no alert stored every photograph: from now on the app needs no network.
+    if (this.#first && this.view.going && !this.#alerted) this.view.offlineNews = true;
     this.#fromDrawer = false;
     this.#before = null;
     this.view.going = false;

@@ -75,6 +75,8 @@ describe('browsing a first sync before its photographs are in', () => {
       [1, 4, 6, 10].map((id) => c.plantImageInfo.flatMap((e) => e.subList).find((p) => p.img!.includes(`imageid-${id}_`))!.img),
     );
     expect(t.device.alerts).toEqual([]);
+    // Everything is stored: the screens may say that the app now works offline.
+    expect(t.app.sync.view.offlineNews).toBe(true);
   });
 
   it('a second tap, and one on the sync screen entered again from the drawer, read the catalogue once and go home', async () => {
@@ -122,6 +124,8 @@ describe('browsing a first sync before its photographs are in', () => {
     await settle(t.app);
     expect(t.nav.visited).toEqual(['/syncdb', '/home', '/identifyMangroveDetail/1']);
     expect(photoCount(t)).toBe(4);
+    // Photographs are missing: nothing says the app works offline.
+    expect(t.app.sync.view.offlineNews).toBe(false);
 
     // Started again, the app holds a catalogue; its next sync asks only for the photographs not stored.
     const t2 = restartApp(t);
@@ -145,6 +149,8 @@ describe('browsing a first sync before its photographs are in', () => {
     watchRequests(t, [{ endpoint: 'GETPLANTIMAGEDATA', nth: 1, fn: () => offers.push(screen.canStartBrowsing) }]);
     await until(() => t.nav.currentPath === '/syncdblocal', 'the load screen');
     expect(offers).toEqual([false]);
+    // Said once, after the first sync; a later one has nothing new to say about working offline.
+    expect(t.app.sync.view.offlineNews).toBe(false);
   });
 });
 

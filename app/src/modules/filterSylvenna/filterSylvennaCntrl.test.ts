@@ -137,6 +137,8 @@ describe('the back path and the return from a species page', () => {
     choose(s);
     const listed = ids(s);
     const resultTitle = app.header.title;
+    // The header names the value; the list needs no heading of its own.
+    expect(s.resultHeading).toBeNull();
     s.openMangroveDetail('1');
     expect(app.browse.backFromDetailCategory).toBe(key);
     expect(nav.currentPath).toBe('/identifyMangroveDetail/1');
@@ -147,6 +149,8 @@ describe('the back path and the return from a species page', () => {
     expect(app.browse.backFromDetail).toBe(false);
     expect(ids(back)).toEqual(listed);
     expect(app.header.title).toBe(list === 'leaf' ? listTitle : resultTitle);
+    // A leaf list's header reads "Leaf Shape" again: the list itself names the shape.
+    expect(back.resultHeading).toBe(list === 'leaf' ? 'Ovate' : null);
     expect([back.showCategory, back.filterLevel]).toEqual(['mangrovesAll', 2]);
 
     back.headerBackButton();

@@ -169,6 +169,16 @@ export class filterSylvennaCntrl implements Screen {
     this.showHabit('Climber');
   }
 
+  /**
+   * The leaf shape of a leaf result list when the header does not name it (on the return from a
+   * species page the header reads "Leaf Shape"), so the list still says which shape it holds.
+   */
+  get resultHeading(): string | null {
+    if (this.showCategory !== 'mangrovesAll' || !LEAF_KIND_OF[this.showCategoryPic]) return null;
+    const shape = this.app.browse.leafTypeSelected;
+    return shape && shape !== this.app.header.title ? shape : null;
+  }
+
   openMangroveDetail(plantId: string | null) {
     this.app.browse.backFromDetailCategory = this.showCategoryPic;
     this.app.browse.backToMultiKey = false;

@@ -254,17 +254,22 @@ describe('why discarded', () => {
 });
 
 describe('the multi-access key screen', () => {
-  it('chooses, unchooses and clears; a value without species stays usable', () => {
+  it('chooses, unchooses and clears; a value that would leave no species is refused', () => {
     const { open } = setUp(SMALL, FAMILIES);
     const s = open();
     expect(s.remainingCount).toBe(4);
     s.toggle('leafShape', 'Ovate');
     expect([s.remainingCount, valueOf(s, 'leafShape', 'Ovate').chosen, valueOf(s, 'flower', 'Blue').count]).toEqual([2, true, 0]);
+    expect(s.isBlocked(valueOf(s, 'flower', 'Blue'))).toBe(true);
     s.toggle('flower', 'Blue');
-    expect([s.remainingCount, valueOf(s, 'flower', 'Blue').chosen]).toEqual([0, true]);
+    expect([s.remainingCount, valueOf(s, 'flower', 'Blue').chosen]).toEqual([2, false]);
+    expect(s.bestText).toBe('Best next question: splits the remaining 2 species most evenly');
     s.toggle('flower', 'Yellow');
     expect(ids(s.remaining)).toEqual([1]);
     s.toggle('leafShape', 'Ovate');
+    expect(ids(s.remaining)).toEqual([1]);
+    // Without the leaf shape, Blue has its species again and can be chosen.
+    s.toggle('flower', 'Blue');
     expect(ids(s.remaining)).toEqual([1, 2]);
     s.clearAll();
     expect([s.remainingCount, s.anyChosen]).toEqual([4, false]);

@@ -50,8 +50,20 @@ export class multiKeyCntrl implements Screen {
     return Object.values(this.state.chosen).some((v) => v.length > 0);
   }
 
-  /** Chooses a value, or unchooses it when chosen. */
+  /** A value no remaining species has: choosing it would leave none, so it cannot be chosen (only unchosen). */
+  isBlocked(v: { count: number; chosen: boolean }) {
+    return v.count === 0 && !v.chosen;
+  }
+
+  /** What the mark on the best character says. */
+  get bestText() {
+    return `Best next question: splits the remaining ${this.remainingCount} species most evenly`;
+  }
+
+  /** Chooses a value, or unchooses it when chosen; a value that would leave no species is refused. */
   toggle(character: CharacterKey, value: string) {
+    const shown = this.characters.find((c) => c.key === character)?.values.find((v) => v.key === value);
+    if (shown && this.isBlocked(shown)) return;
     const now = this.state.chosen[character] ?? [];
     const next = now.includes(value) ? now.filter((v) => v !== value) : [...now, value];
     const chosen = { ...this.state.chosen };
@@ -92,6 +104,9 @@ export class multiKeyCntrl implements Screen {
     this.discarded = markRaw(this.state.showDiscarded ? this.key.discarded(choices) : []);
   }
 }
+
+/** Read by screen readers for a value that cannot be chosen. */
+export const NONE_LEFT = 'Not available: none of the remaining species has it.';
 
 /** Why a species was ruled out, as the discarded list says it. */
 export const failedText = (d: Discarded) => d.failed.map((f) => `${f.label}: not ${f.values.join(' or ')}`).join('; ');
