@@ -10,6 +10,7 @@ import { createAppServices, type AppServices } from './js/appContext';
 import { PAGE_HEADINGS } from './js/constantsLibrary';
 import { provideApp } from './js/screen';
 import { safeSrcDirective } from './js/imageSources';
+import { modalDirective } from './js/ui/focusTrap';
 import { richTextDirective } from './catalogue/richText';
 import { introGuard, startUp } from './js/startUp';
 import { PATHS } from './js/routes';
@@ -204,6 +205,7 @@ export function createKelbrinApp(device: Device, rootComponent: Component): Kelb
   provideApp(vue, services);
   vue.directive('safe-src', safeSrcDirective);
   vue.directive('rich-text', richTextDirective);
+  vue.directive('modal', modalDirective);
   vue.use(router);
   return { vue, router, services };
 }

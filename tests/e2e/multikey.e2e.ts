@@ -64,8 +64,18 @@ describe('the multi-access key in Chromium', () => {
     expect(await remaining(page)).toBe(want.length);
     await expect.poll(() => listedIds(page)).toEqual(want);
 
-    // Why discarded: the species ruled out, each naming what it failed.
+    // A value none of the remaining species has is disabled: a tap leaves the choices as they were.
+    const blocked = page.locator('.multikey-value[aria-disabled="true"]').first();
+    await blocked.scrollIntoViewIfNeeded();
+    await blocked.tap({ force: true });
+    expect(await remaining(page)).toBe(want.length);
+    expect(await blocked.getAttribute('aria-pressed')).toBe('false');
+
+    // Why discarded: the species ruled out, each naming what it failed, brought into view.
     await page.getByRole('switch', { name: 'Why discarded' }).tap();
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Discarded species' }).evaluate((h) => h.getBoundingClientRect().top < innerHeight))
+      .toBe(true);
     const discarded = page.getByRole('list', { name: 'Discarded species' }).getByRole('listitem');
     await expect.poll(() => discarded.count()).toBe(total - want.length);
     expect(await discarded.first().textContent()).toMatch(/not Ovate|not Yellow/);
@@ -86,7 +96,11 @@ describe('the multi-access key in Chromium', () => {
     expect(await value(page, 'Flower colour', 'Yellow').getAttribute('aria-pressed')).toBe('false');
 
     await page.getByRole('button', { name: 'Best', exact: true }).tap();
-    await expect.poll(() => page.locator('.multikey-mark', { hasText: 'Best next character' }).count()).toBe(1);
+    await expect
+      .poll(() =>
+        page.locator('.multikey-mark', { hasText: `Best next question: splits the remaining ${total} species most evenly` }).count(),
+      )
+      .toBe(1);
 
     await backArrow(page).tap();
     await waitForPath(page, '/home');

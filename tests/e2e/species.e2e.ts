@@ -211,7 +211,7 @@ describe('the species page and its gallery in Chromium with touch', () => {
     expect(left.to).toBe(0);
     expect((await watchScroll('Scroll thumbnails left')).steps).toBe(0);
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
     await gallery(page).waitFor({ state: 'detached' });
   });
 

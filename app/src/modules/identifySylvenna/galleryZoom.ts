@@ -49,3 +49,18 @@ export function toggleZoomAt(z: Zoom, px: number, py: number, box: Box): Zoom {
   if (isZoomed(z)) return { ...NO_ZOOM };
   return zoomAround(z, DOUBLE_TAP_SCALE, px, py, box);
 }
+
+/** One press of + or -: the scale grows or shrinks by this factor. */
+export const KEY_ZOOM_STEP = 1.25;
+/** One press of an arrow while zoomed moves the photograph by this many pixels. */
+export const KEY_PAN_STEP = 48;
+
+/** Scales by `factor` about the point (px, py), from the keyboard or the wheel. */
+export function zoomBy(z: Zoom, factor: number, px: number, py: number, box: Box): Zoom {
+  return zoomAround(z, z.scale * factor, px, py, box);
+}
+
+/** The wheel's zoom factor for one event: smooth for a trackpad's small steps, bounded for a mouse's notches. */
+export function wheelFactor(deltaY: number): number {
+  return Math.exp(-Math.max(-100, Math.min(100, deltaY)) / 250);
+}

@@ -203,6 +203,31 @@ describe('the gallery', () => {
     expect(screen.galleryBigImageId).toBe(3);
   });
 
+  it.each<[string, string[], { id: number; scale: number; x: number; y: number; handled: boolean }]>([
+    // keys pressed from the second of three photographs, seen whole → photograph, zoom, last key taken
+    ['+ zooms in about the centre', ['+'], { id: 2, scale: 1.25, x: 0, y: 0, handled: true }],
+    ['+ twice, then - once', ['+', '=', '-'], { id: 2, scale: 1.25, x: 0, y: 0, handled: true }],
+    ['- on a whole photograph changes nothing', ['-'], { id: 2, scale: 1, x: 0, y: 0, handled: true }],
+    ['0 shows it whole again', ['+', '+', 'ArrowRight', '0'], { id: 2, scale: 1, x: 0, y: 0, handled: true }],
+    ['an arrow pages while whole', ['ArrowRight'], { id: 3, scale: 1, x: 0, y: 0, handled: true }],
+    [
+      'arrows pan while zoomed, the photograph moving against them',
+      ['+', 'ArrowRight', 'ArrowUp'],
+      { id: 2, scale: 1.25, x: -48, y: 48, handled: true },
+    ],
+    ['a pan stops at the edge', ['+', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'], { id: 2, scale: 1.25, x: 50, y: 0, handled: true }],
+    ['up and down leave a whole photograph alone', ['ArrowDown'], { id: 2, scale: 1, x: 0, y: 0, handled: false }],
+    ["another key is not the gallery's", ['a'], { id: 2, scale: 1, x: 0, y: 0, handled: false }],
+  ])('in the gallery, %s', (_name, keys, want) => {
+    const box = { width: 400, height: 600 };
+    const { screen } = open('5', [species('5')], [photos('5', 3)]);
+    screen.showGalleryBox(screen.mangroveImages[1].img, 2);
+    let handled = false;
+    for (const k of keys) handled = screen.galleryKey(k, box);
+    const { scale, x, y } = screen.zoom;
+    expect({ id: screen.galleryBigImageId, scale: +scale.toFixed(4), x: +x.toFixed(4), y: +y.toFixed(4), handled }).toEqual(want);
+  });
+
   it.each<[string, (s: identifySylvennaDetailCntrl) => void]>([
     ['another photograph', (s) => s.showNextImage()],
     ['closing the gallery', (s) => s.goBack()],

@@ -7,7 +7,18 @@ import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { plainText } from '../../catalogue/plainText';
 import type { Screen } from '../../js/screen';
 import { splitAuthor } from '../../catalogue/scientificNames';
-import { isZoomed, NO_ZOOM, panBy, toggleZoomAt, zoomAround, type Box, type Zoom } from './galleryZoom';
+import {
+  isZoomed,
+  KEY_PAN_STEP,
+  KEY_ZOOM_STEP,
+  NO_ZOOM,
+  panBy,
+  toggleZoomAt,
+  zoomAround,
+  zoomBy,
+  type Box,
+  type Zoom,
+} from './galleryZoom';
 import { to } from '../../js/routes';
 
 export interface SpeciesPhoto {
@@ -25,10 +36,11 @@ export interface DetailField {
   label: string;
   kind: FieldKind;
   value: string;
-  justify?: boolean;
 }
 
 export type StripDirection = 'left' | 'right';
+
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
 /** What the strip scroll needs from the thumbnail strip on screen. */
 export interface ThumbnailStrip {
@@ -153,7 +165,7 @@ export class identifySylvennaDetailCntrl implements Screen {
       { label: 'Common Name / Local Name', kind: 'plain', value: commonAndLocalName(d.commonName, d.localName) },
       { label: 'Family', kind: 'plain', value: text(d.familyName) },
       { label: 'Endemic / IUCN Criteria', kind: 'plain', value: text(d.endiucncriteria) },
-      { label: 'Description', kind: 'text', value: text(d.desc), justify: true },
+      { label: 'Description', kind: 'text', value: text(d.desc) },
       { label: 'Phenology', kind: 'text', value: text(d.floweringFruiting) },
       { label: 'Habitat', kind: 'rich', value: text(d.habitat) },
       { label: 'Distribution', kind: 'text', value: text(d.distribution) },
@@ -240,6 +252,30 @@ export class identifySylvennaDetailCntrl implements Screen {
 
   pan(dx: number, dy: number, box: Box) {
     this.zoom = panBy(this.zoom, dx, dy, box);
+  }
+
+  /** The wheel or a key: scales by `factor` about the point (px, py), the photograph's centre by default. */
+  zoomBy(factor: number, box: Box, px = 0, py = 0) {
+    this.zoom = zoomBy(this.zoom, factor, px, py, box);
+  }
+
+  /**
+   * A key pressed while the gallery is open: + and - zoom, 0 shows the photograph whole; the arrows
+   * pan a zoomed photograph and otherwise page through them. False for a key the gallery leaves alone.
+   */
+  galleryKey(key: string, box: Box): boolean {
+    if (key === '+' || key === '=') this.zoomBy(KEY_ZOOM_STEP, box);
+    else if (key === '-' || key === '_') this.zoomBy(1 / KEY_ZOOM_STEP, box);
+    else if (key === '0') this.zoom = { ...NO_ZOOM };
+    else if (!(key in ARROWS)) return false;
+    else if (this.zoomed) {
+      const [dx, dy] = ARROWS[key];
+      // The arrow names the part of the photograph to bring into view, so the photograph moves the other way.
+      this.pan(-dx * KEY_PAN_STEP, -dy * KEY_PAN_STEP, box);
+    } else if (key === 'ArrowRight') this.showNextImage();
+    else if (key === 'ArrowLeft') this.showPrevImage();
+    else return false;
+    return true;
   }
 
   closeGallery() {
