@@ -52,6 +52,12 @@ async function skipToSync(page: Page) {
   await waitForPath(page, '/intro');
   await page.getByRole('button', { name: 'Skip', exact: true }).click();
   await waitForPath(page, '/syncdb');
+  // Something turns from the first moment, before any stage has a word to say.
+  const busy = await page.locator('.progress-spinner').evaluate((el) => ({
+    shown: el.getClientRects().length > 0,
+    turning: el.getAnimations().some((a) => a.playState === 'running'),
+  }));
+  expect(busy).toEqual({ shown: true, turning: true });
 }
 
 describe('browsing a first sync while its photographs download, in Chromium', () => {
@@ -124,10 +130,11 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
     );
     expect(held).toBe(slow.total);
 
-    // Back home the sync line is gone; the next start loads the held catalogue as usual.
+    // Back home the sync line is gone, and where it was the app says it now works offline.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await waitForPath(page, '/home');
     expect(await syncLine(page).count()).toBe(0);
+    await page.getByRole('status').filter({ hasText: 'All photographs are on this device. Sylvenna now works offline.' }).waitFor();
   });
 
   it('a start of the app in the middle of the download resumes the sync; not browsing, it ends on the load screen and home', async () => {
