@@ -8,8 +8,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { waitForPath } from './app';
 import { useJourney } from './journey';
-import { writeArchive } from '../../app/src/js/notebook/archive';
-import { occurrenceOf } from '../../app/src/js/notebook/darwinCore';
+import { writeArchive } from '../../app/src/notebook/archive';
+import { occurrenceOf } from '../../app/src/notebook/darwinCore';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -75,12 +75,10 @@ async function oneSightingArchive(): Promise<Buffer> {
     habitat: '',
     modified: '2026-09-01T08:00:00.000Z',
   };
-  const blob = await writeArchive(
-    [{ record: occurrenceOf(sighting, who), photoCount: 0, photos: async () => [] }],
-    who,
-    new Date(),
-    'urn:uuid:keys',
-  );
+  const blob = await writeArchive([{ record: occurrenceOf(sighting, who), photoCount: 0, photos: async () => [] }], who, new Date(), {
+    packageId: 'urn:uuid:keys-1',
+    datasetId: 'urn:uuid:keys',
+  });
   return Buffer.from(await blob.arrayBuffer());
 }
 
