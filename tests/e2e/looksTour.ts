@@ -29,7 +29,7 @@ export const button = (page: Page, name: string) => page.getByRole('button', { n
 export const category = (page: Page, name: string) => page.locator('.category-menu').getByRole('button', { name, exact: true });
 
 /** Lets finite transitions end, so colours and places are judged as a person finally sees them. */
-const settled = (page: Page) =>
+export const settled = (page: Page) =>
   page.evaluate(() =>
     Promise.all(
       document
