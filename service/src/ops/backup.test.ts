@@ -285,6 +285,20 @@ describe('backup and restore', () => {
       want: /damaged|pg_restore failed/,
     },
     { label: 'a truncated copy', make: bytes((b) => b.subarray(0, Math.floor(b.length * 0.6))), want: /damaged|pg_restore failed/ },
+    {
+      label: 'a copy whose schema version was deleted (not taken for an older store)',
+      make: altered("DELETE FROM meta WHERE key = 'schema_version'", "INSERT INTO meta (key, value) VALUES ('schema_version', '1')"),
+      want: /records no schema version, and its tables are not those of a store from before/,
+    },
+    {
+      label: 'a copy with a picture changed',
+      make: altered(
+        `CREATE TABLE kept_blob AS SELECT * FROM blobs WHERE hash = (SELECT MIN(hash) FROM blobs);
+        UPDATE blobs SET bytes = (SELECT b.bytes FROM blobs b WHERE b.hash <> blobs.hash LIMIT 1) WHERE hash = (SELECT hash FROM kept_blob)`,
+        'UPDATE blobs SET bytes = k.bytes FROM kept_blob k WHERE blobs.hash = k.hash; DROP TABLE kept_blob',
+      ),
+      want: /damaged: picture [0-9a-f]{12}… does not match its hash/,
+    },
     { label: 'while the service runs', serving: true, make: async (c: Case) => c.good, want: /in use/ },
   ])('restore refuses $label and leaves the store as it was', async ({ make, want, serving }) => {
     const dataDir = tmp();
@@ -305,5 +319,22 @@ describe('backup and restore', () => {
     expect(await fingerprint({ dataDir, databaseUrl })).toEqual(untouched);
     if (!serving) svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
     expect({ mark: await svc!.store.cursor(), ...(await present(svc!.store)) }).toEqual(kept);
+  });
+
+  // The layout check is the same on both engines; an old store is a SQLite file here.
+  it.runIf(!inject('postgresUrl'))('a store from before the schema version was recorded still restores, and serves', async () => {
+    const dataDir = tmp();
+    svc = await startService({ dataDir, clientToken: newClientToken(), rateLimits: false });
+    await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
+    const copy = join(tmp(), 'old.backup');
+    expect((await admin({ dataDir }, 'backup', copy)).code).toBe(0);
+    await svc.close();
+    const db = new Database(copy);
+    db.exec("DELETE FROM meta WHERE key = 'schema_version'; DROP TABLE request_keys; DROP TABLE picture_forms");
+    db.close();
+    const r = await admin({ dataDir }, 'restore', copy);
+    expect({ code: r.code, err: r.err }).toEqual({ code: 0, err: [] });
+    svc = await startService({ dataDir, clientToken: newClientToken(), rateLimits: false });
+    expect((await svc.store.counts()).species).toBe(3);
   });
 });

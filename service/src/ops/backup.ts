@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 import { CatalogueStore, DATABASE_FILE, privateFile } from '../store/store';
 import { runSqlite } from '../store/sql';
 import { CatalogueError, describeStoreError } from '../store/storeTypes';
-import { checkCopyLayout, type CopyFacts } from './restoreChecks';
+import { checkCopyLayout, checkPictures, type CopyFacts } from './restoreChecks';
 import { lineage, markRestored, type Lineage } from './restoreMarks';
 import { backupPg, restorePg } from './pgBackup';
 
@@ -100,8 +100,11 @@ function sqliteFacts(db: Database.Database): CopyFacts {
   return { columns, meta };
 }
 
-/** A copy the service can take as its store: SQLite finds every page sound, and it has the layout the service reads. */
-function checkSqliteCopy(file: string, label: string): void {
+/**
+ * A copy the service can take as its store: SQLite finds every page sound, and it has the layout the service
+ * reads; for a restore also every picture its hash.
+ */
+function checkSqliteCopy(file: string, label: string, pictures = false): void {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
@@ -109,7 +112,9 @@ function checkSqliteCopy(file: string, label: string): void {
     db.pragma('journal_mode = DELETE');
     const found = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check);
     if (found.join() !== 'ok') throw new CatalogueError(`${label} is damaged (${found.slice(0, 3).join('; ')})`);
-    checkCopyLayout(label, sqliteFacts(db));
+    const facts = sqliteFacts(db);
+    checkCopyLayout(label, facts);
+    if (pictures) runSqlite(db, checkPictures(label, facts.columns.has('picture_forms')));
   } catch (e) {
     if (e instanceof CatalogueError) throw e;
     throw new CatalogueError(`${label} is damaged or not a catalogue backup (${describeStoreError(e)})`);
@@ -175,7 +180,7 @@ async function restoreSqlite(where: BackupWhere, file: string): Promise<{ epoch:
     async () => {
       // The copy is checked and marked apart, as a file of its own beside the store.
       copyFileSync(file, incoming);
-      checkSqliteCopy(incoming, file);
+      checkSqliteCopy(incoming, file, true);
       let before: Lineage | undefined;
       if (existsSync(target)) {
         mustBeUnused(target);

@@ -12,7 +12,7 @@ import { SERVICE_LOCK_SQL } from '../store/pgStore';
 import { runPg } from '../store/sql';
 import { privateFile } from '../store/store';
 import { CatalogueError, describeStoreError } from '../store/storeTypes';
-import { checkCopyLayout, isStoreTable, requiredLayout, type CopyFacts } from './restoreChecks';
+import { checkCopyLayout, checkPictures, isStoreTable, requiredLayout, type CopyFacts } from './restoreChecks';
 import { lineage, markRestored, type Lineage } from './restoreMarks';
 
 /** A PostgreSQL client program: on PATH, else Debian's newest /usr/lib/postgresql/<version>/bin. */
@@ -178,7 +178,9 @@ export async function restorePg(databaseUrl: string, file: string): Promise<{ ep
         ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', file],
         databaseUrl,
       );
-      checkCopyLayout(file, await facts(client, schema));
+      const copy = await facts(client, schema);
+      checkCopyLayout(file, copy);
+      await runPg(client, checkPictures(file, copy.columns.has('picture_forms')));
       out = await runPg(client, markRestored(before));
     } catch (e) {
       await client.query(

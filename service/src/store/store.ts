@@ -62,9 +62,6 @@ CREATE INDEX IF NOT EXISTS request_keys_end ON request_keys (expires_at);
 `;
 }
 
-/** Tables the store makes when it opens, which a copy taken before they existed may lack. */
-export const MADE_ON_OPEN = ['request_keys'];
-
 export const DATABASE_FILE = 'catalogue.db';
 
 /**
