@@ -264,6 +264,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const close = async () => {
     if (closed) return;
     closed = true;
+    // A reply a test still holds would keep the close waiting.
+    faults.release();
     await app.close();
     await shownMetrics?.close();
     await store.close();

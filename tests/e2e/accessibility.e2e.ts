@@ -70,10 +70,11 @@ describe('accessibility of every screen', () => {
     await page.locator('.intro-screen').waitFor();
     await scan('introduction');
 
-    service.faults.add({ endpoint: 'GETGLOSSARYDATA', nth: 1, kind: 'delay', delayMs: 4000 });
+    service.faults.add({ endpoint: 'GETGLOSSARYDATA', nth: 1, kind: 'hold' });
     await button(page, 'Skip').click();
     await waitForPath(page, '/syncdb');
     await scan('sync');
+    service.faults.release();
     await waitForPath(page, '/home', 120000);
 
     await tourScreens(page, scan);
@@ -90,11 +91,12 @@ describe('accessibility of every screen', () => {
     await button(page, 'Submit').waitFor();
     await scan('feedback, ratings');
 
-    service.faults.add({ endpoint: 'GETPRIVACYNOTICE', nth: 1, kind: 'delay', delayMs: 3000 });
+    service.faults.add({ endpoint: 'GETPRIVACYNOTICE', nth: 1, kind: 'hold' });
     await button(page, 'Privacy Notice').click();
     await waitForPath(page, '/privacycontent/feedback');
     await page.waitForFunction(() => (window as any).__sylvenna.services.preloader.visible);
     await scan('privacy notice, busy');
+    service.faults.release();
     await page.getByRole('region', { name: 'Privacy Notice' }).getByRole('heading').first().waitFor();
     await untilIdle(page);
     await scan('privacy notice');

@@ -33,17 +33,22 @@ async function listedPhotographs(): Promise<{ image_id: number; plantId: number 
 
 /**
  * A slow download: every photograph request from the third on waits a little, and those of the last
- * listed species' photographs long, so that species' page is open well before they come.
+ * listed species' photographs are held (until released) or wait long, so that species' page is open
+ * well before they come.
  */
-async function slowPhotographs() {
+async function slowPhotographs(late: 'hold' | 'delay') {
   const listed = await listedPhotographs();
   const last = listed[listed.length - 1].plantId;
   const parts = Math.ceil(listed.length / 10);
-  const late = [...new Set(listed.flatMap((p, i) => (p.plantId === last ? [Math.floor(i / 10) + 1] : [])))];
-  const rest = Array.from({ length: parts - 2 }, (_, i) => i + 3).filter((n) => !late.includes(n));
+  const lateParts = [...new Set(listed.flatMap((p, i) => (p.plantId === last ? [Math.floor(i / 10) + 1] : [])))];
+  const rest = Array.from({ length: parts - 2 }, (_, i) => i + 3).filter((n) => !lateParts.includes(n));
   await testHook('/__test/faults', { clear: true });
   await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: rest, kind: 'delay', delayMs: 150 });
-  await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: late, kind: 'delay', delayMs: 6000 });
+  await testHook('/__test/faults', {
+    endpoint: 'GETPLANTIMAGEDATA',
+    nth: lateParts,
+    ...(late === 'hold' ? { kind: 'hold' } : { kind: 'delay', delayMs: 6000 }),
+  });
   return { species: String(last), photographs: listed.filter((p) => p.plantId === last).length, total: listed.length };
 }
 
@@ -74,7 +79,7 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
   });
 
   it('Start browsing → a species page with its texts → its photographs appear → the run ends without moving the page', async () => {
-    const slow = await slowPhotographs();
+    const slow = await slowPhotographs('hold');
     await skipToSync(page);
     await startBrowsing(page).click();
     await waitForPath(page, '/home');
@@ -101,6 +106,7 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
     const scrolled = await page.evaluate(() => scrollY);
     expect(scrolled).toBeGreaterThan(0);
 
+    await testHook('/__test/faults/release');
     await expect.poll(() => carouselPhotos(page).count(), { timeout: 60000 }).toBe(slow.photographs);
     const first = await carouselPhotos(page)
       .first()
@@ -142,7 +148,8 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
     await fresh.addInitScript(SCREEN_RECORDER);
     const p = await fresh.newPage();
     try {
-      await slowPhotographs();
+      // Only slow: the run goes on after the start in the middle, where nobody releases a held part.
+      await slowPhotographs('delay');
       await skipToSync(p);
       await startBrowsing(p).click();
       await waitForPath(p, '/home');

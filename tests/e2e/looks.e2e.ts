@@ -64,7 +64,8 @@ describe('a first sync left running', () => {
 
   it('shows its stage and "n of m" on home and the key, and the counts once it ends', async () => {
     await hook('/__test/faults', { clear: true });
-    await hook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'delay', delayMs: 10000 });
+    // The third photograph part is held until the running sync has been looked at.
+    await hook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: 3, kind: 'hold' });
     await page.goto(own.url);
     await waitForPath(page, '/intro');
     await button(page, 'Skip').click();
@@ -90,6 +91,7 @@ describe('a first sync left running', () => {
     ).resolves.toBe(true);
 
     // The run's end loads the catalogue and goes home; the key then counts its species.
+    await hook('/__test/faults/release');
     await waitForPath(page, '/home', 120000);
     await line.waitFor({ state: 'detached' });
     await untilIdle(page);

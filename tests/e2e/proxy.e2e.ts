@@ -496,7 +496,8 @@ http {
   });
 
   it("answers a reply the service holds too long, and a service that is down, in the service's envelope", async () => {
-    service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'delay', delayMs: 8000, nth: 1 });
+    // Held past nginx's 4 s; the close below lets it go.
+    service.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'hold', nth: 1 });
     const slow = await call(origin + SERVICE_PATHS.GETGLOSSARYDATA, {
       ca: cert,
       method: 'POST',

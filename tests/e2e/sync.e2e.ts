@@ -57,7 +57,7 @@ describe('an interrupted first sync in Chromium', () => {
     expect(listed.length).toBeGreaterThan(40);
     // The fourth and fifth parts are held, so the reload falls after 30 stored photographs, with two requests open.
     await testHook('/__test/faults', { clear: true });
-    await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: [4, 5], kind: 'delay', delayMs: 15000 });
+    await testHook('/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', nth: [4, 5], kind: 'hold' });
     await testHook('/__test/log/clear');
 
     await page.goto(own.url);
@@ -82,6 +82,8 @@ describe('an interrupted first sync in Chromium', () => {
     await testHook('/__test/faults', { clear: true });
     await testHook('/__test/log/clear');
     await page.reload();
+    // The reload cut the two held requests off; their replies now go nowhere.
+    await testHook('/__test/faults/release');
     await waitForPath(page, '/home', 120000);
     // The reload started over through the start-up routing, on the sync screen.
     expect((await routesSeen(page)).filter((p) => p !== '/')).toEqual(['/syncdb', '/syncdblocal', '/home']);

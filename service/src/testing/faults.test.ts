@@ -28,6 +28,42 @@ describe('each kind of fault', () => {
     expect(r.json.ErrorCode).toBe('000');
   });
 
+  it('hold keeps the reply past a clear until it is released, over HTTP, for its endpoint only', async () => {
+    svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'hold' }, { endpoint: 'GETGLOSSARYDATA', kind: 'hold' });
+    let plants: Awaited<ReturnType<typeof post>> | undefined;
+    const pending = post(svc.url, 'GETPLANTDATA', { date: '' }).then((r) => (plants = r));
+    const glossary = post(svc.url, 'GETGLOSSARYDATA', { date: '' });
+    const held = async () => ((await (await fetch(`${svc.url}/__test/faults`)).json()) as { faults: { held: number }[] }).faults;
+    await expect.poll(async () => (await held()).map((f) => f.held)).toEqual([1, 1]);
+    svc.faults.clear();
+    // A round trip after the clear: the held reply is still not sent.
+    await held();
+    expect(plants).toBeUndefined();
+    const release = (body: unknown) => post(svc.url, '/__test/faults/release', body);
+    expect((await release({ endpoint: 'GETPLANTDATA' })).json).toEqual({ ok: true, released: 1 });
+    expect((await pending).json.ErrorCode).toBe('000');
+    expect((await release({ endpoint: 'NOSUCH' })).status).toBe(400);
+    expect((await release({})).json).toEqual({ ok: true, released: 1 });
+    expect((await glossary).json.ErrorCode).toBe('000');
+  });
+
+  it('release ends the hold: a later request to its endpoint is answered at once', async () => {
+    svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'hold' }, { endpoint: 'GETPLANTDATA', kind: 'http500', nth: 2 });
+    expect(svc.faults.release()).toBe(0);
+    expect((await post(svc.url, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
+    // Other faults stay.
+    expect((await post(svc.url, 'GETPLANTDATA', { date: '' })).status).toBe(500);
+  });
+
+  it('a held reply does not keep the service from closing', async () => {
+    const own = await startTestService({ faultInjection: true });
+    own.faults.add({ endpoint: 'GETPLANTDATA', kind: 'hold' });
+    const pending = post(own.url, 'GETPLANTDATA', { date: '' }).catch((e: Error) => e);
+    await expect.poll(() => own.faults.faults()[0].held).toBe(1);
+    await own.close();
+    await pending;
+  });
+
   it('http500 answers with status 500', async () => {
     svc.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'http500' });
     expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(500);

@@ -6,7 +6,7 @@
  */
 import { SERVICE_PATHS, type EndpointKey } from '../records';
 
-export const FAULT_KINDS = ['delay', 'http500', 'drop', 'dropReply', 'notJson', 'errorReply', 'badBase64'] as const;
+export const FAULT_KINDS = ['delay', 'hold', 'http500', 'drop', 'dropReply', 'notJson', 'errorReply', 'badBase64'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** Endpoints whose replies carry Base64 content that badBase64 can corrupt. */
@@ -17,7 +17,11 @@ export interface FaultSpec {
   /** Which requests to that endpoint, counted from 1 since the fault was added; every request when left out. */
   nth?: number | number[];
   kind: FaultKind;
-  /** For delay: how long to hold the reply (default 2000 ms). */
+  /**
+   * For delay: how long to hold the reply (default 2000 ms). A test that waits for a state while a reply
+   * is outstanding uses hold instead, which keeps it until `release` (clearing the faults does not let
+   * it go).
+   */
   delayMs?: number;
   /** For errorReply: the error text (a default explains it was injected). */
   message?: string;
@@ -28,10 +32,13 @@ export interface ActiveFault extends FaultSpec {
   seen: number;
   /** How many of them it has acted on. */
   fired: number;
+  /** For hold: how many replies it keeps now. */
+  held: number;
 }
 
 export class FaultInjector {
   private list: ActiveFault[] = [];
+  private holding: { fault: ActiveFault; go: () => void }[] = [];
 
   /** Checks the faults and adds them all, or none when one is bad (throws with a message naming its bad part). */
   add(...wanted: FaultSpec[]): ActiveFault[] {
@@ -67,11 +74,35 @@ export class FaultInjector {
       message: wanted.message,
       seen: 0,
       fired: 0,
+      held: 0,
     };
   }
 
+  /** Removes every fault; replies already held stay held until released. */
   clear(): void {
     this.list = [];
+  }
+
+  /** Keeps a reply that `fault` (a hold) caught until `release`. */
+  hold(fault: ActiveFault): Promise<void> {
+    fault.held++;
+    return new Promise((go) => this.holding.push({ fault, go }));
+  }
+
+  /**
+   * Opens the latch: the held replies go on and the hold faults end, so no later reply is held (those of
+   * one endpoint, or all). Answers how many replies were let go.
+   */
+  release(endpoint?: EndpointKey): number {
+    const mine = (e: EndpointKey) => endpoint === undefined || e === endpoint;
+    this.list = this.list.filter((f) => !(f.kind === 'hold' && mine(f.endpoint)));
+    const going = this.holding.filter((h) => mine(h.fault.endpoint));
+    this.holding = this.holding.filter((h) => !going.includes(h));
+    for (const h of going) {
+      h.fault.held--;
+      h.go();
+    }
+    return going.length;
   }
 
   faults(): ActiveFault[] {

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { corruptBase64, type ActiveFault, type FaultInjector } from './faults';
 import { envelope, payloadChanges, type Payload } from '../http/envelope';
-import type { EndpointKey } from '../records';
+import { SERVICE_PATHS, type EndpointKey } from '../records';
 
 export interface RequestLogEntry {
   endpoint: EndpointKey;
@@ -105,6 +105,9 @@ export function injectFaults(app: FastifyInstance, faults: FaultInjector): void 
       case 'delay':
         await sleep(fault.delayMs ?? 2000);
         return;
+      case 'hold':
+        await faults.hold(fault);
+        return;
       case 'http500':
         return reply.code(500).send(envelope(key, '500', 'Injected HTTP 500.'));
       case 'drop':
@@ -144,6 +147,13 @@ export const testRoutes: FastifyPluginAsync<{ faults: FaultInjector; log: Reques
     return { ok: true, faults: faults.faults() };
   });
   app.get('/__test/faults', async () => ({ faults: faults.faults() }));
+  // Opens the hold latches: those of `endpoint`, or every one (held replies go on, later ones are not held).
+  app.post('/__test/faults/release', async (req, reply) => {
+    const endpoint = (req.body as { endpoint?: unknown } | undefined)?.endpoint;
+    if (endpoint !== undefined && (typeof endpoint !== 'string' || !Object.hasOwn(SERVICE_PATHS, endpoint)))
+      return reply.code(400).send({ ok: false, error: `unknown endpoint "${String(endpoint)}"` });
+    return { ok: true, released: faults.release(endpoint as EndpointKey | undefined) };
+  });
   app.get('/__test/log', async () => ({ entries: log }));
   app.post('/__test/log/clear', async () => {
     log.length = 0;
