@@ -8,7 +8,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { firstSync, waitForPath } from './app';
+import { waitForPath } from './app';
 import { useJourney } from './journey';
 import { APP_URL } from './service';
 import { openFromDrawer, untilIdle } from './tour';
@@ -23,7 +23,15 @@ describe("the desktop, the dark scheme and the phone's gallery, measured", () =>
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     page = journey.page;
-    await firstSync(page, APP_URL, 150000);
+    // The first sync, photographed at its first moment and at its end, where Home says the app now works offline.
+    await page.goto(APP_URL);
+    await waitForPath(page, '/intro');
+    await button(page, 'Skip').click();
+    await waitForPath(page, '/syncdb');
+    await page.screenshot({ path: `${SHOTS}412x860-light-sync-screen-at-once.png` });
+    await waitForPath(page, '/home', 150000);
+    await page.getByRole('status').filter({ hasText: 'Sylvenna now works offline.' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}412x860-light-home-works-offline.png` });
   });
 
   const shot = (size: string, scheme: string, state: string) =>
@@ -165,6 +173,21 @@ describe("the desktop, the dark scheme and the phone's gallery, measured", () =>
         );
         if (tiles.some((t) => t !== 'rgba(0, 0, 0, 0)')) faults.push(`flower key: icons on tiles ${[...new Set(tiles)].join(', ')}`);
         await shot(size.name, scheme, 'flower key');
+
+        // Back from a species to a leaf list: the header keeps "Leaf Shape", the list names its shape.
+        await page.goto(APP_URL);
+        await waitForPath(page, '/home');
+        await untilIdle(page);
+        await category(page, 'Leaves').click();
+        await page.getByRole('dialog', { name: 'Leaves' }).getByRole('button', { name: 'Simple', exact: true }).click();
+        await page.locator('.key-row', { hasText: 'Ovate' }).first().click();
+        await page.locator('.species-row').first().getByRole('button').click();
+        await page.locator('.species-details').waitFor();
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/leaves/simpleleaves');
+        await page.getByRole('heading', { name: 'Ovate', exact: true }).waitFor();
+        expect(await page.locator('.header-title').textContent()).toBe('Leaf Shape');
+        await shot(size.name, scheme, 'leaf list after a species');
 
         // The gallery covers the whole window, header too; its Close leads back.
         const [first] = await page.evaluate(() => (window as any).__sylvenna.services.catalogue.plantImageInfo.map((e: any) => e.id));
