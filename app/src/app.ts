@@ -193,8 +193,16 @@ export function createKelbrinApp(device: Device, rootComponent: Component): Kelb
       go: (path) => {
         router.push(path).catch((err) => device.log('Navigation failed', path, err));
       },
+      // The step back is kept in the history entry's state, so only that entry is drawn as it was left.
+      back: (path) => {
+        const { path: p, query, hash } = router.resolve(path);
+        router.push({ path: p, query, hash, state: { returning: true } }).catch((err) => device.log('Navigation failed', path, err));
+      },
       get currentPath() {
         return router.currentRoute.value.fullPath;
+      },
+      get returning() {
+        return router.options.history.state?.returning === true;
       },
     },
     appFlow,

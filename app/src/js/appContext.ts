@@ -35,16 +35,13 @@ export interface BrowseState {
   leafTypeSelected: string;
   /** A species page opened from the multi-access key returns there. */
   backToMultiKey: boolean;
-  /** The path a back step is going to: that screen opens where the person left it, not at its top. */
-  returningTo: string | null;
   /** The species a new sighting was saved from: "My sightings", shown after the save, leads back to its page. */
   sightingsFrom: string | null;
 }
 
 /** A back step: the screen at `path` is shown scrolled as it was left. */
-export function goBackTo(app: Pick<AppServices, 'browse' | 'nav'>, path: string) {
-  app.browse.returningTo = path;
-  app.nav.go(path);
+export function goBackTo(app: Pick<AppServices, 'nav'>, path: string) {
+  app.nav.back(path);
 }
 
 /** The multi-access key's choices, kept while the user visits species pages; they end at home. */
@@ -76,7 +73,11 @@ export type Outcome =
 export interface Navigator {
   /** Moves to a path; a path equal to the current one changes nothing. */
   go(path: string): void;
+  /** Moves to a path as a step back: the screen there is shown as it was left, not at its top. */
+  back(path: string): void;
   readonly currentPath: string;
+  /** The screen shown was reached by a step back (kept with its entry in the history, not in a shared flag). */
+  readonly returning: boolean;
 }
 
 export interface DrawerState {
@@ -155,7 +156,6 @@ export function createBrowseState(): BrowseState {
     backFromDetail: false,
     leafTypeSelected: '',
     backToMultiKey: false,
-    returningTo: null,
     sightingsFrom: null,
   });
 }

@@ -128,12 +128,12 @@ describe('the way back through look-alikes', () => {
     expect(t.nav.currentPath).toBe('/identifyMangroveDetail/3?back=1');
     page('3', ['1']).openLookAlike('2');
     expect(t.nav.currentPath).toBe('/identifyMangroveDetail/2?back=3&back=1');
-    expect(t.app.browse.returningTo).toBe(null);
+    expect(t.nav.returning).toBe(false);
     // Each step back returns to a page where it was left, at its "Similar species".
     page('2', ['3', '1']).goBack();
-    expect([t.nav.currentPath, t.app.browse.returningTo]).toEqual(['/identifyMangroveDetail/3?back=1', '/identifyMangroveDetail/3?back=1']);
+    expect([t.nav.currentPath, t.nav.returning]).toEqual(['/identifyMangroveDetail/3?back=1', true]);
     page('3', ['1']).goBack();
-    expect([t.nav.currentPath, t.app.browse.returningTo]).toEqual(['/identifyMangroveDetail/1', '/identifyMangroveDetail/1']);
+    expect([t.nav.currentPath, t.nav.returning]).toEqual(['/identifyMangroveDetail/1', true]);
     page('1').goBack();
     expect(t.nav.currentPath).toBe('/home');
   });

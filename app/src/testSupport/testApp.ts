@@ -7,10 +7,17 @@ import { TestingDevice, type TestingDeviceOptions } from '../platform/testing/in
 export class RecordingNavigator implements Navigator {
   readonly visited: string[] = [];
   currentPath = '/';
+  returning = false;
   go(path: string) {
     if (path === this.currentPath) return;
     this.visited.push(path);
     this.currentPath = path;
+    this.returning = false;
+  }
+  back(path: string) {
+    if (path === this.currentPath) return;
+    this.go(path);
+    this.returning = true;
   }
 }
 

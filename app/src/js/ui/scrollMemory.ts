@@ -36,8 +36,7 @@ export function useScrollMemory(area: Ref<HTMLElement | null> | null, options: S
   const app = useApp();
   const path = useRoute().fullPath;
   const key = options.key ?? (() => path);
-  const returning = app.browse.returningTo === path;
-  app.browse.returningTo = null;
+  const returning = app.nav.returning;
 
   const scroller = () => (area ? area.value : (document.scrollingElement as HTMLElement | null));
   // Taken before the route changes: the router then puts the window back at its top.

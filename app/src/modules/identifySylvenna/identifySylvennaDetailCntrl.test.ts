@@ -296,7 +296,7 @@ describe('the way back', () => {
     expect([screen.showGallery, nav.visited, screen.carouselIndex]).toEqual([false, [], 2]);
     back();
     // A list is a back step: it opens where it was left. Home is entered afresh.
-    expect([nav.visited, app.browse.backFromDetail, app.browse.returningTo]).toEqual([[path], rebuilt, rebuilt ? path : null]);
+    expect([nav.visited, app.browse.backFromDetail, nav.returning]).toEqual([[path], rebuilt, rebuilt]);
   });
 });
 
