@@ -29,6 +29,19 @@ const databases = new Map<string, Promise<Db>>();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/*
+ * The pool of files logs why a write failed (a full disk is a QuotaExceededError) and gives SQLite a
+ * bare I/O error; the library's error logger is the one place that sees the cause, so it is noted
+ * there and the failed statement's error names it.
+ */
+let refusedForRoom = false;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some((a) => a instanceof Error && a.name === 'QuotaExceededError')) refusedForRoom = true;
+    console.error(...args);
+  },
+};
+
 let engine: Promise<Sqlite3> | null = null;
 /** Databases made in memory of a file's bytes: never a file of the pool, even once closed. */
 const inMemory = new Set<string>();
@@ -119,6 +132,7 @@ async function loadBytes(name: string, bytes: Uint8Array): Promise<void> {
 
 async function answer(req: StatementRequest): Promise<StatementReply> {
   let reply: StatementReply;
+  refusedForRoom = false;
   try {
     if (req.reset) {
       await resetDb(req.db);
@@ -134,7 +148,11 @@ async function answer(req: StatementRequest): Promise<StatementReply> {
       reply = { id: req.id, ok: true, result: runStatement(db, req.sql, Array.isArray(req.params) ? req.params : []) };
     }
   } catch (err) {
-    reply = { id: req.id, ok: false, error: messageOf(err) };
+    reply = {
+      id: req.id,
+      ok: false,
+      error: refusedForRoom ? `${messageOf(err)} (QuotaExceededError: the device has no room left)` : messageOf(err),
+    };
   }
   return reply;
 }
