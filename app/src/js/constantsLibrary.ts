@@ -4,6 +4,7 @@ import { resolveServiceBase, settings } from './settings';
 
 export const PAGE_HEADINGS = {
   HOME: 'Home',
+  // The about screen of the region (the name is the system's own).
   ABOUT_MANGROVES: 'About Kelbrin',
   ECOSYSTEM: 'Sylvenna',
   FEEDBACK: 'Feedback',

@@ -95,6 +95,7 @@ export function speciesPath(plantId: string, trail: readonly string[] = []): str
   return to.species(plantId, trail.slice(0, TRAIL_KEPT));
 }
 
+/** The species page (route `/identifyMangroveDetail/:mangroveId`): one species' texts and photographs. */
 export class identifySylvennaDetailCntrl implements Screen {
   /** The species shown; an empty record when no species has this id, so every value shows empty. */
   mangroveDetail: Partial<SpeciesRecord> = {};
@@ -112,6 +113,7 @@ export class identifySylvennaDetailCntrl implements Screen {
   /** `lookAlikeTrail`: the species pages this one was reached from through "Similar species", nearest first. */
   constructor(
     private readonly app: AppServices,
+    /** The species' `plant_id`. */
     readonly mangroveId: string,
     readonly lookAlikeTrail: readonly string[] = [],
   ) {}

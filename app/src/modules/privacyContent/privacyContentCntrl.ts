@@ -21,6 +21,7 @@ export class privacyContentCntrl implements Screen {
 
   constructor(
     private readonly app: AppServices,
+    /** The screen the notice returns to ("feedback" or "privacyconsent"), not a species. */
     readonly mangroveId: string,
   ) {}
 

@@ -356,6 +356,7 @@ export class recordSightingCntrl extends sightingCntrl {
 
   constructor(
     app: AppServices,
+    /** The species' `plant_id`. */
     readonly mangroveId: string,
   ) {
     super(app, '');
