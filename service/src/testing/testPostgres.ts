@@ -55,9 +55,13 @@ function serverAccount(): { name: string; uid: number; gid: number } | undefined
 export interface TestPostgres {
   url: string;
   stop(): void;
+  /** Stops the server as an operator does (`pg_ctl -m fast stop`: every session ended), keeping its data. */
+  halt(): void;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): void;
 }
 
-export async function startTestPostgres(bin: string): Promise<TestPostgres> {
+export async function startTestPostgres(bin: string, opts: { maxConnections?: number } = {}): Promise<TestPostgres> {
   const account = serverAccount();
   const dir = mkdtempSync(join(tmpdir(), 'sylvenna-pg-'));
   const data = join(dir, 'data');
@@ -71,10 +75,13 @@ export async function startTestPostgres(bin: string): Promise<TestPostgres> {
     as('initdb', ['-D', data, '-U', 'sylvenna', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
     const port = await freePort();
     // Durability is not what these tests check; without it the server starts and writes quicker.
-    const settings = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-    as('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+    const settings = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${opts.maxConnections ?? 300}`;
+    const start = () => as('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+    start();
     return {
       url: `postgres://sylvenna@127.0.0.1:${port}/postgres`,
+      halt: () => as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: start,
       stop() {
         try {
           as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
