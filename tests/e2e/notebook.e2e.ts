@@ -110,6 +110,19 @@ describe('the field notebook', () => {
     ]);
     await chooser.setFiles({ name: 'scree.png', mimeType: 'image/png', buffer: widePhoto() });
     await page.getByRole('img', { name: 'Photograph 1' }).waitFor();
+    // Files Chromium cannot draw are named, one after another, and the photograph already chosen stays.
+    const png = widePhoto();
+    for (const [name, buffer] of [
+      ['IMG_0001.HEIC', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(64)])],
+      ['cut.png', png.subarray(0, Math.floor(png.length / 3))],
+      ['empty.jpg', Buffer.alloc(0)],
+    ] as const) {
+      const [bad] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose from files' }).click()]);
+      await bad.setFiles({ name, mimeType: 'image/jpeg', buffer });
+      await page.getByRole('alert').filter({ hasText: 'This file could not be read as a photograph' }).waitFor();
+      await expect.poll(() => page.getByText('Preparing photographs…').count()).toBe(0);
+      expect(await page.getByText('Photographs (1 of 3)').count()).toBe(1);
+    }
     await page.getByLabel('Note').fill('Three plants, north side');
     await page.getByLabel('Number of plants').fill('3');
     await page.getByLabel('Habitat').fill('Scree');
