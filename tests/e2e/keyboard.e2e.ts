@@ -8,8 +8,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { waitForPath } from './app';
 import { useJourney } from './journey';
-import { writeArchive } from '../../app/src/notebook/archive';
-import { occurrenceOf } from '../../app/src/notebook/darwinCore';
+import { settled } from './looksTour';
+import { importable } from './looksSightings';
 
 const APP_URL = process.env.APP_URL!;
 
@@ -55,44 +55,6 @@ async function expectTrapped(page: Page, dialog: Locator) {
   return names;
 }
 
-/** An archive from another device with one sighting, for the import's summary. */
-async function oneSightingArchive(): Promise<Buffer> {
-  const who = { recordedBy: 'Ana Šimić', licence: 'CC-BY-4.0' as const };
-  const sighting = {
-    occurrenceID: 'elsewhere-1',
-    scientificName: 'Species 1',
-    vernacularName: '',
-    eventDate: '2026-09-01T10:00:00+02:00',
-    latitude: 46.5,
-    longitude: 7.9,
-    uncertainty: 5,
-    remarks: '',
-    photoCount: 0,
-    family: '',
-    scientificNameAuthorship: '',
-    taxonRank: 'species',
-    individualCount: null,
-    habitat: '',
-    modified: '2026-09-01T08:00:00.000Z',
-  };
-  const blob = await writeArchive([{ record: occurrenceOf(sighting, who), photoCount: 0, photos: async () => [] }], who, new Date(), {
-    packageId: 'urn:uuid:keys-1',
-    datasetId: 'urn:uuid:keys',
-  });
-  return Buffer.from(await blob.arrayBuffer());
-}
-
-/** Lets the page's finite transitions end. */
-const settle = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-
 describe('by keyboard alone', () => {
   const journey = useJourney();
 
@@ -102,7 +64,7 @@ describe('by keyboard alone', () => {
     const press = async (key: string) => {
       await page.keyboard.press(key);
       // What moves (a carousel sliding in) is judged where it comes to rest.
-      await settle(page);
+      await settled(page);
       steps.push({ key, ...(await focused(page)) });
     };
     const expectFocus = async (name: string | RegExp) => {
@@ -283,7 +245,7 @@ describe('by keyboard alone', () => {
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Import', exact: true }).click(),
     ]);
-    await chooser.setFiles({ name: 'sightings.zip', mimeType: 'application/zip', buffer: await oneSightingArchive() });
+    await chooser.setFiles({ name: 'sightings.zip', mimeType: 'application/zip', buffer: await importable(ids.slice(0, 3)) });
     const summary = page.getByRole('alertdialog', { name: 'Import sightings' });
     await summary.waitFor();
     await expectTrapped(page, summary);
