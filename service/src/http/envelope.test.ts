@@ -33,6 +33,7 @@ describe('replies where no route answers', () => {
     ['an unknown API path of 15 KB', `POST ${long} HTTP/1.1\r\nHost: x\r\n`, 404, '404', undefined],
     ['a wrong method on /readyz', 'DELETE /readyz?MARKER HTTP/1.1\r\nHost: x\r\n', 405, '405', 'GET, HEAD, OPTIONS'],
     ['a wrong method on an API path', 'PUT /api/plant/getplantdetails HTTP/1.1\r\nHost: x\r\n', 405, '405', 'POST, OPTIONS'],
+    ['a wrong method on a picture', 'DELETE /pictures/MARKER.webp HTTP/1.1\r\nHost: x\r\n', 405, '405', 'GET, HEAD, OPTIONS'],
     ['OPTIONS on an API path', 'OPTIONS /api/plant/getplantdetails HTTP/1.1\r\nHost: x\r\n', 204, undefined, 'POST, OPTIONS'],
   ])('%s: %d in the envelope', async (_label, head, status, code, allow) => {
     const r = await raw(`${head}Content-Length: 0\r\nConnection: close\r\n\r\n`);

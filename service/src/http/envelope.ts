@@ -301,10 +301,29 @@ export function replyToErrors(app: FastifyInstance): void {
       return reply.code(400).send(envelope(keyOfUrl(req.url), '400', 'The request has no Host header.'));
   });
 
+  // Every route as it is added (this runs before any), so a wrong method can be told from no such address.
+  const routes: { methods: string[]; pattern: RegExp; wildcard: boolean }[] = [];
+  app.addHook('onRoute', (r) => {
+    const methods = ([] as string[]).concat(r.method).filter((m) => m !== 'OPTIONS');
+    const pattern = new RegExp(
+      `^${r.url
+        .split(/(:[A-Za-z0-9_]+|\*)/)
+        .map((part) => (part === '*' ? '.*' : part.startsWith(':') ? '[^/]+' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
+        .join('')}$`,
+    );
+    if (methods.length) routes.push({ methods, pattern, wildcard: r.url.includes('*') });
+  });
+  /** The methods some route answers at `path`; the app's files (the wildcard) leave /api/ to the service. */
+  const allowedMethods = (path: string): string[] => {
+    const found = new Set<string>();
+    for (const r of routes) if (r.pattern.test(path) && !(r.wildcard && path.startsWith('/api/'))) for (const m of r.methods) found.add(m);
+    return ['GET', 'HEAD', 'POST'].filter((m) => found.has(m));
+  };
+
   // Nothing of the request (its method, its address) is repeated: a reply must not carry what a client sent.
   app.setNotFoundHandler((req, reply) => {
     const key = keyOfUrl(req.url);
-    const allow = allowedMethods(app, req.url.split('?')[0]);
+    const allow = allowedMethods(req.url.split('?')[0]);
     // A route of this method that found nothing (a file not in the build) is a 404, not a wrong method.
     if (allow.length && !allow.includes(req.method)) {
       reply.header('allow', [...allow, 'OPTIONS'].join(', '));
@@ -316,11 +335,4 @@ export function replyToErrors(app: FastifyInstance): void {
       .code(404)
       .send(envelope(undefined, '404', api ? 'There is no endpoint at this address.' : 'There is nothing at this address.'));
   });
-}
-
-/** The methods some route answers at `path` (the app's files answer every path outside /api/ when served). */
-function allowedMethods(app: FastifyInstance, path: string): string[] {
-  const has = (method: 'GET' | 'HEAD' | 'POST', url: string) => app.hasRoute({ method, url });
-  const get = has('GET', path) || (!path.startsWith('/api/') && has('GET', '/*'));
-  return [...(get ? ['GET', 'HEAD'] : []), ...(has('POST', path) ? ['POST'] : [])];
 }
