@@ -36,8 +36,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // Row types of the two database drivers and the stores' operation plumbing are any on purpose.
       '@typescript-eslint/no-explicit-any': 'off',
-      // The stores take their operations in by declaring an interface beside the class of the same name.
-      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       // Screens are named as the system names them (homeView, syncDB), not as Vue's style guide would.
       'vue/multi-word-component-names': 'off',

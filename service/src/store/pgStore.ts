@@ -5,7 +5,7 @@
  */
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { CatalogueStore, SCHEMA_VERSION, checkSchemaVersion, installOperations, schema, type AsyncStore, type StoreContext } from './store';
+import { CatalogueStore, SCHEMA_VERSION, checkSchemaVersion, schema, storeOperations, type AsyncStore, type StoreContext } from './store';
 import { runPg, type Op } from './sql';
 import { pictureFormsSchema } from './pictureForms';
 import { setting } from '../settings';
@@ -29,8 +29,6 @@ const types = {
     oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-export interface PgCatalogueStore extends AsyncStore {}
-
 /** The connection itself is gone (ended by the server, or the network): such a client is not reused. */
 function connectionLost(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -49,14 +47,16 @@ export interface PgOpenOptions {
   notices?: Notices;
 }
 
-export class PgCatalogueStore implements StoreContext {
+export class PgCatalogueStore extends storeOperations<AsyncStore>() implements StoreContext {
   readonly engine = 'pg' as const;
 
   private constructor(
     readonly pool: pg.Pool,
     private current: string,
     private readonly lock?: ServiceLock,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The store's sync epoch; read again when the service lock comes back, as a restore may have run meanwhile. */
   get epoch(): string {
@@ -147,7 +147,6 @@ export class PgCatalogueStore implements StoreContext {
     await this.pool.end();
   }
 }
-installOperations(PgCatalogueStore.prototype);
 
 /** How often a lost service lock is tried again. */
 const RETAKE_EVERY_MS = 200;

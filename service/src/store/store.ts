@@ -107,28 +107,35 @@ export type SyncStore = { [K in keyof Operations]: (...a: Args<Operations[K]>) =
 /** The same operations as asynchronous methods (PostgreSQL). */
 export type AsyncStore = { [K in keyof Operations]: (...a: Args<Operations[K]>) => Promise<Result<Operations[K]>> };
 
-/** Puts each operation on a class's prototype, run by `exec` (which makes the operation, so an asynchronous store rejects a bad argument rather than throwing). */
-export function installOperations(proto: { exec(make: () => Op<unknown>): unknown }): void {
-  for (const [name, fn] of Object.entries(OPERATIONS)) {
-    Object.defineProperty(proto, name, {
-      value(this: StoreContext & { exec(make: () => Op<unknown>): unknown }, ...args: unknown[]) {
-        return this.exec(() => (fn as (ctx: StoreContext, ...a: unknown[]) => Op<unknown>)(this, ...args));
-      },
-      writable: true,
-      configurable: true,
-    });
-  }
+/** What a store class gives its operations: the context, and `exec`, which runs one on its engine. */
+interface Engine extends StoreContext {
+  exec(make: () => Op<unknown>): unknown;
 }
 
-export interface CatalogueStore extends SyncStore {}
+/**
+ * The base class of a store of either engine: each operation a method that the store's own `exec` runs
+ * (it makes the operation, so an asynchronous store rejects a bad argument rather than throwing).
+ * `Methods` is how the operations answer on that engine: at once (SQLite) or with a promise (PostgreSQL).
+ */
+export function storeOperations<Methods>(): abstract new () => Methods {
+  abstract class StoreOperations {}
+  const proto = StoreOperations.prototype as unknown as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(OPERATIONS)) {
+    proto[name] = function (this: Engine, ...args: unknown[]) {
+      return this.exec(() => (fn as (ctx: StoreContext, ...a: unknown[]) => Op<unknown>)(this, ...args));
+    };
+  }
+  return StoreOperations as unknown as abstract new () => Methods;
+}
 
 /** The embedded store: one SQLite file (or memory), shared by every worker on this machine. */
-export class CatalogueStore implements StoreContext {
+export class CatalogueStore extends storeOperations<SyncStore>() implements StoreContext {
   readonly db: Database.Database;
   readonly epoch: string;
   readonly engine = 'sqlite' as const;
 
   constructor(db: Database.Database) {
+    super();
     this.db = db;
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
@@ -160,7 +167,6 @@ export class CatalogueStore implements StoreContext {
     this.db.close();
   }
 }
-installOperations(CatalogueStore.prototype);
 
 /** Databases written before pictures moved to `blobs` kept them in the row; move them once. */
 function moveInlinePictures(db: Database.Database): void {
