@@ -41,7 +41,7 @@ export interface KeyRow {
   count: number;
 }
 
-/** The category filter screen (route `/leaves/:plantSpeciesType`): a key's values, then the species matching one. */
+/** The category filter screen (route PATHS.filter): a key's values, then the species matching one. */
 export class filterSylvennaCntrl implements Screen {
   showCategory: ShowCategory = '';
   showCategoryPic = '';

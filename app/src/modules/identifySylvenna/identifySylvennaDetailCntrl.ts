@@ -95,7 +95,7 @@ export function speciesPath(plantId: string, trail: readonly string[] = []): str
   return to.species(plantId, trail.slice(0, TRAIL_KEPT));
 }
 
-/** The species page (route `/identifyMangroveDetail/:mangroveId`): one species' texts and photographs. */
+/** The species page (route PATHS.species): one species' texts and photographs. */
 export class identifySylvennaDetailCntrl implements Screen {
   /** The species shown; an empty record when no species has this id, so every value shows empty. */
   mangroveDetail: Partial<SpeciesRecord> = {};
