@@ -19,6 +19,12 @@ export async function serviceTestHook(base: string, path: string, body?: unknown
   return res.json();
 }
 
+/** A start on a synced profile (`useJourney({ synced: true })`): the app loads its catalogue and opens home. */
+export async function openHome(page: Page, url = process.env.APP_URL!, timeout = 60000) {
+  await page.goto(url);
+  await waitForPath(page, '/home', timeout);
+}
+
 /** A first start at `url`: the introduction, "Skip", the whole first sync, then home. */
 export async function firstSync(page: Page, url: string, timeout = 150000) {
   await page.goto(url);

@@ -4,11 +4,9 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { currentPath, listedIds, waitForPath, firstSync } from './app';
+import { currentPath, listedIds, openHome, waitForPath } from './app';
 import { useJourney } from './journey';
 import { centreOf, swipe } from './touch';
-
-const APP_URL = process.env.APP_URL!;
 
 const title = (page: Page) => page.locator('.header-bar .header-title').textContent();
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
@@ -32,10 +30,10 @@ describe('identifying a plant in Chromium', () => {
   let violations: string[];
   let cdp: CDPSession;
 
-  const journey = useJourney({ touch: true });
+  const journey = useJourney({ touch: true, synced: true });
   beforeAll(async () => {
     ({ page, cdp, violations } = journey);
-    await firstSync(page, APP_URL, 150000);
+    await openHome(page);
   });
 
   it('Leaves, Simple, Ovate: the listed species are those of the rule; a species and back leads to the result list, the value list, home', async () => {

@@ -3,14 +3,18 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 export { chromiumPath, launchBrowser, launchPersistentContext } from './chromium.mjs';
 
+/** A phone's window, and its touch screen. */
+export const PHONE = { viewport: { width: 412, height: 860 } };
+export const TOUCH = { hasTouch: true, isMobile: true };
+
 /** A fresh, empty profile with service workers allowed, sized like a phone. */
 export function newAppContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 } });
+  return browser.newContext({ serviceWorkers: 'allow', ...PHONE });
 }
 
 /** The same, sized like a phone with a touch screen. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ serviceWorkers: 'allow', viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+  return browser.newContext({ serviceWorkers: 'allow', ...PHONE, ...TOUCH });
 }
 
 /**

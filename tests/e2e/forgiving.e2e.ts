@@ -4,10 +4,9 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentPath, firstSync, listedIds, waitForPath } from './app';
+import { currentPath, listedIds, openHome, waitForPath } from './app';
 import { useJourney } from './journey';
 
-const APP_URL = process.env.APP_URL!;
 const ALSO = 'Also matching common or local names';
 
 const searchIcon = (page: Page) => page.getByRole('button', { name: 'Search', exact: true });
@@ -28,12 +27,12 @@ const idsWhere = (page: Page, field: string, text: string) =>
   );
 
 describe('the search that forgives, in Chromium', () => {
-  const journey = useJourney({ touch: true });
+  const journey = useJourney({ touch: true, synced: true });
   let page: Page;
 
   beforeAll(async () => {
     page = journey.page;
-    await firstSync(page, APP_URL, 150000);
+    await openHome(page);
   });
 
   it('the search opens on every species, its rows filling the view', async () => {

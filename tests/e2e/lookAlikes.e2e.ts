@@ -4,11 +4,9 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { firstSync, waitForPath } from './app';
+import { openHome, waitForPath } from './app';
 import { inView } from './looksChecks';
 import { useJourney } from './journey';
-
-const APP_URL = process.env.APP_URL!;
 
 const section = (page: Page) => page.getByRole('region', { name: 'Similar species' });
 const entries = (page: Page) => section(page).locator('.similar-entry');
@@ -25,12 +23,12 @@ async function openFromSearch(page: Page, id: string) {
 }
 
 describe('look-alikes on a species page, in Chromium', () => {
-  const journey = useJourney({ touch: true });
+  const journey = useJourney({ touch: true, synced: true });
   let page: Page;
 
   beforeAll(async () => {
     page = journey.page;
-    await firstSync(page, APP_URL, 150000);
+    await openHome(page);
   });
 
   it("lists up to five look-alikes, each saying how to tell it apart with both species' values", async () => {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { firstSync, serviceTestHook, waitForPath } from './app';
+import { openHome, serviceTestHook, waitForPath } from './app';
 import { useJourney } from './journey';
 import { APP_URL, useOwnService } from './service';
 import { untilIdle } from './tour';
@@ -14,12 +14,12 @@ import { layoutFaults } from './looksChecks';
 import { button, category, SHOTS } from './looksTour';
 
 describe("Home's pop-ups", () => {
-  const journey = useJourney();
+  const journey = useJourney({ synced: true });
   let page: Page;
 
   beforeAll(async () => {
     page = journey.page;
-    await firstSync(page, APP_URL, 150000);
+    await openHome(page);
   });
 
   it("Home's pop-ups lie inside the window at every width, on either side of the desktop layout", async () => {

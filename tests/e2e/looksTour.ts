@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { currentPath, firstSync, waitForPath } from './app';
+import { currentPath, openHome, waitForPath } from './app';
 import { useJourney } from './journey';
 import { APP_URL } from './service';
 import { openFromDrawer, untilIdle } from './tour';
@@ -56,18 +56,18 @@ const firstRowUncovered = (page: Page) =>
       : `covered by ${hit?.tagName}.${hit?.className} at ${Math.round(r.top)}–${Math.round(r.bottom)}`;
   });
 
-/** Every screen at `size` in `scheme`, photographed and scanned, from a synced catalogue of its own. */
+/** Every screen at `size` in `scheme`, photographed and scanned, on a copy of the synced profile. */
 export function describeLooks(size: Size, scheme: 'light' | 'dark') {
   describe(`the screens at ${size.name}, ${scheme}`, () => {
     let seenIds: string[] = [];
-    const journey = useJourney();
+    const journey = useJourney({ synced: true });
     let page: Page;
     const serious: string[] = [];
 
     beforeAll(async () => {
       mkdirSync(SHOTS, { recursive: true });
       page = journey.page;
-      await firstSync(page, APP_URL, 150000);
+      await openHome(page);
     });
 
     it(`${size.name}, ${scheme}: every screen photographed and scanned`, async () => {

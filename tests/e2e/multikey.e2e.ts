@@ -4,10 +4,8 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentPath, listedIds, waitForPath, firstSync } from './app';
+import { currentPath, listedIds, openHome, waitForPath } from './app';
 import { useJourney } from './journey';
-
-const APP_URL = process.env.APP_URL!;
 
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 const character = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
@@ -28,10 +26,10 @@ const ovateAndYellow = (page: Page) =>
 describe('the multi-access key in Chromium', () => {
   let page: Page;
 
-  const journey = useJourney({ touch: true });
+  const journey = useJourney({ touch: true, synced: true });
   beforeAll(async () => {
     ({ page } = journey);
-    await firstSync(page, APP_URL, 150000);
+    await openHome(page);
   });
 
   it('a leaf shape and a colour narrow the list; a species and back keeps both; unchoose, "Clear all", home', async () => {

@@ -6,11 +6,9 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { currentPath, waitForPath, firstSync } from './app';
+import { currentPath, openHome, waitForPath } from './app';
 import { useJourney } from './journey';
 import { centreOf, doubleTap, pinch, swipe } from './touch';
-
-const APP_URL = process.env.APP_URL!;
 
 // Sample species 3 has four photographs and an author text with a synonym; 7 has seven
 // photographs, enough for the strip to scroll; 5 has no common or local name.
@@ -69,10 +67,10 @@ describe('the species page and its gallery in Chromium with touch', () => {
   let violations: string[];
   let cdp: CDPSession;
 
-  const journey = useJourney({ touch: true });
+  const journey = useJourney({ touch: true, synced: true });
   beforeAll(async () => {
     ({ page, cdp, violations } = journey);
-    await firstSync(page, APP_URL, 180000);
+    await openHome(page);
   });
 
   it('shows the texts and photographs, opens the gallery from the third photograph and steps back through it', async () => {
