@@ -26,6 +26,7 @@ export function journeyWorkers(env: NodeJS.ProcessEnv = process.env, cores = ava
  */
 const SECONDS: Record<string, number> = {
   'deploy.e2e.ts': 107,
+  'notebookImport.e2e.ts': 60,
   'accessibility.e2e.ts': 49,
   'looksDesktopLight.e2e.ts': 41,
   'looksDesktopDark.e2e.ts': 41,
