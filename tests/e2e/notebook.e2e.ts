@@ -99,7 +99,7 @@ describe('the field notebook', () => {
     await page.getByRole('button', { name: 'Record a sighting', exact: true }).click();
     await waitForPath(page, `/recordSighting/${species.id}`);
     await expect.poll(() => page.getByLabel('Latitude').inputValue()).toBe('46.520113');
-    expect([await page.getByLabel('Longitude').inputValue(), await page.getByLabel('Accuracy (m)').inputValue()]).toEqual([
+    expect([await page.getByLabel('Longitude').inputValue(), await page.getByLabel('Accuracy (m)', { exact: true }).inputValue()]).toEqual([
       '7.954021',
       '14',
     ]);
@@ -126,6 +126,8 @@ describe('the field notebook', () => {
     await page.getByLabel('Note').fill('Three plants, north side');
     await page.getByLabel('Number of plants').fill('3');
     await page.getByLabel('Habitat').fill('Scree');
+    // This browser's reading has no height: the altitude is typed.
+    await page.getByLabel('Altitude (m)').fill('2120');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
 
@@ -137,7 +139,7 @@ describe('the field notebook', () => {
     await expect.poll(() => row.count()).toBe(1);
     const rowText = await row.innerText();
     expect(rowText).toContain(species.commonName);
-    expect(rowText).toContain('46.52011, 7.95402 (± 14 m)');
+    expect(rowText).toContain('46.52011, 7.95402 (± 14 m), altitude 2120 m');
     expect(
       await row.locator('img').evaluate(async (img: HTMLImageElement) => {
         await img.decode();
@@ -148,6 +150,7 @@ describe('the field notebook', () => {
     // Edit: another time and note, same record.
     await row.click();
     await waitForPath(page, `/sighting/${occurrenceID}`);
+    expect(await page.getByLabel('Altitude (m)').inputValue()).toBe('2120');
     await page.getByLabel('Date and time').fill('2026-06-14T09:30');
     await page.getByLabel('Note').fill('Three plants, "north" side,\ton scree\nЛедник 雪');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -176,6 +179,9 @@ describe('the field notebook', () => {
         coordinateUncertaintyInMeters: '14',
         geodeticDatum: 'EPSG:4326',
         countryCode: 'CH',
+        minimumElevationInMeters: '2120',
+        maximumElevationInMeters: '2120',
+        verbatimElevation: '2120 m',
         individualCount: '3',
         habitat: 'Scree',
         occurrenceRemarks: 'Three plants, "north" side,\ton scree\nЛедник 雪',
@@ -213,6 +219,8 @@ describe('the field notebook', () => {
     const geo = JSON.parse((await saveDownload(page, 'GeoJSON')).bytes.toString('utf8'));
     expect(geo.features[0].geometry).toEqual({ type: 'Point', coordinates: [7.954021, 46.520113] });
     expect(geo.features[0].properties.coordinateUncertaintyInMeters).toBe(14);
+    // A typed altitude is above sea level, which a GeoJSON position's third number is not.
+    expect(geo.features[0].properties.minimumElevationInMeters).toBe(2120);
     expect(violations).toEqual([]);
     await context.setOffline(false);
   }, 120000);

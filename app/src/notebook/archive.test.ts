@@ -222,6 +222,37 @@ describe('the Darwin Core Archive', () => {
     expect([...read.photos(['media/c-3-1.jpg'])['media/c-3-1.jpg']]).toEqual([...jpegBytes(20)]);
   });
 
+  it.each<[Partial<ExportedSighting>, Record<string, unknown>]>([
+    [
+      { elevation: 1834, elevationAccuracy: 8, elevationAboveEllipsoid: true },
+      { elevation: 1834, elevationAccuracy: 8, elevationAboveEllipsoid: true },
+    ],
+    [
+      { elevation: 1790.5, elevationAccuracy: null },
+      { elevation: 1790.5, elevationAccuracy: null, elevationAboveEllipsoid: false },
+    ],
+    [{ elevation: null }, { elevation: null, elevationAccuracy: null }],
+  ])('reads the altitude %j back as written', async (over, back) => {
+    const read = readArchive(await archiveOf([sighting(over)]));
+    expect(read.sightings[0]).toMatchObject(back);
+  });
+
+  it("reads another recorder's altitude range as its middle, give or take half of it", () => {
+    const header = 'occurrenceID,scientificName,eventDate,minimumElevationInMeters,maximumElevationInMeters,verbatimElevation';
+    const csv = `${header}\nr-1,Draba nivalis,2026-06-14T09:30:00+02:00,1200,1400,1200-1400 m\nr-2,Draba nivalis,2026-06-14T10:30:00+02:00,,950,\n`;
+    const meta = `<archive xmlns="http://rs.tdwg.org/dwc/text/"><core rowType="http://rs.tdwg.org/dwc/terms/Occurrence" encoding="UTF-8"
+      fieldsTerminatedBy="," linesTerminatedBy="\\n" fieldsEnclosedBy='"' ignoreHeaderLines="1"><files><location>occurrence.txt</location></files>
+      <id index="0"/>${header
+        .split(',')
+        .map((t, i) => `<field index="${i}" term="http://rs.tdwg.org/dwc/terms/${t}"/>`)
+        .join('')}</core></archive>`;
+    const read = readArchive(zipSync({ 'meta.xml': strToU8(meta), 'occurrence.txt': strToU8(csv) }));
+    expect(read.sightings.map((s) => [s.elevation, s.elevationAccuracy])).toEqual([
+      [1300, 100],
+      [950, null],
+    ]);
+  });
+
   it('reads an earlier export that named licence and modified under the Darwin Core address', async () => {
     const files = (await import('fflate')).unzipSync(await archiveOf(SIGHTINGS));
     const meta = new TextDecoder().decode(files['meta.xml']);

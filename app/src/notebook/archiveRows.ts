@@ -4,12 +4,13 @@
  */
 import { DC_NS, DWC_NS } from './archive';
 import type { FileDecl } from './archiveMeta';
-import { unFormulaSafe } from './darwinCore';
+import { ELEVATION_LIMIT, ELLIPSOID_HEIGHT, unFormulaSafe } from './darwinCore';
+import type { SightingPlace } from './sightingStore';
 import { readEventDate } from './eventDate';
 import type { RecordSource } from './recordSource';
 
 /** One sighting as the archive holds it, with the archive paths of its photographs in order. */
-export interface ArchiveSighting {
+export interface ArchiveSighting extends Required<SightingPlace> {
   occurrenceID: string;
   /** The catalogue species it names; '' when the catalogue holds none (a sighting whose species was dropped). */
   plantId: string;
@@ -19,9 +20,6 @@ export interface ArchiveSighting {
   family: string;
   vernacularName: string;
   eventDate: string;
-  latitude: number | null;
-  longitude: number | null;
-  uncertainty: number | null;
   individualCount: number | null;
   habitat: string;
   remarks: string;
@@ -43,6 +41,24 @@ function numberOr(text: string, limit: number, what: string): number | null {
   return Number.isFinite(n) && Math.abs(n) <= limit
     ? n
     : bad(`the ${what} '${t}' is not a number${limit < 1e6 ? ` between -${limit} and ${limit}` : ''}`);
+}
+
+/**
+ * One altitude of the two limits: their value when they are the same (or only one is given), else
+ * the middle of the range with half of it as the accuracy. A single height's accuracy comes from the
+ * verbatim text ("1834 m ± 8 m"), which also tells a reading above the ellipsoid.
+ */
+function elevationOf(min: string, max: string, verbatim: string) {
+  const low = numberOr(min, ELEVATION_LIMIT, 'lowest altitude in metres');
+  const high = numberOr(max, ELEVATION_LIMIT, 'highest altitude in metres');
+  const aboveEllipsoid = verbatim.includes(ELLIPSOID_HEIGHT);
+  if (low === null && high === null) return { elevation: null, elevationAccuracy: null, elevationAboveEllipsoid: false };
+  if (low === null || high === null || low === high) {
+    const m = /±\s*(\d+(?:\.\d+)?)\s*m/.exec(verbatim);
+    return { elevation: low ?? high, elevationAccuracy: m ? Number(m[1]) : null, elevationAboveEllipsoid: aboveEllipsoid };
+  }
+  const [a, b] = low < high ? [low, high] : [high, low];
+  return { elevation: (a + b) / 2, elevationAccuracy: (b - a) / 2, elevationAboveEllipsoid: aboveEllipsoid };
 }
 
 /** A row's value of a term; Dublin Core terms are read under the Darwin Core address too, as earlier exports wrote them. */
@@ -84,6 +100,7 @@ export function sightingOf(
     latitude: numberOr(v(r, 'decimalLatitude'), 90, 'latitude'),
     longitude: numberOr(v(r, 'decimalLongitude'), 180, 'longitude'),
     uncertainty: numberOr(v(r, 'coordinateUncertaintyInMeters'), Number.MAX_VALUE, 'accuracy in metres'),
+    ...elevationOf(v(r, 'minimumElevationInMeters'), v(r, 'maximumElevationInMeters'), v(r, 'verbatimElevation')),
     individualCount:
       count === '' ? null : /^\d{1,9}$/.test(count) ? Number(count) : bad(`the number of plants '${count}' is not a whole number`),
     habitat: v(r, 'habitat'),

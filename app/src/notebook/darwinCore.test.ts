@@ -50,6 +50,9 @@ describe('Darwin Core occurrences', () => {
       coordinateUncertaintyInMeters: '12',
       geodeticDatum: 'EPSG:4326',
       countryCode: '',
+      minimumElevationInMeters: '',
+      maximumElevationInMeters: '',
+      verbatimElevation: '',
       individualCount: '4',
       habitat: 'scree',
       occurrenceRemarks: '',
@@ -167,6 +170,35 @@ describe('Darwin Core occurrences', () => {
       'HumanObservation',
     ]);
     expect([q.decimalLatitude, q.coordinateUncertaintyInMeters, q.individualCount]).toEqual([null, null, null]);
+  });
+
+  it.each<[Partial<ExportedSighting>, [string, string, string], number[] | null]>([
+    // A device's reading above the WGS 84 ellipsoid is the one height a GeoJSON position may carry.
+    [
+      { elevation: 1834, elevationAccuracy: 8, elevationAboveEllipsoid: true },
+      ['1834', '1834', '1834 m above the WGS 84 ellipsoid ± 8 m'],
+      [7.954021, 46.520113, 1834],
+    ],
+    // A typed height (above sea level) stays out of the position.
+    [
+      { elevation: 1790.5, elevationAccuracy: null, elevationAboveEllipsoid: false },
+      ['1790.5', '1790.5', '1790.5 m'],
+      [7.954021, 46.520113],
+    ],
+    [{ elevation: -12, elevationAccuracy: 3 }, ['-12', '-12', '-12 m ± 3 m'], [7.954021, 46.520113]],
+    [{ elevation: null }, ['', '', ''], [7.954021, 46.520113]],
+    // Without a position, no geometry, whatever the height.
+    [
+      { elevation: 1834, elevationAboveEllipsoid: true, latitude: null, longitude: null, uncertainty: null },
+      ['1834', '1834', '1834 m above the WGS 84 ellipsoid'],
+      null,
+    ],
+  ])('writes the altitude of %j as both limits and the verbatim text, and into GeoJSON as allowed', (over, terms, coordinates) => {
+    const r = occurrenceOf(sighting(over), WHO);
+    expect([r.minimumElevationInMeters, r.maximumElevationInMeters, r.verbatimElevation]).toEqual(terms);
+    const [feature] = JSON.parse(occurrencesGeoJson([r])).features;
+    expect(feature.geometry?.coordinates ?? null).toEqual(coordinates);
+    expect(feature.properties.minimumElevationInMeters).toBe(terms[0] === '' ? null : Number(terms[0]));
   });
 
   it('names the files by the second of the export, so two of one day keep apart', () => {

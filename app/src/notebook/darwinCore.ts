@@ -22,6 +22,9 @@ export const DWC_COLUMNS = [
   'coordinateUncertaintyInMeters',
   'geodeticDatum',
   'countryCode',
+  'minimumElevationInMeters',
+  'maximumElevationInMeters',
+  'verbatimElevation',
   'individualCount',
   'habitat',
   'occurrenceRemarks',
@@ -86,7 +89,21 @@ export interface RecorderSettings {
 /** The file name a sighting's n-th photograph (1-based) has in the export. */
 export const photoFileName = (occurrenceID: string, n: number) => `${occurrenceID}-${n}.jpg`;
 
-const numberText = (n: number | null) => (n === null || !Number.isFinite(n) ? '' : String(n));
+const numberText = (n: number | null | undefined) => (n === null || n === undefined || !Number.isFinite(n) ? '' : String(n));
+
+/** Metres either side of sea level a height may lie: the deepest shore and the highest summit, with room for a reading's error. */
+export const ELEVATION_LIMIT = 10000;
+
+/** What the device's reference for a height is called in the verbatim text, and found by when read back. */
+export const ELLIPSOID_HEIGHT = 'above the WGS 84 ellipsoid';
+
+/** "1834 m ± 8 m", with the ellipsoid named for a device's reading above it; "" without an altitude. */
+export function verbatimElevation(s: Pick<ExportedSighting, 'elevation' | 'elevationAccuracy' | 'elevationAboveEllipsoid'>): string {
+  if (s.elevation === null || s.elevation === undefined || !Number.isFinite(s.elevation)) return '';
+  const reference = s.elevationAboveEllipsoid ? ` ${ELLIPSOID_HEIGHT}` : '';
+  const accuracy = numberText(s.elevationAccuracy);
+  return `${numberText(s.elevation)} m${reference}${accuracy ? ` ± ${accuracy} m` : ''}`;
+}
 
 /** The rank the catalogue's name shows by its rank word; a plain binomial is a species. */
 export function rankOf(scientificName: string): string {
@@ -135,6 +152,10 @@ export function occurrenceOf(s: ExportedSighting, who: RecorderSettings): Occurr
     // The datum belongs to coordinates; a record without any names none.
     geodeticDatum: s.latitude !== null && s.longitude !== null ? 'EPSG:4326' : '',
     countryCode: s.countryCode ?? '',
+    // One height, not a range: both limits are the same.
+    minimumElevationInMeters: numberText(s.elevation),
+    maximumElevationInMeters: numberText(s.elevation),
+    verbatimElevation: verbatimElevation(s),
     individualCount: numberText(s.individualCount),
     habitat: s.habitat,
     occurrenceRemarks: s.remarks,
@@ -163,9 +184,25 @@ export function occurrencesCsv(records: Occurrence[]): string {
 }
 
 /** The terms that hold numbers, written as JSON numbers in the GeoJSON. */
-const NUMBER_COLUMNS: readonly DwcColumn[] = ['decimalLatitude', 'decimalLongitude', 'coordinateUncertaintyInMeters', 'individualCount'];
+const NUMBER_COLUMNS: readonly DwcColumn[] = [
+  'decimalLatitude',
+  'decimalLongitude',
+  'coordinateUncertaintyInMeters',
+  'minimumElevationInMeters',
+  'maximumElevationInMeters',
+  'individualCount',
+];
 
-/** A FeatureCollection of points (longitude first, as GeoJSON has it); a record without a position has no geometry. */
+/** A point's position: longitude first, as GeoJSON has it, and the height only as a third element may be one. */
+function position(r: Occurrence): number[] {
+  const at = [Number(r.decimalLongitude), Number(r.decimalLatitude)];
+  // A third element is a height above the WGS 84 ellipsoid and nothing else; a height above sea level
+  // (typed, or an iOS reading) differs from it by tens of metres, so it stays in the properties.
+  if (r.minimumElevationInMeters !== '' && r.verbatimElevation.includes(ELLIPSOID_HEIGHT)) at.push(Number(r.minimumElevationInMeters));
+  return at;
+}
+
+/** A FeatureCollection of points; a record without a position has no geometry. */
 export function occurrencesGeoJson(records: Occurrence[]): string {
   return JSON.stringify(
     {
@@ -176,10 +213,7 @@ export function occurrencesGeoJson(records: Occurrence[]): string {
         return {
           type: 'Feature',
           id: r.occurrenceID,
-          geometry:
-            r.decimalLatitude && r.decimalLongitude
-              ? { type: 'Point', coordinates: [Number(r.decimalLongitude), Number(r.decimalLatitude)] }
-              : null,
+          geometry: r.decimalLatitude && r.decimalLongitude ? { type: 'Point', coordinates: position(r) } : null,
           properties,
         };
       }),

@@ -17,7 +17,8 @@ export const NOTEBOOK_TABLES = [
     decimalLatitude REAL, decimalLongitude REAL, coordinateUncertaintyInMeters REAL, occurrenceRemarks TEXT,
     family TEXT, scientificNameAuthorship TEXT, taxonRank TEXT, individualCount INTEGER, habitat TEXT, modified TEXT,
     recordedBy TEXT, basisOfRecord TEXT, license TEXT, institutionCode TEXT, datasetName TEXT,
-    photosLost INTEGER)`,
+    photosLost INTEGER,
+    elevation REAL, elevationAccuracy REAL, elevationAboveEllipsoid INTEGER)`,
   `CREATE TABLE IF NOT EXISTS sightingphoto (id INTEGER PRIMARY KEY AUTOINCREMENT, occurrenceID TEXT NOT NULL,
     position INTEGER NOT NULL, width INTEGER, height INTEGER, data TEXT NOT NULL, thumb TEXT NOT NULL)`,
   'CREATE INDEX IF NOT EXISTS sightingphoto_occurrence ON sightingphoto (occurrenceID, position)',
@@ -39,6 +40,9 @@ const ADDED_COLUMNS: [string, string][] = [
   ['datasetName', 'TEXT'],
   // Photographs a repair of a damaged file could not read back; the sighting's page names them.
   ['photosLost', 'INTEGER'],
+  ['elevation', 'REAL'],
+  ['elevationAccuracy', 'REAL'],
+  ['elevationAboveEllipsoid', 'INTEGER'],
 ];
 
 /** A kept photograph: JPEG bytes and a thumbnail, each as Base64 (text crosses every adapter unchanged). */
@@ -49,17 +53,27 @@ export interface SightingPhoto {
   thumb: string;
 }
 
-export interface Sighting {
+/** Where a sighting was made: the position with its accuracy, and the altitude with its own. */
+export interface SightingPlace {
+  latitude: number | null;
+  longitude: number | null;
+  /** Metres. */
+  uncertainty: number | null;
+  /** Altitude in metres; null (or left out, by a caller written before altitudes) when not known. */
+  elevation?: number | null;
+  /** Metres. */
+  elevationAccuracy?: number | null;
+  /** The device's reading above the WGS 84 ellipsoid, rather than a height above sea level (typed, or from iOS). */
+  elevationAboveEllipsoid?: boolean;
+}
+
+export interface Sighting extends SightingPlace {
   occurrenceID: string;
   plantId: string;
   scientificName: string;
   vernacularName: string;
   /** ISO 8601 with the offset of where it was seen. */
   eventDate: string;
-  latitude: number | null;
-  longitude: number | null;
-  /** Metres. */
-  uncertainty: number | null;
   remarks: string;
   family: string;
   scientificNameAuthorship: string;
@@ -103,6 +117,9 @@ interface SightingRow {
   datasetName?: string | null;
   own?: number;
   photosLost?: number | null;
+  elevation?: number | null;
+  elevationAccuracy?: number | null;
+  elevationAboveEllipsoid?: number | null;
   photoCount?: number;
   firstThumb?: string | null;
 }
@@ -125,6 +142,9 @@ const fromRow = (r: SightingRow) => ({
   modified: r.modified ?? '',
   source: sourceOf(r),
   photosLost: Number(r.photosLost) || 0,
+  elevation: r.elevation ?? null,
+  elevationAccuracy: r.elevationAccuracy ?? null,
+  elevationAboveEllipsoid: r.elevationAboveEllipsoid === 1,
 });
 
 const SUMMARY_SQL = `SELECT s.*, ${OWN_SQL} AS own, (SELECT COUNT(*) FROM sightingphoto p WHERE p.occurrenceID = s.occurrenceID) AS photoCount,
@@ -154,6 +174,9 @@ const COLUMNS = [
   'individualCount',
   'habitat',
   'modified',
+  'elevation',
+  'elevationAccuracy',
+  'elevationAboveEllipsoid',
 ];
 const UPSERT_SQL = `INSERT INTO sighting (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})
   ON CONFLICT (occurrenceID) DO UPDATE SET ${COLUMNS.slice(1)
@@ -183,6 +206,9 @@ function sightingStatements(s: Sighting): Statement[] {
         s.individualCount ?? null,
         s.habitat ?? '',
         s.modified ?? '',
+        s.elevation ?? null,
+        s.elevation === null || s.elevation === undefined ? null : (s.elevationAccuracy ?? null),
+        s.elevation === null || s.elevation === undefined ? null : s.elevationAboveEllipsoid ? 1 : 0,
       ],
     ],
     ...sourceStatements(s.occurrenceID, s.source),

@@ -78,8 +78,28 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** Where the device is, or why it cannot say. */
 export type PositionReading =
-  | { ok: true; latitude: number; longitude: number; /** metres, as the device estimates it */ accuracy: number | null }
+  | ({ ok: true; latitude: number; longitude: number; /** metres, as the device estimates it */ accuracy: number | null } & AltitudeReading)
   | { ok: false; reason: 'denied' | 'unavailable' | 'timeout' };
+
+/** The height a position reading gives, where the device has one. */
+export interface AltitudeReading {
+  /** Metres; null or left out when the reading has none. */
+  altitude?: number | null;
+  /** Metres, as the device estimates it. */
+  altitudeAccuracy?: number | null;
+  /** Whether the height is above the WGS 84 ellipsoid (browsers, Android) rather than above sea level (iOS). */
+  aboveEllipsoid?: boolean;
+}
+
+/** The altitude part of a reading's coordinates, numbers only; nothing when the reading has no height. */
+export function altitudeOf(
+  coords: { altitude?: number | null; altitudeAccuracy?: number | null },
+  aboveEllipsoid: boolean,
+): AltitudeReading {
+  const finite = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : null);
+  const altitude = finite(coords.altitude);
+  return altitude === null ? {} : { altitude, altitudeAccuracy: finite(coords.altitudeAccuracy), aboveEllipsoid };
+}
 
 export type PhotoSource = 'camera' | 'files';
 

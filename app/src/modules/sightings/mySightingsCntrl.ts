@@ -134,7 +134,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
         name: s.vernacularName || s.scientificName,
         scientificName: s.vernacularName ? s.scientificName : '',
         when: whenText(s.eventDate),
-        place: placeText(s.latitude, s.longitude, s.uncertainty),
+        place: placeText(s.latitude, s.longitude, s.uncertainty, s.elevation ?? null, s.elevationAccuracy ?? null),
         thumb: s.firstThumb ? jpegDataUrl(s.firstThumb) : null,
         inCatalogue: held.has(s.plantId),
         from: s.source ? `From ${s.source.datasetName}` : '',

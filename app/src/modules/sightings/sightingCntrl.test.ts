@@ -8,7 +8,8 @@ import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { NOTEBOOK_DATABASE } from '../../notebook/sightingStore';
 import { mySightingsCntrl } from './mySightingsCntrl';
 import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
-import { SIGHTING_MSG } from './sightingText';
+import { placeText, SIGHTING_MSG } from './sightingText';
+import type { SightingField } from './sightingFields';
 import { enterScreen } from '../../js/screen';
 
 const species = (plant_id: string, over: Partial<SpeciesRecord> = {}) =>
@@ -59,23 +60,67 @@ describe('recording a sighting', () => {
     expect([screen.positionMessage, screen.latitude, screen.longitude]).toEqual([message, '', '']);
   });
 
-  it.each<[string, string, string, string | null]>([
-    ['46.5', '7.9', '', null],
-    ['46,5', '7,9', '5', null],
-    ['', '', '', null],
-    ['91', '7.9', '', SIGHTING_MSG.BAD_LATITUDE],
-    ['46.5', '-180.5', '', SIGHTING_MSG.BAD_LONGITUDE],
-    ['46.5', '', '', SIGHTING_MSG.HALF_POSITION],
-    ['north', '7.9', '', SIGHTING_MSG.BAD_LATITUDE],
-    ['46.5', '7.9', '-3', SIGHTING_MSG.BAD_ACCURACY],
-    ['46.5', '7.9', '0', SIGHTING_MSG.BAD_ACCURACY],
-    ['46.5', '7.9', '0,5', null],
-  ])('a typed position %j, %j ± %j: %j', async (lat, lon, acc, message) => {
+  it.each<[string, string, string, SightingField | null, string | null]>([
+    ['46.5', '7.9', '', null, null],
+    ['46,5', '7,9', '5', null, null],
+    ['', '', '', null, null],
+    ['91', '7.9', '', 'latitude', SIGHTING_MSG.BAD_LATITUDE],
+    ['46.5', '-180.5', '', 'longitude', SIGHTING_MSG.BAD_LONGITUDE],
+    ['46.5', '', '', 'longitude', SIGHTING_MSG.HALF_POSITION],
+    ['', '7.9', '', 'latitude', SIGHTING_MSG.HALF_POSITION],
+    ['north', '7.9', '', 'latitude', SIGHTING_MSG.BAD_LATITUDE],
+    ['46.5', '7.9', '-3', 'accuracy', SIGHTING_MSG.BAD_ACCURACY],
+    ['46.5', '7.9', '0', 'accuracy', SIGHTING_MSG.BAD_ACCURACY],
+    ['46.5', '7.9', '0,5', null, null],
+  ])('a typed position %j, %j ± %j: the message beside %j', async (lat, lon, acc, field, message) => {
     const { app, screen, nav } = await recorder({ ok: false, reason: 'denied' });
     Object.assign(screen, { latitude: lat, longitude: lon, accuracy: acc });
     await screen.save();
-    expect(app.snackbar.message).toBe(message ?? SIGHTING_MSG.SAVED);
+    expect(screen.fault).toEqual(field ? { field, message } : null);
     expect(nav.visited).toEqual(message ? [] : ['/sightings']);
+    // A message beside a field goes nowhere else, and leaves as that field is changed.
+    expect(app.snackbar.message).toBe(message ? '' : SIGHTING_MSG.SAVED);
+    if (field) {
+      screen.edited(field === 'latitude' ? 'longitude' : 'latitude');
+      expect(screen.faultOf(field)).toBe(message);
+      screen.edited(field);
+      expect(screen.faultOf(field)).toBe('');
+    }
+  });
+
+  it.each<[PositionReading, string, string, string]>([
+    [{ ...FIX, altitude: 1834.4, altitudeAccuracy: 7.6, aboveEllipsoid: true }, '1834', '8', 'above the ellipsoid'],
+    [{ ...FIX, altitude: 1790, altitudeAccuracy: null, aboveEllipsoid: false }, '1790', '', 'above sea level'],
+    [{ ...FIX, altitude: null }, '', '', 'none'],
+  ])("takes the altitude of the device's reading %j", async (reading, altitude, accuracy, reference) => {
+    const { app, screen } = await recorder(reading);
+    expect([screen.elevation, screen.elevationAccuracy]).toEqual([altitude, accuracy]);
+    await screen.save();
+    const [kept] = await app.notebook.list();
+    const stored = kept.elevation === null ? 'none' : kept.elevationAboveEllipsoid ? 'above the ellipsoid' : 'above sea level';
+    expect([kept.elevation, kept.elevationAccuracy, stored]).toEqual([
+      altitude ? Number(altitude) : null,
+      accuracy ? Number(accuracy) : null,
+      reference,
+    ]);
+  });
+
+  it.each<[string, string, SightingField | null, string | null]>([
+    ['2120', '', null, null],
+    ['-12,5', '3', null, null],
+    ['2120', '0', null, null],
+    ['high', '', 'elevation', SIGHTING_MSG.BAD_ELEVATION],
+    ['12000', '', 'elevation', SIGHTING_MSG.BAD_ELEVATION],
+    ['2120', '-1', 'elevationAccuracy', SIGHTING_MSG.BAD_ELEVATION_ACCURACY],
+  ])('a typed altitude %j ± %j: the message beside %j', async (altitude, accuracy, field, message) => {
+    const { app, screen } = await recorder({ ...FIX, altitude: 1834, altitudeAccuracy: 8, aboveEllipsoid: true });
+    Object.assign(screen, { elevation: altitude, elevationAccuracy: accuracy });
+    await screen.save();
+    expect(screen.fault).toEqual(field ? { field, message } : null);
+    if (message) return;
+    // A typed altitude is a height above sea level, not the device's.
+    const [kept] = await app.notebook.list();
+    expect([kept.elevation, kept.elevationAboveEllipsoid]).toEqual([Number(altitude.replace(',', '.')), false]);
   });
 
   it.each<[string, string | null]>([
@@ -91,7 +136,7 @@ describe('recording a sighting', () => {
     const { app, screen } = await recorder();
     screen.when = when;
     await screen.save();
-    expect([app.snackbar.message, (await app.notebook.list()).length]).toEqual([message ?? SIGHTING_MSG.SAVED, message ? 0 : 1]);
+    expect([screen.fault, (await app.notebook.list()).length]).toEqual([message ? { field: 'when', message } : null, message ? 0 : 1]);
   });
 
   it('keeps the number of plants and the habitat, both optional; a count must be a whole number', async () => {
@@ -99,7 +144,7 @@ describe('recording a sighting', () => {
     for (const bad of ['0', '2.5', 'many', '-3']) {
       screen.individualCount = bad;
       await screen.save();
-      expect([bad, app.snackbar.message]).toEqual([bad, SIGHTING_MSG.BAD_COUNT]);
+      expect([bad, screen.fault]).toEqual([bad, { field: 'individualCount', message: SIGHTING_MSG.BAD_COUNT }]);
     }
     Object.assign(screen, { individualCount: ' 12 ', habitat: ' Scree below the ridge ' });
     await screen.save();
@@ -308,4 +353,13 @@ it.each<[string, number, number | null | undefined]>([
   ['0x10', 180, undefined],
 ])('the coordinate %j within ±%i reads %j', (text, limit, value) => {
   expect(coordinate(text, limit)).toBe(value);
+});
+
+it.each<[Parameters<typeof placeText>, string]>([
+  [[46.520113, 7.954021, 12.4, null, null], '46.52011, 7.95402 (± 12 m)'],
+  [[46.520113, 7.954021, null, 1834.4, 8], '46.52011, 7.95402, altitude 1834 m (± 8 m)'],
+  [[null, null, null, 2120, null], 'No position, altitude 2120 m'],
+  [[null, null, null, null, null], 'No position'],
+])('a sighting at %j reads %j in the list', (place, text) => {
+  expect(placeText(...place)).toBe(text);
 });

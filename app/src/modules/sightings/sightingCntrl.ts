@@ -9,21 +9,16 @@ import type { Screen } from '../../js/screen';
 import type { PhotoSource, PositionReading } from '../../platform/device';
 import { randomUuid } from '../../platform/uuid';
 import { blobToBase64, jpegDataUrl } from '../../notebook/base64';
-import { AHEAD_MS, EARLIEST_EVENT, eventStart, formDate, localFieldValue, savedEventDate, type KeptDate } from '../../notebook/eventDate';
+import { formDate, localFieldValue, type KeptDate } from '../../notebook/eventDate';
+import { readSighting, type FieldFault, type SightingField } from './sightingFields';
+
+export { coordinate } from './sightingFields';
 import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
 import { writeFailure } from '../../notebook/storageFull';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
 import { to } from '../../js/routes';
 
 export type PositionStatus = 'idle' | 'locating' | 'found' | 'denied' | 'nofix';
-
-/** A typed coordinate: a number within ±limit, null for an empty field, undefined when it is not one. */
-export function coordinate(text: string, limit: number): number | null | undefined {
-  const t = text.trim().replace(',', '.');
-  if (!t) return null;
-  const n = Number(t);
-  return /^[-+]?\d+(\.\d+)?$/.test(t) && Math.abs(n) <= limit ? n : undefined;
-}
 
 const newOccurrenceId = randomUuid;
 
@@ -48,6 +43,13 @@ export class sightingCntrl implements Screen {
   latitude = '';
   longitude = '';
   accuracy = '';
+  /** Altitude in metres, and its accuracy, as typed or read. */
+  elevation = '';
+  elevationAccuracy = '';
+  elevationReading: { text: string; aboveEllipsoid: boolean } | null = null;
+  /** The field a save found at fault, shown beside it; counted so the page moves the focus there each time. */
+  fault: FieldFault | null = null;
+  faultShown = 0;
   positionStatus: PositionStatus = 'idle';
   remarks = '';
   photos: SightingPhoto[] = [];
@@ -111,7 +113,13 @@ export class sightingCntrl implements Screen {
       latitude: s.latitude === null ? '' : String(s.latitude),
       longitude: s.longitude === null ? '' : String(s.longitude),
       accuracy: s.uncertainty === null ? '' : String(s.uncertainty),
+      elevation: s.elevation === null || s.elevation === undefined ? '' : String(s.elevation),
+      elevationAccuracy: s.elevationAccuracy === null || s.elevationAccuracy === undefined ? '' : String(s.elevationAccuracy),
     });
+    // Saved again unchanged, a reading keeps its reference.
+    if (s.elevation !== null && s.elevation !== undefined) {
+      this.elevationReading = { text: String(s.elevation), aboveEllipsoid: !!s.elevationAboveEllipsoid };
+    }
     this.kept = formDate(s.eventDate);
     this.when = this.kept?.field ?? '';
     this.positionStatus = s.latitude === null ? 'idle' : 'found';
@@ -125,6 +133,8 @@ export class sightingCntrl implements Screen {
       this.latitude,
       this.longitude,
       this.accuracy,
+      this.elevation,
+      this.elevationAccuracy,
       this.remarks,
       this.individualCount,
       this.habitat,
@@ -156,6 +166,16 @@ export class sightingCntrl implements Screen {
       return;
     }
     goBackTo(this.app, this.backPath());
+  }
+
+  /** An edit of the field at fault takes its message away. */
+  edited(field: SightingField) {
+    if (this.fault?.field === field) this.fault = null;
+  }
+
+  /** The message beside a field, "" when it is not at fault. */
+  faultOf(field: SightingField) {
+    return this.fault?.field === field ? this.fault.message : '';
   }
 
   stay() {
@@ -211,6 +231,13 @@ export class sightingCntrl implements Screen {
     this.latitude = reading.latitude.toFixed(6);
     this.longitude = reading.longitude.toFixed(6);
     this.accuracy = reading.accuracy === null ? '' : String(Math.max(1, Math.round(reading.accuracy)));
+    // A reading without a height leaves what was typed.
+    if (reading.altitude !== null && reading.altitude !== undefined) {
+      this.elevation = String(Math.round(reading.altitude));
+      const acc = reading.altitudeAccuracy;
+      this.elevationAccuracy = acc === null || acc === undefined ? '' : String(Math.max(1, Math.round(acc)));
+      this.elevationReading = { text: this.elevation, aboveEllipsoid: reading.aboveEllipsoid ?? false };
+    }
     this.positionStatus = 'found';
   }
 
@@ -251,41 +278,21 @@ export class sightingCntrl implements Screen {
     this.photoMessage = '';
   }
 
-  /** The sighting as typed, or the message that says what to fix. */
-  private collect(): Sighting | string {
-    const eventDate = savedEventDate(this.when, this.kept);
-    // A date-time field takes years up to 275760; the date check below reads only four digits.
-    if (/^\d{5,}-/.test(this.when.trim())) return SIGHTING_MSG.FUTURE_DATE;
-    if (!eventDate) return SIGHTING_MSG.BAD_DATE;
-    const time = eventStart(eventDate);
-    if (time > Date.now() + AHEAD_MS) return SIGHTING_MSG.FUTURE_DATE;
-    if (time < EARLIEST_EVENT) return SIGHTING_MSG.EARLY_DATE;
-    const latitude = coordinate(this.latitude, 90);
-    if (latitude === undefined) return SIGHTING_MSG.BAD_LATITUDE;
-    const longitude = coordinate(this.longitude, 180);
-    if (longitude === undefined) return SIGHTING_MSG.BAD_LONGITUDE;
-    if ((latitude === null) !== (longitude === null)) return SIGHTING_MSG.HALF_POSITION;
-    const acc = this.accuracy.trim().replace(',', '.');
-    const uncertainty = acc === '' ? null : Number(acc);
-    // No position is exact: portals refuse an uncertainty of 0 m.
-    if (uncertainty !== null && !(Number.isFinite(uncertainty) && uncertainty > 0)) return SIGHTING_MSG.BAD_ACCURACY;
-    const count = this.individualCount.trim();
-    if (count && !/^[1-9]\d{0,8}$/.test(count)) return SIGHTING_MSG.BAD_COUNT;
+  /** The sighting as typed, or the first field at fault and what to fix. */
+  private collect(): Sighting | FieldFault {
+    const read = readSighting(this);
+    if ('field' in read) return read;
     return {
       occurrenceID: this.occurrenceID,
       plantId: this.plantId,
       scientificName: this.scientificName,
       vernacularName: this.vernacularName,
-      eventDate,
-      latitude,
-      longitude,
-      uncertainty: latitude === null ? null : uncertainty,
+      ...read,
       remarks: this.remarks.trim(),
       photos: [...this.photos],
       family: this.family,
       scientificNameAuthorship: this.scientificNameAuthorship,
       taxonRank: this.taxonRank,
-      individualCount: count ? Number(count) : null,
       habitat: this.habitat.trim(),
       modified: new Date().toISOString(),
     };
@@ -298,10 +305,12 @@ export class sightingCntrl implements Screen {
   async save() {
     if (!this.canSave) return;
     const sighting = this.collect();
-    if (typeof sighting === 'string') {
-      this.app.snackbar.show(sighting);
+    if ('field' in sighting) {
+      this.fault = sighting;
+      this.faultShown++;
       return;
     }
+    this.fault = null;
     this.saving = true;
     try {
       await this.app.notebook.save(sighting).catch(async (err) => {

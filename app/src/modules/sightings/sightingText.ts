@@ -19,6 +19,8 @@ export const SIGHTING_MSG = {
   BAD_LONGITUDE: 'Please enter a longitude between -180 and 180',
   HALF_POSITION: 'Please enter both latitude and longitude, or neither',
   BAD_ACCURACY: 'Please enter the accuracy as metres, more than 0',
+  BAD_ELEVATION: 'Please enter the altitude in metres, between -10000 and 10000, or leave it empty',
+  BAD_ELEVATION_ACCURACY: "Please enter the altitude's accuracy as metres, 0 or more",
   PHOTO_LIMIT: 'A sighting holds at most three photographs',
   NOT_A_PHOTO:
     'This file could not be read as a photograph (HEIC, a damaged or an empty file). Choose a JPEG or PNG, or take the photograph with the camera.',
@@ -70,9 +72,20 @@ export function namesOf(record: SpeciesRecord) {
 /** "14 Jun 2026, 09:30": the time as it was where the sighting was made; an unreadable date as it is. */
 export const whenText = (eventDate: string) => dayText(eventDate, true) || eventDate;
 
-/** "46.52011, 7.95402 (± 12 m)", or "No position" for a sighting without one. */
-export function placeText(latitude: number | null, longitude: number | null, uncertainty: number | null): string {
-  if (latitude === null || longitude === null) return 'No position';
+/** "46.52011, 7.95402 (± 12 m)", or "No position" for a sighting without one; its altitude after it. */
+export function placeText(
+  latitude: number | null,
+  longitude: number | null,
+  uncertainty: number | null,
+  elevation: number | null = null,
+  elevationAccuracy: number | null = null,
+): string {
+  const height =
+    elevation === null
+      ? ''
+      : `altitude ${Math.round(elevation)} m${elevationAccuracy === null ? '' : ` (± ${Math.round(elevationAccuracy)} m)`}`;
+  if (latitude === null || longitude === null) return height ? `No position, ${height}` : 'No position';
   const where = `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
-  return uncertainty === null ? where : `${where} (± ${Math.round(uncertainty)} m)`;
+  const place = uncertainty === null ? where : `${where} (± ${Math.round(uncertainty)} m)`;
+  return height ? `${place}, ${height}` : place;
 }

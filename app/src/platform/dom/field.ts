@@ -3,7 +3,7 @@
  * high accuracy asked for), a file input that opens the camera (`capture`) or the files, and the
  * Web Share API with a download where the browser cannot share files.
  */
-import type { PhotoSource, PositionReading, SharedFile, ShareOutcome } from '../device';
+import { altitudeOf, type PhotoSource, type PositionReading, type SharedFile, type ShareOutcome } from '../device';
 
 // A first satellite fix out in the open takes up to half a minute.
 const POSITION_TIMEOUT_MS = 30000;
@@ -18,6 +18,8 @@ export function readPosition(geolocation: Geolocation | undefined): Promise<Posi
           latitude: p.coords.latitude,
           longitude: p.coords.longitude,
           accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
+          // The Geolocation API gives heights above the WGS 84 ellipsoid.
+          ...altitudeOf(p.coords, true),
         }),
       (err) => resolve({ ok: false, reason: err.code === 1 ? 'denied' : err.code === 3 ? 'timeout' : 'unavailable' }),
       { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { pluginPhotos, pluginPosition, pluginShare, positionFailure, type CameraPort, type GeolocationPort } from './field';
 
-const FIX = { coords: { latitude: 46.5, longitude: 7.9, accuracy: 8 } };
+const FIX: {
+  coords: { latitude: number; longitude: number; accuracy: number; altitude?: number | null; altitudeAccuracy?: number | null };
+} = {
+  coords: { latitude: 46.5, longitude: 7.9, accuracy: 8 },
+};
 
 function geolocation(state: string, answer: () => Promise<typeof FIX>, afterRequest = state) {
   const calls: string[] = [];
@@ -43,6 +47,16 @@ describe('the position through the plugin', () => {
     const browser = geolocation('prompt', async () => FIX);
     await pluginPosition(browser.port, false);
     expect(browser.calls).toEqual(['get high=true']);
+  });
+
+  it.each<[boolean, number | null, number | null, object]>([
+    [true, 1834.2, 6, { altitude: 1834.2, altitudeAccuracy: 6, aboveEllipsoid: true }],
+    // iOS gives the height above sea level.
+    [false, 1790, null, { altitude: 1790, altitudeAccuracy: null, aboveEllipsoid: false }],
+    [true, null, 6, {}],
+  ])('gives the height of a reading (above the ellipsoid: %s) %j ± %j', async (ellipsoid, altitude, altitudeAccuracy, height) => {
+    const { port } = geolocation('granted', async () => ({ coords: { ...FIX.coords, altitude, altitudeAccuracy } }));
+    expect(await pluginPosition(port, false, ellipsoid)).toEqual({ ok: true, latitude: 46.5, longitude: 7.9, accuracy: 8, ...height });
   });
 });
 

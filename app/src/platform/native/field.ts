@@ -4,18 +4,16 @@
  * their location, so exports are first written to the app's cache directory. The plugins answer
  * failures as text; these turn them into the outcomes the notebook shows.
  */
-import type { PhotoSource, PositionReading, SharedFile, ShareOutcome } from '../device';
+import { altitudeOf, type PhotoSource, type PositionReading, type SharedFile, type ShareOutcome } from '../device';
 import { base64ToBytes, blobBase64 } from '../base64';
 
 /** What the notebook needs of the Geolocation plugin. */
 export interface GeolocationPort {
   checkPermissions(): Promise<{ location: string }>;
   requestPermissions(): Promise<{ location: string }>;
-  getCurrentPosition(options: {
-    enableHighAccuracy: boolean;
-    timeout: number;
-    maximumAge: number;
-  }): Promise<{ coords: { latitude: number; longitude: number; accuracy: number } }>;
+  getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{
+    coords: { latitude: number; longitude: number; accuracy: number; altitude?: number | null; altitudeAccuracy?: number | null };
+  }>;
 }
 
 /** What it needs of the Camera plugin (its Base64 answer, so no file location has to be fetched). */
@@ -53,7 +51,8 @@ export function positionFailure(err: unknown): 'denied' | 'timeout' | 'unavailab
   return 'unavailable';
 }
 
-export async function pluginPosition(geo: GeolocationPort, canAskPermission: boolean): Promise<PositionReading> {
+/** `aboveEllipsoid`: Android gives heights above the WGS 84 ellipsoid, iOS above sea level. */
+export async function pluginPosition(geo: GeolocationPort, canAskPermission: boolean, aboveEllipsoid = true): Promise<PositionReading> {
   try {
     if (canAskPermission) {
       let state = (await geo.checkPermissions()).location;
@@ -66,6 +65,7 @@ export async function pluginPosition(geo: GeolocationPort, canAskPermission: boo
       latitude: p.coords.latitude,
       longitude: p.coords.longitude,
       accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
+      ...altitudeOf(p.coords, aboveEllipsoid),
     };
   } catch (err) {
     return { ok: false, reason: positionFailure(err) };

@@ -236,7 +236,7 @@ class NativeDevice implements Device {
 
   currentPosition() {
     // Outside a shell the browser asks for the permission itself; the plugin's request is the shells' only.
-    return pluginPosition(Geolocation as unknown as GeolocationPort, this.inShell);
+    return pluginPosition(Geolocation as unknown as GeolocationPort, this.inShell, this.platformName !== 'ios');
   }
 
   pickPhotos(source: PhotoSource, max: number) {

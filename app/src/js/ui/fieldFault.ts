@@ -1,0 +1,18 @@
+/*
+ * The marks of a field at fault: aria-invalid, and aria-describedby naming the message beside it.
+ * The page moves the focus to the first field at fault, so a screen reader reads the message with it.
+ */
+import { nextTick } from 'vue';
+
+/** The attributes of a field, given the message beside it ("" when it is not at fault). */
+export function faultAttrs(messageId: string, message: string) {
+  return message ? { 'aria-invalid': 'true' as const, 'aria-describedby': messageId } : {};
+}
+
+/** Puts the focus on the element with this id once the page has drawn the message. */
+export async function focusField(id: string) {
+  await nextTick();
+  const el = document.getElementById(id);
+  el?.focus();
+  el?.scrollIntoView?.({ block: 'center' });
+}
