@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service/src/server';
 import { sampleCatalogue } from '../../service/data/sample';
 import { currentPath, waitForPath } from './app';
@@ -51,6 +51,18 @@ const rating = (page: Page, row: string, choice: string) =>
   page.getByRole('group', { name: row }).getByRole('button', { name: choice, exact: true });
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
 const notice = (page: Page) => page.getByRole('region', { name: 'Privacy Notice' });
+
+/** The field is marked at fault and names the message that stands beside it; the focus is on `focused`. */
+async function besideField(page: Page, field: Locator, message: string, focused: Locator = field) {
+  await expect.poll(() => field.getAttribute('aria-invalid'), POLL).toBe('true');
+  const note = page.locator(`#${await field.getAttribute('aria-describedby')}`);
+  expect(await note.textContent()).toBe(message);
+  // Below the field, or at the foot of a group of choices.
+  const [f, n] = [(await field.boundingBox())!, (await note.boundingBox())!];
+  expect(n.y).toBeGreaterThanOrEqual(f.y);
+  expect(n.y).toBeLessThan(f.y + f.height + 48);
+  await expect.poll(() => focused.evaluate((el) => el === document.activeElement), POLL).toBe(true);
+}
 
 async function openFromDrawer(page: Page, entry: string, path: string) {
   await button(page, 'Menu').click();
@@ -98,13 +110,22 @@ describe('feedback and privacy in Chromium', () => {
     await consentBox(page, 1).check();
     await button(page, 'Accept').click();
     await expect.poll(() => snackbar(page).textContent(), POLL).toBe('Please accept the consent points');
+    await besideField(page, consentBox(page, 2), 'Please accept the consent points');
+    expect(await consentBox(page, 1).getAttribute('aria-invalid')).toBeNull();
     await consentBox(page, 2).check();
+    await expect.poll(() => consentBox(page, 2).getAttribute('aria-invalid'), POLL).toBeNull();
     await button(page, 'Accept').click();
     await button(page, 'Submit').waitFor();
     expect(await button(page, 'Accept').count()).toBe(0);
 
     await button(page, 'Submit').click();
     await expect.poll(() => snackbar(page).textContent(), POLL).toBe('Please review on Clarity of Information');
+    await besideField(
+      page,
+      page.getByRole('group', { name: 'Clarity of Information' }),
+      'Please review on Clarity of Information',
+      rating(page, 'Clarity of Information', 'Awesome'),
+    );
 
     await rating(page, 'Clarity of Information', 'Awesome').click();
     await rating(page, 'Quality of Images', 'Nice').click();

@@ -18,7 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { startTestService } from '../../service/src/testing/testSupport';
 import type { RunningService } from '../../service/src/server';
-import { firstSync, waitForPath } from './app';
+import { currentPath, firstSync, waitForPath } from './app';
 import { launchBrowser, watchPagePolicy } from './browser';
 import { openFromDrawer, untilIdle } from './tour';
 
@@ -255,6 +255,23 @@ describe('the field notebook', () => {
     await leave.getByRole('button', { name: 'Stay' }).click();
     await leave.waitFor({ state: 'detached' });
     expect(await page.getByLabel('Latitude').inputValue()).toBe('46.6');
+    // A message about a field stands beside it, marked, with the focus there; changing the field takes it away.
+    const when = page.getByLabel('Date and time');
+    const dated = await when.inputValue();
+    await when.fill('2999-01-01T10:00');
+    await page.getByLabel('Note').focus();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => when.getAttribute('aria-invalid')).toBe('true');
+    const note = page.locator(`#${await when.getAttribute('aria-describedby')}`);
+    expect(await note.textContent()).toMatch(/^This date lies in the future/);
+    const [field, message] = [(await when.boundingBox())!, (await note.boundingBox())!];
+    expect(message.y - (field.y + field.height)).toBeGreaterThanOrEqual(0);
+    expect(message.y - (field.y + field.height)).toBeLessThan(24);
+    expect(await when.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await currentPath(page)).toBe(`/recordSighting/${species.id}`);
+    await when.fill(dated);
+    await expect.poll(() => note.count()).toBe(0);
+    expect(await when.getAttribute('aria-invalid')).toBeNull();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
     const typed = await notebookList(page);

@@ -126,6 +126,7 @@ describe('Accept', () => {
     form.consentPoint2 = p2;
     form.sendConsent();
     expect([form.errorMsg, t.app.snackbar.message, t.app.snackbar.visible]).toEqual([CONSENT_POINTS_MESSAGE, CONSENT_POINTS_MESSAGE, true]);
+    expect(form.errorOf('consent')).toBe(CONSENT_POINTS_MESSAGE);
     expect(buttons(form)).toEqual({ accept: true, submit: false });
     expect(Object.fromEntries(t.device.flags.map)).toEqual({
       plantspeciesdbexist: 'blank',
@@ -167,19 +168,24 @@ describe('Accept', () => {
 
 describe('Submit', () => {
   it.each([
-    { ratings: [null, null, null], email: '', message: ERROR_MSG.CLARITY_OF_INFO },
-    { ratings: [null, 'Nice', 'Bad'], email: 'not an address', message: ERROR_MSG.CLARITY_OF_INFO },
-    { ratings: ['Bad', null, 'Bad'], email: '', message: ERROR_MSG.QUALITY_IMAGES },
-    { ratings: ['Awesome', 'Nice', null], email: '', message: ERROR_MSG.APP_EXP },
-    { ratings: ['Awesome', 'Nice', 'Bad'], email: 'walker.example.org', message: ERROR_MSG.VALIDMAILADDRESS },
-  ] as const)('$ratings with e-mail "$email": "$message" and nothing sent', async ({ ratings, email, message }) => {
+    { ratings: [null, null, null], email: '', message: ERROR_MSG.CLARITY_OF_INFO, field: 'clarity' },
+    { ratings: [null, 'Nice', 'Bad'], email: 'not an address', message: ERROR_MSG.CLARITY_OF_INFO, field: 'clarity' },
+    { ratings: ['Bad', null, 'Bad'], email: '', message: ERROR_MSG.QUALITY_IMAGES, field: 'quality' },
+    { ratings: ['Awesome', 'Nice', null], email: '', message: ERROR_MSG.APP_EXP, field: 'appExp' },
+    { ratings: ['Awesome', 'Nice', 'Bad'], email: 'walker.example.org', message: ERROR_MSG.VALIDMAILADDRESS, field: 'email' },
+  ] as const)('$ratings with e-mail "$email": "$message" beside $field and nothing sent', async ({ ratings, email, message, field }) => {
     const { t, form } = await openForm();
     rate(form, [...ratings]);
     form.userEmail = email;
     await form.composeEmail();
     expect([form.errorMsg, t.app.snackbar.message, t.app.snackbar.visible]).toEqual([message, message, true]);
+    expect([form.errorField, form.errorOf(field), form.errorShown]).toEqual([field, message, 1]);
     expect(feedbackSent(t)).toEqual([]);
     expect(t.device.alerts).toEqual([]);
+    // Changing that part of the form takes the message from beside it.
+    if (field === 'email') form.userEmail = 'walker@example.org';
+    else rate(form, ['Nice', 'Nice', 'Nice']);
+    expect(form.errorOf(field)).toBe('');
   });
 
   it('a rating can be replaced by another choice', async () => {

@@ -26,6 +26,16 @@ export { RATINGS, SUGGESTION_MAX };
 export type Rating = (typeof RATINGS)[number];
 export const FEEDBACK_SENT = 'Feedback sent successfully.';
 
+/** The parts of the form a message can stand beside. */
+export type FeedbackField = 'clarity' | 'quality' | 'appExp' | 'email' | 'consent';
+const FIELD_OF: Record<string, FeedbackField> = {
+  [ERROR_MSG.CLARITY_OF_INFO]: 'clarity',
+  [ERROR_MSG.QUALITY_IMAGES]: 'quality',
+  [ERROR_MSG.APP_EXP]: 'appExp',
+  [ERROR_MSG.VALIDMAILADDRESS]: 'email',
+  [CONSENT_POINTS_MESSAGE]: 'consent',
+};
+
 export class feedBackCntrl implements Screen {
   clarityOfInfo: Rating | '' = '';
   qualityOfImage: Rating | '' = '';
@@ -35,6 +45,9 @@ export class feedBackCntrl implements Screen {
   acceptConsentShow = false;
   consentGivenShow = false;
   errorMsg: string | null = null;
+  /** Where `errorMsg` stands beside the form, until that part is changed; counted so the page moves the focus there each time. */
+  errorField: FeedbackField | null = null;
+  errorShown = 0;
   consentPoint1 = false;
   consentPoint2 = false;
   /** The entry's token or policy-version request, settled once it has ended. */
@@ -70,6 +83,7 @@ export class feedBackCntrl implements Screen {
   }
   set userEmail(text: string) {
     this.email = text.trim();
+    this.edited('email');
   }
 
   get suggestionText() {
@@ -91,12 +105,31 @@ export class feedBackCntrl implements Screen {
 
   changeClarityOfInfo(rating: Rating) {
     this.clarityOfInfo = rating;
+    this.edited('clarity');
   }
   changeQuality(rating: Rating) {
     this.qualityOfImage = rating;
+    this.edited('quality');
   }
   changeAppExp(rating: Rating) {
     this.appExp = rating;
+    this.edited('appExp');
+  }
+
+  /** A change of the part at fault takes its message away from beside it. */
+  edited(field: FeedbackField) {
+    if (this.errorField === field) this.errorField = null;
+  }
+
+  /** The message beside a part of the form, "" when it is not at fault. */
+  errorOf(field: FeedbackField) {
+    return this.errorField === field ? (this.errorMsg ?? '') : '';
+  }
+
+  private besideField(message: string) {
+    this.errorMsg = message;
+    this.errorField = FIELD_OF[message] ?? null;
+    this.errorShown++;
   }
 
   displayPrivacyContent() {
@@ -104,16 +137,17 @@ export class feedBackCntrl implements Screen {
   }
 
   private showError(message: string) {
-    this.errorMsg = message;
+    this.besideField(message);
     this.app.snackbar.show(message);
   }
 
   /** Accept: records the consent here; the service learns of it with the next feedback. */
   sendConsent() {
     if (!validateConsentCheckFields(this.app, this.consentPoint1, this.consentPoint2)) {
-      this.errorMsg = CONSENT_POINTS_MESSAGE;
+      this.besideField(CONSENT_POINTS_MESSAGE);
       return;
     }
+    this.edited('consent');
     recordConsent(this.app);
     this.app.device.flags.setItem('initialConsentGiven', 'Yes');
     this.acceptConsentShow = false;

@@ -5,12 +5,15 @@
 import type { AppServices } from '../../js/appContext';
 import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
 import { returnHome, type Screen } from '../../js/screen';
-import { recordConsent, validateConsentCheckFields } from '../../js/consent';
+import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../js/consent';
 import { to } from '../../js/routes';
 
 export class privacyConsentCntrl implements Screen {
   consentPoint1 = false;
   consentPoint2 = false;
+  /** The box test's message beside the points, until a box changes; counted so the page moves the focus there each time. */
+  consentMessage = '';
+  consentMessageShown = 0;
 
   constructor(private readonly app: AppServices) {}
 
@@ -23,13 +26,23 @@ export class privacyConsentCntrl implements Screen {
 
   enter() {}
 
+  /** A box ticked or cleared takes the message away. */
+  consentEdited() {
+    this.consentMessage = '';
+  }
+
   displayPrivacyContent() {
     this.app.nav.go(to.privacyContent('privacyconsent'));
   }
 
   /** The Accept button. */
   sendConsent(): Promise<void> {
-    if (!validateConsentCheckFields(this.app, this.consentPoint1, this.consentPoint2)) return Promise.resolve();
+    if (!validateConsentCheckFields(this.app, this.consentPoint1, this.consentPoint2)) {
+      this.consentMessage = CONSENT_POINTS_MESSAGE;
+      this.consentMessageShown++;
+      return Promise.resolve();
+    }
+    this.consentMessage = '';
     return this.sendActualConsent();
   }
 
