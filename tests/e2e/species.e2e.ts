@@ -76,7 +76,8 @@ describe('the species page and its gallery in Chromium with touch', () => {
   it('shows the texts and photographs, opens the gallery from the third photograph and steps back through it', async () => {
     await openSpecies(page, PRIMROSE, true);
     const details = page.locator('.species-details');
-    expect(await details.locator('dt').allTextContents()).toEqual(LABELS);
+    // The fields below the first screen are drawn just after it.
+    await expect.poll(() => details.locator('dt').allTextContents()).toEqual(LABELS);
     const value = (label: string) => details.locator('.detail-row', { has: page.locator('dt', { hasText: label }) }).locator('dd');
     expect(await value('Common Name / Local Name').textContent()).toBe('Selka Primrose / Vensenhar');
     const name = value('Scientific Name');

@@ -109,7 +109,8 @@ export async function tourScreens(page: Page, stop: Stop) {
   const list = await path(page);
   await page.locator('.species-row:visible').first().getByRole('button').click();
   await page.waitForFunction(() => (window as any).__sylvenna.router.currentRoute.value.path.startsWith('/identifyMangroveDetail/'));
-  await page.locator('.species-details').waitFor();
+  // Drawn whole: the fields below the first screen come just after it.
+  await page.locator('.species-details:not([aria-busy])').waitFor();
   await stop('species page');
   await page
     .getByRole('region', { name: 'Photographs' })
