@@ -133,6 +133,9 @@ describe('accessibility of every screen', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
     await page.keyboard.press('Escape');
     await waitForPath(page, '/sightings');
+    // After a save, My sightings leads back to the species page the sighting was made from, and that page home.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (window as any).__sylvenna.router.currentRoute.value.path.startsWith('/identifyMangroveDetail/'));
     await page.keyboard.press('Escape');
     await waitForPath(page, '/home');
 

@@ -83,6 +83,9 @@ export const NOTEBOOK_STEPS = {
     await w.page.getByLabel('Note').fill(Array.from({ length: lines }, (_, i) => `Walk note line ${i + 1}`).join('\n'));
     await w.button('Save').click();
     await w.until(['/sightings']);
+    // Back from My sightings after a save is the species page, and back from there home.
+    await w.back();
+    await w.until([`/identifyMangroveDetail/${id}`]);
     await w.back();
     await w.until(['/home']);
     return `a sighting recorded with a ${lines}-line note`;
