@@ -152,3 +152,24 @@ export const brokenImagesInView = (page: Page) =>
     );
     return broken;
   });
+
+/**
+ * The controls the message strip lies over once it has settled (the page scrolled or the strip
+ * raised to keep clear of them), each named by its text: what a person could not tap.
+ */
+export const controlsUnderSnackbar = (page: Page) =>
+  page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await frame();
+    await frame();
+    const strip = document.querySelector('.snackbar');
+    if (!strip) return ['(no message shown)'];
+    const s = strip.getBoundingClientRect();
+    return [...document.querySelectorAll('button, a[href], input, select, textarea, [role="button"]')]
+      .filter((el) => {
+        if (strip.contains(el) || el.closest('[inert], [aria-hidden="true"]')) return false;
+        const b = el.getBoundingClientRect();
+        return b.width > 0 && b.height > 0 && s.left < b.right && b.left < s.right && s.top < b.bottom && b.top < s.bottom;
+      })
+      .map((el) => (el.textContent || el.getAttribute('aria-label') || el.tagName).trim());
+  });

@@ -18,7 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { startTestService } from '../../service/src/testing/testSupport';
 import type { RunningService } from '../../service/src/server';
-import { currentPath, firstSync, waitForPath } from './app';
+import { controlsUnderSnackbar, currentPath, firstSync, waitForPath } from './app';
 import { launchBrowser, watchPagePolicy } from './browser';
 import { openFromDrawer, untilIdle } from './tour';
 
@@ -130,6 +130,9 @@ describe('the field notebook', () => {
     await page.getByLabel('Altitude (m)').fill('2120');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitForPath(page, '/sightings');
+    // The confirmation stands at the foot of the window, over no control of My sightings.
+    await page.locator('.snackbar').getByText('Sighting saved').waitFor();
+    expect(await controlsUnderSnackbar(page)).toEqual([]);
 
     const [saved] = await notebookList(page);
     occurrenceID = saved.occurrenceID;

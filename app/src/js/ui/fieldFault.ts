@@ -12,7 +12,6 @@ export function faultAttrs(messageId: string, message: string) {
 /** Puts the focus on the element with this id once the page has drawn the message. */
 export async function focusField(id: string) {
   await nextTick();
-  const el = document.getElementById(id);
-  el?.focus();
-  el?.scrollIntoView?.({ block: 'center' });
+  // The browser brings a focused field into view itself.
+  document.getElementById(id)?.focus();
 }
