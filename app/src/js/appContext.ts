@@ -11,6 +11,7 @@ import { createCatalogue, type Catalogue } from '../catalogue/catalogue';
 import { SightingStore } from '../notebook/sightingStore';
 import { SyncRun } from './syncRun';
 import { NotebookCare } from '../notebook/notebookCare';
+import { FeedbackStore } from './feedbackStore';
 import { IMAGES_PART_COUNT, REQUEST_TIMEOUT_MS, SERVICE_BASE, SERVICE_PATHS, type EndpointKey } from './constantsLibrary';
 import { createWebService, type CommonWebService, type WebServiceSettings } from '../api/commonWebService';
 
@@ -112,6 +113,8 @@ export interface AppServices {
   notebook: SightingStore;
   /** What watches over the notebook: its count and last export in the flags, a damaged file's repair. */
   notebookCare: NotebookCare;
+  /** Feedback waiting for a network and the privacy notice to read offline, in a file of their own. */
+  feedbackStore: FeedbackStore;
   /** The app's one sync run, which outlives the sync screen. */
   sync: SyncRun;
   /** The web-service client (commonWebService over httpPostRequest). */
@@ -233,6 +236,7 @@ export function createAppServices(
     tables: createTableServices(DBA),
     notebook,
     notebookCare: markRaw(new NotebookCare(device, notebook)),
+    feedbackStore: markRaw(new FeedbackStore(device)),
     // Raw, as the screens that hold it are made reactive: the run tracks nothing but its `view`.
     sync: markRaw(new SyncRun()),
     web: createWebService(device, {

@@ -5,6 +5,7 @@ import type { FlagStore } from '../platform/device';
 import type { AppServices } from './appContext';
 import { NEW_VERSION_READY } from './constantsLibrary';
 import { to } from './routes';
+import { sendWaitingFeedback } from './waitingFeedback';
 
 /** Where an entry to /intro goes: true shows the introduction, a path redirects there. */
 export function introGuard(flags: FlagStore): true | string {
@@ -34,5 +35,9 @@ export function startUp(services: AppServices) {
     void services.notebookCare.check();
     // Which picture forms the web view decodes, found now so the first sync's requests need not wait on it.
     void device.pictureForms?.().catch(() => undefined);
+    services.feedbackStore.open();
+    // Feedback kept while offline goes when the app starts with a connection, and when one comes back.
+    device.onNetworkChange?.(() => void sendWaitingFeedback(services));
+    void sendWaitingFeedback(services);
   });
 }

@@ -147,6 +147,8 @@ export interface Device extends FieldDevice {
   readonly flags: FlagStore;
   readonly credentials: CredentialStore;
   network(): NetworkState;
+  /** Runs the handler whenever the network state may have changed (a connection came back, say); where missing, never. */
+  onNetworkChange?(handler: () => void): void;
   /** A native-style alert with one button; never blocks. The callback runs on dismissal. */
   alert(message: string, onDismiss: (() => void) | null, title: string, buttonName: string): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;

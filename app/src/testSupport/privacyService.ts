@@ -5,7 +5,7 @@
 import { startTestService } from '../../../service/src/testing/testSupport';
 import { settings } from '../js/settings';
 import type { FetchLike } from '../api/httpPostRequest';
-import { createTestApp, type TestApp } from './testApp';
+import { createTestApp, restartTestApp, type TestApp } from './testApp';
 
 export type PrivacyService = Awaited<ReturnType<typeof startTestService>>;
 
@@ -25,6 +25,8 @@ export interface SentRequest {
   /** The body exactly as it went on the wire. */
   text: string;
   body: Record<string, unknown>;
+  /** The Idempotency-Key header as sent, when there was one. */
+  idempotencyKey?: string;
 }
 
 export interface PrivacyApp extends TestApp {
@@ -43,15 +45,26 @@ export interface Stored {
 
 export async function privacyApp({ flags, userId, userToken, service = current ?? undefined }: Stored = {}): Promise<PrivacyApp> {
   if (!service) throw new Error('no service to talk to: start one first');
+  const t = recordedApp((recording) => createTestApp({ flags }, { base: service.url, fetch: recording }));
+  if (userId !== undefined) await t.device.credentials.set('userId', userId);
+  if (userToken !== undefined) await t.device.credentials.set('userToken', userToken);
+  return t;
+}
+
+/** The privacy app killed and started again on its device's storage, its requests recorded anew. */
+export function restartPrivacyApp(t: PrivacyApp, service: { url: string } = current!): PrivacyApp {
+  return recordedApp((recording) => restartTestApp(t, { base: service.url, fetch: recording }));
+}
+
+function recordedApp(make: (recording: FetchLike) => TestApp): PrivacyApp {
   const sent: SentRequest[] = [];
   const recording: FetchLike = (url, init) => {
     const text = String(init.body);
-    sent.push({ path: new URL(url).pathname, text, body: JSON.parse(text) });
+    const key = (init.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
+    sent.push({ path: new URL(url).pathname, text, body: JSON.parse(text), ...(key ? { idempotencyKey: key } : {}) });
     return fetch(url, init);
   };
-  const t = createTestApp({ flags }, { base: service.url, fetch: recording });
-  if (userId !== undefined) await t.device.credentials.set('userId', userId);
-  if (userToken !== undefined) await t.device.credentials.set('userToken', userToken);
+  const t = make(recording);
   return { ...t, sent, calls: () => sent.map((s) => s.path.split('/').pop()!) };
 }
 

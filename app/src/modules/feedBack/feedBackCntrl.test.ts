@@ -11,6 +11,7 @@ import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
 import { FEEDBACK_SENT, feedBackCntrl, type Rating } from './feedBackCntrl';
 import { enterScreen } from '../../js/screen';
+import { FEEDBACK_KEPT } from '../../js/waitingFeedback';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };
@@ -257,7 +258,8 @@ describe('Submit', () => {
   });
 
   it.each([
-    { label: 'no connection', offline: true, fault: null, alert: [ERROR_MSG.NO_INTERNET, ERROR_MSG.NO_INTERNET_TITLE, 'Ok'] },
+    // Kept on the device to go by itself later (see waitingFeedback.test.ts).
+    { label: 'no connection', offline: true, fault: null, alert: [FEEDBACK_KEPT, ERROR_MSG.NO_INTERNET_TITLE, 'Ok'] },
     { label: 'the time-out sentinel', fault: 'drop', alert: [ERROR_MSG.TIME_OUT, 'Error', 'Ok'] },
     { label: 'an error code', fault: 'errorReply', alert: ['Feedback not taken', 'Error', 'Ok'] },
   ] as const)('$label: the alert, nothing stored, the consent still to be sent', async ({ offline, fault, alert }) => {
@@ -270,6 +272,7 @@ describe('Submit', () => {
     expect(t.device.flags.getItem('initialConsentGiven')).toBe('Yes');
     expect(svc.store.listFeedback()).toEqual([]);
     expect([t.app.preloader.visible, form.appExp]).toEqual([false, 'Bad']);
+    expect(await t.app.feedbackStore.count()).toBe(offline ? 1 : 0);
   });
 });
 

@@ -5,18 +5,11 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import {
-  generateToken,
-  getFeedbackPolicyVersion,
-  guarded,
-  identityFields,
-  privacyRequest,
-  readIdentity,
-  requestBody,
-  tokenState,
-} from '../../js/identity';
+import { generateToken, getFeedbackPolicyVersion, guarded, privacyRequest, readIdentity, tokenState } from '../../js/identity';
 import { returnHome, type Screen } from '../../js/screen';
 import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../js/consent';
+import type { FeedbackFields } from '../../js/feedbackStore';
+import { FEEDBACK_KEPT, FEEDBACK_NOT_KEPT, feedbackRequest } from '../../js/waitingFeedback';
 import { isValidEmail } from './email';
 // The ratings and the suggestion's length are the service's to accept: the contract holds them.
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
@@ -175,9 +168,14 @@ export class feedBackCntrl implements Screen {
 
   sendFeedback(): Promise<void> {
     const { app } = this;
+    // Without a connection the feedback waits on the device and goes by itself once one is back.
+    if (app.device.network().type === 'none') return this.keepForLater();
     return privacyRequest(app, {
       key: 'SENDFEEDBACK',
-      body: async () => this.feedbackBody(await readIdentity(app)),
+      body: async () => {
+        const { before, after } = this.feedbackFields();
+        return feedbackRequest(before, await readIdentity(app), after);
+      },
       onOk: () => {
         app.device.flags.setItem('initialConsentGiven', '');
         app.device.alert(FEEDBACK_SENT, null, 'Success', 'Ok');
@@ -185,20 +183,35 @@ export class feedBackCntrl implements Screen {
     });
   }
 
-  private feedbackBody(identity: Awaited<ReturnType<typeof readIdentity>>) {
+  private async keepForLater() {
+    const { app } = this;
+    const { before, after } = this.feedbackFields();
+    try {
+      await app.feedbackStore.keep(before, after);
+    } catch (err) {
+      app.device.log('DB Error Occurred', err);
+      app.device.alert(FEEDBACK_NOT_KEPT, null, 'Error', 'Ok');
+      return;
+    }
+    app.device.alert(FEEDBACK_KEPT, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+  }
+
+  /** The request's fields, before the identity and after it; the consent fields as this moment gives them. */
+  private feedbackFields(): { before: FeedbackFields; after: FeedbackFields } {
     const { flags } = this.app.device;
     const initial = flags.getItem('initialConsentGiven') === 'Yes';
     const yesNo = (ticked: boolean) => (initial || ticked ? 'Yes' : 'No');
-    return requestBody([
-      ['Email', this.email],
-      ['Policy_consent', yesNo(this.consentPoint1)],
-      ['Validdata_consent', yesNo(this.consentPoint2)],
-      ['Img_quality', this.qualityOfImage],
-      ['App_exp', this.appExp],
-      ['Info_clarity', this.clarityOfInfo],
-      ['Suggestion', this.suggestion],
-      ...identityFields(identity),
-      ['PolicyID', flags.getItem('policyID')],
-    ]);
+    return {
+      before: [
+        ['Email', this.email],
+        ['Policy_consent', yesNo(this.consentPoint1)],
+        ['Validdata_consent', yesNo(this.consentPoint2)],
+        ['Img_quality', this.qualityOfImage],
+        ['App_exp', this.appExp],
+        ['Info_clarity', this.clarityOfInfo],
+        ['Suggestion', this.suggestion],
+      ],
+      after: [['PolicyID', flags.getItem('policyID')]],
+    };
   }
 }

@@ -53,6 +53,9 @@ function platformName(platform: string) {
   return platform === 'web' ? 'browser' : platform;
 }
 
+/** Who is told of a change of the network state. */
+const networkListeners: (() => void)[] = [];
+
 /** Keeps the last reported network state, so the synchronous query answers at once. */
 async function watchNetwork(): Promise<() => NetworkState> {
   let status: ConnectionStatus | null = null;
@@ -60,6 +63,7 @@ async function watchNetwork(): Promise<() => NetworkState> {
     status = await Network.getStatus();
     await Network.addListener('networkStatusChange', (s) => {
       status = s;
+      for (const listener of networkListeners) listener();
     });
   } catch (err) {
     log('The network state is not available; assuming a connection', err);
@@ -205,6 +209,10 @@ class NativeDevice implements Device {
 
   network(): NetworkState {
     return this.networkState();
+  }
+
+  onNetworkChange(handler: () => void) {
+    networkListeners.push(handler);
   }
 
   alert(message: string, onDismiss: (() => void) | null, title: string, buttonName: string) {

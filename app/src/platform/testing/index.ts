@@ -180,6 +180,17 @@ export class TestingDevice implements Device {
     return { type: this.online ? 'wifi' : 'none' };
   }
 
+  private networkHandlers: (() => void)[] = [];
+  onNetworkChange(handler: () => void) {
+    this.networkHandlers.push(handler);
+  }
+
+  /** Loses or finds the connection, as a phone tells the app. */
+  setOnline(online: boolean) {
+    this.online = online;
+    for (const h of this.networkHandlers) h();
+  }
+
   alert(message: string, onDismiss: (() => void) | null, title: string, buttonName: string) {
     const rec: RecordedAlert = {
       message,

@@ -200,6 +200,11 @@ class WebDevice implements Device {
     }, 200);
   }
 
+  onNetworkChange(handler: () => void) {
+    window.addEventListener('online', handler);
+    window.addEventListener('offline', handler);
+  }
+
   network(): NetworkState {
     if (!navigator.onLine) return { type: 'none' };
     const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
