@@ -96,14 +96,15 @@ describe('feedback and privacy in Chromium', () => {
     await waitForPath(page, '/intro');
     await button(page, 'Skip').click();
     await waitForPath(page, '/home', 120000);
-    await expect.poll(privacyCalls, POLL).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION']);
+    // The sync's end keeps the privacy notice on the device, to be read offline.
+    await expect.poll(privacyCalls, POLL).toEqual(['GETPRIVACYNOTICE', 'GENERATETOKEN', 'GETPOLICYVERSION']);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('policyVersion')), POLL).toBe('1.0');
     expect(await alertDialog(page).count()).toBe(0);
   });
 
   it('a first visit to the form: Accept asks for both points, Submit for the ratings, then the feedback is sent and listed', async () => {
     await openFromDrawer(page, 'Feedback', '/feedback');
-    await expect.poll(privacyCalls, POLL).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION', 'GETPOLICYVERSION']);
+    await expect.poll(privacyCalls, POLL).toEqual(['GETPRIVACYNOTICE', 'GENERATETOKEN', 'GETPOLICYVERSION', 'GETPOLICYVERSION']);
     await button(page, 'Accept').waitFor();
     expect(await button(page, 'Submit').count()).toBe(0);
 
@@ -206,6 +207,59 @@ describe('feedback and privacy in Chromium', () => {
       ['Yes', '2.0'],
     );
     expect(await catalogue(dataDir, 'list-consents')).toMatch(/version 2\.0, consent Yes\/Yes/);
+  });
+
+  it('offline: the notice shows from the device with its date; feedback waits, through a restart, and arrives once when the network returns', async () => {
+    const { context } = journey;
+    const stored = (await service.store.listFeedback()).length;
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Privacy Notice', exact: true }).click();
+    await waitForPath(page, '/privacycontent/feedback');
+    await notice(page).getByRole('heading', { name: 'Données personnelles' }).waitFor();
+    await notice(page)
+      .getByText(/No connection: this is the notice as this device received it on \d+ \w+ \d{4}\./)
+      .waitFor();
+    expect(
+      await notice(page)
+        .getByText(/^Effective date: /)
+        .count(),
+    ).toBe(1);
+    expect(await alertDialog(page).count()).toBe(0);
+    await button(page, 'Back').click();
+    await waitForPath(page, '/feedback');
+
+    await rating(page, 'Clarity of Information', 'Nice').click();
+    await rating(page, 'Quality of Images', 'Nice').click();
+    await rating(page, 'App Experience', 'Awesome').click();
+    await page.getByRole('textbox', { name: 'Suggestions' }).fill('Sent from the ridge, offline');
+    await button(page, 'Submit').click();
+    await alertDialog(page).waitFor();
+    expect(await alertDialog(page).getByRole('heading').textContent()).toBe('No Internet Connection');
+    expect(await alertDialog(page).locator('.device-alert-message').textContent()).toBe(
+      'Your feedback is kept on this device and will be sent by itself when the network returns.',
+    );
+    await alertDialog(page).getByRole('button', { name: 'Ok' }).click();
+    const waiting = page.getByRole('dialog', { name: 'Navigation' }).getByText('1 feedback waiting to be sent');
+    await button(page, 'Menu').click();
+    await waiting.waitFor();
+    await page.keyboard.press('Escape');
+
+    // The app closed and started again, still offline: the feedback still waits.
+    await page.reload();
+    await waitForPath(page, '/home', 60000);
+    await button(page, 'Menu').click();
+    await waiting.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await service.store.listFeedback()).toHaveLength(stored);
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await service.store.listFeedback()).length, POLL).toBe(stored + 1);
+    await snackbar(page).getByText('The feedback kept on this device was sent.').waitFor();
+    await button(page, 'Menu').click();
+    await waiting.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    const listed = await catalogue(dataDir, 'list-feedback');
+    expect(listed.match(/"Sent from the ridge, offline"/g)).toHaveLength(1);
   });
 
   it('the identity stays in the sealed store: not in localStorage, the console or an alert', async () => {

@@ -7,7 +7,18 @@ import { syncDBLocalCntrl } from '../modules/syncDBLocal/syncDBLocalCntrl';
 import { syncFromDrawer, takeSyncSummary } from './runView';
 import { CATALOGUE_INCOMPLETE } from './catalogueCheck';
 import { UP_TO_DATE } from './syncSummary';
-import { completeSync, fill, flag, newApp, restartApp, rows, service, until, useCatalogueService } from '../testSupport/syncFixture';
+import {
+  catalogueLog,
+  completeSync,
+  fill,
+  flag,
+  newApp,
+  restartApp,
+  rows,
+  service,
+  until,
+  useCatalogueService,
+} from '../testSupport/syncFixture';
 
 useCatalogueService();
 
@@ -60,8 +71,8 @@ describe('the stored catalogue is checked at every start', () => {
 
     expect(t.device.alerts.map((a) => a.message)).toEqual([CATALOGUE_INCOMPLETE]);
     // A first sync: every stage asked for everything.
-    expect(service.requestLog.length).toBeGreaterThan(0);
-    expect(service.requestLog.every((e) => e.date === '')).toBe(true);
+    expect(catalogueLog().length).toBeGreaterThan(0);
+    expect(catalogueLog().every((e) => e.date === '')).toBe(true);
     await expectWholeCatalogue(t);
     expect([flag(t, 'introRead'), flag(t, 'consentGiven'), flag(t, 'plantspeciesdbexist')]).toEqual(['yes', 'yes', 'sync']);
     expect(await t.device.credentials.get('userToken')).toBe('kept-token');

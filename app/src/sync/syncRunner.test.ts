@@ -5,6 +5,7 @@ import { ERROR_MSG, SYNC_ROOM_BYTES } from '../js/constantsLibrary';
 import { downloadNote, FIRST_SYNC_NOTE } from './downloadNote';
 import { drawSyncState } from './runView';
 import {
+  catalogueLog,
   completeSync,
   editTraffic,
   endpoints,
@@ -54,7 +55,7 @@ describe('a sync run against the catalogue service', () => {
       'GETPLANTIMAGEDATA',
       'GETPLANTIMAGEDATA',
     ]);
-    expect(service.requestLog.every((e) => e.date === '')).toBe(true);
+    expect(catalogueLog().every((e) => e.date === '')).toBe(true);
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids!.map(String))).toEqual([
       ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'],
       ['11', '12'],
@@ -150,7 +151,7 @@ describe('a sync run against the catalogue service', () => {
 
     await completeSync(t);
     expect(
-      service.requestLog
+      catalogueLog()
         .filter((e) => e.endpoint !== 'GETFAMILYIMAGEDATA' && e.endpoint !== 'GETPLANTIMAGEDATA')
         .every((e) => e.date === firstCursor),
     ).toBe(true);
@@ -310,7 +311,7 @@ describe('room for the catalogue', () => {
       startSync(t);
       const alert = await failureAlert(t);
       expect([alert.message, alert.title, alert.buttonName]).toEqual([ERROR_MSG.NO_STORAGE, 'Error', 'Ok']);
-      expect(service.requestLog).toEqual([]);
+      expect(catalogueLog()).toEqual([]);
       alert.dismiss();
       await until(() => t.nav.currentPath === '/syncdblocal', 'the local-load screen');
     }

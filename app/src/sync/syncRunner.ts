@@ -18,6 +18,7 @@ import { asText, noop, type Dismissals, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
 import { keepMarks } from './marksCopy';
+import { refreshNoticeCopy } from '../js/noticeCopy';
 import { missingCount, missingPictures, withMissing, type MissingPictures } from './fileCheck';
 
 export class SyncRunner {
@@ -309,6 +310,8 @@ export class SyncRunner {
     );
     // The message stays until the local load takes over; the bar goes.
     run.show({ kind: 'stage', message: drawSyncState(run.view.state).message });
+    // A run that reached the service keeps the privacy notice on the device too, to be read offline.
+    if (!alerted) void refreshNoticeCopy(this.app);
     // After an alert the markers stay, so the next run carries on from the last photograph stored.
     forgetHeldCounts(this.app);
     this.steps.marks.close();

@@ -14,6 +14,7 @@ import { SERVICE_PATHS } from '../js/constantsLibrary';
 import type { ImageRow } from '../catalogue/tables';
 import type { FamilyRow, GlossaryRow, SpeciesRecord } from '../catalogue/catalogue';
 import { createWebService } from '../api/commonWebService';
+import { isCatalogueEndpoint } from '../api/endpoints';
 import type { FetchLike } from '../api/httpPostRequest';
 import { inProcessReader } from './inProcessReader';
 import { syncDBCntrl } from '../modules/syncDB/syncDBCntrl';
@@ -68,7 +69,9 @@ export function fill({ terms = ['Anther', 'bract', 'Calyx'], families = 3, photo
 export const photoBytes = (id: number) => service.store.photo(id)!.content!;
 export const familyBytes = (id: number) => service.store.family(id)!.image!;
 export const requests = (endpoint: EndpointKey) => service.requestLog.filter((e) => e.endpoint === endpoint);
-export const endpoints = () => service.requestLog.map((e) => e.endpoint);
+/** The catalogue's requests: a run also fetches the privacy notice, beside them and not in their order. */
+export const catalogueLog = () => service.requestLog.filter((e) => isCatalogueEndpoint(e.endpoint));
+export const endpoints = () => catalogueLog().map((e) => e.endpoint);
 
 // ---- the app ------------------------------------------------------------------------------------
 

@@ -20,6 +20,7 @@ import {
   type NearName,
 } from '../../catalogue/speciesNames';
 import { requestTokenIfMissing } from '../../js/identity';
+import { sendWaitingFeedback } from '../../js/waitingFeedback';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
 import { syncFromDrawer } from '../../sync/runView';
@@ -93,7 +94,8 @@ export class homeCntrl implements Screen {
     this.plantSpeciesType = '';
     this.app.header.look = 'dark';
     this.pressedBackOnce = false;
-    requestTokenIfMissing(this.app);
+    // With an identity, feedback kept while offline can go.
+    void requestTokenIfMissing(this.app).then(() => sendWaitingFeedback(this.app));
     void this.readCompleteness();
   }
 

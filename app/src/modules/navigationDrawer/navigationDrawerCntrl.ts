@@ -5,6 +5,7 @@
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG, PAGE_HEADINGS } from '../../js/constantsLibrary';
 import { syncFromDrawer } from '../../sync/runView';
+import { waitingLine } from '../../js/feedbackStore';
 import { to } from '../../js/routes';
 
 export interface MenuEntry {
@@ -43,6 +44,11 @@ export class navigationDrawerCntrl {
 
   get menuSelected() {
     return this.app.header.menuSelected;
+  }
+
+  /** "1 feedback waiting to be sent", while feedback given offline waits for a network. */
+  get waitingFeedback() {
+    return waitingLine(this.app.feedbackStore.state.waiting);
   }
 
   /** A tap on an entry. The screen already shown is not created again (the navigator sees to it). */

@@ -1,11 +1,13 @@
 /*
- * The privacy notice: fetched anew at each opening and shown through the app's sanitiser by its page.
- * A reply that arrives after the screen was left is dropped.
+ * The privacy notice: fetched anew at each opening and shown through the app's sanitiser by its page;
+ * without a connection, the copy the device keeps, with the date it was received. A reply that
+ * arrives after the screen was left is dropped.
  */
 import type { AppServices } from '../../js/appContext';
-import { firstOf, identityFields, privacyRequest, readIdentity, replyText, requestBody } from '../../js/identity';
+import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
 import type { Screen } from '../../js/screen';
-import { decodeNotice } from './noticeText';
+import { keepNotice, noticeOf } from '../../js/noticeCopy';
+import { ERROR_MSG } from '../../js/constantsLibrary';
 import { to } from '../../js/routes';
 
 export class privacyContentCntrl implements Screen {
@@ -14,6 +16,8 @@ export class privacyContentCntrl implements Screen {
   noticeVisible = false;
   /** The notice speaks of "the effective date shown in the app": this is where it is shown. */
   effectiveDate = '';
+  /** Set when the notice shown is the device's copy: the date it was received. */
+  storedOn = '';
   private showing = false;
   private waiting = false;
   /** The notice request of this opening, settled once its reply is handled. */
@@ -53,6 +57,7 @@ export class privacyContentCntrl implements Screen {
 
   getPrivacyNoticeContent(): Promise<void> {
     const { app } = this;
+    if (app.device.network().type === 'none') return this.showKeptCopy();
     return privacyRequest(app, {
       key: 'GETPRIVACYNOTICE',
       busyText: 'Fetching Privacy Notice',
@@ -62,17 +67,34 @@ export class privacyContentCntrl implements Screen {
         this.waiting = busy;
       },
       onOk: (body) => {
-        const first = firstOf(body, 'PrivacyData');
-        const markup = decodeNotice(first?.policyContent);
-        if (markup === null) {
+        const notice = noticeOf(app, body);
+        if (notice === null) {
           app.device.log('Privacy notice reply holds no readable notice');
           return;
         }
-        this.noticeMarkup = markup;
-        this.effectiveDate = readableDate(replyText(first?.policyEffectiveDate) ?? app.device.flags.getItem('policyEffectiveDate'));
-        this.noticeVisible = true;
+        this.show(notice.markup, notice.effectiveDate, '');
+        void keepNotice(app, notice);
       },
     });
+  }
+
+  /** No connection: the copy the device keeps, or, with none, the alert and a blank screen. */
+  private async showKeptCopy(): Promise<void> {
+    const { app } = this;
+    const kept = await app.feedbackStore.notice().catch(() => null);
+    if (!this.showing) return;
+    if (!kept) {
+      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+      return;
+    }
+    this.show(kept.markup, kept.effectiveDate, readableDate(kept.storedAt.slice(0, 10)));
+  }
+
+  private show(markup: string, effectiveDate: string, storedOn: string) {
+    this.noticeMarkup = markup;
+    this.effectiveDate = readableDate(effectiveDate);
+    this.storedOn = storedOn;
+    this.noticeVisible = true;
   }
 }
 

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
-import { decodeNotice } from './noticeText';
+import { decodeNotice } from '../../js/noticeText';
 import { privacyConsentCntrl } from './privacyConsentCntrl';
 import { privacyContentCntrl, readableDate } from './privacyContentCntrl';
 import { enterScreen } from '../../js/screen';
+import { refreshNoticeCopy } from '../../js/noticeCopy';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };
@@ -101,6 +102,25 @@ describe('the privacy-notice screen', () => {
     expect(alerts(t)).toEqual(alert ? [alert] : []);
     expect(t.sent).toHaveLength(offline ? 0 : 1);
     expect([screen.noticeVisible, t.app.preloader.visible]).toEqual([false, false]);
+  });
+
+  it('offline, shows the copy the last sync kept, with the day it was received; an online opening renews it', async () => {
+    svc.store.publishPolicy({ version: '3.0', effectiveDate: '2026-01-01', html: '<p>Kept notice</p>' });
+    const t = await withIdentity();
+    await refreshNoticeCopy(t.app);
+    t.device.online = false;
+    const offline = await open(t);
+    await offline.noticeRequest;
+    expect(alerts(t)).toEqual([]);
+    expect([offline.noticeVisible, offline.noticeMarkup, offline.effectiveDate]).toEqual([true, '<p>Kept notice</p>', '1 January 2026']);
+    expect(offline.storedOn).toBe(readableDate(new Date().toISOString().slice(0, 10)));
+
+    svc.store.publishPolicy({ version: '3.1', effectiveDate: '2026-03-01', html: '<p>Second notice</p>' });
+    t.device.online = true;
+    const online = await open(t);
+    await online.noticeRequest;
+    expect([online.noticeMarkup, online.storedOn]).toEqual(['<p>Second notice</p>', '']);
+    await vi.waitFor(async () => expect((await t.app.feedbackStore.notice())?.markup).toBe('<p>Second notice</p>'));
   });
 
   it('drops a reply that arrives after the screen was left, and lifts the preloader when it is left', async () => {
