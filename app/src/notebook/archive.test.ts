@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import type { SpeciesRecord } from '../catalogue/catalogue';
 import { mediaPath, writeArchive, type ArchivedSighting } from './archive';
 import { IMPORT_MSG, readArchive } from './archiveRead';
 import { jpegSize } from './importArchive';
@@ -246,7 +247,8 @@ describe('the Darwin Core Archive', () => {
         .split(',')
         .map((t, i) => `<field index="${i}" term="http://rs.tdwg.org/dwc/terms/${t}"/>`)
         .join('')}</core></archive>`;
-    const read = readArchive(zipSync({ 'meta.xml': strToU8(meta), 'occurrence.txt': strToU8(csv) }));
+    const guide = [{ plant_id: '7', scientificName: 'Draba nivalis', scientificNameAlone: 'Draba nivalis' }] as SpeciesRecord[];
+    const read = readArchive(zipSync({ 'meta.xml': strToU8(meta), 'occurrence.txt': strToU8(csv) }), guide);
     expect(read.sightings.map((s) => [s.elevation, s.elevationAccuracy])).toEqual([
       [1300, 100],
       [950, null],

@@ -7,6 +7,9 @@ import { reactive } from 'vue';
 import type { Device } from '../platform/device';
 import { DatabaseAccess } from '../catalogue/dba';
 import { eventStart } from './eventDate';
+import type { SightingPlace } from './sightingPlace';
+
+export type { SightingPlace } from './sightingPlace';
 import { OWN_SQL, sourceOf, sourceStatements, type RecordSource } from './recordSource';
 
 export const NOTEBOOK_DATABASE = 'sylvennanotebook.db';
@@ -51,20 +54,6 @@ export interface SightingPhoto {
   height: number;
   data: string;
   thumb: string;
-}
-
-/** Where a sighting was made: the position with its accuracy, and the altitude with its own. */
-export interface SightingPlace {
-  latitude: number | null;
-  longitude: number | null;
-  /** Metres. */
-  uncertainty: number | null;
-  /** Altitude in metres; null (or left out, by a caller written before altitudes) when not known. */
-  elevation?: number | null;
-  /** Metres. */
-  elevationAccuracy?: number | null;
-  /** The device's reading above the WGS 84 ellipsoid, rather than a height above sea level (typed, or from iOS). */
-  elevationAboveEllipsoid?: boolean;
 }
 
 export interface Sighting extends SightingPlace {

@@ -16,9 +16,19 @@ import type {
   SqlDatabase,
 } from '../device';
 import { databaseOfBytes, OPEN_PRAGMAS, runStatement, toResultSet } from '../sqlExec';
-import { databaseOfFile, DISK_ERROR, engine, MemoryFlags, noRoom, sqliteAutocommit, type MemoryDb, type TransactionFault } from './memory';
+import {
+  databaseOfFile,
+  DISK_ERROR,
+  engine,
+  MemoryFlags,
+  noRoom,
+  sqliteAutocommit,
+  type DeviceStorage,
+  type TestingDeviceOptions,
+  type TransactionFault,
+} from './memory';
 
-export { MemoryFlags, type TransactionFault } from './memory';
+export { MemoryFlags, type TestingDeviceOptions, type TransactionFault } from './memory';
 import { assertPlainName } from '../dom/names';
 
 export interface RecordedAlert {
@@ -29,32 +39,8 @@ export interface RecordedAlert {
   dismiss(): void;
 }
 
-/** What outlives an app on a device: its databases, persisted flags, files and credentials. */
-interface DeviceStorage {
-  flags: Map<string, string>;
-  fileData: Map<string, Uint8Array>;
-  secrets: Map<string, string>;
-  databases: Map<string, Promise<MemoryDb>>;
-  /** Databases whose file SQLite cannot read, as one of garbage bytes; a reset mends it. */
-  damaged: Set<string>;
-}
-
 /** A statement, timer or write of a killed app: it never completes, as nothing runs after a kill. */
 const never = <T>() => new Promise<T>(() => undefined);
-
-export interface TestingDeviceOptions {
-  /** When false, the test fires device-ready itself with `fireDeviceReady()`. */
-  ready?: boolean;
-  flags?: Record<string, string>;
-  online?: boolean;
-  /** Names of files whose write fails, as "<directory>/<file>". */
-  failingFiles?: string[];
-  /** The storage of a killed app's device, which this one starts on (see `restart`). */
-  storage?: DeviceStorage;
-  /** Space the storage estimate reports as free, in bytes; no estimate when left out. */
-  freeBytes?: number;
-  pictureForms?: PictureForm[]; // the picture forms beyond PNG the device shows; none unless given
-}
 
 export class TestingDevice implements Device {
   readonly platformName = 'testing';

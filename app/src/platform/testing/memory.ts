@@ -3,7 +3,7 @@
  * from a file's bytes, and the failing-disk faults a test arms on a transaction.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { FlagStore, SqlDatabase } from '../device';
+import type { FlagStore, PictureForm, SqlDatabase } from '../device';
 import { databaseOfBytes, runStatement, toResultSet } from '../sqlExec';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -76,4 +76,28 @@ export function databaseOfFile(bytes: Uint8Array): SqlDatabase {
         opened.catch(() => undefined);
       }),
   };
+}
+
+/** What outlives an app on a device: its databases, persisted flags, files and credentials. */
+export interface DeviceStorage {
+  flags: Map<string, string>;
+  fileData: Map<string, Uint8Array>;
+  secrets: Map<string, string>;
+  databases: Map<string, Promise<MemoryDb>>;
+  /** Databases whose file SQLite cannot read, as one of garbage bytes; a reset mends it. */
+  damaged: Set<string>;
+}
+
+export interface TestingDeviceOptions {
+  /** When false, the test fires device-ready itself with `fireDeviceReady()`. */
+  ready?: boolean;
+  flags?: Record<string, string>;
+  online?: boolean;
+  /** Names of files whose write fails, as "<directory>/<file>". */
+  failingFiles?: string[];
+  /** The storage of a killed app's device, which this one starts on (see `restart`). */
+  storage?: DeviceStorage;
+  /** Space the storage estimate reports as free, in bytes; no estimate when left out. */
+  freeBytes?: number;
+  pictureForms?: PictureForm[]; // the picture forms beyond PNG the device shows; none unless given
 }
