@@ -7,9 +7,9 @@ import { localFieldValue, offsetText } from '../../notebook/eventDate';
 import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { NOTEBOOK_DATABASE } from '../../notebook/sightingStore';
 import { mySightingsCntrl } from './mySightingsCntrl';
-import { coordinate, recordSightingCntrl, sightingCntrl } from './sightingCntrl';
+import { recordSightingCntrl, sightingCntrl } from './sightingCntrl';
 import { placeText, SIGHTING_MSG } from './sightingText';
-import type { SightingField } from './sightingFields';
+import { coordinate, type SightingField } from './sightingFields';
 import { enterScreen } from '../../js/screen';
 
 const species = (plant_id: string, over: Partial<SpeciesRecord> = {}) =>

@@ -11,8 +11,6 @@ import { randomUuid } from '../../platform/uuid';
 import { blobToBase64, jpegDataUrl } from '../../notebook/base64';
 import { formDate, localFieldValue, type KeptDate } from '../../notebook/eventDate';
 import { readSighting, type FieldFault, type SightingField } from './sightingFields';
-
-export { coordinate } from './sightingFields';
 import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
 import { writeFailure } from '../../notebook/storageFull';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
