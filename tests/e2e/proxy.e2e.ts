@@ -482,17 +482,23 @@ http {
         outcomes.set(r, (outcomes.get(r) ?? 0) + 1);
       }
     };
+    // Counted, not timed, so that a loaded machine still puts the same load on both sides of the stop.
+    const answered = () => [...outcomes.values()].reduce((a, b) => a + b, 0);
+    const untilAnswered = async (n: number) => {
+      while (answered() < n) await new Promise((r) => setTimeout(r, 20));
+    };
     const clients = Array.from({ length: 16 }, (_, i) => client(i));
-    await new Promise((r) => setTimeout(r, 500));
+    await untilAnswered(60);
     // As SIGTERM does: /readyz fails for a moment, then the socket closes and what is in flight is answered.
     const left = leaving!.shutdown(5000, 300);
     await left;
     leaving = undefined;
-    await new Promise((r) => setTimeout(r, 1000));
+    const afterStop = answered();
+    await untilAnswered(afterStop + 60);
     running = false;
     await Promise.all(clients);
     expect([...outcomes.keys()]).toEqual(['200 000']);
-    expect(outcomes.get('200 000')).toBeGreaterThan(100);
+    expect(outcomes.get('200 000')).toBeGreaterThanOrEqual(120);
   });
 
   it("answers a reply the service holds too long, and a service that is down, in the service's envelope", async () => {
