@@ -177,12 +177,17 @@ export function handleSignals(started: Promise<Stoppable>, opts: { graceMs: numb
     () => undefined,
   );
   const stop = (signal: string) => {
-    if (stopping) return;
+    // The drain waits for idle kept-alive connections (a browser's) to end; a second Ctrl-C does not.
+    if (stopping) {
+      if (signal === 'SIGINT') process.exit(130);
+      return;
+    }
     stopping = true;
     const delayMs = signal === 'SIGTERM' ? opts.delayMs : 0;
     const wait = delayMs ? `answering /readyz 503 for ${delayMs / 1000} s while still serving, then ` : '';
+    const again = signal === 'SIGINT' ? ' (Ctrl-C again stops at once)' : '';
     console.log(
-      `catalogue service: ${signal}; ${service ? '' : 'once the start is done, '}${wait}answering the requests in flight (up to ${opts.graceMs / 1000} s), then stopping`,
+      `catalogue service: ${signal}; ${service ? '' : 'once the start is done, '}${wait}answering the requests in flight (up to ${opts.graceMs / 1000} s), then stopping${again}`,
     );
     started
       .then((s) => s.shutdown(opts.graceMs, delayMs))

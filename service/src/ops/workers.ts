@@ -320,7 +320,9 @@ export async function runWorker(): Promise<void> {
     }
   });
   // A signal sent to the worker itself (or to the terminal's process group): drain like a shutdown.
-  for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => stop(opts?.shutdownGraceMs ?? DEFAULT_GRACE_MS));
+  process.on('SIGTERM', () => stop(opts?.shutdownGraceMs ?? DEFAULT_GRACE_MS));
+  // A second Ctrl-C at the terminal reaches the workers too: they stop at once, as the supervisor does.
+  process.on('SIGINT', () => (stopping ? process.exit(130) : stop(opts?.shutdownGraceMs ?? DEFAULT_GRACE_MS)));
   // The supervisor went away without closing: stop too.
   process.on('disconnect', () => stop(opts?.shutdownGraceMs ?? DEFAULT_GRACE_MS));
 
