@@ -9,7 +9,7 @@
 // first syncs in a row, forms by GET, straight to the service and through nginx with the picture cache of
 // deploy/nginx.conf (its lines, over plain HTTP), with the service's CPU time for the ten. The service runs as its own
 // process (`node service/bin/serve.ts`, one worker) on a store made once by `npm run catalogue -- import`, so its CPU
-// time is its own. PICTURES_BENCH_RUNS (1), PICTURES_BENCH_LINKS (20:40,4:100), PICTURES_BENCH_ONLY=loopback|link|ten.
+// time is its own. Each sync ends by decoding every photograph from the device's files, as the species pages show them. PICTURES_BENCH_RUNS (1), PICTURES_BENCH_LINKS (20:40,4:100), PICTURES_BENCH_ONLY=loopback|link|ten.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
@@ -175,7 +175,18 @@ function syncInPage(pngOnly) {
         types[blob.type] = (types[blob.type] ?? 0) + 1;
       }
       const c = services.catalogue;
-      resolve({ ms, peak, stored, types, photos: c.plantImageInfo.reduce((n, e) => n + e.subList.length, 0) });
+      // Every photograph as the species pages show it: decoded from the device's file.
+      const urls = c.plantImageInfo.flatMap((e) => e.subList.map((p) => p.img));
+      let undecoded = 0;
+      await Promise.all(
+        urls.map(async (url) => {
+          const img = new Image();
+          img.src = url;
+          await img.decode().catch(() => undefined);
+          if (!img.naturalWidth) undecoded++;
+        }),
+      );
+      resolve({ ms, peak, stored, types, photos: urls.length, undecoded });
     });
     services.nav.go('/syncdb');
   });
@@ -232,11 +243,12 @@ const photos = sample.species.reduce((n, sp) => n + sp.photos.length, 0);
 const byPost = await startServiceProcess(dataDir, false);
 const byGet = await startServiceProcess(dataDir, true);
 const browser = await launchBrowser({ args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
+// PICTURES_BENCH_VARIANTS=post,get (png, post, get) picks some.
 const VARIANTS = [
-  { name: 'PNG by POST', service: byPost, pngOnly: true },
-  { name: 'forms by POST', service: byPost, pngOnly: false },
-  { name: 'forms by GET', service: byGet, pngOnly: false },
-];
+  { key: 'png', name: 'PNG by POST', service: byPost, pngOnly: true },
+  { key: 'post', name: 'forms by POST', service: byPost, pngOnly: false },
+  { key: 'get', name: 'forms by GET', service: byGet, pngOnly: false },
+].filter((v) => !process.env.PICTURES_BENCH_VARIANTS || process.env.PICTURES_BENCH_VARIANTS.split(',').includes(v.key));
 const rows = [];
 try {
   console.log(`sample: ${photos} photographs and ${sample.families.length} family pictures, ${MB(pngBytes)} of PNG`);
@@ -250,7 +262,8 @@ try {
       const results = [];
       for (let i = 0; i < RUNS; i++) {
         const r = await oneSync(browser, v.service.url, v.service, { pngOnly: v.pngOnly, link });
-        if (r.photos !== photos) throw new Error(`${v.name}: the sync stored ${r.photos} of ${photos} photographs`);
+        if (r.photos !== photos || r.undecoded)
+          throw new Error(`${v.name}: the sync stored ${r.photos} of ${photos} photographs, ${r.undecoded} of them not shown`);
         results.push(r);
         console.log(
           `  ${label}, ${v.name}, run ${i + 1}: ${s(r.ms)}; wire ${MB(r.wire)} (${(r.wire / pngBytes).toFixed(3)} × the PNG); ` +
@@ -284,6 +297,7 @@ try {
   await browser.close();
   await byPost.close();
   await byGet.close();
+  rmSync(work, { recursive: true, force: true });
 }
 console.log('\nfirst sync of the sample (medians):');
 for (const r of rows) console.log(`  ${r}`);
