@@ -251,6 +251,9 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
         if (covers) faults.push('feedback: the consent snackbar covers the Accept button');
         await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10000 });
       }
+      // The notice is asked for with the identity the feedback screen registers as it opens; on a loaded
+      // machine that request can still be out, and the app then refuses the notice.
+      await page.waitForFunction(async () => !!(await (window as any).__sylvenna.services.device.credentials.get('userId')));
       await page
         .getByRole('link', { name: 'Privacy Notice' })
         .or(page.getByRole('button', { name: 'Privacy Notice' }))
