@@ -9,15 +9,16 @@
 // first syncs in a row, forms by GET, straight to the service and through nginx with the picture cache of
 // deploy/nginx.conf (its lines, over plain HTTP), with the service's CPU time for the ten. The service runs as its own
 // process (`node service/bin/serve.ts`, one worker) on a store made once by `npm run catalogue -- import`, so its CPU
-// time is its own. Each sync ends by decoding every photograph from the device's files, as the species pages show them. PICTURES_BENCH_RUNS (1), PICTURES_BENCH_LINKS (20:40,4:100), PICTURES_BENCH_ONLY=loopback|link|ten.
+// time is its own. Each sync ends by decoding every photograph from the device's files, as the species pages show them. PICTURES_BENCH_RUNS (1), PICTURES_BENCH_LINKS (20:40,4:100), PICTURES_BENCH_ONLY=loopback|link|h2|ten; the h2 part: the first link through nginx over HTTPS and HTTP/2.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, launchBrowser } from '../tests/e2e/chromium.mjs';
 import { findNginx } from '../tests/e2e/systemPackages.mjs';
+import { selfSignedCertificate } from '../tests/e2e/selfSigned.mjs';
 import { ensureBuilt, median, root } from './lib/app.mjs';
 
 const RUNS = Number(process.env.PICTURES_BENCH_RUNS || 1);
@@ -90,11 +91,11 @@ async function startServiceProcess(dataDir, byGet) {
   };
 }
 
-/** nginx in front of `upstream` over plain HTTP, with the picture cache lines of deploy/nginx.conf. */
-async function startNginx(upstream) {
+/** nginx in front of `upstream`, over plain HTTP or with `tls` over HTTPS and HTTP/2, with the picture cache lines of deploy/nginx.conf. */
+async function startNginx(upstream, tls) {
   const bin = findNginx();
   if (!bin) throw new Error('nginx not found (apt-get install -y nginx)');
-  const dir = join(work, 'nginx');
+  const dir = join(work, tls ? 'nginx-h2' : 'nginx');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'temp'), { recursive: true, mode: 0o777 });
   mkdirSync(join(dir, 'pictures'), { recursive: true, mode: 0o777 });
@@ -120,7 +121,13 @@ http {
     ${cachePath}
     upstream sylvenna { server 127.0.0.1:${upstream.port}; keepalive 32; }
     server {
-        listen 127.0.0.1:${port};
+        listen 127.0.0.1:${port}${
+          tls
+            ? ` ssl http2;
+        ssl_certificate ${tls.certFile};
+        ssl_certificate_key ${tls.keyFile}`
+            : ''
+        };
         proxy_http_version 1.1;
         proxy_set_header Connection "";
         proxy_set_header Host $host;
@@ -132,7 +139,7 @@ ${location}
   );
   const p = spawn(bin, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: 'inherit' });
   for (let i = 0; i < 100; i++) {
-    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+    const up = await connectable(port).then(
       () => true,
       () => false,
     );
@@ -140,7 +147,7 @@ ${location}
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     close: () =>
       new Promise((resolve) => {
         p.once('exit', resolve);
@@ -148,6 +155,15 @@ ${location}
       }),
   };
 }
+
+const connectable = (port) =>
+  new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1', () => {
+      s.destroy();
+      resolve();
+    });
+    s.once('error', reject);
+  });
 
 /** In the page: a first sync to Home, with the peak heap and what Cache Storage then holds. */
 function syncInPage(pngOnly) {
@@ -242,7 +258,11 @@ const photos = sample.species.reduce((n, sp) => n + sp.photos.length, 0);
 
 const byPost = await startServiceProcess(dataDir, false);
 const byGet = await startServiceProcess(dataDir, true);
-const browser = await launchBrowser({ args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
+mkdirSync(join(work, 'tls'), { recursive: true });
+const tls = selfSignedCertificate(join(work, 'tls'), '127.0.0.1');
+const browser = await launchBrowser({
+  args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', `--ignore-certificate-errors-spki-list=${tls.spki}`],
+});
 // PICTURES_BENCH_VARIANTS=post,get (png, post, get) picks some.
 const VARIANTS = [
   { key: 'png', name: 'PNG by POST', service: byPost, pngOnly: true },
@@ -275,6 +295,26 @@ try {
         `${label.padEnd(18)} ${v.name.padEnd(14)} ${s(m('ms')).padStart(7)}${floor ? ` (${(m('ms') / floor).toFixed(3)} × the PNG bytes' time, ${(m('ms') / ((m('wire') * 8 * 1000) / (link.mbit * 1e6))).toFixed(3)} × its own bytes')` : ''}  ` +
           `wire ${MB(m('wire'))} = ${(m('wire') / pngBytes).toFixed(3)} ×  stored ${MB(m('stored'))}  heap ${MB(m('peak'))}  CPU ${s(m('cpu'))}`,
       );
+    }
+  }
+  // POST parts against one GET a picture where requests share one connection, as through the nginx site.
+  if (!ONLY || ONLY === 'h2') {
+    const link = LINKS[0];
+    const label = `${link.mbit} Mbit/s, HTTP/2`;
+    const floor = (pngBytes * 8 * 1000) / (link.mbit * 1e6);
+    for (const v of VARIANTS.filter((x) => x.key !== 'png')) {
+      const nginx = await startNginx(v.service, tls);
+      try {
+        const r = await oneSync(browser, nginx.url, v.service, { link });
+        if (r.photos !== photos || r.undecoded) throw new Error(`${v.name} over HTTP/2: ${r.photos} photographs, ${r.undecoded} not shown`);
+        console.log(`  ${label}, ${v.name}, run 1: ${s(r.ms)}; wire ${MB(r.wire)}`);
+        rows.push(
+          `${label.padEnd(18)} ${v.name.padEnd(14)} ${s(r.ms).padStart(7)} (${(r.ms / floor).toFixed(3)} × the PNG bytes' time, ` +
+            `${(r.ms / ((r.wire * 8 * 1000) / (link.mbit * 1e6))).toFixed(3)} × its own bytes')  wire ${MB(r.wire)}`,
+        );
+      } finally {
+        await nginx.close();
+      }
     }
   }
   if (!ONLY || ONLY === 'ten') {
