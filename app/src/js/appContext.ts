@@ -36,8 +36,6 @@ export interface BrowseState {
   leafTypeSelected: string;
   /** A species page opened from the multi-access key returns there. */
   backToMultiKey: boolean;
-  /** The species a new sighting was saved from: "My sightings", shown after the save, leads back to its page. */
-  sightingsFrom: string | null;
 }
 
 /** A back step: the screen at `path` is shown scrolled as it was left. */
@@ -159,7 +157,6 @@ export function createBrowseState(): BrowseState {
     backFromDetail: false,
     leafTypeSelected: '',
     backToMultiKey: false,
-    sightingsFrom: null,
   });
 }
 

@@ -50,7 +50,8 @@ export const to = {
   multiKey: () => PATHS.multiKey,
   feedback: () => PATHS.feedback,
   privacyConsent: () => PATHS.privacyConsent,
-  sightings: () => PATHS.sightings,
+  /** My sightings; `from`: the species a sighting was saved from, which the list's way back leads to. */
+  sightings: (from?: string | null) => PATHS.sightings + (from ? '?from=' + part(from) : ''),
   /** A drawer entry's screen, by the name the drawer gives it: its path without the leading "/". */
   menu: (name: string) => '/' + name,
   /** A species page; `back` holds the pages to return to first, nearest first. */
@@ -66,8 +67,12 @@ export const to = {
   noticeReturn: (returnTo: string) => (returnTo in NOTICE_RETURNS ? NOTICE_RETURNS[returnTo as NoticeReturn] : PATHS.home),
   sightingsOf: (plantId: unknown) => fill(PATHS.sightingsOf, plantId),
   recordSighting: (plantId: unknown) => fill(PATHS.recordSighting, plantId),
-  sighting: (occurrenceId: unknown) => fill(PATHS.sighting, occurrenceId),
+  /** One sighting; `from` as for the list it was opened from, which it returns to. */
+  sighting: (occurrenceId: unknown, from?: string | null) => fill(PATHS.sighting, occurrenceId) + (from ? '?from=' + part(from) : ''),
 };
+
+/** A route query's one text value (`route.query.from`), or null. */
+export const queryText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
 /** Whether `path` (as the navigator reports it) is that screen's. */
 export const isOn = (path: string, screen: 'sync' | 'intro') => path.split('?')[0] === PATHS[screen];

@@ -88,7 +88,6 @@ export class homeCntrl implements Screen {
     this.app.header.homeSearch = false;
     this.searchedMangrove = '';
     this.app.browse.searchedDone = false;
-    this.app.browse.sightingsFrom = null;
     endMultiKey(this.app);
     this.identifyMangroves = markRaw(orderBy(this.app.catalogue.plantInfoData, 'commonName'));
     this.plantSpeciesType = '';

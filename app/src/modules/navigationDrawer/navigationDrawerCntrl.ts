@@ -55,8 +55,6 @@ export class navigationDrawerCntrl {
   navigateTo(target: string, index: number) {
     const { app } = this;
     app.header.menuSelected = index;
-    // A screen reached from the drawer has the drawer's way back, not that of a sighting saved before.
-    app.browse.sightingsFrom = null;
     this.closeNavigationDrawer();
     if (target === SYNC_TARGET) {
       if (app.device.network().type === 'none') {

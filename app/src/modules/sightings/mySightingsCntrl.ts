@@ -77,6 +77,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
   constructor(
     app: ConstructorParameters<typeof HomeBoundScreen>[0],
     readonly speciesId: string | null = null,
+    /** The species a sighting was saved from, whose page the way back leads to (the route's query). */
+    readonly savedFrom: string | null = null,
   ) {
     super(app);
   }
@@ -99,10 +101,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
       this.cancelImport();
       return;
     }
-    const savedFrom = this.app.browse.sightingsFrom;
-    this.app.browse.sightingsFrom = null;
     if (this.speciesId) this.app.nav.go(to.species(this.speciesId));
-    else if (savedFrom) goBackTo(this.app, to.species(savedFrom));
+    else if (this.savedFrom) goBackTo(this.app, to.species(this.savedFrom));
     else super.headerBackButton();
   }
 
@@ -180,7 +180,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
   }
 
   open(occurrenceID: string) {
-    this.app.nav.go(to.sighting(occurrenceID));
+    this.app.nav.go(to.sighting(occurrenceID, this.savedFrom));
   }
 
   showAll() {

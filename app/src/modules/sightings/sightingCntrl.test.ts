@@ -77,7 +77,8 @@ describe('recording a sighting', () => {
     Object.assign(screen, { latitude: lat, longitude: lon, accuracy: acc });
     await screen.save();
     expect(screen.fault).toEqual(field ? { field, message } : null);
-    expect(nav.visited).toEqual(message ? [] : ['/sightings']);
+    // The list, with the species it leads back to.
+    expect(nav.visited).toEqual(message ? [] : ['/sightings?from=7']);
     // A message beside a field goes nowhere else, and leaves as that field is changed.
     expect(app.snackbar.message).toBe(message ? '' : SIGHTING_MSG.SAVED);
     if (field) {
@@ -207,7 +208,7 @@ describe('recording a sighting', () => {
     screen.remarks = 'by the stream';
     device.damageDatabase(NOTEBOOK_DATABASE);
     await screen.save();
-    expect(nav.visited).toEqual(['/sightings']);
+    expect(nav.visited).toEqual(['/sightings?from=7']);
     // The testing device's damage refuses statements; the bytes below are whole, so all is read out.
     expect((await app.notebook.list()).map((s) => s.remarks).sort()).toEqual(['by the stream', 'kept']);
     expect(device.openAlerts().map((a) => a.message)).toEqual([NOTEBOOK_CARE_MSG.rescued(1, 0)]);
@@ -240,22 +241,30 @@ describe('after a save', () => {
     const { app, nav, screen } = await recorder();
     screen.remarks = 'by the stream';
     await screen.save();
+    // Each screen is made from its route, as its page makes it: the way back is in the route's query.
+    const from = () => new URL(nav.currentPath, 'http://app').searchParams.get('from');
     const openList = () => {
-      const list = new mySightingsCntrl(app);
+      const list = new mySightingsCntrl(app, null, from());
       enterScreen(app, list);
       return list;
     };
     openList();
     // A sighting opened from the list, and back to the list.
-    const edit = new sightingCntrl(app, screen.occurrenceID);
+    openList().open(screen.occurrenceID);
+    const edit = new sightingCntrl(app, screen.occurrenceID, from());
     enterScreen(app, edit);
     await until(() => edit.loaded);
-    nav.currentPath = `/sighting/${screen.occurrenceID}`;
     edit.back();
     openList();
     app.header.goBackDeviceCntrl!();
-    expect(nav.visited).toEqual(['/sightings', '/sightings', '/identifyMangroveDetail/7']);
-    // Once taken, or from anywhere else, the way back is home's.
+    expect(nav.visited).toEqual([
+      '/sightings?from=7',
+      `/sighting/${screen.occurrenceID}?from=7`,
+      '/sightings?from=7',
+      '/identifyMangroveDetail/7',
+    ]);
+    // From anywhere else (the drawer, say) the way back is home's.
+    nav.go('/sightings');
     openList();
     app.header.headerBackButton!();
     expect(nav.visited.at(-1)).toBe('/home');

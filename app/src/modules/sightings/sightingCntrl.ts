@@ -68,6 +68,8 @@ export class sightingCntrl implements Screen {
   constructor(
     protected readonly app: AppServices,
     readonly occurrenceParam: string,
+    /** The species the list's way back leads to: a new sighting's own, or the route's query's (after a save). */
+    protected readonly from: string | null = null,
   ) {
     this.isNew = false;
   }
@@ -150,7 +152,7 @@ export class sightingCntrl implements Screen {
 
   /** Where the back path leads: the list for a sighting opened from it. */
   protected backPath(): string {
-    return to.sightings();
+    return to.sightings(this.from);
   }
 
   back() {
@@ -328,12 +330,8 @@ export class sightingCntrl implements Screen {
       this.saving = false;
     }
     this.app.snackbar.show(SIGHTING_MSG.SAVED);
-    this.savedFrom();
-    this.app.nav.go(to.sightings());
+    this.app.nav.go(to.sightings(this.from));
   }
-
-  /** A sighting changed from the list returns to the list's own way back. */
-  protected savedFrom() {}
 
   askDelete() {
     this.confirmingDelete = true;
@@ -353,7 +351,7 @@ export class sightingCntrl implements Screen {
       return;
     }
     this.app.snackbar.show(SIGHTING_MSG.DELETED);
-    this.app.nav.go(to.sightings());
+    this.app.nav.go(to.sightings(this.from));
   }
 }
 
@@ -366,7 +364,7 @@ export class recordSightingCntrl extends sightingCntrl {
     /** The species' `plant_id`. */
     readonly mangroveId: string,
   ) {
-    super(app, '');
+    super(app, '', mangroveId);
   }
 
   protected override async load() {
@@ -390,9 +388,5 @@ export class recordSightingCntrl extends sightingCntrl {
 
   protected override backPath() {
     return to.species(this.mangroveId);
-  }
-
-  protected override savedFrom() {
-    this.app.browse.sightingsFrom = this.mangroveId;
   }
 }
