@@ -444,6 +444,21 @@ http {
       const device = await profile.newPage();
       await firstSync(device, `${origin}/`, 120000);
       const shown = await loadPhotographs(device);
+      // The species lists' thumbnails, which the service worker draws from the stored files.
+      shown.failed.push(
+        ...(await device.evaluate(async () => {
+          const { catalogue } = (window as any).__sylvenna.services;
+          const urls: string[] = catalogue.plantImageInfo.map((e: any) => `${e.subList[0].img}?thumb`);
+          const failed: string[] = [];
+          for (const url of urls) {
+            const img = new Image();
+            img.src = url;
+            await img.decode().catch(() => undefined);
+            if (!img.naturalWidth) failed.push(url);
+          }
+          return failed;
+        })),
+      );
       devices.push({
         cache,
         forms,
