@@ -1,7 +1,9 @@
 /*
  * A catalogue that goes missing behind the app's back: a kept profile syncs, the browser closes, the
  * database is lost, emptied of its tables or overwritten with garbage, and the next start says the
- * catalogue on this device is incomplete, downloads it again and ends on Home with all of it.
+ * catalogue on this device is incomplete, downloads it again and ends on Home with all of it. The
+ * pictures still in Cache Storage are taken from there, not downloaded again; one kept beside
+ * another picture's hash is.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -60,6 +62,29 @@ async function rewriteDatabase(page: Page, url: string, how: 'no tables' | 'garb
   expect(done).toBe(true);
 }
 
+/** Keeps one stored photograph beside another picture's hash, from a page that runs no app; answers its id. */
+async function mislabelPhotograph(page: Page, url: string): Promise<string> {
+  await page.goto(`${url}?sylvenna=closed`);
+  return page.evaluate(async () => {
+    const cache = await caches.open('sylvenna-appdata');
+    const key = (await cache.keys()).find((r) => /\/imageid-\w+_plantid-\w+\.\w+$/.test(r.url))!;
+    const held = (await cache.match(key))!;
+    const headers = new Headers(held.headers);
+    headers.set('x-source-hash', '0'.repeat(64));
+    await cache.put(key, new Response(await held.blob(), { headers }));
+    return /\/imageid-(\w+)_/.exec(key.url)![1];
+  });
+}
+
+/** The pictures the service was asked for, by either endpoint or by GET. */
+const pictureRequests = (service: RunningService) => [
+  ...service.requestLog
+    .filter((e) => e.endpoint === 'GETPLANTIMAGEDATA' || e.endpoint === 'GETFAMILYIMAGEDATA')
+    .flatMap((e) => e.Ids ?? [])
+    .map(String),
+  ...service.pictureLog,
+];
+
 describe('a catalogue lost from the device', () => {
   let service: RunningService;
   beforeAll(async () => {
@@ -85,10 +110,12 @@ describe('a catalogue lost from the device', () => {
       context = await launchPersistentContext(profile, { viewport });
       page = context.pages()[0] ?? (await context.newPage());
       if (damage !== 'folder') await rewriteDatabase(page, service.url, damage);
+      const mislabelled = damage === 'folder' ? await mislabelPhotograph(page, service.url) : null;
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
 
       service.requestLog.length = 0;
+      service.pictureLog.length = 0;
       await page.goto(service.url);
       const alert = page.getByRole('alertdialog').filter({ hasText: INCOMPLETE });
       await alert.waitFor({ timeout: 30000 });
@@ -99,6 +126,8 @@ describe('a catalogue lost from the device', () => {
       expect((await loadPhotographs(page)).failed).toEqual([]);
       // A first sync: the glossary was asked for from the beginning.
       expect(service.requestLog.find((e) => e.endpoint === 'GETGLOSSARYDATA')?.date).toBe('');
+      // Every picture was still in Cache Storage beside its hash: only the one kept beside another's is fetched.
+      expect(pictureRequests(service)).toEqual(mislabelled ? [mislabelled] : []);
       expect(errors).toEqual([]);
 
       // And the start after that is an ordinary one, with no database error.

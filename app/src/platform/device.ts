@@ -46,7 +46,14 @@ export interface CredentialStore {
 export interface FileEntry {
   /** The absolute URL the app shows the file from. */
   readonly url: string;
-  write(data: Blob): Promise<void>;
+  /**
+   * `sourceHash`: the content hash of the picture these bytes were made from (they may be a smaller
+   * form of it), kept beside them where the device can, so a catalogue that lost its rows can still
+   * tell which picture the file holds.
+   */
+  write(data: Blob, sourceHash?: string): Promise<void>;
+  /** The source hash kept at the file's last write; null when none was. A device that keeps none leaves it out. */
+  keptHash?(): Promise<string | null>;
   /** The file's bytes, or null when it holds none; a device that cannot read its files back leaves it out. */
   read?(): Promise<Blob | null>;
 }

@@ -19,6 +19,8 @@ export interface ImageFile {
   filename: string;
   content: unknown;
   contentType: string;
+  /** The content hash of the picture the bytes were made from, kept beside the file; none when unknown. */
+  sourceHash?: string;
   /** The entry's id, for the log. */
   what: string;
   messages: FileMessages;
@@ -76,7 +78,7 @@ export async function writeImageFile(device: Device, f: ImageFile): Promise<Writ
         )
       : false;
   try {
-    if (!same) await file.write(blob);
+    if (!same) await file.write(blob, f.sourceHash);
   } catch (err) {
     device.log('Unable to save file in path ' + f.folderpath, err);
     if (isFull(err)) f.onStorageFailure();

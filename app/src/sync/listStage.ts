@@ -51,6 +51,8 @@ export interface DownloadList {
   removed: Promise<void>;
   /** Where the listed pictures can be fetched by GET, when the service says. */
   addresses?: PictureAddresses;
+  /** The present entries of the list, by id. */
+  listed: Map<string, Entry>;
 }
 
 /** Reads one list; null when it ended the run with an alert. */
@@ -102,6 +104,7 @@ export async function runListStage(steps: SyncSteps, stage: ListStage): Promise<
     listLength: ids.length,
     pendingDate,
     removed,
+    listed: new Map(present.map((e) => [asText(stage.id(e)), e])),
     addresses: stage.hash ? pictureAddresses(steps.app.web.base, reply.body, present, stage.id, stage.hash) : undefined,
   };
 }

@@ -36,13 +36,11 @@ describe('the flags of a synced device are gone', () => {
     t.device.flags.setItem('introRead', 'yes');
     service.requestLog.length = 0;
     await completeSync(t);
+    // The pictures' files are all still held, so none is fetched again either way.
     const pictures = requests('GETPLANTIMAGEDATA').length + requests('GETFAMILYIMAGEDATA').length;
-    if (readBack) {
-      expect(pictures).toBe(0);
-      expect(marks(t)).toEqual(synced);
-    } else {
-      expect(pictures).toBeGreaterThan(0);
-    }
+    expect(pictures).toBe(0);
+    if (readBack) expect(marks(t)).toEqual(synced);
+    else expect(requests('GETGLOSSARYDATA')[0].date).toBe('');
     expect(await rows(t, 'plantImageInfo')).toHaveLength(service.store.counts().photo);
     expect(flag(t, 'plantspeciesdbexist')).toBe('sync');
   });

@@ -34,7 +34,16 @@ async function paced(parts: number, replyMs: number) {
     },
   };
   const ids = Array.from({ length: parts * 10 }, (_, i) => i + 1);
-  const list = { ids, owners: ids, sizes: [], skipped: 0, listLength: ids.length, pendingDate: '', removed: Promise.resolve() };
+  const list = {
+    ids,
+    owners: ids,
+    sizes: [],
+    skipped: 0,
+    listLength: ids.length,
+    pendingDate: '',
+    removed: Promise.resolve(),
+    listed: new Map(),
+  };
   let end: DownloadEnd | null = null;
   void new PartwiseDownload(steps, kind, list, 10).run().then((e) => {
     end = e;

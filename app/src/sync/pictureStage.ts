@@ -13,6 +13,7 @@ import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type FileMes
 import type { PartContext } from './partwiseDownload';
 import type { StoredPictures } from '../js/syncRun';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
+import { sourceHash } from './heldPictures';
 
 /** What tells one kind of picture from the other. */
 export interface PictureKind {
@@ -27,6 +28,8 @@ export interface PictureKind {
   fileName(id: string, e: Entry): string | null;
   /** The picture's text (or bytes) in the reply. */
   content(e: Entry): string | Blob | undefined;
+  /** The content hash a list entry gives the picture. */
+  hash(e: Entry): unknown;
   /** The media type the reply names for the picture: PNG unless it names another of ours. */
   contentType(e: Entry): string;
   /** After the write the reply need not hold the picture any longer. */
@@ -50,6 +53,7 @@ export function familyPictures(f: TableServices['familyInfo']): PictureKind {
     present: (e) => e.family_istatus === '',
     fileName: (id, e) => `familyid-${id}.${fileEnding(pictureTypeOf(e, 'family_img_type', PNGIMAGE))}`,
     content: (e) => (Array.isArray(e.family_img) ? e.family_img[0] : undefined),
+    hash: (e) => e.family_hash,
     contentType: (e) => pictureTypeOf(e, 'family_img_type', PNGIMAGE),
     removeRows: (e) => {
       f.removefamilydata(e.family_id).catch(noop);
@@ -82,6 +86,7 @@ export function photographs(t: TableServices['plantImageInfo']): PictureKind {
       return plantId === null ? null : `imageid-${id}_plantid-${plantId}.${fileEnding(pictureTypeOf(e, 'image_type', PNGIMAGE))}`;
     },
     content: (e) => e.image_content,
+    hash: (e) => e.image_hash,
     contentType: (e) => pictureTypeOf(e, 'image_type', PNGIMAGE),
     drop: (e) => {
       delete e.image_content;
@@ -104,10 +109,11 @@ export function photographs(t: TableServices['plantImageInfo']): PictureKind {
   };
 }
 
-/** Stores one reply of a picture download. `compare`: read earlier files, to tell a picture sent again unchanged. */
+/** Stores one reply of a picture download; `listed`: the list's entries, whose hashes are kept beside the files. */
 export async function applyPictures(
   steps: SyncSteps,
   kind: PictureKind,
+  listed: Map<string, Entry>,
   entries: Entry[],
   part: PartContext,
   inOrder: () => Promise<boolean>,
@@ -142,6 +148,7 @@ export async function applyPictures(
         filename: name,
         content: kind.content(e),
         contentType: kind.contentType(e),
+        sourceHash: sourceHash(kind, listed.get(asText(kind.id(e)))),
         what: asText(kind.id(e)),
         messages: kind.messages,
         compare: run.before !== null,

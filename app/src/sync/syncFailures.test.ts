@@ -26,6 +26,12 @@ import {
 
 useCatalogueService();
 
+/** Photographs `from`..`to` with no file on the device: a later run takes the others from their files. */
+const withoutFile = (t: TestApp, from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i).filter(
+    (id) => ![...t.device.fileData.keys()].some((u) => u.includes(`/imageid-${id}_`)),
+  );
+
 // ---- failures -----------------------------------------------------------------------------------
 
 describe('a failing run shows its alert and ends in the closing step', () => {
@@ -175,8 +181,9 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     await settle(t.app);
     await t.app.DBA.query('DROP TRIGGER refuse');
     service.requestLog.length = 0;
+    const unheld = withoutFile(t, 1, 33);
     await completeSync(t);
-    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(Array.from({ length: 33 }, (_, i) => i + 1));
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(unheld);
     expect((await rows(t, 'plantImageInfo')).every((r) => String(r.image_content).includes('/appdata/kelbrinPlantImages/'))).toBe(true);
   });
 
@@ -199,9 +206,10 @@ describe('a failing run shows its alert and ends in the closing step', () => {
     await settle(t.app);
     t.device.roomBytes = undefined;
     service.requestLog.length = 0;
+    const unheld = withoutFile(t, 11, 33);
     await completeSync(t);
-    // The part the device filled up in is not recorded: the next run carries on with it.
-    expect(requests('GETPLANTIMAGEDATA')[0].Ids![0]).toBe(11);
+    // The part the device filled up in is not recorded: the next run carries on with it, fetching what has no file.
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(unheld);
     expect((await rows(t, 'plantImageInfo')).map((r) => r.image_id)).toEqual(Array.from({ length: 33 }, (_, i) => String(i + 1)));
   });
 });
@@ -298,8 +306,9 @@ describe("a statement that fails inside a reply's transaction rolls the whole re
     expect(flag(t, 'plantImageDataCount')).toBe('10');
     service.requestLog.length = 0;
     t.device.alerts.length = 0;
+    const unheld = withoutFile(t, 11, 33);
     await completeSync(t);
-    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(Array.from({ length: 23 }, (_, i) => i + 11));
+    expect(requests('GETPLANTIMAGEDATA').flatMap((e) => e.Ids)).toEqual(unheld);
     expect(await rows(t, 'plantImageInfo')).toHaveLength(33);
     expect(flag(t, 'plantImageDataCount')).toBe('33');
   });

@@ -19,6 +19,7 @@ import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
 import { keepMarks } from './marksCopy';
 import { refreshNoticeCopy } from '../js/noticeCopy';
+import { keepHeldPictures } from './heldPictures';
 import { missingCount, missingPictures, withMissing, type MissingPictures } from './fileCheck';
 
 export class SyncRunner {
@@ -144,6 +145,7 @@ export class SyncRunner {
     if (!list) return null;
     // The families to download are inserted again by their image replies.
     for (const id of list.ids) f.removefamilydata(id).catch(noop);
+    if ((await keepHeldPictures(this.steps, familyPictures(f), list)) === null) return null;
     // A family whose picture file is gone keeps its row until its reply replaces it.
     withMissing(
       list,
@@ -170,7 +172,7 @@ export class SyncRunner {
           asReply: (e, picture, type) => ({ ...e, family_img: [picture], family_img_type: type, family_istatus: '' }),
         },
       ),
-      applyPart: (entries, part, inOrder) => applyPictures(steps, kind, entries, part, inOrder),
+      applyPart: (entries, part, inOrder) => applyPictures(steps, kind, list.listed, entries, part, inOrder),
       mark: (pos) => {
         steps.marks.set('familyImgId', asText(list.ids[pos]));
         steps.marks.set('familyImgIdSyncDate', list.pendingDate);
@@ -211,6 +213,9 @@ export class SyncRunner {
       removeNotListed: (ids) => t.removeplantimagesnotlisted(ids),
     });
     if (!list) return null;
+    const kept = await keepHeldPictures(this.steps, photographs(t), list);
+    if (kept === null) return null;
+    if (kept > 0) photographsRecorded(this.app);
     withMissing(
       list,
       (this.missing?.photos ?? []).map((p) => ({ id: p.id, owner: p.plantId })),
@@ -267,7 +272,7 @@ export class SyncRunner {
         },
       ),
       applyPart: async (entries, part, inOrder) => {
-        await applyPictures(steps, kind, entries, part, inOrder);
+        await applyPictures(steps, kind, list.listed, entries, part, inOrder);
         photographsRecorded(this.app);
       },
       mark: (pos) => {

@@ -4,8 +4,6 @@
  */
 import type {
   Device,
-  DirectoryEntry,
-  FileEntry,
   NetworkState,
   PhotoSource,
   PictureForm,
@@ -27,6 +25,7 @@ import {
   type TestingDeviceOptions,
   type TransactionFault,
 } from './memory';
+import { memoryFiles } from './memoryFiles';
 
 export { MemoryFlags, type TestingDeviceOptions, type TransactionFault } from './memory';
 import { assertPlainName } from '../dom/names';
@@ -49,6 +48,7 @@ export class TestingDevice implements Device {
   readonly logs: unknown[][] = [];
   /** Written files by URL. */
   readonly fileData: Map<string, Uint8Array>;
+  readonly fileHashes: Map<string, string>;
   readonly failingFiles = new Set<string>();
   exited = 0;
   online: boolean;
@@ -72,9 +72,17 @@ export class TestingDevice implements Device {
 
   constructor(opts: TestingDeviceOptions = {}) {
     this.online = opts.online ?? true;
-    this.storage = opts.storage ?? { flags: new Map(), fileData: new Map(), secrets: new Map(), databases: new Map(), damaged: new Set() };
+    this.storage = opts.storage ?? {
+      flags: new Map(),
+      fileData: new Map(),
+      fileHashes: new Map(),
+      secrets: new Map(),
+      databases: new Map(),
+      damaged: new Set(),
+    };
     this.flags = new MemoryFlags(this.storage.flags);
     this.fileData = this.storage.fileData;
+    this.fileHashes = this.storage.fileHashes;
     this.secrets = this.storage.secrets;
     if (opts.freeBytes !== undefined) this.freeBytes = opts.freeBytes;
     this.forms = opts.pictureForms ?? [];
@@ -213,36 +221,7 @@ export class TestingDevice implements Device {
     this.logs.push(args);
   }
 
-  readonly files = {
-    dataDirectory: 'http://device.test/appdata/',
-    storedFiles: async () => new Set(this.fileData.keys()),
-    // Names are checked as on the devices, so a test sees the refusal a phone would give.
-    getDirectory: async (name: string): Promise<DirectoryEntry> => ({
-      name: assertPlainName('directory', name),
-      getFile: async (file: string): Promise<FileEntry> => {
-        assertPlainName('file', file);
-        const url = `${this.files.dataDirectory}${name}/${file}`;
-        return {
-          url,
-          write: async (data: Blob) => {
-            if (this.failingFiles.has(`${name}/${file}`)) throw new Error(`write refused: ${name}/${file}`);
-            const bytes = new Uint8Array(await data.arrayBuffer());
-            const room = this.full ? -1 : this.roomBytes;
-            if (room !== undefined) {
-              const used = [...this.fileData].reduce((n, [u, b]) => n + (u === url ? 0 : b.length), 0);
-              if (used + bytes.length > room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-            }
-            if (this.killed) return never<void>();
-            this.fileData.set(url, bytes);
-          },
-          read: async () => {
-            const bytes = this.fileData.get(url);
-            return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
-          },
-        };
-      },
-    }),
-  };
+  readonly files = memoryFiles(this);
 
   /** What the next position reading answers. */
   position: PositionReading = { ok: false, reason: 'unavailable' };

@@ -82,6 +82,8 @@ export function databaseOfFile(bytes: Uint8Array): SqlDatabase {
 export interface DeviceStorage {
   flags: Map<string, string>;
   fileData: Map<string, Uint8Array>;
+  /** The source hash kept beside each written file that was given one, by URL. */
+  fileHashes: Map<string, string>;
   secrets: Map<string, string>;
   databases: Map<string, Promise<MemoryDb>>;
   /** Databases whose file SQLite cannot read, as one of garbage bytes; a reset mends it. */

@@ -9,6 +9,8 @@ import { assertPlainName } from '../dom/names';
 export const APPDATA_CACHE = 'sylvenna-appdata';
 /** The query that asks the service worker for a picture's thumbnail, made once and kept beside it. */
 export const THUMBNAIL_QUERY = 'thumb';
+/** The header of a stored picture that keeps its source's content hash. */
+export const SOURCE_HASH_HEADER = 'x-source-hash';
 
 export class CacheFileStore implements FileStore {
   readonly dataDirectory: string;
@@ -39,7 +41,7 @@ export class CacheFileStore implements FileStore {
         const url = `${this.dataDirectory}${dir}/${file}`;
         return {
           url,
-          write: async (data: Blob) => {
+          write: async (data: Blob, sourceHash?: string) => {
             const cache = await this.caches().open(APPDATA_CACHE);
             await cache.put(
               url,
@@ -47,6 +49,7 @@ export class CacheFileStore implements FileStore {
                 headers: {
                   'content-type': data.type || 'application/octet-stream',
                   'content-length': String(data.size),
+                  ...(sourceHash ? { [SOURCE_HASH_HEADER]: sourceHash } : {}),
                 },
               }),
             );
@@ -57,6 +60,10 @@ export class CacheFileStore implements FileStore {
             const cache = await this.caches().open(APPDATA_CACHE);
             const res = await cache.match(url);
             return res ? res.blob() : null;
+          },
+          keptHash: async () => {
+            const cache = await this.caches().open(APPDATA_CACHE);
+            return (await cache.match(url))?.headers.get(SOURCE_HASH_HEADER) ?? null;
           },
         };
       },
