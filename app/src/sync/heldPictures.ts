@@ -8,18 +8,11 @@
 import { ERROR_MSG, PNGIMAGE } from '../js/constantsLibrary';
 import type { DirectoryEntry, FileEntry } from '../platform/device';
 import type { DownloadList } from './listStage';
-import type { PictureKind } from './pictureStage';
+import { sourceHash, type PictureKind } from './pictureStage';
 import { asText, type Entry, type SyncSteps } from './syncSteps';
 
-const HASH = /^[0-9a-f]{64}$/;
 /** Every form a picture file may be kept in, each with its own file name. */
 const FILE_TYPES = ['image/avif', 'image/webp', PNGIMAGE];
-
-/** The list entry's content hash when it is one, to keep beside the file written for it. */
-export function sourceHash(kind: PictureKind, listed: Entry | undefined): string | undefined {
-  const hash = listed && kind.hash(listed);
-  return typeof hash === 'string' && HASH.test(hash) ? hash : undefined;
-}
 
 async function bytesHash(blob: Blob): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());

@@ -13,7 +13,6 @@ import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type FileMes
 import type { PartContext } from './partwiseDownload';
 import type { StoredPictures } from '../js/syncRun';
 import { asText, noop, type Entry, type SyncSteps } from './syncSteps';
-import { sourceHash } from './heldPictures';
 
 /** What tells one kind of picture from the other. */
 export interface PictureKind {
@@ -107,6 +106,14 @@ export function photographs(t: TableServices['plantImageInfo']): PictureKind {
       );
     },
   };
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/** The list entry's content hash when it is one, to keep beside the file written for it. */
+export function sourceHash(kind: PictureKind, listed: Entry | undefined): string | undefined {
+  const hash = listed && kind.hash(listed);
+  return typeof hash === 'string' && HASH.test(hash) ? hash : undefined;
 }
 
 /** Stores one reply of a picture download; `listed`: the list's entries, whose hashes are kept beside the files. */

@@ -144,13 +144,15 @@ describe('backup and restore', () => {
     const earlyPhotoRequests = svc.requestLog.length;
     await completeSync(early);
     const earlyFetched = svc.requestLog.slice(earlyPhotoRequests).filter((e) => e.endpoint === 'GETPLANTIMAGEDATA');
+    const lateStart = svc.requestLog.length;
     await completeSync(late);
-    const fromLateRequests = svc.requestLog.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA').slice(earlyFetched.length);
+    const fromLate = svc.requestLog.slice(lateStart);
 
     for (const t of [late, early]) expect(await held(t)).toEqual(want);
-    // The early device's marks predate the backup: it fetches no photograph again. The late one fetches them all.
+    // The early device's marks predate the backup: it fetches no photograph again. The late one is
+    // sent every photograph's entry again, and takes each from the file it still holds beside the same hash.
     expect(earlyFetched).toEqual([]);
-    expect(fromLateRequests.flatMap((e) => e.Ids ?? []).length).toBe(want.photo.length);
+    expect(fromLate.filter((e) => e.endpoint === 'GETPLANTIMAGEDATA')).toEqual([]);
   });
 
   it('a backup taken while feedback is written 50 times a second and refused requests are counted finishes, leaves no partial file and restores', async () => {
