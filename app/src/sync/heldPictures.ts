@@ -51,6 +51,7 @@ export async function keepHeldPictures(steps: SyncSteps, kind: PictureKind, list
   if (!files.storedFiles || list.ids.length === 0) return 0;
   try {
     const held = await files.storedFiles();
+    if (held.size === 0) return 0;
     const dir = await files.getDirectory(kind.dirName);
     // One file at a time: a PNG checked by its bytes is read whole.
     const found: (string | null)[] = [];
