@@ -97,7 +97,8 @@ describe('browsing a first sync while its photographs download, in Chromium', ()
     const routesBefore = (await routesSeen(page)).length;
 
     // Its texts are there; its photographs are not yet, and the page says they are coming.
-    await expect(page.getByText('Description', { exact: true }).isVisible()).resolves.toBe(true);
+    // The page is drawn in turns after its first paint: wait for the texts, as a reader would.
+    await page.getByText('Description', { exact: true }).waitFor();
     await expect(page.getByText('Photographs still downloading', { exact: true }).isVisible()).resolves.toBe(true);
     expect(await carouselPhotos(page).count()).toBe(0);
     expect(await runGoing(page)).toBe(true);

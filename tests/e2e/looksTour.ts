@@ -253,7 +253,8 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
       }
       // The notice is asked for with the identity the feedback screen registers as it opens; on a loaded
       // machine that request can still be out, and the app then refuses the notice.
-      await page.waitForFunction(async () => !!(await (window as any).__sylvenna.services.device.credentials.get('userId')));
+      // The token is stored after the id, so wait for it: until then the notice is asked for without a Key.
+      await page.waitForFunction(async () => !!(await (window as any).__sylvenna.services.device.credentials.get('userToken')));
       await page
         .getByRole('link', { name: 'Privacy Notice' })
         .or(page.getByRole('button', { name: 'Privacy Notice' }))

@@ -56,7 +56,7 @@ describe('offline after the first sync', () => {
     expect(await page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path)).toBe('/home');
   });
 
-  it('shows every screen and state with its pictures; feedback is refused with the no-connection alert', async () => {
+  it('shows every screen and state with its pictures; feedback is kept to send later, with the no-connection alert', async () => {
     await page.locator('.device-alert').getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => page.locator('.device-alert').count()).toBe(0);
     const broken: string[] = [];
@@ -77,7 +77,7 @@ describe('offline after the first sync', () => {
     await alert.waitFor();
     expect([await alert.getByRole('heading').textContent(), await alert.locator('.device-alert-message').textContent()]).toEqual([
       'No Internet Connection',
-      'Please check Internet connection and sync again!',
+      'Your feedback is kept on this device and will be sent by itself when the network returns.',
     ]);
     await alert.getByRole('button', { name: 'Ok' }).click();
     expect(await page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path)).toBe('/feedback');
