@@ -18,7 +18,12 @@ export interface Identity {
 
 export type TokenState = 'missing' | 'present' | 'mixed';
 
+// A token request on its way, per app: an identity read while it is out waits for it, so a request
+// made meanwhile (the notice opened from a form that is still registering) carries the new identity.
+const tokenRequests = new WeakMap<AppServices, Promise<boolean>>();
+
 export async function readIdentity(app: AppServices): Promise<Identity> {
+  await tokenRequests.get(app);
   const { credentials } = app.device;
   const [userId, userToken] = await Promise.all([credentials.get(USER_ID), credentials.get(USER_TOKEN)]);
   return { userId, userToken };
@@ -83,19 +88,32 @@ const offline = (app: AppServices) => app.device.network().type === 'none';
 /** The token request; after it stores the identity, the policy-version request. Silent with no connection. */
 export async function generateToken(app: AppServices): Promise<void> {
   if (offline(app)) return;
+  const request = requestToken(app);
+  tokenRequests.set(app, request);
+  let stored: boolean;
+  try {
+    stored = await request;
+  } finally {
+    if (tokenRequests.get(app) === request) tokenRequests.delete(app);
+  }
+  if (stored) await getPolicyVersion(app);
+}
+
+/** True when the reply's identity was stored. */
+async function requestToken(app: AppServices): Promise<boolean> {
   const stored = await app.device.credentials.get(USER_TOKEN);
   const fixedKey = stored !== null && stored !== '' ? stored : USERTOKEN.fixedTokenData;
   const outcome = await privacyCall(app, 'GENERATETOKEN', requestBody([['Fixed_key', fixedKey]]));
   if (outcome.kind !== 'ok') {
     alertFailure(app, outcome);
-    return;
+    return false;
   }
   const first = firstOf(outcome.body, 'Token');
   const userId = replyText(first?.UserID);
   const userToken = replyText(first?.Token);
   if (!userId || !userToken) {
     app.device.log('Token reply holds no identity; nothing stored');
-    return;
+    return false;
   }
   try {
     // Both are written before the policy request, so that request carries the new identity.
@@ -103,9 +121,9 @@ export async function generateToken(app: AppServices): Promise<void> {
     await app.device.credentials.set(USER_TOKEN, userToken);
   } catch (err) {
     app.device.log('The identity could not be stored', err instanceof Error ? err.name : 'error');
-    return;
+    return false;
   }
-  await getPolicyVersion(app);
+  return true;
 }
 
 /** The policy-version request; on success the stored version, date and id. */

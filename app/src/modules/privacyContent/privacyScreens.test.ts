@@ -7,6 +7,8 @@ import { privacyConsentCntrl } from './privacyConsentCntrl';
 import { privacyContentCntrl, readableDate } from './privacyContentCntrl';
 import { enterScreen } from '../../js/screen';
 import { refreshNoticeCopy } from '../../js/noticeCopy';
+import { generateToken } from '../../js/identity';
+import { until } from '../../testSupport/until';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };
@@ -86,6 +88,20 @@ describe('the privacy-notice screen', () => {
     expect(t.sent.map((s) => s.text)).toEqual(['{}']);
     expect(alerts(t)).toEqual([[expect.stringMatching(/UserID and Key/), 'Error', 'Ok']]);
     expect(screen.noticeVisible).toBe(false);
+  });
+
+  it('opened while the token request is out, waits for it and asks with the identity it brings', async () => {
+    svc.faults.add({ endpoint: 'GENERATETOKEN', kind: 'hold' });
+    const t = await privacyApp();
+    const registering = generateToken(t.app);
+    await until(() => svc.faults.faults().some((f) => f.kind === 'hold' && f.held === 1), 'the token request to be held');
+    const screen = await open(t);
+    svc.faults.release();
+    await Promise.all([registering, screen.noticeRequest]);
+    const [userId, userToken] = await Promise.all([t.device.credentials.get('userId'), t.device.credentials.get('userToken')]);
+    const notice = t.sent.map((s) => JSON.parse(s.text)).find((b) => 'Key' in b || Object.keys(b).length === 0);
+    expect(notice).toEqual({ UserID: userId, Key: userToken });
+    expect(alerts(t)).toEqual([]);
   });
 
   it.each([
