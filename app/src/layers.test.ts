@@ -74,14 +74,16 @@ describe('layers', () => {
   // The sync engine and the keys sit between the core and the screens: screens drive them, they
   // drive no screen. The run's state is the core's (js/syncRun.ts), which the engine moves and the
   // page parts draw.
+  // The texts (texts/en.ts) are the app's words, which every layer may show: they import nothing.
   it.each([
-    ['platform', ['platform'], true],
-    ['api', ['api', 'platform'], false],
-    ['catalogue', ['catalogue', 'platform'], false],
-    ['notebook', ['notebook', 'catalogue', 'platform'], false],
-    ['js', ['js', 'catalogue', 'notebook', 'api', 'platform'], false],
-    ['key', ['key', 'catalogue', 'js', 'platform'], false],
-    ['sync', ['sync', 'key', 'catalogue', 'js', 'api', 'platform'], false],
+    ['texts', ['texts'], true],
+    ['platform', ['platform', 'texts'], true],
+    ['api', ['api', 'platform', 'texts'], false],
+    ['catalogue', ['catalogue', 'platform', 'texts'], false],
+    ['notebook', ['notebook', 'catalogue', 'platform', 'texts'], false],
+    ['js', ['js', 'catalogue', 'notebook', 'api', 'platform', 'texts'], false],
+    ['key', ['key', 'catalogue', 'js', 'platform', 'texts'], false],
+    ['sync', ['sync', 'key', 'catalogue', 'js', 'api', 'platform', 'texts'], false],
   ])('%s/ imports nothing above it', (layer, allowed, withTests) => {
     const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => reaches(line, a)));
     expect(leaving).toEqual([]);

@@ -12,6 +12,9 @@ import {
   type TransportSettings,
 } from './httpPostRequest';
 import { RetryKeys } from './retryKeys';
+import { UNREADABLE_REPLY } from '../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { UNREADABLE_REPLY };
 
 export { TIME_OUT };
 export type { CallOutcome, PictureOutcome, ServiceReply } from './httpPostRequest';
@@ -20,9 +23,6 @@ export type { CallOutcome, PictureOutcome, ServiceReply } from './httpPostReques
 export type ErrorField = 'ErrorMessage' | 'errorMessage';
 
 export type ReadOutcome = { kind: 'timeOut' } | { kind: 'error'; message: string } | { kind: 'ok'; body: Record<string, unknown> };
-
-/** Shown when an error reply carries no text of its own, so the alert is never blank. */
-export const UNREADABLE_REPLY = 'The service sent a reply that could not be read. Kindly sync again.';
 
 export interface WebServiceSettings<K extends string> extends TransportSettings {
   /** The accepted base address, or null while none is configured (every address is then empty). */

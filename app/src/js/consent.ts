@@ -1,7 +1,8 @@
 /* What the consent screen and the feedback form share: the box test and the consent records. */
 import type { AppServices } from './appContext';
-
-export const CONSENT_POINTS_MESSAGE = 'Please accept the consent points';
+import { CONSENT_POINTS_MESSAGE } from '../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { CONSENT_POINTS_MESSAGE };
 
 /** Both consent points ticked; otherwise the snackbar says so. */
 export function validateConsentCheckFields(app: AppServices, point1: boolean, point2: boolean): boolean {

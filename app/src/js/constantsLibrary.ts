@@ -1,42 +1,8 @@
 /* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
 import { FLOWER_COLOURS, HERB_GROUPS, IUCN_STATUSES, LEAF_SHAPES } from 'sylvenna-contract';
 import { resolveServiceBase, settings } from './settings';
-
-export const PAGE_HEADINGS = {
-  HOME: 'Home',
-  // The about screen of the region (the name is the system's own).
-  ABOUT_MANGROVES: 'About Kelbrin',
-  ECOSYSTEM: 'Sylvenna',
-  FEEDBACK: 'Feedback',
-  CONTACT_US: 'Contact us',
-  GLOSSARY: 'Glossary',
-  ACKNOWLEDGEMENT: 'About this App',
-  SYNC_DATA: 'Sync Plant Information',
-  CITATION: 'Citation',
-  SYLVENNA: 'Sylvenna',
-  PRIVACY_CONTENT: 'Privacy Policy',
-  PRIVACY_CONSENT: 'Privacy Consent',
-  MULTI_KEY: 'Several characters',
-  MY_SIGHTINGS: 'My sightings',
-  RECORD_SIGHTING: 'Record a sighting',
-  SIGHTING: 'Sighting',
-} as const;
-
-export const ERROR_MSG = {
-  TIME_OUT: 'The data fetching service timed out. Kindly sync again.',
-  NO_INTERNET: 'Please check Internet connection and sync again!',
-  NO_INTERNET_TITLE: 'No Internet Connection',
-  NO_STORAGE: 'Please check adequate storage space is available and sync again!',
-  CLARITY_OF_INFO: 'Please review on Clarity of Information',
-  QUALITY_IMAGES: 'Please review on Quality of Images',
-  APP_EXP: 'Please review on App Experience',
-  VALIDMAILADDRESS: 'Please enter valid email',
-  NOT_VERIFIED: 'The plant catalogue could not be verified. Kindly sync again.',
-  IMAGES_NOT_STORED: 'Some images could not be stored. Kindly sync again.',
-} as const;
-
-/** The message strip's offer when a newer build of the app is installed. */
-export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { PAGE_HEADINGS, ERROR_MSG, NEW_VERSION_READY, SYNC_LABELS, PHOTOGRAPHS_COMING } from '../texts/en';
 
 export { SERVICE_PATHS, type EndpointKey } from 'sylvenna-contract';
 
@@ -126,17 +92,6 @@ export const MAIN_ITEM_TYPES = [
   { id: 5, mainItemType: 'IUCN Status', mainItemImage: 'assets/img/IUCN_Status.png' },
 ];
 
-/** The sync's stages as the sync screen and the sync line name them. */
-export const SYNC_LABELS = {
-  GLOSSARY: 'Getting Glossary Data',
-  FAMILY: 'Getting Family Data',
-  FAMILY_IMAGES: 'Getting Plant Family Images',
-  PLANT: 'Getting Plant Species Data',
-  PLANT_IMAGES: 'Getting Plant Images',
-} as const;
-
-/** What the sync line says while the person browses and the photographs download. */
-export const PHOTOGRAPHS_COMING = 'Photographs still downloading';
 /** Said for a few seconds (OFFLINE_READY_MS) where the sync line was, once a first sync has stored everything. */
 export const OFFLINE_READY = 'All photographs are on this device. Sylvenna now works offline.';
 export const OFFLINE_READY_MS = 6000;

@@ -4,8 +4,9 @@
  * refused write with a bare I/O error, so there the storage estimate decides.
  */
 import type { Device } from '../platform/device';
-
-export const STORAGE_FULL_MSG = 'There is not enough storage space on this device. Free some space and try again. Nothing was changed.';
+import { STORAGE_FULL_MSG } from '../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { STORAGE_FULL_MSG };
 
 const FULL = /QuotaExceeded|SQLITE_FULL|disk is full|quota has been exceeded/i;
 const WRITE_REFUSED = /SQLITE_IOERR|disk I\/O error/i;

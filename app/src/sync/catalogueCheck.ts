@@ -8,9 +8,9 @@ import type { AppServices } from '../js/appContext';
 import { emptyCatalogue } from '../catalogue/catalogue';
 import { CATALOGUE_TABLES, isDamagedDatabase, type CatalogueTableName } from '../catalogue/dba';
 import { SyncMarks, type CountKey, type HeldCountKey } from './syncMarks';
-
-export const CATALOGUE_INCOMPLETE = 'The catalogue on this device is incomplete and will be downloaded again.';
-export const CATALOGUE_INCOMPLETE_TITLE = 'Catalogue incomplete';
+import { CATALOGUE_INCOMPLETE, CATALOGUE_INCOMPLETE_TITLE } from '../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { CATALOGUE_INCOMPLETE, CATALOGUE_INCOMPLETE_TITLE };
 
 export const STORED_COUNT: Record<CatalogueTableName, CountKey | HeldCountKey> = {
   glossaryinfo: 'initialGlossaryDataCount',

@@ -4,8 +4,8 @@
  */
 import type { AppServices } from '../js/appContext';
 import { SyncMarks, type DateKey } from './syncMarks';
-
-export const SYNC_NOW = 'Sync now';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { SYNC_NOW } from '../texts/en';
 
 /** Home's line for a partial catalogue; `total` null when no photograph list has been read. */
 export function incompleteLine(stored: number, total: number | null): string {

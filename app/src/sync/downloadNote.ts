@@ -2,13 +2,13 @@
  * What a download will cost, said on the sync screen before the photographs come: on a weak or paid
  * signal people should know they are starting a download of a hundred megabytes.
  */
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { FIRST_SYNC_NOTE } from '../texts/en';
 
 /** The mean size of a catalogue photograph, for a service that does not give each one's size. */
 export const PHOTO_BYTES_ESTIMATE = 175_000;
 /** From this size on the note says that the download is best done on Wi-Fi. */
 const WIFI_FROM_BYTES = 10_000_000;
-
-export const FIRST_SYNC_NOTE = 'The first sync downloads the whole catalogue with its photographs. It is best done on Wi-Fi.';
 
 /** "2.3 MB", "110 MB", "350 KB": as phones count them, in powers of ten. */
 export function formatBytes(bytes: number): string {

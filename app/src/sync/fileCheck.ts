@@ -6,9 +6,9 @@
 import type { AppServices } from '../js/appContext';
 import type { DownloadList } from './listStage';
 import { asText } from './syncSteps';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { PICTURES_MISSING, PICTURES_MISSING_TITLE } from '../texts/en';
 
-export const PICTURES_MISSING = 'Some photographs are missing on this device and will be downloaded again.';
-export const PICTURES_MISSING_TITLE = 'Photographs missing';
 /** The line of the sync that brings them back, in place of the alert. */
 export const picturesComingBack = (n: number) =>
   n === 1

@@ -4,14 +4,14 @@
  */
 import type { Device } from '../platform/device';
 import { decodeImage } from './imageFiles';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES } from '../texts/en';
 
 /** The log lines of a folder or file that cannot be reached; the two image kinds word them differently. */
 export interface FileMessages {
   directory: string;
   file: string;
 }
-export const FAMILY_FILE_MESSAGES: FileMessages = { directory: 'Unable to get access to directory', file: 'Unable to get access to file' };
-export const PLANT_FILE_MESSAGES: FileMessages = { directory: 'Directory access not received', file: 'Unable to create file in path' };
 
 export interface ImageFile {
   folderpath: string;

@@ -5,10 +5,11 @@
  */
 import type { TableServices } from '../catalogue/tables';
 import type { CatalogueSnapshot, StoredPictures } from '../js/syncRun';
+import { UP_TO_DATE } from '../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { UP_TO_DATE };
 
 export type { CatalogueSnapshot, StoredPictures } from '../js/syncRun';
-
-export const UP_TO_DATE = 'The catalogue is up to date';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

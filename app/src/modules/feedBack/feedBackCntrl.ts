@@ -14,10 +14,12 @@ import { isValidEmail } from './email';
 // The ratings and the suggestion's length are the service's to accept: the contract holds them.
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
 import { to } from '../../js/routes';
+import { FEEDBACK_SENT } from '../../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { FEEDBACK_SENT };
 
 export { RATINGS, SUGGESTION_MAX };
 export type Rating = (typeof RATINGS)[number];
-export const FEEDBACK_SENT = 'Feedback sent successfully.';
 
 /** The parts of the form a message can stand beside. */
 export type FeedbackField = 'clarity' | 'quality' | 'appExp' | 'email' | 'consent';

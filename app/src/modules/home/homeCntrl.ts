@@ -25,8 +25,9 @@ import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
 import { syncFromDrawer } from '../../sync/runView';
 import { to } from '../../js/routes';
-
-export const EXIT_HINT = 'Press back button again to exit from application';
+import { EXIT_HINT } from '../../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { EXIT_HINT };
 
 /** Category rows that lead straight to the filter screen, by position. */
 const ROUTE_OF_POSITION: Record<number, string> = { 0: 'family', 3: 'flower', 4: 'endangered' };

@@ -19,9 +19,9 @@ import {
 } from '../../sync/fileCheck';
 import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';
 import { to } from '../../js/routes';
-
-export const LOAD_TITLE = 'Load Plant Data';
-export const LOADING_MESSAGE = 'Loading Plant Information';
+import { LOAD_TITLE, LOADING_MESSAGE } from '../../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { LOAD_TITLE, LOADING_MESSAGE };
 
 export class syncDBLocalCntrl implements Screen {
   syncMessage = '';

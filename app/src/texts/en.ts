@@ -1,0 +1,174 @@
+/*
+ * Every text the app shows a person, in English, in one place: what a screen, the sync or the notebook
+ * says is looked up here. The modules that named a text before hand it on under the same name.
+ */
+
+// ---- The app as a whole: screen titles, the service and storage messages, the sync's stages
+
+export const PAGE_HEADINGS = {
+  HOME: 'Home',
+  // The about screen of the region (the name is the system's own).
+  ABOUT_MANGROVES: 'About Kelbrin',
+  ECOSYSTEM: 'Sylvenna',
+  FEEDBACK: 'Feedback',
+  CONTACT_US: 'Contact us',
+  GLOSSARY: 'Glossary',
+  ACKNOWLEDGEMENT: 'About this App',
+  SYNC_DATA: 'Sync Plant Information',
+  CITATION: 'Citation',
+  SYLVENNA: 'Sylvenna',
+  PRIVACY_CONTENT: 'Privacy Policy',
+  PRIVACY_CONSENT: 'Privacy Consent',
+  MULTI_KEY: 'Several characters',
+  MY_SIGHTINGS: 'My sightings',
+  RECORD_SIGHTING: 'Record a sighting',
+  SIGHTING: 'Sighting',
+} as const;
+
+export const ERROR_MSG = {
+  TIME_OUT: 'The data fetching service timed out. Kindly sync again.',
+  NO_INTERNET: 'Please check Internet connection and sync again!',
+  NO_INTERNET_TITLE: 'No Internet Connection',
+  NO_STORAGE: 'Please check adequate storage space is available and sync again!',
+  CLARITY_OF_INFO: 'Please review on Clarity of Information',
+  QUALITY_IMAGES: 'Please review on Quality of Images',
+  APP_EXP: 'Please review on App Experience',
+  VALIDMAILADDRESS: 'Please enter valid email',
+  NOT_VERIFIED: 'The plant catalogue could not be verified. Kindly sync again.',
+  IMAGES_NOT_STORED: 'Some images could not be stored. Kindly sync again.',
+} as const;
+
+/** The message strip's offer when a newer build of the app is installed. */
+export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
+
+/** The sync's stages as the sync screen and the sync line name them. */
+export const SYNC_LABELS = {
+  GLOSSARY: 'Getting Glossary Data',
+  FAMILY: 'Getting Family Data',
+  FAMILY_IMAGES: 'Getting Plant Family Images',
+  PLANT: 'Getting Plant Species Data',
+  PLANT_IMAGES: 'Getting Plant Images',
+} as const;
+
+/** What the sync line says while the person browses and the photographs download. */
+export const PHOTOGRAPHS_COMING = 'Photographs still downloading';
+
+export const CONSENT_POINTS_MESSAGE = 'Please accept the consent points';
+
+// ---- The service client
+
+/** Shown when an error reply carries no text of its own, so the alert is never blank. */
+export const UNREADABLE_REPLY = 'The service sent a reply that could not be read. Kindly sync again.';
+
+// ---- The sync
+
+export const PICTURES_MISSING = 'Some photographs are missing on this device and will be downloaded again.';
+
+export const PICTURES_MISSING_TITLE = 'Photographs missing';
+
+export const CATALOGUE_INCOMPLETE = 'The catalogue on this device is incomplete and will be downloaded again.';
+
+export const CATALOGUE_INCOMPLETE_TITLE = 'Catalogue incomplete';
+
+export const UP_TO_DATE = 'The catalogue is up to date';
+
+export const FIRST_SYNC_NOTE = 'The first sync downloads the whole catalogue with its photographs. It is best done on Wi-Fi.';
+
+export const SYNC_NOW = 'Sync now';
+
+export const FAMILY_FILE_MESSAGES = { directory: 'Unable to get access to directory', file: 'Unable to get access to file' };
+
+export const PLANT_FILE_MESSAGES = { directory: 'Directory access not received', file: 'Unable to create file in path' };
+
+// ---- The screens
+
+export const SYNC_TITLE = 'Sync Plant Data';
+
+export const LOAD_TITLE = 'Load Plant Data';
+
+export const LOADING_MESSAGE = 'Loading Plant Information';
+
+export const EXIT_HINT = 'Press back button again to exit from application';
+
+export const FEEDBACK_SENT = 'Feedback sent successfully.';
+
+// ---- The field notebook
+
+export const STORAGE_FULL_MSG = 'There is not enough storage space on this device. Free some space and try again. Nothing was changed.';
+
+// ---- The screens
+
+export const SIGHTING_MSG = {
+  LOCATING: 'Finding your position…',
+  NO_PERMISSION: 'No permission to use your position. Allow location for Sylvenna, or type the position below.',
+  NO_FIX: 'No position fix. Try again under open sky, or type the position below.',
+  NOT_IN_CATALOGUE: 'No longer in the catalogue',
+  NO_SPECIES: 'This species is not in the catalogue.',
+  NOT_FOUND: 'This sighting is no longer in the notebook.',
+  BAD_DATE: 'Please enter the date and time of the sighting',
+  FUTURE_DATE: 'This date lies in the future: a sighting can be dated at most one day ahead of now.',
+  EARLY_DATE: 'This date lies before 1700: please check the year of the sighting.',
+  BAD_COUNT: 'Please enter the number of plants as a whole number, 1 or more, or leave it empty',
+  BAD_LATITUDE: 'Please enter a latitude between -90 and 90',
+  BAD_LONGITUDE: 'Please enter a longitude between -180 and 180',
+  HALF_POSITION: 'Please enter both latitude and longitude, or neither',
+  BAD_ACCURACY: 'Please enter the accuracy as metres, more than 0',
+  BAD_ELEVATION: 'Please enter the altitude in metres, between -10000 and 10000, or leave it empty',
+  BAD_ELEVATION_ACCURACY: "Please enter the altitude's accuracy as metres, 0 or more",
+  PHOTO_LIMIT: 'A sighting holds at most three photographs',
+  NOT_A_PHOTO:
+    'This file could not be read as a photograph (HEIC, a damaged or an empty file). Choose a JPEG or PNG, or take the photograph with the camera.',
+  SAVED: 'Sighting saved',
+  DELETED: 'Sighting deleted',
+  SAVE_FAILED: 'The sighting could not be saved. Nothing was changed; please try again.',
+  SAVE_FAILED_DAMAGED: 'The sighting could not be saved: the notebook file on this device is damaged. What you entered stays on this form.',
+  DELETE_FAILED: 'The sighting could not be deleted. Please try again.',
+  NONE_YET: 'No sightings yet. Open a species and tap "Record a sighting".',
+  SHARED: 'Sightings shared',
+  DOWNLOADED: 'Sightings saved to your downloads',
+  EXPORT_FAILED: 'The sightings could not be exported. Please try again.',
+  NAME_NEEDED: 'Please enter your name: the archive names you as the recorder',
+  BAD_EMAIL: 'Please enter your e-mail as name@example.org, or leave it empty',
+  BAD_PHOTO_ADDRESS: 'Please enter the web address as https://…, with no "?" or "#" part, or leave it empty',
+  IMPORT_FAILED: 'The archive could not be imported. Nothing was changed; please try again.',
+  IMPORT_READING: 'Reading the archive…',
+  IMPORT_WRITING: (done: number, n: number) => `Importing: ${done} of ${n} written. Cancel leaves the notebook as it was.`,
+  IMPORT_CANCELLING: 'Cancelling the import…',
+  IMPORT_FINISHING: 'Finishing the import…',
+  IMPORT_CANCELLED: 'Import cancelled. Nothing was imported.',
+  NOTHING_TO_IMPORT: 'Nothing to import: every sighting of the archive is here already.',
+  NOT_READ: 'The notebook could not be read just now. Nothing in it was changed.',
+  DAMAGED_KEPT: 'The damaged notebook file is kept on this device.',
+  DAMAGED_NOT_HANDED: 'The damaged notebook file could not be read back from this device.',
+} as const;
+
+// ---- The notebook's care: sightings gone, a repair's outcome, an export due
+
+const sightings = (n: number) => `${n} ${n === 1 ? 'sighting' : 'sightings'}`;
+
+export const NOTEBOOK_CARE_MSG = {
+  lost: (n: number) =>
+    n === 1
+      ? 'Your 1 sighting is no longer on this device. If you exported it, you can import the archive in My sightings.'
+      : `Your ${n} sightings are no longer on this device. If you exported them, you can import the archive in My sightings.`,
+  rescued: (read: number, unread: number, photos: PhotosRead = { read: 0, held: 0 }) =>
+    (read
+      ? `The notebook file on this device was damaged. ${read === 1 ? '1 sighting could be read and is' : `${read} sightings could be read and are`} in a new notebook${unread ? `; ${unread} could not be read` : ''}${photosText(photos)}.`
+      : 'The notebook file on this device was damaged and no sighting could be read from it. A new notebook has been started.') +
+    ' The damaged file is kept: you can download it in My sightings.',
+  unrepaired: 'The notebook file on this device is damaged and could not be repaired here. Nothing in it was deleted.',
+  exportSuggested: (n: number) => `${sightings(n)} are not exported yet. Export them to keep a copy away from this device.`,
+} as const;
+
+/** The photographs of the sightings read out: how many could be read of those the damaged file held. */
+export interface PhotosRead {
+  read: number;
+  held: number;
+}
+
+function photosText({ read, held }: PhotosRead): string {
+  if (!held) return '';
+  const their = held === 1 ? 'their 1 photograph' : `their ${held} photographs`;
+  if (read === held) return held === 1 ? `; ${their} could be read` : `; all ${their} could be read`;
+  return `; ${read} of ${their} could be read, ${held - read} could not`;
+}
