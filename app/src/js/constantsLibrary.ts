@@ -1,4 +1,4 @@
-/* The app's constant tables: screen titles, user messages, service endpoints and the key tables. */
+/* The app's constant tables: the service endpoints, settings-bound values and the key tables (the texts are texts/en.ts's). */
 import { FLOWER_COLOURS, HERB_GROUPS, IUCN_STATUSES, LEAF_SHAPES } from 'sylvenna-contract';
 import { resolveServiceBase, settings } from './settings';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
