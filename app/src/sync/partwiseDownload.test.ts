@@ -177,7 +177,8 @@ describe('two requests open at once', () => {
 
   it('an app killed while two requests are open resumes after the last stored part', async () => {
     fill({ photos: [10, 10, 10, 5] });
-    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: [2, 3], kind: 'delay', delayMs: 400 });
+    // Held until the restarted app is done, so the killed app's replies come late whatever the machine's load.
+    service.faults.add({ endpoint: 'GETPLANTIMAGEDATA', nth: [2, 3], kind: 'hold' });
     const t = newApp();
     startSync(t);
     await until(() => requests('GETPLANTIMAGEDATA').length === 3 && flag(t, 'plantImgId') === '10', 'part 1 stored, parts 2 and 3 open');
@@ -187,6 +188,7 @@ describe('two requests open at once', () => {
     expect(requests('GETPLANTIMAGEDATA').map((e) => e.Ids![0])).toEqual([11, 21, 31]);
     expect(await photoRows(restarted)).toEqual(upTo(35));
     // The killed app's replies, come late, changed nothing.
+    service.faults.release();
     await quiet(t, restarted);
     expect(await photoRows(restarted)).toEqual(upTo(35));
   });
