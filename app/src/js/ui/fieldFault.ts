@@ -9,9 +9,18 @@ export function faultAttrs(messageId: string, message: string) {
   return message ? { 'aria-invalid': 'true' as const, 'aria-describedby': messageId } : {};
 }
 
-/** Puts the focus on the element with this id once the page has drawn the message. */
-export async function focusField(id: string) {
+/**
+ * Puts the focus on the element with this id once the page has drawn the message; `whole`, the part
+ * it belongs to (a row of choices with its heading), is what is brought into view.
+ */
+export async function focusField(id: string, whole?: Element | null) {
   await nextTick();
-  // The browser brings a focused field into view itself.
-  document.getElementById(id)?.focus();
+  const el = document.getElementById(id);
+  if (!whole) {
+    // The browser brings a focused field into view itself.
+    el?.focus();
+    return;
+  }
+  el?.focus({ preventScroll: true });
+  whole.scrollIntoView({ block: 'nearest' });
 }
