@@ -169,7 +169,10 @@ export const controlsUnderSnackbar = (page: Page) =>
       .filter((el) => {
         if (strip.contains(el) || el.closest('[inert], [aria-hidden="true"]')) return false;
         const b = el.getBoundingClientRect();
-        return b.width > 0 && b.height > 0 && s.left < b.right && b.left < s.right && s.top < b.bottom && b.top < s.bottom;
+        if (!(b.width > 0 && b.height > 0 && s.left < b.right && b.left < s.right && s.top < b.bottom && b.top < s.bottom)) return false;
+        // One a person could tap there: not behind a dialog's backdrop.
+        const hit = document.elementFromPoint(Math.max(b.left + b.width / 2, 0), (b.top + b.bottom) / 2);
+        return !!hit && (el === hit || el.contains(hit));
       })
       .map((el) => (el.textContent || el.getAttribute('aria-label') || el.tagName).trim());
   });

@@ -52,13 +52,15 @@ describe('messages, the offline notice and waiting feedback at both sizes and sc
     await page.goto(APP_URL);
     await waitForPath(page, '/home');
     await untilIdle(page);
+    // The last round's feedback goes as the app starts; its word is not this round's.
+    await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10000 });
 
     // A family's species under its name in the search.
     await button(page, 'Search').click();
     await page.getByPlaceholder('Type for search').fill('Primulaceae');
     await page.getByRole('heading', { name: 'In the family Primulaceae' }).waitFor();
     await stop('home search, a family');
-    await page.keyboard.press('Escape');
+    await page.getByPlaceholder('Type for search').fill('');
 
     // The sighting form with a date at fault: its message beside the field.
     const id = await page.evaluate(() => {
