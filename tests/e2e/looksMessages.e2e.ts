@@ -94,8 +94,14 @@ describe('messages, the offline notice and waiting feedback at both sizes and sc
     await page.locator('.field-message').getByText('Please review on Clarity of Information').waitFor();
     await stop('feedback, a rating beside');
 
+    // The form's policy request may meet the connection the last round just gave back, and say it timed
+    // out (its alert, as the Part has it); any other alert here is a fault.
     const open = page.getByRole('alertdialog');
-    if (await open.count()) faults.push(`an alert before the notice: ${await open.first().innerText()}`);
+    if (await open.count()) {
+      const text = await open.first().innerText();
+      if (!text.includes('The data fetching service timed out.')) faults.push(`an alert on the form: ${text}`);
+      await open.first().getByRole('button', { name: 'Ok' }).click();
+    }
     // Offline: the notice from the device with its date (as an online opening kept it); feedback
     // kept, and the drawer says so.
     await page.getByRole('button', { name: 'Privacy Notice', exact: true }).click();
