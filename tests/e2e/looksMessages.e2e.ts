@@ -107,8 +107,11 @@ describe('messages, the offline notice and waiting feedback at both sizes and sc
     await page.getByRole('button', { name: 'Privacy Notice', exact: true }).click();
     await waitForPath(page, '/privacycontent/feedback');
     await page.getByText(/^Effective date: /).waitFor();
+    // The form asks for the policy version as it opens again: answered before the connection goes.
+    const asked = page.waitForResponse((r) => r.url().endsWith('/PolicyVersion'));
     await button(page, 'Back').click();
     await waitForPath(page, '/feedback');
+    await asked;
     await journey.context.setOffline(true);
     await page.getByRole('button', { name: 'Privacy Notice', exact: true }).click();
     await waitForPath(page, '/privacycontent/feedback');
