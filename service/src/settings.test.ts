@@ -117,8 +117,8 @@ describe('settings', () => {
     }
   });
 
-  it("the README's settings of the service are in the schema, with its defaults", () => {
-    const rows = tableRows(readFileSync(`${ROOT}/README.md`, 'utf8'), '| Setting | Where | Meaning |');
+  it("the operations page's settings of the service are in the schema, with its defaults", () => {
+    const rows = tableRows(readFileSync(`${ROOT}/docs/operations.md`, 'utf8'), '| Setting | Where | Meaning |');
     const ofService = rows.filter(([, where]) => /service|`npm start`/.test(where) && !/^app build$/.test(where));
     expect(ofService.length).toBeGreaterThan(10);
     for (const [cell, , meaning] of ofService) {
