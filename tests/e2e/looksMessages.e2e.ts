@@ -95,7 +95,7 @@ describe('messages, the offline notice and waiting feedback at both sizes and sc
     await stop('feedback, a rating beside');
 
     // The form's policy request may meet the connection the last round just gave back, and say it timed
-    // out (its alert, as the Part has it); any other alert here is a fault.
+    // out (the app's time-out alert); any other alert here is a fault.
     const open = page.getByRole('alertdialog');
     if (await open.count()) {
       const text = await open.first().innerText();
