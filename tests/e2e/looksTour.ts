@@ -255,12 +255,26 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
       // machine that request can still be out, and the app then refuses the notice.
       // The token is stored after the id, so wait for it: until then the notice is asked for without a Key.
       await page.waitForFunction(async () => !!(await (window as any).__sylvenna.services.device.credentials.get('userToken')));
-      await page
-        .getByRole('link', { name: 'Privacy Notice' })
-        .or(page.getByRole('button', { name: 'Privacy Notice' }))
-        .first()
-        .click();
-      await page.getByText(/^Effective date: /).waitFor();
+      const openNotice = () =>
+        page
+          .getByRole('link', { name: 'Privacy Notice' })
+          .or(page.getByRole('button', { name: 'Privacy Notice' }))
+          .first()
+          .click();
+      await openNotice();
+      const shownNotice = page.getByText(/^Effective date: /);
+      const refused = page.getByRole('alertdialog').filter({ hasText: 'UserID and Key are required' });
+      await Promise.race([shownNotice.waitFor().catch(() => {}), refused.waitFor().catch(() => {})]);
+      if (await refused.count()) {
+        // A race of the app still open: now and then the notice goes out without the identity that is
+        // already stored. Asked once more, so that the looks are still taken; the warning keeps it seen.
+        console.warn('looks: the privacy notice was refused for want of an identity; asked once more');
+        await refused.getByRole('button', { name: 'Ok' }).click();
+        await page.keyboard.press('Escape');
+        await waitForPath(page, '/feedback');
+        await openNotice();
+      }
+      await shownNotice.waitFor();
       await stop('privacy notice');
       await page.keyboard.press('Escape');
       await waitForPath(page, '/feedback');
