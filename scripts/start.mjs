@@ -5,26 +5,15 @@
 // Settings: the table in service/src/settings.ts, described in service/README.md.
 // SIGTERM/SIGINT drain and stop; SIGHUP restarts the workers one at a time.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../service/build.mjs';
+import { newestMtime } from './newestMtime.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const distDir = join(root, 'dist');
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const e of readdirSync(path)) {
-    if (e === 'node_modules' || e.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(join(path, e)));
-  }
-  return newest;
-}
 
 // Rebuilds when dist/ is missing, older than the app's sources, or was built for another token.
 function buildAppIfNeeded(token, dataDir) {

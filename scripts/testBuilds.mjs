@@ -6,9 +6,10 @@
 //   node scripts/testBuilds.mjs [name…]   builds those (default all) that are missing or stale, side by side
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestMtime } from './newestMtime.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const stamps = join(repoRoot, 'test-results', 'builds');
@@ -61,18 +62,6 @@ export const BUILDS = {
 
 /** The full path of a variant's build. */
 export const buildDir = (name) => join(repoRoot, BUILDS[name]().outDir);
-
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const e of readdirSync(path)) {
-    if (e === 'node_modules' || e.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(join(path, e)));
-  }
-  return newest;
-}
 
 const sourcesTime = () =>
   Math.max(
