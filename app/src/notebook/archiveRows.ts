@@ -4,9 +4,10 @@
  */
 import { DC_NS, DWC_NS } from './archive';
 import type { FileDecl } from './archiveMeta';
-import { ELEVATION_LIMIT, ELLIPSOID_HEIGHT, unFormulaSafe } from './darwinCore';
+import { ELLIPSOID_HEIGHT, unFormulaSafe } from './darwinCore';
 import type { SightingPlace } from './sightingStore';
 import { readEventDate } from './eventDate';
+import { dateFault, LIMIT, soundCount, soundUncertainty, wholePosition, within } from './sightingRules';
 import type { RecordSource } from './recordSource';
 
 /** One sighting as the archive holds it, with the archive paths of its photographs in order. */
@@ -34,14 +35,16 @@ const bad = (reason: string): never => {
   throw new RowError(reason);
 };
 
-function numberOr(text: string, limit: number, what: string): number | null {
+/** A number the rule `sound` takes, null when empty; `range` says which numbers those are. */
+function numberOr(text: string, what: string, sound: (n: number) => boolean, range: string): number | null {
   const t = text.trim();
   if (t === '') return null;
   const n = Number(t);
-  return Number.isFinite(n) && Math.abs(n) <= limit
-    ? n
-    : bad(`the ${what} '${t}' is not a number${limit < 1e6 ? ` between -${limit} and ${limit}` : ''}`);
+  return sound(n) ? n : bad(`the ${what} '${t}' is not a number ${range}`);
 }
+
+const coordinateOr = (text: string, what: string, limit: number) =>
+  numberOr(text, what, (n) => within(n, limit), `between -${limit} and ${limit}`);
 
 /**
  * One altitude of the two limits: their value when they are the same (or only one is given), else
@@ -49,8 +52,8 @@ function numberOr(text: string, limit: number, what: string): number | null {
  * verbatim text ("1834 m ± 8 m"), which also tells a reading above the ellipsoid.
  */
 function elevationOf(min: string, max: string, verbatim: string) {
-  const low = numberOr(min, ELEVATION_LIMIT, 'lowest altitude in metres');
-  const high = numberOr(max, ELEVATION_LIMIT, 'highest altitude in metres');
+  const low = coordinateOr(min, 'lowest altitude in metres', LIMIT.elevation);
+  const high = coordinateOr(max, 'highest altitude in metres', LIMIT.elevation);
   const aboveEllipsoid = verbatim.includes(ELLIPSOID_HEIGHT);
   if (low === null && high === null) return { elevation: null, elevationAccuracy: null, elevationAboveEllipsoid: false };
   if (low === null || high === null || low === high) {
@@ -85,6 +88,12 @@ export function sightingOf(
   const dateText = v(r, 'eventDate').trim();
   const date = dateText ? readEventDate(dateText) : null;
   if (!date) bad(dateText ? `the date '${dateText}' is not a date` : 'the occurrence has no date');
+  const late = dateFault(date!.start);
+  if (late) bad(`the date '${dateText}' lies ${late === 'future' ? 'more than a day ahead of now' : 'before 1700'}`);
+  const latitude = coordinateOr(v(r, 'decimalLatitude'), 'latitude', LIMIT.latitude);
+  const longitude = coordinateOr(v(r, 'decimalLongitude'), 'longitude', LIMIT.longitude);
+  if (!wholePosition(latitude, longitude))
+    bad(latitude === null ? 'the occurrence has a longitude but no latitude' : 'the occurrence has a latitude but no longitude');
   const count = v(r, 'individualCount').trim();
   let remarks = v(r, 'occurrenceRemarks');
   // A range is dated by its start; the whole range stays with the note, so nothing of it is lost.
@@ -97,12 +106,17 @@ export function sightingOf(
     family: unFormulaSafe(v(r, 'family')),
     vernacularName: unFormulaSafe(v(r, 'vernacularName')),
     eventDate: date!.start,
-    latitude: numberOr(v(r, 'decimalLatitude'), 90, 'latitude'),
-    longitude: numberOr(v(r, 'decimalLongitude'), 180, 'longitude'),
-    uncertainty: numberOr(v(r, 'coordinateUncertaintyInMeters'), Number.MAX_VALUE, 'accuracy in metres'),
+    latitude,
+    longitude,
+    uncertainty:
+      latitude === null ? null : numberOr(v(r, 'coordinateUncertaintyInMeters'), 'accuracy in metres', soundUncertainty, 'more than 0'),
     ...elevationOf(v(r, 'minimumElevationInMeters'), v(r, 'maximumElevationInMeters'), v(r, 'verbatimElevation')),
     individualCount:
-      count === '' ? null : /^\d{1,9}$/.test(count) ? Number(count) : bad(`the number of plants '${count}' is not a whole number`),
+      count === ''
+        ? null
+        : /^\d+$/.test(count) && soundCount(Number(count))
+          ? Number(count)
+          : bad(`the number of plants '${count}' is not a whole number, 1 or more`),
     habitat: v(r, 'habitat'),
     remarks,
     modified: v(r, 'modified').trim(),

@@ -2,8 +2,16 @@
  * The sighting form's typed fields read into a record's values, or the first field at fault with
  * what to fix: the form shows the message beside that field and puts the focus there.
  */
-import { AHEAD_MS, EARLIEST_EVENT, eventStart, savedEventDate, type KeptDate } from '../../notebook/eventDate';
-import { ELEVATION_LIMIT } from '../../notebook/darwinCore';
+import { savedEventDate, type KeptDate } from '../../notebook/eventDate';
+import {
+  dateFault,
+  LIMIT,
+  soundCount,
+  soundElevationAccuracy,
+  soundUncertainty,
+  wholePosition,
+  within,
+} from '../../notebook/sightingRules';
 import type { SightingPlace } from '../../notebook/sightingStore';
 import { SIGHTING_MSG } from './sightingText';
 
@@ -40,15 +48,15 @@ export function coordinate(text: string, limit: number): number | null | undefin
   const t = text.trim().replace(',', '.');
   if (!t) return null;
   const n = Number(t);
-  return /^[-+]?\d+(\.\d+)?$/.test(t) && Math.abs(n) <= limit ? n : undefined;
+  return /^[-+]?\d+(\.\d+)?$/.test(t) && within(n, limit) ? n : undefined;
 }
 
-/** Metres of an accuracy, more than 0 (or 0 or more), null for an empty field, undefined when it is not one. */
-function metres(text: string, orZero = false): number | null | undefined {
+/** Metres the rule `sound` takes, null for an empty field, undefined when it is not such a number. */
+function metres(text: string, sound: (n: number) => boolean): number | null | undefined {
   const t = text.trim().replace(',', '.');
   if (t === '') return null;
   const n = Number(t);
-  return Number.isFinite(n) && (n > 0 || (orZero && n === 0)) ? n : undefined;
+  return sound(n) ? n : undefined;
 }
 
 const fault = (field: SightingField, message: string): FieldFault => ({ field, message });
@@ -58,23 +66,21 @@ export function readSighting(f: TypedSighting): ReadSighting | FieldFault {
   // A date-time field takes years up to 275760; the date check below reads only four digits.
   if (/^\d{5,}-/.test(f.when.trim())) return fault('when', SIGHTING_MSG.FUTURE_DATE);
   if (!eventDate) return fault('when', SIGHTING_MSG.BAD_DATE);
-  const time = eventStart(eventDate);
-  if (time > Date.now() + AHEAD_MS) return fault('when', SIGHTING_MSG.FUTURE_DATE);
-  if (time < EARLIEST_EVENT) return fault('when', SIGHTING_MSG.EARLY_DATE);
-  const latitude = coordinate(f.latitude, 90);
+  const late = dateFault(eventDate);
+  if (late) return fault('when', late === 'future' ? SIGHTING_MSG.FUTURE_DATE : SIGHTING_MSG.EARLY_DATE);
+  const latitude = coordinate(f.latitude, LIMIT.latitude);
   if (latitude === undefined) return fault('latitude', SIGHTING_MSG.BAD_LATITUDE);
-  const longitude = coordinate(f.longitude, 180);
+  const longitude = coordinate(f.longitude, LIMIT.longitude);
   if (longitude === undefined) return fault('longitude', SIGHTING_MSG.BAD_LONGITUDE);
-  if ((latitude === null) !== (longitude === null)) return fault(latitude === null ? 'latitude' : 'longitude', SIGHTING_MSG.HALF_POSITION);
-  // No position is exact: portals refuse an uncertainty of 0 m.
-  const uncertainty = metres(f.accuracy);
+  if (!wholePosition(latitude, longitude)) return fault(latitude === null ? 'latitude' : 'longitude', SIGHTING_MSG.HALF_POSITION);
+  const uncertainty = metres(f.accuracy, soundUncertainty);
   if (uncertainty === undefined) return fault('accuracy', SIGHTING_MSG.BAD_ACCURACY);
-  const elevation = coordinate(f.elevation, ELEVATION_LIMIT);
+  const elevation = coordinate(f.elevation, LIMIT.elevation);
   if (elevation === undefined) return fault('elevation', SIGHTING_MSG.BAD_ELEVATION);
-  const elevationAccuracy = metres(f.elevationAccuracy, true);
+  const elevationAccuracy = metres(f.elevationAccuracy, soundElevationAccuracy);
   if (elevationAccuracy === undefined) return fault('elevationAccuracy', SIGHTING_MSG.BAD_ELEVATION_ACCURACY);
   const count = f.individualCount.trim();
-  if (count && !/^[1-9]\d{0,8}$/.test(count)) return fault('individualCount', SIGHTING_MSG.BAD_COUNT);
+  if (count && !(/^\d+$/.test(count) && soundCount(Number(count)))) return fault('individualCount', SIGHTING_MSG.BAD_COUNT);
   const reading = f.elevationReading;
   return {
     eventDate,
