@@ -34,8 +34,6 @@ export interface BrowseState {
   backFromDetailCategory: string;
   backFromDetail: boolean;
   leafTypeSelected: string;
-  /** A species page opened from the multi-access key returns there. */
-  backToMultiKey: boolean;
 }
 
 /** A back step: the screen at `path` is shown scrolled as it was left. */
@@ -51,10 +49,9 @@ export interface MultiKeyState {
   showDiscarded: boolean;
 }
 
-/** Ends a multi-access key session: no choices, and species pages return as before. */
-export function endMultiKey(app: Pick<AppServices, 'multiKey' | 'browse'>) {
+/** Ends a multi-access key session: the key opens again with no choices. */
+export function endMultiKey(app: Pick<AppServices, 'multiKey'>) {
   Object.assign(app.multiKey, { chosen: {}, bestShown: false, showDiscarded: false });
-  app.browse.backToMultiKey = false;
 }
 
 /**
@@ -156,7 +153,6 @@ export function createBrowseState(): BrowseState {
     backFromDetailCategory: '',
     backFromDetail: false,
     leafTypeSelected: '',
-    backToMultiKey: false,
   });
 }
 

@@ -182,7 +182,6 @@ export class filterSylvennaCntrl implements Screen {
 
   openMangroveDetail(plantId: string | null) {
     this.app.browse.backFromDetailCategory = this.showCategoryPic;
-    this.app.browse.backToMultiKey = false;
     this.app.nav.go(to.species(plantId));
   }
 

@@ -19,7 +19,7 @@ import {
   type Box,
   type Zoom,
 } from './galleryZoom';
-import { to } from '../../js/routes';
+import { to, type SpeciesVia, type SpeciesWay } from '../../js/routes';
 
 export interface SpeciesPhoto {
   subId: number;
@@ -91,8 +91,8 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const TRAIL_KEPT = 20;
 
 /** A species page's path; `trail` holds the pages to return to first, nearest first. */
-export function speciesPath(plantId: string, trail: readonly string[] = []): string {
-  return to.species(plantId, trail.slice(0, TRAIL_KEPT));
+export function speciesPath(plantId: string, trail: readonly string[] = [], via: SpeciesVia | null = null): string {
+  return to.species(plantId, trail.slice(0, TRAIL_KEPT), { via });
 }
 
 /** The species page (route PATHS.species): one species' texts and photographs. */
@@ -116,7 +116,14 @@ export class identifySylvennaDetailCntrl implements Screen {
     /** The species' `plant_id`. */
     readonly mangroveId: string,
     readonly lookAlikeTrail: readonly string[] = [],
+    /** The screen the first page of the trail was opened from, when not the browse return state's. */
+    readonly via: SpeciesVia | null = null,
   ) {}
+
+  /** This page's way back, for the screens opened from it that return here. */
+  get way(): SpeciesWay {
+    return { back: this.lookAlikeTrail, via: this.via };
+  }
 
   enter() {
     const { plantInfoData } = this.app.catalogue;
@@ -290,7 +297,7 @@ export class identifySylvennaDetailCntrl implements Screen {
 
   /** A look-alike opens with this page first on its way back. */
   openLookAlike(plantId: string | null) {
-    this.app.nav.go(speciesPath(plantId ?? '', [this.mangroveId, ...this.lookAlikeTrail]));
+    this.app.nav.go(speciesPath(plantId ?? '', [this.mangroveId, ...this.lookAlikeTrail], this.via));
   }
 
   headerBackButton() {
@@ -311,11 +318,11 @@ export class identifySylvennaDetailCntrl implements Screen {
     }
     if (this.lookAlikeTrail.length) {
       const [previous, ...rest] = this.lookAlikeTrail;
-      goBackTo(this.app, speciesPath(previous, rest));
+      goBackTo(this.app, speciesPath(previous, rest, this.via));
       return;
     }
+    if (this.via === 'multiKey') return goBackTo(this.app, to.multiKey());
     const { browse, nav } = this.app;
-    if (browse.backToMultiKey) return goBackTo(this.app, to.multiKey());
     // With no remembered key there is no result list to rebuild; home is the way back.
     if (browse.searchedDone || !browse.backFromDetailCategory) {
       nav.go(to.home());

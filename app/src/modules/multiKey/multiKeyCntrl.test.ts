@@ -282,8 +282,8 @@ describe('the multi-access key screen', () => {
     s.toggle('habit', 'Tree');
     s.toggleDiscarded();
     s.openMangroveDetail('3');
-    expect(nav.currentPath).toBe('/identifyMangroveDetail/3');
-    const page = new identifySylvennaDetailCntrl(app, '3');
+    expect(nav.currentPath).toBe('/identifyMangroveDetail/3?via=multiKey');
+    const page = new identifySylvennaDetailCntrl(app, '3', [], 'multiKey');
     enterScreen(app, page);
     page.goBack();
     expect(nav.currentPath).toBe('/multikey');
@@ -291,7 +291,7 @@ describe('the multi-access key screen', () => {
     expect([ids(back.remaining), back.state.showDiscarded, ids(back.discarded.map((d) => d.record))]).toEqual([[3, 4], true, [1, 2]]);
 
     enterScreen(app, new homeCntrl(app));
-    expect([app.multiKey.chosen, app.browse.backToMultiKey]).toEqual([{}, false]);
+    expect(app.multiKey.chosen).toEqual({});
     expect(open().remainingCount).toBe(4);
   });
 

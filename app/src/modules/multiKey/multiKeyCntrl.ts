@@ -89,8 +89,8 @@ export class multiKeyCntrl implements Screen {
   }
 
   openMangroveDetail(plantId: string | null) {
-    this.app.browse.backToMultiKey = true;
-    this.app.nav.go(to.species(plantId));
+    // The page's way back to the key rides in its address, and on through what is opened from it.
+    this.app.nav.go(to.species(plantId, [], { via: 'multiKey' }));
   }
 
   /** The remaining species, every value's count and the best character, after any change of the choices. */

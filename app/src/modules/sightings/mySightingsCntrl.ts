@@ -16,7 +16,7 @@ import { placeText, SIGHTING_MSG, whenText } from './sightingText';
 import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { plainText } from '../../catalogue/plainText';
 import { writeFailure } from '../../notebook/storageFull';
-import { to } from '../../js/routes';
+import { to, type SpeciesWay } from '../../js/routes';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
@@ -79,6 +79,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
     readonly speciesId: string | null = null,
     /** The species a sighting was saved from, whose page the way back leads to (the route's query). */
     readonly savedFrom: string | null = null,
+    /** The way back of the species page returned to (the route's query), which that page gets again. */
+    readonly way: SpeciesWay = {},
   ) {
     super(app);
   }
@@ -101,8 +103,8 @@ export class mySightingsCntrl extends HomeBoundScreen {
       this.cancelImport();
       return;
     }
-    if (this.speciesId) this.app.nav.go(to.species(this.speciesId));
-    else if (this.savedFrom) goBackTo(this.app, to.species(this.savedFrom));
+    if (this.speciesId) this.app.nav.go(to.species(this.speciesId, this.way.back, this.way));
+    else if (this.savedFrom) goBackTo(this.app, to.species(this.savedFrom, this.way.back, this.way));
     else super.headerBackButton();
   }
 
@@ -180,7 +182,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
   }
 
   open(occurrenceID: string) {
-    this.app.nav.go(to.sighting(occurrenceID, this.savedFrom));
+    this.app.nav.go(to.sighting(occurrenceID, this.savedFrom, this.way));
   }
 
   showAll() {

@@ -14,7 +14,7 @@ import { readSighting, type FieldFault, type SightingField } from './sightingFie
 import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
 import { writeFailure } from '../../notebook/storageFull';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
-import { to } from '../../js/routes';
+import { to, type SpeciesWay } from '../../js/routes';
 
 export type PositionStatus = 'idle' | 'locating' | 'found' | 'denied' | 'nofix';
 
@@ -70,6 +70,8 @@ export class sightingCntrl implements Screen {
     readonly occurrenceParam: string,
     /** The species the list's way back leads to: a new sighting's own, or the route's query's (after a save). */
     protected readonly from: string | null = null,
+    /** That species page's own way back (the route's query), which it gets again on return. */
+    protected readonly way: SpeciesWay = {},
   ) {
     this.isNew = false;
   }
@@ -152,7 +154,7 @@ export class sightingCntrl implements Screen {
 
   /** Where the back path leads: the list for a sighting opened from it. */
   protected backPath(): string {
-    return to.sightings(this.from);
+    return to.sightings(this.from, this.way);
   }
 
   back() {
@@ -330,7 +332,7 @@ export class sightingCntrl implements Screen {
       this.saving = false;
     }
     this.app.snackbar.show(SIGHTING_MSG.SAVED);
-    this.app.nav.go(to.sightings(this.from));
+    this.app.nav.go(to.sightings(this.from, this.way));
   }
 
   askDelete() {
@@ -351,7 +353,7 @@ export class sightingCntrl implements Screen {
       return;
     }
     this.app.snackbar.show(SIGHTING_MSG.DELETED);
-    this.app.nav.go(to.sightings(this.from));
+    this.app.nav.go(to.sightings(this.from, this.way));
   }
 }
 
@@ -363,8 +365,9 @@ export class recordSightingCntrl extends sightingCntrl {
     app: AppServices,
     /** The species' `plant_id`. */
     readonly mangroveId: string,
+    way: SpeciesWay = {},
   ) {
-    super(app, '', mangroveId);
+    super(app, '', mangroveId, way);
   }
 
   protected override async load() {
@@ -387,6 +390,6 @@ export class recordSightingCntrl extends sightingCntrl {
   }
 
   protected override backPath() {
-    return to.species(this.mangroveId);
+    return to.species(this.mangroveId, this.way.back, this.way);
   }
 }
