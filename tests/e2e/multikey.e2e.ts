@@ -1,6 +1,7 @@
 /*
  * Identifying by several characters at once, as a person does on a phone after a first sync of the
- * sample catalogue: choices narrow the species, a species page and back keeps them, home ends them.
+ * sample catalogue: choices narrow the species, a species page (its look-alikes, a sighting form opened
+ * there) and back keeps them, home ends them.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -103,6 +104,39 @@ describe('the multi-access key in Chromium', () => {
     await backArrow(page).tap();
     await waitForPath(page, '/home');
     expect(await currentPath(page)).toBe('/home');
+  });
+
+  it('a species, its look-alike and the sighting form opened there lead back, step by step, to the key and its choices', async () => {
+    await page.getByRole('button', { name: 'Identify by several characters', exact: true }).tap();
+    await waitForPath(page, '/multikey');
+    await value(page, 'Habit', 'Tree').tap();
+    await expect.poll(() => value(page, 'Habit', 'Tree').getAttribute('aria-pressed')).toBe('true');
+    const left = await remaining(page);
+    // The list draws the rows near the window only.
+    await page.getByRole('heading', { name: 'Remaining species', exact: true }).scrollIntoViewIfNeeded();
+    const first = (await page.locator('.species-row').first().getAttribute('data-plant-id'))!;
+    await page.locator('.species-row').first().getByRole('button').tap();
+    await waitForPath(page, `/identifyMangroveDetail/${first}`);
+
+    const similar = page.getByRole('region', { name: 'Similar species' }).locator('.similar-entry').first();
+    const lookAlike = (await similar.getAttribute('data-plant-id'))!;
+    await similar.getByRole('button').tap();
+    await waitForPath(page, `/identifyMangroveDetail/${lookAlike}`);
+    await page.getByRole('button', { name: 'Record a sighting', exact: true }).tap();
+    await waitForPath(page, `/recordSighting/${lookAlike}`);
+    // Nothing typed: once the position is settled (this browser may not give one) back leaves without asking.
+    await expect.poll(() => page.getByText('Finding your position…').count()).toBe(0);
+
+    await backArrow(page).tap();
+    await waitForPath(page, `/identifyMangroveDetail/${lookAlike}`);
+    await backArrow(page).tap();
+    await waitForPath(page, `/identifyMangroveDetail/${first}`);
+    await backArrow(page).tap();
+    await waitForPath(page, '/multikey');
+    expect(await value(page, 'Habit', 'Tree').getAttribute('aria-pressed')).toBe('true');
+    expect(await remaining(page)).toBe(left);
+    await backArrow(page).tap();
+    await waitForPath(page, '/home');
   });
 
   it('choices end at home: the key opens again with none', async () => {

@@ -1,5 +1,5 @@
 /*
- * The service behind Debian's nginx with TLS, configured by deploy/nginx.conf as the README says: a first
+ * The service behind Debian's nginx with TLS, configured by deploy/nginx.conf as docs/operations.md says: a first
  * sync in Chromium over https:// and HTTP/2, the rate limits counting each client's own address (not
  * the proxy's, and not one a client writes into X-Forwarded-For), the body limit, the app's files with
  * the build's compressed copies, the TLS suites, HSTS and the headers the service sets, and nginx's own
