@@ -29,7 +29,6 @@ function inNode(times) {
   // What the screen uses of the app's services; the route table and its pages stay out of Node.
   const app = {
     header: { look: 'dark', headerBackButton: null, goBackDeviceCntrl: null, menuSelected: 0 },
-    browse: { backToMultiKey: false },
     multiKey: { chosen: {}, bestShown: false, showDiscarded: false },
     catalogue: { plantInfoData: species, familyTypes: families },
     nav: { go() {} },
