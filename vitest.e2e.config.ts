@@ -32,6 +32,7 @@ const SECONDS: Record<string, number> = {
   'looksDesktopDark.e2e.ts': 41,
   'looksPhoneLight.e2e.ts': 40,
   'looksPhoneDark.e2e.ts': 40,
+  'looksMessages.e2e.ts': 40,
   'looksMeasured.e2e.ts': 28,
   'browseEarly.e2e.ts': 34,
   'looks.e2e.ts': 27,

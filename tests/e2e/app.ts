@@ -165,7 +165,8 @@ export const controlsUnderSnackbar = (page: Page) =>
     const strip = document.querySelector('.snackbar');
     if (!strip) return ['(no message shown)'];
     const s = strip.getBoundingClientRect();
-    return [...document.querySelectorAll('button, a[href], input, select, textarea, [role="button"]')]
+    // A label counts: a tap on it ticks its box.
+    return [...document.querySelectorAll('button, a[href], input, select, textarea, label, [role="button"]')]
       .filter((el) => {
         if (strip.contains(el) || el.closest('[inert], [aria-hidden="true"]')) return false;
         const b = el.getBoundingClientRect();
@@ -175,4 +176,29 @@ export const controlsUnderSnackbar = (page: Page) =>
         return !!hit && (el === hit || el.contains(hit));
       })
       .map((el) => (el.textContent || el.getAttribute('aria-label') || el.tagName).trim());
+  });
+
+/**
+ * Scrolls the page so that the nearest control above the message strip comes to lie under it, as a
+ * person scrolling would; its name, or null when the page cannot move it there.
+ */
+export const scrollControlUnderSnackbar = (page: Page) =>
+  page.evaluate(() => {
+    const strip = document.querySelector('.snackbar')?.getBoundingClientRect();
+    if (!strip) return null;
+    const fixed = (el: Element) => {
+      for (let n: Element | null = el; n; n = n.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(n).position)) return true;
+      return false;
+    };
+    const above = [...document.querySelectorAll('button, input, textarea, label')].filter((el) => {
+      const b = el.getBoundingClientRect();
+      return b.width > 0 && b.height > 0 && b.bottom < strip.top && b.left < strip.right && strip.left < b.right && !fixed(el);
+    });
+    const el = above.sort((a, b) => a.getBoundingClientRect().bottom - b.getBoundingClientRect().bottom).pop();
+    if (!el) return null;
+    const b = el.getBoundingClientRect();
+    const by = (b.top + b.bottom) / 2 - (strip.top + strip.bottom) / 2;
+    if (window.scrollY + by < 0) return null;
+    window.scrollBy({ top: by, behavior: 'instant' as ScrollBehavior });
+    return (el.textContent || el.getAttribute('aria-label') || el.tagName).trim();
   });

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { controlsUnderSnackbar, openHome, waitForPath } from './app';
+import { controlsUnderSnackbar, openHome, scrollControlUnderSnackbar, waitForPath } from './app';
 import { useJourney } from './journey';
 import { APP_URL } from './service';
 import { openFromDrawer, untilIdle } from './tour';
@@ -93,6 +93,27 @@ describe('messages, the offline notice and waiting feedback at both sizes and sc
     await button(page, 'Submit').click();
     await page.locator('.field-message').getByText('Please review on Clarity of Information').waitFor();
     await stop('feedback, a rating beside');
+
+    // The page moves under a strip already showing: once it rests, the strip lies over no control.
+    const clearOnceAtRest = async (how: string) => {
+      const under = await expect
+        .poll(() => controlsUnderSnackbar(page), { timeout: 1500 })
+        .toEqual([])
+        .then(
+          () => [],
+          async () => controlsUnderSnackbar(page),
+        );
+      if (under.length) faults.push(`${how}: the message strip lies over ${under.join(', ')}`);
+    };
+    await button(page, 'Submit').click();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.snackbar')!).opacity === '1');
+    const scrolledUnder = await scrollControlUnderSnackbar(page);
+    if (!scrolledUnder) faults.push('feedback: no control could be scrolled under the strip');
+    await clearOnceAtRest(`feedback, scrolled until ${scrolledUnder} lay under the strip`);
+    await button(page, 'Submit').click();
+    await page.setViewportSize({ width: size.width, height: size.height - 120 });
+    await clearOnceAtRest('feedback, the window made lower');
+    await page.setViewportSize({ width: size.width, height: size.height });
 
     // The form's policy request may meet the connection the last round just gave back, and say it timed
     // out (the app's time-out alert); any other alert here is a fault.
