@@ -92,6 +92,6 @@ export const MAIN_ITEM_TYPES = [
   { id: 5, mainItemType: 'IUCN Status', mainItemImage: 'assets/img/IUCN_Status.png' },
 ];
 
-/** Said for a few seconds (OFFLINE_READY_MS) where the sync line was, once a first sync has stored everything. */
-export const OFFLINE_READY = 'All photographs are on this device. Sylvenna now works offline.';
+// Said for a few seconds (OFFLINE_READY_MS) where the sync line was, once a first sync has stored everything.
+export { OFFLINE_READY } from '../texts/en';
 export const OFFLINE_READY_MS = 6000;

@@ -1,7 +1,9 @@
 /*
  * Every text the app shows a person, in English, in one place: what a screen, the sync or the notebook
- * says is looked up here. The modules that named a text before hand it on under the same name.
+ * says is looked up here. The modules that named a text before hand it on under the same name. The
+ * words written on the screens themselves are grouped per screen in enScreens.ts, handed on from here.
  */
+export * from './enScreens';
 
 // ---- The app as a whole: screen titles, the service and storage messages, the sync's stages
 
@@ -52,6 +54,9 @@ export const SYNC_LABELS = {
 
 /** What the sync line says while the person browses and the photographs download. */
 export const PHOTOGRAPHS_COMING = 'Photographs still downloading';
+
+/** Said for a few seconds where the sync line was, once a first sync has stored everything. */
+export const OFFLINE_READY = 'All photographs are on this device. Sylvenna now works offline.';
 
 export const CONSENT_POINTS_MESSAGE = 'Please accept the consent points';
 
