@@ -10,9 +10,10 @@ import { createAppServices, type AppServices } from './js/appContext';
 import { PAGE_HEADINGS } from './js/constantsLibrary';
 import { provideApp } from './js/screen';
 import { safeSrcDirective } from './js/imageSources';
-import { modalDirective } from './js/ui/focusTrap';
+import { modalDirective } from './ui/focusTrap';
 import { richTextDirective } from './catalogue/richText';
 import { introGuard, startUp } from './js/startUp';
+import { sendWaitingFeedback } from './feedback/waitingFeedback';
 import { PATHS } from './js/routes';
 import { appFlow } from './flow';
 // Screens are bundled with the start page: an open session never needs files a newer deployment removed.
@@ -208,7 +209,7 @@ export function createKelbrinApp(device: Device, rootComponent: Component): Kelb
     appFlow,
   );
   // Exit: "windows" closes its window, other platforms exit; the device layer knows how.
-  startUp(services);
+  startUp(services, { sendWaitingFeedback });
   const vue = createApp(rootComponent);
   provideApp(vue, services);
   vue.directive('safe-src', safeSrcDirective);

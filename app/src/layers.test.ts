@@ -74,6 +74,8 @@ describe('layers', () => {
   // The sync engine and the keys sit between the core and the screens: screens drive them, they
   // drive no screen. The run's state is the core's (js/syncRun.ts), which the engine moves and the
   // page parts draw.
+  // Feedback (identity, consent, the kept notice, the outbox's sender) and the shared page parts stand
+  // on the core; the core is handed what it starts of them, so nothing below reaches up.
   // The texts (texts/en.ts) are the app's words, which every layer may show: they import nothing.
   it.each([
     ['texts', ['texts'], true],
@@ -83,7 +85,9 @@ describe('layers', () => {
     ['notebook', ['notebook', 'catalogue', 'platform', 'texts'], false],
     ['js', ['js', 'catalogue', 'notebook', 'api', 'platform', 'texts'], false],
     ['key', ['key', 'catalogue', 'js', 'platform', 'texts'], false],
-    ['sync', ['sync', 'key', 'catalogue', 'js', 'api', 'platform', 'texts'], false],
+    ['feedback', ['feedback', 'js', 'catalogue', 'api', 'platform', 'texts'], false],
+    ['sync', ['sync', 'key', 'feedback', 'catalogue', 'js', 'api', 'platform', 'texts'], false],
+    ['ui', ['ui', 'js', 'catalogue', 'notebook', 'platform', 'texts'], false],
   ])('%s/ imports nothing above it', (layer, allowed, withTests) => {
     const leaving = importsLeaving(layer, withTests).filter((line) => !allowed.some((a) => reaches(line, a)));
     expect(leaving).toEqual([]);

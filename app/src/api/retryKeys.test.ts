@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '../../../service/src/testing/testSupport';
 import { createTestApp } from '../testSupport/testApp';
-import { privacyCall } from '../js/identity';
+import { privacyCall } from '../feedback/identity';
 import type { FetchLike } from './httpPostRequest';
 import type { EndpointKey } from './endpoints';
 

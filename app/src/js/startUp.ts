@@ -5,7 +5,6 @@ import type { FlagStore } from '../platform/device';
 import type { AppServices } from './appContext';
 import { NEW_VERSION_READY } from './constantsLibrary';
 import { to } from './routes';
-import { sendWaitingFeedback } from './waitingFeedback';
 
 /** Where an entry to /intro goes: true shows the introduction, a path redirects there. */
 export function introGuard(flags: FlagStore): true | string {
@@ -16,8 +15,13 @@ export function introGuard(flags: FlagStore): true | string {
   return true;
 }
 
+/** What start-up sets going that lives above the core: feedback kept offline is sent by feedback/. */
+export interface StartUpTasks {
+  sendWaitingFeedback: (services: AppServices) => Promise<unknown>;
+}
+
 /** The start-up block: runs once, before any screen exists. */
-export function startUp(services: AppServices) {
+export function startUp(services: AppServices, { sendWaitingFeedback }: StartUpTasks) {
   const { device, header, drawer } = services;
   device.onNewBuild?.((restart) => services.snackbar.showOffer(NEW_VERSION_READY, 'Restart', restart));
   device.onDeviceReady(() => {

@@ -18,7 +18,7 @@ import { asText, noop, type Dismissals, SyncSteps } from './syncSteps';
 import { summarise, takeSnapshot } from './syncSummary';
 import { catalogueComplete, photographsRecorded } from './browseEarly';
 import { keepMarks } from './marksCopy';
-import { refreshNoticeCopy } from '../js/noticeCopy';
+import { refreshNoticeCopy } from '../feedback/noticeCopy';
 import { keepHeldPictures } from './heldPictures';
 import { missingCount, missingPictures, withMissing, type MissingPictures } from './fileCheck';
 

@@ -1,6 +1,7 @@
 /* The app's services over the testing device, with a navigator that records the paths it is sent to. */
 import { createAppServices, type AppOptions, type AppServices, type Navigator } from '../js/appContext';
 import { startUp } from '../js/startUp';
+import { sendWaitingFeedback } from '../feedback/waitingFeedback';
 import { appFlow } from '../flow';
 import { TestingDevice, type TestingDeviceOptions } from '../platform/testing/index';
 
@@ -43,7 +44,7 @@ export function restartTestApp(t: TestApp, options: AppOptions = {}): TestApp {
 function appOn(device: TestingDevice, options: AppOptions): TestApp {
   const nav = new RecordingNavigator();
   const app = createAppServices(device, nav, appFlow, options);
-  startUp(app);
+  startUp(app, { sendWaitingFeedback });
   return { app, device, nav };
 }
 

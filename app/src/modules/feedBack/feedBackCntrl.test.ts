@@ -8,10 +8,10 @@ import {
   type Stored,
 } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
+import { CONSENT_POINTS_MESSAGE } from '../../feedback/consent';
 import { FEEDBACK_SENT, feedBackCntrl, type Rating } from './feedBackCntrl';
 import { enterScreen } from '../../js/screen';
-import { FEEDBACK_KEPT } from '../../js/waitingFeedback';
+import { FEEDBACK_KEPT } from '../../feedback/waitingFeedback';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };

@@ -5,11 +5,11 @@
  */
 import type { AppServices } from '../../js/appContext';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { generateToken, getFeedbackPolicyVersion, guarded, privacyRequest, readIdentity, tokenState } from '../../js/identity';
+import { generateToken, getFeedbackPolicyVersion, guarded, privacyRequest, readIdentity, tokenState } from '../../feedback/identity';
 import { returnHome, type Screen } from '../../js/screen';
-import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../js/consent';
+import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../feedback/consent';
 import type { FeedbackFields } from '../../js/feedbackStore';
-import { FEEDBACK_KEPT, FEEDBACK_NOT_KEPT, feedbackRequest } from '../../js/waitingFeedback';
+import { FEEDBACK_KEPT, FEEDBACK_NOT_KEPT, feedbackRequest } from '../../feedback/waitingFeedback';
 import { isValidEmail } from './email';
 // The ratings and the suggestion's length are the service's to accept: the contract holds them.
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';

@@ -19,8 +19,8 @@ import {
   type FamilyMatch,
   type NearName,
 } from '../../catalogue/speciesNames';
-import { requestTokenIfMissing } from '../../js/identity';
-import { sendWaitingFeedback } from '../../js/waitingFeedback';
+import { requestTokenIfMissing } from '../../feedback/identity';
+import { sendWaitingFeedback } from '../../feedback/waitingFeedback';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
 import { syncFromDrawer } from '../../sync/runView';

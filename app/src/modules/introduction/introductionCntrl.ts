@@ -4,7 +4,7 @@
  */
 import type { AppServices } from '../../js/appContext';
 import type { Screen } from '../../js/screen';
-import { SlideShow } from '../../js/ui/slideShow';
+import { SlideShow } from '../../ui/slideShow';
 import { INTRO_SLIDES } from './slides';
 import { to } from '../../js/routes';
 

@@ -4,7 +4,7 @@
  * `data-no-drawer-swipe` (a photo carousel, say) is left to that element.
  */
 import { inject, onBeforeUnmount, onMounted, type Directive, type InjectionKey, type Ref } from 'vue';
-import { detectSwipe } from '../../js/ui/swipe';
+import { detectSwipe } from '../../ui/swipe';
 import type { navigationDrawerCntrl } from './navigationDrawerCntrl';
 
 export const DRAWER_KEY: InjectionKey<navigationDrawerCntrl> = Symbol('navigationDrawerCntrl');

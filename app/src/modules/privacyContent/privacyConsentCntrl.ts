@@ -3,9 +3,9 @@
  * A consent reply is handled even after the screen was left: the consent is stored and the form opens.
  */
 import type { AppServices } from '../../js/appContext';
-import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
+import { identityFields, privacyRequest, readIdentity, requestBody } from '../../feedback/identity';
 import { returnHome, type Screen } from '../../js/screen';
-import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../js/consent';
+import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../feedback/consent';
 import { to } from '../../js/routes';
 
 export class privacyConsentCntrl implements Screen {

@@ -4,9 +4,9 @@
  * arrives after the screen was left is dropped.
  */
 import type { AppServices } from '../../js/appContext';
-import { identityFields, privacyRequest, readIdentity, requestBody } from '../../js/identity';
+import { identityFields, privacyRequest, readIdentity, requestBody } from '../../feedback/identity';
 import type { Screen } from '../../js/screen';
-import { keepNotice, noticeOf } from '../../js/noticeCopy';
+import { keepNotice, noticeOf } from '../../feedback/noticeCopy';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { to } from '../../js/routes';
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
-import { CONSENT_POINTS_MESSAGE } from '../../js/consent';
-import { decodeNotice } from '../../js/noticeText';
+import { CONSENT_POINTS_MESSAGE } from '../../feedback/consent';
+import { decodeNotice } from '../../feedback/noticeText';
 import { privacyConsentCntrl } from './privacyConsentCntrl';
 import { privacyContentCntrl, readableDate } from './privacyContentCntrl';
 import { enterScreen } from '../../js/screen';
-import { refreshNoticeCopy } from '../../js/noticeCopy';
-import { generateToken } from '../../js/identity';
+import { refreshNoticeCopy } from '../../feedback/noticeCopy';
+import { generateToken } from '../../feedback/identity';
 import { until } from '../../testSupport/until';
 
 let svc: PrivacyService;

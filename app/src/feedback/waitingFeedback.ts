@@ -3,10 +3,10 @@
  * network comes back and on entering home. Each goes with the Idempotency-Key it was kept with, so a
  * reply lost on the way is answered with the first outcome instead of a second row.
  */
-import type { AppServices } from './appContext';
+import type { AppServices } from '../js/appContext';
 import { identityFields, readIdentity, requestBody, tokenState } from './identity';
 import { readOutcome, TIME_OUT } from '../api/commonWebService';
-import type { FeedbackFields, FeedbackStore } from './feedbackStore';
+import type { FeedbackFields, FeedbackStore } from '../js/feedbackStore';
 
 export const FEEDBACK_KEPT = 'Your feedback is kept on this device and will be sent by itself when the network returns.';
 export const FEEDBACK_NOT_KEPT = 'Your feedback could not be kept on this device. Please try again.';

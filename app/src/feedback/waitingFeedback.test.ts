@@ -8,11 +8,11 @@ import {
   type PrivacyService,
 } from '../testSupport/privacyService';
 import { until } from '../testSupport/until';
-import { enterScreen } from './screen';
-import { ERROR_MSG } from './constantsLibrary';
+import { enterScreen } from '../js/screen';
+import { ERROR_MSG } from '../js/constantsLibrary';
 import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
 import { FEEDBACK_KEPT, FEEDBACK_SENT_LATER, feedbackRefused, sendWaitingFeedback } from './waitingFeedback';
-import { waitingLine } from './feedbackStore';
+import { waitingLine } from '../js/feedbackStore';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };

@@ -1,5 +1,5 @@
 /* What the consent screen and the feedback form share: the box test and the consent records. */
-import type { AppServices } from './appContext';
+import type { AppServices } from '../js/appContext';
 import { CONSENT_POINTS_MESSAGE } from '../texts/en';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { CONSENT_POINTS_MESSAGE };

@@ -3,8 +3,8 @@
  * them. The user id and token live only in the device's sealed credential store: they are read
  * from there for each request body and are never logged, shown or kept as a persisted flag.
  */
-import type { AppServices } from './appContext';
-import { ERROR_MSG, USERTOKEN, type EndpointKey } from './constantsLibrary';
+import type { AppServices } from '../js/appContext';
+import { ERROR_MSG, USERTOKEN, type EndpointKey } from '../js/constantsLibrary';
 import { readOutcome, TIME_OUT, type ReadOutcome } from '../api/commonWebService';
 import { STORING_ENDPOINTS } from '../api/retryKeys';
 

@@ -5,7 +5,7 @@
  */
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import { onBeforeRouteLeave, onBeforeRouteUpdate, useRoute } from 'vue-router';
-import { useApp } from '../screen';
+import { useApp } from '../js/screen';
 
 const tops = new Map<string, number>();
 /** Enough for any walk back; the oldest go first. */

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyService, type Stored } from '../testSupport/privacyService';
 import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
 import { startTestService } from '../../../service/src/testing/testSupport';
-import { ERROR_MSG } from './constantsLibrary';
+import { ERROR_MSG } from '../js/constantsLibrary';
 import { requestTokenIfMissing, tokenState } from './identity';
-import { enterScreen } from './screen';
+import { enterScreen } from '../js/screen';
 
 let svc: PrivacyService;
 let known: { userId: string; userToken: string };

@@ -2,10 +2,10 @@
  * The privacy notice kept on the device: received at each sync and at each online opening of the
  * notice, and shown from here, with its dates, when there is no connection to fetch it.
  */
-import type { AppServices } from './appContext';
+import type { AppServices } from '../js/appContext';
 import { firstOf, identityFields, privacyCall, readIdentity, replyText, requestBody } from './identity';
 import { decodeNotice } from './noticeText';
-import type { StoredNotice } from './feedbackStore';
+import type { StoredNotice } from '../js/feedbackStore';
 
 /** The markup and effective date of a notice reply, or null when it holds no readable notice. */
 export function noticeOf(app: AppServices, body: Record<string, unknown>): Omit<StoredNotice, 'storedAt'> | null {

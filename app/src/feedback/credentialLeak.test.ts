@@ -6,8 +6,8 @@ import { feedBackCntrl } from '../modules/feedBack/feedBackCntrl';
 import { privacyConsentCntrl } from '../modules/privacyContent/privacyConsentCntrl';
 import { privacyContentCntrl } from '../modules/privacyContent/privacyContentCntrl';
 import { requestTokenIfMissing } from './identity';
-import { settings } from './settings';
-import { enterScreen } from './screen';
+import { settings } from '../js/settings';
+import { enterScreen } from '../js/screen';
 
 let svc: Awaited<ReturnType<typeof startTestService>>;
 const serviceLog: string[] = [];

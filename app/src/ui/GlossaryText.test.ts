@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick } from 'vue';
-import { createTestApp } from '../../testSupport/testApp';
-import type { GlossaryRow } from '../../catalogue/catalogue';
-import { provideApp } from '../screen';
+import { createTestApp } from '../testSupport/testApp';
+import type { GlossaryRow } from '../catalogue/catalogue';
+import { provideApp } from '../js/screen';
 import GlossaryText from './GlossaryText.vue';
 
 const GLOSSARY: GlossaryRow[] = [
