@@ -216,9 +216,8 @@ export async function buildService(
   return { app, faults, requestLog, pictureLog, metrics, drain };
 }
 
-export async function startService(opts: ServiceOptions & { databaseUrl: string }): Promise<RunningService<PgCatalogueStore>>;
-export async function startService(opts: ServiceOptions): Promise<RunningService>;
-export async function startService(opts: ServiceOptions): Promise<RunningService<AnyStore>> {
+/** The store `opts` name, opened, and the service built over it, not listening; `close` ends both. */
+export async function openService(opts: ServiceOptions): Promise<BuiltService & { store: AnyStore; close(): Promise<void> }> {
   checkClientToken(opts.clientToken);
   const notices = new Notices(opts.warn ?? ((line) => console.error(line)));
   const databaseUrl = databaseUrlOf(opts);
@@ -231,7 +230,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await store.close();
     throw e;
   }
-  const { app, faults, requestLog, pictureLog, metrics, drain } = built;
+  const close = async () => {
+    // A reply a test still holds would keep the close waiting.
+    built.faults.release();
+    await built.app.close();
+    await store.close();
+  };
+  return { ...built, store, close };
+}
+
+export async function startService(opts: ServiceOptions & { databaseUrl: string }): Promise<RunningService<PgCatalogueStore>>;
+export async function startService(opts: ServiceOptions): Promise<RunningService>;
+export async function startService(opts: ServiceOptions): Promise<RunningService<AnyStore>> {
+  const opened = await openService(opts);
+  const { app, store, faults, requestLog, pictureLog, metrics, drain } = opened;
 
   const host = opts.host ?? '127.0.0.1';
   try {
@@ -242,8 +254,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       chmodSync(opts.socket, 0o660);
     } else await app.listen({ host, port: opts.port ?? 0 });
   } catch (e) {
-    await app.close();
-    await store.close();
+    await opened.close();
     throw e;
   }
   const addr = app.server.address();
@@ -255,8 +266,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   try {
     if (opts.metricsPort !== undefined) shownMetrics = await serveMetrics(opts.metricsPort, () => metrics.registry.metrics());
   } catch (e) {
-    await app.close();
-    await store.close();
+    await opened.close();
     throw e;
   }
 
@@ -264,11 +274,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const close = async () => {
     if (closed) return;
     closed = true;
-    // A reply a test still holds would keep the close waiting.
-    faults.release();
-    await app.close();
     await shownMetrics?.close();
-    await store.close();
+    await opened.close();
   };
   return {
     url,

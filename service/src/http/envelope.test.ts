@@ -1,4 +1,5 @@
 /* Every reply is the JSON envelope, also where no route answers, and none repeats what the request sent. */
+// On a port: these requests are written byte for byte, some as no client (nor inject()) would send them.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '../testing/testSupport';

@@ -4,19 +4,20 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import type { RunningService } from '../server';
-import type { AnyStore } from '../store/pgStore';
 import { all } from '../store/sql';
-import { post, startStoreTestService } from '../testing/testSupport';
+import { buildTestService, listenOnLoopback, post, type TestService } from '../testing/testSupport';
 import type { EndpointKey } from '../records';
 
-let svc: RunningService<AnyStore> & { clientToken: string };
+let svc: TestService;
+// A lost reply is a connection cut after the commit, so those requests go over a port.
+let wire: string;
 let user: { UserID: number; Token: string };
 let policy: { id: number; version: string };
 
 beforeAll(async () => {
-  svc = await startStoreTestService({ faultInjection: true });
-  user = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json.Token[0];
+  svc = await buildTestService({ faultInjection: true });
+  wire = await listenOnLoopback(svc);
+  user = (await post(svc, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json.Token[0];
   policy = (await svc.store.currentPolicy())!;
 });
 afterAll(() => svc.close());
@@ -62,17 +63,17 @@ describe('Idempotency-Key on the endpoints that store something', () => {
       const before = await rowsOf(endpoint);
       svc.faults.add({ endpoint, kind: 'dropReply', nth: 1 });
       try {
-        expect(await reset(post(svc.url, endpoint, bodies[endpoint](), keyed(key)))).toBe('reset');
+        expect(await reset(post(wire, endpoint, bodies[endpoint](), keyed(key)))).toBe('reset');
       } finally {
         svc.faults.clear();
       }
       expect(await rowsOf(endpoint)).toBe(before + 1);
-      const retries = await Promise.all([1, 2].map(() => post(svc.url, endpoint, bodies[endpoint](), keyed(key))));
+      const retries = await Promise.all([1, 2].map(() => post(wire, endpoint, bodies[endpoint](), keyed(key))));
       expect(retries[0].json.ErrorCode).toBe('000');
       expect(retries[1].json).toEqual(retries[0].json);
       expect(await rowsOf(endpoint)).toBe(before + 1);
       // Without a key, as before: every request stores.
-      await post(svc.url, endpoint, bodies[endpoint]());
+      await post(wire, endpoint, bodies[endpoint]());
       expect(await rowsOf(endpoint)).toBe(before + 2);
     },
   );
@@ -80,7 +81,7 @@ describe('Idempotency-Key on the endpoints that store something', () => {
   it('two requests with one key at once store one row and get one reply', async () => {
     const key = randomUUID();
     const before = await rowsOf('SENDFEEDBACK');
-    const replies = await Promise.all(Array.from({ length: 6 }, () => post(svc.url, 'SENDFEEDBACK', bodies.SENDFEEDBACK(), keyed(key))));
+    const replies = await Promise.all(Array.from({ length: 6 }, () => post(svc, 'SENDFEEDBACK', bodies.SENDFEEDBACK(), keyed(key))));
     expect(new Set(replies.map((r) => r.text)).size).toBe(1);
     expect(replies[0].json.ErrorCode).toBe('000');
     expect(await rowsOf('SENDFEEDBACK')).toBe(before + 1);
@@ -91,9 +92,9 @@ describe('Idempotency-Key on the endpoints that store something', () => {
     ['a key that is not valid', 'not\tvalid', 200, '400'],
   ])('%s is refused in the envelope and stores nothing', async (_label, kind, status, code) => {
     const key = kind === 'used' ? randomUUID() : 'not\tvalid';
-    if (kind === 'used') await post(svc.url, 'SENDFEEDBACK', bodies.SENDFEEDBACK(), keyed(key));
+    if (kind === 'used') await post(svc, 'SENDFEEDBACK', bodies.SENDFEEDBACK(), keyed(key));
     const before = await rowsOf('SENDFEEDBACK');
-    const r = await post(svc.url, 'SENDFEEDBACK', { ...bodies.SENDFEEDBACK(), Suggestion: 'changed' }, keyed(key));
+    const r = await post(svc, 'SENDFEEDBACK', { ...bodies.SENDFEEDBACK(), Suggestion: 'changed' }, keyed(key));
     expect({ status: r.status, code: r.json.ErrorCode, message: r.json.errorMessage }).toEqual({
       status,
       code,
@@ -103,7 +104,7 @@ describe('Idempotency-Key on the endpoints that store something', () => {
   });
 
   it('keeps the first reply sealed: a new token is not in the store in the clear', async () => {
-    const r = await post(svc.url, 'GENERATETOKEN', bodies.GENERATETOKEN(), keyed(randomUUID()));
+    const r = await post(svc, 'GENERATETOKEN', bodies.GENERATETOKEN(), keyed(randomUUID()));
     const token: string = r.json.Token[0].Token;
     const kept = await svc.store.exec(() => all<{ reply: Buffer; key_hash: string }>('SELECT key_hash, reply FROM request_keys'));
     expect(kept.length).toBeGreaterThan(0);

@@ -1,8 +1,9 @@
-/* Health and readiness, the drain of a shutdown, and the metrics, on one service process over real HTTP. */
+/* Health and readiness, the drain of a shutdown, and the metrics, on one service process. */
+// The drain and the metrics go over ports: a shutdown is about connections, and the metrics have a port of their own.
 import { Writable } from 'node:stream';
 import { Agent, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { post, sample, startTestService } from '../testing/testSupport';
+import { buildTestService, post, sample, startTestService } from '../testing/testSupport';
 
 /** A GET on a given agent (so a kept-alive connection can be reused), answering status, headers and text. */
 const get = (url: string, agent?: Agent) =>
@@ -19,15 +20,15 @@ const get = (url: string, agent?: Agent) =>
 
 describe('health and readiness', () => {
   it('/healthz and /readyz answer 200; /readyz turns 503 once the store is gone while /healthz stays 200', async () => {
-    const svc = await startTestService({ rateLimits: { windowMs: 60_000, GENERATETOKEN: 1, SENDCONSENT: 1, SENDFEEDBACK: 1 } });
+    const svc = await buildTestService({ rateLimits: { windowMs: 60_000, GENERATETOKEN: 1, SENDCONSENT: 1, SENDFEEDBACK: 1 } });
     try {
       // Far more than any rate limit allows: neither endpoint counts.
-      const many = await Promise.all(Array.from({ length: 30 }, (_, i) => get(`${svc.url}/${i % 2 ? 'healthz' : 'readyz'}`)));
+      const many = await Promise.all(Array.from({ length: 30 }, (_, i) => svc.fetch(`/${i % 2 ? 'healthz' : 'readyz'}`)));
       expect(many.map((r) => r.status)).toEqual(Array(30).fill(200));
-      expect(JSON.parse(many[0].text)).toEqual({ status: 'ready' });
-      svc.store.close();
-      expect((await get(`${svc.url}/readyz`)).status).toBe(503);
-      expect((await get(`${svc.url}/healthz`)).status).toBe(200);
+      expect(await many[0].json()).toEqual({ status: 'ready' });
+      await svc.store.close();
+      expect((await svc.fetch('/readyz')).status).toBe(503);
+      expect((await svc.fetch('/healthz')).status).toBe(200);
     } finally {
       await svc.close().catch(() => undefined);
     }
@@ -41,11 +42,11 @@ describe('health and readiness', () => {
         cb();
       },
     });
-    const svc = await startTestService({ logger: true, logStream });
+    const svc = await buildTestService({ logger: true, logStream });
     try {
-      await get(`${svc.url}/healthz`);
-      await get(`${svc.url}/readyz`);
-      await post(svc.url, 'GETGLOSSARYDATA', { date: '' });
+      await svc.fetch('/healthz');
+      await svc.fetch('/readyz');
+      await post(svc, 'GETGLOSSARYDATA', { date: '' });
       expect(lines.join('')).toContain('/api/');
       expect(lines.join('')).not.toMatch(/healthz|readyz/);
     } finally {

@@ -1,13 +1,12 @@
-/* The privacy and feedback endpoints over real HTTP: identities, credentials, policy versions, consent and feedback. */
+/* The privacy and feedback endpoints, through inject(): identities, credentials, policy versions, consent and feedback. */
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { post, startStoreTestService, type Reply } from '../testing/testSupport';
-import type { RateLimits, RunningService } from '../server';
+import { buildTestService, post, type Reply, type TestService } from '../testing/testSupport';
+import type { RateLimits } from '../server';
 import { tokenHash } from '../store/store';
-import type { AnyStore } from '../store/pgStore';
 import type { EndpointKey } from '../records';
 
-let svc: RunningService<AnyStore> & { clientToken: string };
+let svc: TestService;
 let policyId: number;
 let policyVersion: string;
 const logged: string[] = [];
@@ -20,8 +19,8 @@ beforeAll(async () => {
       cb();
     },
   });
-  svc = await startStoreTestService({ logger: true, logStream });
-  const r = await post(svc.url, 'GENERATETOKEN', { Fixed_key: svc.clientToken });
+  svc = await buildTestService({ logger: true, logStream });
+  const r = await post(svc, 'GENERATETOKEN', { Fixed_key: svc.clientToken });
   user = r.json.Token[0];
 });
 afterAll(() => svc.close());
@@ -56,10 +55,10 @@ const feedback = () => ({
 describe('GenerateToken', () => {
   it('issues a new identity for the client token, and the same identity for a token it issued', async () => {
     expect(user.Token).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
-    const second = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json;
+    const second = (await post(svc, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json;
     expect(second.ErrorCode).toBe('000');
     expect(second.Token[0].UserID).not.toBe(user.UserID);
-    const again = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: user.Token })).json;
+    const again = (await post(svc, 'GENERATETOKEN', { Fixed_key: user.Token })).json;
     expect(again).toMatchObject({ ErrorCode: '000', errorMessage: '', Token: [{ UserID: user.UserID, Token: user.Token }] });
   });
 
@@ -68,7 +67,7 @@ describe('GenerateToken', () => {
     { label: 'no key', body: () => ({}) },
     { label: 'a key that is not a text', body: () => ({ Fixed_key: 12 }) },
   ])('refuses $label with errorMessage', async ({ body }) => {
-    const r = await post(svc.url, 'GENERATETOKEN', body());
+    const r = await post(svc, 'GENERATETOKEN', body());
     expect(r.status).toBe(200);
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json.errorMessage).toMatch(/\w/);
@@ -93,7 +92,7 @@ describe('endpoints that need UserID and Key', () => {
 
   it.each(ENDPOINTS)('$key succeeds with good credentials, UserID sent as a number or a text', async ({ key, body }) => {
     for (const UserID of [user.UserID, String(user.UserID)]) {
-      const r = await post(svc.url, key, { ...body(), UserID });
+      const r = await post(svc, key, { ...body(), UserID });
       expect(r.status).toBe(200);
       expect(r.json, key).toMatchObject({ ErrorCode: '000', errorMessage: '' });
     }
@@ -101,7 +100,7 @@ describe('endpoints that need UserID and Key', () => {
 
   it.each(ENDPOINTS.flatMap((e) => BAD.map((b) => ({ ...e, ...b }))))('$key refuses $label', async ({ key, body, spoil }) => {
     const before = await stored();
-    const r = await post(svc.url, key, spoil(body()));
+    const r = await post(svc, key, spoil(body()));
     expect(r.status).toBe(200);
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json.errorMessage).toMatch(/UserID|Key/);
@@ -113,7 +112,7 @@ describe('endpoints that need UserID and Key', () => {
 describe('policy', () => {
   it('answers the version published last, and its markup as Base64 of UTF-8', async () => {
     const creds = { UserID: user.UserID, Key: user.Token };
-    const v1 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
+    const v1 = (await post(svc, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
     expect(v1).toEqual({ policyVersion: '1.0', policyEffectiveDate: '2025-01-01', policyId });
 
     const p = await svc.store.publishPolicy({
@@ -121,9 +120,9 @@ describe('policy', () => {
       effectiveDate: '2025-06-01',
       html: '<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>',
     });
-    const v2 = (await post(svc.url, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
+    const v2 = (await post(svc, 'GETPOLICYVERSION', creds)).json.PrivacyData[0];
     expect(v2).toEqual({ policyVersion: '2.0', policyEffectiveDate: '2025-06-01', policyId: p.id });
-    const notice = (await post(svc.url, 'GETPRIVACYNOTICE', creds)).json.PrivacyData[0];
+    const notice = (await post(svc, 'GETPRIVACYNOTICE', creds)).json.PrivacyData[0];
     expect(Buffer.from(notice.policyContent, 'base64').toString('utf8')).toBe(
       '<h2>Privacy</h2><p>Kelbrin Botanic Institute, Ölvdal — 2025</p>',
     );
@@ -132,7 +131,7 @@ describe('policy', () => {
 
 describe('consent and feedback', () => {
   it('stores consent and feedback as sent', async () => {
-    const c = await post(svc.url, 'SENDCONSENT', consent());
+    const c = await post(svc, 'SENDCONSENT', consent());
     expect(c.json.Response[0]).toHaveProperty('ConsentID');
     expect((await svc.store.consents()).at(-1)).toMatchObject({
       userId: user.UserID,
@@ -141,7 +140,7 @@ describe('consent and feedback', () => {
       policyConsent: 'Yes',
       validdataConsent: 'Yes',
     });
-    const f = await post(svc.url, 'SENDFEEDBACK', { ...feedback(), Email: '' });
+    const f = await post(svc, 'SENDFEEDBACK', { ...feedback(), Email: '' });
     expect(f.json.ErrorCode).toBe('000');
     expect((await svc.store.listFeedback()).at(-1)).toMatchObject({
       userId: user.UserID,
@@ -198,7 +197,7 @@ describe('consent and feedback', () => {
     },
   ] as const)('accepts $label', async ({ key, body }) => {
     const before = await stored();
-    const r = await post(svc.url, key, await body());
+    const r = await post(svc, key, await body());
     expect(r.json).toMatchObject({ ErrorCode: '000', errorMessage: '' });
     expect((await stored()).reduce((a, b) => a + b)).toBe(before.reduce((a, b) => a + b) + 1);
   });
@@ -281,7 +280,7 @@ describe('consent and feedback', () => {
     '$key refuses $label and stores nothing',
     async ({ key, field, body }) => {
       const before = await stored();
-      const r = await post(svc.url, key, await body());
+      const r = await post(svc, key, await body());
       expect(r.status).toBe(200);
       expect(r.json.ErrorCode).toBe('400');
       expect(r.json.errorMessage).toMatch(field);
@@ -299,7 +298,7 @@ describe('request bodies that are not UTF-8', () => {
   ])('a suggestion holding %s is refused in the envelope and nothing stored', async (_label, bytes) => {
     const before = await stored();
     const [head, tail] = JSON.stringify({ ...feedback(), Suggestion: 'Bark @@ grey' }).split('@@');
-    const res = await fetch(svc.url + '/api/PrivacyPolicy/SubmitFeedback', {
+    const res = await svc.fetch('/api/PrivacyPolicy/SubmitFeedback', {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]),
@@ -315,7 +314,7 @@ describe('rate limits per client address', () => {
   let limited: typeof svc;
   let creds: { UserID: number; Key: string };
   beforeAll(async () => {
-    limited = await startStoreTestService({ rateLimits: limits });
+    limited = await buildTestService({ rateLimits: limits });
     const Key = 'a token issued earlier';
     creds = { UserID: await limited.store.addUser(tokenHash(Key)), Key };
   });
@@ -342,31 +341,31 @@ describe('rate limits per client address', () => {
     },
   ] as const)('$key: the allowed number a window, then the error envelope and nothing stored', async ({ key, body }) => {
     const replies: Reply[] = [];
-    for (let i = 0; i < limits[key]; i++) replies.push(await post(limited.url, key, await body()));
+    for (let i = 0; i < limits[key]; i++) replies.push(await post(limited, key, await body()));
     expect(replies.map((r) => r.json.ErrorCode)).toEqual(Array(limits[key]).fill('000'));
     const before = await counts();
-    refusedForRate(await post(limited.url, key, await body()));
+    refusedForRate(await post(limited, key, await body()));
     // Even a malformed request counts, and is refused before it is read.
-    refusedForRate(await post(limited.url, key, '{oops'));
+    refusedForRate(await post(limited, key, '{oops'));
     expect(await counts()).toEqual(before);
   });
 
   it('leaves the other endpoints answering', async () => {
     for (const key of ['GENERATETOKEN', 'SENDFEEDBACK'] as const) {
-      for (let i = 0; i <= limits[key]; i++) await post(limited.url, key, {});
+      for (let i = 0; i <= limits[key]; i++) await post(limited, key, {});
     }
-    expect((await post(limited.url, 'GETPOLICYVERSION', creds)).json.ErrorCode).toBe('000');
-    expect((await post(limited.url, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
+    expect((await post(limited, 'GETPOLICYVERSION', creds)).json.ErrorCode).toBe('000');
+    expect((await post(limited, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
   });
 
   it.each([
     { label: 'behind a trusted proxy, counts per forwarded client address', trustProxy: 'loopback', want: ['000', '000', '429'] },
     { label: 'without one, ignores X-Forwarded-For', trustProxy: undefined, want: ['000', '429', '429'] },
   ])('$label', async ({ trustProxy, want }) => {
-    const proxied = await startStoreTestService({ empty: true, trustProxy, rateLimits: { ...limits, GENERATETOKEN: 1 } });
+    const proxied = await buildTestService({ empty: true, trustProxy, rateLimits: { ...limits, GENERATETOKEN: 1 } });
     try {
       const ask = async (client: string) =>
-        (await post(proxied.url, 'GENERATETOKEN', { Fixed_key: proxied.clientToken }, { 'x-forwarded-for': client })).json.ErrorCode;
+        (await post(proxied, 'GENERATETOKEN', { Fixed_key: proxied.clientToken }, { 'x-forwarded-for': client })).json.ErrorCode;
       expect([await ask('203.0.113.7'), await ask('198.51.100.20'), await ask('203.0.113.7')]).toEqual(want);
     } finally {
       await proxied.close();
@@ -374,9 +373,9 @@ describe('rate limits per client address', () => {
   });
 
   it('allows requests again once the window has passed', async () => {
-    const quick = await startStoreTestService({ empty: true, rateLimits: { ...limits, windowMs: 300, GENERATETOKEN: 1 } });
+    const quick = await buildTestService({ empty: true, rateLimits: { ...limits, windowMs: 300, GENERATETOKEN: 1 } });
     try {
-      const ask = async () => (await post(quick.url, 'GENERATETOKEN', { Fixed_key: quick.clientToken })).json.ErrorCode;
+      const ask = async () => (await post(quick, 'GENERATETOKEN', { Fixed_key: quick.clientToken })).json.ErrorCode;
       expect(await ask()).toBe('000');
       expect(await ask()).toBe('429');
       await expect.poll(ask, { timeout: 10_000, interval: 100 }).toBe('000');
@@ -388,9 +387,9 @@ describe('rate limits per client address', () => {
 
 describe('logging', () => {
   it('never writes tokens or feedback e-mail addresses to the log', async () => {
-    await post(svc.url, 'SENDFEEDBACK', { ...feedback(), Email: 'secret.walker@example.org' });
-    await post(svc.url, 'GENERATETOKEN', `{"Fixed_key": "${svc.clientToken}", oops}`);
-    await post(svc.url, 'SENDFEEDBACK', `{"Email": "secret.walker@example.org", "Key": "${user.Token}"`);
+    await post(svc, 'SENDFEEDBACK', { ...feedback(), Email: 'secret.walker@example.org' });
+    await post(svc, 'GENERATETOKEN', `{"Fixed_key": "${svc.clientToken}", oops}`);
+    await post(svc, 'SENDFEEDBACK', `{"Email": "secret.walker@example.org", "Key": "${user.Token}"`);
     const text = logged.join('');
     expect(text).toMatch(/SubmitFeedback/);
     for (const secret of [svc.clientToken, user.Token, 'secret.walker']) expect(text).not.toContain(secret);

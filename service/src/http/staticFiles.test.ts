@@ -1,17 +1,15 @@
 /* Serving the built app from the service's origin: MIME types, revalidation, caching, the build's compressed copies, paths it must leave alone, and no way out of the folder. */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startTestService } from '../testing/testSupport';
-import type { RunningService } from '../server';
+import { buildTestService, post, type TestService } from '../testing/testSupport';
 
 const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://api.example.org";
 const top = mkdtempSync(join(tmpdir(), 'sylvenna-static-'));
 const dist = join(top, 'dist');
-let svc: RunningService;
+let svc: TestService;
 
 beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
@@ -32,7 +30,7 @@ beforeAll(async () => {
   // A picture's name may end in eight letters too; it is no build hash.
   mkdirSync(join(dist, 'assets', 'img'));
   writeFileSync(join(dist, 'assets', 'img', 'leaf-compound.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  svc = await startTestService({ staticDir: dist });
+  svc = await buildTestService({ staticDir: dist });
 });
 afterAll(async () => {
   await svc.close();
@@ -42,20 +40,13 @@ afterAll(async () => {
 const SCRIPT = Buffer.from('export const leaves = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `leaf ${i}`)) + ';\n');
 const HASHED_SCRIPT = '/assets/index-QFHVk9fQ.js';
 
-/** A GET or HEAD whose body stays as it came over the wire (fetch would decode it). */
-function raw(path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-    const req = httpRequest(svc.url + path, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** A GET or HEAD whose body stays as it was sent (fetch would decode it). */
+async function raw(path: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') {
+  const res = await svc.app.inject({ method, url: path, headers });
+  return { status: res.statusCode, headers: res.headers, body: res.rawPayload };
 }
 
-const get = (path: string, headers: Record<string, string> = {}) => fetch(svc.url + path, { headers });
+const get = (path: string, headers: Record<string, string> = {}) => svc.fetch(path, { headers });
 
 describe('static app', () => {
   it.each([
@@ -74,7 +65,7 @@ describe('static app', () => {
 
   it.each(['/', '/sw.js', '/assets/sqlite3.wasm'])('HEAD %s answers the headers of GET, and no body', async (path) => {
     const got = await get(path);
-    const head = await fetch(svc.url + path, { method: 'HEAD' });
+    const head = await svc.fetch(path, { method: 'HEAD' });
     const headers = (res: Response) =>
       ['content-type', 'content-length', 'etag', 'cache-control', 'content-security-policy'].map((h) => res.headers.get(h));
     expect(headers(head)).toEqual(headers(got));
@@ -114,7 +105,7 @@ describe('static app', () => {
     expect({ status: res.status, allow: res.headers.get('allow') }).toEqual({ status: 405, allow: 'POST, OPTIONS' });
     expect((await res.json()).ErrorCode).toBe('405');
     expect((await get('/api/plant/nothing')).status).toBe(404);
-    expect((await post(svc.url, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
+    expect((await post(svc, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
   });
 });
 
@@ -129,11 +120,11 @@ describe('headers', () => {
   );
 
   it.each([
-    ['an answer', () => post(svc.url, 'GETPLANTDATA', { date: '' })],
-    ['an error envelope', () => post(svc.url, 'GETPLANTDATA', '{oops')],
-    ['a refusal', () => post(svc.url, 'SENDFEEDBACK', {})],
-    ['an image reply', () => post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [1] })],
-    ['an unknown endpoint', () => post(svc.url, '/api/nothing/here', {})],
+    ['an answer', () => post(svc, 'GETPLANTDATA', { date: '' })],
+    ['an error envelope', () => post(svc, 'GETPLANTDATA', '{oops')],
+    ['a refusal', () => post(svc, 'SENDFEEDBACK', {})],
+    ['an image reply', () => post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [1] })],
+    ['an unknown endpoint', () => post(svc, '/api/nothing/here', {})],
   ])('the API sends %s with no type sniffing', async (_label, ask) => {
     const res = await ask();
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
@@ -213,12 +204,12 @@ describe('compressed copies', () => {
 
 describe('without a built app', () => {
   it('says how to build it, and the service still answers', async () => {
-    const bare = await startTestService({ staticDir: join(top, 'no-dist'), empty: true });
+    const bare = await buildTestService({ staticDir: join(top, 'no-dist'), empty: true });
     try {
-      const res = await fetch(bare.url + '/');
+      const res = await bare.fetch('/');
       expect(res.status).toBe(503);
       expect(await res.text()).toMatch(/npm run build/);
-      expect((await post(bare.url, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
+      expect((await post(bare, 'GETGLOSSARYDATA', { date: '' })).json.ErrorCode).toBe('000');
     } finally {
       await bare.close();
     }

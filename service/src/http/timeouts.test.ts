@@ -1,4 +1,5 @@
 /* Connections that never finish their request are closed; a slow one that keeps within the bounds is answered. */
+// On a port: a time-out acts on a connection, and inject() has none.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '../testing/testSupport';

@@ -2,6 +2,7 @@
  * Backups and restores with the app's own sync on either side: a device that synced after the backup
  * ends on the restored catalogue, and one that synced before it goes on by changes.
  */
+// On a port: the apps sync over HTTP, and the service starts again on the same port after a restore.
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';

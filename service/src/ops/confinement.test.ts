@@ -2,6 +2,7 @@
  * What the deployment relies on: the unit's confinement, the store's files readable by the service
  * alone, and the Unix socket that only the proxy speaks on.
  */
+// The service listens: its Unix socket and the files it opens are the subject.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';

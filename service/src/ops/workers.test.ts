@@ -1,4 +1,5 @@
 /* The service as several worker processes on one port and one store file. */
+// On a port: the workers share one listening socket, and that sharing is what is tested.
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';

@@ -2,6 +2,7 @@
  * The service on PostgreSQL when the database ends its connections: requests meet 503 envelopes, never a
  * reset or a crash, the service serves again by itself, and the restore lock is taken again at once.
  */
+// On a port: "never a reset" is about the connection, which inject() has none of.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -6,19 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { post, startStoreTestService, testDatabaseUrl } from '../testing/testSupport';
+import { buildTestService, post, testDatabaseUrl, type TestService } from '../testing/testSupport';
 import { sampleCatalogue } from '../../data/sample';
 import { runAdmin } from '../ops/admin';
 import { DATABASE_FILE } from './store';
 import { openStore } from './pgStore';
 import { renderPicture } from '../../data/pictures';
 import { encodePictures } from './pictureForms';
-import type { RunningService } from '../server';
-import type { AnyStore } from './pgStore';
 
-let svc: RunningService<AnyStore>;
+let svc: TestService;
 beforeEach(async () => {
-  svc = await startStoreTestService({ speciesCount: 3 });
+  svc = await buildTestService({ speciesCount: 3 });
 });
 afterEach(() => svc.close());
 
@@ -35,7 +33,7 @@ describe('image requests that name forms', () => {
   ])('$label: each picture in the smallest form named, and the reply says which', async ({ Formats, types }) => {
     expect(await encodePictures(svc.store)).toBeGreaterThan(0);
     const ids = (await photoIds()).slice(0, 10);
-    const r = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: ids, Formats });
+    const r = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: ids, Formats });
     expect(r.json.ErrorCode).toBe('000');
     for (const e of r.json.PlantImagesData) {
       if (types === undefined) {
@@ -46,9 +44,9 @@ describe('image requests that name forms', () => {
       expect(types).toContain(e.image_type);
       expect(await formatOf(e.image_content)).toBe(e.image_type === 'image/avif' ? 'heif' : 'webp');
       // The smallest of those named: no other named form of the same picture is smaller.
-      const others = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [e.image_id], Formats: types.map((t) => t.slice(6)) });
+      const others = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [e.image_id], Formats: types.map((t) => t.slice(6)) });
       for (const t of types) {
-        const one = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [e.image_id], Formats: [t.slice(6)] });
+        const one = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [e.image_id], Formats: [t.slice(6)] });
         expect(one.json.PlantImagesData[0].image_content.length).toBeGreaterThanOrEqual(e.image_content.length);
       }
       expect(others.json.PlantImagesData[0].image_content).toBe(e.image_content);
@@ -57,13 +55,13 @@ describe('image requests that name forms', () => {
 
   it('answers the PNG, said to be one, for a picture whose forms are not made yet', async () => {
     const [id] = await photoIds();
-    const r = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [id], Formats: ['avif', 'webp'] });
+    const r = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [id], Formats: ['avif', 'webp'] });
     expect(r.json.PlantImagesData[0].image_type).toBe('image/png');
     expect(await formatOf(r.json.PlantImagesData[0].image_content)).toBe('png');
   });
 
   it('refuses a Formats field that is not a list of names', async () => {
-    const r = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [1], Formats: 'avif' });
+    const r = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [1], Formats: 'avif' });
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json.ErrorMessage).toMatch(/"Formats"/);
   });
@@ -75,9 +73,9 @@ describe('a request that names no form', () => {
     { key: 'GETFAMILYIMAGEDATA' as const, ids: async () => (await svc.store.families()).map((f) => f.id).slice(0, 10) },
   ])('$key: the same bytes, headers aside, before and after the forms are made', async ({ key, ids }) => {
     const body = { date: '', Ids: await ids() };
-    const before = await post(svc.url, key, body);
+    const before = await post(svc, key, body);
     await encodePictures(svc.store);
-    const after = await post(svc.url, key, body);
+    const after = await post(svc, key, body);
     expect(after.text).toBe(before.text);
     expect(after.headers.get('content-type')).toBe(before.headers.get('content-type'));
   });
@@ -91,10 +89,10 @@ describe('making the forms', () => {
     const [id] = await photoIds();
     const hashBefore = (await svc.store.photos()).find((p) => p.id === id)?.hash;
     expect(await svc.store.pictureIn(hashBefore!, 'webp')).toBeDefined();
-    const old = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [id], Formats: ['webp'] });
+    const old = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [id], Formats: ['webp'] });
     await svc.store.changePhoto(id, { png: renderPicture({ seed: 991, kind: 'flower' }, 2048) });
     expect(await encodePictures(svc.store)).toBe(1);
-    const now = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [id], Formats: ['webp'] });
+    const now = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [id], Formats: ['webp'] });
     expect(now.json.PlantImagesData[0].image_type).toBe('image/webp');
     expect(now.json.PlantImagesData[0].image_content).not.toBe(old.json.PlantImagesData[0].image_content);
     const oldHash = (await svc.store.photos()).find((p) => p.id === id)?.hash;
@@ -159,16 +157,16 @@ async function dropForms(where: { dataDir: string; databaseUrl?: string }) {
 describe('pictures by GET at their content address', () => {
   it('the lists say where, and each address answers its bytes for good, with no Vary', async () => {
     // A service told to keep to POSTs says nothing of the addresses.
-    expect((await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.PicturePath).toBeUndefined();
+    expect((await post(svc, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.PicturePath).toBeUndefined();
     await svc.close();
-    svc = await startStoreTestService({ speciesCount: 3, picturesByGet: true });
+    svc = await buildTestService({ speciesCount: 3, picturesByGet: true });
     await encodePictures(svc.store);
-    const list = (await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json;
+    const list = (await post(svc, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json;
     expect(list.PicturePath).toBe('/pictures/');
     const [entry] = list.ImagesDataCount;
     expect(entry.image_hash).toMatch(/^[0-9a-f]{64}$/);
     expect([...entry.image_forms].sort()).toEqual(['avif', 'webp']);
-    const families = (await post(svc.url, 'GETFAMILYDATA', { date: '' })).json;
+    const families = (await post(svc, 'GETFAMILYDATA', { date: '' })).json;
     expect(families.PicturePath).toBe('/pictures/');
     expect(families.FamilyData[0].family_hash).toMatch(/^[0-9a-f]{64}$/);
     const sizes: number[] = [];
@@ -177,8 +175,8 @@ describe('pictures by GET at their content address', () => {
       ['webp', 'image/webp'],
       ['avif', 'image/avif'],
     ]) {
-      const url = `${svc.url}/pictures/${entry.image_hash}.${form}`;
-      const r = await fetch(url, { headers: { 'accept-encoding': 'gzip, br' } });
+      const url = `/pictures/${entry.image_hash}.${form}`;
+      const r = await svc.fetch(url, { headers: { 'accept-encoding': 'gzip, br' } });
       const bytes = Buffer.from(await r.arrayBuffer());
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toBe(type);
@@ -188,13 +186,13 @@ describe('pictures by GET at their content address', () => {
       const etag = r.headers.get('etag')!;
       expect(etag).toBe(`"${entry.image_hash}.${form}"`);
       if (form !== 'png') {
-        const posted = await post(svc.url, 'GETPLANTIMAGEDATA', { date: '', Ids: [entry.image_id], Formats: [form] });
+        const posted = await post(svc, 'GETPLANTIMAGEDATA', { date: '', Ids: [entry.image_id], Formats: [form] });
         expect(bytes.toString('base64')).toBe(posted.json.PlantImagesData[0].image_content);
         sizes.push(bytes.length);
       } else {
         expect(bytes.equals((await svc.store.photo(entry.image_id))!.content!)).toBe(true);
       }
-      const again = await fetch(url, { headers: { 'if-none-match': etag } });
+      const again = await svc.fetch(url, { headers: { 'if-none-match': etag } });
       expect(again.status).toBe(304);
     }
     // The list names the smaller form first.
@@ -208,7 +206,7 @@ describe('pictures by GET at their content address', () => {
     { label: 'a name that is no address', path: () => '/pictures/..%2Fcatalogue.db' },
     { label: 'an unknown form', path: async () => `/pictures/${(await svc.store.photos())[0].hash}.gif` },
   ])('$label: 404, which no cache keeps', async ({ path }) => {
-    const r = await fetch(svc.url + (await path()));
+    const r = await svc.fetch(await path());
     expect(r.status).toBe(404);
     expect(r.headers.get('cache-control')).toBe('no-store');
   });

@@ -6,26 +6,20 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
-import { get } from 'node:http';
-import { post, startStoreTestService } from '../testing/testSupport';
-import type { RunningService } from '../server';
-import type { AnyStore, PgCatalogueStore } from './pgStore';
+import { buildTestService, post, type TestService } from '../testing/testSupport';
+import type { PgCatalogueStore } from './pgStore';
 import type { CatalogueStore } from './store';
 import { runAdmin } from '../ops/admin';
 
-let svc: RunningService<AnyStore> & { clientToken: string };
+let svc: TestService;
 const warnings: string[] = [];
 let user: { UserID: number; Token: string };
 let policy: { id: number; version: string };
 
-const readyz = () =>
-  new Promise<{ status: number; json: unknown }>((resolve, reject) => {
-    get(`${svc.url}/readyz`, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
-    }).on('error', reject);
-  });
+const readyz = async () => {
+  const res = await svc.fetch('/readyz');
+  return { status: res.status, json: await res.json() };
+};
 
 /** Fills every table of a SQLite store up to a page limit of its present size, so that no table takes another row. */
 function fillSqlite(db: Database.Database): void {
@@ -108,22 +102,22 @@ const stored = async () => ({
 });
 /** An identity works when the service knows its token. */
 const works = async (u: { UserID: number; Token: string }) =>
-  (await post(svc.url, 'GETPOLICYVERSION', { UserID: u.UserID, Key: u.Token })).json.ErrorCode === '000';
+  (await post(svc, 'GETPOLICYVERSION', { UserID: u.UserID, Key: u.Token })).json.ErrorCode === '000';
 
 beforeAll(async () => {
-  svc = await startStoreTestService({
+  svc = await buildTestService({
     warn: (l) => warnings.push(l),
     rateLimits: { windowMs: 600_000, GENERATETOKEN: 1000, SENDCONSENT: 1000, SENDFEEDBACK: 1000 },
     trustProxy: 'loopback',
   });
-  user = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json.Token[0];
+  user = (await post(svc, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json.Token[0];
   policy = (await svc.store.currentPolicy())!;
 });
 afterAll(() => svc.close());
 
 describe('a store that cannot write', () => {
   it('answers 503 "try again later" for every write, reports it on /readyz, and recovers by itself', async () => {
-    expect((await post(svc.url, 'SENDFEEDBACK', feedback())).json.ErrorCode).toBe('000');
+    expect((await post(svc, 'SENDFEEDBACK', feedback())).json.ErrorCode).toBe('000');
     await refuseWrites(true);
     const before = await stored();
 
@@ -136,7 +130,7 @@ describe('a store that cannot write', () => {
     ] as const;
     for (const c of cases) {
       for (let i = 0; i < 2; i++) {
-        const r = await post(svc.url, c.key, c.body(), { 'x-forwarded-for': c.from });
+        const r = await post(svc, c.key, c.body(), { 'x-forwarded-for': c.from });
         expect({ case: c.label, status: r.status, code: r.json.ErrorCode }).toEqual({ case: c.label, status: 503, code: '503' });
         expect(r.json.errorMessage).toMatch(/try again later/);
         expect(r.json).not.toHaveProperty('Token');
@@ -163,10 +157,10 @@ describe('a store that cannot write', () => {
     // No request needed: the readiness check tries a write itself.
     expect(await readyz()).toEqual({ status: 200, json: { status: 'ready' } });
     expect(warnings.at(-1)).toMatch(/takes writes again/);
-    const next = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json.Token[0];
+    const next = (await post(svc, 'GENERATETOKEN', { Fixed_key: svc.clientToken })).json.Token[0];
     expect(next.UserID).not.toBe(user.UserID);
     for (const u of [user, next]) expect(await works(u)).toBe(true);
-    const fed = (await post(svc.url, 'SENDFEEDBACK', feedback())).json;
+    const fed = (await post(svc, 'SENDFEEDBACK', feedback())).json;
     expect(fed).toMatchObject({ ErrorCode: '000', Response: [{ message: 'Feedback received' }] });
     expect((await stored()).feedback).toBe(before.feedback + 1);
   });

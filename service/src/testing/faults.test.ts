@@ -1,15 +1,17 @@
-/* Fault injection: each kind of fault on real HTTP, per nth request, the loopback-only test endpoints and the request log. */
+/* Fault injection: each kind of fault, per nth request, the loopback-only test endpoints and the request log. */
 import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isStrictBase64, post, startTestService } from './testSupport';
-import type { RunningService } from '../server';
+import { buildTestService, isStrictBase64, listenOnLoopback, post, startTestService, type TestService } from './testSupport';
 import type { FaultSpec } from './faults';
 import { SERVICE_PATHS } from '../records';
 
-let svc: RunningService & { clientToken: string };
+let svc: TestService;
+// A dropped connection, a client that leaves and a close with a reply held are the socket's doing: those go over a port.
+let wire: string;
 beforeAll(async () => {
-  svc = await startTestService({ faultInjection: true });
+  svc = await buildTestService({ faultInjection: true });
+  wire = await listenOnLoopback(svc);
 });
 afterAll(() => svc.close());
 afterEach(() => {
@@ -23,7 +25,7 @@ describe('each kind of fault', () => {
   it('delay holds the reply, which then arrives whole', async () => {
     svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'delay', delayMs: 300 });
     const t0 = Date.now();
-    const r = await post(svc.url, 'GETPLANTDATA', { date: '' });
+    const r = await post(svc, 'GETPLANTDATA', { date: '' });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
     expect(r.json.ErrorCode).toBe('000');
   });
@@ -31,15 +33,15 @@ describe('each kind of fault', () => {
   it('hold keeps the reply past a clear until it is released, over HTTP, for its endpoint only', async () => {
     svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'hold' }, { endpoint: 'GETGLOSSARYDATA', kind: 'hold' });
     let plants: Awaited<ReturnType<typeof post>> | undefined;
-    const pending = post(svc.url, 'GETPLANTDATA', { date: '' }).then((r) => (plants = r));
-    const glossary = post(svc.url, 'GETGLOSSARYDATA', { date: '' });
-    const held = async () => ((await (await fetch(`${svc.url}/__test/faults`)).json()) as { faults: { held: number }[] }).faults;
+    const pending = post(svc, 'GETPLANTDATA', { date: '' }).then((r) => (plants = r));
+    const glossary = post(svc, 'GETGLOSSARYDATA', { date: '' });
+    const held = async () => ((await (await svc.fetch('/__test/faults')).json()) as { faults: { held: number }[] }).faults;
     await expect.poll(async () => (await held()).map((f) => f.held)).toEqual([1, 1]);
     svc.faults.clear();
     // A round trip after the clear: the held reply is still not sent.
     await held();
     expect(plants).toBeUndefined();
-    const release = (body: unknown) => post(svc.url, '/__test/faults/release', body);
+    const release = (body: unknown) => post(svc, '/__test/faults/release', body);
     expect((await release({ endpoint: 'GETPLANTDATA' })).json).toEqual({ ok: true, released: 1 });
     expect((await pending).json.ErrorCode).toBe('000');
     expect((await release({ endpoint: 'NOSUCH' })).status).toBe(400);
@@ -50,9 +52,9 @@ describe('each kind of fault', () => {
   it('release ends the hold: a later request to its endpoint is answered at once', async () => {
     svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'hold' }, { endpoint: 'GETPLANTDATA', kind: 'http500', nth: 2 });
     expect(svc.faults.release()).toBe(0);
-    expect((await post(svc.url, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
+    expect((await post(svc, 'GETPLANTDATA', { date: '' })).json.ErrorCode).toBe('000');
     // Other faults stay.
-    expect((await post(svc.url, 'GETPLANTDATA', { date: '' })).status).toBe(500);
+    expect((await post(svc, 'GETPLANTDATA', { date: '' })).status).toBe(500);
   });
 
   it('a held reply does not keep the service from closing', async () => {
@@ -66,19 +68,19 @@ describe('each kind of fault', () => {
 
   it('http500 answers with status 500', async () => {
     svc.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'http500' });
-    expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(500);
+    expect((await post(svc, 'GETGLOSSARYDATA', { date: '' })).status).toBe(500);
   });
 
   it('drop closes the connection without a reply', async () => {
     svc.faults.add({ endpoint: 'GETFAMILYDATA', kind: 'drop', nth: 1 });
-    await expect(post(svc.url, 'GETFAMILYDATA', { date: '' })).rejects.toThrow();
+    await expect(post(wire, 'GETFAMILYDATA', { date: '' })).rejects.toThrow();
     // The service itself carries on.
-    expect((await post(svc.url, 'GETFAMILYDATA', { date: '' })).json.ErrorCode).toBe('000');
+    expect((await post(wire, 'GETFAMILYDATA', { date: '' })).json.ErrorCode).toBe('000');
   });
 
   it('notJson answers 200 with a body that does not parse', async () => {
     svc.faults.add({ endpoint: 'GETPLANTIMAGECOUNTDATA', kind: 'notJson' });
-    const r = await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' });
+    const r = await post(svc, 'GETPLANTIMAGECOUNTDATA', { date: '' });
     expect(r.status).toBe(200);
     expect(r.json).toBeUndefined();
     expect(r.text.length).toBeGreaterThan(0);
@@ -89,7 +91,7 @@ describe('each kind of fault', () => {
     { endpoint: 'GENERATETOKEN', field: 'errorMessage', body: {} },
   ] as const)('errorReply on $endpoint carries its message in $field', async ({ endpoint, field, body }) => {
     svc.faults.add({ endpoint, kind: 'errorReply', message: 'Catalogue under maintenance' });
-    const r = await post(svc.url, endpoint, body);
+    const r = await post(svc, endpoint, body);
     expect(r.status).toBe(200);
     expect(r.json.ErrorCode).not.toBe('000');
     expect(r.json[field]).toBe('Catalogue under maintenance');
@@ -108,7 +110,7 @@ describe('each kind of fault', () => {
     },
   ] as const)('badBase64 on $endpoint spoils the first image only', async ({ endpoint, body, content }) => {
     svc.faults.add({ endpoint, kind: 'badBase64' });
-    const [first, second] = content((await post(svc.url, endpoint, body)).json);
+    const [first, second] = content((await post(svc, endpoint, body)).json);
     expect(isStrictBase64(first)).toBe(false);
     expect(isStrictBase64(second)).toBe(true);
   });
@@ -124,8 +126,8 @@ describe('which requests a fault hits', () => {
     const got: boolean[] = [];
     for (let i = 0; i < 4; i++) {
       // Requests to other endpoints do not count.
-      await post(svc.url, 'GETPLANTDATA', { date: '' });
-      got.push((await post(svc.url, 'GETPLANTIMAGEDATA', plantImages)).json.ErrorCode !== '000');
+      await post(svc, 'GETPLANTDATA', { date: '' });
+      got.push((await post(svc, 'GETPLANTIMAGEDATA', plantImages)).json.ErrorCode !== '000');
     }
     expect(got).toEqual(hit);
   });
@@ -143,30 +145,30 @@ describe('which requests a fault hits', () => {
 
 describe('HTTP test endpoints', () => {
   it('add faults, read and clear the request log', async () => {
-    const add = await post(svc.url, '/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', kind: 'http500', nth: 1 });
+    const add = await post(svc, '/__test/faults', { endpoint: 'GETPLANTIMAGEDATA', kind: 'http500', nth: 1 });
     expect(add.json.ok).toBe(true);
-    expect((await post(svc.url, 'GETPLANTIMAGEDATA', { date: 'x', Ids: ['7', 8] })).status).toBe(500);
-    await post(svc.url, 'GETGLOSSARYDATA', { date: '' });
-    const log = await (await fetch(`${svc.url}/__test/log`)).json();
+    expect((await post(svc, 'GETPLANTIMAGEDATA', { date: 'x', Ids: ['7', 8] })).status).toBe(500);
+    await post(svc, 'GETGLOSSARYDATA', { date: '' });
+    const log = await (await svc.fetch('/__test/log')).json();
     expect(log.entries.map((e: any) => [e.endpoint, e.date, e.Ids, e.fault])).toEqual([
       ['GETPLANTIMAGEDATA', 'x', ['7', 8], 'http500'],
       ['GETGLOSSARYDATA', '', undefined, undefined],
     ]);
-    expect((await post(svc.url, '/__test/faults', { endpoint: 'GETPLANTDATA', kind: 'nonsense' })).status).toBe(400);
-    expect((await post(svc.url, '/__test/faults', { clear: true })).json.faults).toEqual([]);
-    await post(svc.url, '/__test/log/clear', {});
-    expect((await (await fetch(`${svc.url}/__test/log`)).json()).entries).toEqual([]);
+    expect((await post(svc, '/__test/faults', { endpoint: 'GETPLANTDATA', kind: 'nonsense' })).status).toBe(400);
+    expect((await post(svc, '/__test/faults', { clear: true })).json.faults).toEqual([]);
+    await post(svc, '/__test/log/clear', {});
+    expect((await (await svc.fetch('/__test/log')).json()).entries).toEqual([]);
   });
 
   it('apply a list of faults whole, or none of it when one entry is bad', async () => {
     const good = { endpoint: 'GETGLOSSARYDATA', kind: 'http500' };
-    const refused = await post(svc.url, '/__test/faults', [good, { endpoint: 'GETPLANTDATA', kind: 'drop', nth: 0 }]);
+    const refused = await post(svc, '/__test/faults', [good, { endpoint: 'GETPLANTDATA', kind: 'drop', nth: 0 }]);
     expect(refused.status).toBe(400);
     expect(refused.json.error).toMatch(/fault 2: nth/);
-    expect((await (await fetch(`${svc.url}/__test/faults`)).json()).faults).toEqual([]);
-    expect((await post(svc.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
+    expect((await (await svc.fetch('/__test/faults')).json()).faults).toEqual([]);
+    expect((await post(svc, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
 
-    const both = await post(svc.url, '/__test/faults', [good, { ...good, endpoint: 'GETPLANTDATA' }]);
+    const both = await post(svc, '/__test/faults', [good, { ...good, endpoint: 'GETPLANTDATA' }]);
     expect(both.json.faults.map((f: { endpoint: string }) => f.endpoint)).toEqual(['GETGLOSSARYDATA', 'GETPLANTDATA']);
   });
 
@@ -198,20 +200,20 @@ describe('HTTP test endpoints', () => {
     svc.faults.add({ endpoint: 'GETPLANTDATA', kind: 'http500' });
     // A client at a documentation address, answered in-process: tests send nothing off loopback.
     const from = (remoteAddress: string) =>
-      svc.inject({ method: 'POST', url: SERVICE_PATHS.GETPLANTDATA, payload: { date: '' }, remoteAddress });
+      svc.app.inject({ method: 'POST', url: SERVICE_PATHS.GETPLANTDATA, payload: { date: '' }, remoteAddress });
     expect((await from('192.0.2.10')).json().ErrorCode).toBe('000');
-    expect((await svc.inject({ method: 'GET', url: '/__test/log', remoteAddress: '192.0.2.10' })).statusCode).toBe(403);
+    expect((await svc.app.inject({ method: 'GET', url: '/__test/log', remoteAddress: '192.0.2.10' })).statusCode).toBe(403);
     // The same request from loopback meets the fault.
     expect((await from('127.0.0.1')).statusCode).toBe(500);
   });
 
   it('are absent, and faults are ignored, when fault injection is off', async () => {
-    const plain = await startTestService({ empty: true });
+    const plain = await buildTestService({ empty: true });
     try {
       plain.faults.add({ endpoint: 'GETGLOSSARYDATA', kind: 'http500' });
-      expect((await post(plain.url, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
-      expect((await post(plain.url, '/__test/faults', { endpoint: 'GETGLOSSARYDATA', kind: 'drop' })).status).toBe(404);
-      expect((await fetch(`${plain.url}/__test/log`)).status).toBe(404);
+      expect((await post(plain, 'GETGLOSSARYDATA', { date: '' })).status).toBe(200);
+      expect((await post(plain, '/__test/faults', { endpoint: 'GETGLOSSARYDATA', kind: 'drop' })).status).toBe(404);
+      expect((await plain.fetch('/__test/log')).status).toBe(404);
     } finally {
       await plain.close();
     }

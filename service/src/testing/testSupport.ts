@@ -1,7 +1,9 @@
-/* Helpers for tests that drive the service over real HTTP on loopback. */
+/* Helpers for tests that drive the service: in-process through inject(), or over real HTTP on loopback. */
 import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { inject } from 'vitest';
-import { buildService, startService, type RunningService, type ServiceOptions } from '../server';
+import { openService, startService, type RunningService, type ServiceOptions } from '../server';
 import { freshSchema } from './testPostgres';
 import { CatalogueStore } from '../store/store';
 import { startWorkers, type RunningWorkers, type WorkerOptions } from '../ops/workers';
@@ -28,15 +30,6 @@ export async function startTestService(
   return Object.assign(svc, { clientToken });
 }
 
-/** The service over an in-memory store with the small sample, not listening: its routes answer `app.inject()`. */
-export async function buildTestService(opts: Partial<ServiceOptions> = {}) {
-  const clientToken = opts.clientToken ?? newClientToken();
-  const store = CatalogueStore.open({ memory: true });
-  store.importCatalogue(smallSample(12));
-  const built = await buildService({ rateLimits: false, ...opts, clientToken }, store);
-  return { ...built, store, clientToken, close: () => built.app.close().then(() => store.close()) };
-}
-
 /** The PostgreSQL address tests run on: a fresh schema in the "postgresql" project's server; undefined elsewhere (SQLite). */
 export async function testDatabaseUrl(): Promise<string | undefined> {
   const url = inject('postgresUrl');
@@ -53,6 +46,61 @@ export async function startStoreTestService(
   const svc = await startService({ port: 0, rateLimits: false, ...opts, databaseUrl, clientToken });
   if (!opts.empty) await svc.store.importCatalogue(smallSample(opts.speciesCount ?? 12));
   return Object.assign(svc, { clientToken });
+}
+
+/** A fetch() of a path: over a socket, or answered in-process. */
+export type Fetch = (path: string, init?: RequestInit) => Promise<Response>;
+
+const DECODERS: Record<string, (b: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync };
+
+/**
+ * fetch() answered by `app.inject()`, with no socket: it sends what Node's fetch adds (Accept-Encoding,
+ * a text body's type) and reads the reply as fetch does (the body decoded, the headers as sent).
+ */
+export function injectFetch(app: FastifyInstance): Fetch {
+  return async (path, init = {}) => {
+    const headers = Object.fromEntries(new Headers(init.headers));
+    if (typeof init.body === 'string' && !('content-type' in headers)) headers['content-type'] = 'text/plain;charset=UTF-8';
+    const body = init.body;
+    const r = await app.inject({
+      method: (init.method ?? 'GET') as InjectOptions['method'],
+      url: path,
+      headers: { 'accept-encoding': 'gzip, deflate', ...headers },
+      payload: body == null ? undefined : typeof body === 'string' ? body : Buffer.from(body as Uint8Array),
+    });
+    const replyHeaders = new Headers();
+    for (const [name, value] of Object.entries(r.headers)) {
+      for (const v of Array.isArray(value) ? value : [value]) if (v !== undefined) replyHeaders.append(name, String(v));
+    }
+    const encoding = replyHeaders.get('content-encoding');
+    const bytes = encoding && DECODERS[encoding] && r.rawPayload.length ? DECODERS[encoding](r.rawPayload) : r.rawPayload;
+    return new Response(bytes.length ? new Uint8Array(bytes) : null, {
+      status: r.statusCode,
+      statusText: r.statusMessage,
+      headers: replyHeaders,
+    });
+  };
+}
+
+/**
+ * The service over the store of the test project (as startStoreTestService), not listening: requests go
+ * through `fetch`, answered by inject(). Tests whose subject is the socket use startTestService.
+ */
+export async function buildTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}) {
+  const databaseUrl = await testDatabaseUrl();
+  const clientToken = opts.clientToken ?? newClientToken();
+  const svc = await openService({ memory: !databaseUrl, rateLimits: false, ...opts, databaseUrl, clientToken });
+  if (!opts.empty) await svc.store.importCatalogue(smallSample(opts.speciesCount ?? 12));
+  return { ...svc, clientToken, fetch: injectFetch(svc.app) };
+}
+export type TestService = Awaited<ReturnType<typeof buildTestService>>;
+
+/** Puts a built service on a free loopback port as well, for the tests whose subject is the connection; its base address. */
+export async function listenOnLoopback(svc: TestService): Promise<string> {
+  await svc.app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = svc.app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('the service is not on a port');
+  return `http://127.0.0.1:${addr.port}`;
 }
 
 /** The service as `workers` worker processes over a SQLite file in `dataDir`, filled with a small sample first; no rate limits unless given. */
@@ -78,15 +126,16 @@ export interface Reply {
   json: any;
 }
 
-/** POSTs a JSON body (or a raw text) to an endpoint key or a path. */
+/** POSTs a JSON body (or a raw text) to an endpoint key or a path: of the service at a base address, or of a built one. */
 export async function post(
-  base: string,
+  to: string | { fetch: Fetch },
   target: EndpointKey | string,
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Reply> {
   const path = target in SERVICE_PATHS ? SERVICE_PATHS[target as EndpointKey] : target;
-  const res = await fetch(base + path, {
+  const send: Fetch = typeof to === 'string' ? (p, init) => fetch(to + p, init) : to.fetch;
+  const res = await send(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
