@@ -45,7 +45,10 @@ function fillSqlite(db: Database.Database): void {
             ),
           );
         } catch (e) {
-          if ((e as { code?: string }).code === 'SQLITE_FULL') break;
+          const code = (e as { code?: string }).code;
+          if (code === 'SQLITE_FULL') break;
+          // The short values repeat by chance (three hex digits are 4096 in all): another try, not a failure.
+          if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') continue;
           throw e;
         }
       }
