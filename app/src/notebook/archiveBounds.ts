@@ -5,20 +5,17 @@
  */
 import { Unzip, UnzipInflate, UnzipPassThrough } from 'fflate';
 import { DelimitedError } from './delimited';
+import { BOUND_TEXT } from '../texts/en';
 
 /** The longest value an archive's row may hold: far beyond a note typed in the field. */
 export const MAX_VALUE_CHARS = 100_000;
-const MAX = MAX_VALUE_CHARS.toLocaleString('en');
 const NOTE_TERM = 'http://rs.tdwg.org/dwc/terms/occurrenceRemarks';
 
+// The words are the app's texts; the longest value they name is this module's bound.
 export const BOUND_MSG = {
-  NOTE_TOO_LONG: `A note in this archive is longer than ${MAX} characters; nothing was imported.`,
-  VALUE_TOO_LONG: (term: string) => `A value (${term}) in this archive is longer than ${MAX} characters; nothing was imported.`,
-  UNCLOSED_QUOTE: (row: number) =>
-    `Row ${row} of this archive's sightings opens a quoted value that is never closed, so its rows cannot be told apart; nothing was imported.`,
-  TEXT_TOO_LARGE: (name: string, mb: number) =>
-    `The file ${name} in this archive is larger than ${mb} MB, more than a notebook's text; nothing was imported.`,
-  PHOTO_TOO_LARGE: (mb: number) => `A photograph in this archive is larger than ${mb} MB; nothing was imported.`,
+  ...BOUND_TEXT,
+  NOTE_TOO_LONG: BOUND_TEXT.NOTE_TOO_LONG(MAX_VALUE_CHARS),
+  VALUE_TOO_LONG: (term: string) => BOUND_TEXT.VALUE_TOO_LONG(term, MAX_VALUE_CHARS),
 } as const;
 
 /** How a delimited file is declared: its separator and quote, and which column holds which term. */

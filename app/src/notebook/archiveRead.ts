@@ -15,6 +15,7 @@ import { unFormulaSafe } from './darwinCore';
 import { BOUND_MSG, delimitedRefusal, MAX_VALUE_CHARS, oversizeRefusal, type Declared } from './archiveBounds';
 import { parseDelimited } from './delimited';
 import { speciesOfName } from './speciesMatch';
+import { IMPORT_TEXT } from '../texts/en';
 
 export type { ArchiveSighting } from './archiveRows';
 
@@ -24,19 +25,11 @@ export const MAX_IMPORT_SIGHTINGS = 5000;
 const MAX_TEXT_BYTES = 64 * 1024 * 1024;
 const MAX_PHOTO_BYTES = 32 * 1024 * 1024;
 
+// The words are the app's texts; the bounds they name are this module's.
 export const IMPORT_MSG = {
-  NOT_ZIP: 'This file is not a ZIP archive. Choose a Darwin Core Archive exported from Sylvenna.',
-  DAMAGED_ZIP: 'This archive is damaged and cannot be read. Nothing was imported.',
-  NO_META: 'This ZIP is not a Darwin Core Archive: it holds no meta.xml. Nothing was imported.',
-  FOREIGN: 'This archive holds no sightings Sylvenna can read (no occurrences with an id, a name and a date). Nothing was imported.',
-  TOO_LARGE: 'This archive is larger than 1 GB, more than a notebook holds. Nothing was imported.',
-  TOO_MANY: `This archive holds more than ${MAX_IMPORT_SIGHTINGS.toLocaleString('en')} sightings, more than Sylvenna imports at once. Nothing was imported.`,
-  BAD_ROW:
-    'A sighting in this archive is damaged (its id is missing or repeated, or its date or position cannot be read). Nothing was imported.',
-  BAD_PHOTO: 'A photograph in this archive is missing or damaged. Nothing was imported.',
-  NONE_IN_GUIDE: (skipped: number) =>
-    `This archive holds no occurrence of a species in this guide (${skipped} skipped, not in this guide). Nothing was imported.`,
-  ROW: (row: number, id: string, reason: string) => `Row ${row}${id ? ` (id ${id})` : ''}: ${reason}. Nothing was imported.`,
+  ...IMPORT_TEXT,
+  TOO_LARGE: IMPORT_TEXT.TOO_LARGE(MAX_ARCHIVE_BYTES / 1024 ** 3),
+  TOO_MANY: IMPORT_TEXT.TOO_MANY(MAX_IMPORT_SIGHTINGS),
 } as const;
 
 export class ImportError extends Error {}

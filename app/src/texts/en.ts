@@ -101,6 +101,37 @@ export const FEEDBACK_SENT = 'Feedback sent successfully.';
 
 export const STORAGE_FULL_MSG = 'There is not enough storage space on this device. Free some space and try again. Nothing was changed.';
 
+// ---- Importing an archive: each refusal with its reason. The bounds in them are the import's own,
+// handed in by notebook/archiveRead.ts and notebook/archiveBounds.ts.
+
+export const IMPORT_TEXT = {
+  NOT_ZIP: 'This file is not a ZIP archive. Choose a Darwin Core Archive exported from Sylvenna.',
+  DAMAGED_ZIP: 'This archive is damaged and cannot be read. Nothing was imported.',
+  NO_META: 'This ZIP is not a Darwin Core Archive: it holds no meta.xml. Nothing was imported.',
+  FOREIGN: 'This archive holds no sightings Sylvenna can read (no occurrences with an id, a name and a date). Nothing was imported.',
+  TOO_LARGE: (gb: number) => `This archive is larger than ${gb} GB, more than a notebook holds. Nothing was imported.`,
+  TOO_MANY: (max: number) =>
+    `This archive holds more than ${max.toLocaleString('en')} sightings, more than Sylvenna imports at once. Nothing was imported.`,
+  BAD_ROW:
+    'A sighting in this archive is damaged (its id is missing or repeated, or its date or position cannot be read). Nothing was imported.',
+  BAD_PHOTO: 'A photograph in this archive is missing or damaged. Nothing was imported.',
+  NONE_IN_GUIDE: (skipped: number) =>
+    `This archive holds no occurrence of a species in this guide (${skipped} skipped, not in this guide). Nothing was imported.`,
+  ROW: (row: number, id: string, reason: string) => `Row ${row}${id ? ` (id ${id})` : ''}: ${reason}. Nothing was imported.`,
+} as const;
+
+/** What an import refuses for size; `max` is the longest value a row may hold. */
+export const BOUND_TEXT = {
+  NOTE_TOO_LONG: (max: number) => `A note in this archive is longer than ${max.toLocaleString('en')} characters; nothing was imported.`,
+  VALUE_TOO_LONG: (term: string, max: number) =>
+    `A value (${term}) in this archive is longer than ${max.toLocaleString('en')} characters; nothing was imported.`,
+  UNCLOSED_QUOTE: (row: number) =>
+    `Row ${row} of this archive's sightings opens a quoted value that is never closed, so its rows cannot be told apart; nothing was imported.`,
+  TEXT_TOO_LARGE: (name: string, mb: number) =>
+    `The file ${name} in this archive is larger than ${mb} MB, more than a notebook's text; nothing was imported.`,
+  PHOTO_TOO_LARGE: (mb: number) => `A photograph in this archive is larger than ${mb} MB; nothing was imported.`,
+} as const;
+
 // ---- The screens
 
 export const SIGHTING_MSG = {
