@@ -11,7 +11,7 @@ import { useJourney } from './journey';
 const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 const character = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const value = (page: Page, characterName: string, name: string) =>
-  character(page, characterName).getByRole('button', { name: new RegExp(`^${name}, \\d+ species$`) });
+  character(page, characterName).getByRole('button', { name: new RegExp(`^${name}, \\d+ species`) });
 const remainingText = (page: Page) => page.locator('.multikey-screen').getByRole('status').textContent();
 const remaining = async (page: Page) => Number((await remainingText(page))!.split(' ')[0]);
 
@@ -45,6 +45,11 @@ describe('the multi-access key in Chromium', () => {
     await expect.poll(() => remaining(page)).toBe(ovateCount);
     expect(await ovate.getAttribute('aria-pressed')).toBe('true');
     expect(ovateCount).toBeLessThan(total);
+    // Within the chosen character a tap widens the list, and the cards say so.
+    expect(await ovate.getAttribute('aria-label')).toBe(`Ovate, ${total} species once taken away`);
+    await character(page, 'Leaf shape')
+      .getByText('Any of the chosen leaf shapes: a tap here takes one away or adds another, so the list grows')
+      .waitFor();
 
     const want = await ovateAndYellow(page);
     expect(want.length).toBeGreaterThan(1);

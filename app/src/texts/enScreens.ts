@@ -137,6 +137,10 @@ export const MULTI_KEY_TEXT = {
   noSplit: 'No character separates the remaining species.',
   separatesNone: 'Separates none of the remaining species',
   value: (label: string, count: number) => `${label}, ${count} species`,
+  // In a character with a choice every tap widens the list; the names say which way it goes.
+  valueTakenAway: (label: string, count: number) => `${label}, ${count} species once taken away`,
+  valueAdded: (label: string, count: number) => `${label}, ${count} species with it added`,
+  widens: ': a tap here takes one away or adds another, so the list grows',
   discarded: 'Discarded species',
   remainingHeading: 'Remaining species',
 } as const;

@@ -140,8 +140,13 @@ describe('combining values', () => {
     expect(n({ flower: ['Yellow'], leafShape: ['Ovate'] })).toBeLessThan(n({ flower: ['Yellow'] }));
   });
 
+  // Each value chosen alone: the state where a chosen character's own cards count what a tap widens to.
+  const ALONE: [string, Choices][] = key.characters.flatMap((c) =>
+    c.values.map((v): [string, Choices] => [`${v.key} alone`, { [c.key]: [v.key] }]),
+  );
+
   // A value's number is a promise: "remaining" reads it after the tap, whether the tap adds the value or takes it away.
-  it.each([['no choice', {} as Choices], ...COMBINATIONS])(
+  it.each([['no choice', {} as Choices], ...COMBINATIONS, ...ALONE])(
     '%s: every value of every character shows the count that remains once it is tapped',
     (_name, choices) => {
       const result = key.evaluate(choices);
@@ -273,6 +278,32 @@ describe('the multi-access key screen', () => {
     expect(ids(s.remaining)).toEqual([1, 2]);
     s.clearAll();
     expect([s.remainingCount, s.anyChosen]).toEqual([4, false]);
+  });
+
+  it('says which way a tap goes: a chosen value taken away, another added, a value of a character not yet chosen', () => {
+    const { open } = setUp();
+    const s = open();
+    s.toggle('leafKind', 'Compound');
+    const compound = bruteForce(SAMPLE.species, { leafKind: ['Compound'] });
+    const shrubs = bruteForce(compound, { habit: ['Shrub'] }).length;
+    const character = (c: CharacterKey) => s.characters.find((x) => x.key === c)!;
+    expect([s.remainingCount, s.combinesText(character('leafKind')), s.combinesText(character('habit'))]).toEqual([
+      compound.length,
+      'Any of the chosen leaf kinds: a tap here takes one away or adds another, so the list grows',
+      'Any of the chosen habits',
+    ]);
+    const cases: [CharacterKey, string, string][] = [
+      ['leafKind', 'Compound', `Compound, ${SAMPLE.species.length} species once taken away`],
+      ['leafKind', 'Simple', `Simple, ${SAMPLE.species.length} species with it added`],
+      ['habit', 'Shrub', `Shrub, ${shrubs} species`],
+    ];
+    const words = (c: CharacterKey, v: string) => s.valueName(character(c), valueOf(s, c, v));
+    expect(cases.map(([c, v]) => [c, v, words(c, v)])).toEqual(cases);
+    s.clearAll();
+    expect([words('leafKind', 'Simple'), s.combinesText(character('leafKind'))]).toEqual([
+      `Simple, ${bruteForce(SAMPLE.species, { leafKind: ['Simple'] }).length} species`,
+      'Any of the chosen leaf kinds',
+    ]);
   });
 
   it('keeps the choices across a species page and back; home ends them', () => {

@@ -6,8 +6,16 @@ import { markRaw } from 'vue';
 import type { AppServices } from '../../js/appContext';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
 import { returnHome, type Screen } from '../../js/screen';
-import { MultiAccessKey, type CharacterKey, type CharacterState, type Choices, type Discarded } from '../../key/multiAccessKey';
+import {
+  MultiAccessKey,
+  type CharacterKey,
+  type CharacterState,
+  type Choices,
+  type Discarded,
+  type ValueState,
+} from '../../key/multiAccessKey';
 import { to } from '../../js/routes';
+import { MULTI_KEY_TEXT } from '../../texts/en';
 
 export class multiKeyCntrl implements Screen {
   /** Kept raw: the key holds the bit sets of the whole catalogue. */
@@ -53,6 +61,23 @@ export class multiKeyCntrl implements Screen {
   /** A value no remaining species has: choosing it would leave none, so it cannot be chosen (only unchosen). */
   isBlocked(v: { count: number; chosen: boolean }) {
     return v.count === 0 && !v.chosen;
+  }
+
+  /**
+   * The value's name, with what its number stands for. In a character with a choice every tap
+   * widens the list (a chosen value is taken away, another is added as an alternative), so there
+   * its number can reach what the other characters let through: "Compound" chosen, both leaf kinds
+   * read the whole catalogue. The name says which way the tap goes.
+   */
+  valueName(c: CharacterState, v: ValueState, label = v.label) {
+    if (v.chosen) return MULTI_KEY_TEXT.valueTakenAway(label, v.count);
+    if (c.values.some((x) => x.chosen)) return MULTI_KEY_TEXT.valueAdded(label, v.count);
+    return MULTI_KEY_TEXT.value(label, v.count);
+  }
+
+  /** How the character's values combine, and, once one is chosen, that its taps now widen the list. */
+  combinesText(c: CharacterState) {
+    return c.values.some((v) => v.chosen) ? `${c.combines}${MULTI_KEY_TEXT.widens}` : c.combines;
   }
 
   /** What the mark on the best character says. */
