@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildRouter } from './app';
+import { buildRouter, ROUTES, screenFile } from './app';
 import { introGuard } from './js/startUp';
 import { MENU_LIST } from './modules/navigationDrawer/navigationDrawerCntrl';
 import { isAllowedImageSource } from './js/imageSources';
 import { MemoryFlags } from './platform/testing';
 import { createTestApp } from './testSupport/testApp';
-import { NEW_VERSION_READY } from './js/constantsLibrary';
+import { NEW_VERSION_READY, SCREEN_NOT_LOADED } from './js/constantsLibrary';
 import { to } from './js/routes';
 
 describe('route guard of /intro', () => {
@@ -116,6 +116,26 @@ describe('a newer build', () => {
     expect([app.snackbar.visible, app.snackbar.offer?.label]).toEqual([false, 'Restart']);
     app.snackbar.offer!.act();
     expect([restarts, app.snackbar.offer]).toEqual([1, null]);
+  });
+});
+
+describe('a screen in its own file', () => {
+  // A deployment that replaced the file, or a connection that dropped before the worker held it.
+  const missing = screenFile(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+  const broken = () => Promise.reject(new Error('a fault of the router itself'));
+
+  it.each([
+    ['its file is missing', missing, SCREEN_NOT_LOADED],
+    ['something else failed', broken, undefined],
+  ])('when %s, the person stays where they were (restart offered: %s)', async (_what, page, offered) => {
+    const { app } = createTestApp();
+    const table = [...ROUTES, { ...ROUTES[0], path: '/elsewhere', screen: 'elsewhere', page, title: 'x' }];
+    const router = buildRouter(() => app, table);
+    await router.push('/home');
+    await expect(router.push('/elsewhere')).rejects.toThrow();
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(app.snackbar.offer?.message).toBe(offered);
+    if (offered) expect(app.snackbar.offer?.label).toBe('Restart');
   });
 });
 

@@ -7,7 +7,7 @@ import { createApp, type App as VueApp, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import type { Device } from './platform/device';
 import { createAppServices, type AppServices } from './js/appContext';
-import { PAGE_HEADINGS } from './js/constantsLibrary';
+import { PAGE_HEADINGS, SCREEN_NOT_LOADED } from './js/constantsLibrary';
 import { provideApp } from './js/screen';
 import { safeSrcDirective } from './js/imageSources';
 import { modalDirective } from './ui/focusTrap';
@@ -16,30 +16,51 @@ import { introGuard, startUp } from './js/startUp';
 import { sendWaitingFeedback } from './feedback/waitingFeedback';
 import { PATHS } from './js/routes';
 import { appFlow } from './flow';
-// Screens are bundled with the start page: an open session never needs files a newer deployment removed.
+// The start, home, the two sync screens, the species lists and the species page come with the start
+// page; every other screen is its own file, loaded when first opened, so starting evaluates less.
 import IntroductionView from './modules/introduction/introductionView.vue';
 import HomeView from './modules/home/homeView.vue';
 import SyncDBView from './modules/syncDB/syncDBView.vue';
 import SyncDBLocalView from './modules/syncDBLocal/syncDBLocalView.vue';
-import CitationView from './modules/citation/citationView.vue';
-import AboutSylvennaView from './modules/aboutSylvenna/aboutSylvennaView.vue';
-import SylvennaView from './modules/sylvennaEcosystem/sylvennaView.vue';
 import IdentifySylvennaDetail from './modules/identifySylvenna/identifySylvennaDetailView.vue';
-import FeedBackView from './modules/feedBack/feedBackView.vue';
-import ContactUsView from './modules/contactUs/contactUsView.vue';
-import GlossaryView from './modules/glossary/glossaryView.vue';
-import AcknowledgementView from './modules/acknowledgement/acknowledgementView.vue';
 import FilterSylvennaView from './modules/filterSylvenna/filterSylvennaView.vue';
-import PrivacyContentView from './modules/privacyContent/privacyContentView.vue';
-import PrivacyConsentView from './modules/privacyContent/privacyConsentView.vue';
-import MultiKeyView from './modules/multiKey/multiKeyView.vue';
-import MySightingsView from './modules/sightings/mySightingsView.vue';
-import SightingView from './modules/sightings/sightingView.vue';
+
+/** A screen's file that could not be fetched, told apart from a fault inside the screen. */
+export class ScreenLoadError extends Error {
+  constructor(readonly cause: unknown) {
+    super('A screen file could not be loaded');
+  }
+}
+
+/** The loader of a screen in its own file; a failed fetch becomes a ScreenLoadError. */
+export function screenFile(load: () => Promise<{ default: Component }>): () => Promise<Component> {
+  return () =>
+    load().then(
+      (m) => m.default,
+      (err) => {
+        throw new ScreenLoadError(err);
+      },
+    );
+}
+
+const CitationView = screenFile(() => import('./modules/citation/citationView.vue'));
+const AboutSylvennaView = screenFile(() => import('./modules/aboutSylvenna/aboutSylvennaView.vue'));
+const SylvennaView = screenFile(() => import('./modules/sylvennaEcosystem/sylvennaView.vue'));
+const FeedBackView = screenFile(() => import('./modules/feedBack/feedBackView.vue'));
+const ContactUsView = screenFile(() => import('./modules/contactUs/contactUsView.vue'));
+const GlossaryView = screenFile(() => import('./modules/glossary/glossaryView.vue'));
+const AcknowledgementView = screenFile(() => import('./modules/acknowledgement/acknowledgementView.vue'));
+const PrivacyContentView = screenFile(() => import('./modules/privacyContent/privacyContentView.vue'));
+const PrivacyConsentView = screenFile(() => import('./modules/privacyContent/privacyConsentView.vue'));
+const MultiKeyView = screenFile(() => import('./modules/multiKey/multiKeyView.vue'));
+const MySightingsView = screenFile(() => import('./modules/sightings/mySightingsView.vue'));
+const SightingView = screenFile(() => import('./modules/sightings/sightingView.vue'));
 
 export interface RouteEntry {
   path: string;
   screen: string;
-  page: Component;
+  /** The screen, or a loader of its file. */
+  page: Component | (() => Promise<Component>);
   /** Title the header shows once the route is entered; null: the screen sets its own. */
   title: string | null;
   isBackButton: boolean;
@@ -149,8 +170,8 @@ interface RouteMeta {
   isHeaderRequired: boolean;
 }
 
-export function buildRouter(services: () => AppServices): Router {
-  const routes: RouteRecordRaw[] = ROUTES.map((r) => ({
+export function buildRouter(services: () => AppServices, table: RouteEntry[] = ROUTES): Router {
+  const routes: RouteRecordRaw[] = table.map((r) => ({
     path: r.path,
     name: r.screen,
     component: r.page,
@@ -175,6 +196,14 @@ export function buildRouter(services: () => AppServices): Router {
     header.title = meta.title ?? '';
     header.homeSearch = false;
     if (typeof window !== 'undefined') window.scrollTo(0, 0);
+  });
+  // The screen's file is missing (a newer version replaced it) or the connection dropped before the
+  // worker held it: the person stays on the screen they were on and is offered a restart.
+  router.onError((err, to) => {
+    if (!(err instanceof ScreenLoadError)) return;
+    const { device, snackbar } = services();
+    device.log('Screen file not loaded', to.fullPath, err.cause);
+    snackbar.showOffer(SCREEN_NOT_LOADED, 'Restart', () => globalThis.location.reload());
   });
   return router;
 }

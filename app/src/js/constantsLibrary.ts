@@ -2,7 +2,7 @@
 import { FLOWER_COLOURS, HERB_GROUPS, IUCN_STATUSES, LEAF_SHAPES } from 'sylvenna-contract';
 import { resolveServiceBase, settings } from './settings';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
-export { PAGE_HEADINGS, ERROR_MSG, NEW_VERSION_READY, SYNC_LABELS, PHOTOGRAPHS_COMING } from '../texts/en';
+export { PAGE_HEADINGS, ERROR_MSG, NEW_VERSION_READY, SCREEN_NOT_LOADED, SYNC_LABELS, PHOTOGRAPHS_COMING } from '../texts/en';
 
 export { SERVICE_PATHS, type EndpointKey } from 'sylvenna-contract';
 

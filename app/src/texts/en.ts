@@ -42,6 +42,8 @@ export const ERROR_MSG = {
 
 /** The message strip's offer when a newer build of the app is installed. */
 export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
+/** A screen's file could not be loaded (a newer version replaced it, or the connection dropped first). */
+export const SCREEN_NOT_LOADED = 'This screen could not be opened. Restart Sylvenna to load it again.';
 
 /** The sync's stages as the sync screen and the sync line name them. */
 export const SYNC_LABELS = {
