@@ -244,6 +244,14 @@ export function createKelbrinApp(device: Device, rootComponent: Component): Kelb
   vue.directive('safe-src', safeSrcDirective);
   vue.directive('rich-text', richTextDirective);
   vue.directive('modal', modalDirective);
-  vue.use(router);
   return { vue, router, services };
+}
+
+/**
+ * Starts the router (its first navigation runs the guard of /intro, after device-ready where that has
+ * come) and draws the first screen. Kept apart from the assembly so the two run as separate tasks.
+ */
+export function mountKelbrinApp(app: KelbrinApp, selector: string) {
+  app.vue.use(app.router);
+  app.vue.mount(selector);
 }
