@@ -1,7 +1,8 @@
 /*
  * After the first sync the field guide works with no network: with its service gone the app starts
  * from its own cache, loads the catalogue, shows every screen with its photographs; only a sync and
- * feedback are refused. All of it under the pages' Content-Security-Policy.
+ * feedback are refused; a screen file the cache lost is told, not a blank page. All of it under the
+ * pages' Content-Security-Policy.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
@@ -82,5 +83,28 @@ describe('offline after the first sync', () => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     expect(await page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path)).toBe('/feedback');
     expect(violations).toEqual([]);
+  });
+
+  it('a screen whose file the cache lost keeps the person where they were and offers a restart', async () => {
+    await page.reload();
+    await waitForPath(page, '/home', 60000);
+    const dropped = await page.evaluate(async () => {
+      const gone: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const r of await cache.keys()) if (/\/glossaryView-[^/]*\.js/.test(r.url) && (await cache.delete(r))) gone.push(r.url);
+      }
+      return gone;
+    });
+    expect(dropped).toHaveLength(1);
+    // Nor may the browser's own cache or the network still hold it.
+    await context.route(/\/glossaryView-[^/]*\.js/, (route) => route.abort());
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Glossary', exact: true }).click();
+    const offer = page.locator('.snackbar-offer');
+    await expect.poll(() => offer.textContent()).toBe('This screen could not be opened. Restart Sylvenna to load it again.Restart');
+    await expect(offer.getByRole('button', { name: 'Restart' }).isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => (window as any).__sylvenna.router.currentRoute.value.path)).toBe('/home');
+    await context.unroute(/\/glossaryView-[^/]*\.js/);
   });
 });

@@ -10,7 +10,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect, createServer } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
@@ -347,10 +347,13 @@ http {
     const page = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
     const script = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(page)![1];
     const file = (name: string) => readFileSync(join(root, 'dist', name));
+    // A screen that loads when first opened comes from a file of its own.
+    const screen = 'assets/' + readdirSync(join(root, 'dist', 'assets')).find((f) => /^mySightingsView-.*\.js$/.test(f));
     const cases: [path: string, accept: string, coding: string | undefined, body: Buffer, cache: string][] = [
       [script, 'gzip, deflate, br', 'br', file(script + '.br'), 'public, max-age=31536000, immutable'],
       [script, 'gzip', 'gzip', file(script + '.gz'), 'public, max-age=31536000, immutable'],
       [script, 'identity', undefined, file(script), 'public, max-age=31536000, immutable'],
+      [screen, 'br', 'br', file(screen + '.br'), 'public, max-age=31536000, immutable'],
       ['assets/img/menu.svg', 'br, gzip', 'br', file('assets/img/menu.svg.br'), 'no-cache'],
       ['index.html', 'br, gzip', 'br', file('index.html.br'), 'no-cache'],
       ['sw.js', 'gzip', 'gzip', file('sw.js.gz'), 'no-cache'],
