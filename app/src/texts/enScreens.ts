@@ -57,6 +57,8 @@ export const PRIVACY_TEXT = {
   effective: (day: string) => `Effective date: ${day}`,
   changed: 'The Privacy Policy is changed. Kindly provide the consent for latest Privacy Policy.',
   accept: 'Accept',
+  accepting: 'Accepting Consent',
+  fetching: 'Fetching Privacy Notice',
 } as const;
 
 /** The two consent points of the consent screen and the feedback form. */
@@ -126,6 +128,15 @@ export const FILTER_TEXT = {
   sortByHeading: 'Sort by:',
   byCommonName: 'Common Name',
   byScientificName: 'Scientific Name',
+  /** The header's title over a key's value list. */
+  titles: {
+    family: 'Family',
+    herb: 'Herb',
+    flower: 'Flower',
+    endangered: 'IUCN Status',
+    simpleleaves: 'Leaf Shape',
+    compoundleaves: 'Leaflet Shape',
+  },
 } as const;
 
 export const MULTI_KEY_TEXT = {
@@ -143,6 +154,9 @@ export const MULTI_KEY_TEXT = {
   widens: ': a tap here takes one away or adds another, so the list grows',
   discarded: 'Discarded species',
   remainingHeading: 'Remaining species',
+  bestNext: (n: number) => `Best next question: splits the remaining ${n} species most evenly`,
+  noneLeft: 'Not available: none of the remaining species has it.',
+  failed: (label: string, values: readonly string[]) => `${label}: not ${values.join(' or ')}`,
 } as const;
 
 /** The species page: its photographs, the gallery, and the look-alikes below. */
@@ -162,6 +176,19 @@ export const SPECIES_TEXT = {
   shared: (n: number) => (n === 1 ? '1 character in common' : `${n} characters in common`),
   tellApart: 'How to tell apart',
   noDifference: 'No character of the key tells them apart',
+  /** The labels of the details panel, top to bottom. */
+  fields: {
+    scientificName: 'Scientific Name',
+    names: 'Common Name / Local Name',
+    family: 'Family',
+    endemic: 'Endemic / IUCN Criteria',
+    description: 'Description',
+    phenology: 'Phenology',
+    habitat: 'Habitat',
+    distribution: 'Distribution',
+    chromosomes: 'Chromosome Count',
+    biology: 'Biology and Potential Value',
+  },
 } as const;
 
 export const FEEDBACK_TEXT = {
@@ -204,6 +231,12 @@ export const SIGHTING_FORM_TEXT = {
   leave: 'Leave',
   deleteAsk: 'Delete this sighting and its photographs? This cannot be undone.',
   cancel: 'Cancel',
+  photosLost: (n: number) =>
+    n === 1
+      ? '1 photograph of this sighting was lost when the notebook was repaired'
+      : `${n} photographs of this sighting were lost when the notebook was repaired`,
+  noPosition: 'No position',
+  altitude: (metres: number, accuracy: number | null) => `altitude ${metres} m${accuracy === null ? '' : ` (± ${accuracy} m)`}`,
 } as const;
 
 export const MY_SIGHTINGS_TEXT = {
@@ -230,4 +263,12 @@ export const MY_SIGHTINGS_TEXT = {
   downloadDamaged: 'Download the damaged notebook',
   tryAgain: 'Try again',
   sightings: 'Sightings',
+  seen: (seen: number, held: number) => `${seen} of ${held} species seen`,
+  from: (dataset: string) => `From ${dataset}`,
+  heading: (name: string) => `Sightings of ${name}`,
+  thisSpecies: 'this species',
+  damagedShare: 'Damaged Sylvenna notebook',
+  share: 'Sylvenna sightings',
+  added: (added: number, replaced: number) =>
+    `${added} ${added === 1 ? 'sighting' : 'sightings'} added${replaced ? `, ${replaced} updated` : ''}`,
 } as const;

@@ -10,26 +10,20 @@ import type { Screen } from '../../js/screen';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../../js/constantsLibrary';
 import { countNamed, LEAF_KIND_OF, MATCHERS, matching, nameMatcher, orderBy, searchKey, type Predicate } from '../../key/identificationKey';
 import { to } from '../../js/routes';
+import { FILTER_TEXT } from '../../texts/en';
 
 export type ShowCategory = 'leaf' | 'flower' | 'family' | 'endangered' | 'herb' | 'mangrovesAll' | string;
 
-const VALUE_LIST_TITLES: Record<string, string> = {
-  family: 'Family',
-  herb: 'Herb',
-  flower: 'Flower',
-  endangered: 'IUCN Status',
-  simpleleaves: 'Leaf Shape',
-  compoundleaves: 'Leaflet Shape',
-};
+const VALUE_LIST_TITLES: Record<string, string> = FILTER_TEXT.titles;
 const HABIT_WORDS: Record<string, string> = { shrub: 'Shrub', tree: 'Tree', tc: 'Climber' };
 /** The value list a back step shows for a recognised key marker. */
 const LIST_OF_MARKER: Record<string, { list: ShowCategory; title: string }> = {
-  simpleleaves: { list: 'leaf', title: 'Leaf Shape' },
-  compoundleaves: { list: 'leaf', title: 'Leaflet Shape' },
-  endangered: { list: 'endangered', title: 'IUCN Status' },
-  flower: { list: 'flower', title: 'Flower' },
-  familyName: { list: 'family', title: 'Family' },
-  herb: { list: 'herb', title: 'Herb' },
+  simpleleaves: { list: 'leaf', title: VALUE_LIST_TITLES.simpleleaves },
+  compoundleaves: { list: 'leaf', title: VALUE_LIST_TITLES.compoundleaves },
+  endangered: { list: 'endangered', title: VALUE_LIST_TITLES.endangered },
+  flower: { list: 'flower', title: VALUE_LIST_TITLES.flower },
+  familyName: { list: 'family', title: VALUE_LIST_TITLES.family },
+  herb: { list: 'herb', title: VALUE_LIST_TITLES.herb },
 };
 /** How far the result list scrolls before its search bar shows. */
 export const SEARCH_BAR_SCROLL = 101;

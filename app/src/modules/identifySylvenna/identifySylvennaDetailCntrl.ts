@@ -20,6 +20,9 @@ import {
   type Zoom,
 } from './galleryZoom';
 import { to, type SpeciesVia, type SpeciesWay } from '../../js/routes';
+import { SPECIES_TEXT } from '../../texts/en';
+
+const LABEL = SPECIES_TEXT.fields;
 
 export interface SpeciesPhoto {
   subId: number;
@@ -170,16 +173,16 @@ export class identifySylvennaDetailCntrl implements Screen {
   get fields(): DetailField[] {
     const d = this.mangroveDetail;
     return [
-      { label: 'Scientific Name', kind: 'name', value: text(d.scientificNameAlone) },
-      { label: 'Common Name / Local Name', kind: 'plain', value: commonAndLocalName(d.commonName, d.localName) },
-      { label: 'Family', kind: 'plain', value: text(d.familyName) },
-      { label: 'Endemic / IUCN Criteria', kind: 'plain', value: text(d.endiucncriteria) },
-      { label: 'Description', kind: 'text', value: text(d.desc) },
-      { label: 'Phenology', kind: 'text', value: text(d.floweringFruiting) },
-      { label: 'Habitat', kind: 'rich', value: text(d.habitat) },
-      { label: 'Distribution', kind: 'text', value: text(d.distribution) },
-      { label: 'Chromosome Count', kind: 'plain', value: text(d.chromosomeNumber) },
-      { label: 'Biology and Potential Value', kind: 'text', value: text(d.biologyAndPotentialValue) },
+      { label: LABEL.scientificName, kind: 'name', value: text(d.scientificNameAlone) },
+      { label: LABEL.names, kind: 'plain', value: commonAndLocalName(d.commonName, d.localName) },
+      { label: LABEL.family, kind: 'plain', value: text(d.familyName) },
+      { label: LABEL.endemic, kind: 'plain', value: text(d.endiucncriteria) },
+      { label: LABEL.description, kind: 'text', value: text(d.desc) },
+      { label: LABEL.phenology, kind: 'text', value: text(d.floweringFruiting) },
+      { label: LABEL.habitat, kind: 'rich', value: text(d.habitat) },
+      { label: LABEL.distribution, kind: 'text', value: text(d.distribution) },
+      { label: LABEL.chromosomes, kind: 'plain', value: text(d.chromosomeNumber) },
+      { label: LABEL.biology, kind: 'text', value: text(d.biologyAndPotentialValue) },
     ];
   }
 

@@ -82,7 +82,7 @@ export class multiKeyCntrl implements Screen {
 
   /** What the mark on the best character says. */
   get bestText() {
-    return `Best next question: splits the remaining ${this.remainingCount} species most evenly`;
+    return MULTI_KEY_TEXT.bestNext(this.remainingCount);
   }
 
   /** Chooses a value, or unchooses it when chosen; a value that would leave no species is refused. */
@@ -131,7 +131,7 @@ export class multiKeyCntrl implements Screen {
 }
 
 /** Read by screen readers for a value that cannot be chosen. */
-export const NONE_LEFT = 'Not available: none of the remaining species has it.';
+export const NONE_LEFT = MULTI_KEY_TEXT.noneLeft;
 
 /** Why a species was ruled out, as the discarded list says it. */
-export const failedText = (d: Discarded) => d.failed.map((f) => `${f.label}: not ${f.values.join(' or ')}`).join('; ');
+export const failedText = (d: Discarded) => d.failed.map((f) => MULTI_KEY_TEXT.failed(f.label, f.values)).join('; ');

@@ -7,6 +7,7 @@ import { identityFields, privacyRequest, readIdentity, requestBody } from '../..
 import { returnHome, type Screen } from '../../js/screen';
 import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../feedback/consent';
 import { to } from '../../js/routes';
+import { PRIVACY_TEXT } from '../../texts/en';
 
 export class privacyConsentCntrl implements Screen {
   consentPoint1 = false;
@@ -51,7 +52,7 @@ export class privacyConsentCntrl implements Screen {
     const { flags } = app.device;
     return privacyRequest(app, {
       key: 'SENDCONSENT',
-      busyText: 'Accepting Consent',
+      busyText: PRIVACY_TEXT.accepting,
       body: async () =>
         requestBody([
           ['Policy_consent', 'Yes'],

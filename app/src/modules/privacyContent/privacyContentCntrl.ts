@@ -9,6 +9,7 @@ import type { Screen } from '../../js/screen';
 import { keepNotice, noticeOf } from '../../feedback/noticeCopy';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { to } from '../../js/routes';
+import { PRIVACY_TEXT } from '../../texts/en';
 
 export class privacyContentCntrl implements Screen {
   /** The notice's markup as received; the page sanitises it before showing it. */
@@ -60,7 +61,7 @@ export class privacyContentCntrl implements Screen {
     if (app.device.network().type === 'none') return this.showKeptCopy();
     return privacyRequest(app, {
       key: 'GETPRIVACYNOTICE',
-      busyText: 'Fetching Privacy Notice',
+      busyText: PRIVACY_TEXT.fetching,
       body: async () => requestBody(identityFields(await readIdentity(app))),
       wanted: () => this.showing,
       onBusy: (busy) => {

@@ -17,6 +17,7 @@ import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { plainText } from '../../catalogue/plainText';
 import { writeFailure } from '../../notebook/storageFull';
 import { to, type SpeciesWay } from '../../js/routes';
+import { MY_SIGHTINGS_TEXT as T } from '../../texts/en';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
@@ -128,7 +129,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
         .map((s) => s.plantId)
         .filter((id) => held.has(id)),
     );
-    this.seenText = held.size ? `${seen.size} of ${held.size} species seen` : '';
+    this.seenText = held.size ? T.seen(seen.size, held.size) : '';
     this.rows = list
       .filter((s) => !this.speciesId || s.plantId === this.speciesId)
       .map((s) => ({
@@ -139,7 +140,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
         place: placeText(s.latitude, s.longitude, s.uncertainty, s.elevation ?? null, s.elevationAccuracy ?? null),
         thumb: s.firstThumb ? jpegDataUrl(s.firstThumb) : null,
         inCatalogue: held.has(s.plantId),
-        from: s.source ? `From ${s.source.datasetName}` : '',
+        from: s.source ? T.from(s.source.datasetName) : '',
       }));
     this.loaded = true;
   }
@@ -152,7 +153,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
   get speciesHeading() {
     if (!this.speciesId) return '';
     const r = this.app.catalogue.plantInfoData.find((p) => String(p.plant_id) === this.speciesId);
-    return `Sightings of ${plainText(r?.commonName) || plainText(r?.scientificNameAlone) || 'this species'}`;
+    return T.heading(plainText(r?.commonName) || plainText(r?.scientificNameAlone) || T.thisSpecies);
   }
 
   /** Sightings that vanished from the device, named until the notebook holds some again. */
@@ -174,7 +175,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
     try {
       const files = await this.app.notebookCare.damagedCopies();
       if (!files.length) throw new Error('No kept copy could be read');
-      await this.app.device.shareFiles(files, 'Damaged Sylvenna notebook');
+      await this.app.device.shareFiles(files, T.damagedShare);
     } catch (err) {
       this.app.device.log('The damaged notebook could not be handed over', err);
       this.app.device.alert(SIGHTING_MSG.DAMAGED_NOT_HANDED, null, 'Error', 'Ok');
@@ -247,7 +248,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
         return;
       }
       const file = await exportFile(this.app, kind, who ?? { recordedBy: '', licence: DEFAULT_LICENCE });
-      const outcome = await this.app.device.shareFiles([file], 'Sylvenna sightings');
+      const outcome = await this.app.device.shareFiles([file], T.share);
       // Only the archive brings the sightings back (Import), so only it counts as their copy.
       if (outcome !== 'cancelled' && kind === 'archive') this.app.notebookCare.exported();
       if (outcome === 'shared') this.app.snackbar.show(SIGHTING_MSG.SHARED);
@@ -356,7 +357,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
       await applyImport(pending.read, pending.plan, notebook, device, control);
       const { added, replaced } = pending.plan;
       this.closeImport();
-      this.app.snackbar.show(`${added} ${added === 1 ? 'sighting' : 'sightings'} added${replaced ? `, ${replaced} updated` : ''}`);
+      this.app.snackbar.show(T.added(added, replaced));
       await this.load();
     } catch (err) {
       this.closeImport();

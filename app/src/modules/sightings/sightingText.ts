@@ -5,12 +5,10 @@ import { dayText } from '../../notebook/eventDate';
 import { plainText } from '../../catalogue/plainText';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { SIGHTING_MSG } from '../../texts/en';
+import { SIGHTING_FORM_TEXT } from '../../texts/en';
 
 /** "2 photographs of this sighting were lost when the notebook was repaired". */
-export const photosLostText = (n: number) =>
-  n === 1
-    ? '1 photograph of this sighting was lost when the notebook was repaired'
-    : `${n} photographs of this sighting were lost when the notebook was repaired`;
+export const photosLostText = SIGHTING_FORM_TEXT.photosLost;
 
 export const MAX_PHOTOS = 3;
 export const PHOTO_MAX_SIDE = 2048;
@@ -38,11 +36,10 @@ export function placeText(
   elevation: number | null = null,
   elevationAccuracy: number | null = null,
 ): string {
+  const { altitude, noPosition } = SIGHTING_FORM_TEXT;
   const height =
-    elevation === null
-      ? ''
-      : `altitude ${Math.round(elevation)} m${elevationAccuracy === null ? '' : ` (± ${Math.round(elevationAccuracy)} m)`}`;
-  if (latitude === null || longitude === null) return height ? `No position, ${height}` : 'No position';
+    elevation === null ? '' : altitude(Math.round(elevation), elevationAccuracy === null ? null : Math.round(elevationAccuracy));
+  if (latitude === null || longitude === null) return height ? `${noPosition}, ${height}` : noPosition;
   const where = `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
   const place = uncertainty === null ? where : `${where} (± ${Math.round(uncertainty)} m)`;
   return height ? `${place}, ${height}` : place;
