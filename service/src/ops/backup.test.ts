@@ -2,7 +2,7 @@
  * Backups and restores with the app's own sync on either side: a device that synced after the backup
  * ends on the restored catalogue, and one that synced before it goes on by changes.
  */
-// On a port: the apps sync over HTTP, and the service starts again on the same port after a restore.
+// The first test is on a port: the apps sync over HTTP, and the service starts again on the same port after a restore.
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -13,13 +13,13 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startService, type RunningService } from '../server';
 import type { AnyStore, PgCatalogueStore } from '../store/pgStore';
 import { runAdmin } from './admin';
-import { newClientToken, post, testDatabaseUrl } from '../testing/testSupport';
+import { buildTestService, newClientToken, post, testDatabaseUrl, type TestService } from '../testing/testSupport';
 import { sampleCatalogue } from '../../data/sample';
 import { createTestApp, type TestApp } from '../../../app/src/testSupport/testApp';
 import { completeSync, rows, TEST_TIMEOUT_MS } from '../../../app/src/testSupport/syncFixture';
 
 const dirs: string[] = [];
-let svc: RunningService<AnyStore> | undefined;
+let svc: RunningService<AnyStore> | TestService | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
@@ -161,9 +161,9 @@ describe('backup and restore', () => {
     const databaseUrl = await testDatabaseUrl();
     const clientToken = newClientToken();
     const limits = { windowMs: 600_000, GENERATETOKEN: 1, SENDCONSENT: 1000, SENDFEEDBACK: 100_000 };
-    svc = await startService({ dataDir, databaseUrl, clientToken, rateLimits: limits });
+    svc = await buildTestService({ dataDir, databaseUrl, clientToken, rateLimits: limits, empty: true });
     await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 12, imageKB: 64 }));
-    const user = (await post(svc.url, 'GENERATETOKEN', { Fixed_key: clientToken })).json.Token[0];
+    const user = (await post(svc, 'GENERATETOKEN', { Fixed_key: clientToken })).json.Token[0];
     const policyId = (await svc.store.currentPolicy())!.id;
     const body = {
       Policy_consent: 'Yes',
@@ -175,16 +175,16 @@ describe('backup and restore', () => {
       UserID: user.UserID,
       Key: user.Token,
     };
-    const url = svc.url;
+    const live = svc;
     let stored = 0;
     let refused = 0;
     const pending: Promise<unknown>[] = [];
     // Feedback every 20 ms, and every 100 ms a token request with a wrong key, over its limit: each writes its count.
     const writer = setInterval(() => {
-      pending.push(post(url, 'SENDFEEDBACK', { ...body, Suggestion: `#${stored}` }).then((r) => r.json.ErrorCode === '000' && stored++));
+      pending.push(post(live, 'SENDFEEDBACK', { ...body, Suggestion: `#${stored}` }).then((r) => r.json.ErrorCode === '000' && stored++));
     }, 20);
     const refusals = setInterval(() => {
-      pending.push(post(url, 'GENERATETOKEN', { Fixed_key: 'wrong' }).then((r) => r.json.ErrorCode === '429' && refused++));
+      pending.push(post(live, 'GENERATETOKEN', { Fixed_key: 'wrong' }).then((r) => r.json.ErrorCode === '429' && refused++));
     }, 100);
     try {
       await expect.poll(() => stored, { timeout: 10_000 }).toBeGreaterThan(10);
@@ -205,13 +205,11 @@ describe('backup and restore', () => {
       svc = undefined;
 
       expect(await admin({ dataDir, databaseUrl }, 'restore', file)).toMatchObject({ code: 0, err: [] });
-      svc = await startService({ dataDir, databaseUrl, clientToken, rateLimits: false });
+      svc = await buildTestService({ dataDir, databaseUrl, clientToken, rateLimits: false, empty: true });
       const restored = (await svc.store.listFeedback()).length;
       expect(restored).toBeGreaterThanOrEqual(atStart);
       expect(restored).toBeLessThan(total);
-      expect((await post(svc.url, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.ImagesDataCount.length).toBe(
-        (await svc.store.photos()).length,
-      );
+      expect((await post(svc, 'GETPLANTIMAGECOUNTDATA', { date: '' })).json.ImagesDataCount.length).toBe((await svc.store.photos()).length);
     } finally {
       clearInterval(writer);
       clearInterval(refusals);
@@ -224,7 +222,7 @@ describe('backup and restore', () => {
     async () => {
       const dataDir = tmp();
       const databaseUrl = (await testDatabaseUrl())!;
-      svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
+      svc = await buildTestService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false, empty: true });
       await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
       const file = join(tmp(), 'copy.backup');
       expect((await admin({ dataDir, databaseUrl }, 'backup', file)).code).toBe(0);
@@ -306,7 +304,7 @@ describe('backup and restore', () => {
   ])('restore refuses $label and leaves the store as it was', async ({ make, want, serving }) => {
     const dataDir = tmp();
     const databaseUrl = await testDatabaseUrl();
-    svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
+    svc = await buildTestService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false, empty: true });
     await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
     const good = join(tmp(), 'copy.backup');
     expect((await admin({ dataDir, databaseUrl }, 'backup', good)).code).toBe(0);
@@ -320,14 +318,14 @@ describe('backup and restore', () => {
     expect(r.err).toHaveLength(1);
     expect(r.err[0]).toMatch(want);
     expect(await fingerprint({ dataDir, databaseUrl })).toEqual(untouched);
-    if (!serving) svc = await startService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false });
+    if (!serving) svc = await buildTestService({ dataDir, databaseUrl, clientToken: newClientToken(), rateLimits: false, empty: true });
     expect({ mark: await svc!.store.cursor(), ...(await present(svc!.store)) }).toEqual(kept);
   });
 
   // The layout check is the same on both engines; an old store is a SQLite file here.
   it.runIf(!inject('postgresUrl'))('a store from before the schema version was recorded still restores, and serves', async () => {
     const dataDir = tmp();
-    svc = await startService({ dataDir, clientToken: newClientToken(), rateLimits: false });
+    svc = await buildTestService({ dataDir, clientToken: newClientToken(), rateLimits: false, empty: true });
     await svc.store.importCatalogue(sampleCatalogue({ speciesCount: 3, imageKB: 1 }));
     const copy = join(tmp(), 'old.backup');
     expect((await admin({ dataDir }, 'backup', copy)).code).toBe(0);
@@ -337,7 +335,7 @@ describe('backup and restore', () => {
     db.close();
     const r = await admin({ dataDir }, 'restore', copy);
     expect({ code: r.code, err: r.err }).toEqual({ code: 0, err: [] });
-    svc = await startService({ dataDir, clientToken: newClientToken(), rateLimits: false });
+    svc = await buildTestService({ dataDir, clientToken: newClientToken(), rateLimits: false, empty: true });
     expect((await svc.store.counts()).species).toBe(3);
   });
 });

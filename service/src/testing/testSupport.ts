@@ -87,9 +87,11 @@ export function injectFetch(app: FastifyInstance): Fetch {
  * through `fetch`, answered by inject(). Tests whose subject is the socket use startTestService.
  */
 export async function buildTestService(opts: Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number } = {}) {
-  const databaseUrl = await testDatabaseUrl();
+  // A test that names its store (a data folder, a database) gets that one.
+  const named = opts.dataDir !== undefined || opts.databaseUrl !== undefined;
+  const databaseUrl = named ? opts.databaseUrl : await testDatabaseUrl();
   const clientToken = opts.clientToken ?? newClientToken();
-  const svc = await openService({ memory: !databaseUrl, rateLimits: false, ...opts, databaseUrl, clientToken });
+  const svc = await openService({ memory: !named && !databaseUrl, rateLimits: false, ...opts, databaseUrl, clientToken });
   if (!opts.empty) await svc.store.importCatalogue(smallSample(opts.speciesCount ?? 12));
   return { ...svc, clientToken, fetch: injectFetch(svc.app) };
 }
