@@ -7,6 +7,7 @@ import type { AppServices } from '../js/appContext';
 import { ERROR_MSG, USERTOKEN, type EndpointKey } from '../js/constantsLibrary';
 import { readOutcome, TIME_OUT, type ReadOutcome } from '../api/commonWebService';
 import { STORING_ENDPOINTS } from '../api/retryKeys';
+import { ALERT } from '../texts/en';
 
 export const USER_ID = 'userId';
 export const USER_TOKEN = 'userToken';
@@ -80,7 +81,7 @@ export async function privacyCall(app: AppServices, key: EndpointKey, body: Reco
 
 /** The alert for a failed privacy request: the time-out text or the reply's own message. */
 export function alertFailure(app: AppServices, outcome: Exclude<ReadOutcome, { kind: 'ok' }>) {
-  app.device.alert(outcome.kind === 'timeOut' ? ERROR_MSG.TIME_OUT : outcome.message, null, 'Error', 'Ok');
+  app.device.alert(outcome.kind === 'timeOut' ? ERROR_MSG.TIME_OUT : outcome.message, null, ALERT.ERROR, ALERT.OK);
 }
 
 const offline = (app: AppServices) => app.device.network().type === 'none';
@@ -186,7 +187,7 @@ export interface PrivacyRequest {
  */
 export function privacyRequest(app: AppServices, request: PrivacyRequest): Promise<void> {
   if (offline(app)) {
-    app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+    app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, ALERT.OK);
     return Promise.resolve();
   }
   const wanted = request.wanted ?? (() => true);

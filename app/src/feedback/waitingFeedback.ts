@@ -7,11 +7,9 @@ import type { AppServices } from '../js/appContext';
 import { identityFields, readIdentity, requestBody, tokenState } from './identity';
 import { readOutcome, TIME_OUT } from '../api/commonWebService';
 import type { FeedbackFields, FeedbackStore } from '../js/feedbackStore';
-
-export const FEEDBACK_KEPT = 'Your feedback is kept on this device and will be sent by itself when the network returns.';
-export const FEEDBACK_NOT_KEPT = 'Your feedback could not be kept on this device. Please try again.';
-export const FEEDBACK_SENT_LATER = 'The feedback kept on this device was sent.';
-export const feedbackRefused = (message: string) => `The feedback kept on this device was not accepted: ${message}`;
+import { ALERT, FEEDBACK_SENT_LATER, feedbackRefused } from '../texts/en';
+// Texts live in texts/en.ts; these names stay for the modules that import them from here.
+export { FEEDBACK_KEPT, FEEDBACK_NOT_KEPT, FEEDBACK_SENT_LATER, feedbackRefused } from '../texts/en';
 
 /** A service that did not answer in time, or said it could not store just now, is asked again after this. */
 export const RETRY_MS = 60000;
@@ -63,7 +61,7 @@ async function sendRound(app: AppServices): Promise<void> {
         device.flags.setItem('initialConsentGiven', '');
         app.snackbar.show(FEEDBACK_SENT_LATER);
       } else if (read.kind === 'error') {
-        device.alert(feedbackRefused(read.message), null, 'Error', 'Ok');
+        device.alert(feedbackRefused(read.message), null, ALERT.ERROR, ALERT.OK);
       }
     }
   } catch (err) {

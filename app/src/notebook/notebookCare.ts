@@ -11,6 +11,7 @@ import { photosHeld, readDamaged, readableIds, readableRows, readableTable, type
 import { NOTEBOOK_DATABASE, type SightingStore } from './sightingStore';
 import { isStorageFull, STORAGE_FULL_MSG } from './storageFull';
 import { NOTEBOOK_CARE_MSG, type PhotosRead } from './notebookCareText';
+import { ALERT } from '../texts/en';
 
 export { NOTEBOOK_CARE_MSG, type PhotosRead } from './notebookCareText';
 
@@ -136,7 +137,7 @@ export class NotebookCare {
     if (now === 0 && held > 0) {
       this.flags.setItem(NOTEBOOK_FLAGS.LOST, String(held));
       this.flags.setItem(NOTEBOOK_FLAGS.COUNT, '0');
-      this.device.alert(NOTEBOOK_CARE_MSG.lost(held), null, 'Error', 'Ok');
+      this.device.alert(NOTEBOOK_CARE_MSG.lost(held), null, ALERT.ERROR, ALERT.OK);
     } else if (now !== held) {
       this.flags.setItem(NOTEBOOK_FLAGS.COUNT, String(now));
     }
@@ -184,7 +185,7 @@ export class NotebookCare {
     const first = !this.rescuing;
     const outcome = await this.rescue();
     if (first && outcome.kind !== 'healthy') {
-      this.device.alert(this.outcomeText(outcome), null, 'Error', 'Ok');
+      this.device.alert(this.outcomeText(outcome), null, ALERT.ERROR, ALERT.OK);
     }
     return outcome.kind !== 'unrepaired';
   }
@@ -303,7 +304,7 @@ export class NotebookCare {
     this.rescuing = run;
     const outcome = await run;
     this.rescuing = null;
-    this.device.alert(this.outcomeText(outcome), null, 'Error', 'Ok');
+    this.device.alert(this.outcomeText(outcome), null, ALERT.ERROR, ALERT.OK);
     return true;
   }
 

@@ -8,7 +8,7 @@ import type { AppServices } from '../js/appContext';
 import { emptyCatalogue } from '../catalogue/catalogue';
 import { CATALOGUE_TABLES, isDamagedDatabase, type CatalogueTableName } from '../catalogue/dba';
 import { SyncMarks, type CountKey, type HeldCountKey } from './syncMarks';
-import { CATALOGUE_INCOMPLETE, CATALOGUE_INCOMPLETE_TITLE } from '../texts/en';
+import { ALERT, CATALOGUE_INCOMPLETE, CATALOGUE_INCOMPLETE_TITLE } from '../texts/en';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { CATALOGUE_INCOMPLETE, CATALOGUE_INCOMPLETE_TITLE };
 
@@ -93,6 +93,6 @@ export async function startCatalogueAgain(app: AppServices, fault: CatalogueFaul
   }
   new SyncMarks(device.flags).forgetAll();
   emptyCatalogue(app.catalogue);
-  device.alert(CATALOGUE_INCOMPLETE, null, CATALOGUE_INCOMPLETE_TITLE, 'Ok');
+  device.alert(CATALOGUE_INCOMPLETE, null, CATALOGUE_INCOMPLETE_TITLE, ALERT.OK);
   return true;
 }

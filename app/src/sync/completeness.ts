@@ -5,12 +5,7 @@
 import type { AppServices } from '../js/appContext';
 import { SyncMarks, type DateKey } from './syncMarks';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
-export { SYNC_NOW } from '../texts/en';
-
-/** Home's line for a partial catalogue; `total` null when no photograph list has been read. */
-export function incompleteLine(stored: number, total: number | null): string {
-  return total === null ? 'The catalogue is incomplete.' : `The catalogue is incomplete: ${stored} of ${total} photographs.`;
-}
+export { SYNC_NOW, INCOMPLETE_LINE as incompleteLine } from '../texts/en';
 
 const STAGE_DATES: DateKey[] = ['glossarySyncDate', 'familySyncDate', 'plantSyncDate', 'plantImageSyncDate'];
 

@@ -4,6 +4,7 @@
  */
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { FIRST_SYNC_NOTE } from '../texts/en';
+import { DOWNLOAD_NOTE } from '../texts/en';
 
 /** The mean size of a catalogue photograph, for a service that does not give each one's size. */
 export const PHOTO_BYTES_ESTIMATE = 175_000;
@@ -27,8 +28,5 @@ export function downloadNote(sizes: readonly unknown[], first: boolean): string 
     if (!known) estimated = true;
     bytes += known ? size : PHOTO_BYTES_ESTIMATE;
   }
-  const n = sizes.length;
-  const what = `${n} photograph${n === 1 ? '' : 's'}`;
-  const wifi = first || bytes >= WIFI_FROM_BYTES ? ' It is best done on Wi-Fi.' : '';
-  return `About ${formatBytes(bytes)} to download (${what}${estimated ? ', estimated' : ''}).${wifi}`;
+  return DOWNLOAD_NOTE(formatBytes(bytes), sizes.length, estimated, first || bytes >= WIFI_FROM_BYTES);
 }

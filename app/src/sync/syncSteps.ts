@@ -20,6 +20,7 @@ import type { ImageTexts } from '../api/httpPostRequest';
 import type { SyncRun } from './runView';
 import type { PictureForm } from '../platform/device';
 import { SyncMarks, type DateKey } from './syncMarks';
+import { ALERT } from '../texts/en';
 
 /** Pictures may come as their bytes, read off the page's thread. */
 type Picture = string | Blob;
@@ -58,7 +59,7 @@ export class SyncSteps {
 
   /** Ends the run with the time-out alert, as a request that got no reply does. */
   stopTimedOut() {
-    this.stopWith(ERROR_MSG.TIME_OUT, 'Error', () => this.dismissals.alertTimeOutDismissed());
+    this.stopWith(ERROR_MSG.TIME_OUT, ALERT.ERROR, () => this.dismissals.alertTimeOutDismissed());
   }
 
   private forms: Promise<readonly PictureForm[]> | undefined;
@@ -96,9 +97,9 @@ export class SyncSteps {
   }
 
   /** Ends the run with a failure alert; its dismissal runs the closing step. */
-  stopWith(message: string, title = 'Error', onDismiss = () => this.dismissals.alertDismissed()) {
+  stopWith(message: string, title: string = ALERT.ERROR, onDismiss = () => this.dismissals.alertDismissed()) {
     this.run.alert(true);
-    this.app.device.alert(message, onDismiss, title, 'Ok');
+    this.app.device.alert(message, onDismiss, title, ALERT.OK);
   }
 
   /**
@@ -115,7 +116,7 @@ export class SyncSteps {
   /** A failure alert that does not end the run; dismissed while the run goes on, it changes nothing. */
   alertGoingOn(message: string) {
     this.run.alert(false);
-    this.app.device.alert(message, () => this.dismissals.alertDismissed(), 'Error', 'Ok');
+    this.app.device.alert(message, () => this.dismissals.alertDismissed(), ALERT.ERROR, ALERT.OK);
   }
 
   /**

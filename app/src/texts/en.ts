@@ -40,6 +40,9 @@ export const ERROR_MSG = {
   IMAGES_NOT_STORED: 'Some images could not be stored. Kindly sync again.',
 } as const;
 
+/** The title and button words of an alert. */
+export const ALERT = { ERROR: 'Error', SUCCESS: 'Success', OK: 'Ok' } as const;
+
 /** The message strip's offer when a newer build of the app is installed. */
 export const NEW_VERSION_READY = 'A new version of Sylvenna is ready.';
 /** A screen's file could not be loaded (a newer version replaced it, or the connection dropped first). */
@@ -83,6 +86,14 @@ export const FIRST_SYNC_NOTE = 'The first sync downloads the whole catalogue wit
 
 export const SYNC_NOW = 'Sync now';
 
+/** Home's line for a partial catalogue; `total` null when no photograph list has been read. */
+export const INCOMPLETE_LINE = (stored: number, total: number | null) =>
+  total === null ? 'The catalogue is incomplete.' : `The catalogue is incomplete: ${stored} of ${total} photographs.`;
+
+/** The sync screen's note on what the photographs' download costs; `size` as "110 MB". */
+export const DOWNLOAD_NOTE = (size: string, photographs: number, estimated: boolean, wifi: boolean) =>
+  `About ${size} to download (${photographs} photograph${photographs === 1 ? '' : 's'}${estimated ? ', estimated' : ''}).${wifi ? ' It is best done on Wi-Fi.' : ''}`;
+
 export const FAMILY_FILE_MESSAGES = { directory: 'Unable to get access to directory', file: 'Unable to get access to file' };
 
 export const PLANT_FILE_MESSAGES = { directory: 'Directory access not received', file: 'Unable to create file in path' };
@@ -98,6 +109,12 @@ export const LOADING_MESSAGE = 'Loading Plant Information';
 export const EXIT_HINT = 'Press back button again to exit from application';
 
 export const FEEDBACK_SENT = 'Feedback sent successfully.';
+
+// Feedback kept while offline, sent when the network returns.
+export const FEEDBACK_KEPT = 'Your feedback is kept on this device and will be sent by itself when the network returns.';
+export const FEEDBACK_NOT_KEPT = 'Your feedback could not be kept on this device. Please try again.';
+export const FEEDBACK_SENT_LATER = 'The feedback kept on this device was sent.';
+export const feedbackRefused = (message: string) => `The feedback kept on this device was not accepted: ${message}`;
 
 // ---- The field notebook
 

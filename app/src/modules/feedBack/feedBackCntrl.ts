@@ -14,7 +14,7 @@ import { isValidEmail } from './email';
 // The ratings and the suggestion's length are the service's to accept: the contract holds them.
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
 import { to } from '../../js/routes';
-import { FEEDBACK_SENT } from '../../texts/en';
+import { ALERT, FEEDBACK_SENT } from '../../texts/en';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { FEEDBACK_SENT };
 
@@ -180,7 +180,7 @@ export class feedBackCntrl implements Screen {
       },
       onOk: () => {
         app.device.flags.setItem('initialConsentGiven', '');
-        app.device.alert(FEEDBACK_SENT, null, 'Success', 'Ok');
+        app.device.alert(FEEDBACK_SENT, null, ALERT.SUCCESS, ALERT.OK);
       },
     });
   }
@@ -192,10 +192,10 @@ export class feedBackCntrl implements Screen {
       await app.feedbackStore.keep(before, after);
     } catch (err) {
       app.device.log('DB Error Occurred', err);
-      app.device.alert(FEEDBACK_NOT_KEPT, null, 'Error', 'Ok');
+      app.device.alert(FEEDBACK_NOT_KEPT, null, ALERT.ERROR, ALERT.OK);
       return;
     }
-    app.device.alert(FEEDBACK_KEPT, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+    app.device.alert(FEEDBACK_KEPT, null, ERROR_MSG.NO_INTERNET_TITLE, ALERT.OK);
   }
 
   /** The request's fields, before the identity and after it; the consent fields as this moment gives them. */

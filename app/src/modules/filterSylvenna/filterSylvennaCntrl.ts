@@ -220,7 +220,7 @@ export class filterSylvennaCntrl implements Screen {
   /** The category of a remembered key, tested in a fixed order; null when none fits. */
   private markerOf(key: string): string | null {
     if (key.includes('Herb')) {
-      this.app.header.title = 'Herb';
+      this.app.header.title = VALUE_LIST_TITLES.herb;
       return 'herb';
     }
     if (this.app.catalogue.familyTypes.some((f) => f.flowerType === key)) return 'familyName';

@@ -25,7 +25,7 @@ import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
 import { syncFromDrawer } from '../../sync/runView';
 import { to } from '../../js/routes';
-import { EXIT_HINT } from '../../texts/en';
+import { ALERT, EXIT_HINT } from '../../texts/en';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { EXIT_HINT };
 
@@ -77,7 +77,7 @@ export class homeCntrl implements Screen {
   syncNow() {
     const { app } = this;
     if (app.device.network().type === 'none') {
-      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, ALERT.OK);
       return;
     }
     syncFromDrawer(app);

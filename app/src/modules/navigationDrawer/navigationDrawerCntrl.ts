@@ -7,6 +7,7 @@ import { ERROR_MSG, PAGE_HEADINGS } from '../../js/constantsLibrary';
 import { syncFromDrawer } from '../../sync/runView';
 import { waitingLine } from '../../js/feedbackStore';
 import { to } from '../../js/routes';
+import { ALERT } from '../../texts/en';
 
 export interface MenuEntry {
   menuName: string;
@@ -58,7 +59,7 @@ export class navigationDrawerCntrl {
     this.closeNavigationDrawer();
     if (target === SYNC_TARGET) {
       if (app.device.network().type === 'none') {
-        app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+        app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, ALERT.OK);
         return;
       }
       syncFromDrawer(app);

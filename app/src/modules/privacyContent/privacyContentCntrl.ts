@@ -9,7 +9,7 @@ import type { Screen } from '../../js/screen';
 import { keepNotice, noticeOf } from '../../feedback/noticeCopy';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { to } from '../../js/routes';
-import { PRIVACY_TEXT } from '../../texts/en';
+import { ALERT, PRIVACY_TEXT } from '../../texts/en';
 
 export class privacyContentCntrl implements Screen {
   /** The notice's markup as received; the page sanitises it before showing it. */
@@ -85,7 +85,7 @@ export class privacyContentCntrl implements Screen {
     const kept = await app.feedbackStore.notice().catch(() => null);
     if (!this.showing) return;
     if (!kept) {
-      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, 'Ok');
+      app.device.alert(ERROR_MSG.NO_INTERNET, null, ERROR_MSG.NO_INTERNET_TITLE, ALERT.OK);
       return;
     }
     this.show(kept.markup, kept.effectiveDate, readableDate(kept.storedAt.slice(0, 10)));

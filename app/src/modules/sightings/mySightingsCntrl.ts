@@ -17,7 +17,7 @@ import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { plainText } from '../../catalogue/plainText';
 import { writeFailure } from '../../notebook/storageFull';
 import { to, type SpeciesWay } from '../../js/routes';
-import { MY_SIGHTINGS_TEXT as T } from '../../texts/en';
+import { ALERT, MY_SIGHTINGS_TEXT as T } from '../../texts/en';
 
 export { EXPORT_CHOICES, type ExportKind } from './sightingsExport';
 
@@ -178,7 +178,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
       await this.app.device.shareFiles(files, T.damagedShare);
     } catch (err) {
       this.app.device.log('The damaged notebook could not be handed over', err);
-      this.app.device.alert(SIGHTING_MSG.DAMAGED_NOT_HANDED, null, 'Error', 'Ok');
+      this.app.device.alert(SIGHTING_MSG.DAMAGED_NOT_HANDED, null, ALERT.ERROR, ALERT.OK);
     }
   }
 
@@ -227,7 +227,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
       await saveRecorderSettings(this.app, { recordedBy: this.settingsName, licence: this.settingsLicence, email, photoAddress });
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
-      this.app.device.alert(await writeFailure(err, this.app.device, SIGHTING_MSG.SAVE_FAILED), null, 'Error', 'Ok');
+      this.app.device.alert(await writeFailure(err, this.app.device, SIGHTING_MSG.SAVE_FAILED), null, ALERT.ERROR, ALERT.OK);
       return;
     }
     const then = this.afterSettings;
@@ -255,7 +255,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
       else if (outcome === 'downloaded') this.app.snackbar.show(SIGHTING_MSG.DOWNLOADED);
     } catch (err) {
       this.app.device.log('The export failed', err);
-      this.app.device.alert(SIGHTING_MSG.EXPORT_FAILED, null, 'Error', 'Ok');
+      this.app.device.alert(SIGHTING_MSG.EXPORT_FAILED, null, ALERT.ERROR, ALERT.OK);
     } finally {
       this.exporting = false;
     }
@@ -373,6 +373,6 @@ export class mySightingsCntrl extends HomeBoundScreen {
   private async failImport(err: unknown, bytes = 0) {
     this.app.device.log('The import failed', err);
     const text = err instanceof ImportError ? err.message : await writeFailure(err, this.app.device, SIGHTING_MSG.IMPORT_FAILED, bytes);
-    this.app.device.alert(text, null, 'Error', 'Ok');
+    this.app.device.alert(text, null, ALERT.ERROR, ALERT.OK);
   }
 }

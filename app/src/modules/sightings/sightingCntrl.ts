@@ -15,6 +15,7 @@ import type { Sighting, SightingPhoto } from '../../notebook/sightingStore';
 import { writeFailure } from '../../notebook/storageFull';
 import { MAX_PHOTOS, namesOf, PHOTO_MAX_SIDE, SIGHTING_MSG } from './sightingText';
 import { to, type SpeciesWay } from '../../js/routes';
+import { ALERT } from '../../texts/en';
 
 export type PositionStatus = 'idle' | 'locating' | 'found' | 'denied' | 'nofix';
 
@@ -326,7 +327,7 @@ export class sightingCntrl implements Screen {
       // Trying again helps only a file that is not damaged; a full device needs room first.
       const text = isDamagedDatabase(err) ? SIGHTING_MSG.SAVE_FAILED_DAMAGED : SIGHTING_MSG.SAVE_FAILED;
       const bytes = sighting.photos.reduce((n, p) => n + p.data.length + p.thumb.length, 0);
-      this.app.device.alert(await writeFailure(err, this.app.device, text, bytes), null, 'Error', 'Ok');
+      this.app.device.alert(await writeFailure(err, this.app.device, text, bytes), null, ALERT.ERROR, ALERT.OK);
       return;
     } finally {
       this.saving = false;
@@ -349,7 +350,7 @@ export class sightingCntrl implements Screen {
       await this.app.notebook.remove(this.occurrenceID);
     } catch (err) {
       this.app.device.log('DB Error Occurred', err);
-      this.app.device.alert(await writeFailure(err, this.app.device, SIGHTING_MSG.DELETE_FAILED), null, 'Error', 'Ok');
+      this.app.device.alert(await writeFailure(err, this.app.device, SIGHTING_MSG.DELETE_FAILED), null, ALERT.ERROR, ALERT.OK);
       return;
     }
     this.app.snackbar.show(SIGHTING_MSG.DELETED);

@@ -19,7 +19,7 @@ import {
 } from '../../sync/fileCheck';
 import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';
 import { to } from '../../js/routes';
-import { LOAD_TITLE, LOADING_MESSAGE } from '../../texts/en';
+import { ALERT, LOAD_TITLE, LOADING_MESSAGE } from '../../texts/en';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { LOAD_TITLE, LOADING_MESSAGE };
 
@@ -102,7 +102,7 @@ export class syncDBLocalCntrl implements Screen {
     }
     // Where no sync can start now the alert says so; else the sync's own screen does, and nothing stays over it.
     if (app.device.network().type === 'none' || app.sync.going) {
-      app.device.alert(PICTURES_MISSING, null, PICTURES_MISSING_TITLE, 'Ok');
+      app.device.alert(PICTURES_MISSING, null, PICTURES_MISSING_TITLE, ALERT.OK);
       return;
     }
     app.sync.markRepair(picturesComingBack(missingCount(missing)));
@@ -118,7 +118,7 @@ export class syncDBLocalCntrl implements Screen {
       this.app.nav.go(to.sync());
       return;
     }
-    this.app.device.alert(ERROR_MSG.NOT_VERIFIED, null, 'Error', 'Ok');
+    this.app.device.alert(ERROR_MSG.NOT_VERIFIED, null, ALERT.ERROR, ALERT.OK);
     this.readTables(true);
   }
 }
