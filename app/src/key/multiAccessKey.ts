@@ -7,6 +7,7 @@
  */
 import type { FamilyRow, SpeciesRecord } from '../catalogue/catalogue';
 import { FLOWER_TYPES, HERB_TYPES, IUCN_TYPES, LEAF_TYPES } from '../js/constantsLibrary';
+import { KEY_CHARACTER_TEXT as WORDS } from '../texts/en';
 import {
   allBits,
   bitIndices,
@@ -57,8 +58,7 @@ const LEAF_KINDS = ['Simple', 'Compound'] as const;
 const CHARACTERS: { key: CharacterKey; label: string; plural: string; values: (families: readonly FamilyRow[]) => ValueSource[] }[] = [
   {
     key: 'family',
-    label: 'Family',
-    plural: 'families',
+    ...WORDS.family,
     // The catalogue may name a family twice; one button serves both rows.
     values: (families) =>
       [...new Set(orderBy(families, 'flowerType').map((f) => f.flowerType ?? ''))].map((name) => ({
@@ -69,38 +69,32 @@ const CHARACTERS: { key: CharacterKey; label: string; plural: string; values: (f
   },
   {
     key: 'habit',
-    label: 'Habit',
-    plural: 'habits',
+    ...WORDS.habit,
     values: () => HABITS.map((w) => ({ key: w, image: picture(HABIT_POPUP, w), predicate: MATCHERS.habit(w) })),
   },
   {
     key: 'herb',
-    label: 'Herb type',
-    plural: 'herb types',
+    ...WORDS.herb,
     values: () => HERB_TYPES.map((h) => ({ key: h.flowerType, image: h.flowerImage, predicate: MATCHERS.herb(h.flowerType) })),
   },
   {
     key: 'leafKind',
-    label: 'Leaf kind',
-    plural: 'leaf kinds',
+    ...WORDS.leafKind,
     values: () => LEAF_KINDS.map((k) => ({ key: k, image: picture(LEAVES_POPUP, k), predicate: MATCHERS.leafKind(k) })),
   },
   {
     key: 'leafShape',
-    label: 'Leaf shape',
-    plural: 'leaf shapes',
+    ...WORDS.leafShape,
     values: () => LEAF_TYPES.map((l) => ({ key: l.leafType, image: l.leafImage, predicate: MATCHERS.leafShape(l.leafType) })),
   },
   {
     key: 'flower',
-    label: 'Flower colour',
-    plural: 'colours',
+    ...WORDS.flower,
     values: () => FLOWER_TYPES.map((f) => ({ key: f.flowerType, image: f.flowerImage, predicate: MATCHERS.flower(f.flowerType) })),
   },
   {
     key: 'status',
-    label: 'IUCN status',
-    plural: 'statuses',
+    ...WORDS.status,
     values: () =>
       orderBy(IUCN_TYPES, 'flowerType').map((s) => ({ key: s.flowerType, image: s.flowerImage, predicate: MATCHERS.status(s.flowerType) })),
   },
@@ -150,7 +144,7 @@ export class MultiAccessKey {
         .values(families)
         .map((v) => ({ key: v.key, label: v.key, image: v.image, bits: matchBits(list, [c.key, v.key], v.predicate) }));
       const { groups, groupCount } = groupsOf(list.length, values);
-      return { key: c.key, label: c.label, combines: `Any of the chosen ${c.plural}`, values, groups, groupCount };
+      return { key: c.key, label: c.label, combines: WORDS.anyOf(c.plural), values, groups, groupCount };
     });
   }
 

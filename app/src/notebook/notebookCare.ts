@@ -211,7 +211,7 @@ export class NotebookCare {
     if (await this.readsWhole()) return { kind: 'healthy' };
     const handle = await this.store.db.ready;
     if (!handle.bytes || !handle.reset || !this.device.openDatabaseBytes) {
-      return { kind: 'unrepaired', reason: 'This device cannot copy its notebook file' };
+      return { kind: 'unrepaired', reason: NOTEBOOK_CARE_MSG.cannotCopy };
     }
     const bytes = await handle.bytes();
     // Nothing is changed before the copy is safely kept.

@@ -212,6 +212,7 @@ export const NOTEBOOK_CARE_MSG = {
       : 'The notebook file on this device was damaged and no sighting could be read from it. A new notebook has been started.') +
     ' The damaged file is kept: you can download it in My sightings.',
   unrepaired: 'The notebook file on this device is damaged and could not be repaired here. Nothing in it was deleted.',
+  cannotCopy: 'This device cannot copy its notebook file',
   exportSuggested: (n: number) => `${sightings(n)} are not exported yet. Export them to keep a copy away from this device.`,
 } as const;
 

@@ -139,6 +139,18 @@ export const FILTER_TEXT = {
   },
 } as const;
 
+/** The key's characters as the multi-access key and the look-alikes name them. */
+export const KEY_CHARACTER_TEXT = {
+  family: { label: 'Family', plural: 'families' },
+  habit: { label: 'Habit', plural: 'habits' },
+  herb: { label: 'Herb type', plural: 'herb types' },
+  leafKind: { label: 'Leaf kind', plural: 'leaf kinds' },
+  leafShape: { label: 'Leaf shape', plural: 'leaf shapes' },
+  flower: { label: 'Flower colour', plural: 'colours' },
+  status: { label: 'IUCN status', plural: 'statuses' },
+  anyOf: (plural: string) => `Any of the chosen ${plural}`,
+} as const;
+
 export const MULTI_KEY_TEXT = {
   remaining: (n: number) => `${n} species remaining`,
   best: 'Best',
@@ -192,6 +204,7 @@ export const SPECIES_TEXT = {
 } as const;
 
 export const FEEDBACK_TEXT = {
+  maxWords: (max: number) => `Maximum ${max} words`,
   askAbout: 'How do you feel about',
   app: 'Kelbrin app?',
   clarity: 'Clarity of Information',

@@ -14,7 +14,7 @@ import { isValidEmail } from './email';
 // The ratings and the suggestion's length are the service's to accept: the contract holds them.
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
 import { to } from '../../js/routes';
-import { ALERT, FEEDBACK_SENT } from '../../texts/en';
+import { ALERT, FEEDBACK_SENT, FEEDBACK_TEXT } from '../../texts/en';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { FEEDBACK_SENT };
 
@@ -95,7 +95,7 @@ export class feedBackCntrl implements Screen {
 
   /** "Maximum 200 words" while nothing is entered, otherwise the characters still free. */
   get suggestionCounter() {
-    return this.suggestionLimit === SUGGESTION_MAX ? `Maximum ${SUGGESTION_MAX} words` : String(this.suggestionLimit);
+    return this.suggestionLimit === SUGGESTION_MAX ? FEEDBACK_TEXT.maxWords(SUGGESTION_MAX) : String(this.suggestionLimit);
   }
 
   changeClarityOfInfo(rating: Rating) {
