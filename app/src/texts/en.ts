@@ -1,9 +1,11 @@
 /*
  * Every text the app shows a person, in English, in one place: what a screen, the sync or the notebook
  * says is looked up here. The modules that named a text before hand it on under the same name. The
- * words written on the screens themselves are grouped per screen in enScreens.ts, handed on from here.
+ * words written on the screens themselves are grouped per screen in enScreens.ts, and the information
+ * screens' content is enContent.ts; both are handed on from here.
  */
 export * from './enScreens';
+export * from './enContent';
 
 // ---- The app as a whole: screen titles, the service and storage messages, the sync's stages
 
