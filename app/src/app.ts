@@ -8,6 +8,7 @@ import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } f
 import type { Device } from './platform/device';
 import { createAppServices, type AppServices } from './js/appContext';
 import { PAGE_HEADINGS, SCREEN_NOT_LOADED } from './js/constantsLibrary';
+import { SHELL_TEXT } from './texts/en';
 import { provideApp } from './js/screen';
 import { safeSrcDirective } from './js/imageSources';
 import { modalDirective } from './ui/focusTrap';
@@ -203,7 +204,7 @@ export function buildRouter(services: () => AppServices, table: RouteEntry[] = R
     if (!(err instanceof ScreenLoadError)) return;
     const { device, snackbar } = services();
     device.log('Screen file not loaded', to.fullPath, err.cause);
-    snackbar.showOffer(SCREEN_NOT_LOADED, 'Restart', () => globalThis.location.reload());
+    snackbar.showOffer(SCREEN_NOT_LOADED, SHELL_TEXT.restart, () => globalThis.location.reload());
   });
   return router;
 }

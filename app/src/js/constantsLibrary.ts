@@ -1,6 +1,9 @@
 /* The app's constant tables: the service endpoints, settings-bound values and the key tables (the texts are texts/en.ts's). */
 import { FLOWER_COLOURS, HERB_GROUPS, IUCN_STATUSES, LEAF_SHAPES } from 'sylvenna-contract';
 import { resolveServiceBase, settings } from './settings';
+import { HOME_TEXT } from '../texts/en';
+
+const CATEGORY = HOME_TEXT.categories;
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
 export { PAGE_HEADINGS, ERROR_MSG, NEW_VERSION_READY, SCREEN_NOT_LOADED, SYNC_LABELS, PHOTOGRAPHS_COMING } from '../texts/en';
 
@@ -85,11 +88,11 @@ export const HABIT_POPUP = [
 
 /** The home screen's category menu, in the order shown. */
 export const MAIN_ITEM_TYPES = [
-  { id: 1, mainItemType: 'Family', mainItemImage: 'assets/img/family.png' },
-  { id: 2, mainItemType: 'Habit', mainItemImage: 'assets/img/habit.png' },
-  { id: 3, mainItemType: 'Leaves', mainItemImage: 'assets/img/leaf.png' },
-  { id: 4, mainItemType: 'Flower', mainItemImage: 'assets/img/flower.png' },
-  { id: 5, mainItemType: 'IUCN Status', mainItemImage: 'assets/img/IUCN_Status.png' },
+  { id: 1, mainItemType: CATEGORY[0], mainItemImage: 'assets/img/family.png' },
+  { id: 2, mainItemType: CATEGORY[1], mainItemImage: 'assets/img/habit.png' },
+  { id: 3, mainItemType: CATEGORY[2], mainItemImage: 'assets/img/leaf.png' },
+  { id: 4, mainItemType: CATEGORY[3], mainItemImage: 'assets/img/flower.png' },
+  { id: 5, mainItemType: CATEGORY[4], mainItemImage: 'assets/img/IUCN_Status.png' },
 ];
 
 // Said for a few seconds (OFFLINE_READY_MS) where the sync line was, once a first sync has stored everything.

@@ -4,7 +4,14 @@
  */
 
 /** The header bar and the drawer. */
-export const SHELL_TEXT = { menu: 'Menu', back: 'Back', search: 'Search', navigation: 'Navigation', screens: 'Screens' } as const;
+export const SHELL_TEXT = {
+  menu: 'Menu',
+  back: 'Back',
+  search: 'Search',
+  navigation: 'Navigation',
+  screens: 'Screens',
+  restart: 'Restart',
+} as const;
 
 export const SYNC_SCREEN_TEXT = {
   heading: 'Plant information Syncing',
@@ -105,8 +112,8 @@ export const INTRO_TEXT = {
 
 export const HOME_TEXT = {
   heading: 'SYLVENNA',
-  habit: 'Habit',
-  leaves: 'Leaves',
+  /** The category menu, in the order shown; Habit and Leaves open the pop-ups of the same names. */
+  categories: ['Family', 'Habit', 'Leaves', 'Flower', 'IUCN Status'],
   multiKey: 'Identify by several characters',
   close: 'Close',
   byName: 'Species by name',
@@ -276,6 +283,7 @@ export const MY_SIGHTINGS_TEXT = {
   downloadDamaged: 'Download the damaged notebook',
   tryAgain: 'Try again',
   sightings: 'Sightings',
+  exportChoices: { archive: 'Darwin Core Archive (ZIP)', csv: 'Darwin Core CSV', geojson: 'GeoJSON' },
   seen: (seen: number, held: number) => `${seen} of ${held} species seen`,
   from: (dataset: string) => `From ${dataset}`,
   heading: (name: string) => `Sightings of ${name}`,

@@ -20,13 +20,14 @@ import type { SightingSummary } from '../../notebook/sightingStore';
 import { RECORDER_SETTING } from '../../notebook/recordSource';
 import type { SharedFile } from '../../platform/device';
 import { plainText } from '../../catalogue/plainText';
+import { MY_SIGHTINGS_TEXT } from '../../texts/en';
 
 export type ExportKind = 'csv' | 'geojson' | 'archive';
 
 export const EXPORT_CHOICES: readonly { kind: ExportKind; label: string }[] = [
-  { kind: 'archive', label: 'Darwin Core Archive (ZIP)' },
-  { kind: 'csv', label: 'Darwin Core CSV' },
-  { kind: 'geojson', label: 'GeoJSON' },
+  { kind: 'archive', label: MY_SIGHTINGS_TEXT.exportChoices.archive },
+  { kind: 'csv', label: MY_SIGHTINGS_TEXT.exportChoices.csv },
+  { kind: 'geojson', label: MY_SIGHTINGS_TEXT.exportChoices.geojson },
 ];
 
 /** `packageId` keeps its name from when it held the EML packageId; it is the dataset's lasting id. */
