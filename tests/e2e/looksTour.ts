@@ -76,6 +76,13 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
       const faults: string[] = [];
       /** `names`: the state shows scientific names, which must be there and set as botanists set them. */
       const stop = async (state: string, fullPage = false, names = false) => {
+        // A page drawn in turns shows its names a task or two after it opens; the check waits for them.
+        if (names)
+          await page
+            .locator('.scientific-name:visible')
+            .first()
+            .waitFor({ timeout: 10_000 })
+            .catch(() => undefined);
         await settled(page);
         // A snackbar is judged fully shown or not at all, never half faded.
         await page.waitForFunction(() => [...document.querySelectorAll('.snackbar')].every((el) => getComputedStyle(el).opacity === '1'));
