@@ -15,7 +15,7 @@ import { unFormulaSafe } from './darwinCore';
 import { BOUND_MSG, delimitedRefusal, MAX_VALUE_CHARS, oversizeRefusal, type Declared } from './archiveBounds';
 import { parseDelimited } from './delimited';
 import { speciesOfName } from './speciesMatch';
-import { IMPORT_TEXT } from '../texts/en';
+import { IMPORT_TEXT, ROW_REASON } from '../texts/en';
 
 export type { ArchiveSighting } from './archiveRows';
 
@@ -156,7 +156,7 @@ function readCore(
     let s: ReturnType<typeof sightingOf>;
     try {
       s = sightingOf(r, value);
-      if (rowOf.has(id)) throw new RowError(`the id is given twice in this archive (row ${rowOf.get(id)! + 1} too)`);
+      if (rowOf.has(id)) throw new RowError(ROW_REASON.twice(rowOf.get(id)! + 1));
     } catch (err) {
       return fail(err instanceof RowError ? IMPORT_MSG.ROW(i + 1, id, err.message) : IMPORT_MSG.BAD_ROW);
     }

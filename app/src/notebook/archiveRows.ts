@@ -9,6 +9,7 @@ import type { SightingPlace } from './sightingStore';
 import { readEventDate } from './eventDate';
 import { dateFault, LIMIT, soundCount, soundUncertainty, wholePosition, within } from './sightingRules';
 import type { RecordSource } from './recordSource';
+import { ROW_REASON as WHY } from '../texts/en';
 
 /** One sighting as the archive holds it, with the archive paths of its photographs in order. */
 export interface ArchiveSighting extends Required<SightingPlace> {
@@ -40,11 +41,10 @@ function numberOr(text: string, what: string, sound: (n: number) => boolean, ran
   const t = text.trim();
   if (t === '') return null;
   const n = Number(t);
-  return sound(n) ? n : bad(`the ${what} '${t}' is not a number ${range}`);
+  return sound(n) ? n : bad(WHY.notANumber(what, t, range));
 }
 
-const coordinateOr = (text: string, what: string, limit: number) =>
-  numberOr(text, what, (n) => within(n, limit), `between -${limit} and ${limit}`);
+const coordinateOr = (text: string, what: string, limit: number) => numberOr(text, what, (n) => within(n, limit), WHY.between(limit));
 
 /**
  * One altitude of the two limits: their value when they are the same (or only one is given), else
@@ -52,8 +52,8 @@ const coordinateOr = (text: string, what: string, limit: number) =>
  * verbatim text ("1834 m ± 8 m"), which also tells a reading above the ellipsoid.
  */
 function elevationOf(min: string, max: string, verbatim: string) {
-  const low = coordinateOr(min, 'lowest altitude in metres', LIMIT.elevation);
-  const high = coordinateOr(max, 'highest altitude in metres', LIMIT.elevation);
+  const low = coordinateOr(min, WHY.lowestAltitude, LIMIT.elevation);
+  const high = coordinateOr(max, WHY.highestAltitude, LIMIT.elevation);
   const aboveEllipsoid = verbatim.includes(ELLIPSOID_HEIGHT);
   if (low === null && high === null) return { elevation: null, elevationAccuracy: null, elevationAboveEllipsoid: false };
   if (low === null || high === null || low === high) {
@@ -84,16 +84,15 @@ export function sightingOf(
   v: (r: string[], term: string) => string,
 ): Omit<ArchiveSighting, 'plantId' | 'source' | 'photoPaths'> {
   const occurrenceID = v(r, 'occurrenceID').trim();
-  if (!occurrenceID) bad('the occurrence has no id');
+  if (!occurrenceID) bad(WHY.noId);
   const dateText = v(r, 'eventDate').trim();
   const date = dateText ? readEventDate(dateText) : null;
-  if (!date) bad(dateText ? `the date '${dateText}' is not a date` : 'the occurrence has no date');
+  if (!date) bad(dateText ? WHY.notADate(dateText) : WHY.noDate);
   const late = dateFault(date!.start);
-  if (late) bad(`the date '${dateText}' lies ${late === 'future' ? 'more than a day ahead of now' : 'before 1700'}`);
-  const latitude = coordinateOr(v(r, 'decimalLatitude'), 'latitude', LIMIT.latitude);
-  const longitude = coordinateOr(v(r, 'decimalLongitude'), 'longitude', LIMIT.longitude);
-  if (!wholePosition(latitude, longitude))
-    bad(latitude === null ? 'the occurrence has a longitude but no latitude' : 'the occurrence has a latitude but no longitude');
+  if (late) bad(WHY.tooLate(dateText, late === 'future'));
+  const latitude = coordinateOr(v(r, 'decimalLatitude'), WHY.latitude, LIMIT.latitude);
+  const longitude = coordinateOr(v(r, 'decimalLongitude'), WHY.longitude, LIMIT.longitude);
+  if (!wholePosition(latitude, longitude)) bad(WHY.halfPosition(latitude !== null));
   const count = v(r, 'individualCount').trim();
   let remarks = v(r, 'occurrenceRemarks');
   // A range is dated by its start; the whole range stays with the note, so nothing of it is lost.
@@ -109,14 +108,9 @@ export function sightingOf(
     latitude,
     longitude,
     uncertainty:
-      latitude === null ? null : numberOr(v(r, 'coordinateUncertaintyInMeters'), 'accuracy in metres', soundUncertainty, 'more than 0'),
+      latitude === null ? null : numberOr(v(r, 'coordinateUncertaintyInMeters'), WHY.accuracy, soundUncertainty, WHY.moreThanZero),
     ...elevationOf(v(r, 'minimumElevationInMeters'), v(r, 'maximumElevationInMeters'), v(r, 'verbatimElevation')),
-    individualCount:
-      count === ''
-        ? null
-        : /^\d+$/.test(count) && soundCount(Number(count))
-          ? Number(count)
-          : bad(`the number of plants '${count}' is not a whole number, 1 or more`),
+    individualCount: count === '' ? null : /^\d+$/.test(count) && soundCount(Number(count)) ? Number(count) : bad(WHY.badCount(count)),
     habitat: v(r, 'habitat'),
     remarks,
     modified: v(r, 'modified').trim(),

@@ -7,6 +7,7 @@ import type { Device } from '../platform/device';
 import { bytesToBase64 } from './base64';
 import { IMPORT_MSG, ImportError, type ArchiveSighting, type ReadArchive } from './archiveRead';
 import type { Sighting, SightingStore } from './sightingStore';
+import { importPlanText } from '../texts/en';
 
 /** The person cancelled the import before its commit: nothing was written. */
 export class ImportCancelled extends Error {
@@ -55,19 +56,8 @@ export async function planImport(read: ReadArchive, store: SightingStore): Promi
   return { total: read.sightings.length, added, present: read.sightings.length - added, replaced, toWrite, foreign: read.foreign };
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
-/**
- * "12 sightings, 9 new, 3 already here", and how many of those the archive's newer copies replace; of
- * another program's archive: "2 occurrences: 1 of a species in this guide, new; 1 skipped, not in this guide".
- */
-export function planText(p: ImportPlan): string {
-  const changed = p.replaced ? ` (${p.replaced} changed since, to be updated)` : '';
-  if (!p.foreign) return `${plural(p.total, 'sighting')}, ${p.added} new, ${p.present} already here${changed}`;
-  const state = p.added === p.total ? 'new' : p.added === 0 ? 'already here' : `${p.added} new, ${p.present} already here`;
-  const all = p.total + p.foreign.skipped;
-  return `${plural(all, 'occurrence')}: ${p.total} of a species in this guide, ${state}${changed}; ${p.foreign.skipped} skipped, not in this guide`;
-}
+/** The plan as the import dialog says it (the words are texts/en.ts's). */
+export const planText = (p: ImportPlan): string => importPlanText({ ...p, skipped: p.foreign ? p.foreign.skipped : null });
 
 const BATCH = 10;
 

@@ -141,6 +141,40 @@ export const IMPORT_TEXT = {
   ROW: (row: number, id: string, reason: string) => `Row ${row}${id ? ` (id ${id})` : ''}: ${reason}. Nothing was imported.`,
 } as const;
 
+/** Why a row of an archive cannot be imported, as IMPORT_TEXT.ROW says after its number. */
+export const ROW_REASON = {
+  notANumber: (what: string, value: string, range: string) => `the ${what} '${value}' is not a number ${range}`,
+  between: (limit: number) => `between -${limit} and ${limit}`,
+  moreThanZero: 'more than 0',
+  latitude: 'latitude',
+  longitude: 'longitude',
+  accuracy: 'accuracy in metres',
+  lowestAltitude: 'lowest altitude in metres',
+  highestAltitude: 'highest altitude in metres',
+  noId: 'the occurrence has no id',
+  noDate: 'the occurrence has no date',
+  notADate: (text: string) => `the date '${text}' is not a date`,
+  tooLate: (text: string, future: boolean) => `the date '${text}' lies ${future ? 'more than a day ahead of now' : 'before 1700'}`,
+  halfPosition: (hasLatitude: boolean) =>
+    hasLatitude ? 'the occurrence has a latitude but no longitude' : 'the occurrence has a longitude but no latitude',
+  badCount: (count: string) => `the number of plants '${count}' is not a whole number, 1 or more`,
+  twice: (row: number) => `the id is given twice in this archive (row ${row} too)`,
+} as const;
+
+const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * What an import will do: "12 sightings, 9 new, 3 already here", and how many the archive's newer
+ * copies replace; of another program's archive (`skipped` not null): "2 occurrences: 1 of a species in
+ * this guide, new; 1 skipped, not in this guide".
+ */
+export function importPlanText(p: { total: number; added: number; present: number; replaced: number; skipped: number | null }): string {
+  const changed = p.replaced ? ` (${p.replaced} changed since, to be updated)` : '';
+  if (p.skipped === null) return `${counted(p.total, 'sighting')}, ${p.added} new, ${p.present} already here${changed}`;
+  const state = p.added === p.total ? 'new' : p.added === 0 ? 'already here' : `${p.added} new, ${p.present} already here`;
+  return `${counted(p.total + p.skipped, 'occurrence')}: ${p.total} of a species in this guide, ${state}${changed}; ${p.skipped} skipped, not in this guide`;
+}
+
 /** What an import refuses for size; `max` is the longest value a row may hold. */
 export const BOUND_TEXT = {
   NOTE_TOO_LONG: (max: number) => `A note in this archive is longer than ${max.toLocaleString('en')} characters; nothing was imported.`,
