@@ -67,6 +67,18 @@ export const OFFLINE_READY = 'All photographs are on this device. Sylvenna now w
 
 export const CONSENT_POINTS_MESSAGE = 'Please accept the consent points';
 
+/** The plain pages the web adapter draws when the app cannot start or has been left. */
+export const DEVICE_PAGE_TEXT = {
+  blockedTitle: 'Sylvenna',
+  blocked: 'Sylvenna is already open in another tab or window. Close it there to use it here.',
+  tryAgain: 'Try again',
+  closedTitle: 'Sylvenna is closed',
+  closed: 'Tap anywhere to open it again.',
+  reopen: 'Open Sylvenna again',
+  databaseClosed: (why: string) =>
+    `The catalogue database could not be opened (${why}). Close Sylvenna in any other tab or window, then start it again.`,
+} as const;
+
 // ---- The service client
 
 /** Shown when an error reply carries no text of its own, so the alert is never blank. */

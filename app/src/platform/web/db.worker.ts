@@ -7,6 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { databaseOfBytes, OPEN_PRAGMAS, runStatement } from '../sqlExec';
 import { assertPlainName } from '../dom/names';
 import { MEMORY_PREFIX, type StatementBatch, type StatementReply, type StatementRequest } from './protocol';
+import { DEVICE_PAGE_TEXT } from '../../texts/en';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -72,10 +73,7 @@ function openDb(name: string): Promise<Db> {
       try {
         pool = await poolPromise;
       } catch (err) {
-        throw new Error(
-          `The catalogue database could not be opened (${messageOf(err)}). ` +
-            'Close Sylvenna in any other tab or window, then start it again.',
-        );
+        throw new Error(DEVICE_PAGE_TEXT.databaseClosed(messageOf(err)));
       }
       const db = new pool.OpfsSAHPoolDb('/' + name);
       for (const pragma of OPEN_PRAGMAS) {

@@ -1,4 +1,5 @@
 /* The plain pages the adapter draws itself, when the app cannot start or has been left. */
+import { DEVICE_PAGE_TEXT as T } from '../../texts/en';
 
 const STYLE = `
 .device-page{position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;
@@ -26,12 +27,12 @@ function page(doc: Document, className: string, title: string, text: string) {
 
 /** Shown by a second tab: it starts nothing until the first one is closed. */
 export function showBlockedPage(doc: Document, retry: () => void) {
-  const root = page(doc, 'device-blocked', 'Sylvenna', 'Sylvenna is already open in another tab or window. Close it there to use it here.');
+  const root = page(doc, 'device-blocked', T.blockedTitle, T.blocked);
   root.setAttribute('role', 'alert');
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'device-page-button device-blocked-retry';
-  button.textContent = 'Try again';
+  button.textContent = T.tryAgain;
   button.addEventListener('click', retry);
   root.append(button);
   doc.body.replaceChildren(root);
@@ -40,10 +41,10 @@ export function showBlockedPage(doc: Document, retry: () => void) {
 
 /** Shown after leaving the app where the window cannot close itself; a tap anywhere starts again. */
 export function showClosedPage(doc: Document, restart: () => void) {
-  const root = page(doc, 'device-closed', 'Sylvenna is closed', 'Tap anywhere to open it again.');
+  const root = page(doc, 'device-closed', T.closedTitle, T.closed);
   root.setAttribute('role', 'button');
   root.setAttribute('tabindex', '0');
-  root.setAttribute('aria-label', 'Open Sylvenna again');
+  root.setAttribute('aria-label', T.reopen);
   root.addEventListener('click', restart);
   root.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter' || ev.key === ' ') restart();
