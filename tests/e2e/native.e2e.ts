@@ -75,7 +75,7 @@ describe('the two builds', () => {
     // dist/ is the browser build the other journeys run.
     expect(filesMentioning(join(repoRoot, 'dist'), /CapacitorSQLite|jeep-sqlite|convertFileSrc|registerPlugin/)).toEqual([]);
     const nativeFiles = readdirSync(nativeDist, { recursive: true }).map(String);
-    expect(nativeFiles.filter((f) => /sw\.js$|db\.worker|sqlite3.*\.wasm$|manifest\.webmanifest$/.test(f))).toEqual([]);
+    expect(nativeFiles.filter((f) => /(^|\/)sw\.js$|db\.worker|sqlite3.*\.wasm$|manifest\.webmanifest$/.test(f))).toEqual([]);
     expect(nativeFiles).toContain(join('assets', 'jeep', 'sql-wasm.wasm'));
   });
 });

@@ -111,9 +111,14 @@ describe('a new build of the app shell', () => {
     const offer = page.getByRole('status').filter({ hasText: NEW_VERSION });
     await offer.waitFor({ timeout: 60000 });
     expect(await catalogueSize(page)).toEqual(synced);
+    // The restart is a reload a moment after the tap: the old page is marked, so only the new one counts.
+    await page.evaluate(() => ((window as any).__beforeRestart = true));
     await offer.getByRole('button', { name: 'Restart' }).click();
     await page.waitForFunction(
-      () => (window as any).__sylvenna?.router.currentRoute.value.path === '/home' && !document.querySelector('.snackbar-offer'),
+      () =>
+        !(window as any).__beforeRestart &&
+        (window as any).__sylvenna?.router.currentRoute.value.path === '/home' &&
+        !document.querySelector('.snackbar-offer'),
       null,
       { timeout: 60000 },
     );
