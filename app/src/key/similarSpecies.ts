@@ -7,6 +7,7 @@
 import type { SpeciesRecord } from '../catalogue/catalogue';
 import type { KeyCharacter, MultiAccessKey } from './multiAccessKey';
 import type { SpeciesBits } from './identificationKey';
+import { SPECIES_TEXT } from '../texts/en';
 
 /** Conservation status is no feature of the plant. */
 const NOT_MORPHOLOGY = new Set(['status']);
@@ -126,7 +127,7 @@ export function similarSpecies(key: MultiAccessKey, index: number, limit = SIMIL
 }
 
 /** "Leaf shape: Ovate here, Obovate there". */
-export const differenceText = (d: Difference) => `${d.label}: ${d.here.join(' or ')} here, ${d.there.join(' or ')} there`;
+export const differenceText = (d: Difference) => SPECIES_TEXT.difference(d.label, d.here, d.there);
 
 /** The look-alikes of the species with this id (its last record, as the species page shows it). */
 export function lookAlikesOf(key: MultiAccessKey, plantId: string): LookAlike[] {

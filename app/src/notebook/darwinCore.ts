@@ -5,6 +5,7 @@
  */
 import { splitAuthor } from '../catalogue/scientificNames';
 import type { SightingSummary } from './sightingStore';
+import { LICENCE_LABELS } from '../texts/en';
 
 export const DWC_COLUMNS = [
   'occurrenceID',
@@ -55,19 +56,19 @@ export type ExportedSighting = Omit<SightingSummary, 'plantId' | 'firstThumb' | 
 export const LICENCES = [
   {
     id: 'CC0-1.0',
-    label: 'CC0 1.0 (no rights reserved)',
+    label: LICENCE_LABELS['CC0-1.0'],
     uri: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode',
     name: 'Creative Commons Zero v1.0 Universal',
   },
   {
     id: 'CC-BY-4.0',
-    label: 'CC BY 4.0 (credit the recorder)',
+    label: LICENCE_LABELS['CC-BY-4.0'],
     uri: 'http://creativecommons.org/licenses/by/4.0/legalcode',
     name: 'Creative Commons Attribution 4.0 International',
   },
   {
     id: 'CC-BY-NC-4.0',
-    label: 'CC BY-NC 4.0 (credit, not for commercial use)',
+    label: LICENCE_LABELS['CC-BY-NC-4.0'],
     uri: 'http://creativecommons.org/licenses/by-nc/4.0/legalcode',
     name: 'Creative Commons Attribution Non Commercial 4.0 International',
   },

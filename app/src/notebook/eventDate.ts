@@ -3,6 +3,7 @@
  * seen ("2026-06-14T09:30:00+02:00"). The form edits the wall-clock time; the offset travels with
  * the record, so an edit on a phone that has since changed its time zone keeps the sighting's own.
  */
+import { MONTHS } from '../texts/en';
 
 const pad = (n: number, width = 2) => String(Math.trunc(Math.abs(n))).padStart(width, '0');
 
@@ -79,8 +80,6 @@ export function savedEventDate(field: string, kept: KeptDate | null): string | n
 export function eventTime(iso: string): number {
   return splitEventDate(iso) ? Date.parse(iso) : NaN;
 }
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
  * The forms of a date Darwin Core takes from ISO 8601: a year, a year and month, a day, a day with a

@@ -67,6 +67,16 @@ export const OFFLINE_READY = 'All photographs are on this device. Sylvenna now w
 
 export const CONSENT_POINTS_MESSAGE = 'Please accept the consent points';
 
+/** The months as a sighting's day is written ("14 Jun 2026"). */
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** The licences' names in the archive settings, by the licence's id. */
+export const LICENCE_LABELS = {
+  'CC0-1.0': 'CC0 1.0 (no rights reserved)',
+  'CC-BY-4.0': 'CC BY 4.0 (credit the recorder)',
+  'CC-BY-NC-4.0': 'CC BY-NC 4.0 (credit, not for commercial use)',
+} as const;
+
 /** The plain pages the web adapter draws when the app cannot start or has been left. */
 export const DEVICE_PAGE_TEXT = {
   blockedTitle: 'Sylvenna',

@@ -195,6 +195,8 @@ export const SPECIES_TEXT = {
   shared: (n: number) => (n === 1 ? '1 character in common' : `${n} characters in common`),
   tellApart: 'How to tell apart',
   noDifference: 'No character of the key tells them apart',
+  difference: (label: string, here: readonly string[], there: readonly string[]) =>
+    `${label}: ${here.join(' or ')} here, ${there.join(' or ')} there`,
   /** The labels of the details panel, top to bottom. */
   fields: {
     scientificName: 'Scientific Name',
