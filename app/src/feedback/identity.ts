@@ -117,9 +117,9 @@ async function requestToken(app: AppServices): Promise<boolean> {
     return false;
   }
   try {
-    // Both are written before the policy request, so that request carries the new identity.
-    await app.device.credentials.set(USER_ID, userId);
-    await app.device.credentials.set(USER_TOKEN, userToken);
+    // Both are written before the policy request, so that request carries the new identity; and
+    // together, since an id without its token is never asked for again and every request is refused.
+    await app.device.credentials.setAll({ [USER_ID]: userId, [USER_TOKEN]: userToken });
   } catch (err) {
     app.device.log('The identity could not be stored', err instanceof Error ? err.name : 'error');
     return false;

@@ -41,6 +41,11 @@ export interface FlagStore {
 export interface CredentialStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /**
+   * Stores values that are only of use together (an id and its token): where the platform can, all of
+   * them or, if the app is stopped or the write fails midway, none.
+   */
+  setAll(values: Record<string, string>): Promise<void>;
 }
 
 export interface FileEntry {

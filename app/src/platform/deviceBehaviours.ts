@@ -89,6 +89,12 @@ export const DEVICE_BEHAVIOURS: DeviceBehaviour[] = [
       await device.credentials.set('deviceBehaviourToken', 'tok-9a7c');
       same(await device.credentials.get('deviceBehaviourToken'), 'tok-9a7c', 'the stored credential');
       same(await device.credentials.get('deviceBehaviourNeverSet'), null, 'a credential never stored');
+      await device.credentials.setAll({ deviceBehaviourId: '41', deviceBehaviourToken: 'tok-c03b' });
+      same(
+        [await device.credentials.get('deviceBehaviourId'), await device.credentials.get('deviceBehaviourToken')],
+        ['41', 'tok-c03b'],
+        'credentials stored together',
+      );
     },
   },
   {

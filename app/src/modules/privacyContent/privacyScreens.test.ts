@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { issuedIdentity, privacyApp, startPrivacyService, type PrivacyApp, type PrivacyService } from '../../testSupport/privacyService';
+import {
+  issuedIdentity,
+  privacyApp,
+  restartPrivacyApp,
+  startPrivacyService,
+  type PrivacyApp,
+  type PrivacyService,
+} from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../../feedback/consent';
 import { decodeNotice } from '../../feedback/noticeText';
@@ -7,7 +14,7 @@ import { privacyConsentCntrl } from './privacyConsentCntrl';
 import { privacyContentCntrl, readableDate } from './privacyContentCntrl';
 import { enterScreen } from '../../js/screen';
 import { refreshNoticeCopy } from '../../feedback/noticeCopy';
-import { generateToken } from '../../feedback/identity';
+import { generateToken, requestTokenIfMissing, tokenState } from '../../feedback/identity';
 import { until } from '../../testSupport/until';
 
 let svc: PrivacyService;
@@ -102,6 +109,22 @@ describe('the privacy-notice screen', () => {
     const notice = t.sent.map((s) => JSON.parse(s.text)).find((b) => 'Key' in b || Object.keys(b).length === 0);
     expect(notice).toEqual({ UserID: userId, Key: userToken });
     expect(alerts(t)).toEqual([]);
+  });
+
+  it('after an app stopped while it stored its identity, the next start asks with the whole identity', async () => {
+    const t = await privacyApp();
+    // Stopped right after its first write to the credential store, as a page closed then is.
+    t.device.afterCredentialsStored = () => t.device.kill();
+    void generateToken(t.app);
+    await until(() => t.device.killed, 'the app to be stopped');
+    const again = restartPrivacyApp(t);
+    await requestTokenIfMissing(again.app);
+    const screen = await open(again);
+    await screen.noticeRequest;
+    const [userId, userToken] = await Promise.all([again.device.credentials.get('userId'), again.device.credentials.get('userToken')]);
+    expect(tokenState({ userId, userToken })).toBe('present');
+    expect(again.sent.map((s) => [s.path.split('/').pop(), s.body])).toEqual([['PolicyDetails', { UserID: userId, Key: userToken }]]);
+    expect([alerts(again), screen.noticeVisible]).toEqual([[], true]);
   });
 
   it.each([

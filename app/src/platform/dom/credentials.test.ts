@@ -9,9 +9,9 @@ class MemoryBackend implements KeyValueBackend {
     this.check();
     return this.stores[store].get(key);
   }
-  async put(store: StoreName, key: string, value: unknown) {
+  async putAll(store: StoreName, entries: [string, unknown][]) {
     this.check();
-    this.stores[store].set(key, value);
+    for (const [key, value] of entries) this.stores[store].set(key, value);
   }
   async add(store: StoreName, key: string, value: unknown) {
     this.check();

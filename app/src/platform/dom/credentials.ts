@@ -10,7 +10,8 @@ export type StoreName = 'keys' | 'secrets';
 /** The few storage operations the store needs; IndexedDB in the browser, a map in unit tests. */
 export interface KeyValueBackend {
   get(store: StoreName, key: string): Promise<unknown>;
-  put(store: StoreName, key: string, value: unknown): Promise<void>;
+  /** Stores every entry in one transaction: all of them or none. */
+  putAll(store: StoreName, entries: [key: string, value: unknown][]): Promise<void>;
   /** Stores only when the key is free; false when it was taken. */
   add(store: StoreName, key: string, value: unknown): Promise<boolean>;
 }
@@ -51,16 +52,27 @@ export class WebCredentialStore implements CredentialStore {
     }
   }
 
-  async set(key: string, value: string): Promise<void> {
+  set(key: string, value: string): Promise<void> {
+    return this.setAll({ [key]: value });
+  }
+
+  async setAll(values: Record<string, string>): Promise<void> {
     const cryptoKey = await this.key();
+    // Sealed first, then written in one transaction: a page closed between two writes would keep
+    // one value without the other it belongs with.
+    const sealed: [string, SealedValue][] = [];
+    for (const [key, value] of Object.entries(values)) sealed.push([key, await this.seal(cryptoKey, key, value)]);
+    await this.guard(() => this.backend.putAll('secrets', sealed));
+  }
+
+  private async seal(cryptoKey: CryptoKey, key: string, value: string): Promise<SealedValue> {
     const iv = this.webCrypto.getRandomValues(new Uint8Array(12));
     const data = await this.webCrypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
       cryptoKey,
       encoder.encode(String(value)),
     );
-    const sealed: SealedValue = { iv, data: new Uint8Array(data) };
-    await this.guard(() => this.backend.put('secrets', key, sealed));
+    return { iv, data: new Uint8Array(data) };
   }
 
   private key(): Promise<CryptoKey> {
@@ -113,25 +125,29 @@ export function indexedDbBackend(factory: IDBFactory = indexedDB): KeyValueBacke
     }
     return dbPromise;
   };
-  const run = <T>(store: StoreName, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
+  /** Runs `op`'s requests in one transaction and answers the last one's result. */
+  const run = <T>(store: StoreName, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>[] | IDBRequest<T>) =>
     open().then(
       (db) =>
         new Promise<T>((resolve, reject) => {
           const tx = db.transaction(store, mode);
-          const req = op(tx.objectStore(store));
+          const reqs = [op(tx.objectStore(store))].flat();
+          const last = reqs[reqs.length - 1];
           let result: T;
-          req.onsuccess = () => {
-            result = req.result;
-          };
+          if (last)
+            last.onsuccess = () => {
+              result = last.result;
+            };
           // Settle on completion, so a write is durable before the caller goes on.
           tx.oncomplete = () => resolve(result);
-          tx.onerror = () => reject(tx.error ?? req.error ?? new Error('IndexedDB transaction failed'));
+          // The error event comes from the request that failed.
+          tx.onerror = (e) => reject(tx.error ?? (e.target as IDBRequest | null)?.error ?? new Error('IndexedDB transaction failed'));
           tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
         }),
     );
   return {
     get: (store, key) => run(store, 'readonly', (s) => s.get(key)),
-    put: (store, key, value) => run(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined),
+    putAll: (store, entries) => run(store, 'readwrite', (s) => entries.map(([key, value]) => s.put(value, key))).then(() => undefined),
     add: (store, key, value) =>
       run(store, 'readwrite', (s) => s.add(value, key)).then(
         () => true,

@@ -91,6 +91,10 @@ const keychainCredentials: CredentialStore = {
       throw new Error(`The protected credential store is not available: ${messageOf(err)}`);
     }
   },
+  // The keychain has no transaction: the values are written one after the other.
+  setAll: async (values) => {
+    for (const [key, value] of Object.entries(values)) await keychainCredentials.set(key, value);
+  },
 };
 
 /** Where the browser implementation of the database plugin finds its SQLite engine. */

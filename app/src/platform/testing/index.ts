@@ -164,11 +164,15 @@ export class TestingDevice implements Device {
 
   readonly credentials = {
     get: async (key: string) => (this.secrets.has(key) ? this.secrets.get(key)! : null),
-    set: async (key: string, value: string) => {
+    set: (key: string, value: string) => this.credentials.setAll({ [key]: value }),
+    setAll: async (values: Record<string, string>) => {
       if (this.killed) return never<void>();
-      this.secrets.set(key, value);
+      for (const [key, value] of Object.entries(values)) this.secrets.set(key, value);
+      this.afterCredentialsStored?.();
     },
   };
+  /** Runs after each write of the credential store, to stop the app there (`kill`) as a closed page stops. */
+  afterCredentialsStored: (() => void) | null = null;
 
   network(): NetworkState {
     return { type: this.online ? 'wifi' : 'none' };
