@@ -258,30 +258,16 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
         if (covers) faults.push('feedback: the consent snackbar covers the Accept button');
         await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10000 });
       }
-      // The notice is asked for with the identity the feedback screen registers as it opens; on a loaded
-      // machine that request can still be out, and the app then refuses the notice.
-      // The token is stored after the id, so wait for it: until then the notice is asked for without a Key.
-      await page.waitForFunction(async () => !!(await (window as any).__sylvenna.services.device.credentials.get('userToken')));
-      const openNotice = () =>
-        page
-          .getByRole('link', { name: 'Privacy Notice' })
-          .or(page.getByRole('button', { name: 'Privacy Notice' }))
-          .first()
-          .click();
-      await openNotice();
+      await page
+        .getByRole('link', { name: 'Privacy Notice' })
+        .or(page.getByRole('button', { name: 'Privacy Notice' }))
+        .first()
+        .click();
+      // A refusal (an alert instead of the notice) is the app's fault: it fails here, with its words.
       const shownNotice = page.getByText(/^Effective date: /);
-      const refused = page.getByRole('alertdialog').filter({ hasText: 'UserID and Key are required' });
-      await Promise.race([shownNotice.waitFor().catch(() => {}), refused.waitFor().catch(() => {})]);
-      if (await refused.count()) {
-        // A race of the app still open: now and then the notice goes out without the identity that is
-        // already stored. Asked once more, so that the looks are still taken; the warning keeps it seen.
-        console.warn('looks: the privacy notice was refused for want of an identity; asked once more');
-        await refused.getByRole('button', { name: 'Ok' }).click();
-        await page.keyboard.press('Escape');
-        await waitForPath(page, '/feedback');
-        await openNotice();
-      }
-      await shownNotice.waitFor();
+      const refusal = page.getByRole('alertdialog');
+      await shownNotice.or(refusal).first().waitFor();
+      expect(await refusal.allTextContents()).toEqual([]);
       await stop('privacy notice');
       await page.keyboard.press('Escape');
       await waitForPath(page, '/feedback');
