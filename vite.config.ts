@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { pagePolicy } from './app/src/js/pagePolicy';
 import { precompress } from './scripts/precompress';
@@ -71,6 +72,33 @@ function pagePolicyMeta(): Plugin {
   };
 }
 
+/**
+ * Marks the start's files for eager compiling, so V8 compiles their functions as it loads each file
+ * rather than one by one on the main thread at first call (mounting the first screen paid for that),
+ * and keeps them so in its code cache. The mark must open the file, ahead of what Vite writes there
+ * last, so it goes in once the file is written.
+ */
+function eagerStart(): Plugin {
+  let outDir = '';
+  return {
+    name: 'sylvenna-eager-start',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      const start = Object.values(bundle).flatMap((f) => (f.type === 'chunk' && f.isEntry ? [f.fileName, ...f.imports] : []));
+      for (const name of new Set(start)) {
+        const path = join(outDir, name);
+        writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, 'utf8')}`);
+      }
+    },
+  };
+}
+
+/** Vue, its router and the sanitiser in a file beside the app's own code: each compiles as a task of its own. */
+const START_VENDORS = /[\\/]node_modules[\\/](@vue[\\/]|vue[\\/]|vue-router[\\/]|dompurify[\\/])/;
+
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: './',
@@ -117,6 +145,7 @@ export default defineConfig(({ mode }) => ({
         }),
     // Shells read their files from the app package, uncompressed.
     mode === 'native' ? null : precompress(),
+    eagerStart(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -124,6 +153,9 @@ export default defineConfig(({ mode }) => ({
     outDir: fileURLToPath(new URL(mode === 'native' ? './dist-native' : './dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    rolldownOptions: { input: pages(mode) },
+    rolldownOptions: {
+      input: pages(mode),
+      output: { codeSplitting: { groups: [{ name: 'vendor', test: START_VENDORS }] } },
+    },
   },
 }));
