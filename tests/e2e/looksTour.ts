@@ -177,7 +177,7 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
       await page.getByRole('menu', { name: 'Sort by' }).waitFor({ state: 'hidden' });
 
       await page.locator('.species-row').first().getByRole('button').click();
-      await page.locator('.species-details').waitFor();
+      await page.locator('.species-details:not([aria-busy])').waitFor();
       await page
         .locator('.carousel-photo img')
         .first()
@@ -211,7 +211,7 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
       const alike = (await card.getAttribute('data-plant-id'))!;
       await card.getByRole('button').click();
       await waitForPath(page, `/identifyMangroveDetail/${alike}`);
-      await page.locator('.species-details').waitFor();
+      await page.locator('.species-details:not([aria-busy])').waitFor();
       await stop('look-alike', false, true);
       await page.keyboard.press('Escape');
       await waitForPath(page, speciesAt!);
@@ -300,6 +300,7 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
         s.nav.go(`/identifyMangroveDetail/${id}`);
       }, seenIds[0]);
       await page.getByRole('button', { name: /^Seen 2 times, last on / }).waitFor();
+      await page.locator('.species-details:not([aria-busy])').waitFor();
       await stop('species page, seen', false, true);
       await openFromDrawer(page, 'My sightings', '/sightings');
       await page.getByText(/^3 of \d+ species seen$/).waitFor();
