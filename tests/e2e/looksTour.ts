@@ -83,6 +83,11 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
             .first()
             .waitFor({ timeout: 10_000 })
             .catch(() => undefined);
+        // The species page says it is busy until its last turn (the look-alikes) is drawn: it is photographed whole.
+        await page
+          .locator('.species-details[aria-busy="true"]')
+          .waitFor({ state: 'detached', timeout: 10_000 })
+          .catch(() => undefined);
         await settled(page);
         // A snackbar is judged fully shown or not at all, never half faded.
         await page.waitForFunction(() => [...document.querySelectorAll('.snackbar')].every((el) => getComputedStyle(el).opacity === '1'));
