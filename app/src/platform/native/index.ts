@@ -37,6 +37,7 @@ import { clearPageTimeout, pageNow, setPageTimeout } from '../dom/timers';
 import { chainedDatabase, type OpenedConnection, type SqlConnection } from './database';
 import { PluginFileStore, type FilesystemPort } from './files';
 import { PreferencesFlagStore } from './flags';
+import { KeychainCredentials } from './keychain';
 import { DeviceEvents } from '../deviceEvents';
 
 function log(...args: unknown[]) {
@@ -45,8 +46,6 @@ function log(...args: unknown[]) {
 
 /** The longer side the camera is asked for: the notebook keeps photographs at most this large. */
 const PHOTO_SIDE = 2048;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** "android" or "ios" inside a shell, "browser" for the plugins' browser implementations. */
 function platformName(platform: string) {
@@ -76,26 +75,7 @@ async function watchNetwork(): Promise<() => NetworkState> {
 }
 
 /** The secure-storage plugin: the keychain on iOS, the keystore-backed store on Android. */
-const keychainCredentials: CredentialStore = {
-  get: async (key) => {
-    try {
-      return await SecureStorage.getItem(key);
-    } catch (err) {
-      throw new Error(`The protected credential store is not available: ${messageOf(err)}`);
-    }
-  },
-  set: async (key, value) => {
-    try {
-      await SecureStorage.setItem(key, String(value));
-    } catch (err) {
-      throw new Error(`The protected credential store is not available: ${messageOf(err)}`);
-    }
-  },
-  // The keychain has no transaction: the values are written one after the other.
-  setAll: async (values) => {
-    for (const [key, value] of Object.entries(values)) await keychainCredentials.set(key, value);
-  },
-};
+const keychainCredentials: CredentialStore = new KeychainCredentials(SecureStorage);
 
 /** Where the browser implementation of the database plugin finds its SQLite engine. */
 const JEEP_WASM_DIR = './assets/jeep';
