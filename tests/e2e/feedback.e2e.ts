@@ -96,15 +96,15 @@ describe('feedback and privacy in Chromium', () => {
     await waitForPath(page, '/intro');
     await button(page, 'Skip').click();
     await waitForPath(page, '/home', 120000);
-    // The sync's end keeps the privacy notice on the device, to be read offline.
-    await expect.poll(privacyCalls, POLL).toEqual(['GETPRIVACYNOTICE', 'GENERATETOKEN', 'GETPOLICYVERSION']);
+    // Once the identity is issued, the privacy notice is kept on the device, to be read offline.
+    await expect.poll(privacyCalls, POLL).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION', 'GETPRIVACYNOTICE']);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('policyVersion')), POLL).toBe('1.0');
     expect(await alertDialog(page).count()).toBe(0);
   });
 
   it('a first visit to the form: Accept asks for both points, Submit for the ratings, then the feedback is sent and listed', async () => {
     await openFromDrawer(page, 'Feedback', '/feedback');
-    await expect.poll(privacyCalls, POLL).toEqual(['GETPRIVACYNOTICE', 'GENERATETOKEN', 'GETPOLICYVERSION', 'GETPOLICYVERSION']);
+    await expect.poll(privacyCalls, POLL).toEqual(['GENERATETOKEN', 'GETPOLICYVERSION', 'GETPRIVACYNOTICE', 'GETPOLICYVERSION']);
     await button(page, 'Accept').waitFor();
     expect(await button(page, 'Submit').count()).toBe(0);
 

@@ -3,7 +3,7 @@
  * notice, and shown from here, with its dates, when there is no connection to fetch it.
  */
 import type { AppServices } from '../js/appContext';
-import { firstOf, identityFields, privacyCall, readIdentity, replyText, requestBody } from './identity';
+import { firstOf, identityFields, privacyCall, readIdentity, replyText, requestBody, tokenState } from './identity';
 import { decodeNotice } from './noticeText';
 import type { StoredNotice } from '../js/feedbackStore';
 
@@ -28,11 +28,24 @@ export async function keepNotice(app: AppServices, notice: Omit<StoredNotice, 's
 export async function refreshNoticeCopy(app: AppServices): Promise<void> {
   try {
     if (app.device.network().type === 'none') return;
-    const outcome = await privacyCall(app, 'GETPRIVACYNOTICE', requestBody(identityFields(await readIdentity(app))));
+    // Without an identity the service refuses the notice; Home asks for one and then keeps the first copy.
+    const identity = await readIdentity(app);
+    if (tokenState(identity) !== 'present') return;
+    const outcome = await privacyCall(app, 'GETPRIVACYNOTICE', requestBody(identityFields(identity)));
     if (outcome.kind !== 'ok') return;
     const notice = noticeOf(app, outcome.body);
     if (notice) await keepNotice(app, notice);
   } catch (err) {
     app.device.log('The privacy notice was not refreshed', err instanceof Error ? err.name : 'error');
   }
+}
+
+/** Home's part once an identity is stored: the first copy, when no sync could keep one yet (a first sync ends before it). */
+export async function keepFirstNoticeCopy(app: AppServices): Promise<void> {
+  try {
+    if (await app.feedbackStore.notice()) return;
+  } catch {
+    return;
+  }
+  await refreshNoticeCopy(app);
 }

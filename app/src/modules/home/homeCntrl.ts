@@ -21,6 +21,7 @@ import {
 } from '../../catalogue/speciesNames';
 import { requestTokenIfMissing } from '../../feedback/identity';
 import { sendWaitingFeedback } from '../../feedback/waitingFeedback';
+import { keepFirstNoticeCopy } from '../../feedback/noticeCopy';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
 import { syncFromDrawer } from '../../sync/runView';
@@ -94,8 +95,8 @@ export class homeCntrl implements Screen {
     this.plantSpeciesType = '';
     this.app.header.look = 'dark';
     this.pressedBackOnce = false;
-    // With an identity, feedback kept while offline can go.
-    void requestTokenIfMissing(this.app).then(() => sendWaitingFeedback(this.app));
+    // With an identity, feedback kept while offline can go, and the notice can be kept to read offline.
+    void requestTokenIfMissing(this.app).then(() => Promise.all([sendWaitingFeedback(this.app), keepFirstNoticeCopy(this.app)]));
     void this.readCompleteness();
   }
 

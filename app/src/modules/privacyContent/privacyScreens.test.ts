@@ -11,6 +11,7 @@ import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../../feedback/consent';
 import { decodeNotice } from '../../feedback/noticeText';
 import { privacyConsentCntrl } from './privacyConsentCntrl';
+import { homeCntrl } from '../home/homeCntrl';
 import { privacyContentCntrl, readableDate } from './privacyContentCntrl';
 import { enterScreen } from '../../js/screen';
 import { refreshNoticeCopy } from '../../feedback/noticeCopy';
@@ -160,6 +161,17 @@ describe('the privacy-notice screen', () => {
     await online.noticeRequest;
     expect([online.noticeMarkup, online.storedOn]).toEqual(['<p>Second notice</p>', '']);
     await vi.waitFor(async () => expect((await t.app.feedbackStore.notice())?.markup).toBe('<p>Second notice</p>'));
+  });
+
+  it('after a first sync, which ends before any identity exists, Home registers one and keeps the notice', async () => {
+    svc.store.publishPolicy({ version: '3.2', effectiveDate: '2026-05-01', html: '<p>First notice</p>' });
+    const t = await privacyApp();
+    await refreshNoticeCopy(t.app);
+    expect(t.sent).toEqual([]);
+    t.app.catalogue.plantInfoData = [];
+    enterScreen(t.app, new homeCntrl(t.app));
+    await vi.waitFor(async () => expect((await t.app.feedbackStore.notice())?.markup).toBe('<p>First notice</p>'));
+    expect(t.sent.map((s) => s.path.split('/').pop())).toEqual(['GenerateToken', 'PolicyVersion', 'PolicyDetails']);
   });
 
   it('drops a reply that arrives after the screen was left, and lifts the preloader when it is left', async () => {
