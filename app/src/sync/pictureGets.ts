@@ -15,6 +15,9 @@ export interface PictureAddresses {
 }
 
 const HASH = /^[0-9a-f]{64}$/;
+
+/** The value when it is a content hash (SHA-256, lower-case hex), which the lists give each picture. */
+export const contentHash = (v: unknown): string | undefined => (typeof v === 'string' && HASH.test(v) ? v : undefined);
 /** A path on the service itself: it may not lead the device to another host or out of the service's own address. */
 const PLAIN_PATH = /^\/(?:[A-Za-z0-9_-]+\/)*$/;
 
@@ -29,7 +32,7 @@ export function pictureAddresses(
   const path = body.PicturePath;
   if (!base || typeof path !== 'string' || !PLAIN_PATH.test(path)) return undefined;
   const listed = new Map<string, Entry>();
-  for (const e of entries) if (typeof hash(e) === 'string' && HASH.test(hash(e) as string)) listed.set(asText(id(e)), e);
+  for (const e of entries) if (contentHash(hash(e))) listed.set(asText(id(e)), e);
   return listed.size ? { prefix: base + path, listed } : undefined;
 }
 

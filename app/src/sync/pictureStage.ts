@@ -9,6 +9,7 @@ import { FAMILY_IMAGE_DIR, PLANT_IMAGE_DIR, PNGIMAGE } from '../js/constantsLibr
 import type { TableServices } from '../catalogue/tables';
 import { fileEnding, fileNameId } from './imageFiles';
 import { pictureTypeOf } from '../api/replyReader';
+import { contentHash } from './pictureGets';
 import { FAMILY_FILE_MESSAGES, PLANT_FILE_MESSAGES, writeImageFile, type FileMessages, type WrittenFile } from './imageSave';
 import type { PartContext } from './partwiseDownload';
 import type { StoredPictures } from '../js/syncRun';
@@ -108,12 +109,9 @@ export function photographs(t: TableServices['plantImageInfo']): PictureKind {
   };
 }
 
-const HASH = /^[0-9a-f]{64}$/;
-
 /** The list entry's content hash when it is one, to keep beside the file written for it. */
 export function sourceHash(kind: PictureKind, listed: Entry | undefined): string | undefined {
-  const hash = listed && kind.hash(listed);
-  return typeof hash === 'string' && HASH.test(hash) ? hash : undefined;
+  return listed && contentHash(kind.hash(listed));
 }
 
 /** Stores one reply of a picture download; `listed`: the list's entries, whose hashes are kept beside the files. */
