@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventDateOf, eventTime, formDate, localFieldValue, offsetText, savedEventDate, splitEventDate } from './eventDate';
+import { eventDateOf, eventStart, formDate, localFieldValue, offsetText, savedEventDate, splitEventDate } from './eventDate';
 
 describe('event dates', () => {
   it.each<[string, number, string | null]>([
@@ -42,8 +42,8 @@ describe('event dates', () => {
 
   it('orders by the instant, not by the wall-clock text', () => {
     // 09:30 at +02:00 is 07:30 UTC, after 08:00 at +01:00 (07:00 UTC), though its text sorts first.
-    expect(eventTime('2026-06-14T09:30:00+02:00')).toBeGreaterThan(eventTime('2026-06-14T08:00:00+01:00'));
-    expect(eventTime('not a date')).toBeNaN();
+    expect(eventStart('2026-06-14T09:30:00+02:00')).toBeGreaterThan(eventStart('2026-06-14T08:00:00+01:00'));
+    expect(eventStart('not a date')).toBeNaN();
   });
 
   it('writes offsets with sign and minutes, and field values in local wall-clock time', () => {

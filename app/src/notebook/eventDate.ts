@@ -76,11 +76,6 @@ export function savedEventDate(field: string, kept: KeptDate | null): string | n
   return offset === null ? null : eventDateOf(field, offset);
 }
 
-/** Milliseconds since 1970 of an ISO date with offset (the sort key of "newest first"); NaN when unreadable. */
-export function eventTime(iso: string): number {
-  return splitEventDate(iso) ? Date.parse(iso) : NaN;
-}
-
 /**
  * The forms of a date Darwin Core takes from ISO 8601: a year, a year and month, a day, a day with a
  * time, with an offset or without one (an archive from elsewhere may hold any of them).
