@@ -8,6 +8,8 @@ import { reactive } from 'vue';
 import type { Device } from '../platform/device';
 import { DatabaseAccess } from '../catalogue/dba';
 import { newIdempotencyKey } from '../api/retryKeys';
+// Texts live in texts/en.ts; this name stays for the modules that import it from here.
+export { waitingLine } from '../texts/en';
 
 export const FEEDBACK_DATABASE = 'sylvennafeedback.db';
 
@@ -100,6 +102,3 @@ export class FeedbackStore {
     return { markup: r.markup, effectiveDate: r.effectiveDate ?? '', storedAt: r.storedAt };
   }
 }
-
-/** "1 feedback waiting to be sent", or "" when none waits. */
-export const waitingLine = (n: number) => (n > 0 ? `${n} feedback waiting to be sent` : '');

@@ -7,13 +7,7 @@ import type { AppServices } from '../js/appContext';
 import type { DownloadList } from './listStage';
 import { asText } from './syncSteps';
 // Texts live in texts/en.ts; these names stay for the modules that import them from here.
-export { PICTURES_MISSING, PICTURES_MISSING_TITLE } from '../texts/en';
-
-/** The line of the sync that brings them back, in place of the alert. */
-export const picturesComingBack = (n: number) =>
-  n === 1
-    ? '1 picture missing on this device is being downloaded again.'
-    : `${n} pictures missing on this device are being downloaded again.`;
+export { PICTURES_MISSING, PICTURES_MISSING_TITLE, picturesComingBack } from '../texts/en';
 
 /** The rows whose picture file is gone: photographs (with their species) and families. */
 export interface MissingPictures {

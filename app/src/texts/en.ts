@@ -100,6 +100,12 @@ export const PICTURES_MISSING = 'Some photographs are missing on this device and
 
 export const PICTURES_MISSING_TITLE = 'Photographs missing';
 
+/** The line of the sync that brings them back, in place of the alert. */
+export const picturesComingBack = (n: number) =>
+  n === 1
+    ? '1 picture missing on this device is being downloaded again.'
+    : `${n} pictures missing on this device are being downloaded again.`;
+
 export const CATALOGUE_INCOMPLETE = 'The catalogue on this device is incomplete and will be downloaded again.';
 
 export const CATALOGUE_INCOMPLETE_TITLE = 'Catalogue incomplete';
@@ -139,6 +145,8 @@ export const FEEDBACK_KEPT = 'Your feedback is kept on this device and will be s
 export const FEEDBACK_NOT_KEPT = 'Your feedback could not be kept on this device. Please try again.';
 export const FEEDBACK_SENT_LATER = 'The feedback kept on this device was sent.';
 export const feedbackRefused = (message: string) => `The feedback kept on this device was not accepted: ${message}`;
+/** "1 feedback waiting to be sent", or "" when none waits. */
+export const waitingLine = (n: number) => (n > 0 ? `${n} feedback waiting to be sent` : '');
 
 // ---- The field notebook
 
