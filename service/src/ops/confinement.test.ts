@@ -21,6 +21,17 @@ const dir = mkdtempSync(join(tmpdir(), 'sylvenna-confined-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const mode = (f: string) => (statSync(f).mode & 0o777).toString(8);
 
+/** A request on the Unix socket, as the proxy sends it: its status and body text. */
+const onSocket = (socket: string, path: string, headers: Record<string, string>, body?: string) =>
+  new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request({ socketPath: socket, path, method: body === undefined ? 'GET' : 'POST', headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c)).on('end', () => resolve({ status: res.statusCode!, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+
 describe('the deployment', () => {
   it.skipIf(!existsSync('/usr/bin/systemd-analyze'))("the unit's exposure is at most 2.5", () => {
     const out = execFileSync('/usr/bin/systemd-analyze', ['security', '--offline=true', join(ROOT, 'deploy/sylvenna.service')], {
@@ -53,27 +64,36 @@ describe('the deployment', () => {
       clientToken: newClientToken(),
       rateLimits: { windowMs: 600_000, GENERATETOKEN: 1, SENDCONSENT: 1, SENDFEEDBACK: 1 },
     });
-    const token = (client: string) =>
-      new Promise<string>((resolve, reject) => {
-        const req = request(
-          {
-            socketPath: socket,
-            path: SERVICE_PATHS.GENERATETOKEN,
-            method: 'POST',
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
-          },
-          (res) => {
-            let text = '';
-            res.on('data', (c) => (text += c)).on('end', () => resolve(JSON.parse(text).ErrorCode));
-          },
-        );
-        req.on('error', reject);
-        req.end('{"Fixed_key":"wrong"}');
-      });
+    const token = async (client: string) =>
+      JSON.parse(
+        (
+          await onSocket(
+            socket,
+            SERVICE_PATHS.GENERATETOKEN,
+            { 'content-type': 'application/json', 'x-forwarded-for': client },
+            '{"Fixed_key":"wrong"}',
+          )
+        ).text,
+      ).ErrorCode;
     try {
       expect(mode(socket)).toBe('660');
       // One request a window per client: the second from one client is refused, another client's is not.
       expect([await token('198.51.100.1'), await token('198.51.100.1'), await token('198.51.100.2')]).toEqual(['401', '429', '401']);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('on LISTEN_SOCKET, the test endpoints answer a local client on the socket, not one the proxy forwards', async () => {
+    const socket = join(dir, 'faults.sock');
+    const svc = await startService({ memory: true, socket, clientToken: newClientToken(), faultInjection: true });
+    try {
+      const status = async (headers: Record<string, string>) => (await onSocket(socket, '/__test/faults', headers)).status;
+      expect([
+        await status({}),
+        await status({ 'x-forwarded-for': '127.0.0.2' }),
+        await status({ 'x-forwarded-for': '198.51.100.1' }),
+      ]).toEqual([200, 200, 403]);
     } finally {
       await svc.close();
     }

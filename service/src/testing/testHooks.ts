@@ -28,7 +28,10 @@ export function logPicture(log: string[], path: string): void {
   if (log.length > REQUEST_LOG_LIMIT) log.shift();
 }
 
-/** A client on this machine: a loopback address, or the Unix socket (LISTEN_SOCKET), whose peers have no address. */
+/**
+ * A client on this machine: a loopback address, or the Unix socket (LISTEN_SOCKET), whose peers have no
+ * address. Read from `req.ip`, so a client a trusted proxy forwards counts by its own address, not the proxy's.
+ */
 const isLoopback = (addr: string | undefined): boolean =>
   addr === undefined || addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
 
@@ -97,7 +100,7 @@ export function injectFaults(app: FastifyInstance, faults: FaultInjector): void 
   });
   app.addHook('preHandler', async (req, reply) => {
     const key = endpointOf(req);
-    const fault = key && isLoopback(req.socket.remoteAddress) ? faults.next(key) : undefined;
+    const fault = key && isLoopback(req.ip) ? faults.next(key) : undefined;
     if (!key || !fault) return;
     const entry = entries.get(req);
     if (entry) entry.fault = fault.kind;
@@ -131,7 +134,7 @@ export function injectFaults(app: FastifyInstance, faults: FaultInjector): void 
 /** The /__test endpoints: the faults and the request log, for loopback clients only. */
 export const testRoutes: FastifyPluginAsync<{ faults: FaultInjector; log: RequestLogEntry[] }> = async (app, { faults, log }) => {
   app.addHook('preHandler', async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress)) return reply.code(403).send({ error: 'test endpoints answer loopback clients only' });
+    if (!isLoopback(req.ip)) return reply.code(403).send({ error: 'test endpoints answer loopback clients only' });
   });
   app.post('/__test/faults', async (req, reply) => {
     const body = req.body as unknown;
