@@ -8,6 +8,7 @@ import { checkSchemaVersion, schema } from '../store/store';
 import { CatalogueError } from '../store/storeTypes';
 import { all, type Op } from '../store/sql';
 import { sha256 } from '../store/storeSteps';
+import { base64Text } from '../store/pictureForms';
 
 let required: Map<string, string[]> | undefined;
 
@@ -101,7 +102,7 @@ export function* checkPictures(label: string, withForms: boolean): Op<void> {
       const bytes = Buffer.from(r.bytes);
       if (sha256(bytes) !== r.hash)
         throw new CatalogueError(`${label} is damaged: picture ${r.hash.slice(0, 12)}… does not match its hash`);
-      if (!Buffer.from(r.base64).equals(Buffer.from(bytes.toString('base64'), 'latin1')))
+      if (!Buffer.from(r.base64).equals(base64Text(bytes)))
         throw new CatalogueError(`${label} is damaged: the Base64 text of picture ${r.hash.slice(0, 12)}… is not its bytes`);
     }
     if (rows.length < BLOB_BATCH) break;
@@ -118,7 +119,7 @@ export function* checkPictures(label: string, withForms: boolean): Op<void> {
       BLOB_BATCH,
     );
     for (const r of rows)
-      if (!Buffer.from(r.base64).equals(Buffer.from(Buffer.from(r.bytes).toString('base64'), 'latin1')))
+      if (!Buffer.from(r.base64).equals(base64Text(Buffer.from(r.bytes))))
         throw new CatalogueError(`${label} is damaged: the ${r.form} form of picture ${r.hash.slice(0, 12)}… is not its Base64 text`);
     if (rows.length < BLOB_BATCH) break;
     key = [rows[rows.length - 1].hash, rows[rows.length - 1].form];

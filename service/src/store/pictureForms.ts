@@ -15,6 +15,9 @@ export const FORMS = ['avif', 'webp'] as const;
 export type Form = (typeof FORMS)[number];
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
+/** A picture's Base64 text as the store keeps it beside its bytes: ASCII, written into replies as it is. */
+export const base64Text = (bytes: Buffer): Buffer => Buffer.from(bytes.toString('base64'), 'latin1');
+
 export const MEDIA_TYPES: Record<Form | 'png', string> = { avif: 'image/avif', webp: 'image/webp', png: 'image/png' };
 
 /**
@@ -95,7 +98,7 @@ export const PICTURE_FORM_OPERATIONS = {
           hash,
           f.form,
           f.bytes,
-          Buffer.from(f.bytes.toString('base64'), 'latin1'),
+          base64Text(f.bytes),
         );
       return true;
     }),

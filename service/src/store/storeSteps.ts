@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { SPECIES_FIELDS, isPng, type SpeciesField, type SpeciesFields } from '../records';
 import { all, allBinary, get, run, type Op } from './sql';
-import { chooseForms, type Form } from './pictureForms';
+import { base64Text, chooseForms, type Form } from './pictureForms';
 import { CatalogueError, type ChangeOp, type Kind, type ListRows, type Raw, type SpeciesChange, type StoreContext } from './storeTypes';
 
 export const TABLE: Record<Kind, string> = { term: 'terms', family: 'families', species: 'species', photo: 'photos' };
@@ -100,12 +100,7 @@ export function* mustExist(kind: Kind, id: number): Op<void> {
 /** Keeps a picture's bytes and Base64 text once per content; answers its hash. */
 export function* putBlob(bytes: Buffer): Op<string> {
   const hash = sha256(bytes);
-  yield* run(
-    'INSERT INTO blobs (hash, bytes, base64) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING',
-    hash,
-    bytes,
-    Buffer.from(bytes.toString('base64'), 'latin1'),
-  );
+  yield* run('INSERT INTO blobs (hash, bytes, base64) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING', hash, bytes, base64Text(bytes));
   return hash;
 }
 
