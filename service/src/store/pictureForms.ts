@@ -7,12 +7,13 @@
  * that stored the PNG, outside its transaction: until its forms are in, a picture goes out as PNG.
  */
 import sharp from 'sharp';
+import { PICTURE_FORMS, type PictureForm } from 'sylvenna-contract';
 import { all, get, run, tx, type Op } from './sql';
 import type { StoreContext } from './storeTypes';
 
-/** The forms a client may ask for, and the PNG every picture has. */
-export const FORMS = ['avif', 'webp'] as const;
-export type Form = (typeof FORMS)[number];
+/** The forms a client may ask for, as the app and the service agree on them; every picture also has its PNG. */
+export const FORMS = PICTURE_FORMS;
+export type Form = PictureForm;
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /** A picture's Base64 text as the store keeps it beside its bytes: ASCII, written into replies as it is. */
