@@ -10,7 +10,7 @@ import { returnHome, type Screen } from '../../js/screen';
 import { CONSENT_POINTS_MESSAGE, recordConsent, validateConsentCheckFields } from '../../feedback/consent';
 import type { FeedbackFields } from '../../js/feedbackStore';
 import { FEEDBACK_KEPT, FEEDBACK_NOT_KEPT, feedbackRequest } from '../../feedback/waitingFeedback';
-import { isValidEmail } from './email';
+import { isValidEmail } from '../../js/email';
 // The ratings and the suggestion's length are the service's to accept: the contract holds them.
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
 import { to } from '../../js/routes';

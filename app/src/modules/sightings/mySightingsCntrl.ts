@@ -15,6 +15,7 @@ import { exportFile, recorderSettings, saveRecorderSettings, type ExportKind } f
 import { placeText, SIGHTING_MSG, whenText } from './sightingText';
 import { NOTEBOOK_CARE_MSG } from '../../notebook/notebookCare';
 import { plainText } from '../../catalogue/plainText';
+import { isValidEmail } from '../../js/email';
 import { writeFailure } from '../../notebook/storageFull';
 import { to, type SpeciesWay } from '../../js/routes';
 import { ALERT, MY_SIGHTINGS_TEXT as T } from '../../texts/en';
@@ -32,8 +33,6 @@ export interface SightingRow {
   /** "From <dataset title>" for a record taken from another dataset's archive. */
   from: string;
 }
-
-const isEmail = (text: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
 
 /** A web address the photographs' paths can go beneath: http(s), a host, no query or fragment to lose them in. */
 function isPhotoAddress(text: string): boolean {
@@ -217,7 +216,7 @@ export class mySightingsCntrl extends HomeBoundScreen {
     const photoAddress = this.settingsPhotoAddress.trim();
     this.settingsMessage = !this.settingsName.trim()
       ? SIGHTING_MSG.NAME_NEEDED
-      : email && !isEmail(email)
+      : email && !isValidEmail(email)
         ? SIGHTING_MSG.BAD_EMAIL
         : photoAddress && !isPhotoAddress(photoAddress)
           ? SIGHTING_MSG.BAD_PHOTO_ADDRESS
