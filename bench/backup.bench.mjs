@@ -8,13 +8,13 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
+import { freePort } from './lib/app.mjs';
 
 register();
 const { SERVICE_PATHS } = await import('../service/src/records.ts');
@@ -29,16 +29,6 @@ const dataDir = join(tmpdir(), `sylvenna-bench-backup-${KB}kb`);
 const outDir = join(tmpdir(), 'sylvenna-bench-backup-copies');
 mkdirSync(dataDir, { recursive: true });
 mkdirSync(outDir, { recursive: true });
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 const port = await freePort();
 const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {

@@ -13,13 +13,13 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, launchBrowser } from '../tests/e2e/chromium.mjs';
 import { findNginx } from '../tests/e2e/systemPackages.mjs';
 import { selfSignedCertificate } from '../tests/e2e/selfSigned.mjs';
-import { ensureBuilt, median, root } from './lib/app.mjs';
+import { ensureBuilt, freePort, median, root } from './lib/app.mjs';
 
 const RUNS = Number(process.env.PICTURES_BENCH_RUNS || 1);
 const ONLY = process.env.PICTURES_BENCH_ONLY ?? '';
@@ -30,16 +30,6 @@ const LINKS = (process.env.PICTURES_BENCH_LINKS ?? '20:40,4:100')
 const TEN = 10;
 const clientToken = randomBytes(64).toString('base64');
 const work = join(tmpdir(), `sylvenna-pictures-bench-${process.pid}`);
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 function run(cmd, args, env) {
   return new Promise((resolve, reject) => {

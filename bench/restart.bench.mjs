@@ -11,12 +11,12 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
+import { freePort } from './lib/app.mjs';
 
 register();
 const { SERVICE_PATHS } = await import('../service/src/records.ts');
@@ -27,16 +27,6 @@ const DELAY_S = process.env.SHUTDOWN_DELAY_S ?? '1';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = join(tmpdir(), 'sylvenna-bench-restart');
 mkdirSync(dataDir, { recursive: true });
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 /** Starts the service as an operator does; resolves once it prints its address. */
 async function startService() {
