@@ -10,23 +10,25 @@
  * - A journey that reads a synced catalogue and need not watch the first sync starts from a copy of the
  *   kept synced profile: `useJourney({ synced: true })` (see journey.ts).
  */
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import type { RunningService, ServiceOptions } from '../../service/src/server';
 import { startTestService } from '../../service/src/testing/testSupport';
+import { buildDir } from '../../scripts/testBuilds.mjs';
 import { journeySample } from './sample';
 
 export const APP_URL = process.env.APP_URL!;
-/** The journeys' build (made by run.mjs before the journeys start). */
-export const DIST = join(fileURLToPath(new URL('../..', import.meta.url)), 'dist');
 
 export type JourneyServiceOptions = Partial<ServiceOptions> & { empty?: boolean; speciesCount?: number };
 
 /** A service of the journey's own on a free loopback port, serving the journeys' build with their token. */
 export async function startJourneyService(opts: JourneyServiceOptions = {}): Promise<RunningService & { clientToken: string }> {
   const whole = opts.speciesCount === undefined && !opts.empty;
-  const service = await startTestService({ staticDir: DIST, clientToken: process.env.CLIENT_TOKEN, ...opts, empty: whole || opts.empty });
+  const service = await startTestService({
+    staticDir: buildDir('test'),
+    clientToken: process.env.CLIENT_TOKEN,
+    ...opts,
+    empty: whole || opts.empty,
+  });
   if (whole) service.store.importCatalogue(journeySample());
   return service;
 }

@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstSync } from './app';
-import { launchPersistentContext } from './chromium.mjs';
+import { launchPersistentContext, PHONE } from './browser';
 
 const READY = 'ready';
 const FAILED = 'failed';
@@ -19,7 +19,7 @@ export async function makeSyncedProfile(dir: string, url: string): Promise<void>
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   try {
-    const context = await launchPersistentContext(join(dir, 'profile'), { viewport: { width: 412, height: 860 } });
+    const context = await launchPersistentContext(join(dir, 'profile'), PHONE);
     try {
       await firstSync(context.pages()[0] ?? (await context.newPage()), url, 150000);
     } finally {
