@@ -79,17 +79,13 @@ function pagePolicyMeta(): Plugin {
  * last, so it goes in once the file is written.
  */
 function eagerStart(): Plugin {
-  let outDir = '';
   return {
     name: 'sylvenna-eager-start',
     apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    writeBundle(_options, bundle) {
+    writeBundle({ dir }, bundle) {
       const start = Object.values(bundle).flatMap((f) => (f.type === 'chunk' && f.isEntry ? [f.fileName, ...f.imports] : []));
       for (const name of new Set(start)) {
-        const path = join(outDir, name);
+        const path = join(dir!, name);
         writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, 'utf8')}`);
       }
     },
