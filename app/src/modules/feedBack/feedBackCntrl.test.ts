@@ -9,7 +9,8 @@ import {
 } from '../../testSupport/privacyService';
 import { ERROR_MSG } from '../../js/constantsLibrary';
 import { CONSENT_POINTS_MESSAGE } from '../../feedback/consent';
-import { FEEDBACK_SENT, feedBackCntrl, type Rating } from './feedBackCntrl';
+import { feedBackCntrl, type Rating } from './feedBackCntrl';
+import { FEEDBACK_SENT } from '../../texts/en';
 import { enterScreen } from '../../js/screen';
 import { FEEDBACK_KEPT } from '../../feedback/waitingFeedback';
 

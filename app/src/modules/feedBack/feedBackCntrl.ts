@@ -15,8 +15,6 @@ import { isValidEmail } from '../../js/email';
 import { RATINGS, SUGGESTION_MAX } from 'sylvenna-contract';
 import { to } from '../../js/routes';
 import { ALERT, FEEDBACK_SENT, FEEDBACK_TEXT } from '../../texts/en';
-// Texts live in texts/en.ts; these names stay for the modules that import them from here.
-export { FEEDBACK_SENT };
 
 export { RATINGS, SUGGESTION_MAX };
 export type Rating = (typeof RATINGS)[number];

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../../testSupport/testApp';
 import type { SpeciesRecord } from '../../catalogue/catalogue';
-import { EXIT_HINT, homeCntrl } from './homeCntrl';
+import { homeCntrl } from './homeCntrl';
+import { EXIT_HINT } from '../../texts/en';
 import { enterScreen } from '../../js/screen';
 
 const species = (id: number, fields: Partial<SpeciesRecord>) => ({ id, plant_id: String(id), ...fields }) as SpeciesRecord;

@@ -27,8 +27,6 @@ import { incompleteCatalogue, incompleteLine } from '../../sync/completeness';
 import { syncFromDrawer } from '../../sync/runView';
 import { to } from '../../js/routes';
 import { ALERT, EXIT_HINT } from '../../texts/en';
-// Texts live in texts/en.ts; these names stay for the modules that import them from here.
-export { EXIT_HINT };
 
 /** Category rows that lead straight to the filter screen, by position. */
 const ROUTE_OF_POSITION: Record<number, string> = { 0: 'family', 3: 'flower', 4: 'endangered' };

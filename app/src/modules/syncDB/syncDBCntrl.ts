@@ -13,8 +13,6 @@ import { FIRST_SYNC_NOTE } from '../../sync/downloadNote';
 import { startBrowsing } from '../../sync/browseEarly';
 import { isOn } from '../../js/routes';
 import { SYNC_TITLE } from '../../texts/en';
-// Texts live in texts/en.ts; these names stay for the modules that import them from here.
-export { SYNC_TITLE };
 
 export class syncDBCntrl implements Screen {
   readonly run: SyncRun;

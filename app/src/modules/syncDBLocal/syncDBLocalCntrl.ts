@@ -20,8 +20,6 @@ import {
 import { checkCatalogue, startCatalogueAgain, type CatalogueFault } from '../../sync/catalogueCheck';
 import { to } from '../../js/routes';
 import { ALERT, LOAD_TITLE, LOADING_MESSAGE } from '../../texts/en';
-// Texts live in texts/en.ts; these names stay for the modules that import them from here.
-export { LOAD_TITLE, LOADING_MESSAGE };
 
 export class syncDBLocalCntrl implements Screen {
   syncMessage = '';
