@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, launchBrowser } from '../tests/e2e/chromium.mjs';
 import { findNginx } from '../tests/e2e/systemPackages.mjs';
 import { selfSignedCertificate } from '../tests/e2e/selfSigned.mjs';
-import { ensureBuilt, freePort, median, root } from './lib/app.mjs';
+import { emulateLink, ensureBuilt, freePort, median, root } from './lib/app.mjs';
 
 const RUNS = Number(process.env.PICTURES_BENCH_RUNS || 1);
 const ONLY = process.env.PICTURES_BENCH_ONLY ?? '';
@@ -205,18 +205,7 @@ async function oneSync(browser, origin, service, { pngOnly = false, link } = {})
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.__sylvenna?.router.currentRoute.value.path === '/intro', null, { timeout: 60000 });
     await page.evaluate(() => window.__sylvenna.services.DBA.query('SELECT 1'));
-    let cdp;
-    if (link) {
-      cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      const bytesPerSecond = (link.mbit * 1e6) / 8;
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: link.latencyMs,
-        downloadThroughput: bytesPerSecond,
-        uploadThroughput: bytesPerSecond,
-      });
-    }
+    const cdp = link ? await emulateLink(page, link) : undefined;
     const [cpu, sent] = [service.cpu(), await service.sent()];
     const r = await page.evaluate(syncInPage, pngOnly);
     await cdp?.detach();

@@ -21,7 +21,7 @@ import { startService } from '../service/src/server.ts';
 import { ensureSampleFolder } from '../service/data/sampleFolder.ts';
 import { readCatalogueFolder } from '../service/src/store/catalogueFolder.ts';
 import { CHROMIUM_ARGS, launchPersistentContext } from '../tests/e2e/chromium.mjs';
-import { ensureBuilt, fmt, median, root } from './lib/app.mjs';
+import { emulateLink, ensureBuilt, fmt, median, root } from './lib/app.mjs';
 import { scaled } from './lib/catalogue.mjs';
 
 const RUNS = Number(process.env.SYNC_BENCH_RUNS || 3);
@@ -104,20 +104,6 @@ async function rawInPage({ paths, open = 1 }) {
   const images = JSON.parse(await post(paths.GETPLANTIMAGECOUNTDATA, { date: '' })).ImagesDataCount.map((e) => e.image_id);
   await each(parts(images), paths.GETPLANTIMAGEDATA);
   return performance.now() - start;
-}
-
-/** The page's network, its workers' included, becomes Chromium's emulation of `link` until the session is detached. */
-async function emulateLink(page, link) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const bytesPerSecond = (link.mbit * 1e6) / 8;
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: link.latencyMs,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: bytesPerSecond,
-  });
-  return cdp;
 }
 
 const PROBE_BYTES = 6_000_000;

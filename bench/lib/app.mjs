@@ -35,6 +35,20 @@ export const freePort = () =>
     });
   });
 
+/** The page's network, its workers' included, becomes Chromium's emulation of `link` until the session is detached. */
+export async function emulateLink(page, link) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const bytesPerSecond = (link.mbit * 1e6) / 8;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  return cdp;
+}
+
 export const fmt = (ms) => `${ms.toFixed(1)} ms`;
 
 /** In the page (evaluated, as the page's policy refuses inline scripts): `__untilPaint(act)` runs `act` at the start of a frame. */
