@@ -9,10 +9,10 @@ import pg from 'pg';
 import { buildTestService, post, testDatabaseUrl, type TestService } from '../testing/testSupport';
 import { sampleCatalogue } from '../../data/sample';
 import { runAdmin } from '../ops/admin';
-import { DATABASE_FILE } from './store';
+import { CatalogueStore, DATABASE_FILE } from './store';
 import { openStore } from './pgStore';
 import { renderPicture } from '../../data/pictures';
-import { encodePictures } from './pictureForms';
+import { encodePictures, withForms } from './pictureForms';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -209,5 +209,30 @@ describe('pictures by GET at their content address', () => {
     const r = await svc.fetch(await path());
     expect(r.status).toBe(404);
     expect(r.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe("a list's forms", () => {
+  it.each([
+    { label: 'a later sync of a few pictures', count: 4 },
+    { label: 'a first sync of many', count: 1201 },
+  ])('$label: each listed picture gets its forms, smallest first', ({ count }) => {
+    const store = CatalogueStore.open({ memory: true });
+    try {
+      const add = store.db.prepare('INSERT INTO picture_forms (hash, form, bytes, base64) VALUES (?, ?, ?, ?)');
+      const hashes = Array.from({ length: count }, (_, i) => i.toString(16).padStart(64, '0'));
+      // The first picture has no forms yet; the WebP of every other one is the smaller.
+      hashes.slice(1).forEach((h, i) => {
+        add.run(h, 'avif', Buffer.alloc(10 + (i % 2) * 10), Buffer.from(''));
+        add.run(h, 'webp', Buffer.alloc(15), Buffer.from(''));
+      });
+      const rows: Parameters<typeof withForms>[0] = [{}, ...hashes.map((hash) => ({ hash }))];
+      const listed = store.exec(() => withForms(rows));
+      expect(listed[0].forms).toBeUndefined();
+      expect(listed[1].forms).toBeUndefined();
+      expect(listed.slice(2).map((r) => r.forms)).toEqual(hashes.slice(1).map((_, i) => (i % 2 ? ['webp', 'avif'] : ['avif', 'webp'])));
+    } finally {
+      store.close();
+    }
   });
 });

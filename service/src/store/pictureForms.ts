@@ -59,10 +59,19 @@ export function* chooseForms(hashes: string[], forms: readonly Form[]): Op<Map<s
   return out;
 }
 
+/** Up to this many listed pictures, their forms are looked up by hash; past it, one read of the table is quicker. */
+const FEW_HASHES = 500;
+
 /** Each listed picture's forms, smallest first, for a client that fetches pictures by their address. */
 export function* withForms<R extends { hash?: string; forms?: Form[] }>(rows: R[]): Op<R[]> {
-  if (!rows.some((r) => r.hash)) return rows;
-  const made = yield* all<{ hash: string; form: Form; size: number }>('SELECT hash, form, length(bytes) AS size FROM picture_forms');
+  // A later sync lists a few pictures and must not pay for the whole catalogue; a first sync lists most of it.
+  const hashes = [...new Set(rows.flatMap((r) => (r.hash ? [r.hash] : [])))];
+  if (hashes.length === 0) return rows;
+  const few = hashes.length <= FEW_HASHES;
+  const made = yield* all<{ hash: string; form: Form; size: number }>(
+    `SELECT hash, form, length(bytes) AS size FROM picture_forms${few ? ` WHERE hash IN (${placeholders(hashes.length)})` : ''}`,
+    ...(few ? hashes : []),
+  );
   const byHash = new Map<string, { form: Form; size: number }[]>();
   for (const m of made) {
     if (!byHash.has(m.hash)) byHash.set(m.hash, []);
