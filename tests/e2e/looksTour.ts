@@ -76,18 +76,6 @@ export function describeLooks(size: Size, scheme: 'light' | 'dark') {
       const faults: string[] = [];
       /** `names`: the state shows scientific names, which must be there and set as botanists set them. */
       const stop = async (state: string, fullPage = false, names = false) => {
-        // A page drawn in turns shows its names a task or two after it opens; the check waits for them.
-        if (names)
-          await page
-            .locator('.scientific-name:visible')
-            .first()
-            .waitFor({ timeout: 10_000 })
-            .catch(() => undefined);
-        // The species page says it is busy until its last turn (the look-alikes) is drawn: it is photographed whole.
-        await page
-          .locator('.species-details[aria-busy="true"]')
-          .waitFor({ state: 'detached', timeout: 10_000 })
-          .catch(() => undefined);
         await settled(page);
         // A snackbar is judged fully shown or not at all, never half faded.
         await page.waitForFunction(() => [...document.querySelectorAll('.snackbar')].every((el) => getComputedStyle(el).opacity === '1'));
