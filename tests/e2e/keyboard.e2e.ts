@@ -266,6 +266,8 @@ describe('by keyboard alone', () => {
     await named('Delete');
 
     await go(`/recordSighting/${plantId}`);
+    // The new screen starts the focus at its title once its route has settled; typing starts after that.
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^Record a sighting$/);
     const note = page.getByLabel('Note');
     await note.focus();
     await page.keyboard.type('Scree');
